@@ -1,0 +1,140 @@
+/**
+ * How store values cross the worker boundary.
+ *
+ * postMessage copies values by structured clone, which drops prototypes: a `Product` would
+ * arrive as a plain object without its getters. Value classes register themselves here under a
+ * stable name; `encode` tags their instances and `decode` rebuilds them on the other side with
+ * the right prototype. Value classes keep their state in ordinary own fields (no `#private`).
+ *
+ * `Remote<T>` is the async view of a synchronous object whose methods run elsewhere, one message
+ * per call. The store's worker and the in-process test double both speak it.
+ */
+import { UserError } from '../core/errors';
+
+type Ctor = abstract new (...args: never[]) => object;
+const byName = new Map<string, Ctor>();
+const byCtor = new Map<Ctor, string>();
+
+/** Registers a value class so that its instances survive the worker boundary. */
+export function registerValue(name: string, ctor: Ctor): void {
+  const known = byName.get(name);
+  if (known && known !== ctor) throw new Error(`value name ${name} is taken`);
+  byName.set(name, ctor);
+  byCtor.set(ctor, name);
+}
+
+const TAG = '$value';
+
+export function encode(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(encode);
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, encode(v)]));
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) return value;
+  const name = byCtor.get(value.constructor as Ctor);
+  const fields: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) fields[k] = encode(v);
+  if (name) return { [TAG]: name, fields };
+  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
+    throw new Error(`${(value.constructor as { name?: string }).name ?? 'value'} is not registered to cross the worker`);
+  }
+  return fields;
+}
+
+export function decode(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decode);
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, decode(v)]));
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) return value;
+  const obj = value as Record<string, unknown>;
+  const tag = obj[TAG];
+  if (typeof tag === 'string') {
+    const ctor = byName.get(tag);
+    if (!ctor) throw new Error(`unknown value ${tag}`);
+    const fields = obj['fields'] as Record<string, unknown>;
+    const out = Object.create(ctor.prototype as object) as Record<string, unknown>;
+    for (const [k, v] of Object.entries(fields)) out[k] = decode(v);
+    return Object.freeze(out);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj)) out[k] = decode(v);
+  return out;
+}
+
+/** An error as it travels: enough to rebuild a refusal as a `UserError` on arrival. */
+export interface WireError {
+  name: string;
+  message: string;
+  stack?: string;
+}
+
+export function encodeError(e: unknown): WireError {
+  if (e instanceof Error) return { name: e.name, message: e.message, stack: e.stack };
+  return { name: 'Error', message: String(e) };
+}
+
+export function decodeError(w: WireError): Error {
+  const e = w.name === 'UserError' ? new UserError(w.message) : new Error(w.message);
+  if (w.name !== 'UserError') e.name = w.name;
+  if (w.stack) e.stack = w.stack;
+  return e;
+}
+
+type PublicKeys<T> = {
+  [K in keyof T]: K extends `_${string}` ? never : T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T];
+
+/** The async face of `T`: each public method returns a promise of its result. */
+export type Remote<T> = {
+  [K in PublicKeys<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+/** One call as it travels to the object's side. */
+export interface CallMessage {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+export type ReplyMessage = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+
+/** Runs one call against the target on its own side. */
+export function serve(target: object, msg: CallMessage): ReplyMessage {
+  try {
+    if (msg.method.startsWith('_')) throw new Error(`${msg.method} is private`);
+    const fn = (target as Record<string, unknown>)[msg.method];
+    if (typeof fn !== 'function') throw new Error(`no operation ${msg.method}`);
+    const args = (decode(msg.args) as unknown[]) ?? [];
+    const value: unknown = (fn as (...a: unknown[]) => unknown).apply(target, args);
+    if (value instanceof Promise) throw new Error(`${msg.method} must be synchronous`);
+    return { id: msg.id, ok: true, value: encode(value) };
+  } catch (e) {
+    return { id: msg.id, ok: false, error: encodeError(e) };
+  }
+}
+
+/** Builds a `Remote<T>` from a function that delivers one call and resolves with its reply. */
+export function remoteOf<T extends object>(send: (msg: CallMessage) => Promise<ReplyMessage>): Remote<T> {
+  let next = 1;
+  return new Proxy({} as Remote<T>, {
+    get(_t, prop) {
+      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      return async (...args: unknown[]) => {
+        const reply = await send({ id: next++, method: prop, args: encode(args) as unknown[] });
+        if (!reply.ok) throw decodeError(reply.error);
+        return decode(reply.value);
+      };
+    },
+  });
+}
+
+/**
+ * The store in the same process, behind the same boundary rules as the worker: arguments and
+ * results are encoded and structured-cloned, errors travel as `WireError`. Tests use it so that
+ * a value that would not survive the worker fails here too.
+ */
+export function inProcessRemote<T extends object>(target: T): Remote<T> {
+  return remoteOf<T>(async (msg) => {
+    await Promise.resolve();
+    return structuredClone(serve(target, structuredClone(msg)));
+  });
+}

@@ -1,0 +1,36 @@
+/**
+ * The one synchronous database interface the local store is written against.
+ *
+ * Every driver (sqlite-wasm in a worker, sqlite-wasm in memory under Node, better-sqlite3 for
+ * files) implements it. Because it is synchronous, a transaction runs start to finish without
+ * any other work getting in between.
+ */
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+}
+
+export interface Db {
+  /** Runs a statement and returns all result rows as plain objects keyed by column name. */
+  query(sql: string, args?: readonly SqlValue[]): Row[];
+  /** Runs a statement that returns no rows. */
+  run(sql: string, args?: readonly SqlValue[]): RunResult;
+  /**
+   * Runs `fn` in a transaction: commits when it returns, rolls back and rethrows when it throws.
+   * A nested call joins the outer transaction (a savepoint), so helpers may call each other freely.
+   */
+  transaction<T>(fn: () => T): T;
+  /** SQLite's user_version of the file. */
+  userVersion(): number;
+  setUserVersion(version: number): void;
+  close(): void;
+}
+
+/** Opens databases for one platform. */
+export interface DbDriver {
+  readonly name: string;
+  open(path: string | null): Db;
+}
