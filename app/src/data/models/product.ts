@@ -1,0 +1,178 @@
+/** A catalogue product as the product queries read it, with its options and stock on hand. */
+import type { Row, SqlValue } from '../../platform/sqlite';
+import { formatMoney } from '../../core/money';
+import { registerValue } from '../remote';
+
+/** A variant of a product with its own price (for example a size). */
+export class ProductOption {
+  readonly name: string;
+  /** Halalas. */
+  readonly price: number;
+
+  constructor(name: string, price: number) {
+    this.name = name;
+    this.price = price;
+  }
+}
+
+registerValue('ProductOption', ProductOption);
+
+/** The tile colours a product can have, by stored key. */
+export const PRODUCT_COLORS: ReadonlyMap<string, { name: string; hex: string }> = new Map([
+  ['red', { name: 'أحمر', hex: '#F44336' }],
+  ['orange', { name: 'برتقالي', hex: '#FF9800' }],
+  ['yellow', { name: 'أصفر', hex: '#FFC107' }],
+  ['green', { name: 'أخضر', hex: '#4CAF50' }],
+  ['teal', { name: 'فيروزي', hex: '#009688' }],
+  ['blue', { name: 'أزرق', hex: '#2196F3' }],
+  ['purple', { name: 'بنفسجي', hex: '#9C27B0' }],
+  ['pink', { name: 'وردي', hex: '#E91E63' }],
+]);
+
+export interface ProductInit {
+  id: string;
+  name: string;
+  price: number;
+  barcode?: string | null;
+  active?: boolean;
+  stock?: number;
+  categoryId?: string;
+  openPrice?: boolean;
+  favorite?: boolean;
+  unit?: string;
+  options?: readonly ProductOption[];
+  track?: boolean;
+  cost?: number;
+  color?: string;
+  taxId?: string;
+}
+
+export class Product {
+  readonly id: string;
+  readonly name: string;
+  /** Halalas, tax included. */
+  readonly price: number;
+  readonly barcode: string | null;
+  readonly active: boolean;
+  /** Stock on hand (this device's moves and the others'), thousandths. */
+  readonly stock: number;
+  readonly categoryId: string;
+  readonly openPrice: boolean;
+  readonly favorite: boolean;
+  readonly unit: string;
+  readonly options: readonly ProductOption[];
+  /** Stock is tracked: a sale writes a stock move. */
+  readonly track: boolean;
+  /** Halalas per unit. */
+  readonly cost: number;
+  /** A key of PRODUCT_COLORS, or "" (any other value means no colour). */
+  readonly color: string;
+  /** A tax record id, or "". */
+  readonly taxId: string;
+
+  constructor(init: ProductInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.price = init.price;
+    this.barcode = init.barcode ?? null;
+    this.active = init.active ?? true;
+    this.stock = init.stock ?? 0;
+    this.categoryId = init.categoryId ?? '';
+    this.openPrice = init.openPrice ?? false;
+    this.favorite = init.favorite ?? false;
+    this.unit = init.unit ?? '';
+    this.options = [...(init.options ?? [])];
+    this.track = init.track ?? true;
+    this.cost = init.cost ?? 0;
+    this.color = init.color ?? '';
+    this.taxId = init.taxId ?? '';
+  }
+
+  /**
+   * Builds the record from a row of the product queries. `id`, `name` and `price` are required
+   * and must have their types (as must `pos` when present); a missing or null optional column
+   * reads as its default.
+   */
+  static fromRow(row: Row): Product {
+    const id = row['id'];
+    const name = row['name'];
+    if (typeof id !== 'string') throw new Error('product row without a text id');
+    if (typeof name !== 'string') throw new Error(`product ${id} has no text name`);
+    const pos = row['pos'];
+    if (pos != null && !Number.isInteger(pos)) throw new Error(`product ${id} has a bad position`);
+    const barcode = row['barcode'];
+    return new Product({
+      id,
+      name,
+      price: required(id, 'price', row['price']),
+      barcode: typeof barcode === 'string' ? barcode : null,
+      active: row['active'] === 1,
+      stock: int(row['stock']),
+      categoryId: text(row['category_id']),
+      openPrice: row['open_price'] === 1,
+      favorite: row['favorite'] === 1,
+      unit: text(row['unit']),
+      options: Product.readOptions(text(row['options'])),
+      track: row['track'] !== 0,
+      cost: int(row['cost']),
+      color: text(row['color']),
+      taxId: text(row['tax_id']),
+    });
+  }
+
+  /** The options stored in a product's `options` text; empty or malformed text gives none. */
+  static readOptions(text: string): ProductOption[] {
+    if (text === '') return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(decoded)) return [];
+    const out: ProductOption[] = [];
+    for (const item of decoded as unknown[]) {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) return [];
+      const { name, price } = item as Record<string, unknown>;
+      if (typeof name !== 'string' || !Number.isSafeInteger(price)) return [];
+      out.push(new ProductOption(name, price as number));
+    }
+    return out;
+  }
+
+  /** The `options` text of a list of options. */
+  static writeOptions(options: readonly ProductOption[]): string {
+    return JSON.stringify(options.map((o) => ({ name: o.name, price: o.price })));
+  }
+
+  /** The price as the catalogue shows it. */
+  get priceText(): string {
+    if (this.options.length > 0) {
+      const m = Math.min(...this.options.map((o) => o.price));
+      return this.options.every((o) => o.price === m) ? formatMoney(m) : 'من ' + formatMoney(m);
+    }
+    if (this.openPrice) return 'سعر مفتوح';
+    if (this.unit !== '') return `${formatMoney(this.price)} / ${this.unit}`;
+    return formatMoney(this.price);
+  }
+
+  /** The tile colour, or undefined for none. */
+  get colorHex(): string | undefined {
+    return PRODUCT_COLORS.get(this.color)?.hex;
+  }
+}
+
+registerValue('Product', Product);
+
+function required(id: string, column: string, v: SqlValue | undefined): number {
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`product ${id} has a bad ${column}`);
+  return v;
+}
+
+function int(v: SqlValue | undefined): number {
+  return typeof v === 'number' && Number.isInteger(v) ? v : 0;
+}
+
+function text(v: SqlValue | undefined): string {
+  return typeof v === 'string' ? v : '';
+}
