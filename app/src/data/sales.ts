@@ -1,0 +1,232 @@
+/**
+ * Sales history and refunds.
+ *
+ * A refund never changes its sale: it is a new invoice of kind "refund" pointing at the sale,
+ * numbered from the same sequence, with its own lines (pointing at the sale's lines), negative
+ * payments per method and stock moves that put tracked products back. The amounts are worked
+ * out so that the refunds of one sale never add up to more than its total or its tax.
+ */
+import type { Db, SqlValue } from '../platform/sqlite';
+import { UserError } from '../core/errors';
+import { newId } from '../core/ids';
+import { lineTotal, mulAddDiv, taxShares, taxTotal, type TaxLine } from '../core/money';
+import { _kindOf, _move, _needShift, _nextNumber, _pay, _paymentsOf } from './checkout';
+import { items } from './meta';
+import { Payment } from './models/payment';
+import { RefundPlan, Sale, SoldLine } from './models/sale';
+import { TicketStatus } from './models/ticket';
+import { _findTicket, _saveTicket, searchPattern } from './tickets';
+
+const SALES_SQL = `SELECT s.*,
+      (SELECT SUM(r.total) FROM sales r WHERE r.ref_id = s.id) AS refunded,
+      (SELECT GROUP_CONCAT(DISTINCT p.name) FROM payments p
+        WHERE p.sale_id = s.id OR (p.ticket_id = s.ticket_id AND p.kind = 'ticket' AND s.kind = 'sale')) AS methods
+      FROM sales s
+      WHERE (s.number LIKE ? OR s.customer LIKE ?) AND (? = '' OR s.customer_id = ?)
+      ORDER BY s.created_at DESC, s.number DESC
+      LIMIT ?`;
+
+const SOLD_LINES_SQL = `SELECT i.line, i.name, i.qty, i.price,
+      (SELECT COALESCE(SUM(r.qty), 0) FROM sale_items r JOIN sales s ON s.id = r.sale_id
+        WHERE s.ref_id = i.sale_id AND r.ref_line = i.line) AS back
+      FROM sale_items i WHERE i.sale_id = ? ORDER BY i.line`;
+
+export interface SalesQuery {
+  search?: string;
+  customerId?: string;
+  limit?: number;
+}
+
+/** Invoices newest first; ties by number, descending. */
+export function sales(db: Db, q: SalesQuery = {}): Sale[] {
+  const pattern = searchPattern(q.search ?? '');
+  const customerId = q.customerId ?? '';
+  return db
+    .query(SALES_SQL, [pattern, pattern, customerId, customerId, q.limit ?? 200])
+    .map((r) => Sale.fromRow(r));
+}
+
+/** The invoice of exactly that number, or null when there is none. */
+export function saleByNumber(db: Db, number: string): Sale | null {
+  const hit = sales(db, { search: number }).find((s) => s.number === number);
+  if (hit) return hit;
+  // Not among the newest matches of the search (a number that is part of many others): look
+  // it up directly with the same computed columns.
+  const exact = SALES_SQL.replace(
+    "WHERE (s.number LIKE ? OR s.customer LIKE ?) AND (? = '' OR s.customer_id = ?)",
+    'WHERE s.number = ?',
+  );
+  const row = db.query(exact, [number, 1])[0];
+  return row ? Sale.fromRow(row) : null;
+}
+
+/** The sale's lines in line order with the quantity that may still be returned. */
+export function soldLines(db: Db, saleId: string): SoldLine[] {
+  return db.query(SOLD_LINES_SQL, [saleId]).map(
+    (r) =>
+      new SoldLine({
+        line: num(r['line']),
+        name: String(r['name']),
+        qty: num(r['qty']),
+        price: num(r['price']),
+        left: num(r['qty']) - num(r['back']),
+      }),
+  );
+}
+
+/** Chosen quantities: the sale's line number → thousandths; an absent line counts as 0. */
+export type RefundPicks = ReadonlyMap<number, number>;
+
+/** What a refund of the chosen quantities returns; refuses what cannot be returned. */
+export function refundPlan(db: Db, sale: Sale, picks: RefundPicks): RefundPlan {
+  return planOf(db, sale, picks).plan;
+}
+
+function planOf(db: Db, sale: Sale, picks: RefundPicks): { plan: RefundPlan; all: boolean } {
+  let any = false;
+  let all = true;
+  let gross = 0;
+  let picked = 0;
+  for (const line of soldLines(db, sale.id)) {
+    const q = picks.get(line.line) ?? 0;
+    if (!Number.isSafeInteger(q) || q < 0 || q > line.left) {
+      throw new UserError('الكمية أكبر مما بقي في الفاتورة.');
+    }
+    if (q > 0) any = true;
+    if (q !== line.left) all = false;
+    gross += lineTotal(line.price, line.qty);
+    picked += lineTotal(line.price, q);
+  }
+  if (!any) throw new UserError('اختر ما يُسترجع.');
+
+  const back = db.query(
+    'SELECT COALESCE(SUM(total), 0) AS total, COALESCE(SUM(vat), 0) AS vat FROM sales WHERE ref_id = ?',
+    [sale.id],
+  )[0];
+  const backTotal = num(back?.['total'] ?? 0);
+  const backTax = num(back?.['vat'] ?? 0);
+
+  // The sale's discount spread over the picked lines in proportion; the last refund takes
+  // exactly what is left, and none takes more than is left.
+  let t = gross === 0 ? 0 : mulAddDiv(sale.total, picked, trunc2(gross), gross);
+  if (all || sale.total - backTotal < t) t = sale.total - backTotal;
+
+  const entries: TaxLine[] = [];
+  for (const row of items(db, sale.id)) {
+    if (row['tax_bp'] == null) continue;
+    const q = picks.get(num(row['line'])) ?? 0;
+    entries.push({
+      amount: lineTotal(num(row['price']), q),
+      name: row['tax_name'] == null ? '' : String(row['tax_name']),
+      bp: num(row['tax_bp']),
+    });
+  }
+  let v: number;
+  if (entries.length > 0) v = taxTotal(taxShares(entries, t));
+  else v = sale.total === 0 ? 0 : mulAddDiv(sale.tax, t, trunc2(sale.total), sale.total);
+  if (all || sale.tax - backTax < v) v = sale.tax - backTax;
+
+  const groups = _paymentsOf(
+    db,
+    "(sale_id = ? AND kind = 'sale') OR (ticket_id = ? AND kind = 'ticket') OR sale_id IN (SELECT id FROM sales WHERE ref_id = ?)",
+    [sale.id, sale.ticketId ?? '', sale.id],
+  );
+  const payments: Payment[] = [];
+  let m = t;
+  for (const g of groups) {
+    const amount = Math.min(g.amount, m);
+    if (amount > 0) {
+      payments.push(withAmount(g, amount));
+      m -= amount;
+    }
+  }
+  if (m > 0) throw new UserError('لم تصل دفعات هذه الفاتورة كاملة. زامن ثم حاول مجددًا.');
+  return { plan: new RefundPlan(t, v, payments), all };
+}
+
+/** Records a refund of the chosen quantities in one transaction and returns its invoice. */
+export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sale {
+  return db.transaction(() => {
+    const saleRow = db.query('SELECT * FROM sales WHERE id = ?', [sale.id])[0];
+    if (!saleRow) throw new Error(`sale ${sale.id} is not stored`);
+    const stored = Sale.fromRow(saleRow);
+    if (stored.isRefund) throw new UserError('هذه فاتورة استرجاع.');
+    const shift = _needShift(db);
+    if (!soldLines(db, stored.id).some((l) => l.left > 0)) throw new UserError('سبق استرجاع هذه الفاتورة.');
+    const { plan, all } = planOf(db, stored, picks);
+
+    const id = newId();
+    const number = _nextNumber(db);
+    const tracked = new Set(
+      db
+        .query("SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'", [stored.id])
+        .map((r) => String(r['product_id'])),
+    );
+    let position = 0;
+    let linesTotal = 0;
+    for (const row of items(db, stored.id)) {
+      const q = picks.get(num(row['line'])) ?? 0;
+      if (q === 0) continue;
+      const total = lineTotal(num(row['price']), q);
+      insertRow(db, 'sale_items', {
+        ...row,
+        sale_id: id,
+        line: position++,
+        qty: q,
+        total,
+        ref_line: row['line'] ?? null,
+      });
+      const product = row['product_id'];
+      if (product != null && tracked.has(String(product))) _move(db, String(product), q, 'refund', id, time);
+      linesTotal += total;
+    }
+    insertRow(db, 'sales', {
+      ...saleRow,
+      id,
+      number,
+      kind: 'refund',
+      ref_id: stored.id,
+      shift_id: shift,
+      payment: _kindOf(plan.payments),
+      total: plan.total,
+      vat: plan.tax,
+      discount: linesTotal - plan.total,
+      created_at: time,
+      synced: 0,
+    });
+    for (const p of plan.payments) {
+      _pay(db, 'refund', time, withAmount(p, -p.amount), shift, { saleId: id, ticketId: stored.ticketId });
+    }
+    if (all && stored.ticketId) {
+      const t = _findTicket(db, stored.ticketId);
+      if (t && t.status !== TicketStatus.delivered && t.status !== TicketStatus.cancelled) {
+        _saveTicket(db, t.copyWith({ status: TicketStatus.cancelled }), time);
+      }
+    }
+    const written = db.query('SELECT * FROM sales WHERE id = ?', [id])[0];
+    if (!written) throw new Error('refund row missing');
+    return Sale.fromRow(written);
+  });
+}
+
+function insertRow(db: Db, table: 'sales' | 'sale_items', row: Record<string, SqlValue>): void {
+  const cols = Object.keys(row);
+  for (const c of cols) if (!/^[a-z_]+$/.test(c)) throw new Error(`bad column ${c}`);
+  db.run(
+    `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    cols.map((c) => row[c] ?? null),
+  );
+}
+
+function num(v: SqlValue | undefined): number {
+  if (typeof v === 'number') return v;
+  throw new Error(`expected a number, got ${String(v)}`);
+}
+
+function trunc2(x: number): number {
+  return (x - (x % 2)) / 2;
+}
+
+function withAmount(p: Payment, amount: number): Payment {
+  return new Payment(p.method, amount);
+}

@@ -1,0 +1,293 @@
+/**
+ * Service tickets: numbering, reading, saving, status, deposits, split, merge and cancellation.
+ *
+ * Tickets are records of type "ticket"; their money is the payment rows that carry the ticket's
+ * id. Every write runs in one transaction, reads the ticket again inside it and decides on the
+ * stored state, so a refusal leaves every row, counter and payment as it was.
+ */
+import type { Db, Row } from '../platform/sqlite';
+import { UserError } from '../core/errors';
+import { newId } from '../core/ids';
+import { formatMoney, westernDigits } from '../core/money';
+import { _put, _record } from './meta';
+import { _needShift, _pay, _paymentsOf, currentShift } from './checkout';
+import type { CartLine } from './models/cart-line';
+import type { Customer } from './models/customer';
+import { Payment } from './models/payment';
+import { Ticket, TicketStatus } from './models/ticket';
+
+export const NOT_FOUND = 'لم نجد هذه التذكرة.';
+
+const SELECT_TICKETS =
+  'SELECT r.*,\n      (SELECT COALESCE(SUM(amount), 0) FROM payments p WHERE p.ticket_id = r.id) AS paid\n' +
+  "      FROM records r WHERE r.type = 'ticket' ";
+
+/** Takes "%" and "_" out of a search text, so they never widen the pattern. */
+export function searchPattern(search: string): string {
+  return `%${westernDigits(search).trim().replace(/[%_]/g, '')}%`;
+}
+
+/** The ticket, or null when there is none. */
+export function _findTicket(db: Db, id: string): Ticket | null {
+  const row = db.query(`${SELECT_TICKETS} AND r.id = ?`, [id])[0];
+  return row ? Ticket.fromRow(row) : null;
+}
+
+/** The ticket with its paid sum; refuses when there is none. */
+export function _ticket(db: Db, id: string): Ticket {
+  const t = _findTicket(db, id);
+  if (!t) throw new UserError(NOT_FOUND);
+  return t;
+}
+
+/** Writes one ticket record inside the caller's transaction. */
+export function _saveTicket(db: Db, ticket: Ticket, time: number): void {
+  _record(db, 'ticket', ticket.id, ticket.toJson(), ticket.isClosed, ticket.label, time, {
+    sort: ticket.sort,
+  });
+}
+
+/** Takes the next ticket number, "T" + device number + "-" + a sequence of at least four digits. */
+export function _nextTicket(db: Db): string {
+  const meta = new Map<string, string>();
+  for (const r of db.query("SELECT key, value FROM meta WHERE key IN ('device_no', 'ticket_seq')")) {
+    meta.set(String(r['key']), String(r['value']));
+  }
+  const last = Number.parseInt(meta.get('ticket_seq') ?? '0', 10);
+  const seq = (Number.isSafeInteger(last) && last > 0 ? last : 0) + 1;
+  _put(db, 'ticket_seq', String(seq));
+  return `T${meta.get('device_no') ?? ''}-${String(seq).padStart(4, '0')}`;
+}
+
+/** Refuses a ticket that has its invoice or is closed. */
+export function _mustBeOpen(ticket: Ticket): void {
+  if (ticket.isSettled || ticket.isClosed) {
+    throw new UserError(`التذكرة ${ticket.number} صدرت فاتورتها أو أُغلقت.`);
+  }
+}
+
+/** Open tickets soonest due first, or closed ones most recently changed first; at most 300. */
+export function tickets(db: Db, opts: { closed?: boolean; search?: string } = {}): Ticket[] {
+  const closed = opts.closed ?? false;
+  const sql =
+    SELECT_TICKETS +
+    ' AND r.closed = ? AND r.label LIKE ? ORDER BY ' +
+    (closed ? 'r.updated_at DESC' : 'r.sort, r.updated_at') +
+    ' LIMIT 300';
+  return db.query(sql, [closed ? 1 : 0, searchPattern(opts.search ?? '')]).map((r: Row) => Ticket.fromRow(r));
+}
+
+export function ticket(db: Db, id: string): Ticket {
+  return _ticket(db, id);
+}
+
+/** The ticket's payments grouped by method, in the order each method was first used. */
+export function ticketPayments(db: Db, id: string): Payment[] {
+  return _paymentsOf(db, 'ticket_id = ?', [id]);
+}
+
+export interface SaveTicketArgs {
+  customer: Customer | null;
+  /** Fixed discount, halalas; used only when `discountBp` is 0. */
+  discountAmount: number;
+  discountBp: number;
+  due: number | null;
+  lines: readonly CartLine[];
+  note: string;
+  now: number;
+  /** The ticket being edited, or null for a new one. */
+  ticket: Ticket | null;
+}
+
+/** Saves a new or edited ticket from the cart's contents and returns its id. */
+export function saveTicket(db: Db, a: SaveTicketArgs): string {
+  return db.transaction(() => {
+    if (a.lines.length === 0) throw new UserError('السلة فارغة.');
+    let base: Ticket;
+    if (a.ticket) {
+      base = _ticket(db, a.ticket.id);
+      if (base.isSettled || base.isClosed) {
+        throw new UserError('لا تُعدّل التذكرة بعد إصدار فاتورتها أو إغلاقها.');
+      }
+    } else {
+      base = new Ticket({ id: newId(), number: '', lines: [], createdAt: a.now });
+    }
+    const c = a.customer;
+    let t = new Ticket({
+      id: base.id,
+      number: base.number,
+      lines: a.lines,
+      createdAt: base.createdAt,
+      customerId: c?.id ?? '',
+      customer: c?.name ?? '',
+      phone: c?.phone ?? '',
+      discountBp: a.discountBp,
+      discountAmount: a.discountAmount,
+      due: a.due,
+      status: base.status,
+      note: a.note.trim(),
+      paid: base.paid,
+    });
+    if (t.total < t.paid) throw new UserError(`إجمالي التذكرة أقل من المدفوع ${formatMoney(t.paid)}.`);
+    if (!a.ticket) t = new Ticket({ ...t, number: _nextTicket(db) });
+    _saveTicket(db, t, a.now);
+    return t.id;
+  });
+}
+
+export function setTicketStatus(db: Db, id: string, status: TicketStatus, now: number): void {
+  db.transaction(() => {
+    const t = _ticket(db, id);
+    if (t.isClosed) throw new UserError('هذه التذكرة مغلقة.');
+    if (status === TicketStatus.delivered && (t.remaining > 0 || !t.isSettled)) {
+      throw new UserError('استلم المبلغ المتبقي قبل التسليم.');
+    }
+    _saveTicket(db, t.copyWith({ status }), now);
+  });
+}
+
+/** Cancels an open ticket and gives back what was paid, by the way it was paid. */
+export function cancelTicket(db: Db, id: string, now: number): void {
+  db.transaction(() => {
+    const t = _ticket(db, id);
+    if (t.isSettled) throw new UserError('استرجع الفاتورة من قسم الفواتير.');
+    if (t.isClosed) throw new UserError('هذه التذكرة مغلقة.');
+    const groups = _paymentsOf(db, 'ticket_id = ?', [id]);
+    if (groups.length > 0) {
+      const shift = _needShift(db);
+      for (const g of groups) {
+        _pay(db, 'ticket', now, withAmount(g, -g.amount), shift, { note: 'إلغاء التذكرة', ticketId: id });
+      }
+    }
+    _saveTicket(db, t.copyWith({ status: TicketStatus.cancelled }), now);
+  });
+}
+
+/** Moves the picked quantities (line index → thousandths) to a new ticket and returns it. */
+export function splitTicket(db: Db, id: string, picks: ReadonlyMap<number, number>, now: number): Ticket {
+  return db.transaction(() => {
+    const t = _ticket(db, id);
+    _mustBeOpen(t);
+    const moving: CartLine[] = [];
+    const staying: CartLine[] = [];
+    t.lines.forEach((line, i) => {
+      const q = picks.get(i) ?? 0;
+      if (!Number.isSafeInteger(q) || q < 0 || q > line.qty)
+        throw new UserError('الكمية أكبر مما في التذكرة.');
+      if (q > 0) moving.push(line.withQty(q));
+      if (q < line.qty) staying.push(q > 0 ? line.withQty(line.qty - q) : line);
+    });
+    if (moving.length === 0) throw new UserError('اختر ما يُنقل إلى التذكرة الجديدة.');
+    if (staying.length === 0) throw new UserError('أبقِ صنفًا واحدًا على الأقل في هذه التذكرة.');
+    const old = t.copyWith({ lines: staying });
+    if (old.total < old.paid) {
+      throw new UserError(`المدفوع ${formatMoney(old.paid)} أكبر مما يبقى في هذه التذكرة. انقل أقل.`);
+    }
+    const created = new Ticket({
+      id: newId(),
+      number: _nextTicket(db),
+      lines: moving,
+      createdAt: now,
+      customerId: t.customerId,
+      customer: t.customer,
+      phone: t.phone,
+      discountBp: t.discountBp,
+      discountAmount: 0,
+      due: t.due,
+      status: t.status,
+      note: t.note,
+    });
+    _saveTicket(db, old, now);
+    _saveTicket(db, created, now);
+    return created;
+  });
+}
+
+/** Moves the sources' items and payments into the target and closes the sources. */
+export function mergeTickets(db: Db, targetId: string, sourceIds: readonly string[], now: number): void {
+  db.transaction(() => {
+    const target = _ticket(db, targetId);
+    _mustBeOpen(target);
+    const lines: CartLine[] = [...target.lines];
+    let discount = target.discount;
+    let samePercent = true;
+    let paid = target.paid;
+    let customer = { id: target.customerId, name: target.customer, phone: target.phone };
+    let note = target.note;
+    const shiftId = currentShift(db)?.id ?? '';
+    const seen = new Set<string>([target.id]);
+    for (const sid of sourceIds) {
+      if (seen.has(sid)) continue;
+      seen.add(sid);
+      const source = _ticket(db, sid);
+      _mustBeOpen(source);
+      for (const line of source.lines) {
+        const i = lines.findIndex((l) => l.sameAs(line));
+        const found = i >= 0 ? lines[i] : undefined;
+        if (found) lines[i] = found.withQty(found.qty + line.qty);
+        else lines.push(line);
+      }
+      if (source.discountBp !== target.discountBp || source.discountAmount > 0) samePercent = false;
+      discount += source.discount;
+      for (const g of _paymentsOf(db, 'ticket_id = ?', [source.id])) {
+        _pay(db, 'ticket', now, withAmount(g, -g.amount), shiftId, {
+          note: `نُقل إلى ${target.number}`,
+          ticketId: source.id,
+        });
+        _pay(db, 'ticket', now, g, shiftId, { note: `نُقل من ${source.number}`, ticketId: target.id });
+        paid += g.amount;
+      }
+      const closedNote =
+        source.note === '' ? `دُمجت في ${target.number}` : `${source.note}، دُمجت في ${target.number}`;
+      _saveTicket(db, source.copyWith({ status: TicketStatus.cancelled, note: closedNote }), now);
+      if (customer.id === '' && source.customerId !== '') {
+        customer = { id: source.customerId, name: source.customer, phone: source.phone };
+      }
+      note = [note, source.note].filter((n) => n !== '').join('، ');
+    }
+    const merged = (discountBp: number, discountAmount: number) =>
+      new Ticket({
+        ...target,
+        lines,
+        customerId: customer.id,
+        customer: customer.name,
+        phone: customer.phone,
+        discountBp,
+        discountAmount,
+        status: TicketStatus.received,
+        note,
+        paid,
+      });
+    let result: Ticket | null = null;
+    if (samePercent && target.discountBp > 0 && target.discountAmount === 0) {
+      // Rounding the percentage again on the merged subtotal can land a halala or more below
+      // what was already paid, and such a ticket could never be settled: keep the percentage
+      // only when it leaves the total at or above the paid amount.
+      const kept = merged(target.discountBp, 0);
+      if (kept.total >= paid) result = kept;
+    }
+    if (!result) {
+      // Lines merged into one are rounded once instead of twice, so the merged subtotal may be
+      // a halala below the sum of the parts; never let the discount take the total below paid.
+      const sub = merged(0, 0).subtotal;
+      result = merged(0, Math.max(0, Math.min(discount, sub - paid)));
+    }
+    _saveTicket(db, result, now);
+  });
+}
+
+/** Takes a deposit that does not settle the ticket. */
+export function deposit(db: Db, id: string, payments: readonly Payment[], now: number): void {
+  db.transaction(() => {
+    const shift = _needShift(db);
+    const t = _ticket(db, id);
+    if (t.isClosed || t.isSettled) throw new UserError('اكتمل دفع هذه التذكرة.');
+    const sum = payments.reduce((s, p) => s + p.amount, 0);
+    if (sum >= t.remaining) throw new UserError('تغير المتبقي. افتح التذكرة من جديد.');
+    for (const p of payments) _pay(db, 'ticket', now, p, shift, { ticketId: id });
+  });
+}
+
+function withAmount(p: Payment, amount: number): Payment {
+  return new Payment(p.method, amount);
+}
