@@ -1,0 +1,27 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The enrolment screen a fresh device shows. */
+export class SetupPage {
+  readonly title: Locator;
+  readonly offlineNote: Locator;
+  readonly startButton: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.getByText('إعداد Velmora', { exact: true });
+    this.offlineNote = page.getByText('يعمل Velmora دون إنترنت', { exact: false });
+    this.startButton = page.getByRole('button', { name: 'ابدأ', exact: true });
+  }
+
+  async waitUntilShown(timeoutMs = 15_000): Promise<void> {
+    await this.title.first().waitFor({ state: 'visible', timeout: timeoutMs });
+  }
+
+  /** The flow without an account (the back office offers no sign-in): a new store by name. */
+  async createStore(storeName: string, deviceName?: string): Promise<void> {
+    await this.startButton.waitFor({ state: 'visible' });
+    await this.page.getByLabel('اسم المتجر', { exact: true }).fill(storeName);
+    if (deviceName !== undefined)
+      await this.page.getByLabel('اسم هذا الجهاز', { exact: true }).fill(deviceName);
+    await this.startButton.click();
+  }
+}

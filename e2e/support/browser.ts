@@ -1,0 +1,82 @@
+/**
+ * Headless chromium (the one on PATH, never a downloaded build) through playwright-core, with a
+ * profile folder of its own, so that storage (OPFS, service worker, caches) behaves as in a
+ * real installed browser and can be reopened after a "restart".
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from './chromium';
+
+export interface Viewport {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const PHONE: Viewport = { name: 'phone', width: 390, height: 844 };
+export const TABLET: Viewport = { name: 'tablet', width: 1280, height: 800 };
+export const VIEWPORTS: readonly Viewport[] = [PHONE, TABLET];
+
+/** Flags that keep chromium from reaching out to the network on its own. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface BrowserOptions {
+  viewport?: Viewport;
+  /** Reuse this profile folder (to reopen a browser after closing it); a fresh one when absent. */
+  profileDir?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
+export interface Browser {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly profileDir: string;
+  /** Uncaught page errors and console errors, for failure messages. */
+  readonly errors: string[];
+  /** Closes the browser; the profile folder is removed unless `keepProfile`. */
+  close(options?: { keepProfile?: boolean }): Promise<void>;
+}
+
+export async function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const viewport = options.viewport ?? PHONE;
+  const fresh = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: viewport.width, height: viewport.height },
+    locale: 'ar',
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: 'allow',
+  });
+  const errors: string[] = [];
+  const watch = (page: Page): void => {
+    page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    profileDir,
+    errors,
+    async close({ keepProfile = false } = {}) {
+      await context.close();
+      if (fresh && !keepProfile) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
