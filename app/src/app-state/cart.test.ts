@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { CartLine } from '../data/models/cart-line';
+import { Customer } from '../data/models/customer';
+import { Ticket } from '../data/models/ticket';
+import type { Sale } from '../data/models/sale';
+import { Cart } from './cart';
+
+const line = (price: number, qty = 1000, extra: Partial<ConstructorParameters<typeof CartLine>[0]> = {}) =>
+  new CartLine({ productId: 'p1', name: 'قميص', price, qty, ...extra });
+
+function watched() {
+  const cart = new Cart();
+  const calls = { n: 0 };
+  cart.subscribe(() => calls.n++);
+  return { cart, calls };
+}
+
+describe('Cart', () => {
+  it('merges the same line and keeps a different price or option apart', () => {
+    const { cart, calls } = watched();
+    cart.add(line(1000));
+    cart.add(line(1000, 1000, { cost: 99, unit: 'x' }));
+    cart.add(line(1200));
+    cart.add(line(1000, 1000, { name: 'قميص - كبير' }));
+    expect(cart.lines.map((l) => [l.name, l.price, l.qty, l.cost])).toEqual([
+      ['قميص', 1000, 2000, 0],
+      ['قميص', 1200, 1000, 0],
+      ['قميص - كبير', 1000, 1000, 0],
+    ]);
+    expect(calls.n).toBe(4);
+  });
+
+  it('rounds each line on its own', () => {
+    const { cart } = watched();
+    cart.add(line(333, 1500));
+    cart.add(line(333, 1500, { productId: 'p2' }));
+    expect(cart.subtotal).toBe(1000);
+  });
+
+  it('sets and steps quantities, removing a line at zero or below', () => {
+    const { cart, calls } = watched();
+    const a = line(1000, 500);
+    cart.add(a);
+    cart.setQty(a, 3000);
+    expect(cart.lines[0]!.qty).toBe(3000);
+    cart.step(cart.lines[0]!, -1);
+    expect(cart.lines[0]!.qty).toBe(2000);
+    cart.setQty(cart.lines[0]!, 500);
+    cart.step(cart.lines[0]!, -1); // 0.5 − 1 = −0.5 removes it
+    expect(cart.isEmpty).toBe(true);
+    expect(calls.n).toBe(5);
+    cart.setQty(a, 2000); // no longer in the cart
+    expect(calls.n).toBe(5);
+    expect(cart.isEmpty).toBe(true);
+  });
+
+  it.each([
+    ['percentage rounds half up', [line(1005)], { bp: 1000 }, 101, 904],
+    ['fixed amount', [line(3000)], { amount: 500 }, 500, 2500],
+    ['fixed amount capped at the subtotal', [line(3000)], { amount: 5000 }, 3000, 0],
+    ['percentage wins over an amount', [line(2000)], { amount: 700, bp: 5000 }, 1000, 1000],
+    ['none', [line(2000)], {}, 0, 2000],
+    ['100 %', [line(2000)], { bp: 10000 }, 2000, 0],
+  ])('discount: %s', (_n, lines, discount, want, total) => {
+    const { cart } = watched();
+    for (const l of lines) cart.add(l);
+    cart.setDiscount(discount);
+    expect([cart.discount, cart.total]).toEqual([want, total]);
+  });
+
+  it('clears a notice on add but keeps the last sale; clear sets both', () => {
+    const { cart, calls } = watched();
+    const sale = { id: 's1' } as Sale;
+    cart.add(line(1000));
+    cart.setCustomer(new Customer({ id: 'c1', name: 'سارة' }));
+    cart.setDiscount({ amount: 100 });
+    cart.clear('تم الحفظ', sale);
+    expect(cart).toMatchObject({ lines: [], customer: null, ticket: null, discountBp: 0, discountAmount: 0 });
+    expect([cart.notice, cart.lastSale]).toEqual(['تم الحفظ', sale]);
+    cart.add(line(1000));
+    expect([cart.notice, cart.lastSale]).toEqual([null, sale]);
+    cart.clear();
+    expect([cart.notice, cart.lastSale]).toEqual([null, null]);
+    expect(calls.n).toBe(6);
+  });
+
+  it('loads a ticket with its lines, discount and customer, notifying once', () => {
+    const { cart, calls } = watched();
+    cart.add(line(50));
+    const ticket = new Ticket({
+      id: 't1',
+      number: '1-0001',
+      lines: [line(1000, 2000), line(500, 1000, { productId: 'p2' })],
+      createdAt: 1,
+      customerId: 'c9',
+      customer: 'سارة',
+      phone: '0500000000',
+      discountBp: 1000,
+    });
+    const before = calls.n;
+    cart.edit(ticket);
+    expect(calls.n).toBe(before + 1);
+    expect(cart.ticket).toBe(ticket);
+    expect(cart.lines).toEqual(ticket.lines);
+    expect(cart.discount).toBe(250);
+    expect(cart.customer).toEqual(new Customer({ id: 'c9', name: 'سارة', phone: '0500000000' }));
+    cart.clear();
+    expect(cart.ticket).toBeNull();
+    cart.edit(new Ticket({ id: 't2', number: '1-0002', lines: [], createdAt: 1 }));
+    expect(cart.customer).toBeNull();
+  });
+
+  it('stops notifying a removed listener', () => {
+    const cart = new Cart();
+    let n = 0;
+    const off = cart.subscribe(() => n++);
+    cart.add(line(1));
+    off();
+    cart.add(line(1));
+    expect(n).toBe(1);
+    expect(cart.version).toBe(2);
+  });
+});

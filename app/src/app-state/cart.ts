@@ -1,0 +1,135 @@
+/**
+ * The sale being rung up. `AppState` owns one `Cart` for the life of the app; every operation
+ * that changes it notifies the listeners once.
+ */
+import { mulAddDiv } from '../core/money';
+import type { CartLine } from '../data/models/cart-line';
+import { Customer } from '../data/models/customer';
+import type { Sale } from '../data/models/sale';
+import type { Ticket } from '../data/models/ticket';
+
+export class Cart {
+  /** In order of first addition. Replaced as a whole on every change, never edited in place. */
+  lines: readonly CartLine[] = [];
+  customer: Customer | null = null;
+  /** Percentage discount in basis points; 0 means none. */
+  discountBp = 0;
+  /** Fixed discount in halalas; used only while `discountBp` is 0. */
+  discountAmount = 0;
+  /** The ticket loaded for editing. */
+  ticket: Ticket | null = null;
+  /** The message shown where the cart was, after a sale or a ticket save. */
+  notice: string | null = null;
+  /** The sale just completed, offered for its receipt. */
+  lastSale: Sale | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private _version = 0;
+
+  /** Registers a listener; returns the function that removes it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Grows by one on every change (a snapshot for `useSyncExternalStore`). */
+  get version(): number {
+    return this._version;
+  }
+
+  private notify(): void {
+    this._version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Adds a line, merging it into the first line that is the same sale. */
+  add(line: CartLine): void {
+    this.notice = null;
+    const i = this.lines.findIndex((l) => l.sameAs(line));
+    if (i < 0) {
+      this.lines = [...this.lines, line];
+    } else {
+      const found = this.lines[i]!;
+      this.lines = this.lines.with(i, found.withQty(found.qty + line.qty));
+    }
+    this.notify();
+  }
+
+  /** Sets the quantity of the line that is the same as `line`; 0 or less removes it. */
+  setQty(line: CartLine, qty: number): void {
+    const i = this.lines.findIndex((l) => l.sameAs(line));
+    if (i < 0) return;
+    this.lines = qty > 0 ? this.lines.with(i, line.withQty(qty)) : this.lines.toSpliced(i, 1);
+    this.notify();
+  }
+
+  /** Changes a line's quantity by whole units. */
+  step(line: CartLine, units: number): void {
+    this.setQty(line, line.qty + units * 1000);
+  }
+
+  /** Sets both discounts; pass one of them (or neither, to remove the discount). */
+  setDiscount({ amount = 0, bp = 0 }: { amount?: number; bp?: number } = {}): void {
+    this.discountAmount = amount;
+    this.discountBp = bp;
+    this.notify();
+  }
+
+  setCustomer(customer: Customer | null): void {
+    this.customer = customer;
+    this.notify();
+  }
+
+  /** Empties the cart and forgets customer, ticket and discount, leaving a notice and sale. */
+  clear(notice: string | null = null, lastSale: Sale | null = null): void {
+    this.reset();
+    this.notice = notice;
+    this.lastSale = lastSale;
+    this.notify();
+  }
+
+  /** Loads a ticket for editing. The customer is rebuilt from the ticket, not read from the store. */
+  edit(ticket: Ticket): void {
+    this.reset();
+    this.ticket = ticket;
+    this.lines = [...ticket.lines];
+    this.discountBp = ticket.discountBp;
+    this.discountAmount = ticket.discountAmount;
+    if (ticket.customerId !== '') {
+      this.customer = new Customer({ id: ticket.customerId, name: ticket.customer, phone: ticket.phone });
+    }
+    this.notify();
+  }
+
+  private reset(): void {
+    this.lines = [];
+    this.customer = null;
+    this.ticket = null;
+    this.discountBp = 0;
+    this.discountAmount = 0;
+    this.notice = null;
+    this.lastSale = null;
+  }
+
+  /** The sum of the line totals. */
+  get subtotal(): number {
+    return this.lines.reduce((s, l) => s + l.total, 0);
+  }
+
+  /** The percentage or the fixed amount, never more than the subtotal. */
+  get discount(): number {
+    const s = this.subtotal;
+    const d = this.discountBp >= 1 ? mulAddDiv(s, this.discountBp, 5000, 10000) : this.discountAmount;
+    return Math.min(d, s);
+  }
+
+  get total(): number {
+    return this.subtotal - this.discount;
+  }
+
+  get isEmpty(): boolean {
+    return this.lines.length === 0;
+  }
+}
