@@ -1,0 +1,199 @@
+/**
+ * Printing a receipt on a network thermal printer.
+ *
+ * The receipt goes to the printer as one ESC/POS raster picture, so that Arabic shaping and the
+ * right-to-left layout come out exactly as on screen; no printer fonts or code pages are used.
+ * `escPosImage` turns an RGBA image into that byte stream and `sendToPrinter` delivers it over
+ * raw TCP (port 9100) through a `TcpTransport` that the platform layer provides.
+ */
+import { UserError, isUserError } from './errors';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+/**
+ * Rows per GS v 0 band. Some printers read only the low byte of the row count, but a band of
+ * exactly 256 rows (0x0100) is what the printers in use take; keep the height here only.
+ */
+export const BAND_ROWS = 256;
+
+/** A pixel prints black when alpha ≥ this … */
+const ALPHA_MIN = 128;
+/** … and 299·r + 587·g + 114·b is below this (luminance below about 160 of 255). */
+const LUMA_LIMIT = 160_000;
+
+const INIT = [0x1b, 0x40];
+const FEED_AND_CUT = [0x1b, 0x64, 0x03, 0x1d, 0x56, 0x42, 0x00];
+
+/** A byte buffer that grows by doubling; `reserve` up front keeps it to one allocation. */
+class ByteSink {
+  private buf: Uint8Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(Math.max(16, capacity));
+  }
+
+  /** Makes room for n more bytes and returns the offset where they start (zero-filled). */
+  grow(n: number): number {
+    const at = this.length;
+    const need = at + n;
+    if (need > this.buf.length) {
+      let cap = this.buf.length * 2;
+      while (cap < need) cap *= 2;
+      const next = new Uint8Array(cap);
+      next.set(this.buf.subarray(0, at));
+      this.buf = next;
+    }
+    this.length = need;
+    return at;
+  }
+
+  push(bytes: readonly number[]): void {
+    const at = this.grow(bytes.length);
+    for (let i = 0; i < bytes.length; i++) this.buf[at + i] = bytes[i]!;
+  }
+
+  get bytes(): Uint8Array {
+    return this.buf;
+  }
+
+  /** The written bytes (the backing buffer itself when it is exactly full). */
+  result(): Uint8Array {
+    return this.length === this.buf.length ? this.buf : this.buf.slice(0, this.length);
+  }
+}
+
+/**
+ * The ESC/POS stream that prints an RGBA image (4 bytes per pixel, rows top to bottom): ESC @,
+ * then one GS v 0 raster band per `BAND_ROWS` rows, then ESC d 3 (feed three lines) and
+ * GS V 66 0 (feed to the cutter and cut). One pass over the pixels; no dithering.
+ */
+export function escPosImage(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number): Uint8Array {
+  if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1 || w > 0xffff * 8) {
+    throw new RangeError(`cannot print an image of ${w}×${h}`);
+  }
+  if (rgba.length < w * h * 4) throw new RangeError(`an image of ${w}×${h} needs ${w * h * 4} bytes`);
+  const x = (w + 7) >> 3;
+  const bands = Math.ceil(h / BAND_ROWS);
+  const sink = new ByteSink(INIT.length + bands * 8 + x * h + FEED_AND_CUT.length);
+  sink.push(INIT);
+  for (let r = 0; r < h; r += BAND_ROWS) {
+    const y = Math.min(h - r, BAND_ROWS);
+    sink.push([0x1d, 0x76, 0x30, 0x00, x & 0xff, x >> 8, y & 0xff, y >> 8]);
+    const at = sink.grow(x * y);
+    const out = sink.bytes;
+    for (let i = 0; i < y; i++) {
+      let p = (r + i) * w * 4;
+      const rowAt = at + i * x;
+      for (let j = 0; j < w; j++, p += 4) {
+        if (
+          rgba[p + 3]! >= ALPHA_MIN &&
+          299 * rgba[p]! + 587 * rgba[p + 1]! + 114 * rgba[p + 2]! < LUMA_LIMIT
+        ) {
+          out[rowAt + (j >> 3)]! |= 0x80 >> (j & 7);
+        }
+      }
+    }
+  }
+  sink.push(FEED_AND_CUT);
+  return sink.result();
+}
+
+const IP_PART = /^\d{1,3}$/;
+
+/** True for a dotted IPv4 address of four decimal parts below 256 (leading zeros allowed). */
+export function isIp(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((p) => IP_PART.test(p) && Number(p) < 256);
+}
+
+/**
+ * The address to connect to: an IPv4 address with each part in plain decimal ("010" → "10"),
+ * since some socket layers read a part with a leading zero as octal and would reach another
+ * host. Anything that is not an IPv4 address is passed on unchanged.
+ */
+export function connectAddress(host: string): string {
+  return isIp(host) ? host.split('.').map(Number).join('.') : host;
+}
+
+/** An open TCP connection as the platform layer gives it. */
+export interface TcpSocket {
+  /** Resolves once every byte has been handed to the network; rejects past `timeoutMs`. */
+  write(bytes: Uint8Array, timeoutMs: number): Promise<void>;
+  /**
+   * Ends our side and waits up to `timeoutMs` for the peer to close too. Resolves when the peer
+   * closed, or when the wait ran out after our side had ended cleanly (a printer may keep its
+   * side open); rejects when the connection broke (reset, refused) or our side could not end.
+   */
+  close(timeoutMs: number): Promise<void>;
+  /** Frees the socket at once; safe to call any number of times, in any state. */
+  release(): void;
+}
+
+/** Raw TCP as the platform offers it (Node `net`, the Android shell's plugin, …). */
+export interface TcpTransport {
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+}
+
+export interface PrinterTimeouts {
+  connectMs: number;
+  flushMs: number;
+  closeMs: number;
+}
+
+export const PRINTER_PORT = 9100;
+export const PRINTER_TIMEOUTS: PrinterTimeouts = { connectMs: 5000, flushMs: 20_000, closeMs: 5000 };
+
+export function unreachableMessage(host: string): string {
+  return `تعذر الوصول إلى الطابعة ${LRI}${host}${PDI}. تأكد أنها تعمل وعلى الشبكة نفسها.`;
+}
+
+/** Extra time given to a transport to settle on its own before it is taken as hung. */
+const GRACE_MS = 250;
+
+class TimedOut extends Error {}
+
+/** `p`, or a rejection once `ms` have passed; the timer never outlives the race. */
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Sends a raster stream to the network printer at `host` (port 9100): connect within 5 s, write
+ * everything within 20 s, close within 5 s, and release the socket whatever happened. Every
+ * failure is the one "could not reach the printer" refusal, except a `UserError` of the
+ * transport itself (a platform without raw sockets says so in its own words).
+ */
+export async function sendToPrinter(
+  host: string,
+  bytes: Uint8Array,
+  tcp: TcpTransport,
+  timeouts: PrinterTimeouts = PRINTER_TIMEOUTS,
+): Promise<void> {
+  let socket: TcpSocket | undefined;
+  let gaveUp = false;
+  try {
+    const connecting = tcp.connect(connectAddress(host), PRINTER_PORT, timeouts.connectMs);
+    // A connection that completes after we gave up is freed at once.
+    connecting.then(
+      (s) => {
+        if (gaveUp) s.release();
+      },
+      () => undefined,
+    );
+    socket = await within(connecting, timeouts.connectMs);
+    await within(socket.write(bytes, timeouts.flushMs), timeouts.flushMs);
+    await within(socket.close(timeouts.closeMs), timeouts.closeMs + GRACE_MS);
+  } catch (e) {
+    if (isUserError(e)) throw e;
+    throw new UserError(unreachableMessage(host));
+  } finally {
+    gaveUp = true;
+    socket?.release();
+  }
+}
