@@ -1,0 +1,149 @@
+/**
+ * The PIN lock: a four-digit PIN asked when the app opens, when it returns from the background
+ * and after a while without use, with a 30-second pause after every fifth wrong entry in a row.
+ *
+ * The PIN is kept as the SHA-256 of salt, separator and digits; the salt is drawn anew each time
+ * a PIN is set. The wrong-entry count and the wait live in memory only.
+ */
+import { newId } from '../core/ids';
+import { westernDigits } from '../core/money';
+import { UserError } from '../core/errors';
+import { webDigest, type Digest } from '../platform/digest';
+import type { AccountSession, AccountStore } from './enrolment';
+
+/** Fixed for good: changing it would make every stored PIN unusable. */
+const SEPARATOR = ':velmora:';
+
+export const WRONG_PINS_BEFORE_WAIT = 5;
+export const WAIT_MS = 30_000;
+
+/** What the lock needs of `AppState`. */
+export interface LockHost {
+  readonly meta: ReadonlyMap<string, string>;
+  locked: boolean;
+  lockSuspended: boolean;
+  wrongPins: number;
+  /** Device-clock time before which PIN entry is refused, or null. */
+  retryAt: number | null;
+  _save(entries: Record<string, string>): Promise<void>;
+  notify(): void;
+  accountStores(session: AccountSession): Promise<AccountStore[]>;
+}
+
+let digest: Digest = webDigest;
+/** Replaces the platform digest (tests). */
+export function setDigest(d: Digest): void {
+  digest = d;
+}
+
+export const notMemberMessage = 'حسابك ليس عضوًا في هذا المتجر.';
+
+function pinHash(salt: string, digits: string): Promise<string> {
+  return digest.sha256Hex(salt + SEPARATOR + digits);
+}
+
+export function lockSeconds(s: LockHost): number {
+  const text = (s.meta.get('lock_seconds') ?? '').trim();
+  const n = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 30;
+  return Math.min(60, Math.max(10, n));
+}
+
+export async function setLockSeconds(s: LockHost, seconds: number): Promise<void> {
+  const n = Math.min(60, Math.max(10, Math.round(seconds)));
+  await s._save({ lock_seconds: String(n) });
+  s.notify();
+}
+
+export function hasPin(s: LockHost): boolean {
+  return (s.meta.get('pin_hash') ?? '') !== '';
+}
+
+function setLocked(s: LockHost, locked: boolean): void {
+  if (s.locked === locked) return;
+  s.locked = locked;
+  s.notify();
+}
+
+/** Locks an enrolled device unless locking is held off (the share sheet is open). */
+export function lock(s: LockHost): void {
+  if (s.meta.has('token') && !s.lockSuspended) setLocked(s, true);
+}
+
+/** Seconds left before PIN entry is accepted again, 0 to 60. */
+export function waitSeconds(s: LockHost): number {
+  if (s.retryAt === null) return 0;
+  return Math.min(60, Math.max(0, Math.ceil((s.retryAt - Date.now()) / 1000)));
+}
+
+export async function checkPin(s: LockHost, digits: string): Promise<boolean> {
+  const stored = s.meta.get('pin_hash') ?? '';
+  if (!stored) return false;
+  return (await pinHash(s.meta.get('pin_salt') ?? '', digits)) === stored;
+}
+
+// Entries are decided one after the other, in the order they were made, so that two quick
+// entries cannot both pass the wait check while the first one's hash is being computed.
+const queues = new WeakMap<LockHost, Promise<unknown>>();
+
+/** Tries to unlock; false when the PIN is wrong or a wait is running. */
+export function unlock(s: LockHost, digits: string): Promise<boolean> {
+  const previous = queues.get(s) ?? Promise.resolve();
+  const attempt = previous.then(async () => {
+    if (waitSeconds(s) >= 1) return false;
+    if (await checkPin(s, digits)) {
+      s.wrongPins = 0;
+      setLocked(s, false);
+      return true;
+    }
+    s.wrongPins += 1;
+    if (s.wrongPins >= WRONG_PINS_BEFORE_WAIT) {
+      s.wrongPins = 0;
+      s.retryAt = Date.now() + WAIT_MS;
+    }
+    return false;
+  });
+  queues.set(
+    s,
+    attempt.catch(() => undefined),
+  );
+  return attempt;
+}
+
+/** Sets a new PIN (with a fresh salt) and unlocks. */
+export async function setPin(s: LockHost, digits: string): Promise<void> {
+  if (!/^[0-9]{4}$/.test(digits)) throw new Error('a PIN is four digits');
+  const salt = newId();
+  await s._save({ pin_salt: salt, pin_hash: await pinHash(salt, digits) });
+  s.locked = false;
+  s.notify();
+}
+
+/** A store code compared loosely: Western digits, upper case, letters and digits only. */
+export function normaliseStoreCode(code: string): string {
+  return westernDigits(code)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
+}
+
+/** Clears the PIN when the typed store code matches this store's. The app stays locked. */
+export async function resetPinWithStoreCode(s: LockHost, code: string): Promise<boolean> {
+  const stored = s.meta.get('access_code') ?? '';
+  if (!stored) return false;
+  if (normaliseStoreCode(code) !== normaliseStoreCode(stored)) return false;
+  await s._save({ pin_hash: '', pin_salt: '' });
+  s.notify();
+  return true;
+}
+
+/**
+ * Clears the PIN when the signed-in account is a member of this store, and remembers the account.
+ * A stranger's account is refused and leaves everything as it was.
+ */
+export async function resetPinWithAccount(s: LockHost, session: AccountSession): Promise<boolean> {
+  const storeId = s.meta.get('store_id') ?? '';
+  const stores = await s.accountStores(session);
+  if (!storeId || !stores.some((st) => st.id === storeId)) throw new UserError(notMemberMessage);
+  await s._save({ pin_hash: '', pin_salt: '', account_email: session.email });
+  s.notify();
+  return true;
+}

@@ -1,0 +1,176 @@
+/**
+ * The sync driver: rounds of the exchange with the back office until the device is in sync.
+ *
+ * One round sends the next batch of pending rows with the device's cursors, marks the batch sent
+ * once the server answered "ok", applies what the server sent back, and stores the server's
+ * clock. `sync` runs rounds until one ends in sync (at most 500), never two drivers at once, and
+ * leaves one short note for the operator.
+ */
+import type { LocalStore } from '../data/local-store';
+import type { Remote } from '../data/remote';
+import { batchSize, cursorKeys, type Cursors } from '../data/sync';
+import { Api, ApiFailure, FailureKind, type JsonObject } from '../sync/api';
+
+/** What the driver needs of `AppState`. */
+export interface SyncHost {
+  readonly store: Remote<LocalStore>;
+  readonly api: Api;
+  readonly meta: ReadonlyMap<string, string>;
+  syncing: boolean;
+  syncNote: string | null;
+  lastSyncTry: number;
+  _save(entries: Record<string, string>): Promise<void>;
+  refresh(): Promise<void>;
+  notify(): void;
+}
+
+export const maxRounds = 500;
+
+export const syncNotes = {
+  manyLeft: 'بقيت سجلات كثيرة، وستُستكمل تلقائيًا.',
+  offline: 'لا يوجد اتصال. بياناتك محفوظة على الجهاز.',
+  serverOutage: 'الخادم لا يستجيب. بياناتك محفوظة وسنعيد المحاولة.',
+  badToken: 'هذا الجهاز لم يعد مرتبطًا بالمتجر.',
+  deviceStopped: 'أُوقف هذا الجهاز من لوحة التحكم. بياناته محفوظة.',
+  refused: 'رفض الخادم المزامنة. بياناتك محفوظة، وتواصل مع الدعم.',
+  failed: 'تعذرت المزامنة. بياناتك محفوظة وسنعيد المحاولة.',
+} as const;
+
+/** The operator's note for a failed round. */
+export function syncNoteFor(e: unknown): string {
+  if (!(e instanceof ApiFailure)) return syncNotes.failed;
+  switch (e.kind) {
+    case FailureKind.offline:
+      return syncNotes.offline;
+    case FailureKind.serverOutage:
+      return syncNotes.serverOutage;
+    default:
+      if (e.code === 'bad_token') return syncNotes.badToken;
+      if (e.code === 'device_stopped') return syncNotes.deviceStopped;
+      return syncNotes.refused;
+  }
+}
+
+/** A sync answer that cannot be used although the server said "ok". */
+export class BadSyncAnswer extends Error {
+  constructor(what: string) {
+    super(`bad sync answer: ${what}`);
+    this.name = 'BadSyncAnswer';
+  }
+}
+
+const metaInt = (meta: ReadonlyMap<string, string>, key: string): number => {
+  const text = meta.get(key) ?? '';
+  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
+};
+
+/** A cursor as text: strings as they came, anything else in its JSON form. */
+const cursorText = (x: unknown): string => (typeof x === 'string' ? x : JSON.stringify(x));
+
+/** One round of the exchange; true when everything is in sync afterwards. */
+export async function _syncRound(s: SyncHost): Promise<boolean> {
+  const batch = await s.store.nextBatch();
+  const pending = await s.store.pendingCount();
+  const meta = s.meta;
+  const body: JsonObject = {
+    ...batch,
+    v: 2,
+    remaining: Math.max(0, pending - batchSize(batch)),
+    cursor: meta.get('cursor') ?? '',
+    stock_cursor: metaInt(meta, 'stock_cursor'),
+    rec_cursor: meta.get('rec_cursor') ?? '',
+    pay_cursor: meta.get('pay_cursor') ?? '',
+  };
+  const res = await s.api.post('/api/sync', body, { token: meta.get('token') ?? '' });
+  if (res['ok'] !== true) throw new ApiFailure(FailureKind.serverOutage);
+
+  // The server holds the batch now, whatever else is wrong with its answer.
+  await s.store.markSent(batch);
+
+  const serverTime = res['server_time'];
+  if (typeof serverTime !== 'number' || !Number.isSafeInteger(serverTime)) {
+    throw new BadSyncAnswer('server_time');
+  }
+  const cursors: Cursors = {};
+  for (const key of cursorKeys) {
+    const value = res[key];
+    if (value !== undefined && value !== null) cursors[key] = cursorText(value);
+  }
+  // All or nothing: a malformed list fails here and leaves the cursors where they were.
+  await s.store.applyPull({
+    cursors,
+    payments: res['payments'],
+    products: res['products'],
+    records: res['records'],
+    stockOther: res['stock_other'],
+  });
+
+  const done = res['more'] !== true && (await s.store.pendingCount()) === 0;
+  const entries: Record<string, string> = {
+    ...(cursors as Record<string, string>),
+    clock_offset: String(serverTime - Date.now()),
+    last_seen: String(serverTime),
+    server_outage: '0',
+    stopped: '0',
+  };
+  if (done) entries['last_full_sync'] = String(serverTime);
+  await s._save(entries);
+  return done;
+}
+
+/** Debug log of unexpected failures. */
+export let debugLog: (message: string, e: unknown) => void = (message, e) => console.error(message, e);
+export function setDebugLog(log: typeof debugLog): void {
+  debugLog = log;
+}
+
+/**
+ * Runs rounds until in sync. Returns at once while another sync runs or before enrolment; a call
+ * during a running sync is not queued.
+ */
+export async function sync(s: SyncHost): Promise<void> {
+  if (s.syncing || !s.meta.has('token')) return;
+  s.syncing = true;
+  s.lastSyncTry = Date.now();
+  s.notify();
+  try {
+    let inSync = false;
+    for (let round = 0; round < maxRounds && !inSync; round++) inSync = await _syncRound(s);
+    s.syncNote = inSync ? null : syncNotes.manyLeft;
+  } catch (e) {
+    s.syncNote = syncNoteFor(e);
+    if (e instanceof ApiFailure) {
+      const flags: Record<string, string> = {};
+      if (e.code === 'device_stopped') flags['stopped'] = '1';
+      if (e.kind === FailureKind.serverOutage) flags['server_outage'] = '1';
+      if (Object.keys(flags).length) await s._save(flags);
+    } else {
+      debugLog('sync failed', e);
+    }
+  } finally {
+    s.syncing = false;
+    await s.refresh();
+  }
+}
+
+/**
+ * Syncs whenever the page becomes visible again, and hands the page's hiding to `onHide` (the
+ * lock). Returns the function that removes the hook.
+ */
+export function watchVisibility(
+  s: { sync(): Promise<void> },
+  onHide: () => void,
+  onResume: () => void = () => undefined,
+  doc: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> = document,
+): () => void {
+  const listener = () => {
+    if (doc.visibilityState === 'visible') {
+      onResume();
+      s.sync().catch((e: unknown) => debugLog('sync failed', e));
+    } else {
+      onHide();
+    }
+  };
+  doc.addEventListener('visibilitychange', listener);
+  return () => doc.removeEventListener('visibilitychange', listener);
+}
