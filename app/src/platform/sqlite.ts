@@ -29,8 +29,15 @@ export interface Db {
   close(): void;
 }
 
-/** Opens databases for one platform. */
+/** Opens databases for one platform, and the few file operations the store's opening needs. */
 export interface DbDriver {
   readonly name: string;
+  /** Opens a database file, creating it when absent; null (or ':memory:') opens one in memory. */
   open(path: string | null): Db;
+  /** Opens an existing file read-only, as a connection of its own. */
+  openReadOnly(path: string): Db;
+  /** Whether a database file exists at the path. */
+  exists(path: string): boolean;
+  /** Copies a database file that no connection is writing to a new path; never replaces `to`. */
+  copyFile(from: string, to: string): void;
 }

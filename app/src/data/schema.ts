@@ -1,0 +1,219 @@
+/**
+ * The database schema: the statements of version 1, the upgrade steps to versions 2–5, the
+ * creation script built from them, and opening a connection at the current version.
+ *
+ * The statement texts are fixed: files in the field were built and upgraded by exactly these
+ * statements, so they are never edited, only added to by a new step.
+ */
+import { UserError } from '../core/errors';
+import type { Db, DbDriver } from '../platform/sqlite';
+
+/** The schema version this build reads and writes. */
+export const SCHEMA_VERSION = 5;
+
+/** The database file in the platform's database directory. */
+export const DB_FILE = 'velmora.db';
+
+/** Shown at start-up when the file was written by a newer build (no step leads down from it). */
+export const NEWER_SCHEMA_MESSAGE =
+  'بيانات هذا الجهاز محفوظة بإصدار أحدث من التطبيق. حدِّث التطبيق ثم افتحه من جديد.';
+
+/** Pieces of one statement, joined as the statement text has always been written. */
+function lines(...pieces: string[]): string {
+  return pieces.join('\n      ');
+}
+
+export const V1_STATEMENTS: readonly string[] = [
+  'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  lines(
+    'CREATE TABLE products (id TEXT PRIMARY KEY, name TEXT NOT NULL, barcode TEXT, price INTEGER NOT NULL,',
+    'active INTEGER NOT NULL, updated_at INTEGER NOT NULL, dirty INTEGER NOT NULL)',
+  ),
+  'CREATE INDEX products_barcode ON products (barcode)',
+  'CREATE TABLE stock (product_id TEXT PRIMARY KEY, mine INTEGER NOT NULL, others INTEGER NOT NULL)',
+  lines(
+    'CREATE TABLE shifts (id TEXT PRIMARY KEY, opened_at INTEGER NOT NULL, opening_cash INTEGER NOT NULL,',
+    'closed_at INTEGER, expected_cash INTEGER, counted_cash INTEGER, dirty INTEGER NOT NULL)',
+  ),
+  lines(
+    'CREATE TABLE sales (id TEXT PRIMARY KEY, number TEXT NOT NULL UNIQUE, kind TEXT NOT NULL, ref_id TEXT UNIQUE,',
+    'shift_id TEXT NOT NULL, payment TEXT NOT NULL, total INTEGER NOT NULL, vat INTEGER NOT NULL,',
+    'created_at INTEGER NOT NULL, synced INTEGER NOT NULL)',
+  ),
+  'CREATE INDEX sales_time ON sales (created_at)',
+  'CREATE INDEX sales_synced ON sales (synced)',
+  lines(
+    'CREATE TABLE sale_items (sale_id TEXT NOT NULL, line INTEGER NOT NULL, product_id TEXT, name TEXT NOT NULL,',
+    'qty INTEGER NOT NULL, price INTEGER NOT NULL, total INTEGER NOT NULL, PRIMARY KEY (sale_id, line))',
+  ),
+  lines(
+    'CREATE TABLE moves (id TEXT PRIMARY KEY, product_id TEXT NOT NULL, qty INTEGER NOT NULL, reason TEXT NOT NULL,',
+    'ref_id TEXT, created_at INTEGER NOT NULL, synced INTEGER NOT NULL)',
+  ),
+  'CREATE INDEX moves_synced ON moves (synced)',
+];
+
+export const TO_V2_STATEMENTS: readonly string[] = [
+  "ALTER TABLE products ADD COLUMN category_id TEXT NOT NULL DEFAULT ''",
+  'ALTER TABLE products ADD COLUMN open_price INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE products ADD COLUMN favorite INTEGER NOT NULL DEFAULT 0',
+  "ALTER TABLE products ADD COLUMN unit TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE products ADD COLUMN options TEXT NOT NULL DEFAULT ''",
+  'ALTER TABLE products ADD COLUMN track INTEGER NOT NULL DEFAULT 1',
+  'ALTER TABLE sales ADD COLUMN discount INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE sales ADD COLUMN ticket_id TEXT',
+  'ALTER TABLE sales ADD COLUMN customer_id TEXT',
+  'ALTER TABLE sales ADD COLUMN customer TEXT',
+  'UPDATE sale_items SET qty = qty * 1000',
+  'UPDATE moves SET qty = qty * 1000',
+  'UPDATE stock SET mine = mine * 1000, others = others * 1000',
+  lines(
+    'CREATE TABLE records (type TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, label TEXT NOT NULL,',
+    'sort INTEGER NOT NULL, closed INTEGER NOT NULL, updated_at INTEGER NOT NULL, dirty INTEGER NOT NULL,',
+    'PRIMARY KEY (type, id))',
+  ),
+  'CREATE INDEX records_list ON records (type, closed, sort)',
+  'CREATE INDEX records_dirty ON records (dirty)',
+  lines(
+    'CREATE TABLE payments (id TEXT PRIMARY KEY, kind TEXT NOT NULL, sale_id TEXT, ticket_id TEXT, shift_id TEXT,',
+    'method TEXT NOT NULL, name TEXT NOT NULL, cash INTEGER NOT NULL, amount INTEGER NOT NULL, note TEXT,',
+    'created_at INTEGER NOT NULL, synced INTEGER NOT NULL)',
+  ),
+  'CREATE INDEX payments_sale ON payments (sale_id)',
+  'CREATE INDEX payments_ticket ON payments (ticket_id)',
+  'CREATE INDEX payments_shift ON payments (shift_id)',
+  'CREATE INDEX payments_synced ON payments (synced)',
+  lines(
+    "INSERT INTO payments SELECT 'p-' || id, kind, id, NULL, shift_id, payment,",
+    "CASE payment WHEN 'cash' THEN 'نقدًا' ELSE 'شبكة' END, CASE payment WHEN 'cash' THEN 1 ELSE 0 END,",
+    "CASE kind WHEN 'sale' THEN total ELSE -total END, NULL, created_at, 0 FROM sales",
+  ),
+];
+
+export const TO_V3_STATEMENTS: readonly string[] = [
+  'ALTER TABLE products ADD COLUMN cost INTEGER NOT NULL DEFAULT 0',
+  "ALTER TABLE products ADD COLUMN color TEXT NOT NULL DEFAULT ''",
+  'ALTER TABLE sale_items ADD COLUMN cost INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE sale_items ADD COLUMN ref_line INTEGER',
+  'ALTER TABLE sales RENAME TO sales_v2',
+  lines(
+    'CREATE TABLE sales (id TEXT PRIMARY KEY, number TEXT NOT NULL UNIQUE, kind TEXT NOT NULL, ref_id TEXT,',
+    'shift_id TEXT NOT NULL, payment TEXT NOT NULL, total INTEGER NOT NULL, vat INTEGER NOT NULL,',
+    'created_at INTEGER NOT NULL, synced INTEGER NOT NULL, discount INTEGER NOT NULL DEFAULT 0,',
+    'ticket_id TEXT, customer_id TEXT, customer TEXT)',
+  ),
+  lines(
+    'INSERT INTO sales (id, number, kind, ref_id, shift_id, payment, total, vat, created_at, synced, discount, ticket_id, customer_id, customer)',
+    'SELECT id, number, kind, ref_id, shift_id, payment, total, vat, created_at, synced, discount, ticket_id, customer_id, customer FROM sales_v2',
+  ),
+  'DROP TABLE sales_v2',
+  'CREATE INDEX sales_time ON sales (created_at)',
+  'CREATE INDEX sales_synced ON sales (synced)',
+  'CREATE INDEX sales_ref ON sales (ref_id)',
+  'CREATE INDEX sales_customer ON sales (customer_id)',
+  "UPDATE sale_items SET ref_line = line WHERE sale_id IN (SELECT id FROM sales WHERE kind = 'refund')",
+];
+
+export const TO_V4_STATEMENTS: readonly string[] = [
+  "ALTER TABLE products ADD COLUMN tax_id TEXT NOT NULL DEFAULT ''",
+  'ALTER TABLE sale_items ADD COLUMN tax_bp INTEGER',
+  'ALTER TABLE sale_items ADD COLUMN tax_name TEXT',
+];
+
+export const TO_V5_STATEMENTS: readonly string[] = [
+  'ALTER TABLE products ADD COLUMN pos INTEGER NOT NULL DEFAULT 0',
+  'UPDATE products SET pos = (SELECT COUNT(*) FROM products o WHERE o.name < products.name OR (o.name = products.name AND o.id < products.id)) + 1',
+];
+
+/** The step to each version, keyed by the version it reaches. */
+export type UpgradeSteps = ReadonlyMap<number, readonly string[]>;
+
+export const UPGRADE_STEPS: UpgradeSteps = new Map([
+  [2, TO_V2_STATEMENTS],
+  [3, TO_V3_STATEMENTS],
+  [4, TO_V4_STATEMENTS],
+  [5, TO_V5_STATEMENTS],
+]);
+
+/** The statements that bring a file of version `from` (1 to 4) up to `to`, in order. */
+export function upgradeStatements(
+  from: number,
+  to = SCHEMA_VERSION,
+  steps: UpgradeSteps = UPGRADE_STEPS,
+): string[] {
+  const out: string[] = [];
+  for (let v = from + 1; v <= to; v++) {
+    const step = steps.get(v);
+    if (!step) throw new Error(`no upgrade step to version ${v}`);
+    out.push(...step);
+  }
+  return out;
+}
+
+/**
+ * The statements that build an empty file of the given version from nothing: version 1, then
+ * every step up to it. For version 5 this is the creation script (51 statements).
+ */
+export function statementsOfVersion(version: number, steps: UpgradeSteps = UPGRADE_STEPS): string[] {
+  if (version < 1) throw new Error(`no schema version ${version}`);
+  return [...V1_STATEMENTS, ...upgradeStatements(1, version, steps)];
+}
+
+/** The creation script of a new file. */
+export const CREATE_STATEMENTS: readonly string[] = statementsOfVersion(SCHEMA_VERSION);
+
+/** Refuses a file written by a newer build before anything touches it. */
+export function assertReadable(version: number): void {
+  if (version > SCHEMA_VERSION) throw new UserError(NEWER_SCHEMA_MESSAGE);
+}
+
+/**
+ * Brings an open connection to the current version: the creation script for a new file (0), the
+ * upgrade steps for versions 1 to 4, nothing at the current version. Creation or upgrade runs in
+ * one transaction together with the new user version, so a failing statement leaves the file at
+ * its old version. Returns the version the file had.
+ */
+export function migrate(db: Db, steps: UpgradeSteps = UPGRADE_STEPS): number {
+  const from = db.userVersion();
+  assertReadable(from);
+  if (from === SCHEMA_VERSION) return from;
+  const statements =
+    from === 0 ? statementsOfVersion(SCHEMA_VERSION, steps) : upgradeStatements(from, SCHEMA_VERSION, steps);
+  db.transaction(() => {
+    for (const sql of statements) db.run(sql);
+    db.setUserVersion(SCHEMA_VERSION);
+  });
+  return from;
+}
+
+/** The path of the one-time copy taken before a file is upgraded to the current version. */
+export function backupPath(path: string): string {
+  return `${path}.before-v${SCHEMA_VERSION}`;
+}
+
+/** The version of an existing file, read on a read-only connection of its own; 0 when absent. */
+export function fileVersion(driver: DbDriver, path: string): number {
+  if (!driver.exists(path)) return 0;
+  const ro = driver.openReadOnly(path);
+  try {
+    return ro.userVersion();
+  } finally {
+    ro.close();
+  }
+}
+
+/**
+ * The safety copy before an upgrade: a file of an older version is copied once to
+ * "<path>.before-v5". An existing copy is never replaced, so it keeps the state from before the
+ * first upgrade. Returns whether a copy was taken.
+ */
+export function _backupBeforeUpgrade(driver: DbDriver, path: string): boolean {
+  if (!driver.exists(path)) return false;
+  const version = fileVersion(driver, path);
+  assertReadable(version);
+  if (version >= SCHEMA_VERSION || version === 0) return false;
+  const copy = backupPath(path);
+  if (driver.exists(copy)) return false;
+  driver.copyFile(path, copy);
+  return true;
+}

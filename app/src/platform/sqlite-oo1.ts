@@ -1,0 +1,102 @@
+/**
+ * `Db` over a connection of sqlite-wasm's oo1 API. The Node driver (in memory) and the browser
+ * driver (OPFS, in the store's worker) share it, so both run the same SQLite build and the same
+ * adapter code.
+ */
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Db, Row, RunResult, SqlValue } from './sqlite';
+import { Transactions, checkVersion } from './sqlite-tx';
+
+const CACHE_LIMIT = 200;
+
+/**
+ * The wasm build warns on the console for every failing step; the failure is thrown as an
+ * error anyway (and a refused insert is normal business), so those warnings are dropped.
+ */
+export function quietStepWarnings(sqlite3: Sqlite3Static): void {
+  const warn = sqlite3.config.warn;
+  sqlite3.config.warn = (...args: unknown[]) => {
+    if (args[0] === 'sqlite3_step() rc=') return;
+    warn(...args);
+  };
+}
+
+export class Oo1Db implements Db {
+  private readonly cache = new Map<string, PreparedStatement>();
+  private readonly tx: Transactions;
+
+  constructor(
+    private readonly conn: Database,
+    private readonly autocommit: () => boolean,
+  ) {
+    this.tx = new Transactions({
+      exec: (sql) => {
+        this.conn.exec(sql);
+      },
+      inTransaction: () => !this.autocommit(),
+    });
+  }
+
+  private prepared(sql: string): PreparedStatement {
+    let st = this.cache.get(sql);
+    if (st) {
+      // Most recently used goes last, so the first entry is the one to evict.
+      this.cache.delete(sql);
+      this.cache.set(sql, st);
+      return st;
+    }
+    st = this.conn.prepare(sql);
+    this.cache.set(sql, st);
+    if (this.cache.size > CACHE_LIMIT) {
+      const [oldSql, old] = this.cache.entries().next().value as [string, PreparedStatement];
+      this.cache.delete(oldSql);
+      old.finalize();
+    }
+    return st;
+  }
+
+  private step<T>(sql: string, args: readonly SqlValue[] | undefined, read: (st: PreparedStatement) => T): T {
+    const st = this.prepared(sql);
+    try {
+      if (args && args.length > 0) st.bind(args as SqlValue[]);
+      return read(st);
+    } finally {
+      st.reset(true);
+    }
+  }
+
+  query(sql: string, args?: readonly SqlValue[]): Row[] {
+    return this.step(sql, args, (st) => {
+      const rows: Row[] = [];
+      while (st.step()) rows.push({ ...(st.get({}) as Row) });
+      return rows;
+    });
+  }
+
+  run(sql: string, args?: readonly SqlValue[]): RunResult {
+    return this.step(sql, args, (st) => {
+      while (st.step()) {
+        /* a statement such as a PRAGMA may answer with rows; they are not wanted here */
+      }
+      return { changes: Number(this.conn.changes()) };
+    });
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.tx.run(fn);
+  }
+
+  userVersion(): number {
+    return Number(this.conn.selectValue('PRAGMA user_version'));
+  }
+
+  setUserVersion(version: number): void {
+    this.conn.exec(`PRAGMA user_version = ${checkVersion(version)}`);
+  }
+
+  close(): void {
+    for (const st of this.cache.values()) st.finalize();
+    this.cache.clear();
+    this.conn.close();
+  }
+}
