@@ -3,9 +3,20 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const layerMessage = 'core and data stay free of platform and UI code';
+
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'app/public/**', 'bench/out/**', 'docs/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dev-dist/**',
+      'app/public/**',
+      'bench/out/**',
+      'docs/**',
+      'server/data/**',
+      'server/outbox/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -13,6 +24,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Module augmentation (theme typings) merges into an interface by extending it.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
   },
   {
@@ -21,11 +34,22 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
+    // The one allowed reach into platform/: the *type* `Db` of platform/sqlite.ts.
     files: ['app/src/core/**', 'app/src/data/**'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/*', '**/ui/*', 'react', '@mui/*'], message: 'core and data stay free of platform and UI code' }] },
+        {
+          patterns: [
+            { group: ['**/platform/*', '!**/platform/sqlite'], message: layerMessage },
+            {
+              group: ['**/platform/sqlite'],
+              allowTypeImports: true,
+              message: `${layerMessage} (import type only)`,
+            },
+            { group: ['**/ui/*', '**/app-state/*', 'react', 'react-dom', '@mui/*'], message: layerMessage },
+          ],
+        },
       ],
     },
   },
