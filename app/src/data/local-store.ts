@@ -10,6 +10,16 @@ import type { Db, DbDriver } from '../platform/sqlite';
 import * as metaStore from './meta';
 import { _backupBeforeUpgrade, migrate } from './schema';
 import * as sync from './sync';
+import * as catalogueWrites from './catalogue-writes';
+import * as customerStore from './customers';
+import * as salesStore from './sales';
+import * as ticketStore from './tickets';
+import type { Row as RecordRow } from '../platform/sqlite';
+import type { Customer, CustomerStats } from './customers';
+import type { Payment } from './models/payment';
+import type { RefundPlan, Sale, SoldLine } from './models/sale';
+import type { Tax } from './models/tax';
+import type { Ticket, TicketStatus } from './models/ticket';
 
 export class LocalStore {
   constructor(readonly db: Db) {}
@@ -71,5 +81,85 @@ export class LocalStore {
   }
   applyPull(input: sync.PullInput): void {
     sync.applyPull(this.db, input);
+  }
+
+  // Sales history and refunds
+  sales(query?: salesStore.SalesQuery): Sale[] {
+    return salesStore.sales(this.db, query);
+  }
+  saleByNumber(number: string): Sale | null {
+    return salesStore.saleByNumber(this.db, number);
+  }
+  soldLines(saleId: string): SoldLine[] {
+    return salesStore.soldLines(this.db, saleId);
+  }
+  refundPlan(sale: Sale, picks: salesStore.RefundPicks): RefundPlan {
+    return salesStore.refundPlan(this.db, sale, picks);
+  }
+  refund(sale: Sale, time: number, picks: salesStore.RefundPicks): Sale {
+    return salesStore.refund(this.db, sale, time, picks);
+  }
+
+  // Tickets
+  tickets(opts?: { closed?: boolean; search?: string }): Ticket[] {
+    return ticketStore.tickets(this.db, opts);
+  }
+  ticket(id: string): Ticket {
+    return ticketStore.ticket(this.db, id);
+  }
+  ticketPayments(id: string): Payment[] {
+    return ticketStore.ticketPayments(this.db, id);
+  }
+  saveTicket(args: ticketStore.SaveTicketArgs): string {
+    return ticketStore.saveTicket(this.db, args);
+  }
+  setTicketStatus(id: string, status: TicketStatus, now: number): void {
+    ticketStore.setTicketStatus(this.db, id, status, now);
+  }
+  cancelTicket(id: string, now: number): void {
+    ticketStore.cancelTicket(this.db, id, now);
+  }
+  splitTicket(id: string, picks: ReadonlyMap<number, number>, now: number): Ticket {
+    return ticketStore.splitTicket(this.db, id, picks, now);
+  }
+  mergeTickets(targetId: string, sourceIds: readonly string[], now: number): void {
+    ticketStore.mergeTickets(this.db, targetId, sourceIds, now);
+  }
+  deposit(id: string, payments: readonly Payment[], now: number): void {
+    ticketStore.deposit(this.db, id, payments, now);
+  }
+  _ticket(id: string): Ticket {
+    return ticketStore._ticket(this.db, id);
+  }
+
+  // Customers
+  customers(search: string): Customer[] {
+    return customerStore.customers(this.db, search);
+  }
+  customer(id: string): Customer | null {
+    return customerStore.customer(this.db, id);
+  }
+  _customer(row: RecordRow): Customer {
+    return customerStore._customer(row);
+  }
+  saveCustomer(args: customerStore.SaveCustomerArgs): Customer {
+    return customerStore.saveCustomer(this.db, args);
+  }
+  customerStats(id: string): CustomerStats {
+    return customerStore.customerStats(this.db, id);
+  }
+
+  // Catalogue writes
+  saveProduct(args: catalogueWrites.SaveProductArgs): string {
+    return catalogueWrites.saveProduct(this.db, args);
+  }
+  reorderProducts(ids: readonly string[], time: number): void {
+    catalogueWrites.reorderProducts(this.db, ids, time);
+  }
+  saveTax(tax: Tax, time: number, opts?: { closed?: boolean }): void {
+    catalogueWrites.saveTax(this.db, tax, time, opts);
+  }
+  taxAllProducts(taxId: string, time: number): void {
+    catalogueWrites.taxAllProducts(this.db, taxId, time);
   }
 }

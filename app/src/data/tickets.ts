@@ -10,7 +10,7 @@ import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import { formatMoney, westernDigits } from '../core/money';
 import { _put, _record } from './meta';
-import { _needShift, _pay, _paymentsOf, currentShift } from './checkout';
+import { NO_DEVICE_NO, _needShift, _pay, _paymentsOf, currentShift } from './checkout';
 import type { CartLine } from './models/cart-line';
 import type { Customer } from './models/customer';
 import { Payment } from './models/payment';
@@ -53,10 +53,16 @@ export function _nextTicket(db: Db): string {
   for (const r of db.query("SELECT key, value FROM meta WHERE key IN ('device_no', 'ticket_seq')")) {
     meta.set(String(r['key']), String(r['value']));
   }
-  const last = Number.parseInt(meta.get('ticket_seq') ?? '0', 10);
-  const seq = (Number.isSafeInteger(last) && last > 0 ? last : 0) + 1;
+  const device = meta.get('device_no') ?? '';
+  if (device === '') throw new UserError(NO_DEVICE_NO);
+  const last = meta.get('ticket_seq') ?? '0';
+  if (!/^\d+$/.test(last) || !Number.isSafeInteger(Number(last))) {
+    // Starting again from 0 would hand out numbers that were used already.
+    throw new Error(`ticket_seq holds ${last}, not a count`);
+  }
+  const seq = Number(last) + 1;
   _put(db, 'ticket_seq', String(seq));
-  return `T${meta.get('device_no') ?? ''}-${String(seq).padStart(4, '0')}`;
+  return `T${device}-${String(seq).padStart(4, '0')}`;
 }
 
 /** Refuses a ticket that has its invoice or is closed. */

@@ -17,7 +17,14 @@ describe('Ticket derived values', () => {
     ['paid more than the total: nothing remains', [1000], 0, 0, 1200, '', 1000, 0, 1000, 0],
     ['line totals round on their own', [333, 333], 0, 0, 0, '', 666, 0, 666, 666],
   ])('%s', (_n, prices, bp, amount, paid, saleId, subtotal, discount, total, remaining) => {
-    const t = new Ticket({ ...base, lines: prices.map((p) => l(p)), discountBp: bp, discountAmount: amount, paid, saleId });
+    const t = new Ticket({
+      ...base,
+      lines: prices.map((p) => l(p)),
+      discountBp: bp,
+      discountAmount: amount,
+      paid,
+      saleId,
+    });
     expect([t.subtotal, t.discount, t.total, t.remaining]).toEqual([subtotal, discount, total, remaining]);
   });
 
@@ -71,7 +78,11 @@ describe('Ticket body', () => {
   it('reads a body from another device without the optional keys, with their defaults', () => {
     const t = Ticket.fromRow({
       id: 'x',
-      body: JSON.stringify({ number: 'T9-0004', items: [{ product_id: 'p', name: 'n', price: 100, qty: 1000 }], created_at: 9 }),
+      body: JSON.stringify({
+        number: 'T9-0004',
+        items: [{ product_id: 'p', name: 'n', price: 100, qty: 1000 }],
+        created_at: 9,
+      }),
     });
     expect(t).toMatchObject({
       customerId: '',
@@ -102,10 +113,21 @@ describe('Ticket body', () => {
 });
 
 describe('Ticket.copyWith and the worker boundary', () => {
-  const t = new Ticket({ ...base, lines: [l(500)], customerId: 'c', customer: 'a', phone: '1', due: 77, paid: 20 });
+  const t = new Ticket({
+    ...base,
+    lines: [l(500)],
+    customerId: 'c',
+    customer: 'a',
+    phone: '1',
+    due: 77,
+    paid: 20,
+  });
 
   it('replaces the customer as a whole, or removes it, and keeps id, number, time, due and paid', () => {
-    const c = t.copyWith({ customer: new Customer({ id: 'c2', name: 'ب', phone: '2' }), status: TicketStatus.ready });
+    const c = t.copyWith({
+      customer: new Customer({ id: 'c2', name: 'ب', phone: '2' }),
+      status: TicketStatus.ready,
+    });
     expect(c).toMatchObject({ id: 'id-1', number: 'T3-0001', createdAt: 5, due: 77, paid: 20 });
     expect([c.customerId, c.customer, c.phone, c.status]).toEqual(['c2', 'ب', '2', 'ready']);
     const none = t.copyWith({ customer: null });
@@ -121,9 +143,9 @@ describe('Ticket.copyWith and the worker boundary', () => {
   });
 
   it('has the statuses in their order with their labels', () => {
-    expect(['received', 'ready', 'delivered', 'cancelled'].map((s) => ticketStatusIndex(s as TicketStatus))).toEqual([
-      0, 1, 2, 3,
-    ]);
+    expect(
+      ['received', 'ready', 'delivered', 'cancelled'].map((s) => ticketStatusIndex(s as TicketStatus)),
+    ).toEqual([0, 1, 2, 3]);
     expect(ticketStatusLabel(TicketStatus.delivered)).toBe('مسلَّمة');
   });
 });
