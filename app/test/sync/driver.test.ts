@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _syncRound, setDebugLog, syncNotes, watchVisibility } from '../../src/app-state/sync';
+import { openTestStore } from '../../src/testing';
+import type { LocalStore } from '../../src/data/local-store';
+import { quiet, scriptedApi, TestHost, type Script } from './host';
+
+const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
+let seq = 0;
+
+function sale(store: LocalStore, at: number): string {
+  const id = `s${++seq}`;
+  store.db.run(
+    "INSERT INTO sales (id, number, kind, shift_id, payment, total, vat, created_at, synced) VALUES (?, ?, 'sale', '', 'cash', 1000, 130, ?, 0)",
+    [id, `1-${seq}`, at],
+  );
+  store.db.run(
+    "INSERT INTO sale_items (sale_id, line, product_id, name, qty, price, total) VALUES (?, 0, 'p1', 'قميص', 2000, 500, 1000)",
+    [id],
+  );
+  store.db.run(
+    "INSERT INTO payments (id, kind, sale_id, method, name, cash, amount, created_at, synced) VALUES (?, 'sale', ?, 'cash', 'نقدًا', 1, 1000, ?, 0)",
+    [`pay-${id}`, id, at],
+  );
+  return id;
+}
+function product(store: LocalStore, id: string, name: string, updatedAt: number, dirty: number): void {
+  store.db.run(
+    'INSERT OR REPLACE INTO products (id, name, barcode, price, active, updated_at, dirty) VALUES (?, ?, NULL, 500, 1, ?, ?)',
+    [id, name, updatedAt, dirty],
+  );
+}
+
+function enrolled(script: Script, check204 = true) {
+  const local = openTestStore();
+  const { api, http } = scriptedApi(script, check204);
+  const host = new TestHost(local, api);
+  local.setMeta({ token: 'dev-token', last_full_sync: String(T0 - 1000) });
+  host.meta = local.meta();
+  return { local, host, http };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('one sync round', () => {
+  it('with nothing pending sends six empty lists and ends in sync at the server time', async () => {
+    const serverTime = T0 + 3_600_000;
+    const { host, http } = enrolled(() => quiet({ server_time: serverTime, cursor: 'c1', stock_cursor: 7 }));
+    expect(await _syncRound(host)).toBe(true);
+    const x = http.seen[0]!;
+    expect(x.path).toBe('/api/sync');
+    expect(x.token).toBe('dev-token');
+    expect(Object.keys(x.body)).toEqual([
+      'sales',
+      'moves',
+      'records',
+      'payments',
+      'products',
+      'shifts',
+      'v',
+      'remaining',
+      'cursor',
+      'stock_cursor',
+      'rec_cursor',
+      'pay_cursor',
+    ]);
+    expect(x.body).toMatchObject({
+      sales: [],
+      v: 2,
+      remaining: 0,
+      cursor: '',
+      stock_cursor: 0,
+      pay_cursor: '',
+    });
+    const meta = host.meta;
+    expect(meta.get('clock_offset')).toBe('3600000');
+    expect(meta.get('last_full_sync')).toBe(String(serverTime));
+    expect(meta.get('last_seen')).toBe(String(serverTime));
+    expect(meta.get('cursor')).toBe('c1');
+    expect(meta.get('stock_cursor')).toBe('7');
+    // The cursors go back as they came.
+    await _syncRound(host);
+    expect(http.seen[1]?.body).toMatchObject({ cursor: 'c1', stock_cursor: 7 });
+  });
+
+  it('sends 25 invoices per round with "remaining", then the rest', async () => {
+    const { local, host, http } = enrolled(() => quiet());
+    for (let i = 0; i < 30; i++) sale(local, T0 - 100_000 + i);
+    expect(await _syncRound(host)).toBe(false);
+    const first = http.seen[0]!.body;
+    expect((first['sales'] as unknown[]).length).toBe(25);
+    expect((first['payments'] as unknown[]).length).toBe(30);
+    expect(first['remaining']).toBe(5);
+    expect(
+      ((first['sales'] as Record<string, unknown>[])[0]!['items'] as Record<string, unknown>[])[0],
+    ).toMatchObject({
+      qty: 2,
+    });
+    expect(await _syncRound(host)).toBe(true);
+    expect((http.seen[1]!.body['sales'] as unknown[]).length).toBe(5);
+    expect(local.pendingCount()).toBe(0);
+  });
+
+  it('keeps going while the server has more, without moving the last full sync', async () => {
+    let more = 2;
+    const { host } = enrolled(() => quiet({ more: more-- > 0 }));
+    expect(await _syncRound(host)).toBe(false);
+    expect(host.meta.get('last_full_sync')).toBe(String(T0 - 1000));
+  });
+
+  it('keeps a product edited while the request was away, and skips its incoming copy', async () => {
+    let local!: LocalStore;
+    const ctx = enrolled(async (x) => {
+      // The operator saves the product again while the request is on its way.
+      product(local, 'p1', 'قميص أزرق', T0 + 5, 1);
+      return quiet({
+        products: [
+          { id: 'p1', name: 'قميص الخادم', barcode: null, price: 900, active: 1, updated_at: T0 + 1 },
+          { id: 'p2', name: 'بنطال', barcode: null, price: 1200, active: 1, updated_at: T0 + 1 },
+        ],
+        echo: x.body['v'],
+      });
+    });
+    local = ctx.local;
+    product(local, 'p1', 'قميص', T0, 1);
+    expect(await _syncRound(ctx.host)).toBe(false);
+    expect(local.db.query('SELECT id, name, dirty FROM products ORDER BY id')).toEqual([
+      { id: 'p1', name: 'قميص أزرق', dirty: 1 },
+      { id: 'p2', name: 'بنطال', dirty: 0 },
+    ]);
+  });
+
+  it('leaves its own echoed payment alone and takes the stock of the other devices', async () => {
+    const { local, host } = enrolled(() =>
+      quiet({
+        payments: [
+          {
+            id: 'pay-s-own',
+            kind: 'sale',
+            method: 'visa',
+            name: 'x',
+            cash: 0,
+            amount: 1,
+            created_at: 1,
+            rev: 4,
+          },
+          {
+            id: 'pay-other',
+            kind: 'in',
+            method: 'cash',
+            name: 'نقدًا',
+            cash: 1,
+            amount: 500,
+            created_at: 2,
+            rev: 5,
+          },
+        ],
+        stock_other: [{ product_id: 'p1', qty: 2.5 }],
+      }),
+    );
+    local.db.run(
+      "INSERT INTO payments (id, kind, method, name, cash, amount, created_at, synced) VALUES ('pay-s-own', 'sale', 'cash', 'نقدًا', 1, 1000, 1, 1)",
+    );
+    local.db.run("INSERT INTO stock (product_id, mine, others) VALUES ('p1', -3000, 0)");
+    await _syncRound(host);
+    expect(local.db.query('SELECT id, method, amount, synced FROM payments ORDER BY id')).toEqual([
+      { id: 'pay-other', method: 'cash', amount: 500, synced: 1 },
+      { id: 'pay-s-own', method: 'cash', amount: 1000, synced: 1 },
+    ]);
+    expect(local.db.query('SELECT mine, others FROM stock')).toEqual([{ mine: -3000, others: 2500 }]);
+  });
+
+  it('marks nothing sent when the answer is not ok', async () => {
+    const { local, host } = enrolled(() => ({ status: 200, json: { ok: false } }));
+    sale(local, T0);
+    await expect(_syncRound(host)).rejects.toMatchObject({ kind: 'serverOutage', code: '' });
+    expect(local.pendingCount()).toBe(2);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no server_time', { server_time: undefined }],
+    ['server_time as text', { server_time: '1' }],
+    ['no products list', { products: undefined }],
+    ['a payment with a foreign key', { payments: [{ id: 'x', evil: 1 }] }],
+    [
+      'a record body that is no object',
+      { records: [{ type: 'tax', id: 't', body: '3', closed: 0, updated_at: 1 }] },
+    ],
+  ])('on an ok answer with %s: batch sent, nothing applied, cursors and clock kept', async (_n, bad) => {
+    const { local, host } = enrolled(() =>
+      quiet({
+        cursor: 'next',
+        server_time: T0 + 99,
+        products: [{ id: 'p9', name: 'x', barcode: null, price: 1, active: 1, updated_at: 1 }],
+        ...bad,
+      }),
+    );
+    local.setMeta({ cursor: 'before' });
+    host.meta = local.meta();
+    sale(local, T0);
+    await expect(_syncRound(host)).rejects.toThrow();
+    expect(local.pendingCount()).toBe(0);
+    expect(local.db.query('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 0 }]);
+    expect(local.meta().get('cursor')).toBe('before');
+    expect(local.meta().has('clock_offset')).toBe(false);
+  });
+});
+
+describe('the sync driver', () => {
+  beforeEach(() => setDebugLog(() => undefined));
+
+  it('runs 24 rounds for 600 invoices and ends in sync within one call', async () => {
+    const { local, host, http } = enrolled(() => quiet());
+    for (let i = 0; i < 600; i++) sale(local, T0 - 1_000_000 + i);
+    // Payments are up to 400 a round, so the first two rounds carry them all.
+    await host.sync();
+    expect(http.seen.length).toBe(24);
+    expect(local.pendingCount()).toBe(0);
+    expect(host.syncNote).toBeNull();
+    expect(host.syncing).toBe(false);
+    expect(host.meta.get('last_full_sync')).toBe(String(T0));
+  });
+
+  it('stops after 500 rounds with the note that many records are left', async () => {
+    const { host, http } = enrolled(() => quiet({ more: true }));
+    await host.sync();
+    expect(http.seen.length).toBe(500);
+    expect(host.syncNote).toBe(syncNotes.manyLeft);
+  });
+
+  it.each<[string, Script, boolean, string, Record<string, string>]>([
+    ['a failed send without internet', () => Promise.reject(new Error('down')), false, syncNotes.offline, {}],
+    [
+      'a failed send with internet',
+      () => Promise.reject(new Error('down')),
+      true,
+      syncNotes.serverOutage,
+      { server_outage: '1' },
+    ],
+    ['a 503', () => ({ status: 503, json: {} }), true, syncNotes.serverOutage, { server_outage: '1' }],
+    ['bad_token', () => ({ status: 401, json: { error: 'bad_token' } }), true, syncNotes.badToken, {}],
+    [
+      'device_stopped',
+      () => ({ status: 403, json: { error: 'device_stopped' } }),
+      true,
+      syncNotes.deviceStopped,
+      { stopped: '1' },
+    ],
+    ['another refusal', () => ({ status: 400, json: { error: 'nope' } }), true, syncNotes.refused, {}],
+    ['a malformed ok answer', () => quiet({ stock_other: 'x' }), true, syncNotes.failed, {}],
+  ])('after %s notes it and keeps the data', async (_n, script, check, note, flags) => {
+    const { local, host } = enrolled(script, check);
+    sale(local, T0);
+    await host.sync();
+    expect(host.syncNote).toBe(note);
+    expect(host.syncing).toBe(false);
+    expect(host.refreshed).toBe(1);
+    for (const [k, v] of Object.entries(flags)) expect(host.meta.get(k)).toBe(v);
+    if (!flags['stopped']) expect(host.meta.get('stopped')).toBeUndefined();
+    if (note !== syncNotes.failed) expect(local.pendingCount()).toBe(2);
+  });
+
+  it('clears the stopped and outage flags with the next successful round', async () => {
+    let stopped = true;
+    const { host } = enrolled(() => (stopped ? { status: 403, json: { error: 'device_stopped' } } : quiet()));
+    await host.sync();
+    expect(host.meta.get('stopped')).toBe('1');
+    stopped = false;
+    await host._save({ server_outage: '1' });
+    await host.sync();
+    expect(host.meta.get('stopped')).toBe('0');
+    expect(host.meta.get('server_outage')).toBe('0');
+    expect(host.syncNote).toBeNull();
+  });
+
+  it('runs one driver for two quick calls and none before enrolment', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { host, http } = enrolled(async () => {
+      await gate;
+      return quiet();
+    });
+    const first = host.sync();
+    expect(host.syncing).toBe(true);
+    expect(host.lastSyncTry).toBe(T0);
+    const second = host.sync();
+    await second;
+    release();
+    await first;
+    expect(http.seen.length).toBe(1);
+
+    const fresh = new TestHost(openTestStore(), host.api);
+    await fresh.sync();
+    expect(fresh.syncing).toBe(false);
+    expect(http.seen.length).toBe(1);
+  });
+
+  it('still resets syncing and refreshes when saving the failure flags fails', async () => {
+    const { host } = enrolled(() => ({ status: 503, json: {} }));
+    host._save = () => Promise.reject(new Error('disk full'));
+    await expect(host.sync()).rejects.toThrow('disk full');
+    expect(host.syncing).toBe(false);
+    expect(host.refreshed).toBe(1);
+  });
+
+  it('syncs when the page becomes visible again and locks when it is hidden', async () => {
+    const listeners: (() => void)[] = [];
+    const doc = {
+      visibilityState: 'hidden' as DocumentVisibilityState,
+      addEventListener: (_t: string, l: () => void) => listeners.push(l),
+      removeEventListener: () => listeners.pop(),
+    };
+    const calls: string[] = [];
+    const stop = watchVisibility(
+      { sync: async () => void calls.push('sync') },
+      () => calls.push('lock'),
+      () => calls.push('touch'),
+      doc as unknown as Document,
+    );
+    listeners[0]!();
+    doc.visibilityState = 'visible';
+    listeners[0]!();
+    expect(calls).toEqual(['lock', 'touch', 'sync']);
+    stop();
+    expect(listeners).toHaveLength(0);
+  });
+});
