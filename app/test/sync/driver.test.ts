@@ -112,10 +112,10 @@ describe('one sync round', () => {
   });
 
   it('keeps a product edited while the request was away, and skips its incoming copy', async () => {
-    let local!: LocalStore;
+    const late: { store?: LocalStore } = {};
     const ctx = enrolled(async (x) => {
       // The operator saves the product again while the request is on its way.
-      product(local, 'p1', 'قميص أزرق', T0 + 5, 1);
+      product(late.store!, 'p1', 'قميص أزرق', T0 + 5, 1);
       return quiet({
         products: [
           { id: 'p1', name: 'قميص الخادم', barcode: null, price: 900, active: 1, updated_at: T0 + 1 },
@@ -124,7 +124,7 @@ describe('one sync round', () => {
         echo: x.body['v'],
       });
     });
-    local = ctx.local;
+    const local = (late.store = ctx.local);
     product(local, 'p1', 'قميص', T0, 1);
     expect(await _syncRound(ctx.host)).toBe(false);
     expect(local.db.query('SELECT id, name, dirty FROM products ORDER BY id')).toEqual([
