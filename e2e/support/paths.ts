@@ -8,10 +8,10 @@ export const serverDir = join(repoRoot, 'server');
 /** Where `npm run build -w app` puts the built app that the back office serves. */
 export const appDist = join(repoRoot, 'app', 'dist');
 
-export function assertAppBuilt(): void {
-  if (!existsSync(join(appDist, 'index.html'))) {
+export function assertAppBuilt(dir = appDist): void {
+  if (!existsSync(join(dir, 'index.html'))) {
     throw new Error(
-      `the app is not built (${appDist}/index.html is missing): run \`npm run build -w app\` first`,
+      `the app is not built (${dir}/index.html is missing): run \`npm run build -w app\` first`,
     );
   }
 }

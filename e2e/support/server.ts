@@ -22,6 +22,8 @@ export interface RunningServer {
 export interface ServerOptions {
   /** Extra environment settings for the server process. */
   env?: Record<string, string>;
+  /** The built app to serve (default: app/dist). */
+  appDist?: string;
   /** Milliseconds to wait for /healthz to answer. */
   startTimeoutMs?: number;
 }
@@ -52,7 +54,8 @@ function exited(child: ChildProcess): boolean {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  assertAppBuilt();
+  const dist = options.appDist ?? appDist;
+  assertAppBuilt(dist);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-server-'));
   const url = `http://127.0.0.1:${port}`;
@@ -63,9 +66,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       NODE_ENV: 'production',
       HOST: '127.0.0.1',
       PORT: String(port),
-      DATA_DIR: dataDir,
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_SQLITE_FILE: '',
+      VELMORA_APP_DIST: dist,
       DATABASE_URL: '',
-      APP_DIR: appDist,
+      VELMORA_MAIL_URL: '',
+      VELMORA_MAIL_OUTBOX: '',
+      VELMORA_ACCOUNTS_REQUIRED: '',
+      LOG_LEVEL: 'warn',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
