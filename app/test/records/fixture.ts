@@ -1,0 +1,59 @@
+/**
+ * Small stores for the records tests: a device number, shifts switched off unless asked, and
+ * helpers for lines, payments and a table snapshot that shows whether a refusal changed anything.
+ */
+import type { LocalStore } from '../../src/data/local-store';
+import { CartLine } from '../../src/data/models/cart-line';
+import { BUILTIN_METHODS, type PayMethod } from '../../src/data/models/pay-method';
+import { Payment } from '../../src/data/models/payment';
+
+export const T0 = 1_767_000_000_000;
+
+export function prepare(store: LocalStore, { device = '3', shifts = false } = {}): LocalStore {
+  store.setMeta({ device_no: device });
+  store.saveRecord('setting', 'store', { shifts }, '', T0);
+  return store;
+}
+
+function method(id: string): PayMethod {
+  const m = BUILTIN_METHODS.find((x) => x.id === id);
+  if (!m) throw new Error(id);
+  return m;
+}
+
+export const cash = (amount: number) => new Payment(method('cash'), amount);
+export const mada = (amount: number) => new Payment(method('mada'), amount);
+export const visa = (amount: number) => new Payment(method('visa'), amount);
+
+export function line(
+  productId: string,
+  price: number,
+  qty = 1000,
+  more: Partial<{ name: string; track: boolean; taxName: string; taxBp: number }> = {},
+): CartLine {
+  return new CartLine({
+    productId,
+    name: more.name ?? productId,
+    price,
+    qty,
+    track: more.track ?? false,
+    taxName: more.taxName ?? '',
+    taxBp: more.taxBp ?? 0,
+  });
+}
+
+/** Every row of the tables a records operation may touch, to compare before and after. */
+export function snapshot(store: LocalStore): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of ['meta', 'records', 'sales', 'sale_items', 'payments', 'moves', 'stock', 'products']) {
+    out[t] = store.db.query(`SELECT * FROM ${t} ORDER BY rowid`);
+  }
+  return out;
+}
+
+/** The payments of a condition as (method, amount, kind) triples in writing order. */
+export function paymentRows(store: LocalStore, where: string, args: (string | number)[]) {
+  return store.db
+    .query(`SELECT method, amount, kind, note FROM payments WHERE ${where} ORDER BY rowid`, args)
+    .map((r) => [r['method'], r['amount'], r['kind'], r['note']]);
+}
