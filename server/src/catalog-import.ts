@@ -1,0 +1,218 @@
+import { parse } from 'csv-parse/sync';
+import type { Kysely } from 'kysely';
+import type { Dialect } from './db/index.js';
+import type { Database } from './db/schema.js';
+import { lockStore, Sequence } from './sync.js';
+import { newId } from './secrets.js';
+
+export class ImportError extends Error {}
+
+const COLUMNS = ['name', 'price', 'barcode', 'unit', 'category', 'tax'] as const;
+
+function western(text: string): string {
+  return text
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/\u066b/g, '.');
+}
+
+/** "12", "12.5", "12.50" riyals to halalas, exactly. */
+export function parsePrice(text: string): number | null {
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(western(text.trim()));
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** "15", "15%" or "5.5" percent to basis points. */
+function parseRate(text: string): number | null {
+  const m = /^(\d{1,3})(?:\.(\d{1,2}))?\s*%?$/.exec(western(text.trim()));
+  if (!m) return null;
+  const bp = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return bp <= 10_000 ? bp : null;
+}
+
+interface Row {
+  line: number;
+  name: string;
+  price: number;
+  barcode: string | null;
+  unit: string;
+  category: string;
+  tax: string;
+}
+
+export function readCsv(text: string): Row[] {
+  let table: string[][];
+  try {
+    table = parse(text.replace(/^\uFEFF/, ''), { relax_column_count: true, skip_empty_lines: true, trim: true });
+  } catch (e) {
+    throw new ImportError(`not a CSV file: ${(e as Error).message}`);
+  }
+  const header = (table[0] ?? []).map((h) => h.toLowerCase());
+  const at = Object.fromEntries(COLUMNS.map((c) => [c, header.indexOf(c)])) as Record<(typeof COLUMNS)[number], number>;
+  if (at.name < 0 || at.price < 0) throw new ImportError('the first line must name the columns, at least "name" and "price"');
+  const rows: Row[] = [];
+  const problems: string[] = [];
+  table.slice(1).forEach((cells, i) => {
+    const line = i + 2;
+    const get = (c: (typeof COLUMNS)[number]) => (at[c] >= 0 ? (cells[at[c]] ?? '') : '');
+    const name = get('name');
+    const price = parsePrice(get('price'));
+    if (!name) problems.push(`line ${line}: the name is empty`);
+    else if (price === null) problems.push(`line ${line}: the price "${get('price')}" is not an amount like 12.50`);
+    else {
+      rows.push({
+        line,
+        name,
+        price,
+        barcode: get('barcode') || null,
+        unit: get('unit'),
+        category: get('category'),
+        tax: get('tax'),
+      });
+    }
+  });
+  if (problems.length > 0) throw new ImportError(problems.join('\n'));
+  return rows;
+}
+
+/**
+ * Adds or updates the store's products from CSV rows in one transaction, under the store's sync lock,
+ * so the devices receive them with their next sync. A row matches an existing product by barcode, or
+ * by name when it has none. Categories and taxes are found by name (a tax also by its rate) or created.
+ */
+export async function importProducts(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  storeId: string,
+  csvText: string,
+  now: number,
+): Promise<{ added: number; updated: number }> {
+  const rows = readCsv(csvText);
+  return db.transaction().execute(async (trx) => {
+    const seq = new Sequence(await lockStore(trx, dialect, storeId));
+    const records = await trx
+      .selectFrom('records')
+      .select(['type', 'id', 'body', 'updated_at'])
+      .where('store_id', '=', storeId)
+      .where('type', 'in', ['category', 'tax'])
+      .where('closed', '=', 0)
+      .execute();
+    const categories = new Map<string, string>();
+    const taxesByName = new Map<string, string>();
+    const taxesByRate = new Map<number, string>();
+    let categoryPos = 0;
+    for (const r of records) {
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(r.body) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      const name = typeof body.name === 'string' ? body.name.trim().toLowerCase() : '';
+      if (r.type === 'category') {
+        if (name) categories.set(name, r.id);
+        if (typeof body.pos === 'number') categoryPos = Math.max(categoryPos, body.pos);
+      } else {
+        if (name) taxesByName.set(name, r.id);
+        if (typeof body.bp === 'number' && !taxesByRate.has(body.bp)) taxesByRate.set(body.bp, r.id);
+      }
+    }
+    const addRecord = async (type: string, body: Record<string, unknown>) => {
+      const id = newId();
+      await trx
+        .insertInto('records')
+        .values({
+          store_id: storeId,
+          type,
+          id,
+          body: JSON.stringify(body),
+          closed: 0,
+          updated_at: now,
+          device_id: null,
+          valid: 1,
+          seq: seq.next(),
+        })
+        .execute();
+      return id;
+    };
+    const categoryId = async (name: string) => {
+      if (!name) return '';
+      const known = categories.get(name.toLowerCase());
+      if (known) return known;
+      const id = await addRecord('category', { name, pos: ++categoryPos });
+      categories.set(name.toLowerCase(), id);
+      return id;
+    };
+    const taxId = async (text: string) => {
+      if (!text) return '';
+      const byName = taxesByName.get(text.toLowerCase());
+      if (byName) return byName;
+      const bp = parseRate(text);
+      if (bp === null) throw new ImportError(`the tax "${text}" is neither a known tax nor a rate like 15%`);
+      const byRate = taxesByRate.get(bp);
+      if (byRate) return byRate;
+      const percent = `${Math.trunc(bp / 100)}${bp % 100 ? `.${String(bp % 100).padStart(2, '0').replace(/0$/, '')}` : ''}`;
+      const id = await addRecord('tax', { name: `ضريبة ${percent}%`, bp, default: false });
+      taxesByRate.set(bp, id);
+      return id;
+    };
+
+    const existing = await trx
+      .selectFrom('products')
+      .select(['id', 'name', 'barcode', 'updated_at', 'pos'])
+      .where('store_id', '=', storeId)
+      .execute();
+    const byBarcode = new Map(existing.filter((p) => p.barcode).map((p) => [p.barcode!, p]));
+    const byName = new Map(existing.map((p) => [p.name, p]));
+    let pos = existing.reduce((m, p) => Math.max(m, p.pos), 0);
+    let added = 0;
+    let updated = 0;
+    for (const row of rows) {
+      const match = row.barcode ? byBarcode.get(row.barcode) : byName.get(row.name);
+      const values = {
+        name: row.name,
+        price: row.price,
+        barcode: row.barcode,
+        unit: row.unit,
+        category_id: await categoryId(row.category),
+        tax_id: await taxId(row.tax),
+        device_id: null,
+        seq: seq.next(),
+      };
+      if (match) {
+        const updated_at = Math.max(now, match.updated_at + 1);
+        await trx
+          .updateTable('products')
+          .set({ ...values, updated_at })
+          .where('store_id', '=', storeId)
+          .where('id', '=', match.id)
+          .execute();
+        match.updated_at = updated_at;
+        updated++;
+      } else {
+        const product = {
+          ...values,
+          store_id: storeId,
+          id: newId(),
+          active: 1,
+          updated_at: now,
+          open_price: 0,
+          favorite: 0,
+          options: '',
+          track: 1,
+          cost: 0,
+          color: '',
+          pos: ++pos,
+        };
+        await trx.insertInto('products').values(product).execute();
+        const ref = { id: product.id, name: row.name, barcode: row.barcode, updated_at: now, pos };
+        if (row.barcode) byBarcode.set(row.barcode, ref);
+        byName.set(row.name, ref);
+        added++;
+      }
+    }
+    await trx.updateTable('stores').set({ seq: seq.value }).where('id', '=', storeId).execute();
+    return { added, updated };
+  });
+}

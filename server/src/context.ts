@@ -1,0 +1,31 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './db/schema.js';
+import type { Dialect } from './db/index.js';
+import type { Mailer } from './mail.js';
+
+/** Page sizes of the sync pull, per list. */
+export interface PullLimits {
+  products: number;
+  records: number;
+  payments: number;
+  stock: number;
+}
+
+export interface Context {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  mailer: Mailer;
+  accountsRequired: boolean;
+  storesPerDay: number;
+  codeTriesPerHour: number;
+  codesPerHour: number;
+  pull: PullLimits;
+  /** The server clock in ms (replaced in tests). */
+  now(): number;
+  /** Runs inside a sync transaction after the push, before the pull (tests widen races with it). */
+  afterPush?: () => Promise<void>;
+}
+
+export type Tx = Transaction<Database>;
+
+export const DEFAULT_PULL: PullLimits = { products: 500, records: 500, payments: 1000, stock: 1000 };

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type PostgresPool } from 'kysely';
+import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from './schema.js';
+import { migrationProvider } from './migrations.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Storage {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export type StorageConfig =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; poolSize?: number }
+  | { kind: 'pglite'; dataDir?: string };
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+function toNumber(v: string): number {
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) && Number.isInteger(n)) throw new Error(`integer out of range: ${v}`);
+  return n;
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openStorage(config: StorageConfig): Promise<Storage> {
+  let storage: Storage;
+  if (config.kind === 'sqlite') {
+    if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });
+    const file = new BetterSqlite3(config.file);
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('busy_timeout = 10000');
+    file.pragma('foreign_keys = ON');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    storage = { db, dialect: 'sqlite', close: () => db.destroy() };
+  } else if (config.kind === 'postgres') {
+    const pool = new pg.Pool({
+      connectionString: config.url,
+      max: config.poolSize ?? 10,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 || oid === NUMERIC
+            ? toNumber
+            : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    storage = { db, dialect: 'postgres', close: () => db.destroy() };
+  } else {
+    const { PGlite } = await import('@electric-sql/pglite');
+    const lite = new PGlite(config.dataDir, { parsers: { [INT8]: toNumber, [NUMERIC]: toNumber } });
+    await lite.waitReady;
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgliteAsPool(lite) }) });
+    storage = { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  await migrate(storage.db, storage.dialect);
+  return storage;
+}
+
+/** Number of the advisory lock that keeps server processes from migrating one database at once. */
+const MIGRATION_LOCK = 74_616_201;
+
+export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const run = async (on: Kysely<Database>) => {
+    const { error } = await new Migrator({ db: on, provider: migrationProvider }).migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  };
+  if (dialect === 'sqlite') return run(db);
+  await db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      await run(conn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+export function storageConfigFrom(settings: { databaseUrl: string; sqlitePath: string }): StorageConfig {
+  if (settings.databaseUrl) return { kind: 'postgres', url: settings.databaseUrl };
+  return { kind: 'sqlite', file: settings.sqlitePath };
+}
+
+/**
+ * PGlite is one session: it is handed out as a pool of one connection, so a transaction never
+ * shares the session with another request's statements.
+ */
+function pgliteAsPool(lite: PGlite): PostgresPool {
+  let tail: Promise<void> = Promise.resolve();
+  const client = {
+    async query(text: string, params?: readonly unknown[]) {
+      const r = await lite.query(text, params ? [...params] : undefined);
+      const command = /^\s*(\w+)/.exec(text)?.[1]?.toUpperCase() ?? '';
+      return { command, rowCount: r.affectedRows ?? r.rows.length, rows: r.rows };
+    },
+    release() {},
+  };
+  return {
+    connect() {
+      let release!: () => void;
+      const mine = new Promise<void>((resolve) => (release = resolve));
+      const ready = tail;
+      tail = tail.then(() => mine);
+      return ready.then(() => ({ ...client, release }) as unknown as Awaited<ReturnType<PostgresPool['connect']>>);
+    },
+    async end() {
+      await tail;
+      await lite.close();
+    },
+  };
+}

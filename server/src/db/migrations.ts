@@ -1,0 +1,224 @@
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/*
+ * One list of migrations for SQLite and PostgreSQL. Column types are the ones both understand
+ * (text, integer, bigint); flags are 0/1 integers. Every table of store data is keyed by store first.
+ */
+
+async function up1(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable('stores')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('access_code', 'text', (c) => c.notNull().unique())
+    .addColumn('owner_account_id', 'text')
+    .addColumn('seq', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('next_device_no', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('stores_owner').on('stores').column('owner_account_id').execute();
+
+  await s
+    .createTable('devices')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('device_no', 'integer', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('stopped', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('last_seen_at', 'bigint')
+    .addUniqueConstraint('devices_store_no', ['store_id', 'device_no'])
+    .execute();
+
+  await s
+    .createTable('accounts')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('email', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await s
+    .createTable('members')
+    .addColumn('account_id', 'text', (c) => c.notNull())
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('role', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('members_pk', ['account_id', 'store_id'])
+    .execute();
+  await s.createIndex('members_store').on('members').column('store_id').execute();
+
+  await s
+    .createTable('login_codes')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('salt', 'text', (c) => c.notNull())
+    .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('login_codes_email').on('login_codes').columns(['email', 'created_at']).execute();
+
+  await s
+    .createTable('access_tokens')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('access_tokens_account').on('access_tokens').column('account_id').execute();
+
+  await s
+    .createTable('hits')
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('hits_key').on('hits').columns(['key', 'at']).execute();
+
+  await s
+    .createTable('sales')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('id', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('number', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('ref_id', 'text')
+    .addColumn('shift_id', 'text', (c) => c.notNull())
+    .addColumn('payment', 'text', (c) => c.notNull())
+    .addColumn('total', 'bigint', (c) => c.notNull())
+    .addColumn('vat', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('discount', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('ticket_id', 'text')
+    .addColumn('customer_id', 'text')
+    .addColumn('customer', 'text')
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('sales_pk', ['store_id', 'id'])
+    .execute();
+  await s.createIndex('sales_time').on('sales').columns(['store_id', 'created_at']).execute();
+
+  await s
+    .createTable('sale_items')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('sale_id', 'text', (c) => c.notNull())
+    .addColumn('line', 'integer', (c) => c.notNull())
+    .addColumn('product_id', 'text')
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('qty', 'bigint', (c) => c.notNull())
+    .addColumn('price', 'bigint', (c) => c.notNull())
+    .addColumn('total', 'bigint', (c) => c.notNull())
+    .addColumn('cost', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('ref_line', 'integer')
+    .addColumn('tax_bp', 'integer')
+    .addColumn('tax_name', 'text')
+    .addPrimaryKeyConstraint('sale_items_pk', ['store_id', 'sale_id', 'line'])
+    .execute();
+
+  await s
+    .createTable('moves')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('id', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('product_id', 'text', (c) => c.notNull())
+    .addColumn('qty', 'bigint', (c) => c.notNull())
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('ref_id', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('moves_pk', ['store_id', 'id'])
+    .execute();
+
+  await s
+    .createTable('stock')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('product_id', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('qty', 'bigint', (c) => c.notNull())
+    .addColumn('seq', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('stock_pk', ['store_id', 'product_id', 'device_id'])
+    .execute();
+  await s.createIndex('stock_seq').on('stock').columns(['store_id', 'seq']).execute();
+
+  await s
+    .createTable('payments')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('id', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('sale_id', 'text')
+    .addColumn('ticket_id', 'text')
+    .addColumn('shift_id', 'text')
+    .addColumn('method', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('cash', 'integer', (c) => c.notNull())
+    .addColumn('amount', 'bigint', (c) => c.notNull())
+    .addColumn('note', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('seq', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('payments_pk', ['store_id', 'id'])
+    .execute();
+  await s.createIndex('payments_seq').on('payments').columns(['store_id', 'seq']).execute();
+
+  await s
+    .createTable('products')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('id', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('barcode', 'text')
+    .addColumn('price', 'bigint', (c) => c.notNull())
+    .addColumn('active', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addColumn('category_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('open_price', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('favorite', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('options', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('track', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('cost', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('color', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('tax_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('pos', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('device_id', 'text')
+    .addColumn('seq', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('products_pk', ['store_id', 'id'])
+    .execute();
+  await s.createIndex('products_seq').on('products').columns(['store_id', 'seq']).execute();
+  await s.createIndex('products_barcode').on('products').columns(['store_id', 'barcode']).execute();
+
+  await s
+    .createTable('records')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('id', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('closed', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addColumn('device_id', 'text')
+    .addColumn('valid', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('seq', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('records_pk', ['store_id', 'type', 'id'])
+    .execute();
+  await s.createIndex('records_seq').on('records').columns(['store_id', 'seq']).execute();
+
+  await s
+    .createTable('shifts')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('id', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('opened_at', 'bigint', (c) => c.notNull())
+    .addColumn('opening_cash', 'bigint', (c) => c.notNull())
+    .addColumn('closed_at', 'bigint')
+    .addColumn('expected_cash', 'bigint')
+    .addColumn('counted_cash', 'bigint')
+    .addPrimaryKeyConstraint('shifts_pk', ['store_id', 'id'])
+    .execute();
+}
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': { up: up1 },
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};
