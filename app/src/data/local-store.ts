@@ -10,6 +10,18 @@ import type { Db, DbDriver } from '../platform/sqlite';
 import * as metaStore from './meta';
 import { _backupBeforeUpgrade, migrate } from './schema';
 import * as sync from './sync';
+import * as catalogue from './catalogue';
+import * as checkoutStore from './checkout';
+import * as shiftStore from './shifts';
+import type { CartLine } from './models/cart-line';
+import type { Category } from './models/category';
+import type { Customer as CustomerModel } from './models/customer';
+import type { PayMethod } from './models/pay-method';
+import type { Payment as SellingPayment } from './models/payment';
+import type { Product } from './models/product';
+import type { Sale as SaleModel } from './models/sale';
+import type { Shift, ShiftReport } from './models/shift';
+import type { Tax as SellingTax } from './models/tax';
 import * as catalogueWrites from './catalogue-writes';
 import * as customerStore from './customers';
 import * as salesStore from './sales';
@@ -81,6 +93,58 @@ export class LocalStore {
   }
   applyPull(input: sync.PullInput): void {
     sync.applyPull(this.db, input);
+  }
+
+  // Catalogue reads
+  products(search: string, query?: catalogue.ProductQuery): Product[] {
+    return catalogue.products(this.db, search, query);
+  }
+  byBarcode(text: string): Product | null {
+    return catalogue.byBarcode(this.db, text);
+  }
+  categories(): Category[] {
+    return catalogue.categories(this.db);
+  }
+  methods(): PayMethod[] {
+    return catalogue.methods(this.db);
+  }
+  taxes(): SellingTax[] {
+    return catalogue.taxes(this.db);
+  }
+
+  // Checkout
+  checkout(
+    customer: CustomerModel | null,
+    discount: number,
+    lines: readonly CartLine[],
+    createdAt: number,
+    payments: readonly SellingPayment[],
+    options?: checkoutStore.CheckoutOptions,
+  ): string {
+    return checkoutStore.checkout(this.db, customer, discount, lines, createdAt, payments, options);
+  }
+  currentShift(): Shift | null {
+    return checkoutStore.currentShift(this.db);
+  }
+  salePayments(sale: SaleModel): SellingPayment[] {
+    return checkoutStore.salePayments(this.db, sale);
+  }
+
+  // Shifts
+  openShift(openingCash: number, time: number): void {
+    shiftStore.openShift(this.db, openingCash, time);
+  }
+  closeShift(countedCash: number, time: number): void {
+    shiftStore.closeShift(this.db, countedCash, time);
+  }
+  moveCash(amount: number, reason: string, time: number): void {
+    shiftStore.moveCash(this.db, amount, reason, time);
+  }
+  expectedCash(shift: Shift): number {
+    return shiftStore.expectedCash(this.db, shift);
+  }
+  shiftReport(shift: Shift): ShiftReport {
+    return shiftStore.shiftReport(this.db, shift);
   }
 
   // Sales history and refunds

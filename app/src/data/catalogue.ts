@@ -1,0 +1,110 @@
+/**
+ * Catalogue reads: product search and barcode lookup, and the open categories, payment methods
+ * and taxes that the records table holds.
+ */
+import type { Db } from '../platform/sqlite';
+import { westernDigits } from '../core/money';
+import { _body } from './meta';
+import { Category } from './models/category';
+import { BUILTIN_METHODS, PayMethod } from './models/pay-method';
+import { Product } from './models/product';
+import { Tax } from './models/tax';
+
+const PRODUCTS =
+  'SELECT p.*, COALESCE(s.mine, 0) + COALESCE(s.others, 0) AS stock\n' +
+  '      FROM products p LEFT JOIN stock s ON s.product_id = p.id WHERE (p.active = 1 OR ? = 0) AND (p.name LIKE ? OR p.barcode LIKE ?)\n' +
+  "      AND (? = '' OR p.category_id = ? OR (? = 'favorites' AND p.favorite = 1))\n" +
+  '      ORDER BY p.active DESC, p.pos, p.name LIMIT 300';
+
+const BY_BARCODE =
+  'SELECT p.*, COALESCE(s.mine, 0) + COALESCE(s.others, 0) AS stock\n' +
+  '      FROM products p LEFT JOIN stock s ON s.product_id = p.id WHERE p.active = 1 AND p.barcode = ? LIMIT 1';
+
+const CATEGORIES =
+  "SELECT id, label, sort FROM records WHERE type = 'category' AND closed = 0 ORDER BY sort, label";
+const TAXES =
+  "SELECT type, id, label, body FROM records WHERE type = 'tax' AND closed = 0 ORDER BY sort, label";
+const METHODS = "SELECT id, label, sort, closed FROM records WHERE type = 'method'";
+
+/** The statements as they run, for the query-plan bench. */
+export const CATALOGUE_SQL = { PRODUCTS, BY_BARCODE, CATEGORIES, TAXES, METHODS } as const;
+
+export interface ProductQuery {
+  /** "" for all, "favorites" for the favourites, else a category id. */
+  category?: string;
+  onlyActive?: boolean;
+}
+
+/** The LIKE pattern of a search: typed "%" and "_" are dropped, never used as wildcards. */
+export function productPattern(search: string): string {
+  return `%${search.trim().replace(/[%_]/g, '')}%`;
+}
+
+/** Products whose name or barcode contains the search text, at most 300, active ones first. */
+export function products(
+  db: Db,
+  search: string,
+  { category = '', onlyActive = true }: ProductQuery = {},
+): Product[] {
+  const pattern = productPattern(search);
+  return db
+    .query(PRODUCTS, [onlyActive ? 1 : 0, pattern, pattern, category, category, category])
+    .map((r) => Product.fromRow(r));
+}
+
+/** The active product with exactly this barcode (typed Arabic digits are read as ASCII). */
+export function byBarcode(db: Db, text: string): Product | null {
+  const row = db.query(BY_BARCODE, [westernDigits(text).trim()])[0];
+  return row ? Product.fromRow(row) : null;
+}
+
+export function categories(db: Db): Category[] {
+  return db.query(CATEGORIES).map((r) => new Category(str(r['id']), str(r['label']), int(r['sort'])));
+}
+
+/** The open taxes; a body without an integer "bp" fails the read. */
+export function taxes(db: Db): Tax[] {
+  return db.query(TAXES).map((r) => {
+    const id = str(r['id']);
+    const body = _body(r);
+    const bp = body['bp'];
+    if (typeof bp !== 'number' || !Number.isSafeInteger(bp)) throw new Error(`tax ${id} has no integer rate`);
+    return new Tax({ id, name: str(r['label']), bp, isDefault: body['default'] === true });
+  });
+}
+
+/**
+ * The built-in methods with the stored method records laid over them (a record with a built-in id
+ * replaces that method in place, any other is appended), sorted by position, ties in map order.
+ * Cash is always active and is the only cash method.
+ */
+export function methods(db: Db): PayMethod[] {
+  const map = new Map<string, PayMethod>(BUILTIN_METHODS.map((m) => [m.id, m]));
+  for (const r of db.query(METHODS)) {
+    const id = str(r['id']);
+    const isCash = id === 'cash';
+    map.set(
+      id,
+      new PayMethod({
+        id,
+        label: str(r['label']),
+        isCash,
+        active: isCash || r['closed'] === 0,
+        sort: int(r['sort']),
+      }),
+    );
+  }
+  // Array.prototype.sort is stable, so equal positions keep their map order.
+  return [...map.values()].sort((a, b) => a.sort - b.sort);
+}
+
+function str(v: unknown): string {
+  if (typeof v !== 'string') throw new Error(`expected text, got ${typeof v}`);
+  return v;
+}
+
+function int(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new Error(`expected an integer, got ${String(v)}`);
+  return v;
+}

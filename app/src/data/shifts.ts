@@ -1,0 +1,98 @@
+/**
+ * Cash-drawer shifts: opening with a counted float, drawer deposits and withdrawals, the expected
+ * cash, the shift report and closing with the counted cash.
+ */
+import type { Db } from '../platform/sqlite';
+import { UserError } from '../core/errors';
+import { newId } from '../core/ids';
+import { _needShift, _pay, currentShift, OPEN_SHIFT_FIRST } from './checkout';
+import { CASH_METHOD } from './models/pay-method';
+import { Payment } from './models/payment';
+import { type Shift, ShiftReport } from './models/shift';
+
+export const SHIFT_ALREADY_OPEN = 'توجد وردية مفتوحة بالفعل.';
+export const NO_OPEN_SHIFT = 'لا توجد وردية مفتوحة.';
+
+const EXPECTED_CASH = 'SELECT COALESCE(SUM(amount), 0) AS cash FROM payments WHERE shift_id = ? AND cash = 1';
+const REPORT =
+  'SELECT kind, name, SUM(amount) AS total FROM payments WHERE shift_id = ?\n' +
+  '      GROUP BY kind, method, name ORDER BY MIN(created_at)';
+const SALES_COUNT = "SELECT COUNT(*) AS n FROM sales WHERE shift_id = ? AND kind = 'sale'";
+
+/** The statements as they run, for the query-plan bench. */
+export const SHIFT_SQL = { EXPECTED_CASH, REPORT, SALES_COUNT } as const;
+
+export function openShift(db: Db, openingCash: number, time: number): void {
+  whole(openingCash);
+  whole(time);
+  db.transaction(() => {
+    if (currentShift(db)) throw new UserError(SHIFT_ALREADY_OPEN);
+    db.run(
+      'INSERT INTO shifts (id, opened_at, opening_cash, closed_at, expected_cash, counted_cash, dirty)' +
+        ' VALUES (?, ?, ?, NULL, NULL, NULL, 1)',
+      [newId(), time, openingCash],
+    );
+  });
+}
+
+/** Closes the open shift, storing the expected cash (computed inside this transaction) beside the count. */
+export function closeShift(db: Db, countedCash: number, time: number): void {
+  whole(countedCash);
+  whole(time);
+  db.transaction(() => {
+    const shift = currentShift(db);
+    if (!shift) throw new UserError(NO_OPEN_SHIFT);
+    const expected = expectedCash(db, shift);
+    db.run('UPDATE shifts SET closed_at = ?, expected_cash = ?, counted_cash = ?, dirty = 1 WHERE id = ?', [
+      time,
+      expected,
+      countedCash,
+      shift.id,
+    ]);
+  });
+}
+
+/** A drawer deposit (positive amount) or withdrawal (negative) in cash, with its reason. */
+export function moveCash(db: Db, amount: number, reason: string, time: number): void {
+  whole(amount);
+  whole(time);
+  db.transaction(() => {
+    const shift = _needShift(db);
+    if (shift === '') throw new UserError(OPEN_SHIFT_FIRST);
+    _pay(db, amount < 1 ? 'out' : 'in', time, new Payment(CASH_METHOD, amount), shift, { note: reason });
+  });
+}
+
+/** The opening float plus every cash payment of the shift, of whatever kind. */
+export function expectedCash(db: Db, shift: Shift): number {
+  const row = db.query(EXPECTED_CASH, [shift.id])[0];
+  return shift.openingCash + Number(row?.['cash'] ?? 0);
+}
+
+export function shiftReport(db: Db, shift: Shift): ShiftReport {
+  const received = new Map<string, number>();
+  let cashIn = 0;
+  let cashOut = 0;
+  for (const r of db.query(REPORT, [shift.id])) {
+    const total = Number(r['total']);
+    if (r['kind'] === 'in') cashIn += total;
+    else if (r['kind'] === 'out') cashOut -= total;
+    else {
+      const name = String(r['name']);
+      received.set(name, (received.get(name) ?? 0) + total);
+    }
+  }
+  const count = db.query(SALES_COUNT, [shift.id])[0];
+  return new ShiftReport({
+    openingCash: shift.openingCash,
+    received,
+    cashIn,
+    cashOut,
+    expectedCash: expectedCash(db, shift),
+    salesCount: Number(count?.['n'] ?? 0),
+  });
+}
+
+function whole(v: number): void {
+  if (!Number.isSafeInteger(v)) throw new TypeError(`${String(v)} is not a whole number`);
+}
