@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { isUserError } from '../../src/core/errors';
+import type { LocalStore } from '../../src/data/local-store';
+import { inProcessRemote } from '../../src/data/remote';
+import { drivers } from '../support/drivers';
+import { cash, enrolled, line, mada, pay, snapshot, switchShifts } from './helpers';
+
+const T = 1_700_000_000_000;
+
+function refused(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (e) {
+    if (isUserError(e)) return e.message;
+    throw e;
+  }
+  throw new Error('not refused');
+}
+
+describe.each(drivers)('shifts on $name', ({ openStore }) => {
+  it('opens with a float of 0, reads back as the open shift and closes with expected and counted cash', () => {
+    const store = enrolled(openStore(), { shift: false });
+    store.openShift(0, T);
+    const shift = store.currentShift()!;
+    expect([shift.openedAt, shift.openingCash, shift.openedDate.getTime()]).toEqual([T, 0, T]);
+    store.checkout(null, 0, [line('a', 1500)], T + 1, [pay(cash, 1500)]);
+    store.closeShift(1000, T + 2);
+    expect(store.db.query('SELECT closed_at, expected_cash, counted_cash, dirty FROM shifts')).toEqual([
+      { closed_at: T + 2, expected_cash: 1500, counted_cash: 1000, dirty: 1 },
+    ]);
+    expect(store.currentShift()).toBeNull();
+  });
+
+  it('counts every cash payment of the shift into the expected cash, and reports per method', async () => {
+    const store = enrolled(openStore(), { shift: false });
+    store.openShift(10000, T);
+    const shift = store.currentShift()!;
+    const remote = inProcessRemote(store);
+    const empty = await remote.shiftReport(shift);
+    expect(empty.received.size).toBe(0);
+    expect(empty.expectedCash).toBe(10000);
+
+    store.checkout(null, 0, [line('a', 3000)], T + 1, [pay(cash, 3000)]);
+    store.checkout(null, 0, [line('b', 2000)], T + 2, [pay(mada, 2000)]); // card: no cash
+    store.moveCash(2000, 'فكة', T + 3);
+    store.moveCash(-500, 'مصروف', T + 4);
+    // A cash refund and the cash given back on a cancelled ticket, as their writers store them.
+    store.db.run(
+      "INSERT INTO payments VALUES ('r1', 'refund', 'x', NULL, ?, 'cash', 'نقدًا', 1, -1000, NULL, ?, 0), ('k1', 'ticket', NULL, 't', ?, 'cash', 'نقدًا', 1, -200, NULL, ?, 0)",
+      [shift.id, T + 5, shift.id, T + 6],
+    );
+    // Another shift's payment is not counted.
+    store.db.run(
+      "INSERT INTO payments VALUES ('o1', 'sale', 'y', NULL, 'other', 'cash', 'نقدًا', 1, 99999, NULL, 0, 0)",
+    );
+
+    const expected = 10000 + 3000 + 2000 - 500 - 1000 - 200;
+    expect(await remote.expectedCash(shift)).toBe(expected);
+    const report = await remote.shiftReport(shift);
+    expect([...report.received]).toEqual([
+      ['نقدًا', 3000 - 1000 - 200],
+      ['مدى', 2000],
+    ]);
+    expect(report).toMatchObject({
+      openingCash: 10000,
+      cashIn: 2000,
+      cashOut: 500,
+      expectedCash: expected,
+      salesCount: 2,
+    });
+    expect(report.receivedTotal).toBe(3800);
+    expect(
+      store.db.query(
+        "SELECT kind, method, name, cash, amount, note FROM payments WHERE kind IN ('in', 'out')",
+      ),
+    ).toEqual([
+      { kind: 'in', method: 'cash', name: 'نقدًا', cash: 1, amount: 2000, note: 'فكة' },
+      { kind: 'out', method: 'cash', name: 'نقدًا', cash: 1, amount: -500, note: 'مصروف' },
+    ]);
+  });
+
+  it.each([
+    [
+      'opening while one is open',
+      'توجد وردية مفتوحة بالفعل.',
+      true,
+      true,
+      (s: LocalStore) => s.openShift(0, T),
+    ],
+    ['closing with none open', 'لا توجد وردية مفتوحة.', false, true, (s: LocalStore) => s.closeShift(0, T)],
+    ['a deposit with none open', 'افتح وردية أولًا.', false, true, (s: LocalStore) => s.moveCash(100, 'x', T)],
+    [
+      'a withdrawal with shifts off',
+      'افتح وردية أولًا.',
+      false,
+      false,
+      (s: LocalStore) => s.moveCash(-100, 'x', T),
+    ],
+  ])('refuses %s and writes nothing', (_n, message, open, on, act) => {
+    const store = enrolled(openStore(), { shift: open });
+    switchShifts(store, on);
+    const before = snapshot(store.db);
+    expect(refused(() => act(store))).toBe(message);
+    expect(snapshot(store.db)).toBe(before);
+  });
+
+  it('after a shift is closed and shifts are switched off, checkout needs none', () => {
+    const store = enrolled(openStore());
+    store.closeShift(10000, T);
+    switchShifts(store, false);
+    const n = store.checkout(null, 0, [line('a', 100)], T, [pay(cash, 100)]);
+    expect(store.db.query('SELECT shift_id FROM sales WHERE number = ?', [n])).toEqual([{ shift_id: '' }]);
+    expect(store.db.query('SELECT shift_id FROM payments')).toEqual([{ shift_id: '' }]);
+  });
+});
