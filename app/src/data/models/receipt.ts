@@ -1,0 +1,194 @@
+/**
+ * `Receipt`: the printable summary of a sale, a refund or a service ticket, whatever paper it is
+ * laid out on. Built from stored data on the main thread (it reads the store through the app
+ * state's `store`), or as the fixed sample the printer test prints.
+ */
+import { formatPercent, lineTotal, taxShares, type TaxLine } from '../../core/money';
+import type { LocalStore } from '../local-store';
+import type { Remote } from '../remote';
+import type { SaleItemRow } from '../meta';
+import { CASH_METHOD } from './pay-method';
+import { Payment } from './payment';
+import type { Sale } from './sale';
+import type { Ticket } from './ticket';
+
+export interface ReceiptLine {
+  readonly name: string;
+  /** Thousandths. */
+  readonly qty: number;
+  /** Halalas per unit. */
+  readonly price: number;
+  /** Halalas, as stored with the line. */
+  readonly total: number;
+}
+
+export interface ReceiptTax {
+  readonly label: string;
+  readonly amount: number;
+}
+
+/** What the constructors read: the app state's view of the store. */
+export interface ReceiptSource {
+  readonly store: Pick<Remote<LocalStore>, 'items' | 'customer' | 'salePayments' | 'ticketPayments'>;
+}
+
+export interface ReceiptInit {
+  title: string;
+  number: string;
+  time: number;
+  lines: readonly ReceiptLine[];
+  total: number;
+  customer?: string;
+  phone?: string;
+  address?: string;
+  taxNo?: string;
+  due?: number | null;
+  discount?: number;
+  vat?: number;
+  taxes?: readonly ReceiptTax[];
+  payments?: readonly Payment[];
+  remaining?: number;
+  note?: string;
+}
+
+export const receiptTexts = {
+  sale: 'إيصال',
+  refund: 'إيصال استرجاع',
+  ticket: 'تذكرة استلام',
+  sample: 'إيصال تجربة',
+  sampleCustomer: 'عميل تجربة',
+  vat: 'ضريبة القيمة المضافة',
+} as const;
+
+export class Receipt {
+  readonly title: string;
+  readonly number: string;
+  /** Creation time, ms. */
+  readonly time: number;
+  readonly lines: readonly ReceiptLine[];
+  /** Halalas, after discount, tax included. */
+  readonly total: number;
+  readonly customer: string;
+  readonly phone: string;
+  readonly address: string;
+  readonly taxNo: string;
+  /** Delivery time of a ticket (ms), or null. */
+  readonly due: number | null;
+  readonly discount: number;
+  /** The VAT contained in `total`. */
+  readonly vat: number;
+  /** One line per tax and rate; empty when the receipt shows no VAT breakdown. */
+  readonly taxes: readonly ReceiptTax[];
+  readonly payments: readonly Payment[];
+  /** Still to be paid on a ticket. */
+  readonly remaining: number;
+  readonly note: string;
+
+  constructor(init: ReceiptInit) {
+    this.title = init.title;
+    this.number = init.number;
+    this.time = init.time;
+    this.lines = Object.freeze([...init.lines]);
+    this.total = init.total;
+    this.customer = init.customer ?? '';
+    this.phone = init.phone ?? '';
+    this.address = init.address ?? '';
+    this.taxNo = init.taxNo ?? '';
+    this.due = init.due ?? null;
+    this.discount = init.discount ?? 0;
+    this.vat = init.vat ?? 0;
+    this.taxes = Object.freeze([...(init.taxes ?? [])]);
+    this.payments = Object.freeze([...(init.payments ?? [])]);
+    this.remaining = init.remaining ?? 0;
+    this.note = init.note ?? '';
+    Object.freeze(this);
+  }
+
+  /** The receipt of a sale or a refund, its lines exactly as stored. */
+  static async ofSale(app: ReceiptSource, sale: Sale): Promise<Receipt> {
+    const [items, customer, payments] = await Promise.all([
+      app.store.items(sale.id),
+      sale.customerId !== '' ? app.store.customer(sale.customerId) : Promise.resolve(null),
+      app.store.salePayments(sale),
+    ]);
+    return new Receipt({
+      title: sale.isRefund ? receiptTexts.refund : receiptTexts.sale,
+      number: sale.number,
+      time: sale.createdAt,
+      lines: items.map((i) => ({ name: i.name, qty: i.qty, price: i.price, total: i.total })),
+      total: sale.total,
+      customer: sale.customerName,
+      phone: customer?.phone ?? '',
+      address: customer?.address ?? '',
+      taxNo: customer?.taxNo ?? '',
+      discount: sale.discount,
+      vat: sale.tax,
+      taxes: Receipt._taxes(items, sale),
+      payments,
+    });
+  }
+
+  /** The receipt of a service ticket: no VAT breakdown, with what is still to be paid. */
+  static async ofTicket(app: ReceiptSource, ticket: Ticket): Promise<Receipt> {
+    const payments = await app.store.ticketPayments(ticket.id);
+    return new Receipt({
+      title: receiptTexts.ticket,
+      number: ticket.number,
+      time: ticket.createdAt,
+      lines: ticket.lines.map((l) => ({
+        name: l.name,
+        qty: l.qty,
+        price: l.price,
+        total: lineTotal(l.price, l.qty),
+      })),
+      total: ticket.total,
+      customer: ticket.customer,
+      phone: ticket.phone,
+      due: ticket.due,
+      discount: ticket.discount,
+      payments,
+      remaining: ticket.remaining,
+      note: ticket.note,
+    });
+  }
+
+  /** The fixed receipt the printer test prints. */
+  static sample(now: number = Date.now()): Receipt {
+    return new Receipt({
+      title: receiptTexts.sample,
+      number: '1-000000',
+      time: now,
+      lines: [
+        { name: 'ثوب - غسيل وكي', qty: 2000, price: 500, total: 1000 },
+        { name: 'سجاد', qty: 2500, price: 700, total: 1750 },
+      ],
+      total: 2750,
+      customer: receiptTexts.sampleCustomer,
+      payments: [new Payment(CASH_METHOD, 2750)],
+    });
+  }
+
+  /**
+   * The VAT lines of a sale or refund: the shares of each (tax, rate) of its lines, with the
+   * difference to the VAT stored with the sale put on the first taxed key, so that the lines add
+   * up to what was charged. Sales stored before lines carried their tax show one VAT line.
+   */
+  static _taxes(
+    items: readonly Pick<SaleItemRow, 'total' | 'tax_name' | 'tax_bp'>[],
+    sale: Pick<Sale, 'total' | 'tax'>,
+  ) {
+    const inputs: TaxLine[] = items.map((i) => ({
+      amount: i.total,
+      name: i.tax_name ?? '',
+      bp: i.tax_bp ?? 0,
+    }));
+    const shares = taxShares(inputs, sale.total);
+    if (shares.length === 0) return sale.tax > 0 ? [{ label: receiptTexts.vat, amount: sale.tax }] : [];
+    const sum = shares.reduce((s, x) => s + x.amount, 0);
+    const first = shares.findIndex((s) => s.bp >= 1);
+    return shares.map((s, i): ReceiptTax => ({
+      label: `${s.name} ${formatPercent(s.bp)}`,
+      amount: s.amount + (i === first ? sale.tax - sum : 0),
+    }));
+  }
+}
