@@ -1,5 +1,454 @@
 /**
  * `AppState`: the one observable object of the app. Subject operations live in sibling modules
  * (selling, records, sync, lock, …) as functions of the state; the class delegates to them.
+ *
+ * It owns the store (in its worker, reached through `Remote<LocalStore>`), the API client, the
+ * offline policy, the cart, a copy of the meta table and the lists the screens show. Screens
+ * subscribe (through `useSyncExternalStore`, with `version` as the snapshot) and redraw on every
+ * `notify`.
+ *
+ * Layout of this class, for additive edits: fields; observable; start-up; meta and clock;
+ * settings getters; common write steps; periodic tick; sync; then one section per subject with
+ * its one-line delegating methods.
  */
-export class AppState {}
+import type { SyncPolicy } from '../core/sync-policy';
+import type { LocalStore } from '../data/local-store';
+import type { Body, MetaEntries } from '../data/meta';
+import type { Category } from '../data/models/category';
+import { BUILTIN_METHODS, type PayMethod } from '../data/models/pay-method';
+import type { Shift } from '../data/models/shift';
+import { Tax } from '../data/models/tax';
+import type { Remote } from '../data/remote';
+import type { Api } from '../sync/api';
+import { Cart } from './cart';
+import * as enrolment from './enrolment';
+import type { AccountSession, AccountStore } from './enrolment';
+import * as lockOps from './lock';
+import * as syncOps from './sync';
+
+/** Seconds between two ticks of the periodic timer. */
+export const TICK_MS = 30_000;
+/** The tick starts a sync when the device clock moved this far (either way) since the last try. */
+export const SYNC_EVERY_MS = 300_000;
+
+/** The tax that replaces the single VAT rate of older versions. */
+export const OLD_VAT_TAX_ID = 'vat-old-15';
+export const OLD_VAT_TAX_NAME = 'ضريبة القيمة المضافة';
+
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+
+/** Writes an unexpected failure to the debug log. */
+function _log(what: string, e: unknown): void {
+  console.error(`${what}: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+}
+
+export class AppState {
+  // ---------------------------------------------------------------------------------------------
+  // Fields
+
+  readonly store: Remote<LocalStore>;
+  readonly api: Api;
+  readonly policy: SyncPolicy;
+  /** The sale being rung up. */
+  readonly cart = new Cart();
+  /** Payment methods, by their sort position (the built-in five until the first refresh). */
+  methods: readonly PayMethod[] = BUILTIN_METHODS;
+  /** Open product categories. */
+  categories: readonly Category[] = [];
+  /** Open tax records. */
+  taxes: readonly Tax[] = [];
+  /** "system", "light" or "dark". */
+  theme = 'system';
+  /** Copy of the meta table; replaced as a whole, never edited in place. */
+  meta: ReadonlyMap<string, string> = new Map();
+  /** The open cash-drawer shift. */
+  shift: Shift | null = null;
+  /** Rows waiting to be sent to the server. */
+  pending = 0;
+  /** A sync is running. */
+  syncing = false;
+  /** Outcome of the last sync, shown in settings. */
+  syncNote: string | null = null;
+  /** Device-clock time (ms) at which the last sync started. */
+  lastSyncTry = 0;
+  /** Body of the setting record "receipt". */
+  receipt: Body = {};
+  /** Body of the setting record "store". */
+  storeSettings: Body = {};
+  /** The lock screen is shown. */
+  locked = false;
+  /** Locking is held off (the share sheet is open). */
+  lockSuspended = false;
+  /** Consecutive wrong PIN entries. */
+  wrongPins = 0;
+  /** Device-clock time (ms) before which PIN entry is refused. */
+  retryAt: number | null = null;
+
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _loading: Promise<void> | null = null;
+
+  constructor(store: Remote<LocalStore>, api: Api, policy: SyncPolicy) {
+    this.store = store;
+    this.api = api;
+    this.policy = policy;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Observable
+
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+
+  /** Registers a listener; returns the function that removes it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Grows by one on every notification: the snapshot for `useSyncExternalStore`. */
+  getVersion = (): number => this._version;
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** Tells every listener that the state changed. A failing listener does not stop the others. */
+  notify(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        _log('listener failed', e);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up
+
+  /**
+   * Runs once: reads meta, starts an enrolled device locked, converts the old VAT rate, loads the
+   * lists, starts the periodic tick and, when enrolled, a sync. A failed load may be tried again.
+   */
+  load(): Promise<void> {
+    this._loading ??= this._load().catch((e: unknown) => {
+      this._loading = null;
+      throw e;
+    });
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
+    this.meta = await this.store.meta();
+    this.locked = this.ready;
+    await this._convertOldVat();
+    await this.refresh();
+    this._timer ??= setInterval(() => {
+      this._tick().catch((e: unknown) => _log('tick failed', e));
+    }, TICK_MS);
+    if (this.ready) this._startSync();
+  }
+
+  /** Reloads meta, the open shift, the pending count, the lists and the settings; notifies. */
+  async refresh(): Promise<void> {
+    // Sent together, answered in order by the store; applied at once so no screen sees a mix.
+    const [meta, shift, pending, methods, categories, taxes, receipt, storeSettings] = await Promise.all([
+      this.store.meta(),
+      this.store.currentShift(),
+      this.store.pendingCount(),
+      this.store.methods(),
+      this.store.categories(),
+      this.store.taxes(),
+      this.store.setting('receipt'),
+      this.store.setting('store'),
+    ]);
+    this.meta = meta;
+    this.shift = shift;
+    this.pending = pending;
+    this.methods = methods;
+    this.categories = categories;
+    this.taxes = taxes;
+    this.receipt = receipt;
+    this.storeSettings = storeSettings;
+    this.theme = meta.get('theme') ?? 'system';
+    this.notify();
+  }
+
+  /**
+   * Older versions kept one VAT rate (meta or the store setting "vat_bp"). It becomes the tax
+   * "vat-old-15", the default for new items and assigned to every product; both places are then
+   * set to 0, so the conversion runs once for a given rate.
+   */
+  async _convertOldVat(): Promise<void> {
+    const storeBody = await this.store.setting('store');
+    const inSetting = Object.hasOwn(storeBody, 'vat_bp') && storeBody['vat_bp'] != null;
+    const rate = inSetting ? _intOf(storeBody['vat_bp']) : this._int('vat_bp');
+    if (!(rate > 0)) return;
+    const time = this.nowMs;
+    await this.store.saveTax(
+      new Tax({ id: OLD_VAT_TAX_ID, name: OLD_VAT_TAX_NAME, bp: rate, isDefault: true }),
+      time,
+    );
+    await this.store.taxAllProducts(OLD_VAT_TAX_ID, time);
+    if (Object.hasOwn(storeBody, 'vat_bp')) {
+      await this.store.saveRecord('setting', 'store', { ...storeBody, vat_bp: 0 }, '', time);
+    }
+    await this._save({ vat_bp: '0' });
+  }
+
+  /** Stops the periodic timer (tests and tools; the app keeps it for its whole life). */
+  _dispose(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Meta and clock
+
+  /** Writes the meta entries in one transaction, then replaces `meta` by a copy with them. */
+  async _save(entries: MetaEntries): Promise<void> {
+    await this.store.setMeta(entries);
+    const next = new Map(this.meta);
+    for (const [k, v] of entries instanceof Map ? entries : Object.entries(entries)) next.set(k, v);
+    this.meta = next;
+  }
+
+  /** The meta value as a decimal integer; 0 when absent or not an integer. */
+  _int(key: string): number {
+    return _intOf(this.meta.get(key));
+  }
+
+  /** The time (ms since the epoch) stored under the meta key. */
+  _time(key: string): number {
+    return this._int(key);
+  }
+
+  /** The trusted time: the device clock corrected by the offset learnt from the server. */
+  get now(): Date {
+    return new Date(this.nowMs);
+  }
+
+  /** `now` in whole ms since the epoch. */
+  get nowMs(): number {
+    return Date.now() + this._int('clock_offset');
+  }
+
+  /** Moves "last_seen" forward to `now`; never back. */
+  async _rememberTime(): Promise<void> {
+    const now = this.nowMs;
+    if (this._int('last_seen') < now) await this._save({ last_seen: String(now) });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Settings getters
+
+  /** The device is enrolled. */
+  get ready(): boolean {
+    return this.meta.has('token');
+  }
+  get deviceNo(): string {
+    return this.meta.get('device_no') ?? '';
+  }
+  get accessCode(): string {
+    return this.meta.get('access_code') ?? '';
+  }
+  get storeId(): string {
+    return this.meta.get('store_id') ?? '';
+  }
+  get storeName(): string {
+    return this.meta.get('store_name') ?? '';
+  }
+  get accountEmail(): string {
+    return this.meta.get('account_email') ?? '';
+  }
+  /** The back office stopped this device. */
+  get stopped(): boolean {
+    return this.meta.get('stopped') === '1';
+  }
+  /** Server time of the last sync round that left nothing pending, ms. */
+  get lastFullSync(): number {
+    return this._time('last_full_sync');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Common write steps
+
+  /**
+   * The last step of every data-changing operation, run after its transaction committed:
+   * remember the time, reload, and start a sync alongside. The operation is done by then, so a
+   * failure here is logged and never reaches it (the next refresh or tick catches up).
+   */
+  async _changed(): Promise<void> {
+    try {
+      await this._rememberTime();
+    } catch (e) {
+      _log('remembering the time after a change failed', e);
+    }
+    try {
+      await this.refresh();
+    } catch (e) {
+      _log('refresh after a change failed', e);
+      this.notify();
+    }
+    this._startSync();
+  }
+
+  /** Saves the setting record "store" with the changes applied, then `_changed`. */
+  async _saveStore(changes: Readonly<Record<string, unknown>>): Promise<void> {
+    const body = { ...this.storeSettings, ...changes };
+    await this.store.saveRecord('setting', 'store', body, '', this.nowMs);
+    await this._changed();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Periodic tick
+
+  /**
+   * Every 30 seconds on an enrolled device: remember the time, notify (time-based texts refresh),
+   * and sync when the device clock moved more than five minutes either way since the last try.
+   */
+  async _tick(): Promise<void> {
+    if (!this.ready) return;
+    try {
+      await this._rememberTime();
+    } catch (e) {
+      _log('remembering the time failed', e);
+    }
+    this.notify();
+    if (Math.abs(Date.now() - this.lastSyncTry) > SYNC_EVERY_MS) await this.sync();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sync
+
+  /** Runs the sync driver and completes when it has stopped (./sync). */
+  sync(): Promise<void> {
+    return syncOps.sync(this);
+  }
+  /** One round of the exchange; true when everything is in sync afterwards. */
+  _syncRound(): Promise<boolean> {
+    return syncOps._syncRound(this);
+  }
+  /**
+   * Hooks the page's visibility: hidden locks, visible again syncs (and runs `onResume`, the
+   * inactivity timer's restart). Returns the function that removes the hook.
+   */
+  watchVisibility(onResume?: () => void): () => void {
+    return syncOps.watchVisibility(this, () => this.lock(), onResume);
+  }
+
+  /** Starts `sync` without waiting; its failure goes to the debug log. */
+  _startSync(): void {
+    try {
+      this.sync().catch((e: unknown) => _log('sync failed', e));
+    } catch (e) {
+      _log('sync failed to start', e);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Subject operations: each subject adds its section below, delegating to its module.
+
+  // Enrolment and accounts (./enrolment)
+  accountsAvailable(): Promise<boolean> {
+    return enrolment.accountsAvailable(this);
+  }
+  accountStart(email: string): Promise<void> {
+    return enrolment.accountStart(this, email);
+  }
+  accountVerify(email: string, code: string): Promise<AccountSession> {
+    return enrolment.accountVerify(this, email, code);
+  }
+  accountStores(session: AccountSession): Promise<AccountStore[]> {
+    return enrolment.accountStores(this, session);
+  }
+  claimStore(session: AccountSession, code: string): Promise<string> {
+    return enrolment.claimStore(this, session, code);
+  }
+  claimThisStore(session: AccountSession): Promise<void> {
+    return enrolment.claimThisStore(this, session);
+  }
+  /** The setup screen's claim: the old store by its typed code, then this device linked to it. */
+  claimAndLink(session: AccountSession, deviceName: string, code: string): Promise<void> {
+    return enrolment.claimAndLink(this, session, deviceName, code);
+  }
+  deleteAccount(session: AccountSession): Promise<void> {
+    return enrolment.deleteAccount(this, session);
+  }
+  createStore(session: AccountSession, deviceName: string, storeName: string): Promise<void> {
+    return enrolment.createStore(this, session, deviceName, storeName);
+  }
+  createStoreWithoutAccount(deviceName: string, storeName: string): Promise<void> {
+    return enrolment.createStoreWithoutAccount(this, deviceName, storeName);
+  }
+  linkToStore(
+    session: AccountSession,
+    deviceName: string,
+    storeId: string,
+    options?: { code?: string },
+  ): Promise<void> {
+    return enrolment.linkToStore(this, session, deviceName, storeId, options);
+  }
+  linkWithStoreCode(code: string, deviceName: string): Promise<void> {
+    return enrolment.linkWithStoreCode(this, code, deviceName);
+  }
+  _enroll(
+    path: string,
+    body: Record<string, unknown>,
+    code?: string,
+    session?: AccountSession,
+  ): Promise<void> {
+    return enrolment._enroll(this, path, body, code, session);
+  }
+  _account(
+    path: string,
+    body: Record<string, unknown>,
+    options?: { token?: string },
+  ): Promise<Record<string, unknown>> {
+    return enrolment._account(this, path, body, options);
+  }
+
+  // PIN lock (./lock)
+  get lockSeconds(): number {
+    return lockOps.lockSeconds(this);
+  }
+  setLockSeconds(seconds: number): Promise<void> {
+    return lockOps.setLockSeconds(this, seconds);
+  }
+  get hasPin(): boolean {
+    return lockOps.hasPin(this);
+  }
+  /** Seconds before PIN entry is accepted again, 0 to 60. */
+  get waitSeconds(): number {
+    return lockOps.waitSeconds(this);
+  }
+  lock(): void {
+    lockOps.lock(this);
+  }
+  unlock(digits: string): Promise<boolean> {
+    return lockOps.unlock(this, digits);
+  }
+  checkPin(digits: string): Promise<boolean> {
+    return lockOps.checkPin(this, digits);
+  }
+  setPin(digits: string): Promise<void> {
+    return lockOps.setPin(this, digits);
+  }
+  resetPinWithStoreCode(code: string): Promise<boolean> {
+    return lockOps.resetPinWithStoreCode(this, code);
+  }
+  resetPinWithAccount(session: AccountSession): Promise<boolean> {
+    return lockOps.resetPinWithAccount(this, session);
+  }
+}
+
+/** A decimal integer from text (or an integer number); 0 for anything else. */
+function _intOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
+  if (typeof value !== 'string' || !INTEGER.test(value)) return 0;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}

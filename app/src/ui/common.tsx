@@ -1,0 +1,480 @@
+/**
+ * What every screen shares: notices, running an action that may fail, the yes/no question, the
+ * one-value dialog, the date wording, the value row and the Western-digits input filter.
+ *
+ * Notices and dialogs are shown by the one `CommonHost` near the root; a screen reaches it through
+ * its `ScreenContext` (`useScreenContext()`), which also tells whether the screen is still shown.
+ */
+import {
+  createContext,
+  Fragment,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { isUserError } from '../core/errors';
+import { westernDigits } from '../core/money';
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+export const commonTexts = {
+  /** Shown by `guard` for every failure that is not a refusal. */
+  saveFailed: 'تعذر الحفظ. لم يتغير شيء، حاول مجددًا.',
+  back: 'رجوع',
+  cancel: 'إلغاء',
+} as const;
+
+/** How long a notice stays. */
+export const noteMs = 4000;
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+// ---------------------------------------------------------------------------------------------
+// The host and the screen context
+
+/** What a hosted dialog gets: whether it is open, how to close it, and when it has gone. */
+export interface DialogSlot<T> {
+  open: boolean;
+  close: (value: T) => void;
+  onExited: () => void;
+}
+
+interface Host {
+  note(text: string): void;
+  dialog<T>(render: (slot: DialogSlot<T>) => ReactNode): Promise<T>;
+}
+
+const HostContext = createContext<Host | null>(null);
+
+interface HostedDialog {
+  key: number;
+  open: boolean;
+  render: (open: boolean) => ReactNode;
+}
+
+/**
+ * Shows the notices and dialogs of every screen below it. Placed once, inside the theme, around
+ * the screens.
+ */
+export function CommonHost({ children }: { children: ReactNode }) {
+  const [note, setNote] = useState<{ key: number; text: string } | null>(null);
+  const [dialogs, setDialogs] = useState<readonly HostedDialog[]>([]);
+  const next = useRef(0);
+
+  const host = useMemo<Host>(
+    () => ({
+      note(text) {
+        // A new key replaces the notice on screen at once instead of queueing behind it.
+        setNote({ key: ++next.current, text });
+      },
+      dialog<T>(render: (slot: DialogSlot<T>) => ReactNode): Promise<T> {
+        return new Promise<T>((resolve) => {
+          const key = ++next.current;
+          let settled = false;
+          const close = (value: T) => {
+            if (settled) return;
+            settled = true;
+            resolve(value);
+            setDialogs((list) => list.map((d) => (d.key === key ? { ...d, open: false } : d)));
+          };
+          const onExited = () => setDialogs((list) => list.filter((d) => d.key !== key));
+          const entry: HostedDialog = {
+            key,
+            open: true,
+            render: (open) => render({ open, close, onExited }),
+          };
+          setDialogs((list) => [...list, entry]);
+        });
+      },
+    }),
+    [],
+  );
+
+  return (
+    <HostContext.Provider value={host}>
+      {children}
+      {dialogs.map((d) => (
+        <Fragment key={d.key}>{d.render(d.open)}</Fragment>
+      ))}
+      <Snackbar
+        key={note?.key}
+        open={note !== null}
+        autoHideDuration={noteMs}
+        message={note?.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setNote(null);
+        }}
+      />
+    </HostContext.Provider>
+  );
+}
+
+/** What the common functions need of the screen that calls them. */
+export interface ScreenContext {
+  /** The screen is still on display. */
+  readonly mounted: boolean;
+  readonly _host: Host;
+}
+
+/** The context of the calling screen; valid for as long as the screen is shown. */
+export function useScreenContext(): ScreenContext {
+  const host = useContext(HostContext);
+  if (!host) throw new Error('useScreenContext needs a CommonHost above the screen');
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo<ScreenContext>(
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+      _host: host,
+    }),
+    [host],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notices and guarded actions
+
+/** Replaces the notice on screen, if any, by one that shows `text` for four seconds. */
+export function showNote(context: ScreenContext, text: string): void {
+  context._host.note(text);
+}
+
+/** Writes an unexpected failure to the debug log: the failure, a line break, its stack. */
+export function logFailure(e: unknown): void {
+  const stack = e instanceof Error ? (e.stack ?? '') : '';
+  console.error(`${String(e)}\n${stack}`);
+}
+
+/**
+ * Runs the action; true when it succeeded. A refusal (`UserError`) shows its own message, any
+ * other failure goes to the debug log and shows the general text. Nothing is shown when the
+ * screen has gone meanwhile. Never lets a failure through.
+ */
+export async function guard(
+  context: ScreenContext,
+  action: () => Promise<unknown> | unknown,
+): Promise<boolean> {
+  try {
+    await action();
+    return true;
+  } catch (e) {
+    try {
+      if (isUserError(e)) {
+        if (context.mounted) showNote(context, e.message);
+      } else {
+        logFailure(e);
+        if (context.mounted) showNote(context, commonTexts.saveFailed);
+      }
+    } catch (shown) {
+      logFailure(shown);
+    }
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs
+
+/** Minimum size of the filled button of a dialog. */
+const dialogButton = { minWidth: 64, minHeight: 44, width: 'auto' } as const;
+
+/**
+ * Asks a yes/no question. True only when the operator pressed the confirm button; "رجوع",
+ * tapping outside and the back gesture give false.
+ */
+export function confirm(
+  context: ScreenContext,
+  title: string,
+  body: string,
+  confirmLabel: string,
+): Promise<boolean> {
+  return context._host.dialog<boolean>(({ open, close, onExited }) => (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby="confirm-title"
+    >
+      <DialogTitle id="confirm-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          {commonTexts.back}
+        </Button>
+        <Button variant="contained" sx={dialogButton} onClick={() => close(true)}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+export interface AskOptions {
+  /** The field's starting text, all of it selected. */
+  initial?: string;
+  /** A text shown above the field. */
+  note?: string | null;
+  /** Words rather than a number: the ordinary keyboard. */
+  words?: boolean;
+}
+
+/** A parse function: the value of a text, or nothing when the text is not acceptable. */
+export type Parse<T> = (text: string) => T | undefined | null;
+
+/**
+ * Asks for one value. Completes with the parsed value, or with nothing (undefined) when the
+ * operator cancelled; a text the parse function refuses shows `errorText` and keeps the dialog.
+ */
+export function askValue<T>(
+  context: ScreenContext,
+  confirmLabel: string,
+  errorText: string,
+  fieldLabel: string,
+  parse: Parse<T>,
+  title: string,
+  options: AskOptions = {},
+): Promise<T | undefined> {
+  return context._host.dialog<T | undefined>((slot) => (
+    <AskDialog
+      {...slot}
+      confirmLabel={confirmLabel}
+      errorText={errorText}
+      fieldLabel={fieldLabel}
+      parse={parse}
+      title={title}
+      initial={options.initial ?? ''}
+      note={options.note ?? null}
+      words={options.words ?? false}
+    />
+  ));
+}
+
+interface AskDialogProps<T> extends DialogSlot<T | undefined> {
+  confirmLabel: string;
+  errorText: string;
+  fieldLabel: string;
+  parse: Parse<T>;
+  title: string;
+  initial: string;
+  note: string | null;
+  words: boolean;
+}
+
+/** The one-value dialog of `askValue` (`_AskDialog`). */
+function AskDialog<T>(props: AskDialogProps<T>) {
+  const { open, close, onExited, confirmLabel, errorText, fieldLabel, parse, title, initial, note, words } =
+    props;
+  const [text, setText] = useState(initial);
+  const [error, setError] = useState(false);
+
+  const submit = () => {
+    const value = parse(text);
+    if (value === undefined || value === null) setError(true);
+    else close(value);
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(undefined)}
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby="ask-title"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="ask-title">{title}</DialogTitle>
+      <DialogContent>
+        {note !== null && (
+          <DialogContentText sx={{ mb: 2, whiteSpace: 'pre-line' }} data-testid="ask-note">
+            {note}
+          </DialogContentText>
+        )}
+        <TextField
+          autoFocus
+          fullWidth
+          label={fieldLabel}
+          value={text}
+          error={error}
+          helperText={error ? errorText : undefined}
+          onChange={(e) => setText(westernDigitsChange(e))}
+          onFocus={(e) => e.target.select()}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              submit();
+            }
+          }}
+          slotProps={{
+            htmlInput: {
+              inputMode: words ? 'text' : 'decimal',
+              enterKeyHint: 'done',
+              autoComplete: 'off',
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(undefined)}>
+          {commonTexts.cancel}
+        </Button>
+        <Button variant="contained" sx={dialogButton} onClick={submit}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export const _AskDialog = AskDialog;
+
+// ---------------------------------------------------------------------------------------------
+// Texts and dates
+
+/** The text without surrounding white space, or nothing when that is empty. */
+export function parseName(text: string): string | undefined {
+  const t = text.trim();
+  return t === '' ? undefined : t;
+}
+
+/** A non-negative integer in decimal, left-padded with "0" to at least two characters. */
+export function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+const asDate = (t: Date | number): Date => (typeof t === 'number' ? new Date(t) : t);
+
+/** {LRI}YYYY-MM-DD hh:mm{PDI} of the local date-time (the year unpadded, a 24-hour clock). */
+export function formatTime(t: Date | number): string {
+  const d = asDate(t);
+  return `${LRI}${d.getFullYear()}-${_two(d.getMonth() + 1)}-${_two(d.getDate())} ${_two(d.getHours())}:${_two(d.getMinutes())}${PDI}`;
+}
+
+/** {LRI}YYYY-MM-DD{PDI} of the local date. */
+export function formatDate(t: Date | number): string {
+  const d = asDate(t);
+  return `${LRI}${d.getFullYear()}-${_two(d.getMonth() + 1)}-${_two(d.getDate())}${PDI}`;
+}
+
+/** Weekday names, Monday first. */
+export const weekdayNames = [
+  'الاثنين',
+  'الثلاثاء',
+  'الأربعاء',
+  'الخميس',
+  'الجمعة',
+  'السبت',
+  'الأحد',
+] as const;
+
+/**
+ * The day in words relative to `now`: "اليوم", "غدًا", "أمس", the weekday name for 2 to 6 days
+ * ahead, else the date. Days are counted between calendar dates, so the hours and daylight-saving
+ * shifts never matter.
+ */
+export function formatDay(day: Date | number, now: Date | number): string {
+  const d = asDate(day);
+  const n = asDate(now);
+  const a = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  const b = Date.UTC(n.getFullYear(), n.getMonth(), n.getDate());
+  const diff = Math.trunc((a - b) / 86_400_000);
+  if (diff === 0) return 'اليوم';
+  if (diff === 1) return 'غدًا';
+  if (diff === -1) return 'أمس';
+  if (diff >= 2 && diff <= 6) return weekdayNames[(d.getDay() + 6) % 7] ?? formatDate(d);
+  return formatDate(d);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows and inputs
+
+/** One row: the label takes the remaining width at the start, the value follows at the end. */
+export function ValueRow({
+  label,
+  value,
+  bold = false,
+}: {
+  label: ReactNode;
+  value: ReactNode;
+  bold?: boolean;
+}) {
+  const style = bold
+    ? { fontSize: 17, fontWeight: 700, lineHeight: 1.5 }
+    : { font: 'inherit', color: 'inherit' };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, py: 0.5 }}>
+      <Typography component="span" sx={{ flex: 1, minWidth: 0, ...style }}>
+        {label}
+      </Typography>
+      <Typography component="span" sx={{ flex: 'none', ...style }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** An edited text field value: its text and its selection. */
+export interface EditValue {
+  text: string;
+  selectionStart: number | null;
+  selectionEnd: number | null;
+}
+
+/**
+ * The Western-digits filter: the new value with Arabic-Indic and Extended Arabic-Indic digits as
+ * 0–9 and the Arabic decimal separator as ".". Every character keeps its place, so the selection
+ * stays valid; an unchanged text returns the new value itself.
+ */
+export const WesternDigitsFormatter = {
+  formatEditUpdate(_old: EditValue, next: EditValue): EditValue {
+    const text = westernDigits(next.text);
+    return text === next.text ? next : { ...next, text };
+  },
+};
+
+/**
+ * For an input's `onChange`: converts the typed text to Western digits in the field itself,
+ * keeping the caret and selection where they were, and returns the text to store.
+ */
+export function westernDigitsChange(e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>): string {
+  const el = e.target;
+  const before: EditValue = {
+    text: el.value,
+    selectionStart: el.selectionStart,
+    selectionEnd: el.selectionEnd,
+  };
+  const after = WesternDigitsFormatter.formatEditUpdate(before, before);
+  if (after !== before) {
+    const direction = el.selectionDirection ?? undefined;
+    el.value = after.text;
+    if (after.selectionStart !== null && after.selectionEnd !== null) {
+      el.setSelectionRange(after.selectionStart, after.selectionEnd, direction);
+    }
+  }
+  return after.text;
+}
