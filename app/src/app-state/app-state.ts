@@ -25,6 +25,10 @@ import * as enrolment from './enrolment';
 import type { AccountSession, AccountStore } from './enrolment';
 import * as lockOps from './lock';
 import * as syncOps from './sync';
+import * as selling from './selling';
+import type { SyncStatus } from '../core/sync-policy';
+import type { Payment } from '../data/models/payment';
+import type { Product } from '../data/models/product';
 
 /** Seconds between two ticks of the periodic timer. */
 export const TICK_MS = 30_000;
@@ -351,6 +355,47 @@ export class AppState {
 
   // ---------------------------------------------------------------------------------------------
   // Subject operations: each subject adds its section below, delegating to its module.
+
+  // Selling and shifts (./selling)
+  get newItemTax(): Tax | null {
+    return selling.newItemTax(this);
+  }
+  taxOf(product: Product): Tax | null {
+    return selling.taxOf(this, product);
+  }
+  get activeMethods(): PayMethod[] {
+    return selling.activeMethods(this);
+  }
+  get listView(): boolean {
+    return selling.listView(this);
+  }
+  setListView(flag: boolean): Promise<void> {
+    return selling.setListView(this, flag);
+  }
+  get status(): SyncStatus {
+    return selling.status(this);
+  }
+  get _blockedReason(): string {
+    return selling._blockedReason(this);
+  }
+  checkout(payments: readonly Payment[]): Promise<string> {
+    return selling.checkout(this, payments);
+  }
+  openShift(openingCash: number): Promise<void> {
+    return selling.openShift(this, openingCash);
+  }
+  closeShift(countedCash: number): Promise<void> {
+    return selling.closeShift(this, countedCash);
+  }
+  moveCash(amount: number, reason: string): Promise<void> {
+    return selling.moveCash(this, amount, reason);
+  }
+  get shiftsOn(): boolean {
+    return selling.shiftsOn(this);
+  }
+  setShifts(on: boolean): Promise<void> {
+    return selling.setShifts(this, on);
+  }
 
   // Enrolment and accounts (./enrolment)
   accountsAvailable(): Promise<boolean> {

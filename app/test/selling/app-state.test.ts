@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isUserError } from '../../src/core/errors';
+import { SyncPolicy, SyncStage } from '../../src/core/sync-policy';
+import { AppState } from '../../src/app-state/app-state';
+import { BAD_CLOCK, CLOSE_SHIFT_FIRST, DEVICE_STOPPED, SELLING_PAUSED } from '../../src/app-state/selling';
+import { Product } from '../../src/data/models/product';
+import { inProcessRemote } from '../../src/data/remote';
+import { Api } from '../../src/sync/api';
+import { drivers } from '../support/drivers';
+import { cash, line, mada, pay, snapshot, writeRecord } from './helpers';
+
+const DAY = 86_400_000;
+const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
+
+const api = () =>
+  new Api({
+    baseUrl: 'http://127.0.0.1:9',
+    checkUrl: 'http://127.0.0.1:9/204',
+    http: { request: () => Promise.reject(new Error('no network in this test')) },
+  });
+
+async function rejection(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    if (isUserError(e)) return e.message;
+    throw e;
+  }
+  throw new Error('not refused');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe.each(drivers)('selling through the application state on $name', ({ openStore }) => {
+  /** An enrolled device that last synced `synced` ms ago. */
+  async function setup(meta: Record<string, string> = {}, synced = DAY) {
+    const local = openStore();
+    local.setMeta({
+      token: 'x',
+      device_no: '2',
+      last_full_sync: String(T0 - synced),
+      last_seen: String(T0),
+      ...meta,
+    });
+    const state = new AppState(inProcessRemote(local), api(), new SyncPolicy());
+    const sync = vi.spyOn(state, 'sync').mockResolvedValue();
+    await state.refresh();
+    return { local, state, sync };
+  }
+
+  it('loads methods, categories and taxes, and picks taxes and methods from them', async () => {
+    const { local, state } = await setup();
+    writeRecord(local.db, 'tax', 't1', { name: 'ضريبة', bp: 1500, default: false }, 'ضريبة', 0);
+    writeRecord(local.db, 'tax', 't2', { name: 'أخرى', bp: 500, default: true }, 'أخرى', 1);
+    writeRecord(local.db, 'tax', 't3', { name: 'مغلقة', bp: 500, default: true }, 'مغلقة', 0, 1);
+    writeRecord(local.db, 'category', 'c1', { name: 'قمصان', pos: 0 }, 'قمصان');
+    writeRecord(local.db, 'method', 'visa', { name: 'فيزا', pos: 2 }, 'فيزا', 2, 1);
+    expect(state.newItemTax).toBeNull();
+    await state.refresh();
+    expect(state.taxes.map((t) => t.id)).toEqual(['t1', 't2']);
+    expect(state.categories.map((c) => c.label)).toEqual(['قمصان']);
+    expect(state.newItemTax?.id).toBe('t2');
+    const p = (taxId: string) => new Product({ id: 'p', name: 'n', price: 1, taxId });
+    expect(state.taxOf(p('t1'))?.bp).toBe(1500);
+    expect(state.taxOf(p('t3'))).toBeNull(); // closed: sells without tax
+    expect(state.taxOf(p(''))).toBeNull();
+    expect(state.activeMethods.map((m) => m.id)).toEqual(['cash', 'mada', 'stcpay', 'urpay']);
+  });
+
+  it('keeps the catalogue view in meta and notifies', async () => {
+    const { local, state } = await setup();
+    let n = 0;
+    state.subscribe(() => n++);
+    expect(state.listView).toBe(false);
+    await state.setListView(true);
+    expect([state.listView, local.meta().get('view'), n]).toEqual([true, 'list', 1]);
+    await state.setListView(false);
+    expect([state.listView, local.meta().get('view')]).toEqual([false, 'grid']);
+  });
+
+  it('checks out the cart, refreshes and starts a sync, leaving the cart to the panel', async () => {
+    const { local, state, sync } = await setup();
+    await state.openShift(5000);
+    expect(state.shift?.openingCash).toBe(5000);
+    state.cart.add(line('a', 1000, 2000));
+    state.cart.setDiscount({ amount: 500 });
+    sync.mockClear();
+    vi.setSystemTime(T0 + 60_000);
+    const number = await state.checkout([pay(cash, 1000), pay(mada, 500)]);
+    expect(number).toBe('2-000001');
+    expect(local.db.query('SELECT total, discount, shift_id, created_at FROM sales')).toEqual([
+      { total: 1500, discount: 500, shift_id: state.shift!.id, created_at: T0 + 60_000 },
+    ]);
+    expect(state.cart.lines).toHaveLength(1);
+    expect(state.meta.get('last_seen')).toBe(String(T0 + 60_000));
+    expect(sync).toHaveBeenCalledTimes(1);
+    const report = await state.store.shiftReport(state.shift!);
+    expect(report.expectedCash).toBe(6000);
+  });
+
+  it.each([
+    ['suspended, no shift', { last_full_sync: String(T0 - 30 * DAY) }, SyncStage.suspended, SELLING_PAUSED],
+    ['clock set back', { last_seen: String(T0 + 2 * DAY) }, SyncStage.badClock, BAD_CLOCK],
+    ['stopped', { stopped: '1' }, SyncStage.stopped, DEVICE_STOPPED],
+  ])('refuses to sell or open a shift when %s, writing nothing', async (_n, meta, stage, message) => {
+    const { local, state } = await setup(meta);
+    expect(state.status.stage).toBe(stage);
+    expect(state._blockedReason).toBe(message);
+    state.cart.add(line('a', 1000));
+    const before = snapshot(local.db);
+    expect(await rejection(state.openShift(0))).toBe(message);
+    expect(await rejection(state.checkout([pay(cash, 1000)]))).toBe(message);
+    expect(snapshot(local.db)).toBe(before);
+  });
+
+  it('lets the shift open at the deadline be finished, but opens no new one', async () => {
+    const { state } = await setup({}, 29 * DAY);
+    await state.openShift(0);
+    vi.setSystemTime(T0 + DAY + 12 * 3_600_000); // 30.5 days after the last sync
+    expect(state.status).toMatchObject({ stage: SyncStage.suspended, canSell: true, canOpenShift: false });
+    state.cart.add(line('a', 1000));
+    expect(await state.checkout([pay(cash, 1000)])).toBe('2-000001');
+    await state.closeShift(1000);
+    expect(await rejection(state.openShift(0))).toBe(SELLING_PAUSED);
+  });
+
+  it('passes store refusals through as they are', async () => {
+    const { state } = await setup();
+    state.cart.add(line('a', 1000));
+    expect(await rejection(state.checkout([pay(cash, 1000)]))).toBe('افتح وردية أولًا.');
+    expect(await rejection(state.closeShift(0))).toBe('لا توجد وردية مفتوحة.');
+    expect(await rejection(state.moveCash(100, 'فكة'))).toBe('افتح وردية أولًا.');
+  });
+
+  it('switches shifts off only with no shift open, keeping the other store settings', async () => {
+    const { local, state } = await setup();
+    local.saveRecord('setting', 'store', { other: 7 }, '', 1);
+    await state.refresh();
+    expect(state.shiftsOn).toBe(true);
+    await state.openShift(0);
+    await state.moveCash(2000, 'فكة');
+    expect(await rejection(state.setShifts(false))).toBe(CLOSE_SHIFT_FIRST);
+    await state.closeShift(2000);
+    await state.setShifts(false);
+    expect(state.shiftsOn).toBe(false);
+    expect(local.setting('store')).toEqual({ other: 7, shifts: false });
+    state.cart.add(line('a', 1000));
+    await state.checkout([pay(cash, 1000)]);
+    expect(local.db.query('SELECT shift_id FROM sales')).toEqual([{ shift_id: '' }]);
+    await state.setShifts(true);
+    expect(state.shiftsOn).toBe(true);
+  });
+});
