@@ -99,6 +99,8 @@ export interface ServerOptions {
   appDist?: string;
   bodyLimit?: number;
   corsOrigins?: string[];
+  /** Receives the server's log lines. */
+  log?: { write(line: string): void };
 }
 
 export async function request(
@@ -150,7 +152,7 @@ export async function startServer(backend: Backend, options: ServerOptions = {})
     corsOrigins: options.corsOrigins ?? [],
     appDist: options.appDist ?? path.join(outbox, 'no-app'),
     trustProxy: false,
-    logger: false,
+    logger: options.log ? { level: 'debug', stream: options.log } : false,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
