@@ -1,0 +1,211 @@
+/**
+ * The records operations of `AppState`: refunds, tickets, customers and catalogue writes. Each
+ * passes the trusted `nowMs`, runs one store operation (one transaction in the store's worker)
+ * and, once it has succeeded, the common after-write step `_changed`.
+ */
+import { UserError } from '../core/errors';
+import { newId } from '../core/ids';
+import type { SaveProductArgs } from '../data/catalogue-writes';
+import type { Category } from '../data/models/category';
+import { Customer } from '../data/models/customer';
+import type { PayMethod } from '../data/models/pay-method';
+import type { Payment } from '../data/models/payment';
+import type { Sale } from '../data/models/sale';
+import { Tax } from '../data/models/tax';
+import type { Ticket, TicketStatus } from '../data/models/ticket';
+import type { RefundPicks } from '../data/sales';
+import type { AppState } from './app-state';
+
+// Sales and refunds
+
+/** Records a refund of the chosen quantities; allowed while selling is blocked. */
+export async function refund(state: AppState, sale: Sale, picks: RefundPicks): Promise<Sale> {
+  const r = await state.store.refund(sale, state.nowMs, picks);
+  await state._changed();
+  return r;
+}
+
+// Tickets
+
+/**
+ * Saves the cart as a ticket (a new one, or the ticket it is editing) with a due time and a
+ * note, and returns its id. A new ticket needs selling to be allowed; an edit does not.
+ */
+export async function saveTicket(state: AppState, due: number | null, note: string): Promise<string> {
+  const cart = state.cart;
+  if (!cart.ticket) {
+    const status = state.status;
+    if (!status.canSell) throw new UserError(state._blockedReason);
+  }
+  const id = await state.store.saveTicket({
+    customer: cart.customer,
+    discountAmount: cart.discountAmount,
+    discountBp: cart.discountBp,
+    due,
+    lines: [...cart.lines],
+    note,
+    now: state.nowMs,
+    ticket: cart.ticket,
+  });
+  await state._changed();
+  return id;
+}
+
+export async function setTicketStatus(state: AppState, ticket: Ticket, status: TicketStatus): Promise<void> {
+  await state.store.setTicketStatus(ticket.id, status, state.nowMs);
+  await state._changed();
+}
+
+export async function cancelTicket(state: AppState, ticket: Ticket): Promise<void> {
+  await state.store.cancelTicket(ticket.id, state.nowMs);
+  await state._changed();
+}
+
+export async function splitTicket(
+  state: AppState,
+  ticket: Ticket,
+  picks: ReadonlyMap<number, number>,
+): Promise<Ticket> {
+  const created = await state.store.splitTicket(ticket.id, picks, state.nowMs);
+  await state._changed();
+  return created;
+}
+
+export async function mergeTickets(
+  state: AppState,
+  target: Ticket,
+  sourceIds: readonly string[],
+): Promise<void> {
+  await state.store.mergeTickets(target.id, sourceIds, state.nowMs);
+  await state._changed();
+}
+
+/**
+ * Takes a payment for a ticket: less than what remains is a deposit (the result is null);
+ * otherwise checkout settles the ticket and the result is the invoice number. Goes on while
+ * selling is blocked.
+ */
+export async function payTicket(
+  state: AppState,
+  ticket: Ticket,
+  payments: readonly Payment[],
+): Promise<string | null> {
+  const sum = payments.reduce((s, p) => s + p.amount, 0);
+  const now = state.nowMs;
+  let number: string | null = null;
+  if (sum < ticket.remaining) {
+    await state.store.deposit(ticket.id, payments, now);
+  } else {
+    const customer =
+      ticket.customerId === ''
+        ? null
+        : new Customer({ id: ticket.customerId, name: ticket.customer, phone: ticket.phone });
+    number = await state.store.checkout(customer, ticket.discount, [...ticket.lines], now, payments, {
+      ticket,
+    });
+  }
+  await state._changed();
+  return number;
+}
+
+// Customers
+
+export interface CustomerInput {
+  name: string;
+  phone: string;
+  address: string;
+  /** null for a new customer. */
+  id: string | null;
+  taxNo: string;
+}
+
+export async function saveCustomer(state: AppState, c: CustomerInput): Promise<Customer> {
+  const saved = await state.store.saveCustomer({ ...c, now: state.nowMs });
+  await state._changed();
+  return saved;
+}
+
+// Catalogue
+
+export type ProductInput = Omit<SaveProductArgs, 'time'>;
+
+/** Saves a product (with its stock adjustment) and returns its id. */
+export async function saveProduct(state: AppState, p: ProductInput): Promise<string> {
+  const id = await state.store.saveProduct({ ...p, time: state.nowMs });
+  await state._changed();
+  return id;
+}
+
+export async function reorderProducts(state: AppState, ids: readonly string[]): Promise<void> {
+  await state.store.reorderProducts(ids, state.nowMs);
+  await state._changed();
+}
+
+export interface TaxInput {
+  name: string;
+  /** Rate in basis points. */
+  bp: number;
+  /** The tax is deleted. */
+  closed: boolean;
+  /** New products get it. */
+  isDefault: boolean;
+  /** null for a new tax. */
+  id: string | null;
+  /** Give it to every product now. */
+  applyToAll: boolean;
+}
+
+/** Saves a tax and returns its id. */
+export async function saveTax(state: AppState, t: TaxInput): Promise<string> {
+  const time = state.nowMs;
+  const tax = new Tax({ id: t.id ?? newId(), name: t.name.trim(), bp: t.bp, isDefault: t.isDefault });
+  await state.store.saveTax(tax, time, { closed: t.closed });
+  if (t.applyToAll) await state.store.taxAllProducts(tax.id, time);
+  await state._changed();
+  return tax.id;
+}
+
+/** Saves a category and returns its id; a new one goes after the last. */
+export async function saveCategory(
+  state: AppState,
+  name: string,
+  {
+    closed = false,
+    old = null,
+    pos = null,
+  }: { closed?: boolean; old?: Category | null; pos?: number | null } = {},
+): Promise<string> {
+  const id = old?.id ?? newId();
+  const last = state.categories[state.categories.length - 1];
+  const position = pos ?? old?.sort ?? (last ? last.sort + 1 : 1);
+  const label = name.trim();
+  await state.store.saveRecord('category', id, { name: label, pos: position }, label, state.nowMs, {
+    sort: position,
+    closed,
+  });
+  await state._changed();
+  return id;
+}
+
+/** Saves a payment method (a built-in id overrides that method's name, position and state). */
+export async function saveMethod(
+  state: AppState,
+  name: string,
+  {
+    active = null,
+    old = null,
+    pos = null,
+  }: { active?: boolean | null; old?: PayMethod | null; pos?: number | null } = {},
+): Promise<string> {
+  const last = state.methods[state.methods.length - 1];
+  const position = pos ?? old?.sort ?? (last ? last.sort + 1 : 0);
+  const id = old?.id ?? newId();
+  const on = active ?? old?.active ?? true;
+  const label = name.trim();
+  await state.store.saveRecord('method', id, { name: label, pos: position }, label, state.nowMs, {
+    sort: position,
+    closed: !on,
+  });
+  await state._changed();
+  return id;
+}
