@@ -29,6 +29,12 @@ import * as selling from './selling';
 import type { SyncStatus } from '../core/sync-policy';
 import type { Payment } from '../data/models/payment';
 import type { Product } from '../data/models/product';
+import * as records from './records';
+import type { CustomerInput, ProductInput, TaxInput } from './records';
+import type { Customer } from '../data/models/customer';
+import type { Sale } from '../data/models/sale';
+import type { Ticket, TicketStatus } from '../data/models/ticket';
+import type { RefundPicks } from '../data/sales';
 
 /** Seconds between two ticks of the periodic timer. */
 export const TICK_MS = 30_000;
@@ -487,6 +493,49 @@ export class AppState {
   }
   resetPinWithAccount(session: AccountSession): Promise<boolean> {
     return lockOps.resetPinWithAccount(this, session);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Records: refunds, tickets, customers, catalogue writes (./records)
+
+  refund(sale: Sale, picks: RefundPicks): Promise<Sale> {
+    return records.refund(this, sale, picks);
+  }
+  saveTicket(due: number | null, note: string): Promise<string> {
+    return records.saveTicket(this, due, note);
+  }
+  setTicketStatus(ticket: Ticket, status: TicketStatus): Promise<void> {
+    return records.setTicketStatus(this, ticket, status);
+  }
+  cancelTicket(ticket: Ticket): Promise<void> {
+    return records.cancelTicket(this, ticket);
+  }
+  splitTicket(ticket: Ticket, picks: ReadonlyMap<number, number>): Promise<Ticket> {
+    return records.splitTicket(this, ticket, picks);
+  }
+  mergeTickets(target: Ticket, sourceIds: readonly string[]): Promise<void> {
+    return records.mergeTickets(this, target, sourceIds);
+  }
+  payTicket(ticket: Ticket, payments: readonly Payment[]): Promise<string | null> {
+    return records.payTicket(this, ticket, payments);
+  }
+  saveCustomer(customer: CustomerInput): Promise<Customer> {
+    return records.saveCustomer(this, customer);
+  }
+  saveProduct(product: ProductInput): Promise<string> {
+    return records.saveProduct(this, product);
+  }
+  reorderProducts(ids: readonly string[]): Promise<void> {
+    return records.reorderProducts(this, ids);
+  }
+  saveTax(tax: TaxInput): Promise<string> {
+    return records.saveTax(this, tax);
+  }
+  saveCategory(name: string, opts?: Parameters<typeof records.saveCategory>[2]): Promise<string> {
+    return records.saveCategory(this, name, opts);
+  }
+  saveMethod(name: string, opts?: Parameters<typeof records.saveMethod>[2]): Promise<string> {
+    return records.saveMethod(this, name, opts);
   }
 }
 
