@@ -1,9 +1,10 @@
 /**
  * The Material colour scheme of each variant: generated from the seed `primary` with the
- * fidelity variant, then the roles that the identity fixes replaced by its tokens.
+ * fidelity variant (ahead of time, by scripts/generate-scheme.ts), then the roles that the
+ * identity fixes replaced by its tokens.
  */
-import { Hct, SchemeFidelity, hexFromArgb, argbFromHex } from '@material/material-color-utilities';
 import type { BrandColorSet } from './colors';
+import { generatedScheme } from './generated-scheme';
 
 export type Brightness = 'light' | 'dark';
 
@@ -45,50 +46,48 @@ export interface ColorScheme {
   surfaceTint: string;
 }
 
-const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
-
 /** The colour of top bars, the navigation bar and cards. */
 export function barColor(set: BrandColorSet, brightness: Brightness): string {
   return brightness === 'light' ? set.background : set.raised;
 }
 
 export function colorScheme(set: BrandColorSet, brightness: Brightness): ColorScheme {
-  const s = new SchemeFidelity(Hct.fromInt(argbFromHex(set.primary)), brightness === 'dark', 0);
+  const s = generatedScheme[brightness];
   const bar = barColor(set, brightness);
   return {
     primary: set.primary,
     onPrimary: set.onPrimary,
     primaryContainer: set.container,
     onPrimaryContainer: set.onContainer,
-    inversePrimary: hex(s.inversePrimary),
+    inversePrimary: s.inversePrimary,
     secondary: set.secondary,
     onSecondary: set.onSecondary,
     secondaryContainer: set.container,
     onSecondaryContainer: set.onContainer,
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
     error: set.danger,
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
     surface: set.background,
     onSurface: set.text,
     onSurfaceVariant: set.muted,
-    surfaceDim: hex(s.surfaceDim),
-    surfaceBright: hex(s.surfaceBright),
+    surfaceDim: s.surfaceDim,
+    surfaceBright: s.surfaceBright,
     surfaceContainerLowest: bar,
     surfaceContainerLow: bar,
     surfaceContainer: bar,
     surfaceContainerHigh: brightness === 'light' ? bar : set.subtle,
     surfaceContainerHighest: set.subtle,
-    inverseSurface: hex(s.inverseSurface),
-    onInverseSurface: hex(s.inverseOnSurface),
+    inverseSurface: s.inverseSurface,
+    onInverseSurface: s.inverseOnSurface,
     outline: set.muted,
     outlineVariant: set.line,
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
+    shadow: s.shadow,
+    scrim: s.scrim,
     surfaceTint: 'transparent',
   };
 }

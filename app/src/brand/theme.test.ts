@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { brandColors, velmoraTheme } from '../ui/identity';
+import { BrandColorSet, brandTokens } from './colors';
+import { colorScheme } from './scheme';
+import { BrandTheme, materialTextStyles } from './theme';
+import { brightnessOf } from './theme-mode';
+
+describe('tokens', () => {
+  it.each(['light', 'dark'] as const)('the %s set has the sixteen opaque colours in order', (v) => {
+    const set = BrandColorSet[v];
+    expect(Object.keys(set)).toEqual([...brandTokens]);
+    for (const value of Object.values(set)) expect(value).toMatch(/^#[0-9A-F]{6}$/);
+  });
+
+  it('holds the identity colours', () => {
+    expect(BrandColorSet.light).toMatchObject({
+      primary: '#195FD7',
+      background: '#FFFFFF',
+      subtle: '#F1F5F9',
+    });
+    expect(BrandColorSet.dark).toMatchObject({
+      primary: '#8CB2FB',
+      background: '#0B1220',
+      raised: '#111A2E',
+    });
+  });
+
+  it('the generated roles are up to date with the seeds', () => {
+    const app = fileURLToPath(new URL('../..', import.meta.url));
+    const out = execFileSync('npx', ['tsx', 'scripts/generate-scheme.ts', '--check'], {
+      cwd: app,
+      encoding: 'utf8',
+    });
+    expect(out).toContain('up to date');
+  });
+});
+
+describe('colour scheme', () => {
+  it.each([
+    ['light', '#FFFFFF', '#FFFFFF'],
+    ['dark', '#111A2E', '#1E293B'],
+  ] as const)('%s: bar colour %s, highest-but-one container %s', (v, bar, high) => {
+    const set = BrandColorSet[v];
+    const s = colorScheme(set, v);
+    expect(s).toMatchObject({
+      primary: set.primary,
+      onPrimary: set.onPrimary,
+      primaryContainer: set.container,
+      secondaryContainer: set.container,
+      onPrimaryContainer: set.onContainer,
+      surface: set.background,
+      onSurface: set.text,
+      onSurfaceVariant: set.muted,
+      outline: set.muted,
+      outlineVariant: set.line,
+      surfaceContainerLowest: bar,
+      surfaceContainerLow: bar,
+      surfaceContainer: bar,
+      surfaceContainerHigh: high,
+      surfaceContainerHighest: set.subtle,
+      surfaceTint: 'transparent',
+      error: set.danger,
+    });
+  });
+});
+
+describe('themes', () => {
+  const themes = { light: BrandTheme.light(), dark: BrandTheme.dark() };
+
+  it.each(['light', 'dark'] as const)('%s maps the tokens onto the palette, right to left', (v) => {
+    const t = themes[v];
+    const set = BrandColorSet[v];
+    expect(t.direction).toBe('rtl');
+    expect(t.palette.mode).toBe(v);
+    expect(t.palette.primary.main).toBe(set.primary);
+    expect(t.palette.primary.contrastText).toBe(set.onPrimary);
+    expect(t.palette.error.main).toBe(set.danger);
+    expect(t.palette.warning.main).toBe(set.warning);
+    expect(t.palette.success.main).toBe(set.success);
+    expect(t.palette.background.default).toBe(set.background);
+    expect(t.palette.text.primary).toBe(set.text);
+    expect(t.palette.text.secondary).toBe(set.muted);
+    expect(t.palette.divider).toBe(set.line);
+    expect(t.palette.brand).toEqual(set);
+    expect(t.typography.fontFamily).toMatch(/^Cairo, Inter/);
+  });
+
+  it.each([
+    ['displaySmall', 34, 700],
+    ['headlineMedium', 28, 700],
+    ['headlineSmall', 22, 700],
+    ['titleLarge', 20, 700],
+    ['titleMedium', 17, 600],
+    ['bodyLarge', 16, 400],
+    ['bodyMedium', 15, 400],
+    ['bodySmall', 13, 400],
+    ['labelSmall', 12, 400],
+  ] as const)('%s is %d px at weight %d', (style, size, weight) => {
+    expect(themes.light.typography[style]).toMatchObject({ fontSize: size, fontWeight: weight });
+  });
+
+  it('spaces no letters apart in any text style', () => {
+    for (const t of [themes.light, themes.dark, velmoraTheme(themes.light)]) {
+      const variants = [
+        ...materialTextStyles,
+        'h1',
+        'h2',
+        'h3',
+        'h4',
+        'h5',
+        'h6',
+        'subtitle1',
+        'subtitle2',
+        'body1',
+        'body2',
+        'caption',
+        'overline',
+        'button',
+      ] as const;
+      for (const v of variants) expect(t.typography[v].letterSpacing, v).toBe(0);
+      expect(t.typography.button.textTransform).toBe('none');
+    }
+  });
+
+  it('brandColors gives the set of the variant in force', () => {
+    expect(brandColors(velmoraTheme(themes.light))).toBe(BrandColorSet.light);
+    expect(brandColors(velmoraTheme(themes.dark))).toBe(BrandColorSet.dark);
+  });
+});
+
+describe('theme setting', () => {
+  it.each([
+    ['light', true, 'light'],
+    ['dark', false, 'dark'],
+    ['system', true, 'dark'],
+    ['system', false, 'light'],
+    ['', true, 'dark'],
+  ] as const)('%j with the device dark=%s gives %s', (setting, deviceDark, expected) => {
+    expect(brightnessOf(setting, deviceDark)).toBe(expected);
+  });
+});

@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { UserError } from '../core/errors';
+import { parseMoney } from '../core/money';
+import { BrandTheme } from '../brand/theme';
+import {
+  askValue,
+  CommonHost,
+  commonTexts,
+  confirm,
+  guard,
+  parseName,
+  showNote,
+  useScreenContext,
+  westernDigitsChange,
+  type ScreenContext,
+} from './common';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Renders a screen inside the host and hands back its context. */
+function mountScreen() {
+  let context: ScreenContext | null = null;
+  function Screen() {
+    context = useScreenContext();
+    return <p>screen</p>;
+  }
+  function Root({ shown }: { shown: boolean }) {
+    return (
+      <ThemeProvider theme={BrandTheme.light()}>
+        <CommonHost>{shown && <Screen />}</CommonHost>
+      </ThemeProvider>
+    );
+  }
+  const view = render(<Root shown />);
+  const ctx = () => {
+    if (!context) throw new Error('no screen');
+    return context;
+  };
+  return { ctx, close: () => view.rerender(<Root shown={false} />) };
+}
+
+describe('guard', () => {
+  it('returns true when the action succeeds and shows nothing', async () => {
+    const { ctx } = mountScreen();
+    await expect(guard(ctx(), async () => {})).resolves.toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows exactly the message of a refusal', async () => {
+    const { ctx } = mountScreen();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let result: boolean | undefined;
+    await act(async () => {
+      result = await guard(ctx(), () => Promise.reject(new UserError('لا توجد وردية مفتوحة.')));
+    });
+    expect(result).toBe(false);
+    expect(screen.getByRole('alert').textContent).toBe('لا توجد وردية مفتوحة.');
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('recognises a refusal that crossed the worker as a plain error named UserError', async () => {
+    const { ctx } = mountScreen();
+    const e = Object.assign(new Error('رمز المتجر غير صحيح.'), { name: 'UserError' });
+    await act(async () => {
+      await guard(ctx(), () => {
+        throw e;
+      });
+    });
+    expect(screen.getByRole('alert').textContent).toBe('رمز المتجر غير صحيح.');
+  });
+
+  it('logs any other failure with its stack and shows the general text', async () => {
+    const { ctx } = mountScreen();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = new TypeError('disk full');
+    let result: boolean | undefined;
+    await act(async () => {
+      result = await guard(ctx(), () => {
+        throw failure;
+      });
+    });
+    expect(result).toBe(false);
+    expect(screen.getByRole('alert').textContent).toBe(commonTexts.saveFailed);
+    expect(errors).toHaveBeenCalledWith(`TypeError: disk full\n${failure.stack ?? ''}`);
+  });
+
+  it('shows nothing when the screen closed while the action ran, and still returns false', async () => {
+    const { ctx, close } = mountScreen();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const c = ctx();
+    let fail: (e: unknown) => void = () => {};
+    const running = guard(c, () => new Promise((_ok, no) => (fail = no)));
+    close();
+    await act(async () => {
+      fail(new UserError('متأخر'));
+      expect(await running).toBe(false);
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('showNote', () => {
+  it('replaces the notice on screen at once', async () => {
+    const { ctx } = mountScreen();
+    act(() => showNote(ctx(), 'الأول'));
+    expect(screen.getByRole('alert').textContent).toBe('الأول');
+    act(() => showNote(ctx(), 'الثاني'));
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['الثاني']);
+  });
+});
+
+describe('confirm', () => {
+  it('gives true only for the confirm button', async () => {
+    const { ctx } = mountScreen();
+    const user = userEvent.setup();
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = confirm(ctx(), 'حذف الضريبة', 'تصير أصنافها بلا ضريبة.', 'حذف');
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('حذف الضريبة');
+    expect(dialog.textContent).toContain('تصير أصنافها بلا ضريبة.');
+    // "رجوع" stands first, the confirm button after it.
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['رجوع', 'حذف']);
+    await user.click(screen.getByRole('button', { name: 'حذف' }));
+    await expect(answer).resolves.toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each([
+    [
+      'the back button',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'رجوع' })),
+    ],
+    ['the escape key', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    [
+      'a tap outside',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        const backdrop = document.querySelector('.MuiBackdrop-root');
+        if (!backdrop) throw new Error('no backdrop');
+        await user.click(backdrop);
+      },
+    ],
+  ])('gives false for %s', async (_name, dismiss) => {
+    const { ctx } = mountScreen();
+    const user = userEvent.setup();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirm(ctx(), 'إغلاق', 'متأكد؟', 'أغلق');
+    });
+    await screen.findByRole('dialog');
+    await dismiss(user);
+    await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('askValue', () => {
+  it('keeps the dialog open with the error line until the text parses, then gives the value', async () => {
+    const { ctx } = mountScreen();
+    const user = userEvent.setup();
+    let answer: Promise<number | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = askValue(ctx(), 'حفظ', 'اكتب مبلغًا صحيحًا.', 'المبلغ', parseMoney, 'النقد في الدرج', {
+        initial: '5',
+        note: 'عُدّ النقد ثم اكتبه.',
+      });
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(screen.getByTestId('ask-note').textContent).toBe('عُدّ النقد ثم اكتبه.');
+    const field = screen.getByLabelText('المبلغ');
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(field).toHaveProperty('value', '5');
+    expect(field.getAttribute('inputmode')).toBe('decimal');
+
+    // The initial text is selected: typing replaces it.
+    await user.keyboard('abc');
+    expect(field).toHaveProperty('value', 'abc');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(dialog.textContent).toContain('اكتب مبلغًا صحيحًا.');
+    expect(screen.getByRole('dialog')).toBe(dialog);
+
+    // Eastern digits and the Arabic decimal separator arrive as Western ones; Enter submits.
+    await user.clear(field);
+    await user.type(field, '١٢٫٥');
+    expect(field).toHaveProperty('value', '12.5');
+    expect(dialog.textContent).toContain('اكتب مبلغًا صحيحًا.');
+    await user.keyboard('{Enter}');
+    await expect(answer).resolves.toBe(1250);
+  });
+
+  it('gives nothing for "إلغاء", not the initial text', async () => {
+    const { ctx } = mountScreen();
+    const user = userEvent.setup();
+    let answer: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      answer = askValue(ctx(), 'حفظ', 'اكتب الاسم.', 'الاسم', parseName, 'اسم الفئة', {
+        initial: 'ثياب',
+        words: true,
+      });
+    });
+    const field = await screen.findByLabelText('الاسم');
+    expect(field.getAttribute('inputmode')).toBe('text');
+    await user.click(screen.getByRole('button', { name: 'إلغاء' }));
+    await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+describe('westernDigitsChange', () => {
+  function Field() {
+    const [text, setText] = useState('');
+    return <input aria-label="بحث" value={text} onChange={(e) => setText(westernDigitsChange(e))} />;
+  }
+
+  it('turns typed ١ ٢ ٫ ٥ into 12.5', async () => {
+    const user = userEvent.setup();
+    render(<Field />);
+    const field = screen.getByLabelText('بحث') as HTMLInputElement;
+    await user.type(field, '١٢٫٥');
+    expect(field.value).toBe('12.5');
+  });
+
+  it('keeps the caret where it was when a digit is typed in the middle', async () => {
+    const user = userEvent.setup();
+    render(<Field />);
+    const field = screen.getByLabelText('بحث') as HTMLInputElement;
+    await user.type(field, 'ثوب 15');
+    field.setSelectionRange(4, 4);
+    await user.type(field, '٣', { initialSelectionStart: 4, initialSelectionEnd: 4 });
+    expect(field.value).toBe('ثوب 315');
+    expect([field.selectionStart, field.selectionEnd]).toEqual([5, 5]);
+  });
+});
