@@ -1,22 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, startServer, type TestServer } from './helpers.js';
-
-/** The latest message in the outbox: its headers and its decoded text. */
-function lastMail(outbox: string): { headers: string; text: string } {
-  const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).sort();
-  const raw = fs.readFileSync(path.join(outbox, files[files.length - 1]!), 'utf8');
-  const split = raw.indexOf('\n\n');
-  const headers = raw.slice(0, split);
-  let body = raw.slice(split + 2);
-  if (/content-transfer-encoding:\s*base64/i.test(headers)) body = Buffer.from(body, 'base64').toString('utf8');
-  if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
-    const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => `%${h}`);
-    body = decodeURIComponent(bytes);
-  }
-  return { headers, text: body };
-}
+import { backends, lastMail, mailedCode, startServer, type TestServer } from './helpers.js';
 
 describe.each(backends())('accounts (%s)', (backend) => {
   let server: TestServer;
@@ -29,7 +12,7 @@ describe.each(backends())('accounts (%s)', (backend) => {
 
   const signIn = async (email: string) => {
     expect((await server.post('/api/account/email/start', { email })).status).toBe(200);
-    const code = /\b(\d{6})\b/.exec(lastMail(server.outbox).text)![1]!;
+    const code = mailedCode(server.outbox);
     const res = await server.post('/api/account/email/verify', { email, code });
     expect(res.status).toBe(200);
     return String(res.body.access_token);
@@ -79,7 +62,7 @@ describe.each(backends())('accounts (%s)', (backend) => {
   it('allows five tries per code, and a code lives ten minutes', async () => {
     const email = 'tries@example.com';
     await server.post('/api/account/email/start', { email });
-    const code = /\b(\d{6})\b/.exec(lastMail(server.outbox).text)![1]!;
+    const code = mailedCode(server.outbox);
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) {
       expect(await server.post('/api/account/email/verify', { email, code: wrong })).toMatchObject({
@@ -94,7 +77,7 @@ describe.each(backends())('accounts (%s)', (backend) => {
 
     server.advance(31_000);
     await server.post('/api/account/email/start', { email });
-    const late = /\b(\d{6})\b/.exec(lastMail(server.outbox).text)![1]!;
+    const late = mailedCode(server.outbox);
     server.advance(10 * 60_000);
     expect((await server.post('/api/account/email/verify', { email, code: late })).body).toEqual({ error: 'code_expired' });
   });

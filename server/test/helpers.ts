@@ -300,3 +300,24 @@ export function record(type: string, id: string, body: Json | string, updated_at
     ...extra,
   };
 }
+
+/** The latest message in the outbox: its headers and its decoded text. */
+export function lastMail(outbox: string): { headers: string; text: string } {
+  const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).sort();
+  const raw = fs.readFileSync(path.join(outbox, files[files.length - 1]!), 'utf8');
+  const split = raw.indexOf('\n\n');
+  const headers = raw.slice(0, split);
+  let body = raw.slice(split + 2);
+  if (/content-transfer-encoding:\s*base64/i.test(headers)) body = Buffer.from(body, 'base64').toString('utf8');
+  if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
+    body = decodeURIComponent(body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => `%${h}`));
+  }
+  return { headers, text: body };
+}
+
+/** The six-digit code of the latest message in the outbox. */
+export function mailedCode(outbox: string): string {
+  const code = /\b(\d{6})\b/.exec(lastMail(outbox).text)?.[1];
+  if (!code) throw new Error('no sign-in code in the last message');
+  return code;
+}
