@@ -9,11 +9,12 @@
 // is collected and printed as one block when it ends, so the log stays readable.
 //
 // Counting: each vitest run writes a JSON report, and the totals are the sums of its passed,
-// failed and skipped (pending + todo) tests. A test file that fails to load counts as one
-// failed test; a run that crashes, times out, writes no report, or exits non-zero without any
-// failing test counts as one failed test more. A failed build counts as one failure, and the
-// end-to-end suite that then cannot run counts as another. The exit code is non-zero whenever
-// the failed total is.
+// failed and skipped (pending + todo) tests. A test file that fails outside its tests (it does
+// not load, or a beforeAll hook throws and its tests are skipped) counts as one failed test. A
+// run that crashes, times out, writes no report, or exits non-zero without any failing test
+// counts as one failed test more. A failed build counts as one failure, and the end-to-end
+// suite that then cannot run counts as another. The exit code is non-zero whenever the failed
+// total is.
 //
 // Settings (environment): VELMORA_TEST_PG_URL (a PostgreSQL URL for the second server run),
 // VELMORA_SUITE_TIMEOUT (seconds per suite, default 480), VELMORA_CHROMIUM (a chromium
@@ -120,9 +121,11 @@ async function vitest(name, cwd, env, workers) {
   totals.failed = json.numFailedTests ?? 0;
   totals.skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
   for (const file of json.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
+    // A file that fails without a failing test: it did not load, or a hook (beforeAll, …) threw.
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((t) => t.status === 'failed')) {
       totals.failed += 1;
-      totals.problems.push(`${file.name.replace(root + '/', '')} failed to load`);
+      const why = (file.message ?? '').split('\n')[0] || 'failed outside its tests';
+      totals.problems.push(`${file.name.replace(root + '/', '')}: ${why}`);
     }
   }
   if (result.code !== 0 && totals.failed === 0) {
