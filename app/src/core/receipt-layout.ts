@@ -1,0 +1,302 @@
+/**
+ * The receipt paper: one layout of a receipt on a 2D canvas, 288 logical pixels wide, used for
+ * the screen, the shared picture and the printer alike, so that all three show the same pixels.
+ *
+ * `layoutReceipt` measures once (wrapping long names and texts at word boundaries) and returns
+ * the drawing operations with the paper's height; `drawReceipt` paints them at any pixel ratio
+ * (576-dot printers: 2; 384-dot printers: 4/3). It needs only the canvas calls below, so the
+ * browser's Canvas 2D and a Node canvas both serve. Text is drawn right to left; numbers travel
+ * inside isolates and keep their own order. Nothing here depends on the device's font size.
+ */
+import { formatMoney, formatQty } from './money';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+export const PAPER_WIDTH = 288;
+const SIDE = 8;
+const TOP = 16;
+const BOTTOM = 16;
+const CONTENT = PAPER_WIDTH - 2 * SIDE;
+const LINE_HEIGHT = 1.5;
+const RULE_SPACE = 8;
+/** Space between a row's label and its value. */
+const ROW_GAP = 8;
+
+const BODY = { size: 14, weight: 500 } as const;
+const SMALL = { size: 13, weight: 500 } as const;
+const STORE = { size: 20, weight: 700 } as const;
+const TITLE = { size: 17, weight: 700 } as const;
+
+export const paperTexts = {
+  vatNo: 'الرقم الضريبي: ',
+  number: 'الرقم',
+  date: 'التاريخ',
+  due: 'موعد التسليم',
+  customer: 'العميل',
+  phone: 'الجوال',
+  customerVat: 'ضريبي العميل',
+  address: 'العنوان: ',
+  discount: 'الخصم',
+  beforeTax: 'المجموع قبل الضريبة',
+  total: 'الإجمالي',
+  totalWithTax: 'المجموع شامل الضريبة',
+  remaining: 'المتبقي',
+  note: 'ملاحظة: ',
+} as const;
+
+/** What the paper shows of a receipt (a `Receipt` has all of it). */
+export interface PaperReceipt {
+  readonly title: string;
+  readonly number: string;
+  readonly time: number;
+  readonly lines: readonly { name: string; qty: number; price: number; total: number }[];
+  readonly total: number;
+  readonly customer: string;
+  readonly phone: string;
+  readonly address: string;
+  readonly taxNo: string;
+  readonly due: number | null;
+  readonly discount: number;
+  readonly vat: number;
+  readonly taxes: readonly { label: string; amount: number }[];
+  readonly payments: readonly { method: { label: string }; amount: number }[];
+  readonly remaining: number;
+  readonly note: string;
+}
+
+export interface PaperSource {
+  receipt: PaperReceipt;
+  /** The store name of the device, printed when the settings have none. */
+  storeName: string;
+  /** The receipt settings: "name", "address", "phone", "header", "vat_no", "footer". */
+  settings: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+  formatTime(t: number): string;
+  formatDate(t: number): string;
+}
+
+/** Names a font for the canvas: the browser uses one family with weights, Node one alias per weight. */
+export interface PaperFonts {
+  font(size: number, weight: number): string;
+}
+
+/** The canvas calls the paper uses (Canvas 2D in the browser, @napi-rs/canvas in Node). */
+export interface PaperContext {
+  font: string;
+  fillStyle: unknown;
+  textAlign: string;
+  textBaseline: string;
+  direction: string;
+  measureText(text: string): { width: number };
+  fillText(text: string, x: number, y: number): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+}
+
+type Align = 'start' | 'end' | 'center';
+
+export type PaperOp =
+  | { kind: 'text'; text: string; x: number; y: number; size: number; weight: number; align: Align }
+  | { kind: 'rule'; y: number };
+
+export interface PaperLayout {
+  /** Logical height, including the margins. */
+  height: number;
+  ops: readonly PaperOp[];
+  /** The paper's text, one entry per printed line, for screen readers. */
+  text: readonly string[];
+}
+
+function setting(settings: PaperSource['settings'], key: string): string {
+  const v = settings instanceof Map ? settings.get(key) : (settings as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+const segmenter =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter('ar', { granularity: 'grapheme' })
+    : null;
+
+function graphemes(text: string): string[] {
+  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+}
+
+class Layouter {
+  y = TOP;
+  readonly ops: PaperOp[] = [];
+  readonly text: string[] = [];
+
+  constructor(
+    private readonly ctx: PaperContext,
+    private readonly fonts: PaperFonts,
+  ) {}
+
+  private width(text: string, size: number, weight: number): number {
+    this.ctx.font = this.fonts.font(size, weight);
+    return this.ctx.measureText(text).width;
+  }
+
+  /** Breaks one paragraph into lines no wider than `max`, at spaces; an over-long word is cut. */
+  wrap(text: string, size: number, weight: number, max: number): string[] {
+    const out: string[] = [];
+    for (const para of text.split(/\r?\n/)) {
+      const words = para.split(/\s+/).filter((w) => w !== '');
+      if (words.length === 0) {
+        if (text.includes('\n')) out.push('');
+        continue;
+      }
+      let line = '';
+      for (const word of words) {
+        const next = line === '' ? word : `${line} ${word}`;
+        if (this.width(next, size, weight) <= max) {
+          line = next;
+          continue;
+        }
+        if (line !== '') out.push(line);
+        line = word;
+        while (this.width(line, size, weight) > max && graphemes(line).length > 1) {
+          const g = graphemes(line);
+          let n = g.length - 1;
+          while (n > 1 && this.width(g.slice(0, n).join(''), size, weight) > max) n--;
+          out.push(g.slice(0, n).join(''));
+          line = g.slice(n).join('');
+        }
+      }
+      out.push(line);
+    }
+    // Trailing empty lines of a text that ends in line breaks print nothing.
+    while (out.length > 0 && out[out.length - 1] === '') out.pop();
+    return out;
+  }
+
+  private put(text: string, x: number, lineTop: number, f: { size: number; weight: number }, align: Align) {
+    const y = lineTop + (f.size * LINE_HEIGHT) / 2;
+    this.ops.push({ kind: 'text', text, x, y, size: f.size, weight: f.weight, align });
+  }
+
+  /** A paragraph, wrapped, aligned to the start or centred. */
+  para(text: string, f: { size: number; weight: number }, align: 'start' | 'center') {
+    const x = align === 'center' ? PAPER_WIDTH / 2 : PAPER_WIDTH - SIDE;
+    for (const line of this.wrap(text, f.size, f.weight, CONTENT)) {
+      this.put(line, x, this.y, f, align);
+      this.y += f.size * LINE_HEIGHT;
+    }
+    this.text.push(text);
+  }
+
+  /** A row: the label at the start, the value at the end; whichever is long wraps in its part. */
+  row(label: string, value: string, f: { size: number; weight: number } = BODY) {
+    const lw = this.width(label, f.size, f.weight);
+    const vw = this.width(value, f.size, f.weight);
+    let labelMax: number;
+    let valueMax: number;
+    if (lw + ROW_GAP + vw <= CONTENT) {
+      labelMax = CONTENT;
+      valueMax = CONTENT;
+    } else if (vw <= CONTENT / 2) {
+      labelMax = CONTENT - ROW_GAP - vw;
+      valueMax = vw;
+    } else if (lw <= CONTENT / 2) {
+      labelMax = lw;
+      valueMax = CONTENT - ROW_GAP - lw;
+    } else {
+      labelMax = valueMax = (CONTENT - ROW_GAP) / 2;
+    }
+    const labels = this.wrap(label, f.size, f.weight, labelMax);
+    const values = this.wrap(value, f.size, f.weight, valueMax);
+    const lh = f.size * LINE_HEIGHT;
+    labels.forEach((l, i) => this.put(l, PAPER_WIDTH - SIDE, this.y + i * lh, f, 'start'));
+    values.forEach((v, i) => this.put(v, SIDE, this.y + i * lh, f, 'end'));
+    this.y += Math.max(labels.length, values.length, 1) * lh;
+    this.text.push(`${label}: ${value}`);
+  }
+
+  rule() {
+    this.y += RULE_SPACE;
+    this.ops.push({ kind: 'rule', y: this.y });
+    this.y += 1 + RULE_SPACE;
+  }
+}
+
+const iso = (s: string) => `${LRI}${s}${PDI}`;
+
+/** Lays a receipt out on the paper; `measure` is any context of the kind that will draw it. */
+export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: PaperFonts): PaperLayout {
+  const r = src.receipt;
+  const s = (k: string) => setting(src.settings, k);
+  const p = new Layouter(measure, fonts);
+
+  p.para(s('name') || src.storeName, STORE, 'center');
+  if (s('address')) p.para(s('address'), SMALL, 'center');
+  if (s('phone')) p.para(iso(s('phone')), SMALL, 'center');
+  if (s('header')) p.para(s('header'), SMALL, 'center');
+  if (s('vat_no')) p.para(paperTexts.vatNo + iso(s('vat_no')), SMALL, 'center');
+  p.rule();
+
+  p.para(r.title, TITLE, 'center');
+  p.row(paperTexts.number, iso(r.number));
+  p.row(paperTexts.date, src.formatTime(r.time));
+  if (r.due !== null) p.row(paperTexts.due, src.formatDate(r.due));
+  if (r.customer !== '') p.row(paperTexts.customer, r.customer);
+  if (r.phone !== '') p.row(paperTexts.phone, iso(r.phone));
+  if (r.taxNo !== '') p.row(paperTexts.customerVat, iso(r.taxNo));
+  if (r.address !== '') p.para(paperTexts.address + r.address, BODY, 'start');
+  p.rule();
+
+  for (const line of r.lines) {
+    p.row(line.name, formatMoney(line.total));
+    if (line.qty !== 1000) p.para(`${iso(formatQty(line.qty))} × ${formatMoney(line.price)}`, SMALL, 'start');
+  }
+  p.rule();
+
+  if (r.discount > 0) p.row(paperTexts.discount, formatMoney(-r.discount));
+  if (r.taxes.length > 0) {
+    p.row(paperTexts.beforeTax, formatMoney(r.total - r.vat));
+    for (const t of r.taxes) p.row(t.label, formatMoney(t.amount));
+  }
+  p.row(r.taxes.length === 0 ? paperTexts.total : paperTexts.totalWithTax, formatMoney(r.total));
+  for (const pay of r.payments) p.row(pay.method.label, formatMoney(pay.amount));
+  if (r.remaining > 0) p.row(paperTexts.remaining, formatMoney(r.remaining));
+  if (r.note !== '') p.para(paperTexts.note + r.note, BODY, 'start');
+  if (s('footer')) {
+    p.rule();
+    p.para(s('footer'), SMALL, 'center');
+  }
+
+  return { height: p.y + BOTTOM, ops: p.ops, text: p.text };
+}
+
+/** The size in pixels of the paper drawn at `ratio`. */
+export function paperPixels(layout: PaperLayout, ratio: number): { width: number; height: number } {
+  return { width: Math.round(PAPER_WIDTH * ratio), height: Math.ceil(layout.height * ratio) };
+}
+
+/** Paints a laid-out receipt, black on white, on a canvas of `paperPixels(layout, ratio)`. */
+export function drawReceipt(ctx: PaperContext, layout: PaperLayout, ratio: number, fonts: PaperFonts): void {
+  const { width, height } = paperPixels(layout, ratio);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#000000';
+  // Rules sit on whole device pixels so that the printer gets a crisp line.
+  const ruleHeight = Math.max(1, Math.round(ratio));
+  for (const op of layout.ops) {
+    if (op.kind === 'rule')
+      ctx.fillRect(
+        Math.round(SIDE * ratio),
+        Math.round(op.y * ratio),
+        width - 2 * Math.round(SIDE * ratio),
+        ruleHeight,
+      );
+  }
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.direction = 'rtl';
+  ctx.textBaseline = 'middle';
+  for (const op of layout.ops) {
+    if (op.kind !== 'text') continue;
+    ctx.font = fonts.font(op.size, op.weight);
+    ctx.textAlign = op.align === 'start' ? 'right' : op.align === 'end' ? 'left' : 'center';
+    ctx.fillText(op.text, op.x, op.y);
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+}

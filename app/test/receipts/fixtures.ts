@@ -1,0 +1,56 @@
+/** Receipts the paper and printing tests share, at fixed times (Riyadh has no daylight saving). */
+import { BUILTIN_METHODS } from '../../src/data/models/pay-method';
+import { Payment } from '../../src/data/models/payment';
+import { Receipt } from '../../src/data/models/receipt';
+import type { PaperSource } from '../../src/core/receipt-layout';
+import { formatDate, formatTime } from '../../src/ui/common';
+
+process.env.TZ = 'Asia/Riyadh';
+
+export const T = Date.UTC(2025, 2, 5, 6, 7); // 09:07 in Riyadh
+
+export const settings = {
+  name: 'مغسلة النخيل',
+  address: 'الرياض، حي النخيل، شارع الأمير محمد بن سلمان',
+  phone: '0550000000',
+  header: 'أهلًا بكم',
+  vat_no: '300000000000003',
+  footer: 'شكرًا لزيارتكم. الاستلام خلال 30 يومًا من تاريخ الإيصال، وبعدها لا نتحمل مسؤولية القطع المتروكة.',
+};
+
+/** A sale of three lines over two tax rates and an untaxed one, with a discount and 1.5 units. */
+export function taxedSale(): Receipt {
+  const items = [
+    {
+      name: 'ثوب رجالي - غسيل وكي بالبخار مع تغليف فاخر',
+      qty: 1500,
+      price: 1150,
+      total: 1725,
+      tax_name: 'ضريبة القيمة المضافة',
+      tax_bp: 1500,
+    },
+    { name: 'سجاد', qty: 1000, price: 2000, total: 2000, tax_name: 'ضريبة مخفضة', tax_bp: 500 },
+    { name: 'كيس', qty: 1000, price: 100, total: 100, tax_name: null, tax_bp: null },
+  ];
+  const sale = { total: 3443, tax: 289 };
+  const [cash, mada] = BUILTIN_METHODS as [(typeof BUILTIN_METHODS)[0], (typeof BUILTIN_METHODS)[0]];
+  return new Receipt({
+    title: 'إيصال',
+    number: '1-000042',
+    time: T,
+    lines: items.map(({ name, qty, price, total }) => ({ name, qty, price, total })),
+    total: sale.total,
+    customer: 'سارة عبدالله',
+    phone: '0551234567',
+    address: 'حي الملقا',
+    taxNo: '310000000000003',
+    discount: 382,
+    vat: sale.tax,
+    taxes: Receipt._taxes(items, sale),
+    payments: [new Payment(cash, 1443), new Payment(mada, 2000)],
+  });
+}
+
+export function source(receipt: Receipt, s: Record<string, string> = settings): PaperSource {
+  return { receipt, storeName: 'اسم الجهاز', settings: s, formatTime, formatDate };
+}

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { escPosImage } from '../../src/core/printer';
+import { layoutReceipt, PAPER_WIDTH, type PaperContext, type PaperOp } from '../../src/core/receipt-layout';
+import { Receipt } from '../../src/data/models/receipt';
+import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
+import { blackMask, decodeEscPos } from '../escpos-decode';
+import { settings, source, T, taxedSale } from './fixtures';
+
+const GOLDEN = path.resolve(__dirname, '../golden');
+const update = process.env['UPDATE_GOLDEN'] === '1';
+
+async function pixelsOf(file: string) {
+  const img = await loadImage(fs.readFileSync(file));
+  const c = createCanvas(img.width, img.height);
+  const ctx = c.getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  return { width: img.width, height: img.height, rgba: ctx.getImageData(0, 0, img.width, img.height).data };
+}
+
+const cases = [
+  ['sample', () => Receipt.sample(T)],
+  ['taxed-sale', taxedSale],
+] as const;
+
+describe('receipt paper, pixel for pixel', () => {
+  it.each(
+    cases.flatMap(([name, make]) => [384, 576].map((dots) => [`${name}-${dots}`, make, dots] as const)),
+  )('%s matches its committed picture', async (name, make, dots) => {
+    const r = renderReceiptNode(source(make()), dots / PAPER_WIDTH);
+    expect(r.width).toBe(dots);
+    const file = path.join(GOLDEN, `${name}.png`);
+    if (update || !fs.existsSync(file)) {
+      if (!update) throw new Error(`${file} is missing: run with UPDATE_GOLDEN=1 to create it`);
+      fs.writeFileSync(file, r.png());
+    }
+    const want = await pixelsOf(file);
+    expect([r.width, r.height]).toEqual([want.width, want.height]);
+    let differing = 0;
+    for (let i = 0; i < r.rgba.length; i++) if (r.rgba[i] !== want.rgba[i]) differing++;
+    expect(differing).toBe(0);
+  });
+});
+
+/** The layout alone, measured with the Node canvas. */
+function layout(receipt: Receipt, s: Record<string, string> = settings) {
+  renderReceiptNode(source(Receipt.sample(T)), 1); // registers the fonts
+  const ctx = createCanvas(1, 1).getContext('2d') as unknown as PaperContext;
+  return { ctx, paper: layoutReceipt(ctx, source(receipt, s), nodeFonts) };
+}
+
+const texts = (ops: readonly PaperOp[]) => ops.flatMap((o) => (o.kind === 'text' ? [o.text] : []));
+const rules = (ops: readonly PaperOp[]) => ops.filter((o) => o.kind === 'rule').length;
+
+describe('receipt paper layout', () => {
+  it('shows the tax breakdown and labels the total "including tax"; the sample says "الإجمالي"', () => {
+    const taxed = texts(layout(taxedSale()).paper.ops);
+    expect(taxed).toContain('المجموع قبل الضريبة');
+    expect(taxed).toContain('المجموع شامل الضريبة');
+    expect(taxed).toContain('ضريبة القيمة المضافة \u206615%\u2069');
+    expect(taxed).toContain('ضريبة مخفضة \u20665%\u2069');
+    expect(taxed).toContain('\u2066-3.82\u2069 ر.س'); // the discount, negative
+    expect(taxed).not.toContain('الإجمالي');
+    const sample = texts(layout(Receipt.sample(T)).paper.ops);
+    expect(sample).toContain('الإجمالي');
+    expect(sample).not.toContain('المجموع قبل الضريبة');
+    expect(sample).not.toContain('الخصم');
+  });
+
+  it('adds a quantity line only under lines of other than one unit', () => {
+    const t = texts(layout(taxedSale()).paper.ops);
+    expect(t).toContain('\u20661.5\u2069 × \u206611.50\u2069 ر.س');
+    expect(t.filter((x) => x.includes(' × '))).toHaveLength(1);
+  });
+
+  it('falls back to the device store name, and draws no closing rule without a footer', () => {
+    const withFooter = layout(Receipt.sample(T)).paper;
+    const plain = layout(Receipt.sample(T), { name: '  ', footer: '' }).paper;
+    expect(texts(plain.ops)[0]).toBe('اسم الجهاز');
+    expect(texts(withFooter.ops)[0]).toBe('مغسلة النخيل');
+    expect(rules(withFooter.ops)).toBe(4);
+    expect(rules(plain.ops)).toBe(3);
+    expect(plain.height).toBeLessThan(withFooter.height);
+  });
+
+  it('wraps long names and footers at word boundaries within the paper', () => {
+    const { ctx, paper } = layout(taxedSale());
+    const lines = paper.ops.filter((o): o is Extract<PaperOp, { kind: 'text' }> => o.kind === 'text');
+    for (const op of lines) {
+      ctx.font = nodeFonts.font(op.size, op.weight);
+      expect(ctx.measureText(op.text).width).toBeLessThanOrEqual(PAPER_WIDTH - 16);
+    }
+    const lastRule = paper.ops.map((o) => o.kind).lastIndexOf('rule');
+    const footer = paper.ops.slice(lastRule + 1).flatMap((o) => (o.kind === 'text' ? [o.text] : []));
+    const name = 'ثوب رجالي - غسيل وكي بالبخار مع تغليف فاخر';
+    const nameLines = lines.filter((o) => name.includes(o.text) && o.align === 'start').map((o) => o.text);
+    expect(nameLines.length).toBeGreaterThan(1);
+    expect(nameLines.join(' ')).toBe(name);
+    expect(footer.length).toBeGreaterThan(1);
+    expect(footer.join(' ')).toBe(settings.footer);
+  });
+
+  it('cuts a word too long for the paper rather than letting it run off', () => {
+    const { ctx, paper } = layout(Receipt.sample(T), { footer: 'ا'.repeat(400) });
+    const cut = paper.ops.filter(
+      (o): o is Extract<PaperOp, { kind: 'text' }> => o.kind === 'text' && o.text.startsWith('اا'),
+    );
+    expect(cut.length).toBeGreaterThan(1);
+    expect(cut.map((o) => o.text).join('')).toBe('ا'.repeat(400));
+    for (const op of cut) {
+      ctx.font = nodeFonts.font(op.size, op.weight);
+      expect(ctx.measureText(op.text).width).toBeLessThanOrEqual(PAPER_WIDTH - 16);
+    }
+  });
+
+  it('carries every printed text for screen readers', () => {
+    const { paper } = layout(taxedSale());
+    expect(paper.text).toContain('الرقم: \u20661-000042\u2069');
+    expect(paper.text).toContain('العنوان: حي الملقا');
+    expect(paper.text).toContain(settings.footer);
+  });
+});
+
+describe('receipt paper as a printer stream', () => {
+  it('the stream decodes to the rendered picture, dot for dot', () => {
+    const r = renderReceiptNode(source(taxedSale()), 2);
+    const d = decodeEscPos(escPosImage(r.rgba, r.width, r.height));
+    expect([d.x * 8, d.height]).toEqual([576, r.height]);
+    const mask = blackMask(r.rgba, r.width, r.height);
+    const decoded = Array.from({ length: r.width * r.height }, (_, i) =>
+      d.black(Math.floor(i / r.width), i % r.width),
+    );
+    expect(decoded.join('') === mask.join('')).toBe(true);
+    const black = mask.filter(Boolean).length;
+    expect(black).toBeGreaterThan(10_000);
+  });
+});
