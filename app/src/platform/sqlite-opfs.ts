@@ -1,0 +1,99 @@
+/**
+ * The browser driver: sqlite-wasm with the opfs-sahpool VFS, inside the store's dedicated worker.
+ * Files live in the origin private file system and survive reloads and browser restarts.
+ *
+ * Journal: write-ahead log with exclusive locking (the VFS only keeps WAL on under exclusive
+ * locking; one tab owns the database anyway), synchronous FULL so that a reported commit is on
+ * storage. The rollback journal stays available as an option for measurement.
+ */
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Db, DbDriver } from './sqlite';
+import { Oo1Db, quietStepWarnings } from './sqlite-oo1';
+
+export type JournalMode = 'wal' | 'delete';
+
+export const DEFAULT_JOURNAL: JournalMode = 'wal';
+
+export interface OpfsOptions {
+  journal?: JournalMode;
+  /** The VFS's own folder in OPFS; tests and benchmarks use one apart from the app's. */
+  directory?: string;
+  /** The VFS name; a second pool in one worker needs a name of its own. */
+  vfsName?: string;
+}
+
+export interface OpfsDriver extends DbDriver {
+  readonly pool: SAHPoolUtil;
+  readonly journal: JournalMode;
+}
+
+/** Files the pool must hold at once: the database, its WAL or journal, the safety copy, spare. */
+const MIN_CAPACITY = 8;
+
+function configure(conn: Database, journal: JournalMode, readOnly: boolean): void {
+  // Exclusive locking first: a WAL file cannot even be read without it under this VFS.
+  if (journal === 'wal') conn.exec('PRAGMA locking_mode = EXCLUSIVE');
+  if (readOnly) return;
+  const mode = String(conn.selectValue(`PRAGMA journal_mode = ${journal === 'wal' ? 'WAL' : 'DELETE'}`));
+  if (mode.toLowerCase() !== journal) throw new Error(`journal mode ${journal} was refused (${mode})`);
+  conn.exec('PRAGMA synchronous = FULL');
+  conn.exec('PRAGMA temp_store = MEMORY');
+}
+
+export async function installOpfsDriver(
+  sqlite3: Sqlite3Static,
+  options: OpfsOptions = {},
+): Promise<OpfsDriver> {
+  quietStepWarnings(sqlite3);
+  const journal = options.journal ?? DEFAULT_JOURNAL;
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    // A second tab fails to take the access handles; it must never wipe the first tab's data.
+    preserveOnInitFailure: true,
+    ...(options.directory ? { directory: options.directory } : {}),
+    ...(options.vfsName ? { name: options.vfsName } : {}),
+  });
+  await pool.reserveMinimumCapacity(MIN_CAPACITY);
+
+  const connect = (path: string, readOnly: boolean): Db => {
+    // The pool's constructor takes oo1's (filename, flags) although its typing names only the first.
+    const PoolDb = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => Database;
+    const conn = new PoolDb(path, readOnly ? 'r' : 'c');
+    try {
+      configure(conn, journal, readOnly);
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+    return new Oo1Db(conn, () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0);
+  };
+
+  const exists = (path: string) => pool.getFileNames().includes(path);
+
+  return {
+    name: `sqlite-wasm opfs-sahpool (${journal})`,
+    pool,
+    journal,
+    open(path: string | null): Db {
+      if (path === null || path === ':memory:') {
+        const conn = new sqlite3.oo1.DB(':memory:', 'c');
+        return new Oo1Db(conn, () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0);
+      }
+      return connect(path, false);
+    },
+    openReadOnly(path: string): Db {
+      return connect(path, true);
+    },
+    exists,
+    copyFile(from: string, to: string): void {
+      if (exists(to)) throw new Error(`${to} exists already`);
+      if (exists(`${from}-wal`)) {
+        // A log left by a killed page holds committed pages; fold it into the file first, since
+        // only a database file (not its log) can be copied within the pool.
+        const conn = connect(from, false);
+        conn.query('PRAGMA wal_checkpoint(TRUNCATE)');
+        conn.close();
+      }
+      pool.importDb(to, pool.exportFile(from));
+    },
+  } satisfies OpfsDriver;
+}

@@ -1,0 +1,15 @@
+/**
+ * Entry of the store's dedicated worker: loads sqlite-wasm, installs the OPFS pool and opens
+ * "velmora.db" through `LocalStore.open`; then every store operation runs here, one message each.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { LocalStore } from '../data/local-store';
+import { DB_FILE } from '../data/schema';
+import { serveStore, type StoreWorkerScope } from '../data/store-worker';
+import { installOpfsDriver } from './sqlite-opfs';
+
+serveStore(self as unknown as StoreWorkerScope, async (options) => {
+  const sqlite3 = await sqlite3InitModule();
+  const driver = await installOpfsDriver(sqlite3, options.journal ? { journal: options.journal } : {});
+  return LocalStore.open(driver, `/${DB_FILE}`);
+});

@@ -1,0 +1,131 @@
+/**
+ * The page's side of the store: takes the tab's claim on the database, starts the store's worker
+ * and hands back `Remote<LocalStore>` (one message per operation).
+ *
+ *   const opened = await connectStore();
+ *   if (opened.kind === 'busy') showBlockingNote(opened.message); // another tab owns the data
+ *   else new AppState(opened.store, …);
+ *
+ * A failure to open (a file of a newer version, storage that cannot be read) rejects with the
+ * store's error; a refusal arrives as a `UserError` whose Arabic message start-up can show.
+ */
+import type { LocalStore } from '../data/local-store';
+import { decodeError, remoteOf, type CallMessage, type Remote, type ReplyMessage } from '../data/remote';
+import type { StoreNotice, StoreOpen, StoreWorkerOptions } from '../data/store-worker';
+
+/** Shown in a second tab while another tab of this browser holds the database. */
+export const STORE_BUSY_MESSAGE = 'التطبيق مفتوح في نافذة أو تبويب آخر. أغلقه ثم أعد المحاولة.';
+
+/** Name of the Web Lock held by the tab that owns the database. */
+export const STORE_LOCK = 'velmora-store';
+
+export type StoreConnection =
+  | {
+      kind: 'open';
+      store: Remote<LocalStore>;
+      /** Whether the browser granted persistent storage (data not evicted under pressure). */
+      persisted: boolean;
+    }
+  | { kind: 'busy'; message: string };
+
+interface Held {
+  release(): void;
+}
+
+/** Takes the database lock without waiting: null when another tab holds it. */
+async function takeLock(): Promise<Held | null> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  // Without Web Locks (an insecure context) the access handles still keep a second tab out.
+  if (!locks) return { release() {} };
+  return new Promise<Held | null>((resolve, reject) => {
+    locks
+      .request(STORE_LOCK, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        // Held for the life of the tab, until released after a failed open.
+        return new Promise<void>((release) => resolve({ release: () => release() }));
+      })
+      .catch(reject);
+  });
+}
+
+async function askPersistence(): Promise<boolean> {
+  try {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (!storage?.persist) return false;
+    return (await storage.persisted?.()) || (await storage.persist());
+  } catch (e) {
+    console.warn('persistent storage request failed', e);
+    return false;
+  }
+}
+
+/** A second tab that got past the lock still cannot take the VFS's access handles. */
+function isBusyError(e: Error): boolean {
+  return e.name === 'NoModificationAllowedError' || /Access Handles cannot be created/i.test(e.message);
+}
+
+export async function connectStore(options: StoreWorkerOptions = {}): Promise<StoreConnection> {
+  const persisted = askPersistence();
+  const lock = await takeLock();
+  if (!lock) return { kind: 'busy', message: STORE_BUSY_MESSAGE };
+
+  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'store',
+  });
+  const pending = new Map<number, (reply: ReplyMessage) => void>();
+  let opened: ((notice: StoreNotice) => void) | null = null;
+  let broken: Error | null = null;
+
+  const fail = (e: Error) => {
+    broken = e;
+    for (const [id, answer] of pending)
+      answer({ id, ok: false, error: { name: e.name, message: e.message } });
+    pending.clear();
+    opened?.({ type: 'failed', error: { name: e.name, message: e.message } });
+  };
+  worker.addEventListener('message', (event: MessageEvent<ReplyMessage | StoreNotice>) => {
+    const data = event.data;
+    if ('type' in data) {
+      opened?.(data);
+      return;
+    }
+    const answer = pending.get(data.id);
+    pending.delete(data.id);
+    answer?.(data);
+  });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    fail(new Error(`the store's worker failed: ${event.message || 'it did not load'}`));
+  });
+  worker.addEventListener('messageerror', () => fail(new Error('a store reply could not be read')));
+
+  const notice = await new Promise<StoreNotice>((resolve) => {
+    opened = resolve;
+    worker.postMessage({ type: 'open', options } satisfies StoreOpen);
+  });
+  opened = null;
+  if (notice.type === 'failed') {
+    worker.terminate();
+    lock.release();
+    const error = decodeError(notice.error);
+    if (isBusyError(error)) return { kind: 'busy', message: STORE_BUSY_MESSAGE };
+    throw error;
+  }
+
+  const store = remoteOf<LocalStore>(
+    (msg: CallMessage) =>
+      new Promise<ReplyMessage>((resolve) => {
+        if (broken) {
+          resolve({ id: msg.id, ok: false, error: { name: broken.name, message: broken.message } });
+          return;
+        }
+        worker.postMessage(msg);
+        pending.set(msg.id, resolve);
+      }),
+  );
+  return { kind: 'open', store, persisted: await persisted };
+}

@@ -1,0 +1,67 @@
+/**
+ * A bare page around the store's worker, for browser tests and benchmarks: no UI, just the
+ * store client and a benchmark worker, driven from playwright through `window.storeHarness`.
+ */
+import type { LocalStore } from '../../../src/data/local-store';
+import type { Remote } from '../../../src/data/remote';
+import type { StoreWorkerOptions } from '../../../src/data/store-worker';
+import { connectStore } from '../../../src/platform/store-client';
+import type { BenchReply, BenchRequest, Statement } from './bench-worker';
+
+let store: Remote<LocalStore> | null = null;
+
+async function connect(
+  options: StoreWorkerOptions = {},
+): Promise<{ kind: string; message?: string; persisted?: boolean }> {
+  const c = await connectStore(options);
+  if (c.kind === 'busy') return { kind: 'busy', message: c.message };
+  store = c.store;
+  return { kind: 'open', persisted: c.persisted };
+}
+
+async function call(method: string, ...args: unknown[]): Promise<unknown> {
+  if (!store) throw new Error('not connected');
+  const fn = (store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method]!;
+  const value = await fn(...args);
+  // Maps do not survive page.evaluate; hand them back as entry lists.
+  return value instanceof Map ? [...value] : value;
+}
+
+let bench: Worker | null = null;
+let nextId = 1;
+const waiting = new Map<number, (reply: BenchReply) => void>();
+
+type Request = BenchRequest extends infer R ? (R extends BenchRequest ? Omit<R, 'id'> : never) : never;
+
+function ask(request: Request): Promise<BenchReply> {
+  if (!bench) {
+    bench = new Worker(new URL('./bench-worker.ts', import.meta.url), { type: 'module' });
+    bench.onmessage = (e: MessageEvent<BenchReply>) => {
+      waiting.get(e.data.id)?.(e.data);
+      waiting.delete(e.data.id);
+    };
+  }
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, (r) => (r.error ? reject(new Error(r.error)) : resolve(r)));
+    bench!.postMessage({ ...request, id } as BenchRequest);
+  });
+}
+
+/** Runs the transactions one message each from this page, then returns the elapsed ms. */
+async function benchMessages(journal: 'wal' | 'delete', txs: Statement[][]): Promise<number> {
+  await ask({ type: 'open', journal });
+  const start = performance.now();
+  for (const tx of txs) await ask({ type: 'tx', statements: tx });
+  return performance.now() - start;
+}
+
+/** Runs the transactions inside the worker in one loop; returns the elapsed ms there. */
+async function benchInWorker(journal: 'wal' | 'delete', txs: Statement[][]): Promise<number> {
+  await ask({ type: 'open', journal });
+  return (await ask({ type: 'loop', txs })).ms ?? NaN;
+}
+
+const harness = { connect, call, benchMessages, benchInWorker };
+(globalThis as unknown as { storeHarness: typeof harness }).storeHarness = harness;
+export type StoreHarness = typeof harness;
