@@ -1,0 +1,230 @@
+/**
+ * Records benchmark: the sales history list, the customers and tickets lists, a refund of a
+ * 10-line invoice, and splitting and merging tickets, on the selling fixture (20,000 products,
+ * 200,000 invoices) plus 20,000 customers and 20,000 tickets.
+ *
+ * Runs on sqlite-wasm (the SQLite build the browser runs, here in memory under Node) and on
+ * native better-sqlite3 in one process, and prints median and p95 per operation, the ratio of
+ * the two, and the query plans of the list statements.
+ *
+ *   npx tsx bench/records.bench.ts            full size
+ *   npx tsx bench/records.bench.ts --small    a quick run on a small shop
+ */
+import { LocalStore } from '../src/data/local-store';
+import { CartLine } from '../src/data/models/cart-line';
+import { BUILTIN_METHODS } from '../src/data/models/pay-method';
+import { Payment } from '../src/data/models/payment';
+import type { DbDriver } from '../src/platform/sqlite';
+import { betterSqliteDriver } from '../src/platform/sqlite-better';
+import { sqliteWasmNodeDriver } from '../src/platform/sqlite-wasm-node';
+import { FULL_SIZE, seedFixture } from './fixture';
+import { RECORDS_SIZE, seedRecords } from './records-fixture';
+
+const small = process.argv.includes('--small');
+const size = small ? { products: 2_000, invoices: 20_000, shiftPayments: 2_000 } : FULL_SIZE;
+const recordsSize = small ? { customers: 2_000, tickets: 2_000 } : RECORDS_SIZE;
+
+interface Figure {
+  median: number;
+  p95: number;
+}
+
+function measure(runs: number, fn: (i: number) => void, setup?: (i: number) => void): Figure {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    setup?.(i);
+    const t = performance.now();
+    fn(i);
+    const dt = performance.now() - t;
+    if (i >= 3) times.push(dt); // the first runs warm the caches
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const cash = (n: number) => new Payment(BUILTIN_METHODS[0]!, n);
+const card = (n: number) => new Payment(BUILTIN_METHODS[1]!, n);
+
+function plan(store: LocalStore, sql: string, args: (string | number)[]): string {
+  return store.db
+    .query(`EXPLAIN QUERY PLAN ${sql}`, args)
+    .map((r) => `    ${String(r['detail'])}`)
+    .join('\n');
+}
+
+function run(driver: DbDriver) {
+  const t0 = performance.now();
+  const store = LocalStore.open(driver, null);
+  const shop = seedFixture(store, size);
+  const rec = seedRecords(store.db, shop, recordsSize);
+  const seeded = performance.now() - t0;
+  const now = shop.lastTime + 60_000;
+  const figures = new Map<string, Figure>();
+  const someNumber = `1-${String(Math.floor(size.invoices / 2)).padStart(6, '0')}`;
+
+  figures.set(
+    'sales, empty search (200)',
+    measure(40, () => store.sales()),
+  );
+  figures.set(
+    `sales, search by number`,
+    measure(20, () => store.sales({ search: someNumber })),
+  );
+  figures.set(
+    'saleByNumber',
+    measure(20, () => store.saleByNumber(someNumber)),
+  );
+  const someCustomer = rec.customerIds[7]!;
+  figures.set(
+    'sales of one customer (50)',
+    measure(40, () => store.sales({ customerId: someCustomer, limit: 50 })),
+  );
+  figures.set(
+    'customers, empty search (100)',
+    measure(40, () => store.customers('')),
+  );
+  figures.set(
+    'customers, search "سارة"',
+    measure(40, () => store.customers('سارة')),
+  );
+  figures.set(
+    'customerStats',
+    measure(40, () => store.customerStats(someCustomer)),
+  );
+  figures.set(
+    'tickets, open (300)',
+    measure(40, () => store.tickets()),
+  );
+  figures.set(
+    'tickets, closed (300)',
+    measure(40, () => store.tickets({ closed: true })),
+  );
+  figures.set(
+    'tickets, search "نورة"',
+    measure(40, () => store.tickets({ search: 'نورة' })),
+  );
+
+  // A refund of a whole 10-line invoice: plan, then record it.
+  const lines = Array.from(
+    { length: 10 },
+    (_, k) =>
+      new CartLine({
+        productId: shop.productIds[k]!,
+        name: `صنف ${k}`,
+        price: 1000 + k * 37,
+        qty: 1000 + k * 250,
+        track: k % 2 === 0,
+        taxName: 'ضريبة القيمة المضافة',
+        taxBp: 1500,
+      }),
+  );
+  const total = lines.reduce((s, l) => s + l.total, 0) - 300;
+  const picks = new Map(lines.map((l, k) => [k, l.qty] as [number, number]));
+  let sale = store.saleByNumber(store.checkout(null, 300, lines, now, [cash(5000), card(total - 5000)]))!;
+  figures.set(
+    'refundPlan + refund, 10 lines',
+    measure(
+      30,
+      () => {
+        store.refundPlan(sale, picks);
+        store.refund(sale, now, picks);
+      },
+      () => {
+        sale = store.saleByNumber(store.checkout(null, 300, lines, now, [cash(5000), card(total - 5000)]))!;
+      },
+    ),
+  );
+
+  // Split a 4-line ticket with a deposit; merge two tickets with deposits.
+  const ticketLines = lines.slice(0, 4);
+  const newTicket = () =>
+    store.saveTicket({
+      customer: null,
+      discountAmount: 0,
+      discountBp: 1000,
+      due: now + 86_400_000,
+      lines: ticketLines,
+      note: '',
+      now,
+      ticket: null,
+    });
+  let splitId = '';
+  figures.set(
+    'splitTicket',
+    measure(
+      30,
+      () =>
+        store.splitTicket(
+          splitId,
+          new Map([
+            [1, 500],
+            [2, 1000],
+          ]),
+          now,
+        ),
+      () => {
+        splitId = newTicket();
+        store.deposit(splitId, [cash(1000)], now);
+      },
+    ),
+  );
+  let pair: [string, string] = ['', ''];
+  figures.set(
+    'mergeTickets (2 tickets with deposits)',
+    measure(
+      30,
+      () => store.mergeTickets(pair[0], [pair[1]], now),
+      () => {
+        pair = [newTicket(), newTicket()];
+        for (const id of pair) store.deposit(id, [cash(700), card(300)], now);
+      },
+    ),
+  );
+
+  const plans = {
+    'sales (empty search)': plan(store, SALES_PLAN_SQL, ['%%', '%%', '', '', 200]),
+    'sales (by number)': plan(store, SALES_PLAN_SQL, [`%${someNumber}%`, `%${someNumber}%`, '', '', 200]),
+    customers: plan(store, CUSTOMERS_PLAN_SQL, ['%%']),
+    'tickets (open)': plan(store, TICKETS_PLAN_SQL, [0, '%%']),
+  };
+  store.db.close();
+  return { seeded, figures, plans };
+}
+
+// The statements as the store runs them (kept in step with sales.ts, customers.ts, tickets.ts).
+const SALES_PLAN_SQL = `SELECT s.*,
+      (SELECT SUM(r.total) FROM sales r WHERE r.ref_id = s.id) AS refunded,
+      (SELECT GROUP_CONCAT(DISTINCT p.name) FROM payments p
+        WHERE p.sale_id = s.id OR (p.ticket_id = s.ticket_id AND p.kind = 'ticket' AND s.kind = 'sale')) AS methods
+      FROM sales s
+      WHERE (s.number LIKE ? OR s.customer LIKE ?) AND (? = '' OR s.customer_id = ?)
+      ORDER BY s.created_at DESC, s.number DESC
+      LIMIT ?`;
+const CUSTOMERS_PLAN_SQL = `SELECT r.*, (SELECT MAX(s.created_at) FROM sales s WHERE s.customer_id = r.id) AS last
+        FROM records r WHERE r.type = 'customer' AND r.closed = 0 AND r.label LIKE ?
+        ORDER BY MAX(COALESCE((SELECT MAX(s.created_at) FROM sales s WHERE s.customer_id = r.id), 0), r.updated_at) DESC LIMIT 100`;
+const TICKETS_PLAN_SQL =
+  'SELECT r.*,\n      (SELECT COALESCE(SUM(amount), 0) FROM payments p WHERE p.ticket_id = r.id) AS paid\n' +
+  "      FROM records r WHERE r.type = 'ticket'  AND r.closed = ? AND r.label LIKE ? ORDER BY r.sort, r.updated_at LIMIT 300";
+
+const fmt = (ms: number) => ms.toFixed(2).padStart(8);
+
+console.log(
+  `records bench: ${size.products} products, ${size.invoices} invoices, ${recordsSize.customers} customers, ${recordsSize.tickets} tickets`,
+);
+const wasm = run(sqliteWasmNodeDriver);
+const native = run(betterSqliteDriver);
+console.log(
+  `seeded in ${(wasm.seeded / 1000).toFixed(1)} s (sqlite-wasm), ${(native.seeded / 1000).toFixed(1)} s (native)`,
+);
+console.log('');
+console.log(`${'operation'.padEnd(40)}  wasm med   wasm p95   native med native p95   ratio (med)`);
+for (const [name, w] of wasm.figures) {
+  const n = native.figures.get(name)!;
+  console.log(
+    `${name.padEnd(40)}${fmt(w.median)} ms${fmt(w.p95)} ms${fmt(n.median)} ms${fmt(n.p95)} ms   ${(w.median / n.median).toFixed(2)}×`,
+  );
+}
+console.log('');
+for (const [name, p] of Object.entries(wasm.plans)) console.log(`plan of ${name} (sqlite-wasm):\n${p}`);
