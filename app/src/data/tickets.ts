@@ -142,6 +142,9 @@ export function saveTicket(db: Db, a: SaveTicketArgs): string {
 }
 
 export function setTicketStatus(db: Db, id: string, status: TicketStatus, now: number): void {
+  // Cancelling always goes through the cancellation, which gives back what was paid: a ticket
+  // merely marked cancelled would keep its deposits with no way to return them.
+  if (status === TicketStatus.cancelled) return cancelTicket(db, id, now);
   db.transaction(() => {
     const t = _ticket(db, id);
     if (t.isClosed) throw new UserError('هذه التذكرة مغلقة.');

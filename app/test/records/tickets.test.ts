@@ -234,6 +234,14 @@ describe.each(drivers)('tickets on $name', ({ openStore }) => {
       expect(refusedUnchanged(store, () => store.cancelTicket(t.id, T0 + 3))).toBe('هذه التذكرة مغلقة.');
     });
 
+    it('gives back the deposits when the status is set to cancelled', () => {
+      const store = fresh();
+      const t = newTicket(store, [line('a', 1000)]);
+      store.deposit(t.id, [cash(400)], T0);
+      store.setTicketStatus(t.id, TicketStatus.cancelled, T0 + 1);
+      expect(store.ticket(t.id)).toMatchObject({ status: 'cancelled', paid: 0 });
+    });
+
     it('refuses to cancel a paid ticket without an open shift, but cancels an unpaid one', () => {
       const store = prepare(openStore(), { shifts: true });
       const unpaid = newTicket(store, [line('a', 1000)]);
