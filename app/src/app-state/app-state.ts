@@ -30,6 +30,7 @@ import type { SyncStatus } from '../core/sync-policy';
 import type { Payment } from '../data/models/payment';
 import type { Product } from '../data/models/product';
 import * as records from './records';
+import * as printing from './printing';
 import type { CustomerInput, ProductInput, TaxInput } from './records';
 import type { Customer } from '../data/models/customer';
 import type { Sale } from '../data/models/sale';
@@ -536,6 +537,37 @@ export class AppState {
   }
   saveMethod(name: string, opts?: Parameters<typeof records.saveMethod>[2]): Promise<string> {
     return records.saveMethod(this, name, opts);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Printing: the printer entries and the receipt texts (./printing)
+
+  get printerIp(): string {
+    return printing.printerIp(this);
+  }
+  get printerBt(): string {
+    return printing.printerBt(this);
+  }
+  get printerBtName(): string {
+    return printing.printerBtName(this);
+  }
+  get printerDots(): 384 | 576 {
+    return printing.printerDots(this);
+  }
+  get hasPrinter(): boolean {
+    return printing.hasPrinter(this);
+  }
+  get autoPrint(): boolean {
+    return printing.autoPrint(this);
+  }
+  get printerLabel(): string {
+    return printing.printerLabel(this);
+  }
+  setPrinter(auto: boolean, dots: number, ip: string, choice?: printing.PrinterChoice): Promise<void> {
+    return printing.setPrinter(this, auto, dots, ip, choice);
+  }
+  saveReceiptSettings(values: Partial<printing.ReceiptSettings>): Promise<void> {
+    return printing.saveReceiptSettings(this, values);
   }
 }
 

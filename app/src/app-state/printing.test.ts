@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SyncPolicy } from '../core/sync-policy';
+import { inProcessRemote } from '../data/remote';
+import { Api } from '../sync/api';
+import { openTestStore } from '../testing';
+import { AppState } from './app-state';
+
+const states: AppState[] = [];
+afterEach(() => {
+  for (const s of states.splice(0)) s._dispose();
+  vi.restoreAllMocks();
+});
+
+async function setup(meta: Record<string, string> = {}) {
+  const local = openTestStore();
+  local.setMeta(meta);
+  const api = new Api({
+    baseUrl: 'http://127.0.0.1:9',
+    checkUrl: 'http://127.0.0.1:9/204',
+    http: { request: () => Promise.reject(new Error('no network in this test')) },
+  });
+  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
+  states.push(state);
+  const sync = vi.spyOn(state, 'sync').mockResolvedValue();
+  await state.load();
+  return { local, state, sync };
+}
+
+describe('printer getters', () => {
+  it('a fresh install has no printer, 80 mm paper and no automatic printing', async () => {
+    const { state } = await setup();
+    expect([state.printerIp, state.printerBt, state.printerBtName]).toEqual(['', '', '']);
+    expect(state.printerDots).toBe(576);
+    expect(state.hasPrinter).toBe(false);
+    expect(state.autoPrint).toBe(false);
+    expect(state.printerLabel).toBe('لم تُضف طابعة');
+  });
+
+  it.each([
+    [{ printer_bt: 'AA:BB', printer_bt_name: '' }, 'بلوتوث'],
+    [{ printer_bt: 'AA:BB', printer_bt_name: 'InnerPrinter' }, 'InnerPrinter'],
+    [{ printer_ip: '192.168.1.50' }, '\u2066192.168.1.50\u2069'],
+  ])('printerLabel of %j is %j', async (meta, label) => {
+    const { state } = await setup(meta);
+    expect(state.printerLabel).toBe(label);
+    expect(state.hasPrinter).toBe(true);
+  });
+
+  it.each([
+    ['384', 384],
+    ['576', 576],
+    ['', 576],
+    [' 384', 576],
+  ])('printer_dots %j reads as %i', async (dots, want) => {
+    expect((await setup({ printer_dots: dots })).state.printerDots).toBe(want);
+  });
+
+  it('automatic printing needs a printer', async () => {
+    expect((await setup({ auto_print: '1' })).state.autoPrint).toBe(false);
+    expect((await setup({ auto_print: '1', printer_ip: '10.0.0.9' })).state.autoPrint).toBe(true);
+  });
+});
+
+describe('setPrinter', () => {
+  it('a network printer clears the Bluetooth entries, and a Bluetooth printer clears the address', async () => {
+    const { state, local } = await setup({ printer_bt: 'AA:BB', printer_bt_name: 'P58' });
+    await state.setPrinter(true, 384, '192.168.1.50');
+    const stored = () =>
+      Object.fromEntries([...local.meta()].filter(([k]) => /^printer_|^auto_print$/.test(k)));
+    expect(stored()).toEqual({
+      printer_ip: '192.168.1.50',
+      printer_bt: '',
+      printer_bt_name: '',
+      printer_dots: '384',
+      auto_print: '1',
+    });
+    expect(state.printerLabel).toBe('\u2066192.168.1.50\u2069');
+    await state.setPrinter(false, 576, '10.0.0.1', { bt: 'CC:DD', btName: 'InnerPrinter' });
+    expect(stored()).toEqual({
+      printer_ip: '',
+      printer_bt: 'CC:DD',
+      printer_bt_name: 'InnerPrinter',
+      printer_dots: '576',
+      auto_print: '0',
+    });
+    expect(state.printerLabel).toBe('InnerPrinter');
+  });
+
+  it('notifies, and does not bring up the lock screen', async () => {
+    const { state } = await setup({ pin_hash: 'x', token: 't', device_no: '1' });
+    state.locked = false;
+    const heard = vi.fn();
+    state.subscribe(heard);
+    await state.setPrinter(false, 576, '192.168.1.50');
+    expect(heard).toHaveBeenCalled();
+    expect(state.locked).toBe(false);
+  });
+});
+
+describe('saveReceiptSettings', () => {
+  it('stores the six texts trimmed, in order, with Western digits in phone and VAT number, and syncs', async () => {
+    const { state, local, sync } = await setup();
+    await state.saveReceiptSettings({
+      name: '  مغسلة النخيل ',
+      phone: ' ٠٥٥١٢٣ ',
+      vat_no: '٣٠٠٠٠٠٠٠٠٠٠٠٠٠٣',
+      footer: 'شكرًا\n',
+      header: '\tأهلًا ',
+    });
+    const body = local.setting('receipt');
+    expect(Object.entries(body)).toEqual([
+      ['name', 'مغسلة النخيل'],
+      ['address', ''],
+      ['phone', '055123'],
+      ['header', 'أهلًا'],
+      ['footer', 'شكرًا'],
+      ['vat_no', '300000000000003'],
+    ]);
+    expect(state.receipt).toEqual(body);
+    expect(sync).toHaveBeenCalled();
+    const row = local.db.query(
+      "SELECT label, dirty FROM records WHERE type = 'setting' AND id = 'receipt'",
+    )[0];
+    expect(row).toMatchObject({ label: '', dirty: 1 });
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * Printer and receipt settings of the app state: the printer entries of the meta table and the
+ * texts printed on every receipt (the "receipt" setting record).
+ */
+import { westernDigits } from '../core/money';
+import type { LocalStore } from '../data/local-store';
+import type { MetaEntries } from '../data/meta';
+import type { Remote } from '../data/remote';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+/** What these operations need of the app state. */
+export interface PrintingHost {
+  readonly store: Pick<Remote<LocalStore>, 'saveRecord'>;
+  meta: ReadonlyMap<string, string>;
+  readonly nowMs: number;
+  _save(entries: MetaEntries): Promise<void>;
+  _changed(): Promise<void>;
+  notify(): void;
+}
+
+export const printingTexts = {
+  bluetooth: 'بلوتوث',
+  none: 'لم تُضف طابعة',
+} as const;
+
+export const printerIp = (s: PrintingHost): string => s.meta.get('printer_ip') ?? '';
+export const printerBt = (s: PrintingHost): string => s.meta.get('printer_bt') ?? '';
+export const printerBtName = (s: PrintingHost): string => s.meta.get('printer_bt_name') ?? '';
+
+/** 384 dots for 58 mm paper when so saved; 576 (80 mm) otherwise. */
+export const printerDots = (s: PrintingHost): 384 | 576 => (s.meta.get('printer_dots') === '384' ? 384 : 576);
+
+export const hasPrinter = (s: PrintingHost): boolean => printerIp(s) !== '' || printerBt(s) !== '';
+
+export const autoPrint = (s: PrintingHost): boolean => hasPrinter(s) && s.meta.get('auto_print') === '1';
+
+/** The printer as the settings hub names it. */
+export function printerLabel(s: PrintingHost): string {
+  if (printerBt(s) !== '') return printerBtName(s) || printingTexts.bluetooth;
+  if (printerIp(s) !== '') return `${LRI}${printerIp(s)}${PDI}`;
+  return printingTexts.none;
+}
+
+export interface PrinterChoice {
+  /** Address of a Bluetooth printer; "" for a network printer (or none). */
+  bt?: string;
+  btName?: string;
+}
+
+/**
+ * Saves the printer: a Bluetooth one (`bt` set) empties the network address, a network one
+ * empties the Bluetooth entries; an empty address with no Bluetooth printer removes the printer.
+ * The app is not locked afterwards: choosing a printer is no reason to ask for the PIN, and the
+ * test print that may follow must stay in view.
+ */
+export async function setPrinter(
+  s: PrintingHost,
+  auto: boolean,
+  dots: number,
+  ip: string,
+  { bt = '', btName = '' }: PrinterChoice = {},
+): Promise<void> {
+  await s._save({
+    printer_ip: bt === '' ? ip : '',
+    printer_bt: bt,
+    printer_bt_name: bt !== '' ? btName : '',
+    printer_dots: String(dots),
+    auto_print: auto ? '1' : '0',
+  });
+  s.notify();
+}
+
+/** The keys of the "receipt" setting, in their stored order. */
+export const RECEIPT_KEYS = ['name', 'address', 'phone', 'header', 'footer', 'vat_no'] as const;
+export type ReceiptSettingKey = (typeof RECEIPT_KEYS)[number];
+export type ReceiptSettings = Record<ReceiptSettingKey, string>;
+
+/** The body as it is saved: every text trimmed, the phone and VAT number in Western digits. */
+export function receiptBody(values: Partial<Record<ReceiptSettingKey, string>>): ReceiptSettings {
+  const out = {} as ReceiptSettings;
+  for (const k of RECEIPT_KEYS) {
+    const v = (values[k] ?? '').trim();
+    out[k] = k === 'phone' || k === 'vat_no' ? westernDigits(v) : v;
+  }
+  return out;
+}
+
+/** Saves the receipt texts; `_changed` refreshes the cached `receipt` and syncs the setting. */
+export async function saveReceiptSettings(
+  s: PrintingHost,
+  values: Partial<Record<ReceiptSettingKey, string>>,
+): Promise<void> {
+  await s.store.saveRecord('setting', 'receipt', receiptBody(values), '', s.nowMs);
+  await s._changed();
+}
