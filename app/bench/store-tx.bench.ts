@@ -1,0 +1,147 @@
+/**
+ * Checkout-sized transactions (6 inserts each: the sale, two lines, the payment, the stock move
+ * and the invoice counter) through the browser's store driver in chromium, against the same
+ * statements on better-sqlite3 in this process (the native limit).
+ *
+ *   npx tsx app/bench/store-tx.bench.ts [count]
+ *
+ * Browser figures: one message per transaction from the page to the store's worker (how the app
+ * calls it), and the same loop run inside the worker. Both journal modes are measured: the
+ * write-ahead log with exclusive locking (the app's) and the rollback journal.
+ */
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CREATE_STATEMENTS } from '../src/data/schema';
+import type { SqlValue } from '../src/platform/sqlite';
+import { betterSqliteDriver, type BetterDb } from '../src/platform/sqlite-better';
+import type { Statement } from '../test/support/browser/bench-worker';
+import { serveHarness } from '../test/support/browser/build';
+import type { StoreHarness } from '../test/support/browser/harness';
+
+type Journal = 'wal' | 'delete';
+const COUNT = Number(process.argv[2] ?? 1000);
+const WARM_UP = 200;
+
+function checkouts(n: number, tag: string): Statement[][] {
+  const out: Statement[][] = [];
+  const t0 = 1_700_000_000_000;
+  for (let i = 0; i < n; i++) {
+    const sale = `${tag}-s${i}`;
+    const at = t0 + i * 1000;
+    const line = (k: number, qty: number, price: number): Statement => [
+      'INSERT INTO sale_items (sale_id, line, product_id, name, qty, price, total, cost, ref_line, tax_bp, tax_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)',
+      [
+        sale,
+        k,
+        `p${k}`,
+        k ? 'كي قميص' : 'غسيل ثوب',
+        qty,
+        price,
+        Math.trunc((price * qty + 500) / 1000),
+        0,
+        1500,
+        'ضريبة القيمة المضافة',
+      ],
+    ];
+    const tx: [string, SqlValue[]][] = [
+      [
+        'INSERT INTO sales (id, number, kind, ref_id, shift_id, payment, total, vat, created_at, synced, discount, ticket_id, customer_id, customer) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, 0, 0, NULL, NULL, NULL)',
+        [sale, `${tag}-${i + 1}`, 'sale', 'sh1', 'cash', 2300, 300, at],
+      ],
+      line(0, 2000, 800),
+      line(1, 1000, 700),
+      [
+        'INSERT INTO payments (id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at, synced) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, NULL, ?, 0)',
+        [`${sale}-pay`, 'sale', sale, 'sh1', 'cash', 'نقدًا', 1, 2300, at],
+      ],
+      [
+        'INSERT INTO moves (id, product_id, qty, reason, ref_id, created_at, synced) VALUES (?, ?, ?, ?, ?, ?, 0)',
+        [`${sale}-mv`, 'p0', -2000, 'sale', sale, at],
+      ],
+      ['INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', ['invoice_seq', String(i + 1)]],
+    ];
+    out.push(tx);
+  }
+  return out;
+}
+
+function native(journal: Journal, txs: Statement[][]): number {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  try {
+    const db = betterSqliteDriver.open(join(dir, 'bench.db')) as BetterDb;
+    db.conn.pragma(`journal_mode = ${journal === 'wal' ? 'WAL' : 'DELETE'}`);
+    db.conn.pragma('synchronous = FULL');
+    db.transaction(() => CREATE_STATEMENTS.forEach((s) => db.run(s)));
+    const run = (list: Statement[][]) => {
+      for (const tx of list) db.transaction(() => tx.forEach(([sql, args]) => db.run(sql, args)));
+    };
+    run(checkouts(WARM_UP, 'warm'));
+    const start = performance.now();
+    run(txs);
+    const ms = performance.now() - start;
+    db.close();
+    return ms;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function chromiumOnPath(): string {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, 'chromium'), constants.X_OK);
+      return join(dir, 'chromium');
+    } catch {
+      // next folder
+    }
+  }
+  throw new Error('chromium is not on PATH');
+}
+
+async function main(): Promise<void> {
+  const txs = checkouts(COUNT, 'run');
+  const harness = await serveHarness();
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumOnPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const rows: string[] = [];
+  const fmt = (ms: number) => `${(ms / COUNT).toFixed(3)} ms/tx`;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(harness.url);
+    await page.waitForFunction(() => 'storeHarness' in globalThis);
+    const inPage = (fn: 'benchMessages' | 'benchInWorker', journal: Journal, list: Statement[][]) =>
+      page.evaluate(
+        ([f, j, l]) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness[f](j, l),
+        [fn, journal, list] as const,
+      );
+    const warm = checkouts(WARM_UP, 'warm');
+    for (const journal of ['wal', 'delete'] as const) {
+      await inPage('benchMessages', journal, warm);
+      const messages = await inPage('benchMessages', journal, txs);
+      const worker = await inPage('benchInWorker', journal, txs);
+      const nativeMs = native(journal, txs);
+      const label = journal === 'wal' ? 'WAL + exclusive locking' : 'rollback journal (default)';
+      rows.push(
+        `${label}:`,
+        `  browser, one message per transaction  ${messages.toFixed(0).padStart(6)} ms  ${fmt(messages)}`,
+        `  browser, loop inside the worker       ${worker.toFixed(0).padStart(6)} ms  ${fmt(worker)}`,
+        `  better-sqlite3 in this process        ${nativeMs.toFixed(0).padStart(6)} ms  ${fmt(nativeMs)}`,
+        `  ratio browser (messages) / native     ${(messages / nativeMs).toFixed(2)}x`,
+      );
+    }
+  } finally {
+    await context.close();
+    await harness.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  console.log(`store transactions: ${COUNT} checkout-sized transactions (6 inserts each), synchronous FULL`);
+  for (const r of rows) console.log(r);
+}
+
+await main();
