@@ -14,6 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveHarness, type Harness } from '../../app/test/support/browser/build';
 import type { StoreHarness } from '../../app/test/support/browser/harness';
+import { NEWER_SCHEMA_MESSAGE } from '../../app/src/data/schema';
 import { STORE_BUSY_MESSAGE } from '../../app/src/platform/store-client';
 import { CHROMIUM_ARGS } from '../support/browser';
 import { chromiumPath } from '../support/chromium';
@@ -79,6 +80,13 @@ const harnessOf = (page: Page) =>
           ),
         journal,
       ),
+    seed: (version: number) =>
+      page.evaluate(
+        (v) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness.seed(v),
+        version,
+      ),
+    inspect: () =>
+      page.evaluate(() => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness.inspect()),
     call: (method: string, ...args: unknown[]) =>
       page.evaluate(
         ([m, a]) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness.call(m, ...a),
@@ -146,6 +154,38 @@ describe('store in chromium', () => {
       await firstPage.close();
       await expect.poll(async () => (await second.connect()).kind, { timeout: 15_000 }).toBe('open');
       expect(new Map((await second.call('meta')) as [string, string][]).get('owner')).toBe('first');
+    } finally {
+      await kill(running);
+    }
+  });
+
+  it('copies an older database once inside OPFS before upgrading it, and keeps the copy as it was', async () => {
+    const running = await start(profile());
+    try {
+      let page = await openPage(running, harness.url);
+      await harnessOf(page).seed(1);
+      expect(await harnessOf(page).connect()).toMatchObject({ kind: 'open' });
+      const lines = (await harnessOf(page).call('items', 's1')) as { qty: number }[];
+      expect(lines.map((l) => l.qty)).toEqual([2000, 4000]);
+      await page.close();
+      page = await openPage(running, harness.url);
+      const seen = await harnessOf(page).inspect();
+      expect(seen.files).toContain('/velmora.db.before-v5');
+      expect(seen.versions).toMatchObject({ '/velmora.db': 5, '/velmora.db.before-v5': 1 });
+      expect(seen.firstQty).toMatchObject({ '/velmora.db': 2000, '/velmora.db.before-v5': 2 });
+    } finally {
+      await kill(running);
+    }
+  });
+
+  it('refuses a database of a newer version with the Arabic message, leaving it as it was', async () => {
+    const running = await start(profile());
+    try {
+      const page = await openPage(running, harness.url);
+      await harnessOf(page).seed(6);
+      await expect(harnessOf(page).connect()).rejects.toThrow(NEWER_SCHEMA_MESSAGE);
+      const seen = await harnessOf(page).inspect();
+      expect(seen.versions).toEqual({ '/velmora.db': 6 });
     } finally {
       await kill(running);
     }

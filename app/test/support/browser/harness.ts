@@ -7,6 +7,7 @@ import type { Remote } from '../../../src/data/remote';
 import type { StoreWorkerOptions } from '../../../src/data/store-worker';
 import { connectStore } from '../../../src/platform/store-client';
 import type { BenchReply, BenchRequest, Statement } from './bench-worker';
+import type { Inspection, ToolReply, ToolRequest } from './tool-worker';
 
 let store: Remote<LocalStore> | null = null;
 
@@ -62,6 +63,34 @@ async function benchInWorker(journal: 'wal' | 'delete', txs: Statement[][]): Pro
   return (await ask({ type: 'loop', txs })).ms ?? NaN;
 }
 
-const harness = { connect, call, benchMessages, benchInWorker };
+/**
+ * Runs one request in a fresh tool worker (while no store worker holds the pool). A store worker
+ * of a page just closed may hold the pool's handles a moment longer, so a busy pool is retried.
+ */
+async function tool(request: ToolRequest): Promise<Inspection | undefined> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await toolOnce(request);
+    } catch (e) {
+      if (attempt >= 30 || !/NoModificationAllowed|Access Handle/i.test(String(e))) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+function toolOnce(request: ToolRequest): Promise<Inspection | undefined> {
+  const worker = new Worker(new URL('./tool-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<Inspection | undefined>((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<ToolReply>) =>
+      e.data.ok ? resolve(e.data.value) : reject(new Error(e.data.error));
+    worker.onerror = (e) => reject(new Error(e.message));
+    worker.postMessage(request);
+  }).finally(() => worker.terminate());
+}
+
+const seed = (version: number) => tool({ type: 'seed', version }).then(() => undefined);
+const inspect = () => tool({ type: 'inspect' }) as Promise<Inspection>;
+
+const harness = { connect, call, benchMessages, benchInWorker, seed, inspect };
 (globalThis as unknown as { storeHarness: typeof harness }).storeHarness = harness;
 export type StoreHarness = typeof harness;
