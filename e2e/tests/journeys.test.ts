@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
+import { reportFailure } from '../support/failures';
 import { startServer, type RunningServer } from '../support/server';
 import { AppPage, BACKGROUND } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
@@ -21,7 +22,8 @@ afterAll(async () => {
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
   let browser: Browser | undefined;
-  afterEach(async () => {
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') await reportFailure(ctx.task.name + ' ' + viewport.name, browser);
     await browser?.close();
     browser = undefined;
   });
