@@ -72,11 +72,16 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
 
   it('keeps the dark theme across a reload', async () => {
     const { app, setup, browser } = await fresh();
-    const home = await enrol(setup, `متجر داكن ${viewport.name}`);
+    const storeName = `متجر داكن ${viewport.name}`;
+    const home = await enrol(setup, storeName);
     await home.openSection('more');
     await new SettingsPage(browser.page).chooseTheme('dark');
     await expect.poll(() => app.backgroundColor(), { timeout: 5000 }).toBe(BACKGROUND.dark);
+    // The page keeps a hint of the theme for its first frame; without it the theme can only come
+    // from the store.
+    await browser.page.evaluate(() => localStorage.clear());
     await app.reload();
-    await expect.poll(() => app.backgroundColor(), { timeout: 15_000 }).toBe(BACKGROUND.dark);
+    await home.waitUntilShown(storeName);
+    await expect.poll(() => app.backgroundColor(), { timeout: 5000 }).toBe(BACKGROUND.dark);
   });
 });
