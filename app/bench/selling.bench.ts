@@ -2,106 +2,47 @@
  * Selling: catalogue search per keystroke, barcode lookup, checkout of a 5-line cart, and the
  * expected cash and report of a shift with 2,000 payments, on the seeded shop (20,000 products,
  * 200,000 invoices) — native better-sqlite3 against sqlite-wasm, the browser's SQLite build
- * (run here in memory under Node; the store's worker runs the same code over OPFS). Each figure is
- * the store operation itself, without the worker message around it. Ends with the query plans of
+ * in memory under Node, and the app's browser driver (opfs-sahpool, WAL) inside a dedicated worker
+ * in chromium. Each figure is the store operation itself, without the worker message around it. Ends with the query plans of
  * the selling statements.
  *
  *   npx tsx bench/selling.bench.ts            the full shop
  *   npx tsx bench/selling.bench.ts --small    a tenth of it, for a quick look
  */
+import {
+  accessSync,
+  constants,
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import { CATALOGUE_SQL } from '../src/data/catalogue';
 import { CHECKOUT_SQL } from '../src/data/checkout';
 import { LocalStore } from '../src/data/local-store';
-import { CartLine } from '../src/data/models/cart-line';
-import { CASH_METHOD } from '../src/data/models/pay-method';
-import { Payment } from '../src/data/models/payment';
-import { Tax } from '../src/data/models/tax';
 import { SHIFT_SQL } from '../src/data/shifts';
 import { BetterDb, betterSqliteDriver } from '../src/platform/sqlite-better';
 import { Oo1Db, quietStepWarnings } from '../src/platform/sqlite-oo1';
 import type { Db, SqlValue } from '../src/platform/sqlite';
-import { FULL_SIZE, mulberry32, seedFixture, VAT, WORDS, type Shop } from './fixture';
-
-const small = process.argv.includes('--small');
-const size = small ? { products: 2_000, invoices: 20_000, shiftPayments: 2_000 } : FULL_SIZE;
-
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: at(0.5), p95: at(0.95), n: s.length };
-}
-
-function time(n: number, fn: (i: number) => void): ReturnType<typeof stats> {
-  for (let i = 0; i < Math.min(20, n); i++) fn(i); // warm the statement cache and pages
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    fn(i);
-    out.push(performance.now() - t);
-  }
-  return stats(out);
-}
+import { FULL_SIZE, seedFixture, type Shop } from './fixture';
+import type { BenchJob, BenchResult } from './browser/selling-worker';
+import { type Figures, keystrokes, measure, time } from './selling-measure';
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
-/** The keystrokes of typing some product names and barcodes, one search per keystroke. */
-function keystrokes(shop: Shop): string[] {
-  const rand = mulberry32(7);
-  const out: string[] = [];
-  for (let k = 0; k < 20; k++) {
-    const word = WORDS[Math.floor(rand() * WORDS.length)]!;
-    for (let i = 1; i <= word.length; i++) out.push(word.slice(0, i));
-    const code = shop.barcodes[Math.floor(rand() * shop.barcodes.length)]!;
-    for (let i = 1; i <= 6; i++) out.push(code.slice(0, i));
-  }
-  return out;
-}
-
-interface Figures {
-  search: ReturnType<typeof stats>;
-  searchCategory: ReturnType<typeof stats>;
-  barcode: ReturnType<typeof stats>;
-  checkout: ReturnType<typeof stats>;
-  expectedCash: ReturnType<typeof stats>;
-  shiftReport: ReturnType<typeof stats>;
-}
-
-function measure(store: LocalStore, shop: Shop): Figures {
-  const typed = keystrokes(shop);
-  const search = time(typed.length, (i) => store.products(typed[i]!));
-  const searchCategory = time(typed.length, (i) => store.products(typed[i]!, { category: `c${i % 20}` }));
-  const rand = mulberry32(11);
-  const codes = Array.from({ length: 2000 }, () => shop.barcodes[Math.floor(rand() * shop.barcodes.length)]!);
-  const barcode = time(codes.length, (i) => {
-    if (!store.byBarcode(codes[i]!)) throw new Error('barcode not found');
-  });
-
-  const shift = store.currentShift();
-  if (!shift || shift.id !== shop.openShiftId) throw new Error('the open shift is not the shop’s');
-  const paid = Number(
-    store.db.query('SELECT COUNT(*) AS n FROM payments WHERE shift_id = ?', [shift.id])[0]!['n'],
-  );
-  if (paid !== shop.size.shiftPayments) throw new Error(`open shift has ${paid} payments`);
-  const expectedCash = time(300, () => store.expectedCash(shift));
-  const shiftReport = time(300, () => store.shiftReport(shift));
-
-  const products = store.products('', { onlyActive: true }).concat(store.products('1', {}));
-  const vat = new Tax({ id: VAT.id, name: VAT.name, bp: VAT.bp, isDefault: true });
-  const carts = Array.from({ length: 500 }, () =>
-    Array.from({ length: 5 }, () => {
-      const p = products[Math.floor(rand() * products.length)]!;
-      return CartLine.of(p, null, null, p.taxId ? vat : null).withQty(1000 + Math.floor(rand() * 3) * 1000);
-    }),
-  );
-  let t = shop.lastTime;
-  const checkout = time(carts.length, (i) => {
-    const lines = carts[i % carts.length]!;
-    const total = lines.reduce((s, l) => s + l.total, 0);
-    store.checkout(null, 0, lines, ++t, [new Payment(CASH_METHOD, total)]);
-  });
-  return { search, searchCategory, barcode, checkout, expectedCash, shiftReport };
-}
+const small = process.argv.includes('--small');
+const size = small ? { products: 2_000, invoices: 20_000, shiftPayments: 2_000 } : FULL_SIZE;
 
 /** An in-memory sqlite-wasm database holding a copy of the native one's pages. */
 async function wasmCopyOf(native: BetterDb): Promise<Db> {
@@ -150,6 +91,125 @@ function plans(db: Db): void {
   }
 }
 
+/**
+ * Not part of the schema: how much two extra indexes would serve the plans that scan, measured
+ * on the native copy after the figures above (the statements themselves stay as they are).
+ */
+function whatIf(store: LocalStore, shop: Shop): void {
+  const typed = keystrokes(shop);
+  const shift = store.currentShift()!;
+  const before = {
+    search: time(typed.length, (i) => store.products(typed[i]!)),
+    report: time(100, () => store.shiftReport(shift)),
+  };
+  store.db.run('CREATE INDEX bench_products_order ON products (active DESC, pos, name)');
+  store.db.run('CREATE INDEX bench_sales_shift ON sales (shift_id, kind)');
+  const after = {
+    search: time(typed.length, (i) => store.products(typed[i]!)),
+    report: time(100, () => store.shiftReport(shift)),
+  };
+  console.log(
+    '\nWhat-if, native, with products (active DESC, pos, name) and sales (shift_id, kind) indexed:',
+  );
+  console.log(
+    `  products search  median ${ms(before.search.median)} → ${ms(after.search.median)}, p95 ${ms(before.search.p95)} → ${ms(after.search.p95)}`,
+  );
+  console.log(
+    `  shiftReport      median ${ms(before.report.median)} → ${ms(after.report.median)}, p95 ${ms(before.report.p95)} → ${ms(after.report.p95)}`,
+  );
+  for (const sql of [CATALOGUE_SQL.PRODUCTS, SHIFT_SQL.SALES_COUNT]) {
+    const args: SqlValue[] = sql === SHIFT_SQL.SALES_COUNT ? ['x'] : [1, '%ق%', '%ق%', '', '', ''];
+    console.log(`  ${sql.split('\n')[0]!.slice(0, 60)}…`);
+    for (const r of store.db.query(`EXPLAIN QUERY PLAN ${sql}`, args))
+      console.log(`      ${String(r['detail'])}`);
+  }
+  store.db.run('DROP INDEX bench_products_order');
+  store.db.run('DROP INDEX bench_sales_shift');
+}
+
+function chromiumOnPath(): string | null {
+  for (const dir of (process.env['PATH'] ?? '').split(':')) {
+    try {
+      accessSync(join(dir, 'chromium'), constants.X_OK);
+      return join(dir, 'chromium');
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * The same figures in chromium: the bench page is built with Vite (the app's worker bundling),
+ * served on 127.0.0.1 with the shop's file beside it, and its worker imports the file into an
+ * OPFS pool of its own and measures there. Null when chromium is not on PATH.
+ */
+async function inChromium(shopFile: string, shop: Shop): Promise<BenchResult | null> {
+  const executablePath = chromiumOnPath();
+  if (!executablePath) return null;
+  const outDir = mkdtempSync(join(tmpdir(), 'velmora-selling-bench-'));
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-selling-profile-'));
+  const here = join(dirname(fileURLToPath(import.meta.url)), 'browser');
+  await build({
+    configFile: false,
+    root: here,
+    base: './',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'selling.html') }, minify: false },
+  });
+  copyFileSync(shopFile, join(outDir, 'shop.db'));
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\]|\.\.)+/, '');
+    const file = join(outDir, rel || 'selling.html');
+    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${base}selling.html`);
+    await page.waitForFunction(() => 'sellingBench' in globalThis);
+    const job: BenchJob = {
+      fixtureUrl: `${base}shop.db`,
+      shop: {
+        barcodes: shop.barcodes,
+        openShiftId: shop.openShiftId,
+        lastTime: shop.lastTime,
+        size: shop.size,
+      },
+    };
+    return await page.evaluate(
+      (j) =>
+        (globalThis as unknown as { sellingBench: (j: BenchJob) => Promise<BenchResult> }).sellingBench(j),
+      job,
+    );
+  } finally {
+    await context.close();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   console.log(
     `Selling bench: ${size.products} products, ${size.invoices} invoices, open shift of ${size.shiftPayments} payments`,
@@ -166,34 +226,51 @@ async function main(): Promise<void> {
     s.db.query('SELECT (SELECT COUNT(*) FROM sale_items) + (SELECT COUNT(*) FROM payments) AS n')[0]!['n'];
   if (count(native) !== count(wasm)) throw new Error('the copy differs');
 
-  const results: [string, Figures][] = [];
-  for (const [name, store] of [
-    ['better-sqlite3 (native)', native],
-    ['sqlite-wasm (browser build, Node, memory)', wasm],
-  ] as const) {
-    results.push([name, measure(store, shop)]);
+  // The browser gets the shop as built, before the figures below add their checkouts.
+  const shopDir = mkdtempSync(join(tmpdir(), 'velmora-shop-'));
+  const shopFile = join(shopDir, 'shop.db');
+  writeFileSync(shopFile, (native.db as BetterDb).conn.serialize());
+
+  const results: [string, Figures][] = [
+    ['better-sqlite3, native', measure(native, shop)],
+    ['sqlite-wasm in Node (memory)', measure(wasm, shop)],
+  ];
+  try {
+    const browser = await inChromium(shopFile, shop);
+    if (browser) {
+      console.log(
+        `  chromium: ${browser.driver}, shop imported into OPFS in ${(browser.importMs / 1000).toFixed(1)} s`,
+      );
+      console.log('  (the page is not cross-origin isolated, so chromium reports times in steps of 0.1 ms)');
+      results.push(['chromium worker, OPFS', browser.figures]);
+    } else {
+      console.log('  chromium is not on PATH: no browser figures');
+    }
+  } finally {
+    rmSync(shopDir, { recursive: true, force: true });
   }
 
   const rows: [string, keyof Figures, string][] = [
-    ['products search per keystroke', 'search', 'aim: one frame, 16 ms'],
+    ['products search per keystroke', 'search', 'aim: one frame (16 ms)'],
     ['products search in a category', 'searchCategory', ''],
     ['byBarcode', 'barcode', ''],
-    ['checkout, 5-line cart', 'checkout', 'aim: within 3× of native'],
+    ['checkout of a 5-line cart', 'checkout', 'aim: browser within 3x of native'],
     ['expectedCash (2,000 payments)', 'expectedCash', ''],
     ['shiftReport (2,000 payments)', 'shiftReport', ''],
   ];
-  const [nName, nFig] = results[0]!;
-  const [wName, wFig] = results[1]!;
-  console.log(`\n  ${''.padEnd(32)} ${nName.padEnd(30)} ${wName}`);
+  const base = results[0]![1];
   for (const [label, key, aim] of rows) {
-    const a = nFig[key];
-    const b = wFig[key];
-    console.log(
-      `  ${label.padEnd(32)} median ${ms(a.median)}, p95 ${ms(a.p95)}`.padEnd(70) +
-        `median ${ms(b.median)}, p95 ${ms(b.p95)}  (×${(b.median / a.median).toFixed(2)} median, n=${b.n})${aim ? `  ${aim}` : ''}`,
-    );
+    console.log(`\n  ${label}${aim ? `   (${aim})` : ''}`);
+    for (const [name, fig] of results) {
+      const f = fig[key];
+      const ratio = (f.median / base[key].median).toFixed(2);
+      console.log(
+        `    ${name.padEnd(30)} median ${ms(f.median).padStart(10)}   p95 ${ms(f.p95).padStart(10)}   x${ratio} native   n=${f.n}`,
+      );
+    }
   }
   plans(native.db);
+  whatIf(native, shop);
 }
 
 await main();

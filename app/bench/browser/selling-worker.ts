@@ -1,0 +1,46 @@
+/**
+ * Runs the selling figures inside a dedicated worker over the app's browser driver (sqlite-wasm
+ * with opfs-sahpool, WAL and synchronous FULL), on a copy of the shop imported into its own pool.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { LocalStore } from '../../src/data/local-store';
+import { installOpfsDriver } from '../../src/platform/sqlite-opfs';
+import type { Shop } from '../fixture';
+import { type Figures, measure } from '../selling-measure';
+
+export interface BenchJob {
+  fixtureUrl: string;
+  shop: Pick<Shop, 'barcodes' | 'openShiftId' | 'lastTime' | 'size'>;
+}
+export interface BenchResult {
+  figures: Figures;
+  driver: string;
+  importMs: number;
+}
+
+const scope = self as unknown as {
+  postMessage(m: BenchResult | { error: string }): void;
+  onmessage: ((e: MessageEvent<BenchJob>) => void) | null;
+};
+
+scope.onmessage = async (e) => {
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    const driver = await installOpfsDriver(sqlite3, {
+      directory: '/velmora-selling-bench',
+      vfsName: 'selling-bench',
+    });
+    const t = performance.now();
+    const bytes = new Uint8Array(await (await fetch(e.data.fixtureUrl)).arrayBuffer());
+    for (const f of driver.pool.getFileNames()) driver.pool.unlink(f);
+    await driver.pool.importDb('/shop.db', bytes);
+    const store = new LocalStore(driver.open('/shop.db'));
+    const importMs = performance.now() - t;
+    const figures = measure(store, e.data.shop);
+    store.db.close();
+    driver.pool.unlink('/shop.db');
+    scope.postMessage({ figures, driver: driver.name, importMs });
+  } catch (err) {
+    scope.postMessage({ error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
+  }
+};

@@ -1,0 +1,88 @@
+/**
+ * The selling figures, measured against a store on any driver: shared by the Node bench and its
+ * browser page (which runs them inside a worker over the OPFS driver).
+ */
+import type { LocalStore } from '../src/data/local-store';
+import { CartLine } from '../src/data/models/cart-line';
+import { CASH_METHOD } from '../src/data/models/pay-method';
+import { Payment } from '../src/data/models/payment';
+import { Tax } from '../src/data/models/tax';
+import { mulberry32, VAT, WORDS, type Shop } from './fixture';
+
+export function stats(samples: number[]) {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return { median: at(0.5), p95: at(0.95), n: s.length };
+}
+
+export function time(n: number, fn: (i: number) => void): ReturnType<typeof stats> {
+  for (let i = 0; i < Math.min(20, n); i++) fn(i); // warm the statement cache and pages
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    fn(i);
+    out.push(performance.now() - t);
+  }
+  return stats(out);
+}
+
+/** The keystrokes of typing some product names and barcodes, one search per keystroke. */
+export function keystrokes(shop: Pick<Shop, 'barcodes'>): string[] {
+  const rand = mulberry32(7);
+  const out: string[] = [];
+  for (let k = 0; k < 20; k++) {
+    const word = WORDS[Math.floor(rand() * WORDS.length)]!;
+    for (let i = 1; i <= word.length; i++) out.push(word.slice(0, i));
+    const code = shop.barcodes[Math.floor(rand() * shop.barcodes.length)]!;
+    for (let i = 1; i <= 6; i++) out.push(code.slice(0, i));
+  }
+  return out;
+}
+
+export interface Figures {
+  search: ReturnType<typeof stats>;
+  searchCategory: ReturnType<typeof stats>;
+  barcode: ReturnType<typeof stats>;
+  checkout: ReturnType<typeof stats>;
+  expectedCash: ReturnType<typeof stats>;
+  shiftReport: ReturnType<typeof stats>;
+}
+
+export function measure(
+  store: LocalStore,
+  shop: Pick<Shop, 'barcodes' | 'openShiftId' | 'lastTime' | 'size'>,
+): Figures {
+  const typed = keystrokes(shop);
+  const search = time(typed.length, (i) => store.products(typed[i]!));
+  const searchCategory = time(typed.length, (i) => store.products(typed[i]!, { category: `c${i % 20}` }));
+  const rand = mulberry32(11);
+  const codes = Array.from({ length: 2000 }, () => shop.barcodes[Math.floor(rand() * shop.barcodes.length)]!);
+  const barcode = time(codes.length, (i) => {
+    if (!store.byBarcode(codes[i]!)) throw new Error('barcode not found');
+  });
+
+  const shift = store.currentShift();
+  if (!shift || shift.id !== shop.openShiftId) throw new Error('the open shift is not the shop’s');
+  const paid = Number(
+    store.db.query('SELECT COUNT(*) AS n FROM payments WHERE shift_id = ?', [shift.id])[0]!['n'],
+  );
+  if (paid !== shop.size.shiftPayments) throw new Error(`open shift has ${paid} payments`);
+  const expectedCash = time(300, () => store.expectedCash(shift));
+  const shiftReport = time(300, () => store.shiftReport(shift));
+
+  const products = store.products('', { onlyActive: true }).concat(store.products('1', {}));
+  const vat = new Tax({ id: VAT.id, name: VAT.name, bp: VAT.bp, isDefault: true });
+  const carts = Array.from({ length: 500 }, () =>
+    Array.from({ length: 5 }, () => {
+      const p = products[Math.floor(rand() * products.length)]!;
+      return CartLine.of(p, null, null, p.taxId ? vat : null).withQty(1000 + Math.floor(rand() * 3) * 1000);
+    }),
+  );
+  let t = shop.lastTime;
+  const checkout = time(carts.length, (i) => {
+    const lines = carts[i % carts.length]!;
+    const total = lines.reduce((s, l) => s + l.total, 0);
+    store.checkout(null, 0, lines, ++t, [new Payment(CASH_METHOD, total)]);
+  });
+  return { search, searchCategory, barcode, checkout, expectedCash, shiftReport };
+}
