@@ -39,7 +39,7 @@ export async function openStorage(config: StorageConfig): Promise<Storage> {
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 10000');
     file.pragma('foreign_keys = ON');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
     storage = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else if (config.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -52,6 +52,9 @@ export async function openStorage(config: StorageConfig): Promise<Storage> {
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database drops (restart, admin command) must not end the process;
+    // the pool replaces it on the next request.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     storage = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
@@ -87,6 +90,29 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
 export function storageConfigFrom(settings: { databaseUrl: string; sqlitePath: string }): StorageConfig {
   if (settings.databaseUrl) return { kind: 'postgres', url: settings.databaseUrl };
   return { kind: 'sqlite', file: settings.sqlitePath };
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the sync runs the same few statements over
+ * and over, so keep the compiled ones (Kysely runs one statement at a time on this connection).
+ */
+function cachingStatements(file: BetterSqlite3.Database): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = file.prepare.bind(file);
+  return new Proxy(file, {
+    get(target, key, receiver) {
+      if (key !== 'prepare') return Reflect.get(target, key, receiver) as unknown;
+      return (text: string) => {
+        let statement = cache.get(text);
+        if (!statement) {
+          statement = prepare(text);
+          if (cache.size >= 500) cache.delete(cache.keys().next().value!);
+          cache.set(text, statement);
+        }
+        return statement;
+      };
+    },
+  });
 }
 
 /**

@@ -1,0 +1,347 @@
+/**
+ * Sync throughput: simulated devices push their invoices (3 lines, 2 payments and 3 stock moves
+ * each) in the device's batch sizes (25 invoices, 400 moves, 400 payments per round) over HTTP,
+ * all at once, and pull what the others wrote, until each is in sync. The limit it is measured
+ * against: the same rows inserted straight into the same database, in the same batches.
+ *
+ *   npx tsx bench/sync.bench.ts
+ *   BENCH_DEVICES=20 BENCH_STORES=4 BENCH_INVOICES=2000 VELMORA_BENCH_PG_URL=postgres://… npx tsx bench/sync.bench.ts
+ *
+ * PostgreSQL: VELMORA_BENCH_PG_URL (or VELMORA_TEST_PG_URL) names a server on which a throw-away
+ * database is created; without one, PGlite runs in-process.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { DEFAULT_PULL, type Context } from '../src/context.js';
+import { openStorage, type Storage, type StorageConfig } from '../src/db/index.js';
+import { createMailer } from '../src/mail.js';
+import { newId } from '../src/secrets.js';
+
+const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 20);
+const STORES = Number(process.env.BENCH_STORES ?? 4);
+const INVOICES = Number(process.env.BENCH_INVOICES ?? 2000);
+const PRODUCTS = 40;
+const LIMITS = { sales: 25, moves: 400, payments: 400 };
+const pgUrl = process.env.VELMORA_BENCH_PG_URL || process.env.VELMORA_TEST_PG_URL || '';
+
+type Row = Record<string, unknown>;
+
+interface DeviceData {
+  sales: Row[];
+  moves: Row[];
+  payments: Row[];
+}
+
+function deviceData(device: number): DeviceData {
+  const sales: Row[] = [];
+  const moves: Row[] = [];
+  const payments: Row[] = [];
+  const t0 = 1_700_000_000_000 + device;
+  for (let i = 0; i < INVOICES; i++) {
+    const id = newId();
+    const created_at = t0 + i * 1000;
+    const items = [0, 1, 2].map((line) => ({
+      sale_id: id,
+      line,
+      product_id: `p${(i + line) % PRODUCTS}`,
+      name: 'منتج تجريبي',
+      qty: 1,
+      price: 1150,
+      total: 1150,
+      cost: 800,
+      ref_line: null,
+      tax_bp: 1500,
+      tax_name: 'ضريبة القيمة المضافة',
+    }));
+    sales.push({
+      id,
+      number: `${device}-${i + 1}`,
+      kind: 'sale',
+      ref_id: null,
+      shift_id: '',
+      payment: 'split',
+      total: 3450,
+      vat: 450,
+      created_at,
+      synced: 0,
+      discount: 0,
+      ticket_id: null,
+      customer_id: null,
+      customer: null,
+      items,
+    });
+    for (const line of items) {
+      moves.push({ id: newId(), product_id: line.product_id, qty: -1, reason: 'sale', ref_id: id, created_at, synced: 0 });
+    }
+    for (const [method, amount] of [
+      ['cash', 2000],
+      ['mada', 1450],
+    ] as const) {
+      payments.push({
+        id: newId(),
+        kind: 'sale',
+        sale_id: id,
+        ticket_id: null,
+        shift_id: '',
+        method,
+        name: method === 'cash' ? 'نقدًا' : 'مدى',
+        cash: method === 'cash' ? 1 : 0,
+        amount,
+        note: null,
+        created_at,
+        synced: 0,
+      });
+    }
+  }
+  return { sales, moves, payments };
+}
+
+const rowsOf = (d: DeviceData) => d.sales.length * 4 + d.moves.length + d.payments.length;
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? 0;
+}
+
+interface Bench {
+  storage: Storage;
+  label: string;
+  /** Environment of a server process on the same database; none for PGlite, which lives in this process. */
+  env?: Record<string, string>;
+  done(): Promise<void>;
+}
+
+async function openBench(kind: 'sqlite' | 'postgres'): Promise<Bench> {
+  if (kind === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+    const file = path.join(dir, 'bench.db');
+    const storage = await openStorage({ kind: 'sqlite', file });
+    return {
+      storage,
+      label: 'SQLite (file, WAL)',
+      env: { VELMORA_SQLITE_FILE: file, DATABASE_URL: '' },
+      async done() {
+        await storage.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  if (!pgUrl) {
+    const storage = await openStorage({ kind: 'pglite' });
+    return { storage, label: 'PostgreSQL (PGlite in-process)', done: () => storage.close() };
+  }
+  const name = `velmora_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  const config: StorageConfig = { kind: 'postgres', url: url.toString(), poolSize: 20 };
+  const storage = await openStorage(config);
+  return {
+    storage,
+    label: 'PostgreSQL (server)',
+    env: { DATABASE_URL: url.toString() },
+    async done() {
+      await storage.close();
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Row> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Row;
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The server as its own process, as in production: `src/main.ts` on a free port. */
+function startProcess(env: Record<string, string>): Promise<{ base: string; stop(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    // BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server side.
+    const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+    const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        ...env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'warn',
+        VELMORA_BODY_LIMIT: String(16 * 1024 * 1024),
+        VELMORA_STORES_PER_DAY: '1000000',
+        VELMORA_CODE_TRIES_PER_HOUR: '1000000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m)
+        resolve({
+          base: m[1]!,
+          stop: () =>
+            new Promise((r) => {
+              child.once('exit', () => r());
+              child.kill('SIGTERM');
+            }),
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+async function inProcess(storage: Storage): Promise<{ base: string; stop(): Promise<void> }> {
+  const ctx: Context = {
+    db: storage.db,
+    dialect: storage.dialect,
+    mailer: createMailer({ mailUrl: '', mailFrom: 'x', outboxDir: '' }),
+    accountsRequired: false,
+    storesPerDay: 1_000_000,
+    codeTriesPerHour: 1_000_000,
+    codesPerHour: 5,
+    pull: DEFAULT_PULL,
+    now: () => Date.now(),
+  };
+  const app = await buildApp({ ctx, bodyLimit: 16 * 1024 * 1024, corsOrigins: [], appDist: '/nonexistent', trustProxy: false, logger: false });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { base, stop: () => app.close() };
+}
+
+async function runSync(bench: Bench, data: DeviceData[]) {
+  const { base, stop } = bench.env ? await startProcess(bench.env) : await inProcess(bench.storage);
+  const tokens: string[] = [];
+  const codes: string[] = [];
+  for (let s = 0; s < STORES; s++) {
+    const reg = await post(`${base}/api/register`, { store_name: `متجر ${s}`, device_name: 'جهاز 1' });
+    codes.push(String(reg.access_code));
+    tokens.push(String(reg.token));
+  }
+  for (let d = STORES; d < DEVICES; d++) {
+    const link = await post(`${base}/api/link`, { access_code: codes[d % STORES], device_name: `جهاز ${d}` });
+    tokens[d] = String(link.token);
+  }
+
+  const times: number[] = [];
+  let pulled = 0;
+  const device = async (d: number) => {
+    const { sales, moves, payments } = data[d]!;
+    let [si, mi, pi] = [0, 0, 0];
+    const cursors: Row = { cursor: '', stock_cursor: 0, rec_cursor: '', pay_cursor: '' };
+    for (;;) {
+      const batch = {
+        sales: sales.slice(si, si + LIMITS.sales),
+        moves: moves.slice(mi, mi + LIMITS.moves),
+        records: [],
+        payments: payments.slice(pi, pi + LIMITS.payments),
+        products: [],
+        shifts: [],
+      };
+      si += batch.sales.length;
+      mi += batch.moves.length;
+      pi += batch.payments.length;
+      const remaining = sales.length - si + (moves.length - mi) + (payments.length - pi);
+      const started = performance.now();
+      const res = await post(`${base}/api/sync`, { ...batch, v: 2, remaining, ...cursors }, tokens[d]);
+      times.push(performance.now() - started);
+      for (const k of ['cursor', 'stock_cursor', 'rec_cursor', 'pay_cursor']) if (res[k] != null) cursors[k] = res[k];
+      pulled += (res.payments as Row[]).length;
+      if (remaining === 0 && res.more !== true) break;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(data.map((_, d) => device(d)));
+  const seconds = (performance.now() - started) / 1000;
+  await stop();
+  return { seconds, rounds: times.length, p95: p95(times), pulled };
+}
+
+/** The same rows straight into the same tables, one transaction per device batch, all devices at once. */
+async function runRaw(storage: Storage, data: DeviceData[]) {
+  const db = storage.db;
+  const started = performance.now();
+  await Promise.all(
+    data.map(async ({ sales, moves, payments }) => {
+      const store_id = newId();
+      const device_id = newId();
+      let [si, mi, pi] = [0, 0, 0];
+      let seq = 0;
+      while (si < sales.length || mi < moves.length || pi < payments.length) {
+        const s = sales.slice(si, (si += LIMITS.sales));
+        const m = moves.slice(mi, (mi += LIMITS.moves));
+        const p = payments.slice(pi, (pi += LIMITS.payments));
+        await db.transaction().execute(async (trx) => {
+          if (s.length) {
+            await trx
+              .insertInto('sales')
+              .values(
+                s.map(({ items: _i, synced: _s, ...r }) => ({ ...r, store_id, device_id, received_at: 0 }) as never),
+              )
+              .execute();
+            await trx
+              .insertInto('sale_items')
+              .values(s.flatMap((r) => (r.items as Row[]).map((i) => ({ ...i, store_id }) as never)))
+              .execute();
+          }
+          if (m.length) {
+            await trx
+              .insertInto('moves')
+              .values(m.map(({ synced: _s, ...r }) => ({ ...r, qty: Number(r.qty) * 1000, store_id, device_id }) as never))
+              .execute();
+          }
+          if (p.length) {
+            await trx
+              .insertInto('payments')
+              .values(p.map(({ synced: _s, ...r }) => ({ ...r, store_id, device_id, seq: ++seq }) as never))
+              .execute();
+          }
+        });
+      }
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+async function main() {
+  console.log(
+    `sync bench: ${DEVICES} devices in ${STORES} stores, ${INVOICES} invoices each (3 lines, 2 payments, 3 moves), batches of ${LIMITS.sales}/${LIMITS.moves}/${LIMITS.payments}`,
+  );
+  for (const kind of ['sqlite', 'postgres'] as const) {
+    const data = Array.from({ length: DEVICES }, (_, d) => deviceData(d));
+    const rows = data.reduce((n, d) => n + rowsOf(d), 0);
+    const bench = await openBench(kind);
+    try {
+      const sync = await runSync(bench, data);
+      const raw = await runRaw(bench.storage, data);
+      const syncRate = rows / sync.seconds;
+      const rawRate = rows / raw;
+      console.log(`\n${bench.label}${bench.env ? ', server in its own process' : ', server in this process'}`);
+      console.log(
+        `  sync: ${sync.rounds} rounds in ${sync.seconds.toFixed(1)} s = ${(sync.rounds / sync.seconds).toFixed(1)} rounds/s, p95 round ${sync.p95.toFixed(0)} ms, ${Math.round(syncRate)} pushed rows/s (${sync.pulled} payments pulled)`,
+      );
+      console.log(`  raw insert of the same ${rows} rows: ${raw.toFixed(1)} s = ${Math.round(rawRate)} rows/s`);
+      console.log(`  sync reaches ${((100 * syncRate) / rawRate).toFixed(0)}% of the raw insert rate`);
+    } finally {
+      await bench.done();
+    }
+  }
+}
+
+await main();
