@@ -212,6 +212,8 @@ function _build(set: BrandColorSet, brightness: Brightness): Theme {
         styleOverrides: {
           root: {
             minWidth: 0,
+            maxWidth: 'none',
+            flex: 1,
             paddingTop: 12,
             paddingBottom: 16,
             gap: 4,

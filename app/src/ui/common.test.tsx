@@ -13,6 +13,7 @@ import {
   commonTexts,
   confirm,
   guard,
+  openScreen,
   parseName,
   showNote,
   useScreenContext,
@@ -160,6 +161,41 @@ describe('confirm', () => {
     await screen.findByRole('dialog');
     await dismiss(user);
     await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('the system back gesture', () => {
+  const back = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+
+  it('closes a confirm dialog with false', async () => {
+    const { ctx } = mountScreen();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirm(ctx(), 'إغلاق', 'متأكد؟', 'أغلق');
+    });
+    await screen.findByRole('dialog');
+    back();
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('closes the top pushed screen only, with nothing', async () => {
+    const { ctx } = mountScreen();
+    const user = userEvent.setup();
+    let first: Promise<string | undefined> = Promise.resolve('x');
+    let second: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      first = openScreen<string>(ctx(), (close) => <button onClick={() => close('تم')}>الأولى</button>);
+    });
+    act(() => {
+      second = openScreen<string>(ctx(), () => <p>الثانية</p>);
+    });
+    expect(screen.getByText('الثانية')).toBeTruthy();
+    back();
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.queryByText('الثانية')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'الأولى' }));
+    await expect(first).resolves.toBe('تم');
+    expect(document.querySelector('[data-layer="screen"]')).toBeNull();
   });
 });
 

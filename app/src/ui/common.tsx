@@ -13,6 +13,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ChangeEvent,
   type ReactNode,
 } from 'react';
@@ -26,6 +27,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { AppState } from '../app-state/app-state';
 import { isUserError } from '../core/errors';
 import { westernDigits } from '../core/money';
 
@@ -57,33 +59,99 @@ export interface DialogSlot<T> {
 
 interface Host {
   note(text: string): void;
-  dialog<T>(render: (slot: DialogSlot<T>) => ReactNode): Promise<T>;
+  /** Shows a dialog; `dismissed` is its value when the system back gesture closes it. */
+  dialog<T>(render: (slot: DialogSlot<T>) => ReactNode, dismissed: T): Promise<T>;
+  /** Shows a full screen above the current one until it closes. */
+  screen<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
 }
 
 const HostContext = createContext<Host | null>(null);
 
-interface HostedDialog {
+interface Layer {
   key: number;
+  kind: 'dialog' | 'screen';
   open: boolean;
   render: (open: boolean) => ReactNode;
 }
 
 /**
- * Shows the notices and dialogs of every screen below it. Placed once, inside the theme, around
- * the screens.
+ * The system back gesture closes the top layer (dialog or screen). While any layer is open the
+ * page keeps one extra history entry; going back consumes it and closes the top layer, and a
+ * layer closed by its own buttons gives the entry back.
+ */
+class BackStack {
+  private readonly open: { key: number; dismiss: () => void }[] = [];
+  private entry = false;
+  private skip = 0;
+  private fromBack = false;
+
+  private readonly onPop = () => {
+    if (this.skip > 0) {
+      this.skip--;
+      return;
+    }
+    if (!this.entry) return;
+    this.entry = false;
+    const top = this.open.at(-1);
+    if (!top) return;
+    this.fromBack = true;
+    try {
+      top.dismiss();
+    } finally {
+      this.fromBack = false;
+    }
+    if (this.open.length > 0) this.push();
+  };
+
+  attach(): () => void {
+    window.addEventListener('popstate', this.onPop);
+    return () => window.removeEventListener('popstate', this.onPop);
+  }
+
+  private push() {
+    history.pushState({ velmoraLayer: true }, '');
+    this.entry = true;
+  }
+
+  opened(key: number, dismiss: () => void): void {
+    this.open.push({ key, dismiss });
+    if (!this.entry) this.push();
+  }
+
+  closed(key: number): void {
+    const i = this.open.findIndex((l) => l.key === key);
+    if (i < 0) return;
+    this.open.splice(i, 1);
+    if (this.open.length === 0 && this.entry && !this.fromBack) {
+      this.entry = false;
+      this.skip++;
+      history.back();
+    }
+  }
+}
+
+/**
+ * Shows the notices, dialogs and pushed screens of every screen below it. Placed once, inside
+ * the theme, around the screens.
  */
 export function CommonHost({ children }: { children: ReactNode }) {
   const [note, setNote] = useState<{ key: number; text: string } | null>(null);
-  const [dialogs, setDialogs] = useState<readonly HostedDialog[]>([]);
+  const [layers, setLayers] = useState<readonly Layer[]>([]);
   const next = useRef(0);
+  const [back] = useState(() => new BackStack());
+  useEffect(() => back.attach(), [back]);
 
-  const host = useMemo<Host>(
-    () => ({
+  const host = useMemo<Host>(() => {
+    const add = (layer: Layer) => setLayers((list) => [...list, layer]);
+    const remove = (key: number) => setLayers((list) => list.filter((l) => l.key !== key));
+    const shut = (key: number) =>
+      setLayers((list) => list.map((l) => (l.key === key ? { ...l, open: false } : l)));
+    return {
       note(text) {
         // A new key replaces the notice on screen at once instead of queueing behind it.
         setNote({ key: ++next.current, text });
       },
-      dialog<T>(render: (slot: DialogSlot<T>) => ReactNode): Promise<T> {
+      dialog<T>(render: (slot: DialogSlot<T>) => ReactNode, dismissed: T): Promise<T> {
         return new Promise<T>((resolve) => {
           const key = ++next.current;
           let settled = false;
@@ -91,27 +159,56 @@ export function CommonHost({ children }: { children: ReactNode }) {
             if (settled) return;
             settled = true;
             resolve(value);
-            setDialogs((list) => list.map((d) => (d.key === key ? { ...d, open: false } : d)));
+            back.closed(key);
+            shut(key);
           };
-          const onExited = () => setDialogs((list) => list.filter((d) => d.key !== key));
-          const entry: HostedDialog = {
-            key,
-            open: true,
-            render: (open) => render({ open, close, onExited }),
-          };
-          setDialogs((list) => [...list, entry]);
+          const onExited = () => remove(key);
+          back.opened(key, () => close(dismissed));
+          add({ key, kind: 'dialog', open: true, render: (open) => render({ open, close, onExited }) });
         });
       },
-    }),
-    [],
-  );
+      screen<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const key = ++next.current;
+          let settled = false;
+          const close = (value?: T) => {
+            if (settled) return;
+            settled = true;
+            resolve(value);
+            back.closed(key);
+            remove(key);
+          };
+          back.opened(key, () => close(undefined));
+          add({ key, kind: 'screen', open: true, render: () => render(close) });
+        });
+      },
+    };
+  }, [back]);
 
   return (
     <HostContext.Provider value={host}>
       {children}
-      {dialogs.map((d) => (
-        <Fragment key={d.key}>{d.render(d.open)}</Fragment>
-      ))}
+      {layers.map((l) =>
+        l.kind === 'screen' ? (
+          <Box
+            key={l.key}
+            data-layer="screen"
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: (t) => t.zIndex.appBar + 1,
+              bgcolor: 'background.default',
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'auto',
+            }}
+          >
+            {l.render(l.open)}
+          </Box>
+        ) : (
+          <Fragment key={l.key}>{l.render(l.open)}</Fragment>
+        ),
+      )}
       <Snackbar
         key={note?.key}
         open={note !== null}
@@ -156,11 +253,40 @@ export function useScreenContext(): ScreenContext {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The application state
+
+const AppStateContext = createContext<AppState | null>(null);
+
+/** Makes the state reachable by `useAppState` below it (the root places it). */
+export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
+  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+}
+
+/** The application state; the calling component redraws on every notification. */
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState needs an AppStateProvider above the screen');
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return state;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Notices and guarded actions
 
 /** Replaces the notice on screen, if any, by one that shows `text` for four seconds. */
 export function showNote(context: ScreenContext, text: string): void {
   context._host.note(text);
+}
+
+/**
+ * Opens a full screen above the calling one. Completes with the value the screen closes with, or
+ * with nothing when it closes without one (its back button, the system back gesture).
+ */
+export function openScreen<T = void>(
+  context: ScreenContext,
+  render: (close: (value?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return context._host.screen(render);
 }
 
 /** Writes an unexpected failure to the debug log: the failure, a line break, its stack. */
@@ -212,27 +338,30 @@ export function confirm(
   body: string,
   confirmLabel: string,
 ): Promise<boolean> {
-  return context._host.dialog<boolean>(({ open, close, onExited }) => (
-    <Dialog
-      open={open}
-      onClose={() => close(false)}
-      slotProps={{ transition: { onExited } }}
-      aria-labelledby="confirm-title"
-    >
-      <DialogTitle id="confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          {commonTexts.back}
-        </Button>
-        <Button variant="contained" sx={dialogButton} onClick={() => close(true)}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
+  return context._host.dialog<boolean>(
+    ({ open, close, onExited }) => (
+      <Dialog
+        open={open}
+        onClose={() => close(false)}
+        slotProps={{ transition: { onExited } }}
+        aria-labelledby="confirm-title"
+      >
+        <DialogTitle id="confirm-title">{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => close(false)}>
+            {commonTexts.back}
+          </Button>
+          <Button variant="contained" sx={dialogButton} onClick={() => close(true)}>
+            {confirmLabel}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    false,
+  );
 }
 
 export interface AskOptions {
@@ -260,19 +389,22 @@ export function askValue<T>(
   title: string,
   options: AskOptions = {},
 ): Promise<T | undefined> {
-  return context._host.dialog<T | undefined>((slot) => (
-    <AskDialog
-      {...slot}
-      confirmLabel={confirmLabel}
-      errorText={errorText}
-      fieldLabel={fieldLabel}
-      parse={parse}
-      title={title}
-      initial={options.initial ?? ''}
-      note={options.note ?? null}
-      words={options.words ?? false}
-    />
-  ));
+  return context._host.dialog<T | undefined>(
+    (slot) => (
+      <AskDialog
+        {...slot}
+        confirmLabel={confirmLabel}
+        errorText={errorText}
+        fieldLabel={fieldLabel}
+        parse={parse}
+        title={title}
+        initial={options.initial ?? ''}
+        note={options.note ?? null}
+        words={options.words ?? false}
+      />
+    ),
+    undefined,
+  );
 }
 
 interface AskDialogProps<T> extends DialogSlot<T | undefined> {

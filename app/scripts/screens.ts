@@ -1,0 +1,77 @@
+/**
+ * Screenshots of the built app for a look by eye: every frame at phone (390×844) and tablet
+ * (1280×800) size, light and dark, in a fresh browser profile each.
+ *
+ *   VITE_SCREENS=1 npx vite build --outDir /tmp/velmora-screens
+ *   npx tsx scripts/screens.ts /tmp/velmora-screens /tmp/screens
+ *
+ * A build with VITE_SCREENS=1 accepts `?seed=enrolled&unlocked=1` (see main.tsx), which enrols
+ * the fresh store with a sample store so that the home frame can be shown.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { preview } from 'vite';
+
+const [distDir = 'dist', outDir = '/tmp/velmora-shots'] = process.argv.slice(2);
+mkdirSync(outDir, { recursive: true });
+
+const server = await preview({
+  configFile: false,
+  root: process.cwd(),
+  build: { outDir: distDir },
+  preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  logLevel: 'warn',
+});
+const base = server.resolvedUrls?.local[0];
+if (!base) throw new Error('preview did not start');
+const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+
+const frames = [
+  { name: 'setup', query: '', ready: '[data-screen="setup"]' },
+  { name: 'home', query: '?seed=enrolled&unlocked=1', ready: '[data-screen="home"]' },
+];
+const sizes = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1280, height: 800 },
+];
+
+try {
+  for (const frame of frames) {
+    for (const size of sizes) {
+      for (const scheme of ['light', 'dark'] as const) {
+        const profile = mkdtempSync(join(tmpdir(), 'velmora-shot-'));
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath,
+          headless: true,
+          viewport: { width: size.width, height: size.height },
+          deviceScaleFactor: 2,
+          colorScheme: scheme,
+          locale: 'ar',
+        });
+        try {
+          const page = context.pages()[0] ?? (await context.newPage());
+          page.on('console', (m) => {
+            if (m.type() === 'error') console.error(`[${frame.name}] ${m.text()}`);
+          });
+          const started = Date.now();
+          await page.goto(base + frame.query);
+          await page.waitForSelector(frame.ready, { timeout: 20_000 });
+          const shown = Date.now() - started;
+          await page.evaluate(() => document.fonts.ready);
+          await page.waitForTimeout(400);
+          const file = join(outDir, `${frame.name}-${size.name}-${scheme}.png`);
+          await page.screenshot({ path: file });
+          console.log(`${file} (${shown} ms to the frame)`);
+        } finally {
+          await context.close();
+          rmSync(profile, { recursive: true, force: true });
+        }
+      }
+    }
+  }
+} finally {
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+}

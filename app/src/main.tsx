@@ -1,0 +1,79 @@
+/**
+ * Start-up: paint the app's frame at once, open the store (its worker loads SQLite meanwhile),
+ * create the API client and the offline policy, build and load the state, then show the app.
+ * A second tab, or a start that fails, shows a short message with a way to try again.
+ */
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import './brand/fonts';
+import { AppState } from './app-state/app-state';
+import { isUserError } from './core/errors';
+import type { LocalStore } from './data/local-store';
+import type { Remote } from './data/remote';
+import { DAY_MS, SyncPolicy } from './core/sync-policy';
+import { connectStore } from './platform/store-client';
+import { Api, defaultBaseUrl, defaultCheckUrl } from './sync/api';
+import { AppFrame, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
+
+function show(root: Root, node: ReactNode) {
+  root.render(<StrictMode>{node}</StrictMode>);
+}
+
+/**
+ * Builds made for screenshots only (VITE_SCREENS=1) accept `?seed=enrolled` to enrol the local
+ * store with a sample name and `&unlocked=1` to start unlocked. Other builds drop this code.
+ */
+async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
+  if (import.meta.env['VITE_SCREENS'] !== '1') return false;
+  const query = new URLSearchParams(location.search);
+  if (query.get('seed') === 'enrolled') {
+    await store.setMeta({
+      token: 'screens',
+      store_name: 'مغسلة النور',
+      device_no: '1',
+      access_code: 'K7Q2-9XP',
+    });
+  }
+  const theme = query.get('theme');
+  if (theme) await store.setMeta({ theme });
+  return query.get('unlocked') === '1';
+}
+
+async function start(root: Root): Promise<void> {
+  const setting = themeHint();
+  // The frame paints while the store's worker loads SQLite.
+  show(root, <AppFrame setting={setting}>{null}</AppFrame>);
+  try {
+    const opened = await connectStore();
+    if (opened.kind === 'busy') {
+      show(
+        root,
+        <AppFrame setting={setting}>
+          <StartupNotice text={opened.message} />
+        </AppFrame>,
+      );
+      return;
+    }
+    const unlocked = await seedForScreens(opened.store);
+    const api = new Api({ baseUrl: defaultBaseUrl(), checkUrl: defaultCheckUrl() });
+    const policy = new SyncPolicy(DAY_MS);
+    const state = new AppState(opened.store, api, policy);
+    await state.load();
+    if (unlocked) state.locked = false;
+    show(root, <VelmoraApp state={state} />);
+  } catch (e) {
+    // Details to the console; the operator gets one short sentence and a retry.
+    console.error(`start-up failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+    const text = isUserError(e) ? e.message : startupTexts.failed;
+    show(
+      root,
+      <AppFrame setting={setting}>
+        <StartupNotice text={text} />
+      </AppFrame>,
+    );
+  }
+}
+
+const element = document.getElementById('root');
+if (!element) throw new Error('the page has no #root');
+void start(createRoot(element));

@@ -1,0 +1,153 @@
+/**
+ * `HomePage`: the frame of an enrolled device. The store's name and the sync chip at the top, the
+ * sync banner, the current section, and the bottom navigation of the five sections. All five are
+ * created together and kept alive while the operator switches, so each keeps its scroll
+ * position, search text and other state; only the current one is visible.
+ */
+import { lazy, Suspense, useState, type ComponentType } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import MenuIcon from '@mui/icons-material/Menu';
+import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import type { AppState } from '../app-state/app-state';
+import { SyncBanner } from './sync-banner';
+
+type SectionProps = { state: AppState };
+
+/** A section's screen, loaded on its own so the first paint does not wait for it. */
+const section = <K extends string>(load: () => Promise<Record<K, ComponentType<SectionProps>>>, name: K) =>
+  lazy(() => load().then((m) => ({ default: m[name] })));
+
+/** The sections, in the order of the bottom navigation. */
+export const homeSections = [
+  {
+    key: 'sell',
+    label: 'البيع',
+    icon: PointOfSaleOutlined,
+    Page: section(() => import('./sell/sell-page'), 'SellPage'),
+  },
+  {
+    key: 'tickets',
+    label: 'التذاكر',
+    icon: AssignmentOutlined,
+    Page: section(() => import('./tickets/tickets-page'), 'TicketsPage'),
+  },
+  {
+    key: 'sales',
+    label: 'الفواتير',
+    icon: ReceiptLongOutlined,
+    Page: section(() => import('./sales/sales-page'), 'SalesPage'),
+  },
+  {
+    key: 'products',
+    label: 'الأصناف',
+    icon: Inventory2Outlined,
+    Page: section(() => import('./products/products-page'), 'ProductsPage'),
+  },
+  {
+    key: 'more',
+    label: 'المزيد',
+    icon: MenuIcon,
+    Page: section(() => import('./settings/settings-page'), 'SettingsPage'),
+  },
+] as const;
+
+export const syncChipTexts = {
+  syncing: 'جارٍ المزامنة',
+  waiting: (n: number) => `ينتظر ${n}`,
+  inSync: 'متزامن',
+} as const;
+
+/** The sync chip: the sync in progress, the rows waiting, or in sync; tapping starts a sync. */
+export function SyncChip({ state }: { state: AppState }) {
+  const { syncing, pending } = state;
+  const text = syncing
+    ? syncChipTexts.syncing
+    : pending > 0
+      ? syncChipTexts.waiting(pending)
+      : syncChipTexts.inSync;
+  const Icon = syncing || pending > 0 ? CloudUploadOutlined : CloudDoneOutlined;
+  return (
+    <Button
+      variant="text"
+      color="inherit"
+      disabled={syncing}
+      onClick={() => state._startSync()}
+      startIcon={<Icon />}
+      data-testid="sync-chip"
+      sx={{ flex: 'none', px: 1.5, minHeight: 40, fontWeight: 600, color: 'text.secondary' }}
+    >
+      {text}
+    </Button>
+  );
+}
+
+export function HomePage({ state }: { state: AppState }) {
+  const [current, setCurrent] = useState(0);
+  return (
+    <Box
+      data-screen="home"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar>
+        <Toolbar sx={{ gap: 1 }}>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {state.storeName}
+          </Typography>
+          <SyncChip state={state} />
+        </Toolbar>
+      </AppBar>
+      <SyncBanner state={state} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {homeSections.map(({ key, label, Page }, i) => {
+          const shown = i === current;
+          return (
+            <Box
+              key={key}
+              id={`section-${key}`}
+              role="tabpanel"
+              aria-label={label}
+              data-section={key}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'auto',
+                zIndex: shown ? 1 : 0,
+                // Hidden sections keep their content, state and scroll position; they are only
+                // neither painted nor reachable.
+                contentVisibility: shown ? 'visible' : 'hidden',
+                pointerEvents: shown ? 'auto' : 'none',
+              }}
+            >
+              <Suspense fallback={null}>
+                <Page state={state} />
+              </Suspense>
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        value={current}
+        onChange={(_e, index: number) => setCurrent(index)}
+        sx={{ flex: 'none' }}
+      >
+        {homeSections.map(({ key, label, icon: Icon }) => (
+          <BottomNavigationAction key={key} label={label} icon={<Icon />} aria-controls={`section-${key}`} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
