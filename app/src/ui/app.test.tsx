@@ -1,0 +1,207 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { AppState } from '../app-state/app-state';
+import { SyncPolicy } from '../core/sync-policy';
+import type { LocalStore } from '../data/local-store';
+import { inProcessRemote } from '../data/remote';
+import { Api } from '../sync/api';
+import { openTestStore } from '../testing';
+import { VelmoraApp } from './app';
+
+// A section with state of its own, to see that switching sections keeps it.
+vi.mock('./sell/sell-page', () => ({
+  SellPage: function SellPage() {
+    const [text, setText] = useState('');
+    return <input aria-label="بحث الأصناف" value={text} onChange={(e) => setText(e.target.value)} />;
+  },
+}));
+
+let lockScreens = 0;
+vi.mock('./lock/lock-screen', async () => {
+  const { useState: useOnce } = await import('react');
+  return {
+    LockScreen: function LockScreen() {
+      const [n] = useOnce(() => ++lockScreens);
+      return <p data-testid="lock">قفل {n}</p>;
+    },
+  };
+});
+
+/** A device whose browser prefers `dark`, switchable while the app runs. */
+function fakeDevice(dark: boolean) {
+  const listeners = new Set<() => void>();
+  const mq = {
+    get matches() {
+      return dark;
+    },
+    media: '(prefers-color-scheme: dark)',
+    addEventListener: (_t: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_t: string, l: () => void) => listeners.delete(l),
+  };
+  vi.spyOn(window, 'matchMedia').mockImplementation(() => mq as unknown as MediaQueryList);
+  return {
+    set(next: boolean) {
+      dark = next;
+      act(() => listeners.forEach((l) => l()));
+    },
+  };
+}
+
+async function appWith(meta: Record<string, string>, seed: (s: LocalStore) => void = () => {}) {
+  const local = openTestStore();
+  local.setMeta(meta);
+  seed(local);
+  const api = new Api({ baseUrl: 'http://127.0.0.1:9', checkUrl: 'http://127.0.0.1:9/204' });
+  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
+  const sync = vi.spyOn(state, 'sync').mockResolvedValue();
+  await state.load();
+  state._dispose();
+  render(<VelmoraApp state={state} />);
+  return { state, sync, local };
+}
+
+const bodyBackground = () => getComputedStyle(document.body).backgroundColor.toUpperCase();
+
+beforeEach(() => {
+  lockScreens = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('first screen', () => {
+  it('shows the setup screen on a fresh install, with no lock', async () => {
+    fakeDevice(false);
+    await appWith({});
+    expect(await screen.findByText('', { selector: '[data-screen="setup"]' })).toBeTruthy();
+    expect(screen.queryByTestId('lock')).toBeNull();
+    expect(document.querySelector('[data-screen="home"]')).toBeNull();
+  });
+
+  it('starts an enrolled device locked, the home screen below it hidden from assistive technology', async () => {
+    fakeDevice(false);
+    await appWith({ token: 't', store_name: 'مغسلة النور' });
+    expect(screen.getByTestId('lock').textContent).toBe('قفل 1');
+    const screens = document.querySelector('[data-layer="screens"]');
+    expect(screens?.getAttribute('aria-hidden')).toBe('true');
+    expect(screens?.hasAttribute('inert')).toBe(true);
+    expect(screens?.querySelector('[data-screen="home"] h1')?.textContent).toBe('مغسلة النور');
+  });
+
+  it('replaces the setup screen by the home screen once enrolment writes the token', async () => {
+    fakeDevice(false);
+    const { state } = await appWith({});
+    await act(async () => {
+      await state._save({ token: 't', store_name: 'متجر' });
+      state.locked = false;
+      state.notify();
+    });
+    expect(document.querySelector('[data-screen="home"]')).not.toBeNull();
+    expect(document.querySelector('[data-screen="setup"]')).toBeNull();
+  });
+
+  it('shows a fresh lock screen each time the app locks', async () => {
+    fakeDevice(false);
+    const { state } = await appWith({ token: 't' });
+    expect(screen.getByTestId('lock').textContent).toBe('قفل 1');
+    act(() => {
+      state.locked = false;
+      state.notify();
+    });
+    expect(screen.queryByTestId('lock')).toBeNull();
+    expect(document.querySelector('[data-layer="screens"]')?.hasAttribute('inert')).toBe(false);
+    act(() => {
+      state.locked = true;
+      state.notify();
+    });
+    expect(screen.getByTestId('lock').textContent).toBe('قفل 2');
+  });
+});
+
+describe('home', () => {
+  async function unlockedHome(meta: Record<string, string> = {}, seed?: (s: LocalStore) => void) {
+    const app = await appWith({ token: 't', store_name: 'مغسلة النور', ...meta }, seed);
+    act(() => {
+      app.state.locked = false;
+      app.state.notify();
+    });
+    return app;
+  }
+
+  it('lays out the five sections in order and keeps each alive while switching', async () => {
+    fakeDevice(false);
+    await unlockedHome();
+    const user = userEvent.setup();
+    const tabs = screen.getAllByRole('button').filter((b) => b.closest('nav'));
+    expect(tabs.map((t) => t.textContent)).toEqual(['البيع', 'التذاكر', 'الفواتير', 'الأصناف', 'المزيد']);
+    const search = await screen.findByLabelText('بحث الأصناف');
+    await user.type(search, 'ثوب');
+    await user.click(screen.getByRole('button', { name: 'الفواتير' }));
+    const sell = document.querySelector('[data-section="sell"]');
+    expect(sell?.hasAttribute('inert')).toBe(true);
+    expect(document.querySelector('[data-section="sales"]')?.hasAttribute('inert')).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'البيع' }));
+    expect(screen.getByLabelText('بحث الأصناف')).toHaveProperty('value', 'ثوب');
+    expect(sell?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('the sync chip reads the pending count, and a tap starts a sync', async () => {
+    fakeDevice(false);
+    const { state, sync } = await unlockedHome({}, (s) => {
+      s.saveRecord('category', 'c1', { name: 'ثياب', pos: 0 }, 'ثياب', 1);
+      s.saveRecord('category', 'c2', { name: 'سجاد', pos: 1 }, 'سجاد', 1);
+    });
+    const user = userEvent.setup();
+    const chip = screen.getByTestId('sync-chip');
+    expect(chip.textContent).toBe('ينتظر 2');
+    sync.mockClear();
+    await user.click(chip);
+    expect(sync).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      await state.store.markSent(await state.store.nextBatch());
+      await state.refresh();
+    });
+    expect(screen.getByTestId('sync-chip').textContent).toBe('متزامن');
+  });
+
+  it('the sync chip is disabled while a sync runs', async () => {
+    fakeDevice(false);
+    const { state, sync } = await unlockedHome();
+    act(() => {
+      state.syncing = true;
+      state.notify();
+    });
+    const chip = screen.getByTestId('sync-chip');
+    expect(chip.textContent).toBe('جارٍ المزامنة');
+    expect(chip).toHaveProperty('disabled', true);
+    sync.mockClear();
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(chip);
+    expect(sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('theme', () => {
+  it('"system" follows the device live; "dark" and "light" force a variant', async () => {
+    const device = fakeDevice(false);
+    const { state } = await appWith({});
+    expect(bodyBackground()).toBe('#FFFFFF');
+    device.set(true);
+    await waitFor(() => expect(bodyBackground()).toBe('#0B1220'));
+    act(() => {
+      state.theme = 'light';
+      state.notify();
+    });
+    await waitFor(() => expect(bodyBackground()).toBe('#FFFFFF'));
+    device.set(false);
+    act(() => {
+      state.theme = 'dark';
+      state.notify();
+    });
+    await waitFor(() => expect(bodyBackground()).toBe('#0B1220'));
+  });
+});
