@@ -185,7 +185,13 @@ function run(driver: DbDriver) {
   const plans = {
     'sales (empty search)': plan(store, SALES_PLAN_SQL, ['%%', '%%', '', '', 200]),
     'sales (by number)': plan(store, SALES_PLAN_SQL, [`%${someNumber}%`, `%${someNumber}%`, '', '', 200]),
+    'sales (one customer, 50)': plan(store, SALES_PLAN_SQL, ['%%', '%%', someCustomer, someCustomer, 50]),
     customers: plan(store, CUSTOMERS_PLAN_SQL, ['%%']),
+    "refund's tracked moves": plan(
+      store,
+      "SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'",
+      ['x'],
+    ),
     'tickets (open)': plan(store, TICKETS_PLAN_SQL, [0, '%%']),
   };
   store.db.close();
