@@ -1,0 +1,130 @@
+/**
+ * The receipt settings screen: the texts printed at the top and the bottom of every receipt,
+ * with a live preview of the sample receipt as it would print with them.
+ */
+import { useMemo, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { AppState } from '../../app-state/app-state';
+import {
+  RECEIPT_KEYS,
+  receiptBody,
+  type ReceiptSettingKey,
+  type ReceiptSettings,
+} from '../../app-state/printing';
+import { Receipt } from '../../data/models/receipt';
+import { guard, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
+import { paperSource, ReceiptPaper } from '../receipt/receipt-paper';
+import { SettingsBar } from './settings-bar';
+
+export const receiptSettingsTexts = {
+  title: 'الإيصال',
+  save: 'حفظ',
+  preview: 'معاينة',
+  labels: {
+    name: 'اسم المتجر على الإيصال',
+    address: 'العنوان (اختياري)',
+    phone: 'الجوال (اختياري)',
+    header: 'نص أعلى الإيصال (اختياري)',
+    footer: 'نص أسفل الإيصال (اختياري)',
+    vat_no: 'الرقم الضريبي (اختياري)',
+  } satisfies Record<ReceiptSettingKey, string>,
+} as const;
+
+/** The saved texts; "name" starts with the store name when the setting never had one. */
+function initialValues(state: AppState): ReceiptSettings {
+  const saved = state.receipt;
+  const out = {} as ReceiptSettings;
+  for (const k of RECEIPT_KEYS) {
+    const v = saved[k];
+    out[k] = typeof v === 'string' ? v : '';
+  }
+  if (!('name' in saved)) out.name = state.storeName;
+  return out;
+}
+
+export function ReceiptSettingsPage({ state, close }: { state: AppState; close: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const context = useScreenContext();
+  const [values, setValues] = useState(() => initialValues(state));
+  const [saving, setSaving] = useState(false);
+  const [sample] = useState(() => Receipt.sample(state.nowMs));
+
+  const preview = useMemo(() => paperSource(state, sample, receiptBody(values)), [state, sample, values]);
+
+  const save = async () => {
+    setSaving(true);
+    const ok = await guard(context, () => state.saveReceiptSettings(values));
+    if (!context.mounted) return;
+    setSaving(false);
+    if (ok) close();
+  };
+
+  const field = (k: ReceiptSettingKey) => {
+    const multiline = k === 'header' || k === 'footer';
+    const phoneLike = k === 'phone' || k === 'vat_no';
+    return (
+      <TextField
+        key={k}
+        label={receiptSettingsTexts.labels[k]}
+        value={values[k]}
+        onChange={(e) => {
+          const text = westernDigitsChange(e);
+          setValues((v) => ({ ...v, [k]: text }));
+        }}
+        multiline={multiline}
+        minRows={multiline ? 1 : undefined}
+        maxRows={multiline ? 3 : undefined}
+        slotProps={{ htmlInput: { inputMode: phoneLike ? 'tel' : 'text', name: k } }}
+      />
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <SettingsBar title={receiptSettingsTexts.title} onBack={close} />
+      <Box
+        component="main"
+        sx={{
+          p: 2,
+          display: 'flex',
+          gap: 3,
+          flexDirection: { xs: 'column', md: 'row' },
+          alignItems: { xs: 'stretch', md: 'flex-start' },
+          maxWidth: 1000,
+          width: '100%',
+          mx: 'auto',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, flex: 1, minWidth: 0 }}>
+          {RECEIPT_KEYS.map(field)}
+          <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ minHeight: 48 }}>
+            {receiptSettingsTexts.save}
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <Typography variant="titleSmall" component="h2" sx={{ alignSelf: 'stretch' }}>
+            {receiptSettingsTexts.preview}
+          </Typography>
+          <Box
+            sx={{
+              bgcolor: 'background.paper',
+              p: 2,
+              borderRadius: 1,
+              display: 'flex',
+              justifyContent: 'center',
+            }}
+          >
+            <ReceiptPaper source={preview} />
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+ReceiptSettingsPage.open = async (context: ScreenContext, state: AppState): Promise<void> => {
+  await openScreen<void>(context, (close) => <ReceiptSettingsPage state={state} close={() => close()} />);
+};

@@ -1,0 +1,212 @@
+/**
+ * The receipt screen: loads a receipt, shows its paper, prints it and shares it as a picture.
+ * Opened after a sale (printing at once when automatic printing is on), from the sales and
+ * tickets screens, and by the printer test.
+ */
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import PrintIcon from '@mui/icons-material/Print';
+import ShareIcon from '@mui/icons-material/Share';
+import type { AppState } from '../../app-state/app-state';
+import { sendToBluetooth } from '../../core/bt-printer';
+import { escPosImage, sendToPrinter } from '../../core/printer';
+import { PAPER_WIDTH } from '../../core/receipt-layout';
+import type { Receipt } from '../../data/models/receipt';
+import { commonTexts, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
+import { PrinterPage } from '../printer-settings/printer-page';
+import { useReceiptDeps, type ReceiptDeps } from './receipt-deps';
+import { paperSource, ReceiptPaper } from './receipt-paper';
+
+export const receiptPageTexts = {
+  loading: 'إيصال',
+  share: 'مشاركة',
+  print: 'طباعة',
+  sent: 'أُرسل الإيصال إلى الطابعة.',
+  downloaded: 'نُزّلت صورة الإيصال.',
+} as const;
+
+/** Pixel ratio of the shared picture (864 pixels wide). */
+const SHARE_RATIO = 3;
+
+/**
+ * The shared file's name. The invoice number's device part comes from the server, so only
+ * letters, digits and "-" are kept: nothing in it can reach another folder or hide the type.
+ */
+export function receiptFileName(number: string): string {
+  const safe = number.replace(/[^A-Za-z0-9-]/g, '');
+  return safe === '' ? 'receipt.png' : `receipt-${safe}.png`;
+}
+
+/** Renders the receipt for the printer in force and sends it there. */
+export async function printReceipt(state: AppState, deps: ReceiptDeps, receipt: Receipt): Promise<void> {
+  const raster = await deps.raster(paperSource(state, receipt), state.printerDots / PAPER_WIDTH);
+  const stream = escPosImage(raster.rgba, raster.width, raster.height);
+  if (state.printerBt !== '') {
+    await sendToBluetooth(state.printerBt, state.printerBtName, stream, deps.bluetooth());
+  } else {
+    await sendToPrinter(state.printerIp, stream, deps.tcp());
+  }
+}
+
+export type ReceiptLoader = () => Promise<Receipt> | Receipt;
+
+interface Props {
+  state: AppState;
+  loader: ReceiptLoader;
+  printNow: boolean;
+  close: () => void;
+}
+
+export function ReceiptPage({ state, loader, printNow, close }: Props) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const context = useScreenContext();
+  const deps = useReceiptDeps();
+  const [receipt, setReceipt] = useState<Receipt | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const printedNow = useRef(false);
+
+  useEffect(() => {
+    void guard(context, async () => {
+      const r = await loader();
+      if (context.mounted) setReceipt(r);
+    });
+    // The loader runs once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Runs one action at a time; a tap while one runs is ignored. */
+  const run = useCallback(
+    async (action: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await guard(context, action);
+      } finally {
+        running.current = false;
+        if (context.mounted) setBusy(false);
+      }
+    },
+    [context],
+  );
+
+  const print = useCallback(
+    (r: Receipt, { close: andClose = false } = {}) =>
+      run(async () => {
+        await printReceipt(state, deps, r);
+        if (!context.mounted) return;
+        showNote(context, receiptPageTexts.sent);
+        if (andClose) close();
+      }),
+    [run, state, deps, context, close],
+  );
+
+  const onPrint = async () => {
+    if (!receipt) return;
+    if (state.hasPrinter) return print(receipt);
+    await PrinterPage.open(context, state);
+    if (state.hasPrinter && context.mounted) await print(receipt);
+  };
+
+  const onShare = () =>
+    run(async () => {
+      if (!receipt) return;
+      const png = await deps.png(paperSource(state, receipt), SHARE_RATIO);
+      state.lockSuspended = true;
+      try {
+        const outcome = await deps.share(png, receiptFileName(receipt.number));
+        if (outcome === 'downloaded' && context.mounted) showNote(context, receiptPageTexts.downloaded);
+      } finally {
+        state.lockSuspended = false;
+      }
+    });
+
+  const onDrawn = useCallback(() => {
+    if (!printNow || printedNow.current || !receipt || !context.mounted) return;
+    printedNow.current = true;
+    void print(receipt, { close: true });
+  }, [printNow, receipt, context, print]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={close}>
+            <ArrowForwardIcon />
+          </IconButton>
+          <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
+            {receipt?.title ?? receiptPageTexts.loading}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          bgcolor: 'background.paper',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+          p: 2,
+        }}
+      >
+        {receipt && <ReceiptPaper source={paperSource(state, receipt)} onDrawn={onDrawn} />}
+      </Box>
+      {receipt && (
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            display: 'flex',
+            gap: 1.5,
+            p: 2,
+            bgcolor: 'background.default',
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <Button
+            variant="contained"
+            color="primary"
+            startIcon={<ShareIcon />}
+            disabled={busy}
+            onClick={() => void onShare()}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            {receiptPageTexts.share}
+          </Button>
+          <Button
+            variant="contained"
+            color="secondary"
+            startIcon={<PrintIcon />}
+            disabled={busy}
+            onClick={() => void onPrint()}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            {receiptPageTexts.print}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Opens the receipt screen above the caller; completes when it closes. */
+ReceiptPage.open = async (
+  context: ScreenContext,
+  state: AppState,
+  loader: ReceiptLoader,
+  { printNow = false }: { printNow?: boolean } = {},
+): Promise<void> => {
+  await openScreen<void>(context, (close) => (
+    <ReceiptPage state={state} loader={loader} printNow={printNow} close={() => close()} />
+  ));
+};

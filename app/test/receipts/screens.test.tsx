@@ -1,0 +1,447 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../../src/app-state/app-state';
+import { BrandTheme } from '../../src/brand/theme';
+import { UserError } from '../../src/core/errors';
+import type { TcpSocket, TcpTransport } from '../../src/core/printer';
+import { createCanvas } from '@napi-rs/canvas';
+import { layoutReceipt, type PaperContext } from '../../src/core/receipt-layout';
+import { SyncPolicy } from '../../src/core/sync-policy';
+import { Receipt } from '../../src/data/models/receipt';
+import { inProcessRemote } from '../../src/data/remote';
+import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
+import type { ShareOutcome } from '../../src/platform/share-web';
+import { Api } from '../../src/sync/api';
+import { openTestStore } from '../../src/testing';
+import { CommonHost, useScreenContext, type ScreenContext } from '../../src/ui/common';
+import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
+import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-settings-page';
+import { ReceiptDepsProvider, type ReceiptDeps } from '../../src/ui/receipt/receipt-deps';
+import { ReceiptPage, receiptFileName } from '../../src/ui/receipt/receipt-page';
+import { decodeEscPos } from '../escpos-decode';
+import { FakeBluetooth } from '../fake-bluetooth';
+import { T } from './fixtures';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** A network printer in memory: each job's bytes; `hold` keeps the next write pending. */
+function memoryPrinter() {
+  const jobs: Uint8Array[] = [];
+  const hosts: string[] = [];
+  let fail: Error | null = null;
+  let hold: Promise<void> | null = null;
+  const tcp: TcpTransport = {
+    async connect(host) {
+      hosts.push(host);
+      if (fail) throw fail;
+      const socket: TcpSocket = {
+        async write(bytes) {
+          if (hold) await hold;
+          jobs.push(bytes);
+        },
+        close: async () => undefined,
+        release: () => undefined,
+      };
+      return socket;
+    },
+  };
+  return {
+    tcp,
+    jobs,
+    hosts,
+    failWith: (e: Error | null) => (fail = e),
+    holdWrites: (p: Promise<void> | null) => (hold = p),
+  };
+}
+
+function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
+  const shared: Array<{ name: string; size: number; lockSuspended: boolean }> = [];
+  let shareResult: () => Promise<ShareOutcome> = async () => 'shared';
+  let current: AppState | null = null;
+  const measure = createCanvas(1, 1).getContext('2d') as unknown as PaperContext;
+  renderReceiptNode(
+    { receipt: Receipt.sample(T), storeName: '', settings: {}, formatTime: String, formatDate: String },
+    1,
+  );
+  const deps: ReceiptDeps = {
+    fontsReady: async () => undefined,
+    layout: (src) => layoutReceipt(measure, src, nodeFonts),
+    draw: () => undefined,
+    raster: async (src, ratio) => renderReceiptNode(src, ratio),
+    png: async (src, ratio) =>
+      new Blob([new Uint8Array(renderReceiptNode(src, ratio).png())], { type: 'image/png' }),
+    share: async (png, name) => {
+      shared.push({ name, size: png.size, lockSuspended: current?.lockSuspended ?? false });
+      return shareResult();
+    },
+    tcp: () => printer.tcp,
+    bluetooth: () => bt,
+  };
+  return {
+    deps,
+    printer,
+    bt,
+    shared,
+    watch: (s: AppState) => (current = s),
+    shareWith: (f: () => Promise<ShareOutcome>) => (shareResult = f),
+  };
+}
+
+async function appState(meta: Record<string, string> = {}, receipt?: Record<string, string>) {
+  const local = openTestStore();
+  local.setMeta({ store_name: 'متجر الجهاز', ...meta });
+  if (receipt) local.saveRecord('setting', 'receipt', receipt, '', T);
+  const api = new Api({
+    baseUrl: 'http://127.0.0.1:9',
+    checkUrl: 'http://127.0.0.1:9/204',
+    http: { request: () => Promise.reject(new Error('offline')) },
+  });
+  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
+  vi.spyOn(state, 'sync').mockResolvedValue();
+  await state.load();
+  state._dispose();
+  return { state, local };
+}
+
+/** Mounts the host with a bare screen and hands back its context to open pages from. */
+function host(deps: ReceiptDeps) {
+  let ctx: ScreenContext | null = null;
+  function Root() {
+    ctx = useScreenContext();
+    return <p>home</p>;
+  }
+  render(
+    <ReceiptDepsProvider deps={deps}>
+      <ThemeProvider theme={BrandTheme.light()}>
+        <CommonHost>
+          <Root />
+        </CommonHost>
+      </ThemeProvider>
+    </ReceiptDepsProvider>,
+  );
+  return () => ctx!;
+}
+
+/** Starts opening a screen inside act (so that it shows) and hands back the promise of its closing. */
+function opened<T>(start: () => Promise<T>): Promise<T> {
+  let p!: Promise<T>;
+  act(() => {
+    p = start();
+  });
+  return p;
+}
+
+const heading = () => screen.getAllByRole('heading', { level: 1 }).at(-1)!.textContent;
+
+describe('receipt screen', () => {
+  it('shows the loaded receipt, its title and its text for screen readers', async () => {
+    const f = fakeDeps();
+    const { state } = await appState({ printer_ip: '192.168.1.50' }, { name: 'مغسلة النخيل' });
+    const ctx = host(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
+    await screen.findByText('إيصال تجربة', { selector: 'h1' });
+    const paper = screen.getByTestId('receipt-paper');
+    expect(within(paper).getByText('مغسلة النخيل')).toBeTruthy();
+    expect(within(paper).getByText('العميل: عميل تجربة')).toBeTruthy();
+  });
+
+  it('a loader that fails shows its message and leaves the screen empty', async () => {
+    const f = fakeDeps();
+    const { state } = await appState();
+    const ctx = host(f.deps);
+    void opened(() =>
+      ReceiptPage.open(ctx(), state, () => Promise.reject(new UserError('لم يُعثر على الفاتورة.'))),
+    );
+    await screen.findByText('لم يُعثر على الفاتورة.');
+    expect(heading()).toBe('إيصال');
+    expect(screen.queryByTestId('receipt-paper')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
+  });
+
+  it('pressing print twice quickly sends one job, at the width of the printer', async () => {
+    const f = fakeDeps();
+    let release: () => void = () => undefined;
+    f.printer.holdWrites(new Promise<void>((r) => (release = r)));
+    const { state } = await appState({ printer_ip: '192.168.001.050', printer_dots: '384' });
+    const ctx = host(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
+    const print = await screen.findByRole('button', { name: 'طباعة' });
+    fireEvent.click(print);
+    fireEvent.click(print);
+    await waitFor(() => expect(f.printer.hosts).toHaveLength(1));
+    expect((print as HTMLButtonElement).disabled).toBe(true);
+    release();
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    expect(f.printer.jobs).toHaveLength(1);
+    expect(f.printer.hosts).toEqual(['192.168.1.50']);
+    expect(decodeEscPos(f.printer.jobs[0]!).x).toBe(48);
+    expect((print as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('with printNow it prints once and closes after the notice', async () => {
+    const f = fakeDeps();
+    const { state } = await appState({ printer_ip: '10.0.0.5' });
+    const ctx = host(f.deps);
+    let closed = false;
+    void opened(() =>
+      ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true }).then(() => (closed = true)),
+    );
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    await waitFor(() => expect(closed).toBe(true));
+    expect(f.printer.jobs).toHaveLength(1);
+    expect(decodeEscPos(f.printer.jobs[0]!).x).toBe(72);
+  });
+
+  it('with printNow a failed print keeps the screen open with the message', async () => {
+    const f = fakeDeps();
+    f.printer.failWith(new Error('ECONNREFUSED'));
+    const { state } = await appState({ printer_ip: '10.0.0.5' });
+    const ctx = host(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true }));
+    await screen.findByText(
+      'تعذر الوصول إلى الطابعة \u206610.0.0.5\u2069. تأكد أنها تعمل وعلى الشبكة نفسها.',
+    );
+    expect(heading()).toBe('إيصال تجربة');
+    expect(screen.getByRole('button', { name: 'طباعة' })).toBeTruthy();
+  });
+
+  it('prints on the Bluetooth printer when one is set', async () => {
+    const f = fakeDeps(memoryPrinter(), new FakeBluetooth());
+    const { state } = await appState({
+      printer_bt: 'AA:BB',
+      printer_bt_name: 'InnerPrinter',
+      printer_ip: '',
+    });
+    const ctx = host(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
+    fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    expect(f.bt.written).toHaveLength(1);
+    expect(f.printer.jobs).toHaveLength(0);
+  });
+
+  it('without a printer, print opens the printer screen first', async () => {
+    const f = fakeDeps();
+    const { state } = await appState();
+    const ctx = host(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
+    fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
+    await waitFor(() => expect(heading()).toBe('الطابعة'));
+    fireEvent.click(screen.getByRole('button', { name: 'طابعة شبكة' }));
+    fireEvent.change(screen.getByLabelText('عنوان الطابعة'), { target: { value: '10.0.0.7' } });
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    expect(f.printer.hosts).toEqual(['10.0.0.7']);
+  });
+
+  it('shares the picture as receipt-{number}.png with the lock held off while the sheet is open', async () => {
+    const f = fakeDeps();
+    const { state } = await appState();
+    f.watch(state);
+    const ctx = host(f.deps);
+    void opened(() =>
+      ReceiptPage.open(ctx(), state, () => new Receipt({ ...Receipt.sample(T), number: '1-000042' })),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'مشاركة' }));
+    await waitFor(() => expect(f.shared).toHaveLength(1));
+    expect(f.shared[0]).toMatchObject({ name: 'receipt-1-000042.png', lockSuspended: true });
+    expect(f.shared[0]!.size).toBeGreaterThan(1000);
+    await waitFor(() => expect(state.lockSuspended).toBe(false));
+
+    f.shareWith(async () => {
+      throw new Error('share sheet crashed');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
+    await screen.findByText('تعذر الحفظ. لم يتغير شيء، حاول مجددًا.');
+    expect(state.lockSuspended).toBe(false);
+
+    f.shareWith(async () => 'downloaded');
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'مشاركة' }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
+    await screen.findByText('نُزّلت صورة الإيصال.');
+  });
+
+  it.each([
+    ['1-000042', 'receipt-1-000042.png'],
+    ['7-A00012', 'receipt-7-A00012.png'],
+    ['../../etc/passwd', 'receipt-etcpasswd.png'],
+    ['1\u202e-000042gnp.exe', 'receipt-1-000042gnpexe.png'],
+    ['١-٠٠٠٠٤٢ ', 'receipt--.png'],
+    ['', 'receipt.png'],
+  ])('the shared file of receipt %j is named %j', (number, name) => {
+    expect(receiptFileName(number)).toBe(name);
+  });
+});
+
+describe('printer screen', () => {
+  it('a fresh install opens in Bluetooth mode with 80 mm paper and automatic printing off', async () => {
+    const f = fakeDeps(memoryPrinter(), new FakeBluetooth({ paired: ['Headphones#11:22'] }));
+    const { state } = await appState();
+    const ctx = host(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    expect(
+      (await screen.findByRole('button', { name: 'مدمجة أو بلوتوث' })).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(screen.getByRole('button', { name: '80 مم' }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      (screen.getByRole('switch', { name: 'طباعة الإيصال بعد كل بيع' }) as HTMLInputElement).checked,
+    ).toBe(false);
+    await screen.findByText('Headphones');
+    expect(screen.getByRole('radio', { name: /Headphones/ }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('preselects the only printer-like device and switches to 58 mm; two matches choose nothing', async () => {
+    const one = fakeDeps(
+      memoryPrinter(),
+      new FakeBluetooth({ paired: ['Headphones#11:22', 'InnerPrinter#00:01'] }),
+    );
+    const { state } = await appState();
+    const ctx = host(one.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    await waitFor(() =>
+      expect(screen.getByRole('radio', { name: /InnerPrinter/ }).getAttribute('aria-checked')).toBe('true'),
+    );
+    expect(screen.getByRole('button', { name: '58 مم' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(state.printerBt).toBe('00:01'));
+    expect([state.printerBtName, state.printerDots, state.printerIp]).toEqual(['InnerPrinter', 384, '']);
+    cleanup();
+
+    const two = fakeDeps(
+      memoryPrinter(),
+      new FakeBluetooth({ paired: ['POS-58#00:01', 'BT Printer#00:02'] }),
+    );
+    const fresh = (await appState()).state;
+    const ctx2 = host(two.deps);
+    void opened(() => PrinterPage.open(ctx2(), fresh));
+    await screen.findByText('POS-58');
+    expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual([
+      'false',
+      'false',
+    ]);
+    expect(screen.getByRole('button', { name: '80 مم' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('اختر الطابعة من القائمة.');
+    expect(fresh.hasPrinter).toBe(false);
+  });
+
+  it('shows Bluetooth being off as the list error, and the list can be refreshed', async () => {
+    const bt = new FakeBluetooth({ enabled: false, paired: ['P58#AA'] });
+    const f = fakeDeps(memoryPrinter(), bt);
+    const { state } = await appState();
+    const ctx = host(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    await screen.findByText('شغّل البلوتوث في الجهاز ثم حاول مجددًا.');
+    bt.options.enabled = true;
+    fireEvent.click(screen.getByRole('button', { name: 'تحديث القائمة' }));
+    await screen.findByText('P58');
+    expect(screen.queryByText('شغّل البلوتوث في الجهاز ثم حاول مجددًا.')).toBeNull();
+  });
+
+  it('saves a network printer over a Bluetooth one, refusing an address that is not IPv4', async () => {
+    const f = fakeDeps();
+    const { state, local } = await appState({ printer_bt: 'AA:BB', printer_bt_name: 'P58' });
+    let closed = false;
+    const ctx = host(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state).then(() => (closed = true)));
+    fireEvent.click(await screen.findByRole('button', { name: 'طابعة شبكة' }));
+    const address = screen.getByLabelText('عنوان الطابعة');
+    await userEvent.type(address, '192.168.1');
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('أدخل عنوانًا مثل 192.168.1.50');
+    expect(state.printerBt).toBe('AA:BB');
+    await userEvent.clear(address);
+    await userEvent.type(address, '١٩٢.١٦٨.١.٥٠');
+    expect((address as HTMLInputElement).value).toBe('192.168.1.50');
+    fireEvent.click(screen.getByRole('switch', { name: 'طباعة الإيصال بعد كل بيع' }));
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(
+      Object.fromEntries([...local.meta()].filter(([k]) => k.startsWith('printer_') || k === 'auto_print')),
+    ).toEqual({
+      printer_ip: '192.168.1.50',
+      printer_bt: '',
+      printer_bt_name: '',
+      printer_dots: '576',
+      auto_print: '1',
+    });
+    expect(state.locked).toBe(false);
+  });
+
+  it('an empty address removes the printer and automatic printing; the test print then asks for an address', async () => {
+    const f = fakeDeps();
+    const { state } = await appState({ printer_ip: '10.0.0.9', auto_print: '1' });
+    const ctx = host(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    const address = await screen.findByLabelText('عنوان الطابعة');
+    await userEvent.clear(address);
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ وطباعة تجربة' }));
+    await screen.findByText('أدخل عنوان الطابعة أولًا');
+    expect([state.printerIp, state.meta.get('auto_print'), state.hasPrinter]).toEqual(['', '0', false]);
+    expect(heading()).toBe('الطابعة');
+  });
+
+  it('save and print a test prints the sample receipt and stays on the printer screen', async () => {
+    const f = fakeDeps();
+    const { state } = await appState({ printer_ip: '10.0.0.9' });
+    const ctx = host(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    fireEvent.click(await screen.findByRole('button', { name: 'حفظ وطباعة تجربة' }));
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    await waitFor(() => expect(heading()).toBe('الطابعة'));
+    expect(f.printer.jobs).toHaveLength(1);
+  });
+});
+
+describe('receipt settings screen', () => {
+  it('starts with the saved texts, or the store name when no name was ever saved', async () => {
+    const f = fakeDeps();
+    const { state } = await appState();
+    const ctx = host(f.deps);
+    void opened(() => ReceiptSettingsPage.open(ctx(), state));
+    expect(((await screen.findByLabelText('اسم المتجر على الإيصال')) as HTMLInputElement).value).toBe(
+      'متجر الجهاز',
+    );
+    cleanup();
+    const saved = (await appState({}, { name: '', footer: 'شكرًا' })).state;
+    const ctx2 = host(f.deps);
+    void opened(() => ReceiptSettingsPage.open(ctx2(), saved));
+    expect(((await screen.findByLabelText('اسم المتجر على الإيصال')) as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('نص أسفل الإيصال (اختياري)') as HTMLTextAreaElement).value).toBe('شكرًا');
+    // An empty saved name prints the store name.
+    expect(within(screen.getByTestId('receipt-paper')).getByText('متجر الجهاز')).toBeTruthy();
+  });
+
+  it('the preview follows typing, trimmed, and saving stores the trimmed texts and closes', async () => {
+    const f = fakeDeps();
+    const { state, local } = await appState();
+    let closed = false;
+    const ctx = host(f.deps);
+    void opened(() => ReceiptSettingsPage.open(ctx(), state).then(() => (closed = true)));
+    const footer = await screen.findByLabelText('نص أسفل الإيصال (اختياري)');
+    await userEvent.type(footer, '  نسعد بخدمتكم  ');
+    const paper = screen.getByTestId('receipt-paper');
+    await waitFor(() => expect(within(paper).getByText('نسعد بخدمتكم')).toBeTruthy());
+    await userEvent.type(screen.getByLabelText('الرقم الضريبي (اختياري)'), '٣٠٠١');
+    await waitFor(() => expect(within(paper).getByText('الرقم الضريبي: \u20663001\u2069')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(local.setting('receipt')).toEqual({
+      name: 'متجر الجهاز',
+      address: '',
+      phone: '',
+      header: '',
+      footer: 'نسعد بخدمتكم',
+      vat_no: '3001',
+    });
+  });
+});
