@@ -1,10 +1,82 @@
 /**
  * The sync banner above the home screen's sections: why selling is about to stop or has stopped.
- * It takes no room when there is nothing to say; until the sync driver's banner is built it never
- * has anything to say.
+ * It takes no room while the device is in its normal stage. It redraws on every notification of
+ * the state, and the 30-second tick notifies, so the time left stays current.
  */
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import type { AppState } from '../app-state/app-state';
+import { _left, SyncStage, type SyncStatus } from '../core/sync-policy';
 
-export function SyncBanner(_props: { state: AppState }) {
-  return null;
+export type BannerTone = 'warning' | 'error';
+
+export interface BannerText {
+  text: string;
+  tone: BannerTone;
+}
+
+export const syncNowText = 'زامن الآن';
+
+/** What the banner says for a status, or null when it says nothing. */
+export function bannerOf(status: SyncStatus, day?: number): BannerText | null {
+  const left = _left(status.left, day);
+  switch (status.stage) {
+    case SyncStage.reminder:
+      return { text: `اتصل بالإنترنت خلال ${left} لإكمال المزامنة.`, tone: 'warning' };
+    case SyncStage.countdown:
+      return status.extended
+        ? { text: `العطل من خادمنا، ومُددت المهلة. المتبقي ${left}.`, tone: 'warning' }
+        : { text: `يتوقف البيع بعد ${left} إن لم تكتمل المزامنة.`, tone: 'warning' };
+    case SyncStage.suspended:
+      return status.canSell
+        ? { text: 'انتهت المهلة. أكمل هذه الوردية ثم زامن، فلن تُفتح وردية جديدة قبلها.', tone: 'error' }
+        : { text: 'توقف البيع حتى تكتمل المزامنة. فواتيرك محفوظة ويمكنك عرضها.', tone: 'error' };
+    case SyncStage.badClock:
+      return { text: 'تاريخ الجهاز غير صحيح. صحّحه أو اتصل بالإنترنت وزامن.', tone: 'error' };
+    case SyncStage.stopped:
+      return { text: 'أُوقف هذا الجهاز من لوحة التحكم. بياناته محفوظة عليه.', tone: 'error' };
+    default:
+      return null;
+  }
+}
+
+export function SyncBanner({ state }: { state: AppState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const banner = bannerOf(state.status, state.policy.day);
+  if (!banner) return null;
+  const Icon = banner.tone === 'warning' ? WarningAmberRounded : ErrorOutlineRounded;
+  return (
+    <Box
+      role={banner.tone === 'error' ? 'alert' : 'status'}
+      data-tone={banner.tone}
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1,
+        bgcolor: alpha(theme.palette[banner.tone].main, theme.palette.mode === 'dark' ? 0.2 : 0.12),
+        borderBottom: `1px solid ${alpha(theme.palette[banner.tone].main, 0.35)}`,
+      })}
+    >
+      <Icon color={banner.tone} aria-hidden sx={{ flex: 'none' }} />
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}>
+        {banner.text}
+      </Typography>
+      <Button
+        size="small"
+        color={banner.tone}
+        disabled={state.syncing}
+        onClick={() => void state.sync()}
+        sx={{ flex: 'none', whiteSpace: 'nowrap' }}
+      >
+        {syncNowText}
+      </Button>
+    </Box>
+  );
 }
