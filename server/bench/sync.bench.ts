@@ -28,6 +28,8 @@ const STORES = Number(process.env.BENCH_STORES ?? 4);
 const INVOICES = Number(process.env.BENCH_INVOICES ?? 2000);
 const PRODUCTS = 40;
 const LIMITS = { sales: 25, moves: 400, payments: 400 };
+/** Server process counts tried on a PostgreSQL server, e.g. "1,3". */
+const WORKER_COUNTS = (process.env.BENCH_PG_WORKERS ?? '1,3').split(',').map(Number);
 const pgUrl = process.env.VELMORA_BENCH_PG_URL || process.env.VELMORA_TEST_PG_URL || '';
 
 type Row = Record<string, unknown>;
@@ -117,7 +119,7 @@ interface Bench {
   done(): Promise<void>;
 }
 
-async function openBench(kind: 'sqlite' | 'postgres'): Promise<Bench> {
+async function openBench(kind: 'sqlite' | 'postgres', workers = 1): Promise<Bench> {
   if (kind === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
     const file = path.join(dir, 'bench.db');
@@ -149,7 +151,7 @@ async function openBench(kind: 'sqlite' | 'postgres'): Promise<Bench> {
   return {
     storage,
     label: 'PostgreSQL (server)',
-    env: { DATABASE_URL: url.toString() },
+    env: { DATABASE_URL: url.toString(), VELMORA_WORKERS: String(workers) },
     async done() {
       await storage.close();
       const c = new pg.Client({ connectionString: pgUrl });
@@ -323,16 +325,22 @@ async function main() {
   console.log(
     `sync bench: ${DEVICES} devices in ${STORES} stores, ${INVOICES} invoices each (3 lines, 2 payments, 3 moves), batches of ${LIMITS.sales}/${LIMITS.moves}/${LIMITS.payments}`,
   );
-  for (const kind of ['sqlite', 'postgres'] as const) {
+  const runs: ['sqlite' | 'postgres', number][] = [['sqlite', 1]];
+  if (pgUrl) for (const w of WORKER_COUNTS) runs.push(['postgres', w]);
+  else runs.push(['postgres', 1]);
+  for (const [kind, workers] of runs) {
     const data = Array.from({ length: DEVICES }, (_, d) => deviceData(d));
     const rows = data.reduce((n, d) => n + rowsOf(d), 0);
-    const bench = await openBench(kind);
+    const bench = await openBench(kind, workers);
     try {
       const sync = await runSync(bench, data);
       const raw = await runRaw(bench.storage, data);
       const syncRate = rows / sync.seconds;
       const rawRate = rows / raw;
-      console.log(`\n${bench.label}${bench.env ? ', server in its own process' : ', server in this process'}`);
+      const where = bench.env
+        ? `server in ${bench.env.VELMORA_WORKERS && bench.env.VELMORA_WORKERS !== '1' ? `${bench.env.VELMORA_WORKERS} processes` : 'its own process'}`
+        : 'server in this process';
+      console.log(`\n${bench.label}, ${where}`);
       console.log(
         `  sync: ${sync.rounds} rounds in ${sync.seconds.toFixed(1)} s = ${(sync.rounds / sync.seconds).toFixed(1)} rounds/s, p95 round ${sync.p95.toFixed(0)} ms, ${Math.round(syncRate)} pushed rows/s (${sync.pulled} payments pulled)`,
       );

@@ -34,6 +34,8 @@ export interface Settings {
   codeTriesPerHour: number;
   /** Sign-in codes one e-mail address may ask for per hour. */
   codesPerHour: number;
+  /** Server processes sharing the port (PostgreSQL only; SQLite always runs one). */
+  workers: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -72,5 +74,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storesPerDay: int(env.VELMORA_STORES_PER_DAY, 20, 'VELMORA_STORES_PER_DAY'),
     codeTriesPerHour: int(env.VELMORA_CODE_TRIES_PER_HOUR, 20, 'VELMORA_CODE_TRIES_PER_HOUR'),
     codesPerHour: int(env.VELMORA_CODES_PER_HOUR, 5, 'VELMORA_CODES_PER_HOUR'),
+    workers: Math.max(1, int(env.VELMORA_WORKERS, 1, 'VELMORA_WORKERS')),
   };
 }
