@@ -395,6 +395,31 @@ describe.each(drivers)('tickets on $name', ({ openStore }) => {
       expect(store.ticket(a.id).saleId).not.toBe('');
     });
 
+    it('takes a halala off the fixed discount when one merged line rounds below the parts', () => {
+      const store = fresh();
+      // 333 × 1.5 rounds to 500 on each ticket, but 333 × 3 is 999 on the merged line.
+      const [a, b] = [0, 1].map(() => newTicket(store, [line('a', 333, 1500)]));
+      for (const t of [a!, b!]) {
+        store.deposit(t.id, [cash(400)], T0);
+        store.saveTicket({
+          customer: null,
+          discountAmount: 100,
+          discountBp: 0,
+          due: null,
+          lines: t.lines,
+          note: '',
+          now: T0 + 1,
+          ticket: store.ticket(t.id),
+        });
+      }
+      expect(store.ticket(a!.id)).toMatchObject({ paid: 400, remaining: 0 });
+      store.mergeTickets(a!.id, [b!.id], T0 + 2);
+      const merged = store.ticket(a!.id);
+      expect([merged.subtotal, merged.discountAmount, merged.total, merged.paid]).toEqual([
+        999, 199, 800, 800,
+      ]);
+    });
+
     it('keeps the percentage when its total still covers what was paid', () => {
       const store = fresh();
       const a = newTicket(store, [line('a', 1004)], { bp: 1000 });
