@@ -6,8 +6,8 @@
  *   npx tsx app/bench/store-tx.bench.ts [count]
  *
  * Browser figures: one message per transaction from the page to the store's worker (how the app
- * calls it), and the same loop run inside the worker. Both journal modes are measured: the
- * write-ahead log with exclusive locking (the app's) and the rollback journal.
+ * calls it), and the same loop run inside the worker. Measured: the write-ahead log with exclusive
+ * locking and synchronous FULL (the app's), the rollback journal, and WAL with synchronous NORMAL.
  */
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,11 +18,23 @@ import type { SqlValue } from '../src/platform/sqlite';
 import { betterSqliteDriver, type BetterDb } from '../src/platform/sqlite-better';
 import type { Statement } from '../test/support/browser/bench-worker';
 import { serveHarness } from '../test/support/browser/build';
-import type { StoreHarness } from '../test/support/browser/harness';
+import type { BenchMode, StoreHarness } from '../test/support/browser/harness';
 
-type Journal = 'wal' | 'delete';
 const COUNT = Number(process.argv[2] ?? 1000);
 const WARM_UP = 200;
+
+const MODES: [string, BenchMode][] = [
+  ['WAL + exclusive locking, synchronous FULL (the app)', { journal: 'wal', synchronous: 'full' }],
+  ['rollback journal (default), synchronous FULL', { journal: 'delete', synchronous: 'full' }],
+  [
+    'WAL, synchronous NORMAL (for comparison: a power cut may lose the last commits)',
+    { journal: 'wal', synchronous: 'normal' },
+  ],
+  [
+    'in memory (for comparison: SQLite without storage)',
+    { journal: 'wal', synchronous: 'full', memory: true },
+  ],
+];
 
 function checkouts(n: number, tag: string): Statement[][] {
   const out: Statement[][] = [];
@@ -67,12 +79,12 @@ function checkouts(n: number, tag: string): Statement[][] {
   return out;
 }
 
-function native(journal: Journal, txs: Statement[][]): number {
+function native({ journal, synchronous, memory }: BenchMode, txs: Statement[][]): number {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   try {
-    const db = betterSqliteDriver.open(join(dir, 'bench.db')) as BetterDb;
-    db.conn.pragma(`journal_mode = ${journal === 'wal' ? 'WAL' : 'DELETE'}`);
-    db.conn.pragma('synchronous = FULL');
+    const db = betterSqliteDriver.open(memory ? null : join(dir, 'bench.db')) as BetterDb;
+    if (!memory) db.conn.pragma(`journal_mode = ${journal === 'wal' ? 'WAL' : 'DELETE'}`);
+    db.conn.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     db.transaction(() => CREATE_STATEMENTS.forEach((s) => db.run(s)));
     const run = (list: Statement[][]) => {
       for (const tx of list) db.transaction(() => tx.forEach(([sql, args]) => db.run(sql, args)));
@@ -115,18 +127,17 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(harness.url);
     await page.waitForFunction(() => 'storeHarness' in globalThis);
-    const inPage = (fn: 'benchMessages' | 'benchInWorker', journal: Journal, list: Statement[][]) =>
+    const inPage = (fn: 'benchMessages' | 'benchInWorker', mode: BenchMode, list: Statement[][]) =>
       page.evaluate(
-        ([f, j, l]) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness[f](j, l),
-        [fn, journal, list] as const,
+        ([f, m, l]) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness[f](m, l),
+        [fn, mode, list] as const,
       );
     const warm = checkouts(WARM_UP, 'warm');
-    for (const journal of ['wal', 'delete'] as const) {
-      await inPage('benchMessages', journal, warm);
-      const messages = await inPage('benchMessages', journal, txs);
-      const worker = await inPage('benchInWorker', journal, txs);
-      const nativeMs = native(journal, txs);
-      const label = journal === 'wal' ? 'WAL + exclusive locking' : 'rollback journal (default)';
+    for (const [label, mode] of MODES) {
+      await inPage('benchMessages', mode, warm);
+      const messages = await inPage('benchMessages', mode, txs);
+      const worker = await inPage('benchInWorker', mode, txs);
+      const nativeMs = native(mode, txs);
       rows.push(
         `${label}:`,
         `  browser, one message per transaction  ${messages.toFixed(0).padStart(6)} ms  ${fmt(messages)}`,
@@ -140,7 +151,7 @@ async function main(): Promise<void> {
     await harness.close();
     rmSync(profile, { recursive: true, force: true });
   }
-  console.log(`store transactions: ${COUNT} checkout-sized transactions (6 inserts each), synchronous FULL`);
+  console.log(`store transactions: ${COUNT} checkout-sized transactions (6 inserts each)`);
   for (const r of rows) console.log(r);
 }
 

@@ -12,10 +12,15 @@ import { Oo1Db, quietStepWarnings } from './sqlite-oo1';
 
 export type JournalMode = 'wal' | 'delete';
 
+/** FULL: a reported commit is on storage. NORMAL (WAL only) may lose the last commits to a power cut. */
+export type SyncMode = 'full' | 'normal';
+
 export const DEFAULT_JOURNAL: JournalMode = 'wal';
 
 export interface OpfsOptions {
   journal?: JournalMode;
+  /** FULL unless a benchmark asks otherwise. */
+  synchronous?: SyncMode;
   /** The VFS's own folder in OPFS; tests and benchmarks use one apart from the app's. */
   directory?: string;
   /** The VFS name; a second pool in one worker needs a name of its own. */
@@ -30,13 +35,13 @@ export interface OpfsDriver extends DbDriver {
 /** Files the pool must hold at once: the database, its WAL or journal, the safety copy, spare. */
 const MIN_CAPACITY = 8;
 
-function configure(conn: Database, journal: JournalMode, readOnly: boolean): void {
+function configure(conn: Database, journal: JournalMode, sync: SyncMode, readOnly: boolean): void {
   // Exclusive locking first: a WAL file cannot even be read without it under this VFS.
   if (journal === 'wal') conn.exec('PRAGMA locking_mode = EXCLUSIVE');
   if (readOnly) return;
   const mode = String(conn.selectValue(`PRAGMA journal_mode = ${journal === 'wal' ? 'WAL' : 'DELETE'}`));
   if (mode.toLowerCase() !== journal) throw new Error(`journal mode ${journal} was refused (${mode})`);
-  conn.exec('PRAGMA synchronous = FULL');
+  conn.exec(`PRAGMA synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
   conn.exec('PRAGMA temp_store = MEMORY');
 }
 
@@ -46,6 +51,7 @@ export async function installOpfsDriver(
 ): Promise<OpfsDriver> {
   quietStepWarnings(sqlite3);
   const journal = options.journal ?? DEFAULT_JOURNAL;
+  const sync = options.synchronous ?? 'full';
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     // A second tab fails to take the access handles; it must never wipe the first tab's data.
     preserveOnInitFailure: true,
@@ -59,7 +65,7 @@ export async function installOpfsDriver(
     const PoolDb = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => Database;
     const conn = new PoolDb(path, readOnly ? 'r' : 'c');
     try {
-      configure(conn, journal, readOnly);
+      configure(conn, journal, sync, readOnly);
     } catch (e) {
       conn.close();
       throw e;

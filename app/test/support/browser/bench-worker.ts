@@ -9,7 +9,7 @@ import { installOpfsDriver, type OpfsDriver } from '../../../src/platform/sqlite
 
 export type Statement = [sql: string, args: SqlValue[]];
 export type BenchRequest =
-  | { id: number; type: 'open'; journal: 'wal' | 'delete' }
+  | { id: number; type: 'open'; journal: 'wal' | 'delete'; synchronous?: 'full' | 'normal'; memory?: boolean }
   | { id: number; type: 'tx'; statements: Statement[] }
   | { id: number; type: 'loop'; txs: Statement[][] };
 export interface BenchReply {
@@ -25,17 +25,19 @@ const scope = self as unknown as {
 const drivers = new Map<string, Promise<OpfsDriver>>();
 let db: Db | null = null;
 
-function driverFor(journal: 'wal' | 'delete'): Promise<OpfsDriver> {
-  let d = drivers.get(journal);
+function driverFor(journal: 'wal' | 'delete', synchronous: 'full' | 'normal'): Promise<OpfsDriver> {
+  const key = `${journal}-${synchronous}`;
+  let d = drivers.get(key);
   if (!d) {
     d = sqlite3InitModule().then((sqlite3) =>
       installOpfsDriver(sqlite3, {
         journal,
-        directory: `.velmora-bench-${journal}`,
-        vfsName: `bench-${journal}`,
+        synchronous,
+        directory: `.velmora-bench-${key}`,
+        vfsName: `bench-${key}`,
       }),
     );
-    drivers.set(journal, d);
+    drivers.set(key, d);
   }
   return d;
 }
@@ -51,10 +53,9 @@ scope.onmessage = async (e) => {
   try {
     if (req.type === 'open') {
       db?.close();
-      const driver = await driverFor(req.journal);
-      const path = '/bench.db';
+      const driver = await driverFor(req.journal, req.synchronous ?? 'full');
       for (const f of driver.pool.getFileNames()) driver.pool.unlink(f);
-      db = driver.open(path);
+      db = driver.open(req.memory ? null : '/bench.db');
       db.transaction(() => CREATE_STATEMENTS.forEach((s) => db!.run(s)));
       scope.postMessage({ id: req.id });
     } else if (req.type === 'tx') {

@@ -50,16 +50,23 @@ function ask(request: Request): Promise<BenchReply> {
 }
 
 /** Runs the transactions one message each from this page, then returns the elapsed ms. */
-async function benchMessages(journal: 'wal' | 'delete', txs: Statement[][]): Promise<number> {
-  await ask({ type: 'open', journal });
+export interface BenchMode {
+  journal: 'wal' | 'delete';
+  synchronous: 'full' | 'normal';
+  /** An in-memory database in the worker: SQLite's own cost without storage. */
+  memory?: boolean;
+}
+
+async function benchMessages(mode: BenchMode, txs: Statement[][]): Promise<number> {
+  await ask({ type: 'open', ...mode });
   const start = performance.now();
   for (const tx of txs) await ask({ type: 'tx', statements: tx });
   return performance.now() - start;
 }
 
 /** Runs the transactions inside the worker in one loop; returns the elapsed ms there. */
-async function benchInWorker(journal: 'wal' | 'delete', txs: Statement[][]): Promise<number> {
-  await ask({ type: 'open', journal });
+async function benchInWorker(mode: BenchMode, txs: Statement[][]): Promise<number> {
+  await ask({ type: 'open', ...mode });
   return (await ask({ type: 'loop', txs })).ms ?? NaN;
 }
 
