@@ -29,10 +29,18 @@ const base = server.resolvedUrls?.local[0];
 if (!base) throw new Error('preview did not start');
 const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 
+const only = process.env['SCREENS_ONLY']?.split(',');
 const frames = [
   { name: 'setup', query: '', ready: '[data-screen="setup"]' },
   { name: 'home', query: '?seed=enrolled&unlocked=1', ready: '[data-screen="home"]' },
-];
+  { name: 'locked', query: '?seed=enrolled', ready: '[data-layer="lock"]' },
+  { name: 'gallery', query: '?gallery=1', ready: '.MuiCard-root' },
+  { name: 'gallery-dialog', query: '?gallery=1&dialog=1', ready: '[role="dialog"]' },
+  { name: 'gallery-sheet', query: '?gallery=1&sheet=1', ready: '.MuiDrawer-paper' },
+  { name: 'gallery-note', query: '?gallery=1&note=1', ready: '[role="alert"]' },
+  // A second tab of the same profile while the first holds the database.
+  { name: 'second-tab', query: '', ready: '[data-screen="startup"]', secondTab: true },
+].filter((f) => !only || only.includes(f.name));
 const sizes = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1280, height: 800 },
@@ -58,12 +66,18 @@ try {
           });
           const started = Date.now();
           await page.goto(base + frame.query);
-          await page.waitForSelector(frame.ready, { timeout: 20_000 });
+          let shot = page;
+          if ('secondTab' in frame) {
+            await page.waitForSelector('[data-screen="setup"]', { timeout: 20_000 });
+            shot = await context.newPage();
+            await shot.goto(base + frame.query);
+          }
+          await shot.waitForSelector(frame.ready, { timeout: 20_000 });
           const shown = Date.now() - started;
-          await page.evaluate(() => document.fonts.ready);
-          await page.waitForTimeout(400);
+          await shot.evaluate(() => document.fonts.ready);
+          await shot.waitForTimeout(500);
           const file = join(outDir, `${frame.name}-${size.name}-${scheme}.png`);
-          await page.screenshot({ path: file });
+          await shot.screenshot({ path: file });
           console.log(`${file} (${shown} ms to the frame)`);
         } finally {
           await context.close();

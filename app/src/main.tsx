@@ -24,7 +24,7 @@ function show(root: Root, node: ReactNode) {
  * store with a sample name and `&unlocked=1` to start unlocked. Other builds drop this code.
  */
 async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
-  if (import.meta.env['VITE_SCREENS'] !== '1') return false;
+  if (import.meta.env.VITE_SCREENS !== '1') return false;
   const query = new URLSearchParams(location.search);
   if (query.get('seed') === 'enrolled') {
     await store.setMeta({
@@ -39,8 +39,29 @@ async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
   return query.get('unlocked') === '1';
 }
 
+/** Screenshot builds only: `?gallery=1` shows the themed controls instead of the app. */
+async function gallery(root: Root, setting: string): Promise<boolean> {
+  if (import.meta.env.VITE_SCREENS !== '1') return false;
+  const query = new URLSearchParams(location.search);
+  if (!query.has('gallery')) return false;
+  const [{ ThemeGallery }, { CommonHost }] = await Promise.all([
+    import('./brand/gallery'),
+    import('./ui/common'),
+  ]);
+  show(
+    root,
+    <AppFrame setting={query.get('theme') ?? setting}>
+      <CommonHost>
+        <ThemeGallery dialog={query.has('dialog')} sheet={query.has('sheet')} note={query.has('note')} />
+      </CommonHost>
+    </AppFrame>,
+  );
+  return true;
+}
+
 async function start(root: Root): Promise<void> {
   const setting = themeHint();
+  if (await gallery(root, setting)) return;
   // The frame paints while the store's worker loads SQLite.
   show(root, <AppFrame setting={setting}>{null}</AppFrame>);
   try {

@@ -310,6 +310,9 @@ function _build(set: BrandColorSet, brightness: Brightness): Theme {
                 borderBottomLeftRadius: 0,
                 borderBottomRightRadius: 0,
                 backgroundColor: bar,
+                // On wide screens the sheet keeps a readable width, centred.
+                maxWidth: 640,
+                marginInline: 'auto',
                 '&::before': handle,
               },
             },
