@@ -1,7 +1,8 @@
 /**
  * Selling: catalogue search per keystroke, barcode lookup, checkout of a 5-line cart, and the
  * expected cash and report of a shift with 2,000 payments, on the seeded shop (20,000 products,
- * 200,000 invoices). Drivers: native better-sqlite3; sqlite-wasm, the browser's SQLite build, in
+ * 200,000 invoices). Drivers: native better-sqlite3 on a file (WAL, synchronous FULL, as the app
+ * opens its own); sqlite-wasm, the browser's SQLite build, in
  * memory under Node; and the app's browser driver (opfs-sahpool, WAL) inside a dedicated worker
  * in chromium. Each figure is the store operation itself, without the worker message around it.
  * Ends with the query plans of the selling statements.
@@ -44,12 +45,10 @@ const ms = (v: number) => `${v.toFixed(3)} ms`;
 const small = process.argv.includes('--small');
 const size = small ? { products: 2_000, invoices: 20_000, shiftPayments: 2_000 } : FULL_SIZE;
 
-/** An in-memory sqlite-wasm database holding a copy of the native one's pages. */
-async function wasmCopyOf(native: BetterDb): Promise<Db> {
+/** An in-memory sqlite-wasm database holding a copy of a database file's bytes. */
+async function wasmCopyOf(bytes: Uint8Array): Promise<Db> {
   const sqlite3 = await sqlite3InitModule();
   quietStepWarnings(sqlite3);
-  const raw = native.conn.serialize();
-  const bytes = new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
   const conn = new sqlite3.oo1.DB(':memory:', 'c');
   const p = sqlite3.wasm.allocFromTypedArray(bytes);
   const { SQLITE_DESERIALIZE_FREEONCLOSE, SQLITE_DESERIALIZE_RESIZEABLE } = sqlite3.capi;
@@ -215,24 +214,30 @@ async function main(): Promise<void> {
     `Selling bench: ${size.products} products, ${size.invoices} invoices, open shift of ${size.shiftPayments} payments`,
   );
   let t = performance.now();
-  const native = LocalStore.open(betterSqliteDriver, null);
-  const shop = seedFixture(native, size);
+  const builder = LocalStore.open(betterSqliteDriver, null);
+  const shop = seedFixture(builder, size);
   console.log(`  fixture built on better-sqlite3 in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  // Every driver gets the shop as built, as a file: natively opened like the app opens its file
+  // (write-ahead log, synchronous FULL), copied into sqlite-wasm's memory, imported into OPFS.
+  const raw = (builder.db as BetterDb).conn.serialize();
+  builder.db.close();
+  const shopDir = mkdtempSync(join(tmpdir(), 'velmora-shop-'));
+  const shopFile = join(shopDir, 'shop.db');
+  writeFileSync(shopFile, raw);
+  copyFileSync(shopFile, join(shopDir, 'native.db'));
+  const native = LocalStore.open(betterSqliteDriver, join(shopDir, 'native.db'));
+  native.db.query('PRAGMA journal_mode = WAL');
+  native.db.run('PRAGMA synchronous = FULL');
   t = performance.now();
-  const wasm = new LocalStore(await wasmCopyOf(native.db as BetterDb));
+  const wasm = new LocalStore(await wasmCopyOf(new Uint8Array(raw.buffer, raw.byteOffset, raw.length)));
   console.log(`  copied into sqlite-wasm in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   // The sanity of the copy: the same rows on both sides.
   const count = (s: LocalStore) =>
     s.db.query('SELECT (SELECT COUNT(*) FROM sale_items) + (SELECT COUNT(*) FROM payments) AS n')[0]!['n'];
   if (count(native) !== count(wasm)) throw new Error('the copy differs');
 
-  // The browser gets the shop as built, before the figures below add their checkouts.
-  const shopDir = mkdtempSync(join(tmpdir(), 'velmora-shop-'));
-  const shopFile = join(shopDir, 'shop.db');
-  writeFileSync(shopFile, (native.db as BetterDb).conn.serialize());
-
   const results: [string, Figures][] = [
-    ['better-sqlite3, native', measure(native, shop)],
+    ['better-sqlite3, file (WAL)', measure(native, shop)],
     ['sqlite-wasm in Node (memory)', measure(wasm, shop)],
   ];
   try {
@@ -246,8 +251,8 @@ async function main(): Promise<void> {
     } else {
       console.log('  chromium is not on PATH: no browser figures');
     }
-  } finally {
-    rmSync(shopDir, { recursive: true, force: true });
+  } catch (e) {
+    console.log(`  chromium run failed: ${String(e)}`);
   }
 
   const rows: [string, keyof Figures, string][] = [
@@ -271,6 +276,8 @@ async function main(): Promise<void> {
   }
   plans(native.db);
   whatIf(native, shop);
+  native.db.close();
+  rmSync(shopDir, { recursive: true, force: true });
 }
 
 await main();
