@@ -2,10 +2,10 @@
  * Selling: catalogue search per keystroke, barcode lookup, checkout of a 5-line cart, and the
  * expected cash and report of a shift with 2,000 payments, on the seeded shop (20,000 products,
  * 200,000 invoices). Drivers: native better-sqlite3 on a file (WAL, synchronous FULL, as the app
- * opens its own); sqlite-wasm, the browser's SQLite build, in
- * memory under Node; and the app's browser driver (opfs-sahpool, WAL) inside a dedicated worker
- * in chromium. Each figure is the store operation itself, without the worker message around it.
- * Ends with the query plans of the selling statements.
+ * opens its own); sqlite-wasm, the browser's SQLite build, in memory under Node; and the app's
+ * browser driver (opfs-sahpool, WAL) inside a dedicated worker in chromium. Each figure is the
+ * store operation itself, without the worker message around it. Ends with the query plans of the
+ * selling statements.
  *
  *   npx tsx bench/selling.bench.ts            the full shop
  *   npx tsx bench/selling.bench.ts --small    a tenth of it, for a quick look
