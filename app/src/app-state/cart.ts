@@ -52,7 +52,7 @@ export class Cart {
       this.lines = [...this.lines, line];
     } else {
       const found = this.lines[i]!;
-      this.lines = this.lines.with(i, found.withQty(found.qty + line.qty));
+      this.lines = replaced(this.lines, i, found.withQty(found.qty + line.qty));
     }
     this.notify();
   }
@@ -61,7 +61,7 @@ export class Cart {
   setQty(line: CartLine, qty: number): void {
     const i = this.lines.findIndex((l) => l.sameAs(line));
     if (i < 0) return;
-    this.lines = qty > 0 ? this.lines.with(i, line.withQty(qty)) : this.lines.toSpliced(i, 1);
+    this.lines = qty > 0 ? replaced(this.lines, i, line.withQty(qty)) : this.lines.filter((_, k) => k !== i);
     this.notify();
   }
 
@@ -132,4 +132,11 @@ export class Cart {
   get isEmpty(): boolean {
     return this.lines.length === 0;
   }
+}
+
+/** A copy of the list with the item at `i` replaced (older WebViews lack `Array.prototype.with`). */
+function replaced<T>(list: readonly T[], i: number, item: T): T[] {
+  const out = [...list];
+  out[i] = item;
+  return out;
 }
