@@ -9,6 +9,7 @@ import type { LocalStore } from '../data/local-store';
 import { inProcessRemote } from '../data/remote';
 import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
+import { changeOverClass, changeOverStyles } from '../brand/theme-mode';
 import { VelmoraApp } from './app';
 
 // A section with state of its own, to see that switching sections keeps it.
@@ -203,5 +204,24 @@ describe('theme', () => {
       state.notify();
     });
     await waitFor(() => expect(bodyBackground()).toBe('#0B1220'));
+  });
+
+  it('changes over linearly in 200 ms, not on the first paint', async () => {
+    fakeDevice(false);
+    const { state } = await appWith({ theme: 'light' });
+    const html = document.documentElement;
+    expect(html.classList.contains(changeOverClass)).toBe(false);
+    expect(html.style.colorScheme).toBe('light');
+    act(() => {
+      state.theme = 'dark';
+      state.notify();
+    });
+    expect(html.classList.contains(changeOverClass)).toBe(true);
+    expect(html.style.colorScheme).toBe('dark');
+    await waitFor(() => expect(html.classList.contains(changeOverClass)).toBe(false), { timeout: 1000 });
+    expect(Object.values(changeOverStyles)[0]).toMatchObject({
+      transitionDuration: '200ms !important',
+      transitionTimingFunction: 'linear !important',
+    });
   });
 });

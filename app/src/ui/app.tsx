@@ -11,6 +11,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import { arSA } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import type { AppState } from '../app-state/app-state';
 import { createRtlCache } from '../brand/rtl';
@@ -27,9 +28,12 @@ const SetupPage = lazy(() => import('./setup').then((m) => ({ default: m.SetupPa
 const rtlCache = createRtlCache();
 let themes: { light: Theme; dark: Theme } | null = null;
 
-/** The light and dark themes of the app, built once. */
+/** The light and dark themes of the app, with MUI's Arabic texts for its own controls; built once. */
 export function appThemes(): { light: Theme; dark: Theme } {
-  themes ??= { light: velmoraTheme(BrandTheme.light()), dark: velmoraTheme(BrandTheme.dark()) };
+  themes ??= {
+    light: createTheme(velmoraTheme(BrandTheme.light()), arSA),
+    dark: createTheme(velmoraTheme(BrandTheme.dark()), arSA),
+  };
   return themes;
 }
 
