@@ -225,6 +225,20 @@ async function checkStore(w: World): Promise<void> {
     expect(server.length, `${table} on the server`).toBe(mine.length);
     expect(new Set(server)).toEqual(new Set(mine));
   }
+  // Shifts, with their closing: one closed while its open copy was on the way is closed there too.
+  const serverShifts = await db
+    .selectFrom('shifts')
+    .select(['id', 'opened_at', 'closed_at', 'expected_cash', 'counted_cash'])
+    .where('store_id', '=', storeId)
+    .orderBy('id')
+    .execute();
+  const deviceShifts = devices
+    .flatMap((h) =>
+      h.local.db.query('SELECT id, opened_at, closed_at, expected_cash, counted_cash FROM shifts'),
+    )
+    .sort((x, y) => String(x['id']).localeCompare(String(y['id'])));
+  expect(serverShifts.map((x) => ({ ...x }))).toEqual(deviceShifts);
+
   const serverPayments = await db
     .selectFrom('payments')
     .select(['id', 'kind', 'sale_id', 'ticket_id', 'method', 'amount', 'created_at'])
@@ -300,7 +314,8 @@ async function run(seed: number, steps: number): Promise<Map<Fault, number>> {
 
     links.forEach((l, i) => {
       l.whileAway = () => {
-        if (r.chance(0.5)) operations[r.pick(['product', 'product', 'sale', 'ticket'])]!(w, devices[i]!);
+        if (r.chance(0.5))
+          operations[r.pick(['product', 'product', 'sale', 'ticket', 'shift'])]!(w, devices[i]!);
       };
       l.noisy = true;
     });
