@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    globalSetup: ['support/global-setup.ts'],
     environment: 'node',
     pool: 'forks',
     isolate: true,

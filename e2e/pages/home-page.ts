@@ -10,18 +10,21 @@ export const SECTIONS = {
 
 /** The home frame of an enrolled device: top bar with the store's name, bottom navigation. */
 export class HomePage {
-  readonly navigation: Locator;
+  readonly screen: Locator;
+  /** The top bar's title: the store's name. */
+  readonly title: Locator;
+  /** The lock layer above the screens (an enrolled device starts locked). */
+  readonly lockLayer: Locator;
 
   constructor(readonly page: Page) {
-    this.navigation = page.getByRole('button', { name: SECTIONS.more, exact: true });
+    this.screen = page.locator('[data-screen="home"]');
+    this.title = this.screen.locator('h1');
+    this.lockLayer = page.locator('[data-layer="lock"]');
   }
 
-  storeTitle(storeName: string): Locator {
-    return this.page.getByText(storeName, { exact: true });
-  }
-
-  async waitUntilShown(storeName: string, timeoutMs = 15_000): Promise<void> {
-    await this.storeTitle(storeName).first().waitFor({ state: 'attached', timeout: timeoutMs });
+  /** Waits for the home frame; it may lie below the lock screen, so "attached" is enough. */
+  async waitUntilShown(timeoutMs = 15_000): Promise<void> {
+    await this.screen.waitFor({ state: 'attached', timeout: timeoutMs });
   }
 
   async openSection(section: keyof typeof SECTIONS): Promise<void> {

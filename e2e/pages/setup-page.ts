@@ -2,18 +2,18 @@ import type { Locator, Page } from 'playwright-core';
 
 /** The enrolment screen a fresh device shows. */
 export class SetupPage {
+  readonly screen: Locator;
   readonly title: Locator;
-  readonly offlineNote: Locator;
   readonly startButton: Locator;
 
   constructor(readonly page: Page) {
+    this.screen = page.locator('[data-screen="setup"]');
     this.title = page.getByText('إعداد Velmora', { exact: true });
-    this.offlineNote = page.getByText('يعمل Velmora دون إنترنت', { exact: false });
     this.startButton = page.getByRole('button', { name: 'ابدأ', exact: true });
   }
 
   async waitUntilShown(timeoutMs = 15_000): Promise<void> {
-    await this.title.first().waitFor({ state: 'visible', timeout: timeoutMs });
+    await this.screen.waitFor({ state: 'visible', timeout: timeoutMs });
   }
 
   /** The flow without an account (the back office offers no sign-in): a new store by name. */

@@ -2,86 +2,105 @@
  * First journeys through the built app in headless chromium, at phone and tablet size: what a
  * newcomer sees, that the store keeps what was written across a reload, that the app starts
  * with the network cut once it has loaded, and that the dark theme sticks.
+ *
+ * The store's data comes from the screenshot build's first-load seed (see
+ * support/global-setup.ts): the reload that follows carries no seed, so whatever the app shows
+ * then came out of the store in the browser's storage. The device's own colour scheme is light
+ * throughout, so a dark page can only come from the stored setting.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
 import { reportFailure } from '../support/failures';
 import { startServer, type RunningServer } from '../support/server';
 import { AppPage, BACKGROUND } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
-import { SettingsPage } from '../pages/settings-page';
 import { SetupPage } from '../pages/setup-page';
 
+/** The store name the screenshot build's seed writes (app/src/main.tsx). */
+const SEEDED_STORE = 'مغسلة النور';
+
 let server: RunningServer;
+let screens: RunningServer;
 beforeAll(async () => {
-  server = await startServer();
+  [server, screens] = await Promise.all([startServer(), startServer({ appDist: inject('screensDist') })]);
 });
 afterAll(async () => {
-  await server?.stop();
+  await Promise.all([server?.stop(), screens?.stop()]);
 });
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
   let browser: Browser | undefined;
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await reportFailure(ctx.task.name + ' ' + viewport.name, browser);
+    if (ctx.task.result?.state === 'fail') await reportFailure(`${ctx.task.name} ${viewport.name}`, browser);
     await browser?.close();
     browser = undefined;
   });
 
-  async function fresh(): Promise<{ app: AppPage; setup: SetupPage; browser: Browser }> {
-    browser = await openBrowser({ viewport });
-    const app = new AppPage(browser.page);
-    await app.open(server.url);
-    return { app, setup: new SetupPage(browser.page), browser };
-  }
-
-  /** Enrols the device into a new store through the setup screen. */
-  async function enrol(setup: SetupPage, storeName: string): Promise<HomePage> {
-    await setup.createStore(storeName);
-    const home = new HomePage(setup.page);
-    await home.waitUntilShown(storeName);
-    return home;
+  async function open(): Promise<{ app: AppPage; setup: SetupPage; home: HomePage; browser: Browser }> {
+    browser = await openBrowser({ viewport, colorScheme: 'light' });
+    return {
+      app: new AppPage(browser.page),
+      setup: new SetupPage(browser.page),
+      home: new HomePage(browser.page),
+      browser,
+    };
   }
 
   it('a fresh profile shows the setup screen, right to left in Arabic', async () => {
-    const { app, setup } = await fresh();
+    const { app, setup, home } = await open();
+    await app.open(server.url);
     await setup.waitUntilShown();
-    expect(await setup.offlineNote.first().isVisible()).toBe(true);
+    expect(await home.screen.count()).toBe(0);
     expect(await app.documentDirection()).toEqual({ dir: 'rtl', lang: 'ar' });
     expect(await app.backgroundColor()).toBe(BACKGROUND.light);
   });
 
   it('keeps what was written to the store across a reload', async () => {
-    const { app, setup } = await fresh();
-    const storeName = `متجر ${viewport.name}`;
-    const home = await enrol(setup, storeName);
-    await app.reload();
-    await home.waitUntilShown(storeName);
-    expect(await setup.title.count()).toBe(0);
+    const { app, setup, home } = await open();
+    await app.open(`${screens.url}/?seed=enrolled`);
+    await home.waitUntilShown();
+    expect(await home.title.textContent()).toBe(SEEDED_STORE);
+
+    for (const again of [() => app.open(`${screens.url}/`), () => app.reload()]) {
+      await again();
+      await home.waitUntilShown();
+      expect(await home.title.textContent()).toBe(SEEDED_STORE);
+      expect(await setup.screen.count()).toBe(0);
+      // An enrolled device starts behind the lock screen.
+      expect(await home.lockLayer.count()).toBe(1);
+    }
   });
 
   it('starts with the network cut after the first load', async () => {
-    const { app, setup, browser } = await fresh();
+    const { app, setup, browser } = await open();
+    await app.open(server.url);
     await setup.waitUntilShown();
     await app.serviceWorkerReady();
     await browser.context.setOffline(true);
     await app.reload();
+    // The setup screen appears only once the store has opened: the worker and SQLite's wasm came
+    // from the service worker's cache too.
     await setup.waitUntilShown();
+    const health = await browser.page.evaluate(() =>
+      fetch('/healthz', { cache: 'no-store' }).then(
+        () => 'reached',
+        () => 'cut',
+      ),
+    );
+    expect(health).toBe('cut');
     expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
   it('keeps the dark theme across a reload', async () => {
-    const { app, setup, browser } = await fresh();
-    const storeName = `متجر داكن ${viewport.name}`;
-    const home = await enrol(setup, storeName);
-    await home.openSection('more');
-    await new SettingsPage(browser.page).chooseTheme('dark');
+    const { app, home, browser } = await open();
+    await app.open(`${screens.url}/?seed=enrolled&theme=dark`);
+    await home.waitUntilShown();
     await expect.poll(() => app.backgroundColor(), { timeout: 5000 }).toBe(BACKGROUND.dark);
     // The page keeps a hint of the theme for its first frame; without it the theme can only come
     // from the store.
     await browser.page.evaluate(() => localStorage.clear());
-    await app.reload();
-    await home.waitUntilShown(storeName);
+    await app.open(`${screens.url}/`);
+    await home.waitUntilShown();
     await expect.poll(() => app.backgroundColor(), { timeout: 5000 }).toBe(BACKGROUND.dark);
   });
 });
