@@ -77,6 +77,11 @@ export class WebBluetoothPrinter implements BluetoothPlatform {
     private readonly chunk = BLE_CHUNK,
   ) {}
 
+  /** The browser has Web Bluetooth, so the operator can pick a printer. */
+  get available(): boolean {
+    return this.bt !== undefined;
+  }
+
   requestPermission(): Promise<PermissionAnswer> {
     // The browser's chooser is the permission: a site reaches only the devices picked for it.
     if (!this.bt) return Promise.reject(new UserError(NO_WEB_BLUETOOTH));

@@ -22,5 +22,5 @@ export function platformBluetooth(): BluetoothPlatform {
 
 /** Lets the picker add a printer where the platform asks the operator to choose one (the web). */
 export function canChoosePrinter(bt: BluetoothPlatform): bt is WebBluetoothPrinter {
-  return bt instanceof WebBluetoothPrinter;
+  return bt instanceof WebBluetoothPrinter && bt.available;
 }

@@ -165,34 +165,33 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
           sx={{
             position: 'sticky',
             bottom: 0,
-            display: 'flex',
-            gap: 1.5,
-            p: 2,
             bgcolor: 'background.default',
             borderTop: 1,
             borderColor: 'divider',
           }}
         >
-          <Button
-            variant="contained"
-            color="primary"
-            startIcon={<ShareIcon />}
-            disabled={busy}
-            onClick={() => void onShare()}
-            sx={{ flex: 1, minHeight: 48 }}
-          >
-            {receiptPageTexts.share}
-          </Button>
-          <Button
-            variant="contained"
-            color="secondary"
-            startIcon={<PrintIcon />}
-            disabled={busy}
-            onClick={() => void onPrint()}
-            sx={{ flex: 1, minHeight: 48 }}
-          >
-            {receiptPageTexts.print}
-          </Button>
+          <Box sx={{ display: 'flex', gap: 1.5, p: 2, maxWidth: 640, mx: 'auto' }}>
+            <Button
+              variant="contained"
+              color="primary"
+              startIcon={<ShareIcon />}
+              disabled={busy}
+              onClick={() => void onShare()}
+              sx={{ flex: 1, minHeight: 48 }}
+            >
+              {receiptPageTexts.share}
+            </Button>
+            <Button
+              variant="contained"
+              color="secondary"
+              startIcon={<PrintIcon />}
+              disabled={busy}
+              onClick={() => void onPrint()}
+              sx={{ flex: 1, minHeight: 48 }}
+            >
+              {receiptPageTexts.print}
+            </Button>
+          </Box>
         </Box>
       )}
     </Box>
