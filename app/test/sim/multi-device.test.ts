@@ -236,7 +236,7 @@ async function checkStore(w: World): Promise<void> {
     .flatMap((h) =>
       h.local.db.query('SELECT id, opened_at, closed_at, expected_cash, counted_cash FROM shifts'),
     )
-    .sort((x, y) => String(x['id']).localeCompare(String(y['id'])));
+    .sort((x, y) => (String(x['id']) < String(y['id']) ? -1 : 1));
   expect(serverShifts.map((x) => ({ ...x }))).toEqual(deviceShifts);
 
   const serverPayments = await db
