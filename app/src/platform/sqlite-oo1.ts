@@ -25,9 +25,15 @@ export class Oo1Db implements Db {
   private readonly cache = new Map<string, PreparedStatement>();
   private readonly tx: Transactions;
 
+  /**
+   * `autocommit` tells whether the connection is outside a transaction; `firstSql`, when given,
+   * returns the text of the statement a prepare compiled, so that text holding more statements
+   * is refused (`oo1Db` wires both up).
+   */
   constructor(
     private readonly conn: Database,
     private readonly autocommit: () => boolean,
+    private readonly firstSql?: (st: PreparedStatement) => string,
   ) {
     this.tx = new Transactions({
       exec: (sql) => {
@@ -46,6 +52,12 @@ export class Oo1Db implements Db {
       return st;
     }
     st = this.conn.prepare(sql);
+    // prepare() compiles the first statement only; anything after it would be dropped silently.
+    const first = this.firstSql?.(st);
+    if (first && sql.slice(first.length).replace(/;/g, '').trim() !== '') {
+      st.finalize();
+      throw new Error(`one statement at a time: ${sql}`);
+    }
     this.cache.set(sql, st);
     if (this.cache.size > CACHE_LIMIT) {
       const [oldSql, old] = this.cache.entries().next().value as [string, PreparedStatement];
@@ -99,4 +111,13 @@ export class Oo1Db implements Db {
     this.cache.clear();
     this.conn.close();
   }
+}
+
+/** `Db` over an oo1 connection of the given sqlite-wasm module. */
+export function oo1Db(sqlite3: Sqlite3Static, conn: Database): Oo1Db {
+  return new Oo1Db(
+    conn,
+    () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0,
+    (st) => sqlite3.capi.sqlite3_sql(st),
+  );
 }

@@ -8,7 +8,7 @@
  */
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Db, DbDriver } from './sqlite';
-import { Oo1Db, quietStepWarnings } from './sqlite-oo1';
+import { oo1Db, quietStepWarnings } from './sqlite-oo1';
 
 export type JournalMode = 'wal' | 'delete';
 
@@ -70,7 +70,7 @@ export async function installOpfsDriver(
       conn.close();
       throw e;
     }
-    return new Oo1Db(conn, () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0);
+    return oo1Db(sqlite3, conn);
   };
 
   const exists = (path: string) => pool.getFileNames().includes(path);
@@ -82,7 +82,7 @@ export async function installOpfsDriver(
     open(path: string | null): Db {
       if (path === null || path === ':memory:') {
         const conn = new sqlite3.oo1.DB(':memory:', 'c');
-        return new Oo1Db(conn, () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0);
+        return oo1Db(sqlite3, conn);
       }
       return connect(path, false);
     },

@@ -4,7 +4,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Db, DbDriver } from './sqlite';
-import { Oo1Db, quietStepWarnings } from './sqlite-oo1';
+import { oo1Db, quietStepWarnings } from './sqlite-oo1';
 
 const sqlite3 = await sqlite3InitModule();
 quietStepWarnings(sqlite3);
@@ -20,7 +20,7 @@ export const sqliteWasmNodeDriver = {
   open(path: string | null): Db {
     inMemoryOnly(path);
     const conn = new sqlite3.oo1.DB(':memory:', 'c');
-    return new Oo1Db(conn, () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0);
+    return oo1Db(sqlite3, conn);
   },
   openReadOnly(path: string): Db {
     inMemoryOnly(path);

@@ -22,6 +22,14 @@ describe.each(drivers)('Db on $name', ({ openDb }) => {
     expect(db.query('SELECT k FROM t WHERE k = ?', ['zz'])).toEqual([]);
   });
 
+  it('refuses text with more than one statement instead of running only the first', () => {
+    const db = openDb();
+    expect(() => db.run('CREATE TABLE a (x); CREATE TABLE b (y)')).toThrow();
+    expect(db.query("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')")).toEqual([]);
+    db.run('CREATE TABLE c (x);');
+    expect(db.query("SELECT name FROM sqlite_master WHERE name = 'c'")).toEqual([{ name: 'c' }]);
+  });
+
   it('commits a transaction and returns its value', () => {
     const db = table();
     expect(db.transaction(() => (db.run("INSERT INTO t VALUES ('a', 1)"), 42))).toBe(42);
