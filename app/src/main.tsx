@@ -32,6 +32,8 @@ async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
       store_name: 'مغسلة النور',
       device_no: '1',
       access_code: 'K7Q2-9XP',
+      last_full_sync: String(Date.now()),
+      last_seen: String(Date.now()),
     });
   }
   const theme = query.get('theme');

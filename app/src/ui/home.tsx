@@ -80,12 +80,11 @@ export function SyncChip({ state }: { state: AppState }) {
   return (
     <Button
       variant="text"
-      color="inherit"
       disabled={syncing}
       onClick={() => state._startSync()}
       startIcon={<Icon />}
       data-testid="sync-chip"
-      sx={{ flex: 'none', px: 1.5, minHeight: 40, fontWeight: 600, color: 'text.secondary' }}
+      sx={{ flex: 'none', px: 1.5, minHeight: 40 }}
     >
       {text}
     </Button>
@@ -99,7 +98,7 @@ export function HomePage({ state }: { state: AppState }) {
       data-screen="home"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar>
+      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 1 }}>
           <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {state.storeName}
@@ -142,7 +141,8 @@ export function HomePage({ state }: { state: AppState }) {
         component="nav"
         value={current}
         onChange={(_e, index: number) => setCurrent(index)}
-        sx={{ flex: 'none' }}
+        // Clear of the gesture bar of phones without buttons.
+        sx={{ flex: 'none', boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
       >
         {homeSections.map(({ key, label, icon: Icon }) => (
           <BottomNavigationAction key={key} label={label} icon={<Icon />} aria-controls={`section-${key}`} />
