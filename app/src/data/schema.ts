@@ -191,14 +191,32 @@ export function backupPath(path: string): string {
   return `${path}.before-v${SCHEMA_VERSION}`;
 }
 
-/** The version of an existing file, read on a read-only connection of its own; 0 when absent. */
+/** A read-only connection cannot roll back a crashed writer's journal (or recover its log). */
+function needsRecovery(e: unknown): boolean {
+  const text = `${String((e as { code?: unknown })?.code ?? '')} ${e instanceof Error ? e.message : String(e)}`;
+  return /READONLY_(ROLLBACK|RECOVERY)/.test(text);
+}
+
+function versionOn(db: Db): number {
+  try {
+    return db.userVersion();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The version of an existing file, read on a read-only connection of its own; 0 when absent.
+ * A file left with a hot journal by a crash is first recovered by SQLite on a writing
+ * connection (the rollback any opening would do), since it cannot be read otherwise.
+ */
 export function fileVersion(driver: DbDriver, path: string): number {
   if (!driver.exists(path)) return 0;
-  const ro = driver.openReadOnly(path);
   try {
-    return ro.userVersion();
-  } finally {
-    ro.close();
+    return versionOn(driver.openReadOnly(path));
+  } catch (e) {
+    if (!needsRecovery(e)) throw e;
+    return versionOn(driver.open(path));
   }
 }
 

@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  existsSync,
+  readdirSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +24,7 @@ import {
   migrate,
 } from '../../src/data/schema';
 import type { Db } from '../../src/platform/sqlite';
-import { betterSqliteDriver } from '../../src/platform/sqlite-better';
+import { betterSqliteDriver, type BetterDb } from '../../src/platform/sqlite-better';
 import { openTestStore } from '../../src/testing';
 import { drivers } from '../support/drivers';
 import { T0, buildOld, buildSchema } from '../support/old-files';
@@ -390,6 +399,36 @@ describe('opening files (better-sqlite3)', () => {
     expect(store.db.query('SELECT COUNT(*) AS n FROM payments')).toEqual([{ n: 3 }]);
     store.db.close();
     expect(readFileSync(copy()).equals(original)).toBe(true);
+  });
+
+  it('recovers an older file left with a hot journal by a crash before copying and upgrading it', () => {
+    writeOld(3);
+    // A writer that crashed in the middle of a large transaction: the file holds half-written
+    // pages and the journal the pages to put back.
+    const crashed = join(dir, 'crashed.db');
+    const writer = betterSqliteDriver.open(path) as BetterDb;
+    writer.conn.pragma('cache_size = 1');
+    writer.conn.exec('BEGIN');
+    for (let i = 0; i < 3000; i++)
+      writer.run('INSERT INTO meta (key, value) VALUES (?, ?)', [`k${i}`, 'x'.repeat(300)]);
+    writer.setUserVersion(4);
+    copyFileSync(path, crashed);
+    copyFileSync(`${path}-journal`, `${crashed}-journal`);
+    writer.conn.exec('ROLLBACK');
+    writer.close();
+
+    const store = openTestStore(crashed);
+    expect(store.db.userVersion()).toBe(5);
+    expect(store.meta().size).toBe(2);
+    store.db.close();
+    // The copy holds the state before the crashed transaction (the version that had been committed).
+    const copyDb = betterSqliteDriver.openReadOnly(`${crashed}.before-v5`);
+    expect(copyDb.userVersion()).toBe(3);
+    expect(copyDb.query('SELECT key FROM meta ORDER BY key')).toEqual([
+      { key: 'invoice_seq' },
+      { key: 'vat_bp' },
+    ]);
+    copyDb.close();
   });
 
   it('refuses a file that is not a database and copies nothing', () => {
