@@ -5,8 +5,10 @@
  * - initial JS: the gzip size of the scripts index.html loads (its module entry and the chunks
  *   it preloads); the SQLite worker and its wasm load beside the first paint and are listed
  *   apart.
- * - cold start: a fresh profile, from navigation to the setup screen's title being visible,
- *   median and spread over several runs; then the same profile reloaded (service worker warm).
+ * - cold start: a fresh profile, from navigation to the setup screen being visible (the store
+ *   has opened and the state has loaded), median and spread over several runs; the first
+ *   paint of the same loads (the frame, before SQLite is ready); then the same
+ *   profile reloaded (service worker warm).
  *
  * Needs the built app (`npm run build -w app`). Aims: first screen under 1 s, initial JS under
  * 300 KB gzip.
@@ -69,6 +71,7 @@ try {
   // One throw-away run so that the server's and the disk's caches are warm for every measured run.
   const cold: number[] = [];
   const warm: number[] = [];
+  const paint: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const browser = await openBrowser({ viewport: PHONE });
     try {
@@ -77,6 +80,9 @@ try {
       await browser.page.goto(server.url, { waitUntil: 'commit' });
       await setup.waitUntilShown(20_000);
       const first = performance.now() - t;
+      const fcp = await browser.page.evaluate(
+        () => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+      );
       await browser.page.waitForLoadState('load');
       t = performance.now();
       await browser.page.reload({ waitUntil: 'commit' });
@@ -85,12 +91,14 @@ try {
       if (i > 0) {
         cold.push(first);
         warm.push(second);
+        if (Number.isFinite(fcp)) paint.push(fcp);
       }
     } finally {
       await browser.close();
     }
   }
   console.log(`cold start to the setup screen, fresh profile: ${stats(cold)} (aim: under 1000 ms)`);
+  if (paint.length) console.log(`first paint (the frame), fresh profile: ${stats(paint)}`);
   console.log(`reload to the setup screen, same profile:      ${stats(warm)}`);
 } finally {
   await server.stop();
