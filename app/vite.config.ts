@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { BrandColorSet } from './src/brand/colors';
+import { BrandColorSet } from './src/brand/colors.js';
 
 export default defineConfig({
   plugins: [
