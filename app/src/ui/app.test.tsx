@@ -10,15 +10,26 @@ import { inProcessRemote } from '../data/remote';
 import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
 import { changeOverClass, changeOverStyles } from '../brand/theme-mode';
-import { VelmoraApp } from './app';
+import { AppFrame, StartupNotice, startupTexts, VelmoraApp } from './app';
 
 // A section with state of its own, to see that switching sections keeps it.
-vi.mock('./sell/sell-page', () => ({
-  SellPage: function SellPage() {
-    const [text, setText] = useState('');
-    return <input aria-label="بحث الأصناف" value={text} onChange={(e) => setText(e.target.value)} />;
-  },
-}));
+vi.mock('./sell/sell-page', async () => {
+  const common = await import('./common');
+  return {
+    SellPage: function SellPage() {
+      const [text, setText] = useState('');
+      const ctx = common.useScreenContext();
+      return (
+        <>
+          <input aria-label="بحث الأصناف" value={text} onChange={(e) => setText(e.target.value)} />
+          <button onClick={() => void common.confirm(ctx, 'إفراغ السلة', 'تُحذف كل الأصناف.', 'إفراغ')}>
+            اسأل
+          </button>
+        </>
+      );
+    },
+  };
+});
 
 let lockScreens = 0;
 vi.mock('./lock/lock-screen', async () => {
@@ -170,6 +181,22 @@ describe('home', () => {
     expect(screen.getByTestId('sync-chip').textContent).toBe('متزامن');
   });
 
+  it('keeps dialogs with the screens, out of reach while locked', async () => {
+    fakeDevice(false);
+    const { state } = await unlockedHome();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'اسأل' }));
+    const dialog = await screen.findByRole('dialog');
+    const screens = document.querySelector('[data-layer="screens"]');
+    expect(screens?.contains(dialog)).toBe(true);
+    act(() => {
+      state.locked = true;
+      state.notify();
+    });
+    expect(screens?.hasAttribute('inert')).toBe(true);
+    expect(screens?.contains(screen.getByText('إفراغ السلة', { selector: 'h2' }))).toBe(true);
+    expect(screen.getByTestId('lock')).toBeTruthy();
+  });
+
   it('the sync chip is disabled while a sync runs', async () => {
     fakeDevice(false);
     const { state, sync } = await unlockedHome();
@@ -183,6 +210,21 @@ describe('home', () => {
     sync.mockClear();
     await userEvent.setup({ pointerEventsCheck: 0 }).click(chip);
     expect(sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('start-up notice', () => {
+  it('shows the sentence and tries again on the button', async () => {
+    fakeDevice(false);
+    const retry = vi.fn();
+    render(
+      <AppFrame setting="system">
+        <StartupNotice text={startupTexts.failed} onRetry={retry} />
+      </AppFrame>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('تعذر تشغيل التطبيق. أعد المحاولة.');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    expect(retry).toHaveBeenCalledTimes(1);
   });
 });
 
