@@ -34,7 +34,7 @@ import { CHECKOUT_SQL } from '../src/data/checkout';
 import { LocalStore } from '../src/data/local-store';
 import { SHIFT_SQL } from '../src/data/shifts';
 import { BetterDb, betterSqliteDriver } from '../src/platform/sqlite-better';
-import { Oo1Db, quietStepWarnings } from '../src/platform/sqlite-oo1';
+import { oo1Db, quietStepWarnings } from '../src/platform/sqlite-oo1';
 import type { Db, SqlValue } from '../src/platform/sqlite';
 import { FULL_SIZE, seedFixture, type Shop } from './fixture';
 import type { BenchJob, BenchResult } from './browser/selling-worker';
@@ -61,7 +61,7 @@ async function wasmCopyOf(bytes: Uint8Array): Promise<Db> {
     SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
   );
   if (rc !== 0) throw new Error(`deserialize failed: ${rc}`);
-  return new Oo1Db(conn, () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0);
+  return oo1Db(sqlite3, conn);
 }
 
 function plans(db: Db): void {
