@@ -81,10 +81,12 @@ function run(name, command, args, options) {
       let note = '';
       if (error) note = `could not start: ${error.message}`;
       else if (timedOut) note = `timed out after ${timeoutMs / 1000} s`;
-      console.log(`\n===== ${name} (${seconds} s, exit ${code ?? 'none'}) =====`);
-      process.stdout.write(output.endsWith('\n') || !output ? output : `${output}\n`);
-      if (note) console.log(`!!! ${name}: ${note}`);
-      resolve({ code: timedOut || error ? null : code, note, seconds });
+      if (!(options.silentWhen && code !== 0 && options.silentWhen.test(output))) {
+        console.log(`\n===== ${name} (${seconds} s, exit ${code ?? 'none'}) =====`);
+        process.stdout.write(output.endsWith('\n') || !output ? output : `${output}\n`);
+        if (note) console.log(`!!! ${name}: ${note}`);
+      }
+      resolve({ code: timedOut || error ? null : code, note, seconds, output });
     };
     child.on('error', (e) => finish(null, e));
     child.on('close', (code) => finish(code, null));
@@ -138,7 +140,20 @@ async function vitest(name, cwd, env, workers) {
 }
 
 async function buildThenE2e() {
-  const build = await run('app build', 'npm', ['run', 'build', '-w', 'app'], { cwd: root, env: {} });
+  // In a shared work tree someone else's build of the app may hold Vite's build lock: wait for it.
+  const locked = /Found another Vite build process/;
+  let build;
+  for (let attempt = 1; ; attempt++) {
+    const last = attempt >= 40;
+    build = await run('app build', 'npm', ['run', 'build', '-w', 'app'], {
+      cwd: root,
+      env: {},
+      silentWhen: last ? undefined : locked,
+    });
+    if (build.code === 0 || last || !locked.test(build.output)) break;
+    if (attempt === 1) console.log('app build: another build of the app is running; waiting for it');
+    await new Promise((r) => setTimeout(r, 3000));
+  }
   if (build.code !== 0) {
     return [
       { name: 'app build', passed: 0, failed: 1, skipped: 0, problems: [build.note || 'the build failed'] },
