@@ -101,6 +101,27 @@ describe('escPosImage', () => {
     for (const [r, c] of marks) expect(d.black(r, c)).toBe(true);
   });
 
+  it('reads pixels the same from a buffer that does not start on a 4-byte boundary', () => {
+    const w = 37;
+    const h = 300;
+    const img = image(w, h);
+    for (let i = 0; i < w * h; i++) {
+      const v = (i * 97) % 256;
+      img.px.set([v, (v * 3) % 256, (v * 7) % 256, (i * 13) % 256], i * 4);
+    }
+    const shifted = new Uint8Array(img.px.length + 1).subarray(1);
+    shifted.set(img.px);
+    expect(shifted.byteOffset % 4).toBe(1);
+    const aligned = escPosImage(img.px, w, h);
+    expect(escPosImage(shifted, w, h)).toEqual(aligned);
+    const d = decodeEscPos(aligned);
+    for (let i = 0; i < w * h; i++) {
+      const [r, g, b, a] = img.px.subarray(i * 4, i * 4 + 4);
+      const want = a! >= 128 && 299 * r! + 587 * g! + 114 * b! < 160000;
+      if (d.black(Math.floor(i / w), i % w) !== want) throw new Error(`pixel ${i} differs`);
+    }
+  });
+
   it('refuses an image whose bytes do not match its size', () => {
     expect(() => escPosImage(new Uint8Array(10), 2, 2)).toThrow(RangeError);
     expect(() => escPosImage(new Uint8Array(0), 0, 0)).toThrow(RangeError);
