@@ -66,8 +66,8 @@ function median(runs: number, fn: () => void): number {
 const paper = renderReceiptNode(source, 2);
 const { width, height, rgba } = paper;
 
-let ours = new Uint8Array(0);
-let theirs = new Uint8Array(0);
+let ours: Uint8Array = new Uint8Array(0);
+let theirs: Uint8Array = new Uint8Array(0);
 const renderMs = median(30, () => void renderReceiptNode(source, 2));
 const oursMs = median(50, () => {
   ours = escPosImage(rgba, width, height);
