@@ -79,7 +79,15 @@ function deviceData(device: number): DeviceData {
       items,
     });
     for (const line of items) {
-      moves.push({ id: newId(), product_id: line.product_id, qty: -1, reason: 'sale', ref_id: id, created_at, synced: 0 });
+      moves.push({
+        id: newId(),
+        product_id: line.product_id,
+        qty: -1,
+        reason: 'sale',
+        ref_id: id,
+        created_at,
+        synced: 0,
+      });
     }
     for (const [method, amount] of [
       ['cash', 2000],
@@ -178,20 +186,24 @@ function startProcess(env: Record<string, string>): Promise<{ base: string; stop
   return new Promise((resolve, reject) => {
     // BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server side.
     const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
-    const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        ...env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        LOG_LEVEL: 'warn',
-        VELMORA_BODY_LIMIT: String(16 * 1024 * 1024),
-        VELMORA_STORES_PER_DAY: '1000000',
-        VELMORA_CODE_TRIES_PER_HOUR: '1000000',
+    const child = spawn(
+      process.execPath,
+      [...flags, '--import', 'tsx', process.env.BENCH_SERVER_MAIN ?? 'src/main.ts'],
+      {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          ...env,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          LOG_LEVEL: 'warn',
+          VELMORA_BODY_LIMIT: String(16 * 1024 * 1024),
+          VELMORA_STORES_PER_DAY: '1000000',
+          VELMORA_CODE_TRIES_PER_HOUR: '1000000',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    );
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
@@ -222,7 +234,14 @@ async function inProcess(storage: Storage): Promise<{ base: string; stop(): Prom
     pull: DEFAULT_PULL,
     now: () => Date.now(),
   };
-  const app = await buildApp({ ctx, bodyLimit: 16 * 1024 * 1024, corsOrigins: [], appDist: '/nonexistent', trustProxy: false, logger: false });
+  const app = await buildApp({
+    ctx,
+    bodyLimit: 16 * 1024 * 1024,
+    corsOrigins: [],
+    appDist: '/nonexistent',
+    trustProxy: false,
+    logger: false,
+  });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return { base, stop: () => app.close() };
 }
@@ -263,7 +282,8 @@ async function runSync(bench: Bench, data: DeviceData[]) {
       const started = performance.now();
       const res = await post(`${base}/api/sync`, { ...batch, v: 2, remaining, ...cursors }, tokens[d]);
       times.push(performance.now() - started);
-      for (const k of ['cursor', 'stock_cursor', 'rec_cursor', 'pay_cursor']) if (res[k] != null) cursors[k] = res[k];
+      for (const k of ['cursor', 'stock_cursor', 'rec_cursor', 'pay_cursor'])
+        if (res[k] != null) cursors[k] = res[k];
       pulled += (res.payments as Row[]).length;
       if (remaining === 0 && res.more !== true) break;
     }
@@ -294,7 +314,10 @@ async function runRaw(storage: Storage, data: DeviceData[]) {
             await trx
               .insertInto('sales')
               .values(
-                s.map(({ items: _i, synced: _s, ...r }) => ({ ...r, store_id, device_id, received_at: 0 }) as never),
+                s.map(
+                  ({ items: _i, synced: _s, ...r }) =>
+                    ({ ...r, store_id, device_id, received_at: 0 }) as never,
+                ),
               )
               .execute();
             await trx
@@ -305,7 +328,12 @@ async function runRaw(storage: Storage, data: DeviceData[]) {
           if (m.length) {
             await trx
               .insertInto('moves')
-              .values(m.map(({ synced: _s, ...r }) => ({ ...r, qty: Number(r.qty) * 1000, store_id, device_id }) as never))
+              .values(
+                m.map(
+                  ({ synced: _s, ...r }) =>
+                    ({ ...r, qty: Number(r.qty) * 1000, store_id, device_id }) as never,
+                ),
+              )
               .execute();
           }
           if (p.length) {
@@ -344,7 +372,9 @@ async function main() {
       console.log(
         `  sync: ${sync.rounds} rounds in ${sync.seconds.toFixed(1)} s = ${(sync.rounds / sync.seconds).toFixed(1)} rounds/s, p95 round ${sync.p95.toFixed(0)} ms, ${Math.round(syncRate)} pushed rows/s (${sync.pulled} payments pulled)`,
       );
-      console.log(`  raw insert of the same ${rows} rows: ${raw.toFixed(1)} s = ${Math.round(rawRate)} rows/s`);
+      console.log(
+        `  raw insert of the same ${rows} rows: ${raw.toFixed(1)} s = ${Math.round(rawRate)} rows/s`,
+      );
       console.log(`  sync reaches ${((100 * syncRate) / rawRate).toFixed(0)}% of the raw insert rate`);
     } finally {
       await bench.done();

@@ -43,7 +43,8 @@ export async function startEmailSignIn(ctx: Context, rawEmail: string, address: 
     .executeTakeFirst();
   if (Number(recent?.n ?? 0) >= ctx.codesPerHour) throw new ApiError(429, 'too_many');
   const addressKey = `code:${address}`;
-  if ((await hitCount(ctx.db, addressKey, now - HOUR)) >= CODES_PER_ADDRESS_HOUR) throw new ApiError(429, 'too_many');
+  if ((await hitCount(ctx.db, addressKey, now - HOUR)) >= CODES_PER_ADDRESS_HOUR)
+    throw new ApiError(429, 'too_many');
   await recordHit(ctx.db, addressKey, now);
 
   const code = newSignInCode();
@@ -94,7 +95,8 @@ export async function verifyEmailSignIn(ctx: Context, rawEmail: string, rawCode:
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.used || row.expires_at <= now || row.tries >= CODE_TRIES) throw new ApiError(410, 'code_expired');
+  if (!row || row.used || row.expires_at <= now || row.tries >= CODE_TRIES)
+    throw new ApiError(410, 'code_expired');
   // Count the try before comparing, atomically, so parallel guesses cannot pass the limit.
   const counted = await ctx.db
     .updateTable('login_codes')
@@ -116,7 +118,11 @@ export async function verifyEmailSignIn(ctx: Context, rawEmail: string, rawCode:
   if (Number(used.numUpdatedRows) !== 1) throw new ApiError(410, 'code_expired');
 
   return ctx.db.transaction().execute(async (trx) => {
-    let account = await trx.selectFrom('accounts').select(['id', 'email']).where('email', '=', email).executeTakeFirst();
+    let account = await trx
+      .selectFrom('accounts')
+      .select(['id', 'email'])
+      .where('email', '=', email)
+      .executeTakeFirst();
     if (!account) {
       account = { id: newId(), email };
       await trx
@@ -135,7 +141,11 @@ export async function verifyEmailSignIn(ctx: Context, rawEmail: string, rawCode:
       .insertInto('access_tokens')
       .values({ token_hash: sha256(token), account_id: account.id, expires_at: now + ACCESS_TOKEN_MS })
       .execute();
-    await trx.deleteFrom('access_tokens').where('account_id', '=', account.id).where('expires_at', '<=', now).execute();
+    await trx
+      .deleteFrom('access_tokens')
+      .where('account_id', '=', account.id)
+      .where('expires_at', '<=', now)
+      .execute();
     return { account, access_token: token, expires_in: ACCESS_TOKEN_MS / 1000 };
   });
 }
@@ -178,7 +188,11 @@ export async function accountStores(ctx: Context, accountId: string) {
 /** Removes the account, its sessions and memberships; its stores and their data stay, without owner. */
 export async function deleteAccount(ctx: Context, account: { id: string; email: string }): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('stores').set({ owner_account_id: null }).where('owner_account_id', '=', account.id).execute();
+    await trx
+      .updateTable('stores')
+      .set({ owner_account_id: null })
+      .where('owner_account_id', '=', account.id)
+      .execute();
     await trx.deleteFrom('members').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('access_tokens').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('login_codes').where('email', '=', account.email).execute();

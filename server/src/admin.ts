@@ -31,7 +31,11 @@ function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]!);
   const width = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k] ?? '').length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width[i]!)).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(width[i]!))
+      .join('  ')
+      .trimEnd();
   return [line(keys), ...rows.map((r) => line(keys.map((k) => String(r[k] ?? ''))))].join('\n');
 }
 
@@ -112,14 +116,17 @@ export async function runAdmin(args: string[], storage: Storage, out: (s: string
       if (!file) throw new UsageError('name the CSV file');
       const text = fs.readFileSync(file, 'utf8');
       const { added, updated } = await importProducts(db, storage.dialect, store.id, text, Date.now());
-      out(`"${store.name}": ${added} products added, ${updated} updated; devices receive them at their next sync`);
+      out(
+        `"${store.name}": ${added} products added, ${updated} updated; devices receive them at their next sync`,
+      );
       return;
     }
     case 'member': {
       const store = await findStore(storage, rest[0]);
       const email = normalizeEmail(rest[1] ?? '');
       const role = rest[2] ?? 'member';
-      if (!email || !['member', 'owner'].includes(role)) throw new UsageError('name an e-mail and the role member or owner');
+      if (!email || !['member', 'owner'].includes(role))
+        throw new UsageError('name an e-mail and the role member or owner');
       const now = Date.now();
       await db.transaction().execute(async (trx) => {
         await trx
@@ -127,7 +134,11 @@ export async function runAdmin(args: string[], storage: Storage, out: (s: string
           .values({ id: newId(), email, created_at: now })
           .onConflict((oc) => oc.column('email').doNothing())
           .execute();
-        const account = await trx.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+        const account = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow();
         await trx
           .insertInto('members')
           .values({ account_id: account.id, store_id: store.id, role, created_at: now })
@@ -142,7 +153,11 @@ export async function runAdmin(args: string[], storage: Storage, out: (s: string
               .where('account_id', '=', store.owner_account_id)
               .execute();
           }
-          await trx.updateTable('stores').set({ owner_account_id: account.id }).where('id', '=', store.id).execute();
+          await trx
+            .updateTable('stores')
+            .set({ owner_account_id: account.id })
+            .where('id', '=', store.id)
+            .execute();
         }
       });
       out(`${email} is now ${role} of "${store.name}"`);

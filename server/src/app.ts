@@ -63,7 +63,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith('/api/') || request.url === '/healthz') reply.header('cache-control', 'no-store');
+    if (request.url.startsWith('/api/') || request.url === '/healthz')
+      reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {

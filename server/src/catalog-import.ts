@@ -44,13 +44,21 @@ interface Row {
 export function readCsv(text: string): Row[] {
   let table: string[][];
   try {
-    table = parse(text.replace(/^\uFEFF/, ''), { relax_column_count: true, skip_empty_lines: true, trim: true });
+    table = parse(text.replace(/^\uFEFF/, ''), {
+      relax_column_count: true,
+      skip_empty_lines: true,
+      trim: true,
+    });
   } catch (e) {
     throw new ImportError(`not a CSV file: ${(e as Error).message}`);
   }
   const header = (table[0] ?? []).map((h) => h.toLowerCase());
-  const at = Object.fromEntries(COLUMNS.map((c) => [c, header.indexOf(c)])) as Record<(typeof COLUMNS)[number], number>;
-  if (at.name < 0 || at.price < 0) throw new ImportError('the first line must name the columns, at least "name" and "price"');
+  const at = Object.fromEntries(COLUMNS.map((c) => [c, header.indexOf(c)])) as Record<
+    (typeof COLUMNS)[number],
+    number
+  >;
+  if (at.name < 0 || at.price < 0)
+    throw new ImportError('the first line must name the columns, at least "name" and "price"');
   const rows: Row[] = [];
   const problems: string[] = [];
   table.slice(1).forEach((cells, i) => {
@@ -59,7 +67,8 @@ export function readCsv(text: string): Row[] {
     const name = get('name');
     const price = parsePrice(get('price'));
     if (!name) problems.push(`line ${line}: the name is empty`);
-    else if (price === null) problems.push(`line ${line}: the price "${get('price')}" is not an amount like 12.50`);
+    else if (price === null)
+      problems.push(`line ${line}: the price "${get('price')}" is not an amount like 12.50`);
     else {
       rows.push({
         line,
@@ -152,7 +161,13 @@ export async function importProducts(
       if (bp === null) throw new ImportError(`the tax "${text}" is neither a known tax nor a rate like 15%`);
       const byRate = taxesByRate.get(bp);
       if (byRate) return byRate;
-      const percent = `${Math.trunc(bp / 100)}${bp % 100 ? `.${String(bp % 100).padStart(2, '0').replace(/0$/, '')}` : ''}`;
+      const percent = `${Math.trunc(bp / 100)}${
+        bp % 100
+          ? `.${String(bp % 100)
+              .padStart(2, '0')
+              .replace(/0$/, '')}`
+          : ''
+      }`;
       const id = await addRecord('tax', { name: `ضريبة ${percent}%`, bp, default: false });
       taxesByRate.set(bp, id);
       return id;

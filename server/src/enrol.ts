@@ -67,7 +67,8 @@ export async function register(
   if (!account && ctx.accountsRequired) throw new ApiError(401, 'account_required');
   const now = ctx.now();
   const key = `store:${address}`;
-  if ((await hitCount(ctx.db, key, now - DAY)) >= ctx.storesPerDay) throw new ApiError(429, 'too_many_stores');
+  if ((await hitCount(ctx.db, key, now - DAY)) >= ctx.storesPerDay)
+    throw new ApiError(429, 'too_many_stores');
   await recordHit(ctx.db, key, now);
   return ctx.db.transaction().execute(async (trx) => {
     const store: StoreRow = {
@@ -141,7 +142,10 @@ export async function linkByAccount(
 }
 
 async function lockedStore(trx: Tx, ctx: Context, id: string): Promise<StoreRow> {
-  let q = trx.selectFrom('stores').select(['id', 'name', 'access_code', 'owner_account_id']).where('id', '=', id);
+  let q = trx
+    .selectFrom('stores')
+    .select(['id', 'name', 'access_code', 'owner_account_id'])
+    .where('id', '=', id);
   if (ctx.dialect === 'postgres') q = q.forUpdate();
   const store = await q.executeTakeFirst();
   if (!store) throw new ApiError(403, 'not_member');
@@ -159,9 +163,14 @@ export async function claimStore(
   const found = await storeByCode(ctx, typedCode, address);
   return ctx.db.transaction().execute(async (trx) => {
     const store = await lockedStore(trx, ctx, found.id);
-    if (store.owner_account_id && store.owner_account_id !== account.id) throw new ApiError(409, 'store_owned');
+    if (store.owner_account_id && store.owner_account_id !== account.id)
+      throw new ApiError(409, 'store_owned');
     const now = ctx.now();
-    await trx.updateTable('stores').set({ owner_account_id: account.id }).where('id', '=', store.id).execute();
+    await trx
+      .updateTable('stores')
+      .set({ owner_account_id: account.id })
+      .where('id', '=', store.id)
+      .execute();
     await trx
       .insertInto('members')
       .values({ account_id: account.id, store_id: store.id, role: 'owner', created_at: now })

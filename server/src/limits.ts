@@ -14,6 +14,10 @@ export async function hitCount(db: Kysely<Database>, key: string, since: number)
 
 /** Records one hit and forgets this key's hits older than a day. */
 export async function recordHit(db: Kysely<Database>, key: string, at: number): Promise<void> {
-  await db.deleteFrom('hits').where('key', '=', key).where('at', '<', at - 86_400_000).execute();
+  await db
+    .deleteFrom('hits')
+    .where('key', '=', key)
+    .where('at', '<', at - 86_400_000)
+    .execute();
   await db.insertInto('hits').values({ key, at }).execute();
 }

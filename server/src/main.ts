@@ -29,8 +29,16 @@ if (workers > 1 && cluster.isPrimary) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       shuttingDown = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-      setTimeout(() => process.exit(0), 200).unref();
+      const running = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+      if (running.length === 0) process.exit(0);
+      let left = running.length;
+      for (const w of running) {
+        w.once('exit', () => {
+          if (--left === 0) process.exit(0);
+        });
+        w.process.kill('SIGTERM');
+      }
+      setTimeout(() => process.exit(1), 10_000).unref();
     });
   }
 } else {

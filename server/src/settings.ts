@@ -41,7 +41,8 @@ export interface Settings {
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
 }
 
@@ -59,7 +60,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqlitePath: path.resolve(env.VELMORA_SQLITE_FILE || path.join(dataDir, 'velmora-server.db')),
     mailUrl: (env.VELMORA_MAIL_URL ?? '').trim(),
     mailFrom: env.VELMORA_MAIL_FROM || 'Velmora <no-reply@velmora.localhost>',
-    outboxDir: outbox === '' || outbox === '0' ? '' : flag(outbox) ? path.join(dataDir, 'outbox') : path.resolve(outbox),
+    outboxDir:
+      outbox === '' || outbox === '0'
+        ? ''
+        : flag(outbox)
+          ? path.join(dataDir, 'outbox')
+          : path.resolve(outbox),
     corsOrigins: (env.VELMORA_CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -4,7 +4,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /** Files that must be fetched anew on every start: the page and what decides which build runs. */
-const NEVER_CACHED = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'manifest.json']);
+const NEVER_CACHED = new Set([
+  'index.html',
+  'sw.js',
+  'registerSW.js',
+  'manifest.webmanifest',
+  'manifest.json',
+]);
 
 export function cacheControlFor(relative: string): string {
   const rel = relative.split(path.sep).join('/').replace(/^\/+/, '');

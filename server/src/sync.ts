@@ -15,10 +15,19 @@ import { sha256 } from './secrets.js';
 
 const id = z.string().min(1).max(200);
 const text = z.string().max(2000);
-const optText = text.nullable().optional().transform((v) => v ?? null);
+const optText = text
+  .nullable()
+  .optional()
+  .transform((v) => v ?? null);
 const int = z.int();
-const optInt = z.int().nullable().optional().transform((v) => v ?? null);
-const flag = z.union([z.literal(0), z.literal(1), z.boolean()]).transform((v) => (v === true || v === 1 ? 1 : 0));
+const optInt = z
+  .int()
+  .nullable()
+  .optional()
+  .transform((v) => v ?? null);
+const flag = z
+  .union([z.literal(0), z.literal(1), z.boolean()])
+  .transform((v) => (v === true || v === 1 ? 1 : 0));
 /** A quantity in units (1.5) to thousandths (1500). */
 const units = z
   .number()
@@ -44,7 +53,11 @@ const sale = z.object({
   number: text,
   kind: text,
   ref_id: optText,
-  shift_id: z.string().max(200).nullable().transform((v) => v ?? ''),
+  shift_id: z
+    .string()
+    .max(200)
+    .nullable()
+    .transform((v) => v ?? ''),
   payment: text,
   total: int,
   vat: int,
@@ -86,15 +99,27 @@ const product = z.object({
   price: int,
   active: flag,
   updated_at: int,
-  category_id: z.string().max(200).nullish().transform((v) => v ?? ''),
+  category_id: z
+    .string()
+    .max(200)
+    .nullish()
+    .transform((v) => v ?? ''),
   open_price: flag.nullish().transform((v) => v ?? 0),
   favorite: flag.nullish().transform((v) => v ?? 0),
   unit: text.nullish().transform((v) => v ?? ''),
-  options: z.string().max(100_000).nullish().transform((v) => v ?? ''),
+  options: z
+    .string()
+    .max(100_000)
+    .nullish()
+    .transform((v) => v ?? ''),
   track: flag.nullish().transform((v) => v ?? 1),
   cost: int.nullish().transform((v) => v ?? 0),
   color: text.nullish().transform((v) => v ?? ''),
-  tax_id: z.string().max(200).nullish().transform((v) => v ?? ''),
+  tax_id: z
+    .string()
+    .max(200)
+    .nullish()
+    .transform((v) => v ?? ''),
   pos: int.nullish().transform((v) => v ?? 0),
 });
 
@@ -414,7 +439,13 @@ function latestOf<T extends { updated_at: number }>(rows: T[], key: (row: T) => 
   return [...best.values()];
 }
 
-async function pull(ctx: Context, trx: Tx, device: DeviceRef, body: SyncBody, top: number): Promise<SyncAnswer> {
+async function pull(
+  ctx: Context,
+  trx: Tx,
+  device: DeviceRef,
+  body: SyncBody,
+  top: number,
+): Promise<SyncAnswer> {
   const store_id = device.store_id;
   const limits = ctx.pull;
   let more = false;
@@ -538,7 +569,13 @@ async function pull(ctx: Context, trx: Tx, device: DeviceRef, body: SyncBody, to
       pos: p.pos,
     })),
     stock_other: stockOther,
-    records: records.map((r) => ({ type: r.type, id: r.id, body: r.body, closed: r.closed, updated_at: r.updated_at })),
+    records: records.map((r) => ({
+      type: r.type,
+      id: r.id,
+      body: r.body,
+      closed: r.closed,
+      updated_at: r.updated_at,
+    })),
     payments: payments.map(({ seq: _seq, ...p }) => ({ ...p, synced: 1 })),
     server_time: ctx.now(),
     more,

@@ -34,15 +34,20 @@ describe.each(backends())('accounts (%s)', (backend) => {
     expect(verified.body).toMatchObject({ account: { email: 'owner@example.com' } });
     expect(String(verified.body.access_token).length).toBeGreaterThanOrEqual(43);
     // A code is good for one sign-in.
-    expect((await server.post('/api/account/email/verify', { email: 'owner@example.com', code })).body).toEqual({
+    expect(
+      (await server.post('/api/account/email/verify', { email: 'owner@example.com', code })).body,
+    ).toEqual({
       error: 'code_expired',
     });
   });
 
-  it.each([['not-an-email'], ['a@b'], [''], ['a b@c.de']])('refuses the address %j with "bad_email"', async (email) => {
-    const res = await server.post('/api/account/email/start', { email });
-    expect(res).toMatchObject({ status: 400, body: { error: 'bad_email' } });
-  });
+  it.each([['not-an-email'], ['a@b'], [''], ['a b@c.de']])(
+    'refuses the address %j with "bad_email"',
+    async (email) => {
+      const res = await server.post('/api/account/email/start', { email });
+      expect(res).toMatchObject({ status: 400, body: { error: 'bad_email' } });
+    },
+  );
 
   it('spaces codes 30 s apart and caps them per hour', async () => {
     const email = 'busy@example.com';
@@ -79,7 +84,9 @@ describe.each(backends())('accounts (%s)', (backend) => {
     await server.post('/api/account/email/start', { email });
     const late = mailedCode(server.outbox);
     server.advance(10 * 60_000);
-    expect((await server.post('/api/account/email/verify', { email, code: late })).body).toEqual({ error: 'code_expired' });
+    expect((await server.post('/api/account/email/verify', { email, code: late })).body).toEqual({
+      error: 'code_expired',
+    });
   });
 
   it('creates, lists, links, claims and refuses by role, then deletes the account and keeps the store', async () => {
@@ -87,20 +94,32 @@ describe.each(backends())('accounts (%s)', (backend) => {
     const other = await signIn('other@example.com');
     expect((await server.post('/api/account/stores', {}, owner)).body).toEqual({ stores: [] });
 
-    const reg = await server.post('/api/register', { store_name: 'بقالة', device_name: 'جهاز 1', account_token: owner });
+    const reg = await server.post('/api/register', {
+      store_name: 'بقالة',
+      device_name: 'جهاز 1',
+      account_token: owner,
+    });
     expect(reg.body).toMatchObject({ device_no: 1, store_name: 'بقالة', store_id: expect.any(String) });
     const storeId = String(reg.body.store_id);
     expect((await server.post('/api/account/stores', {}, owner)).body).toEqual({
       stores: [{ id: storeId, name: 'بقالة', role: 'owner', devices: 1 }],
     });
 
-    const link = await server.post('/api/link', { store_id: storeId, device_name: 'جهاز 2', account_token: owner });
+    const link = await server.post('/api/link', {
+      store_id: storeId,
+      device_name: 'جهاز 2',
+      account_token: owner,
+    });
     expect(link.body).toMatchObject({ device_no: 2, store_id: storeId, access_code: reg.body.access_code });
-    expect(await server.post('/api/link', { store_id: storeId, device_name: 'x', account_token: other })).toMatchObject({
+    expect(
+      await server.post('/api/link', { store_id: storeId, device_name: 'x', account_token: other }),
+    ).toMatchObject({
       status: 403,
       body: { error: 'not_member' },
     });
-    expect(await server.post('/api/account/claim', { access_code: reg.body.access_code }, other)).toMatchObject({
+    expect(
+      await server.post('/api/account/claim', { access_code: reg.body.access_code }, other),
+    ).toMatchObject({
       status: 409,
       body: { error: 'store_owned' },
     });
@@ -114,19 +133,32 @@ describe.each(backends())('accounts (%s)', (backend) => {
     expect(plain.body.store_id).toBeUndefined();
     const claimed = await server.post('/api/account/claim', { access_code: plain.body.access_code }, other);
     expect(claimed.body).toMatchObject({ id: expect.any(String), name: 'مغسلة' });
-    const byCode = await server.post('/api/link', { access_code: plain.body.access_code, device_name: 'جهاز 2' });
+    const byCode = await server.post('/api/link', {
+      access_code: plain.body.access_code,
+      device_name: 'جهاز 2',
+    });
     expect(byCode.body).toMatchObject({ device_no: 2, store_id: claimed.body.id });
-    expect((await server.post('/api/account/claim', { access_code: plain.body.access_code }, other)).status).toBe(200);
+    expect(
+      (await server.post('/api/account/claim', { access_code: plain.body.access_code }, other)).status,
+    ).toBe(200);
 
     expect((await server.post('/api/account/delete', {}, owner)).body).toEqual({ ok: true });
-    expect(await server.post('/api/account/stores', {}, owner)).toMatchObject({ status: 401, body: { error: 'account_required' } });
+    expect(await server.post('/api/account/stores', {}, owner)).toMatchObject({
+      status: 401,
+      body: { error: 'account_required' },
+    });
     // The store and its devices stay; the store can be claimed again.
-    const again = await server.post('/api/link', { access_code: reg.body.access_code, device_name: 'جهاز 3' });
+    const again = await server.post('/api/link', {
+      access_code: reg.body.access_code,
+      device_name: 'جهاز 3',
+    });
     expect(again.body).toMatchObject({ device_no: 3 });
     expect(again.body.store_id).toBeUndefined();
     const fresh = await signIn('shop@example.com');
     expect((await server.post('/api/account/stores', {}, fresh)).body).toEqual({ stores: [] });
-    expect((await server.post('/api/account/claim', { access_code: reg.body.access_code }, fresh)).body).toMatchObject({
+    expect(
+      (await server.post('/api/account/claim', { access_code: reg.body.access_code }, fresh)).body,
+    ).toMatchObject({
       id: storeId,
     });
   });
@@ -136,13 +168,19 @@ describe.each(backends())('accounts (%s)', (backend) => {
     server.advance(59 * 60_000);
     expect((await server.post('/api/account/stores', {}, token)).status).toBe(200);
     server.advance(2 * 60_000);
-    expect(await server.post('/api/account/stores', {}, token)).toMatchObject({ status: 401, body: { error: 'account_required' } });
+    expect(await server.post('/api/account/stores', {}, token)).toMatchObject({
+      status: 401,
+      body: { error: 'account_required' },
+    });
   });
 
   it.each(['/api/account/stores', '/api/account/claim', '/api/account/delete'])(
     '%s without a valid access token answers "account_required"',
     async (p) => {
-      expect(await server.post(p, { access_code: 'X' })).toMatchObject({ status: 401, body: { error: 'account_required' } });
+      expect(await server.post(p, { access_code: 'X' })).toMatchObject({
+        status: 401,
+        body: { error: 'account_required' },
+      });
       expect(await server.post(p, { access_code: 'X' }, 'forged')).toMatchObject({ status: 401 });
     },
   );

@@ -68,7 +68,8 @@ describe.each(backends())('admin command (%s)', (backend) => {
       ['بطانية', 4000, null, ''],
     ]);
     const records = body.records as Json[];
-    const byType = (type: string) => records.filter((r) => r.type === type).map((r) => JSON.parse(String(r.body)) as Json);
+    const byType = (type: string) =>
+      records.filter((r) => r.type === type).map((r) => JSON.parse(String(r.body)) as Json);
     expect(byType('category').map((c) => c.name)).toEqual(['ملابس', 'خدمات']);
     expect(byType('tax')).toEqual([{ name: 'ضريبة 15%', bp: 1500, default: false }]);
     const tax = records.find((r) => r.type === 'tax')!;
@@ -77,14 +78,26 @@ describe.each(backends())('admin command (%s)', (backend) => {
     expect(products[0]!.category_id).toBe(products[2]!.category_id);
 
     // A second import updates by barcode (or name) and the change syncs as a newer version.
-    await importProducts(server.storage.db, server.storage.dialect, (await storeId()), 'name,price,barcode\nقميص أزرق,16,6281001', Date.now());
+    await importProducts(
+      server.storage.db,
+      server.storage.dialect,
+      await storeId(),
+      'name,price,barcode\nقميص أزرق,16,6281001',
+      Date.now(),
+    );
     const again = (await pull()).products as Json[];
     expect(again).toEqual([expect.objectContaining({ id: products[0]!.id, name: 'قميص أزرق', price: 1600 })]);
     expect(Number(again[0]!.updated_at)).toBeGreaterThan(Number(products[0]!.updated_at));
   });
 
   const storeId = async () =>
-    (await server.storage.db.selectFrom('stores').select('id').where('access_code', '=', code.replace(/-/g, '')).executeTakeFirstOrThrow()).id;
+    (
+      await server.storage.db
+        .selectFrom('stores')
+        .select('id')
+        .where('access_code', '=', code.replace(/-/g, ''))
+        .executeTakeFirstOrThrow()
+    ).id;
 
   it.each([
     ['price,barcode\n12,1', /"name" and "price"/],
@@ -92,10 +105,12 @@ describe.each(backends())('admin command (%s)', (backend) => {
     ['name,price,tax\nشاي,1,مجهول', /neither a known tax/],
   ])('refuses a bad file whole: %j', async (csv, message) => {
     const before = await server.storage.db.selectFrom('products').select('id').execute();
-    await expect(importProducts(server.storage.db, server.storage.dialect, await storeId(), csv, Date.now())).rejects.toThrow(
-      ImportError,
-    );
-    await expect(importProducts(server.storage.db, server.storage.dialect, await storeId(), csv, Date.now())).rejects.toThrow(message);
+    await expect(
+      importProducts(server.storage.db, server.storage.dialect, await storeId(), csv, Date.now()),
+    ).rejects.toThrow(ImportError);
+    await expect(
+      importProducts(server.storage.db, server.storage.dialect, await storeId(), csv, Date.now()),
+    ).rejects.toThrow(message);
     expect(await server.storage.db.selectFrom('products').select('id').execute()).toHaveLength(before.length);
   });
 

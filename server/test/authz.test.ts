@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, mailedCode, move, payment, product, record, startServer, syncRequest, type Json, type TestServer } from './helpers.js';
+import {
+  backends,
+  mailedCode,
+  move,
+  payment,
+  product,
+  record,
+  startServer,
+  syncRequest,
+  type Json,
+  type TestServer,
+} from './helpers.js';
 
 /**
  * Two stores, X and Y, with colliding row ids. Every request made with Y's credentials (its
@@ -28,9 +39,17 @@ describe.each(backends())('authorization between stores (%s)', (backend) => {
     server = await startServer(backend);
     const ownerX = await signIn('x@example.com');
     const ownerY = await signIn('y@example.com');
-    const regX = await server.post('/api/register', { store_name: 'X', device_name: 'x1', account_token: ownerX });
+    const regX = await server.post('/api/register', {
+      store_name: 'X',
+      device_name: 'x1',
+      account_token: ownerX,
+    });
     const linkX = await server.post('/api/link', { access_code: regX.body.access_code, device_name: 'x2' });
-    const regY = await server.post('/api/register', { store_name: 'Y', device_name: 'y1', account_token: ownerY });
+    const regY = await server.post('/api/register', {
+      store_name: 'Y',
+      device_name: 'y1',
+      account_token: ownerY,
+    });
     x = {
       device: String(regX.body.token),
       reader: String(linkX.body.token),
@@ -44,7 +63,16 @@ describe.each(backends())('authorization between stores (%s)', (backend) => {
       payments: [payment('shared', { amount: 100 })],
       moves: [move('shared', 'shared', 3)],
       records: [record('customer', 'shared', { name: 'X customer' }, t)],
-      shifts: [{ id: 'shared', opened_at: t, opening_cash: 100, closed_at: null, expected_cash: null, counted_cash: null }],
+      shifts: [
+        {
+          id: 'shared',
+          opened_at: t,
+          opening_cash: 100,
+          closed_at: null,
+          expected_cash: null,
+          counted_cash: null,
+        },
+      ],
     });
   });
   afterAll(() => server.close());
@@ -58,14 +86,29 @@ describe.each(backends())('authorization between stores (%s)', (backend) => {
           payments: [payment('shared', { amount: 999 })],
           moves: [move('shared', 'shared', 50), move('other', 'shared', 50)],
           records: [record('customer', 'shared', { name: 'Y customer' }, t + 1000)],
-          shifts: [{ id: 'shared', opened_at: t, opening_cash: 999, closed_at: t, expected_cash: 1, counted_cash: 1 }],
+          shifts: [
+            {
+              id: 'shared',
+              opened_at: t,
+              opening_cash: 999,
+              closed_at: t,
+              expected_cash: 1,
+              counted_cash: 1,
+            },
+          ],
         }),
     ],
     ["Y's device pulls from the beginning", () => sync(y.device)],
     [
       "Y's owner links a device to X's store id",
       async () =>
-        expect(await server.post('/api/link', { store_id: x.storeId, device_name: 'intruder', account_token: y.owner })).toMatchObject({
+        expect(
+          await server.post('/api/link', {
+            store_id: x.storeId,
+            device_name: 'intruder',
+            account_token: y.owner,
+          }),
+        ).toMatchObject({
           status: 403,
           body: { error: 'not_member' },
         }),
@@ -80,19 +123,28 @@ describe.each(backends())('authorization between stores (%s)', (backend) => {
     ],
     [
       "Y's owner lists stores",
-      async () => expect((await server.post('/api/account/stores', {}, y.owner)).body.stores).toEqual([expect.objectContaining({ name: 'Y' })]),
+      async () =>
+        expect((await server.post('/api/account/stores', {}, y.owner)).body.stores).toEqual([
+          expect.objectContaining({ name: 'Y' }),
+        ]),
     ],
     [
       "Y's device token used as an account token",
       async () =>
-        expect(await server.post('/api/link', { store_id: x.storeId, device_name: 'd', account_token: y.device })).toMatchObject({
+        expect(
+          await server.post('/api/link', { store_id: x.storeId, device_name: 'd', account_token: y.device }),
+        ).toMatchObject({
           status: 401,
           body: { error: 'account_required' },
         }),
     ],
     [
       "Y's access token used as a device token",
-      async () => expect(await server.post('/api/sync', syncRequest(), y.owner)).toMatchObject({ status: 401, body: { error: 'bad_token' } }),
+      async () =>
+        expect(await server.post('/api/sync', syncRequest(), y.owner)).toMatchObject({
+          status: 401,
+          body: { error: 'bad_token' },
+        }),
     ],
     ["Y's owner deletes the account", () => server.post('/api/account/delete', {}, y.owner)],
   ])('%s: X is untouched and unseen', async (_name, act) => {
@@ -101,14 +153,20 @@ describe.each(backends())('authorization between stores (%s)', (backend) => {
       const body = answer as Json;
       expect(body.products).not.toContainEqual(expect.objectContaining({ name: 'X product' }));
       expect(body.payments).toEqual([]);
-      expect(body.records).not.toContainEqual(expect.objectContaining({ body: expect.stringContaining('X customer') }));
+      expect(body.records).not.toContainEqual(
+        expect.objectContaining({ body: expect.stringContaining('X customer') }),
+      );
       expect(body.stock_other).toEqual([]);
     }
     const view = await xView();
-    expect(view.products).toEqual([expect.objectContaining({ id: 'shared', name: 'X product', updated_at: t })]);
+    expect(view.products).toEqual([
+      expect.objectContaining({ id: 'shared', name: 'X product', updated_at: t }),
+    ]);
     expect(view.payments).toEqual([expect.objectContaining({ id: 'shared', amount: 100 })]);
     expect(view.stock_other).toEqual([{ product_id: 'shared', qty: 3 }]);
-    expect(view.records).toEqual([expect.objectContaining({ id: 'shared', body: JSON.stringify({ name: 'X customer' }) })]);
+    expect(view.records).toEqual([
+      expect.objectContaining({ id: 'shared', body: JSON.stringify({ name: 'X customer' }) }),
+    ]);
     const shift = await server.storage.db
       .selectFrom('shifts')
       .select(['opening_cash', 'closed_at'])

@@ -32,7 +32,12 @@ interface Device {
  */
 async function race(urls: string[], writers: Device[], reader: Device, rounds: number) {
   const sync = async (device: Device, lists: Json, i: number) => {
-    const res = await request(`${urls[i % urls.length]}/api/sync`, 'POST', syncRequest(device.cursors.values, lists), device.token);
+    const res = await request(
+      `${urls[i % urls.length]}/api/sync`,
+      'POST',
+      syncRequest(device.cursors.values, lists),
+      device.token,
+    );
     if (res.status !== 200) throw new Error(`sync answered ${res.status} ${JSON.stringify(res.body)}`);
     device.cursors.take(res.body);
     return res.body;
@@ -94,7 +99,10 @@ async function enrol(url: string): Promise<Device[]> {
   const reg = await request(`${url}/api/register`, 'POST', { store_name: 'سباق', device_name: 'r' });
   const devices: Device[] = [{ token: String(reg.body.token), cursors: new DeviceCursors() }];
   for (const name of ['w0', 'w1']) {
-    const link = await request(`${url}/api/link`, 'POST', { access_code: reg.body.access_code, device_name: name });
+    const link = await request(`${url}/api/link`, 'POST', {
+      access_code: reg.body.access_code,
+      device_name: name,
+    });
     devices.push({ token: String(link.body.token), cursors: new DeviceCursors() });
   }
   return devices;
@@ -147,7 +155,9 @@ describe.runIf(hasPostgres)('cursor safety with two server processes on one Post
   let drop = async () => {};
   afterAll(async () => {
     for (const c of children) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
+    await Promise.all(
+      children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))),
+    );
     await drop();
   });
 

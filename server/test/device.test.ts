@@ -51,7 +51,13 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
   it('registers a store with device 1 and links device 2 by the typed store code', async () => {
     const reg = await server.post('/api/register', { store_name: ' مغسلة النور ', device_name: 'الكاشير' });
     expect(reg.status).toBe(200);
-    expect(Object.keys(reg.body).sort()).toEqual(['access_code', 'device_no', 'server_time', 'store_name', 'token']);
+    expect(Object.keys(reg.body).sort()).toEqual([
+      'access_code',
+      'device_no',
+      'server_time',
+      'store_name',
+      'token',
+    ]);
     expect(reg.body).toMatchObject({ device_no: 1, store_name: 'مغسلة النور' });
     expect(reg.body.access_code).toMatch(/^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/);
     expect(Math.abs(Number(reg.body.server_time) - Date.now())).toBeLessThan(5000);
@@ -83,14 +89,23 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
   it('refuses a sync without a valid token or with a bad body', async () => {
     expect((await server.post('/api/sync', syncRequest())).body).toEqual({ error: 'bad_token' });
     expect((await server.post('/api/sync', syncRequest(), 'x'.repeat(43))).status).toBe(401);
-    expect((await server.post('/api/sync', { ...syncRequest(), v: 3 }, a.token)).body).toEqual({ error: 'bad_request' });
+    expect((await server.post('/api/sync', { ...syncRequest(), v: 3 }, a.token)).body).toEqual({
+      error: 'bad_request',
+    });
     const badRow = syncRequest({}, { payments: [{ id: 'p' }] });
     expect((await server.post('/api/sync', badRow, a.token)).body).toEqual({ error: 'bad_request' });
   });
 
   it('an empty first round answers every list, the cursors and the server time', async () => {
     const res = await round(a);
-    expect(res).toMatchObject({ ok: true, products: [], stock_other: [], records: [], payments: [], more: false });
+    expect(res).toMatchObject({
+      ok: true,
+      products: [],
+      stock_other: [],
+      records: [],
+      payments: [],
+      more: false,
+    });
     expect(Object.keys(res).sort()).toEqual(
       [
         'cursor',
@@ -110,20 +125,36 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
     expect(Number.isInteger(res.server_time)).toBe(true);
   });
 
-  it("pushes, and the other device pulls the products, records, payments and stock", async () => {
+  it('pushes, and the other device pulls the products, records, payments and stock', async () => {
     const t = 1_700_000_000_000;
     const pushed = await round(a, {
       sales: [sale('s1', '1-1'), sale('s2', '1-2', { kind: 'refund', ref_id: 's1', total: 1500 })],
       moves: [move('m1', 'p1', -2), move('m2', 'p1', -0.5), move('m3', 'p2', 10)],
       payments: [payment('pa1'), payment('pa2', { amount: -1500, kind: 'refund', note: 'مرتجع' })],
       products: [product('p1', t), product('p2', t, { barcode: '6281000', unit: 'كغ', options: '[]' })],
-      records: [record('category', 'c1', { name: 'ملابس', pos: 1 }, t), record('ticket', 'k1', { number: 'T-1', due: t }, t)],
-      shifts: [{ id: 'sh1', opened_at: t, opening_cash: 10000, closed_at: null, expected_cash: null, counted_cash: null, dirty: 1 }],
+      records: [
+        record('category', 'c1', { name: 'ملابس', pos: 1 }, t),
+        record('ticket', 'k1', { number: 'T-1', due: t }, t),
+      ],
+      shifts: [
+        {
+          id: 'sh1',
+          opened_at: t,
+          opening_cash: 10000,
+          closed_at: null,
+          expected_cash: null,
+          counted_cash: null,
+          dirty: 1,
+        },
+      ],
     });
     // A device does not get its own writes back.
     expect(pushed).toMatchObject({ products: [], records: [], payments: [], stock_other: [] });
     // The other device's next round, which pushes its own rows, brings all of A's.
-    const pulled = await round(b, { moves: [move('mb1', 'p1', 5)], payments: [payment('pb1', { amount: 700 })] });
+    const pulled = await round(b, {
+      moves: [move('mb1', 'p1', 5)],
+      payments: [payment('pb1', { amount: 700 })],
+    });
     expect(pulled.products).toEqual([
       expect.objectContaining({ id: 'p1', name: 'منتج p1', price: 1500, updated_at: t, track: 1 }),
       expect.objectContaining({ id: 'p2', barcode: '6281000', unit: 'كغ', options: '[]' }),
@@ -163,7 +194,13 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
       ]),
     );
     // Nothing new: the next round is empty.
-    expect(await round(b)).toMatchObject({ products: [], records: [], payments: [], stock_other: [], more: false });
+    expect(await round(b)).toMatchObject({
+      products: [],
+      records: [],
+      payments: [],
+      stock_other: [],
+      more: false,
+    });
 
     const back = await round(a);
     expect(back.payments).toEqual([{ ...payment('pb1', { amount: 700 }), synced: 1 }]);
@@ -171,7 +208,11 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
   });
 
   it('stores repeats once: stock and payments do not double', async () => {
-    await round(a, { moves: [move('m1', 'p1', -2)], payments: [payment('pa1', { amount: 999 })], sales: [sale('s1', '1-1')] });
+    await round(a, {
+      moves: [move('m1', 'p1', -2)],
+      payments: [payment('pa1', { amount: 999 })],
+      sales: [sale('s1', '1-1')],
+    });
     const again = await round(b);
     expect(again).toMatchObject({ payments: [], stock_other: [] });
     const fresh = await server.post('/api/sync', syncRequest(), b.token);
@@ -192,15 +233,46 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
 
     await round(b, { products: [product('p1', t + 10, { name: 'جديد', price: 1750 })] });
     const seen = await round(a);
-    expect(seen.products).toEqual([expect.objectContaining({ id: 'p1', name: 'جديد', price: 1750, updated_at: t + 10 })]);
+    expect(seen.products).toEqual([
+      expect.objectContaining({ id: 'p1', name: 'جديد', price: 1750, updated_at: t + 10 }),
+    ]);
+  });
+
+  it("keeps a record that would break the other devices' pull, but never sends it on", async () => {
+    const t = 1_700_000_000_000;
+    await round(a, {
+      records: [
+        record('ticket', 'bad-json', '{not json', t),
+        record('ticket', 'bad-due', { number: 'T-2', due: 'tomorrow' }, t),
+        record('category', 'bad-list', '[1,2]', t),
+        record('category', 'bad-pos', { name: 'x', pos: 1.5 }, t),
+        record('ticket', 'no-due', { number: 'T-3', due: null }, t),
+      ],
+    });
+    const seen = await round(b);
+    expect((seen.records as Json[]).map((r) => r.id)).toEqual(['no-due']);
+    const kept = await server.storage.db.selectFrom('records').select('id').where('valid', '=', 0).execute();
+    expect(kept.map((r) => r.id).sort()).toEqual(['bad-due', 'bad-json', 'bad-list', 'bad-pos']);
   });
 
   it('never reopens a closed shift with an older open copy', async () => {
     const t = 1_700_000_000_000;
-    const closed = { id: 'sh1', opened_at: t, opening_cash: 10000, closed_at: t + 99, expected_cash: 12000, counted_cash: 11900, dirty: 1 };
+    const closed = {
+      id: 'sh1',
+      opened_at: t,
+      opening_cash: 10000,
+      closed_at: t + 99,
+      expected_cash: 12000,
+      counted_cash: 11900,
+      dirty: 1,
+    };
     await round(a, { shifts: [closed] });
     await round(a, { shifts: [{ ...closed, closed_at: null, expected_cash: null, counted_cash: null }] });
-    const row = await server.storage.db.selectFrom('shifts').selectAll().where('id', '=', 'sh1').executeTakeFirstOrThrow();
+    const row = await server.storage.db
+      .selectFrom('shifts')
+      .selectAll()
+      .where('id', '=', 'sh1')
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ closed_at: t + 99, counted_cash: 11900 });
   });
 
@@ -227,7 +299,12 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
         moves: ids.map((id) => move(`mv-${id}`, id, 1)),
         records: ids.map((id) => record('method', id, { name: id, pos: 1 }, t)),
       });
-      const got = { products: new Set<string>(), payments: new Set<string>(), stock: new Set<string>(), records: new Set<string>() };
+      const got = {
+        products: new Set<string>(),
+        payments: new Set<string>(),
+        stock: new Set<string>(),
+        records: new Set<string>(),
+      };
       let rounds = 0;
       for (;;) {
         const res = await round(b);
@@ -250,7 +327,12 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
   });
 
   it('refuses a body above the limit with "too_large"', async () => {
-    const res = await request(`${server.url}/api/sync`, 'POST', JSON.stringify({ pad: 'x'.repeat(5 * 1024 * 1024) }), a.token);
+    const res = await request(
+      `${server.url}/api/sync`,
+      'POST',
+      JSON.stringify({ pad: 'x'.repeat(5 * 1024 * 1024) }),
+      a.token,
+    );
     expect(res).toMatchObject({ status: 413, body: { error: 'too_large' } });
   });
 });

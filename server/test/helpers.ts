@@ -120,7 +120,7 @@ export async function request(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
-  let parsed: Json = {};
+  let parsed: Json;
   try {
     parsed = JSON.parse(text) as Json;
   } catch {
@@ -137,7 +137,11 @@ export async function startServer(backend: Backend, options: ServerOptions = {})
   const ctx: Context = {
     db: storage.db,
     dialect: storage.dialect,
-    mailer: createMailer({ mailUrl: '', mailFrom: 'Velmora <test@velmora.localhost>', outboxDir: options.mail === false ? '' : outbox }),
+    mailer: createMailer({
+      mailUrl: '',
+      mailFrom: 'Velmora <test@velmora.localhost>',
+      outboxDir: options.mail === false ? '' : outbox,
+    }),
     accountsRequired: false,
     storesPerDay: 1000,
     codeTriesPerHour: 1000,
@@ -205,7 +209,12 @@ export class DeviceCursors {
     if (answer.pay_cursor != null) this.pay_cursor = String(answer.pay_cursor);
   }
   get values(): Json {
-    return { cursor: this.cursor, stock_cursor: this.stock_cursor, rec_cursor: this.rec_cursor, pay_cursor: this.pay_cursor };
+    return {
+      cursor: this.cursor,
+      stock_cursor: this.stock_cursor,
+      rec_cursor: this.rec_cursor,
+      pay_cursor: this.pay_cursor,
+    };
   }
 }
 
@@ -251,7 +260,16 @@ export function payment(id: string, extra: Json = {}): Json {
 }
 
 export function move(id: string, product_id: string, qty: number, extra: Json = {}): Json {
-  return { id, product_id, qty, reason: 'sale', ref_id: null, created_at: 1_700_000_000_000, synced: 0, ...extra };
+  return {
+    id,
+    product_id,
+    qty,
+    reason: 'sale',
+    ref_id: null,
+    created_at: 1_700_000_000_000,
+    synced: 0,
+    ...extra,
+  };
 }
 
 export function sale(id: string, number: string, extra: Json = {}): Json {
@@ -287,7 +305,13 @@ export function sale(id: string, number: string, extra: Json = {}): Json {
   };
 }
 
-export function record(type: string, id: string, body: Json | string, updated_at: number, extra: Json = {}): Json {
+export function record(
+  type: string,
+  id: string,
+  body: Json | string,
+  updated_at: number,
+  extra: Json = {},
+): Json {
   return {
     type,
     id,
@@ -303,14 +327,20 @@ export function record(type: string, id: string, body: Json | string, updated_at
 
 /** The latest message in the outbox: its headers and its decoded text. */
 export function lastMail(outbox: string): { headers: string; text: string } {
-  const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).sort();
+  const files = fs
+    .readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .sort();
   const raw = fs.readFileSync(path.join(outbox, files[files.length - 1]!), 'utf8');
   const split = raw.indexOf('\n\n');
   const headers = raw.slice(0, split);
   let body = raw.slice(split + 2);
-  if (/content-transfer-encoding:\s*base64/i.test(headers)) body = Buffer.from(body, 'base64').toString('utf8');
+  if (/content-transfer-encoding:\s*base64/i.test(headers))
+    body = Buffer.from(body, 'base64').toString('utf8');
   if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
-    body = decodeURIComponent(body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => `%${h}`));
+    body = decodeURIComponent(
+      body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => `%${h}`),
+    );
   }
   return { headers, text: body };
 }

@@ -10,7 +10,10 @@ describe('serving the built app', () => {
   beforeAll(async () => {
     dist = tempDir('dist');
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html dir="rtl"><title>Velmora</title></html>');
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!doctype html><html dir="rtl"><title>Velmora</title></html>',
+    );
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(dist, 'registerSW.js'), '/* register */');
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Velmora"}');
@@ -49,9 +52,13 @@ describe('serving the built app', () => {
   });
 
   it('answers CORS only for the configured origins', async () => {
-    const allowed = await fetch(`${server.url}/api/account/providers`, { headers: { origin: 'https://dashboard.example' } });
+    const allowed = await fetch(`${server.url}/api/account/providers`, {
+      headers: { origin: 'https://dashboard.example' },
+    });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('https://dashboard.example');
-    const other = await fetch(`${server.url}/api/account/providers`, { headers: { origin: 'https://evil.example' } });
+    const other = await fetch(`${server.url}/api/account/providers`, {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     expect(other.headers.get('cache-control')).toBe('no-store');
   });
@@ -59,7 +66,9 @@ describe('serving the built app', () => {
   it('keeps CORS closed when no origin is configured', async () => {
     const closed = await startServer('sqlite');
     try {
-      const res = await fetch(`${closed.url}/api/account/providers`, { headers: { origin: 'https://dashboard.example' } });
+      const res = await fetch(`${closed.url}/api/account/providers`, {
+        headers: { origin: 'https://dashboard.example' },
+      });
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await closed.close();

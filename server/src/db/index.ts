@@ -38,6 +38,8 @@ export async function openStorage(config: StorageConfig): Promise<Storage> {
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 10000');
+    // Checkpoint every ~40 MB of WAL instead of every 4 MB: fewer syncs under a steady write load.
+    file.pragma('wal_autocheckpoint = 10000');
     file.pragma('foreign_keys = ON');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
     storage = { db, dialect: 'sqlite', close: () => db.destroy() };
@@ -135,7 +137,9 @@ function pgliteAsPool(lite: PGlite): PostgresPool {
       const mine = new Promise<void>((resolve) => (release = resolve));
       const ready = tail;
       tail = tail.then(() => mine);
-      return ready.then(() => ({ ...client, release }) as unknown as Awaited<ReturnType<PostgresPool['connect']>>);
+      return ready.then(
+        () => ({ ...client, release }) as unknown as Awaited<ReturnType<PostgresPool['connect']>>,
+      );
     },
     async end() {
       await tail;
