@@ -23,16 +23,19 @@ import type { BenchMode, StoreHarness } from '../test/support/browser/harness';
 const COUNT = Number(process.argv[2] ?? 1000);
 const WARM_UP = 200;
 
-const MODES: [string, BenchMode][] = [
-  ['WAL + exclusive locking, synchronous FULL (the app)', { journal: 'wal', synchronous: 'full' }],
-  ['rollback journal (default), synchronous FULL', { journal: 'delete', synchronous: 'full' }],
+/** Label, mode and the number of rounds (the best is reported). */
+const MODES: [string, BenchMode, number][] = [
+  ['WAL + exclusive locking, synchronous FULL (the app)', { journal: 'wal', synchronous: 'full' }, 3],
+  ['rollback journal (default), synchronous FULL', { journal: 'delete', synchronous: 'full' }, 1],
   [
     'WAL, synchronous NORMAL (for comparison: a power cut may lose the last commits)',
     { journal: 'wal', synchronous: 'normal' },
+    1,
   ],
   [
     'in memory (for comparison: SQLite without storage)',
     { journal: 'wal', synchronous: 'full', memory: true },
+    1,
   ],
 ];
 
@@ -133,13 +136,19 @@ async function main(): Promise<void> {
         [fn, mode, list] as const,
       );
     const warm = checkouts(WARM_UP, 'warm');
-    for (const [label, mode] of MODES) {
+    for (const [label, mode, rounds] of MODES) {
       await inPage('benchMessages', mode, warm);
-      const messages = await inPage('benchMessages', mode, txs);
-      const worker = await inPage('benchInWorker', mode, txs);
-      const nativeMs = native(mode, txs);
+      // The best of a few rounds, each side in turn, so that a busy machine skews the ratio less.
+      let messages = Infinity;
+      let worker = Infinity;
+      let nativeMs = Infinity;
+      for (let r = 0; r < rounds; r++) {
+        messages = Math.min(messages, await inPage('benchMessages', mode, txs));
+        worker = Math.min(worker, await inPage('benchInWorker', mode, txs));
+        nativeMs = Math.min(nativeMs, native(mode, txs));
+      }
       rows.push(
-        `${label}:`,
+        `${label}${rounds > 1 ? `, best of ${rounds}` : ''}:`,
         `  browser, one message per transaction  ${messages.toFixed(0).padStart(6)} ms  ${fmt(messages)}`,
         `  browser, loop inside the worker       ${worker.toFixed(0).padStart(6)} ms  ${fmt(worker)}`,
         `  better-sqlite3 in this process        ${nativeMs.toFixed(0).padStart(6)} ms  ${fmt(nativeMs)}`,
