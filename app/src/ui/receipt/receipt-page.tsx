@@ -3,7 +3,7 @@
  * Opened after a sale (printing at once when automatic printing is on), from the sales and
  * tickets screens, and by the printer test.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -80,6 +80,13 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
     // The loader runs once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const storeName = state.storeName;
+  const settings = state.receipt;
+  const source = useMemo(
+    () => (receipt ? paperSource({ storeName, receipt: settings }, receipt) : null),
+    [receipt, storeName, settings],
+  );
 
   /** Runs one action at a time; a tap while one runs is ignored. */
   const run = useCallback(
@@ -158,7 +165,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
           p: 2,
         }}
       >
-        {receipt && <ReceiptPaper source={paperSource(state, receipt)} onDrawn={onDrawn} />}
+        {source && <ReceiptPaper source={source} onDrawn={onDrawn} />}
       </Box>
       {receipt && (
         <Box
