@@ -47,6 +47,12 @@ export async function startEmailSignIn(ctx: Context, rawEmail: string, address: 
     throw new ApiError(429, 'too_many');
   await recordHit(ctx.db, addressKey, now);
 
+  // Codes older than the hourly window are of no use any more.
+  await ctx.db
+    .deleteFrom('login_codes')
+    .where('email', '=', email)
+    .where('created_at', '<', now - HOUR)
+    .execute();
   const code = newSignInCode();
   const salt = newToken();
   const id = newId();

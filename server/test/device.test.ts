@@ -222,6 +222,18 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
     expect(sales).toHaveLength(4);
   });
 
+  it('starts over for a cursor from ahead of this database (a restored server)', async () => {
+    const res = await server.post(
+      '/api/sync',
+      syncRequest({ cursor: '99999999', stock_cursor: 99999999, rec_cursor: 'junk', pay_cursor: '-5' }),
+      b.token,
+    );
+    expect((res.body.products as Json[]).map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect((res.body.payments as Json[]).length).toBe(2);
+    expect((res.body.records as Json[]).length).toBe(2);
+    expect(Number(res.body.cursor)).toBeLessThan(99999999);
+  });
+
   it('keeps the newer product and record, and sends the kept copy to a device that pushed an older one', async () => {
     const t = 1_700_000_000_000;
     const own = await round(b, {
