@@ -9,6 +9,8 @@ export interface Mailer {
   send(to: string, subject: string, text: string): Promise<void>;
 }
 
+let sent = 0;
+
 export function createMailer(options: { mailUrl: string; mailFrom: string; outboxDir: string }): Mailer {
   const smtp = options.mailUrl ? nodemailer.createTransport(options.mailUrl) : null;
   const outbox = options.outboxDir
@@ -21,7 +23,8 @@ export function createMailer(options: { mailUrl: string; mailFrom: string; outbo
       if (outbox) {
         const info = (await outbox.sendMail(message)) as { message: Buffer };
         await fs.mkdir(options.outboxDir, { recursive: true });
-        const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
+        // Names sort in the order the messages were written.
+        const name = `${Date.now()}-${String(++sent % 1e6).padStart(6, '0')}-${crypto.randomBytes(4).toString('hex')}.eml`;
         const tmp = path.join(options.outboxDir, `.${name}.tmp`);
         await fs.writeFile(tmp, info.message);
         await fs.rename(tmp, path.join(options.outboxDir, name));
