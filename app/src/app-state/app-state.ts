@@ -569,6 +569,16 @@ export class AppState {
   saveReceiptSettings(values: Partial<printing.ReceiptSettings>): Promise<void> {
     return printing.saveReceiptSettings(this, values);
   }
+
+  // ---------------------------------------------------------------------------------------------
+  // Appearance
+
+  /** Stores the theme setting ("system", "light" or "dark") and switches the app to it at once. */
+  async setTheme(value: string): Promise<void> {
+    await this._save({ theme: value });
+    this.theme = value;
+    this.notify();
+  }
 }
 
 /** A decimal integer from text (or an integer number); 0 for anything else. */

@@ -289,6 +289,18 @@ export function openScreen<T = void>(
   return context._host.screen(render);
 }
 
+/**
+ * Shows a dialog of the calling screen's own making above it. It closes through its slot; the
+ * system back gesture closes it with `dismissed`. Completes with the value it closed with.
+ */
+export function openDialog<T>(
+  context: ScreenContext,
+  render: (slot: DialogSlot<T>) => ReactNode,
+  dismissed: T,
+): Promise<T> {
+  return context._host.dialog(render, dismissed);
+}
+
 /** Writes an unexpected failure to the debug log: the failure, a line break, its stack. */
 export function logFailure(e: unknown): void {
   const stack = e instanceof Error ? (e.stack ?? '') : '';
