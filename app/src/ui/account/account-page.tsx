@@ -1,0 +1,90 @@
+/**
+ * The Zumari account page of a store that belongs to an account: which account, what it is for,
+ * and deleting it (after a fresh sign-in and a confirmation). The store and its data stay.
+ */
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import type { AppState } from '../../app-state/app-state';
+import { confirm, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
+import { SettingsBar } from '../printer-settings/settings-bar';
+import { askAccount } from './ask-account';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+export const accountPageTexts = {
+  title: 'حساب Zumari',
+  linkedTo: (email: string) => `هذا المتجر مرتبط بحساب ${LRI}${email}${PDI}.`,
+  linked: 'هذا المتجر مرتبط بحساب Zumari.',
+  about: 'بالحساب تدخل لوحة التحكم، وتربط أجهزة جديدة، وتستعيد رمز الدخول إن نسيته.',
+  delete: 'حذف حساب Zumari',
+  confirmIdentity: 'تأكيد الهوية قبل الحذف',
+  confirmBody: (email: string) =>
+    `يُحذف حسابك ${LRI}${email}${PDI} نهائيًا من كل تطبيقاتنا. بيانات المتجر وفواتيره تبقى، ويمكن ضمها لاحقًا إلى حساب جديد برمز المتجر.`,
+  confirmButton: 'حذف الحساب نهائيًا',
+  deleted: 'حُذف الحساب. بيانات المتجر باقية.',
+} as const;
+
+export function AccountPage({ state, close }: { state: AppState; close: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const context = useScreenContext();
+  const email = state.accountEmail;
+
+  const remove = async () => {
+    const session = await askAccount(context, state, accountPageTexts.confirmIdentity);
+    if (!session || !context.mounted) return;
+    const yes = await confirm(
+      context,
+      accountPageTexts.delete,
+      accountPageTexts.confirmBody(session.email),
+      accountPageTexts.confirmButton,
+    );
+    if (!yes) return;
+    if (await guard(context, () => state.deleteAccount(session))) {
+      showNote(context, accountPageTexts.deleted);
+      close();
+    }
+  };
+
+  return (
+    <Box data-screen="account" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <SettingsBar title={accountPageTexts.title} onBack={close} />
+      <Box
+        component="main"
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          maxWidth: 560,
+          width: '100%',
+          mx: 'auto',
+        }}
+      >
+        <Typography variant="titleMedium" component="p">
+          {email ? accountPageTexts.linkedTo(email) : accountPageTexts.linked}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          {accountPageTexts.about}
+        </Typography>
+        <Button
+          variant="outlined"
+          color="error"
+          startIcon={<DeleteForeverOutlined />}
+          onClick={() => void remove()}
+          sx={{ alignSelf: 'flex-start', minHeight: 48, mt: 2 }}
+        >
+          {accountPageTexts.delete}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the account page above the calling screen. */
+AccountPage.open = async (context: ScreenContext, state: AppState): Promise<void> => {
+  await openScreen<void>(context, (close) => <AccountPage state={state} close={() => close()} />);
+};

@@ -1,0 +1,66 @@
+/**
+ * `askAccount`: a page that asks the operator to sign in with a Zumari account, for an operation
+ * that needs the account's confirmation (deleting it, claiming the store). The session lives
+ * only for the flow that asked for it.
+ */
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { AppState } from '../../app-state/app-state';
+import type { AccountSession } from '../../app-state/enrolment';
+import { openScreen, type ScreenContext } from '../common';
+import { SettingsBar } from '../printer-settings/settings-bar';
+import { AccountForm } from './account-form';
+
+/**
+ * Opens the sign-in page. Completes with the session once the operator has signed in (the page
+ * then closes), or with nothing when the operator goes back.
+ */
+export function askAccount(
+  context: ScreenContext,
+  state: AppState,
+  title: string,
+  options: { note?: string | null } = {},
+): Promise<AccountSession | undefined> {
+  return openScreen<AccountSession>(context, (close) => (
+    <AskAccountPage state={state} title={title} note={options.note ?? null} close={close} />
+  ));
+}
+
+function AskAccountPage({
+  state,
+  title,
+  note,
+  close,
+}: {
+  state: AppState;
+  title: string;
+  note: string | null;
+  close: (session?: AccountSession) => void;
+}) {
+  return (
+    <Box data-screen="ask-account" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <SettingsBar title={title} onBack={() => close()} />
+      <Box
+        component="main"
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          maxWidth: 480,
+          width: '100%',
+          mx: 'auto',
+        }}
+      >
+        {note !== null && <Typography variant="bodyMedium">{note}</Typography>}
+        <AccountForm
+          state={state}
+          action={(session) => {
+            close(session);
+            return Promise.resolve();
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
