@@ -72,7 +72,7 @@ export function PinPad({ digits, onChange, enabled = true }: PinPadProps) {
         }}
       >
         {KEYS.map((key, i) => {
-          if (key === null) return <Box key={i} aria-hidden />;
+          if (key === null) return <Box key={`empty-${i}`} aria-hidden />;
           const clear = key === 'clear';
           return (
             <ButtonBase

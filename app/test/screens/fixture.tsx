@@ -1,0 +1,43 @@
+/**
+ * The enrolment and lock screens in happy-dom: a real `AppState` over a real store, its `Api`
+ * answering from a script (no network), rendered inside the app's theme and notice host.
+ */
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { AppState } from '../../src/app-state/app-state';
+import { SyncPolicy } from '../../src/core/sync-policy';
+import { inProcessRemote } from '../../src/data/remote';
+import { openTestStore } from '../../src/testing';
+import { AppFrame } from '../../src/ui/app';
+import { AppStateProvider, CommonHost } from '../../src/ui/common';
+import { scriptedApi, type Script } from '../sync/host';
+
+/** An answer of the scripted back office. */
+export const ok = (json: unknown = { ok: true }) => ({ status: 200, json });
+export const refused = (status: number, error: string) => ({ status, json: { error } });
+
+export async function stateWith(meta: Record<string, string>, script: Script = () => ok()) {
+  const local = openTestStore();
+  if (Object.keys(meta).length) local.setMeta(meta);
+  const { api, http } = scriptedApi(script);
+  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
+  vi.spyOn(state, 'sync').mockResolvedValue();
+  await state.refresh();
+  return { state, local, http };
+}
+
+/** Renders `node` the way the root does: theme, the state, the notice host. */
+export function renderScreen(state: AppState, node: ReactNode) {
+  return render(
+    <AppFrame setting="light">
+      <AppStateProvider state={state}>
+        <CommonHost>{node}</CommonHost>
+      </AppStateProvider>
+    </AppFrame>,
+  );
+}
+
+/** An enrolment answer of the back office. */
+export const enrolled = (over: Record<string, unknown> = {}) =>
+  ok({ server_time: Date.now(), token: 'dev-token', device_no: 2, store_name: 'مغسلة النور', ...over });
