@@ -1,0 +1,537 @@
+/**
+ * The view of the current cart: its customer, lines, discount and total, and the actions that
+ * finish it (pay, or save as a service ticket). After a sale the same place shows the result
+ * line with the invoice number, the change and the way to the receipt.
+ *
+ * `CartPanel` sits beside the catalogue on wide screens; on narrow ones `CartBar` sits under it
+ * and opens `CartPage`, a full screen holding the panel.
+ */
+import { useRef, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import Remove from '@mui/icons-material/Remove';
+import type { AppState } from '../../app-state/app-state';
+import type { Cart } from '../../app-state/cart';
+import { formatMoney, formatQty, parseMoney, parsePercent, parseQty } from '../../core/money';
+import type { CartLine } from '../../data/models/cart-line';
+import { Receipt } from '../../data/models/receipt';
+import type { Sale } from '../../data/models/sale';
+import {
+  askValue,
+  commonTexts,
+  guard,
+  logFailure,
+  openScreen,
+  useScreenContext,
+  westernDigitsChange,
+  type DialogSlot,
+  type ScreenContext,
+} from '../common';
+import { useBrandColors } from '../identity';
+import { changeText, PayPage, tonalSx } from '../pay/pay-page';
+import { ReceiptPage } from '../receipt/receipt-page';
+import { cartPanelHooks } from './hooks';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+export const cartTexts = {
+  empty: 'اختر صنفًا ليظهر هنا.',
+  receipt: 'الإيصال',
+  addCustomer: 'إضافة عميل',
+  removeCustomer: 'إزالة العميل',
+  decrease: 'إنقاص',
+  increase: 'زيادة',
+  discount: 'الخصم',
+  removeDiscount: 'إزالة',
+  editDiscount: 'تعديل',
+  addDiscount: 'إضافة خصم',
+  total: 'الإجمالي',
+  pay: 'دفع',
+  ticket: 'تذكرة',
+  saveTicket: (number: string) => `حفظ التذكرة ${LRI}${number}${PDI}`,
+  cancelEdit: 'إلغاء التعديل',
+  qtyLabel: (unit: string) => (unit === '' ? 'الكمية' : `الكمية (${unit})`),
+  qtyNote: 'تقبل الكسور، مثل 2.5',
+  qtyError: 'أدخل كمية أكبر من صفر',
+  save: 'حفظ',
+  payTitle: 'الدفع',
+  saved: (number: string) => `حُفظت الفاتورة ${LRI}${number}${PDI}`,
+  cart: 'السلة',
+  cartCount: (n: number) => `السلة (${n})`,
+  discountTitle: 'خصم على الفاتورة',
+  percent: 'نسبة',
+  amount: 'مبلغ',
+  percentLabel: 'النسبة %',
+  amountLabel: 'المبلغ بالريال',
+  percentError: 'أدخل نسبة من 1 إلى 100',
+  amountError: 'أدخل مبلغًا لا يزيد على المجموع',
+} as const;
+
+/** Redraws the calling component on every change of the cart. */
+function useCart(cart: Cart): Cart {
+  useSyncExternalStore(
+    cart.subscribe,
+    () => cart.version,
+    () => cart.version,
+  );
+  return cart;
+}
+
+/** The discount row's text: "الخصم", and when one is in effect its rate and amount. */
+export function discountText(cart: Cart): string {
+  const d = cart.discount;
+  if (d === 0) return cartTexts.discount;
+  const rate = cart.discountBp >= 1 ? ` ${LRI}${formatQty(cart.discountBp * 10)}%${PDI}` : '';
+  return `${cartTexts.discount}${rate} ${formatMoney(d)}`;
+}
+
+/** The quantity dialog's parser: what `parseQty` accepts, from one thousandth up. */
+export const parseLineQty = (text: string): number | undefined => {
+  const q = parseQty(text);
+  return q !== undefined && q >= 1 ? q : undefined;
+};
+
+// ---------------------------------------------------------------------------------------------
+// The result line
+
+/** The saved invoice (and the change) where the cart was, with the way to its receipt. */
+function Result({ state }: { state: AppState }) {
+  const cart = useCart(state.cart);
+  const context = useScreenContext();
+  const brand = useBrandColors();
+  const sale = cart.lastSale;
+  if (cart.notice === null) return null;
+  return (
+    <Box
+      data-testid="cart-result"
+      role="status"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, minHeight: 56 }}
+    >
+      <CheckCircle sx={{ color: brand.success, flex: 'none' }} />
+      <Typography
+        data-testid="cart-notice"
+        sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, whiteSpace: 'pre-line' }}
+      >
+        {cart.notice}
+      </Typography>
+      {sale && (
+        <Button
+          variant="text"
+          sx={{ flex: 'none', minHeight: 48 }}
+          onClick={() => void ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale))}
+        >
+          {cartTexts.receipt}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The discount dialog
+
+type DiscountMode = 'percent' | 'amount';
+
+/**
+ * Parses the discount dialog's field: basis points (percentage mode) or halalas (amount mode).
+ * Returns the error text when refused: nothing, 0, or (amount) more than the subtotal.
+ */
+export function parseDiscount(
+  mode: DiscountMode,
+  text: string,
+  subtotal: number,
+): { bp: number; amount: number } | { error: string } {
+  if (mode === 'percent') {
+    const v = parsePercent(text);
+    return v === undefined || v === 0 ? { error: cartTexts.percentError } : { bp: v, amount: 0 };
+  }
+  const v = parseMoney(text);
+  return v === undefined || v === 0 || v > subtotal ? { error: cartTexts.amountError } : { bp: 0, amount: v };
+}
+
+/** The dialog of a discount on the whole invoice (`_DiscountDialog`). */
+function DiscountDialog({
+  cart,
+  open,
+  close,
+  onExited,
+}: DialogSlot<boolean> & { cart: Cart }) {
+  const [mode, setMode] = useState<DiscountMode>('percent');
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const save = () => {
+    const r = parseDiscount(mode, text, cart.subtotal);
+    if ('error' in r) {
+      setError(r.error);
+      return;
+    }
+    cart.setDiscount({ bp: r.bp, amount: r.amount });
+    close(true);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby="discount-title"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="discount-title">{cartTexts.discountTitle}</DialogTitle>
+      <DialogContent sx={{ display: 'grid', gap: 2 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={mode}
+          onChange={(_e, v: DiscountMode | null) => {
+            if (v === null) return;
+            setMode(v);
+            setError(null);
+          }}
+          sx={{ mt: 0.5, '& .MuiToggleButton-root': { minHeight: 48, borderRadius: 999, fontSize: 15 } }}
+        >
+          <ToggleButton value="percent">{cartTexts.percent}</ToggleButton>
+          <ToggleButton value="amount">{cartTexts.amount}</ToggleButton>
+        </ToggleButtonGroup>
+        <TextField
+          autoFocus
+          fullWidth
+          label={mode === 'percent' ? cartTexts.percentLabel : cartTexts.amountLabel}
+          value={text}
+          error={error !== null}
+          helperText={error ?? undefined}
+          onChange={(e) => setText(westernDigitsChange(e))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              save();
+            }
+          }}
+          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          {commonTexts.cancel}
+        </Button>
+        <Button variant="contained" onClick={save}>
+          {cartTexts.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export const _Result = Result;
+export const _DiscountDialog = DiscountDialog;
+
+function openDiscount(context: ScreenContext, cart: Cart): Promise<boolean> {
+  return context._host.dialog<boolean>((slot) => <DiscountDialog {...slot} cart={cart} />, false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The panel
+
+export interface CartPanelProps {
+  state: AppState;
+  /** Called when the panel has finished with the cart (a sale, a ticket save, the last line gone). */
+  onDone?: () => void;
+}
+
+/** Runs one action at a time: while one runs, another does nothing (`_once`). */
+function useOnce(context: ScreenContext): [boolean, (action: () => Promise<void>) => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const once = async (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      if (context.mounted) setBusy(false);
+    }
+  };
+  return [busy, once];
+}
+
+/**
+ * Pays the cart: the payment screen, then checkout. A refusal leaves the cart as it was. Once the
+ * sale is written the cart is cleared even if the screen went away meanwhile, so that a sold cart
+ * can never be paid a second time.
+ */
+async function _pay(context: ScreenContext, state: AppState, onDone?: () => void): Promise<void> {
+  const cart = state.cart;
+  const result = await PayPage.open(context, cart.total, state.activeMethods, cartTexts.payTitle);
+  if (!result || !context.mounted) return;
+  let number: string | null = null;
+  const ok = await guard(context, async () => {
+    number = await state.checkout(result.payments);
+  });
+  if (!ok || number === null) return;
+  const saved: string = number;
+  let sale: Sale | null = null;
+  try {
+    sale = await state.store.saleByNumber(saved);
+  } catch (e) {
+    // The sale is written; only its receipt button is missing.
+    logFailure(e);
+  }
+  cart.clear(cartTexts.saved(saved) + changeText(result.change), sale);
+  if (sale && state.autoPrint && context.mounted) {
+    const printed = sale;
+    await ReceiptPage.open(context, state, () => Receipt.ofSale(state, printed), { printNow: true });
+  }
+  if (context.mounted) onDone?.();
+}
+
+export function CartPanel({ state, onDone }: CartPanelProps) {
+  const cart = useCart(state.cart);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const context = useScreenContext();
+  const [busy, once] = useOnce(context);
+
+  if (cart.isEmpty) {
+    return (
+      <Box
+        data-testid="cart-panel"
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+      >
+        {cart.notice === null ? (
+          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+            {cartTexts.empty}
+          </Typography>
+        ) : (
+          <Result state={state} />
+        )}
+      </Box>
+    );
+  }
+
+  const canSell = state.status.canSell;
+  const ticketForm = cartPanelHooks.openTicketForm;
+  const pickCustomer = cartPanelHooks.pickCustomer;
+  const customer = cart.customer;
+
+  const step = (line: CartLine, units: number) => {
+    cart.step(line, units);
+    if (cart.isEmpty) onDone?.();
+  };
+
+  const qty = async (line: CartLine) => {
+    const value = await askValue(
+      context,
+      cartTexts.save,
+      cartTexts.qtyError,
+      cartTexts.qtyLabel(line.unit),
+      parseLineQty,
+      line.name,
+      { note: cartTexts.qtyNote, initial: formatQty(line.qty) },
+    );
+    if (value !== undefined) cart.setQty(line, value);
+  };
+
+  const ticket = () =>
+    once(async () => {
+      if (!ticketForm) return;
+      const saved = await ticketForm(context, state);
+      if (saved && context.mounted) onDone?.();
+    });
+
+  const pick = async () => {
+    if (!pickCustomer) return;
+    const chosen = await pickCustomer(context, state);
+    if (chosen) cart.setCustomer(chosen);
+  };
+
+  return (
+    <Box data-testid="cart-panel" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <List disablePadding>
+          <ListItem
+            disablePadding
+            secondaryAction={
+              customer && (
+                <Tooltip title={cartTexts.removeCustomer}>
+                  <IconButton aria-label={cartTexts.removeCustomer} onClick={() => cart.setCustomer(null)}>
+                    <Close />
+                  </IconButton>
+                </Tooltip>
+              )
+            }
+          >
+            <ListItemButton disabled={!pickCustomer} onClick={() => void pick()} sx={{ minHeight: 56 }}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <PersonOutline />
+              </ListItemIcon>
+              <ListItemText
+                primary={customer ? customer.name : cartTexts.addCustomer}
+                secondary={customer && customer.phone !== '' ? `${LRI}${customer.phone}${PDI}` : undefined}
+              />
+            </ListItemButton>
+          </ListItem>
+          <Divider />
+          {cart.lines.map((line) => (
+            <ListItem
+              key={`${line.productId}\u0000${line.name}\u0000${line.price}\u0000${line.taxName}\u0000${line.taxBp}`}
+              disablePadding
+              data-testid="cart-line"
+              secondaryAction={
+                <Box sx={{ display: 'flex', gap: 0.5 }}>
+                  <IconButton aria-label={cartTexts.decrease} onClick={() => step(line, -1)}>
+                    <Remove />
+                  </IconButton>
+                  <IconButton aria-label={cartTexts.increase} onClick={() => step(line, 1)}>
+                    <Add />
+                  </IconButton>
+                </Box>
+              }
+              // Written in left-to-right terms; the right-to-left styling turns them to the end side.
+              sx={{ '& .MuiListItemSecondaryAction-root': { right: 8 } }}
+            >
+              <ListItemButton onClick={() => void qty(line)} sx={{ minHeight: 64, '&&': { paddingRight: '112px' } }}>
+                <ListItemText
+                  primary={line.name}
+                  secondary={`${line.qtyText} × ${formatMoney(line.price)} = ${formatMoney(line.total)}`}
+                  slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+                />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </Box>
+      <Divider />
+      <Box sx={{ p: 2, display: 'grid', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
+          <Typography data-testid="cart-discount" sx={{ flex: 1, minWidth: 0 }}>
+            {discountText(cart)}
+          </Typography>
+          {cart.discount > 0 && (
+            <Button variant="text" onClick={() => cart.setDiscount()} sx={{ minHeight: 48 }}>
+              {cartTexts.removeDiscount}
+            </Button>
+          )}
+          <Button variant="text" onClick={() => void openDiscount(context, cart)} sx={{ minHeight: 48 }}>
+            {cart.discount > 0 ? cartTexts.editDiscount : cartTexts.addDiscount}
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2 }}>
+          <Typography variant="titleMedium" component="span" sx={{ flex: 1 }}>
+            {cartTexts.total}
+          </Typography>
+          <Typography variant="headlineSmall" component="span" data-testid="cart-total">
+            {formatMoney(cart.total)}
+          </Typography>
+        </Box>
+        {cart.ticket ? (
+          <Box sx={{ display: 'grid', gap: 1 }}>
+            <Button variant="contained" disabled={busy || !ticketForm} onClick={() => void ticket()}>
+              {cartTexts.saveTicket(cart.ticket.number)}
+            </Button>
+            <Button
+              variant="text"
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                cart.clear();
+                onDone?.();
+              }}
+            >
+              {cartTexts.cancelEdit}
+            </Button>
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <Button
+              variant="contained"
+              disabled={busy || !canSell}
+              onClick={() => void once(() => _pay(context, state, onDone))}
+              sx={{ flex: 3 }}
+            >
+              {cartTexts.pay}
+            </Button>
+            <Button
+              variant="contained"
+              disabled={busy || !canSell || !ticketForm}
+              onClick={() => void ticket()}
+              sx={{ flex: 2, ...tonalSx }}
+            >
+              {cartTexts.ticket}
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bar and the page of the narrow layout
+
+/** Under the catalogue on narrow screens: the result line, or a button with the cart's count and total. */
+export function CartBar({ state }: { state: AppState }) {
+  const cart = useCart(state.cart);
+  const context = useScreenContext();
+  if (cart.isEmpty) return cart.notice === null ? null : <Result state={state} />;
+  return (
+    <Box sx={{ p: 1.5 }}>
+      <Button
+        variant="contained"
+        data-testid="cart-bar"
+        onClick={() => void CartPage.open(context, state)}
+        sx={{ justifyContent: 'space-between', px: 3 }}
+      >
+        <span>{cartTexts.cartCount(cart.lines.length)}</span>
+        <span>{formatMoney(cart.total)}</span>
+      </Button>
+    </Box>
+  );
+}
+
+/** The cart as a full screen (narrow layout); it closes itself when the panel is done. */
+export function CartPage({ state, close }: { state: AppState; close: () => void }) {
+  return (
+    <Box data-screen="cart" sx={{ display: 'flex', flexDirection: 'column', height: '100%', flex: 1 }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={close}>
+            <ArrowForwardIcon />
+          </IconButton>
+          <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
+            {cartTexts.cart}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 640, mx: 'auto' }}>
+        <CartPanel state={state} onDone={close} />
+      </Box>
+    </Box>
+  );
+}
+
+CartPage.open = (context: ScreenContext, state: AppState): Promise<void> =>
+  openScreen<void>(context, (close) => <CartPage state={state} close={() => close()} />).then(() => undefined);

@@ -1,0 +1,241 @@
+/**
+ * The payment screen: how an amount due is paid — in one method, split over several, or (for a
+ * ticket deposit) only in part. It writes nothing; it hands back the payments, which add up to
+ * the amount due (or to less, for a deposit), and the cash change to give back.
+ */
+import { useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import { formatMoney, parseMoney } from '../../core/money';
+import type { PayMethod } from '../../data/models/pay-method';
+import { Payment } from '../../data/models/payment';
+import { commonTexts, openScreen, westernDigitsChange, type ScreenContext } from '../common';
+import { useBrandColors } from '../identity';
+
+export const payTexts = {
+  due: 'المطلوب',
+  left: 'المتبقي',
+  remove: 'إزالة',
+  field: 'المبلغ المستلم',
+  hint: 'لتقسيم الدفع اكتب جزءًا من المبلغ ثم اختر طريقته.',
+  zero: 'أدخل مبلغًا أكبر من صفر',
+  cashOnly: 'المبلغ أكبر من المتبقي. الزيادة تُقبل نقدًا فقط.',
+  note: (riyals: number) => `نقدًا ${riyals}`,
+  deposit: 'حفظ ما استُلم عربونًا',
+  change: 'الباقي للعميل ',
+} as const;
+
+/** The notes offered as quick cash amounts, in halalas. */
+const NOTES = [1000, 5000, 10000, 20000, 50000] as const;
+
+/** What the payment screen hands back: the payments in the order taken, and the cash change. */
+export class PayResult {
+  readonly payments: readonly Payment[];
+  /** Halalas to hand back to the customer; never part of any payment. */
+  readonly change: number;
+  constructor(payments: readonly Payment[], change: number) {
+    this.payments = Object.freeze([...payments]);
+    this.change = change;
+    Object.freeze(this);
+  }
+}
+
+/** "" without change; otherwise a line break and the change for the customer. */
+export function changeText(change: number): string {
+  return change < 1 ? '' : `\n${payTexts.change}${formatMoney(change)}`;
+}
+
+/** The amount as the field holds it: whole riyals, ".", two digits (no grouping, no isolates). */
+export function _fill(halalas: number): string {
+  return `${Math.trunc(halalas / 100)}.${String(halalas % 100).padStart(2, '0')}`;
+}
+
+/** The first three of the usual notes that are more than what is left. */
+export function quickNotes(left: number): number[] {
+  return NOTES.filter((n) => n > left).slice(0, 3);
+}
+
+/** The look of a tonal (secondary) button: the container colours of the brand. */
+export const tonalSx = {
+  bgcolor: 'brand.container',
+  color: 'brand.onContainer',
+  '&:hover': { bgcolor: 'brand.container', filter: 'brightness(0.97)' },
+  '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
+} as const;
+
+interface Props {
+  title: string;
+  due: number;
+  methods: readonly PayMethod[];
+  partial: boolean;
+  close: (result?: PayResult) => void;
+}
+
+export function PayPage({ title, due, methods, partial, close }: Props) {
+  const brand = useBrandColors();
+  const [payments, setPayments] = useState<readonly Payment[]>([]);
+  const [text, setText] = useState(() => _fill(due));
+  const [error, setError] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const left = due - payments.reduce((s, p) => s + p.amount, 0);
+  const notes = quickNotes(left);
+
+  const take = (m: PayMethod) => {
+    const v = parseMoney(text);
+    if (v === undefined || v === 0) {
+      setError(payTexts.zero);
+      return;
+    }
+    if (v > left && !m.isCash) {
+      setError(payTexts.cashOnly);
+      return;
+    }
+    const change = v > left ? v - left : 0;
+    const next = [...payments, new Payment(m, v - change)];
+    const nextLeft = left - (v - change);
+    if (nextLeft === 0) {
+      close(new PayResult(next, change));
+      return;
+    }
+    setPayments(next);
+    setError(null);
+    setText(_fill(nextLeft));
+    field.current?.focus();
+  };
+
+  const remove = (index: number) => {
+    const removed = payments[index];
+    if (!removed) return;
+    setPayments(payments.filter((_, i) => i !== index));
+    setText(_fill(left + removed.amount));
+  };
+
+  return (
+    <Box data-screen="pay" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={() => close()}>
+            <ArrowForwardIcon />
+          </IconButton>
+          <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ width: '100%', maxWidth: 480, mx: 'auto', p: 2, display: 'grid', gap: 2, alignContent: 'start' }}
+      >
+        <Box sx={{ textAlign: 'center', py: 1 }}>
+          <Typography variant="bodyLarge" color="text.secondary">
+            {payments.length === 0 ? payTexts.due : payTexts.left}
+          </Typography>
+          <Typography variant="displaySmall" component="p" data-testid="pay-left">
+            {formatMoney(left)}
+          </Typography>
+        </Box>
+        {payments.length > 0 && (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 0.5 }}>
+            {payments.map((p, i) => (
+              <Box
+                component="li"
+                key={i}
+                data-testid="pay-taken"
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}
+              >
+                <CheckCircle sx={{ color: brand.success }} />
+                <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>
+                  {p.method.label}
+                </Typography>
+                <Typography sx={{ fontWeight: 600 }}>{formatMoney(p.amount)}</Typography>
+                <Button variant="text" onClick={() => remove(i)} sx={{ minHeight: 48 }}>
+                  {payTexts.remove}
+                </Button>
+              </Box>
+            ))}
+          </Box>
+        )}
+        <TextField
+          inputRef={field}
+          autoFocus
+          fullWidth
+          label={payTexts.field}
+          value={text}
+          error={error !== null}
+          helperText={error ?? payTexts.hint}
+          onChange={(e) => setText(westernDigitsChange(e))}
+          onFocus={(e) => e.target.select()}
+          onClick={(e) => (e.target as HTMLInputElement).select?.()}
+          onKeyDown={(e) => {
+            // Enter pays in the first (main) method, as its button would.
+            const first = methods[0];
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing && first) {
+              e.preventDefault();
+              take(first);
+            }
+          }}
+          slotProps={{
+            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', dir: 'ltr' },
+          }}
+        />
+        {notes.length > 0 && (
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            {notes.map((n) => (
+              <Chip
+                key={n}
+                label={payTexts.note(n / 100)}
+                onClick={() => {
+                  setText(String(n / 100));
+                  field.current?.focus();
+                }}
+                sx={{ height: 48, px: 1, borderRadius: 3, fontSize: 15, fontWeight: 600 }}
+              />
+            ))}
+          </Box>
+        )}
+        <Box sx={{ display: 'grid', gap: 1.5 }}>
+          {methods.map((m, i) => (
+            <Button
+              key={m.id}
+              variant="contained"
+              onClick={() => take(m)}
+              sx={i === 0 ? undefined : tonalSx}
+            >
+              {m.label}
+            </Button>
+          ))}
+        </Box>
+        {partial && payments.length > 0 && (
+          <Button variant="text" onClick={() => close(new PayResult(payments, 0))} sx={{ minHeight: 48 }}>
+            {payTexts.deposit}
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Opens the payment screen above the caller. Completes with the result, or with nothing when
+ * the operator goes back; an amount due of 0 completes at once with no payments.
+ */
+PayPage.open = async (
+  context: ScreenContext,
+  due: number,
+  methods: readonly PayMethod[],
+  title: string,
+  { partial = false }: { partial?: boolean } = {},
+): Promise<PayResult | undefined> => {
+  if (due === 0) return new PayResult([], 0);
+  return openScreen<PayResult>(context, (close) => (
+    <PayPage title={title} due={due} methods={methods} partial={partial} close={close} />
+  ));
+};

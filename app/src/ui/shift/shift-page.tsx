@@ -1,0 +1,246 @@
+/**
+ * The shift screen (الوردية): what the open shift received by payment method, the cash drawer
+ * with its expected cash, and the deposit, withdrawal and closing of the drawer. Reached from the
+ * settings hub while a shift is open (`openShiftPage`).
+ */
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import type { AppState } from '../../app-state/app-state';
+import { formatMoney, parseMoney } from '../../core/money';
+import type { ShiftReport } from '../../data/models/shift';
+import {
+  askValue,
+  commonTexts,
+  formatTime,
+  guard,
+  logFailure,
+  openScreen,
+  parseName,
+  showNote,
+  useScreenContext,
+  ValueRow,
+  type ScreenContext,
+} from '../common';
+import { tonalSx } from '../pay/pay-page';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+export const shiftTexts = {
+  title: 'الوردية',
+  opened: 'فُتحت',
+  invoices: 'عدد الفواتير',
+  received: 'المقبوض',
+  noPayments: 'لا توجد مدفوعات بعد.',
+  sum: 'المجموع',
+  drawer: 'درج النقد',
+  atOpening: 'عند الفتح',
+  deposit: 'إيداع',
+  withdrawal: 'سحب',
+  expected: 'المتوقع الآن',
+  close: 'إغلاق الوردية',
+  depositTitle: 'إيداع في الدرج',
+  withdrawTitle: 'سحب من الدرج',
+  amount: 'المبلغ',
+  next: 'متابعة',
+  depositError: 'أدخل مبلغًا أكبر من صفر',
+  withdrawError: 'أدخل مبلغًا أكبر من صفر ولا يزيد على نقد الدرج',
+  depositReason: 'سبب الإيداع',
+  withdrawReason: 'سبب السحب',
+  reason: 'السبب',
+  save: 'حفظ',
+  reasonError: 'أدخل السبب',
+  expectedNote: (amount: number) => `النقد المتوقع ${formatMoney(amount)}`,
+  counted: 'النقد المعدود في الدرج',
+  countedError: 'أدخل مبلغًا صحيحًا',
+  matched: 'أُغلقت الوردية والنقد مطابق.',
+  difference: (amount: number) => `أُغلقت الوردية. الفرق ${formatMoney(amount)}`,
+} as const;
+
+/** The deposit parser: any amount above 0. */
+export const parseDeposit = (text: string): number | undefined => {
+  const v = parseMoney(text);
+  return v === undefined || v === 0 ? undefined : v;
+};
+
+/** The withdrawal parser: above 0 and not above the cash expected in the drawer. */
+export const parseWithdrawal =
+  (expected: number) =>
+  (text: string): number | undefined => {
+    const v = parseDeposit(text);
+    return v === undefined || v > expected ? undefined : v;
+  };
+
+/** The note after closing: matching cash, or the difference counted − expected. */
+export function closedText(counted: number, expected: number): string {
+  return counted === expected ? shiftTexts.matched : shiftTexts.difference(counted - expected);
+}
+
+/** A deposit (`out` false) or withdrawal: amount, then reason, then the drawer move. */
+async function moveCash(context: ScreenContext, state: AppState, report: ShiftReport, out: boolean) {
+  const amount = await askValue(
+    context,
+    shiftTexts.next,
+    out ? shiftTexts.withdrawError : shiftTexts.depositError,
+    shiftTexts.amount,
+    out ? parseWithdrawal(report.expectedCash) : parseDeposit,
+    out ? shiftTexts.withdrawTitle : shiftTexts.depositTitle,
+  );
+  if (amount === undefined || !context.mounted) return;
+  const reason = await askValue(
+    context,
+    shiftTexts.save,
+    shiftTexts.reasonError,
+    shiftTexts.reason,
+    parseName,
+    out ? shiftTexts.withdrawReason : shiftTexts.depositReason,
+    { words: true },
+  );
+  if (reason === undefined || !context.mounted) return;
+  await guard(context, () => state.moveCash(out ? -amount : amount, reason));
+}
+
+async function closeShift(context: ScreenContext, state: AppState, report: ShiftReport, leave: () => void) {
+  const expected = report.expectedCash;
+  const counted = await askValue(
+    context,
+    shiftTexts.close,
+    shiftTexts.countedError,
+    shiftTexts.counted,
+    parseMoney,
+    shiftTexts.close,
+    { note: shiftTexts.expectedNote(expected) },
+  );
+  if (counted === undefined || !context.mounted) return;
+  const ok = await guard(context, () => state.closeShift(counted));
+  if (!ok) return;
+  showNote(context, closedText(counted, expected));
+  leave();
+}
+
+export function ShiftPage({ state, close }: { state: AppState; close: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const context = useScreenContext();
+  const [report, setReport] = useState<ShiftReport | null>(null);
+  const counter = useRef(0);
+
+  // The report of the open shift, loaded at once and again on every change of the state.
+  useEffect(() => {
+    const load = async () => {
+      const n = ++counter.current;
+      const shift = state.shift;
+      // Without an open shift the body stays empty.
+      if (!shift) return;
+      try {
+        const r = await state.store.shiftReport(shift);
+        if (context.mounted && counter.current === n) setReport(r);
+      } catch (e) {
+        logFailure(e);
+      }
+    };
+    void load();
+    return state.subscribe(() => void load());
+  }, [state, context]);
+
+  const shift = state.shift;
+  const entries = report ? [...report.received] : [];
+
+  return (
+    <Box data-screen="shift" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={close}>
+            <ArrowForwardIcon />
+          </IconButton>
+          <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
+            {shiftTexts.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {report && shift && (
+        <Box
+          component="main"
+          sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: 2, display: 'grid', gap: 2, alignContent: 'start' }}
+        >
+          <Card>
+            <CardContent>
+              <ValueRow label={shiftTexts.opened} value={formatTime(shift.openedAt)} />
+              <ValueRow label={shiftTexts.invoices} value={`${LRI}${report.salesCount}${PDI}`} />
+            </CardContent>
+          </Card>
+          <Card>
+            <CardContent>
+              <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
+                {shiftTexts.received}
+              </Typography>
+              {entries.length === 0 ? (
+                <Typography color="text.secondary">{shiftTexts.noPayments}</Typography>
+              ) : (
+                <>
+                  {entries.map(([name, amount]) => (
+                    <ValueRow key={name} label={name} value={formatMoney(amount)} />
+                  ))}
+                  {entries.length > 1 && (
+                    <>
+                      <Divider sx={{ my: 1 }} />
+                      <ValueRow label={shiftTexts.sum} value={formatMoney(report.receivedTotal)} bold />
+                    </>
+                  )}
+                </>
+              )}
+            </CardContent>
+          </Card>
+          <Card>
+            <CardContent>
+              <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
+                {shiftTexts.drawer}
+              </Typography>
+              <ValueRow label={shiftTexts.atOpening} value={formatMoney(report.openingCash)} />
+              {report.cashIn > 0 && <ValueRow label={shiftTexts.deposit} value={formatMoney(report.cashIn)} />}
+              {report.cashOut > 0 && (
+                <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-report.cashOut)} />
+              )}
+              <Divider sx={{ my: 1 }} />
+              <ValueRow label={shiftTexts.expected} value={formatMoney(report.expectedCash)} bold />
+            </CardContent>
+          </Card>
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <Button
+              variant="contained"
+              sx={{ flex: 1, ...tonalSx }}
+              onClick={() => void moveCash(context, state, report, false)}
+            >
+              {shiftTexts.deposit}
+            </Button>
+            <Button
+              variant="contained"
+              sx={{ flex: 1, ...tonalSx }}
+              onClick={() => void moveCash(context, state, report, true)}
+            >
+              {shiftTexts.withdrawal}
+            </Button>
+          </Box>
+          <Button variant="contained" onClick={() => void closeShift(context, state, report, close)}>
+            {shiftTexts.close}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Opens the shift screen above the caller (the settings hub); completes when it closes. */
+export function openShiftPage(context: ScreenContext, state: AppState): Promise<void> {
+  return openScreen<void>(context, (close) => <ShiftPage state={state} close={() => close()} />).then(
+    () => undefined,
+  );
+}
