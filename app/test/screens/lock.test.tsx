@@ -21,7 +21,7 @@ const title = () => screen.getByRole('heading', { level: 1 }).textContent;
 async function enter(pin: string) {
   for (const d of pin) {
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: d, exact: true }));
+      fireEvent.click(screen.getByRole('button', { name: d }));
       await Promise.resolve();
     });
   }
@@ -93,7 +93,7 @@ describe('LockScreen', () => {
     }
     await enter('1111');
     expect(error()).toBe('محاولات كثيرة. انتظر 30 ثانية.');
-    const one = screen.getByRole<HTMLButtonElement>('button', { name: '1', exact: true });
+    const one = screen.getByRole<HTMLButtonElement>('button', { name: '1' });
     expect(one.disabled).toBe(true);
     await act(async () => vi.advanceTimersByTimeAsync(1000));
     expect(error()).toBe('محاولات كثيرة. انتظر 29 ثانية.');
@@ -119,7 +119,7 @@ describe('LockScreen', () => {
     expect(error()).toBe('محاولات كثيرة. انتظر 12 ثانية.');
     await act(async () => vi.advanceTimersByTimeAsync(12_000));
     expect(error()).toBe('');
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: '1', exact: true }).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '1' }).disabled).toBe(false);
   });
 
   it('resets a forgotten PIN with the store code, loosely compared, then asks for a new one', async () => {
