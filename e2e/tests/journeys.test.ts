@@ -3,10 +3,10 @@
  * newcomer sees, that the store keeps what was written across a reload, that the app starts
  * with the network cut once it has loaded, and that the dark theme sticks.
  *
- * The store's data comes from the screenshot build's first-load seed (see
- * support/global-setup.ts): the reload that follows carries no seed, so whatever the app shows
- * then came out of the store in the browser's storage. The device's own colour scheme is light
- * throughout, so a dark page can only come from the stored setting.
+ * Enrolment goes through the setup screen against the real back office. Until the settings hub
+ * offers the theme, the dark setting comes from the screenshot build's first-load seed (see
+ * support/global-setup.ts); the load that follows carries no seed, and the device's own colour
+ * scheme is light throughout, so a dark page can then only come from the stored setting.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
@@ -50,6 +50,7 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     const { app, setup, home } = await open();
     await app.open(server.url);
     await setup.waitUntilShown();
+    expect(await setup.title.isVisible()).toBe(true);
     expect(await home.screen.count()).toBe(0);
     expect(await app.documentDirection()).toEqual({ dir: 'rtl', lang: 'ar' });
     expect(await app.backgroundColor()).toBe(BACKGROUND.light);
@@ -57,18 +58,19 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
 
   it('keeps what was written to the store across a reload', async () => {
     const { app, setup, home } = await open();
-    await app.open(`${screens.url}/?seed=enrolled`);
+    const storeName = `مغسلة ${viewport.name}`;
+    await app.open(server.url);
+    // Enrolment (flow without account) writes the token and the store's name into the store.
+    await setup.createStore(storeName);
     await home.waitUntilShown();
-    expect(await home.title.textContent()).toBe(SEEDED_STORE);
+    expect(await home.title.textContent()).toBe(storeName);
 
-    for (const again of [() => app.open(`${screens.url}/`), () => app.reload()]) {
-      await again();
-      await home.waitUntilShown();
-      expect(await home.title.textContent()).toBe(SEEDED_STORE);
-      expect(await setup.screen.count()).toBe(0);
-      // An enrolled device starts behind the lock screen.
-      expect(await home.lockLayer.count()).toBe(1);
-    }
+    await app.reload();
+    await home.waitUntilShown();
+    expect(await home.title.textContent()).toBe(storeName);
+    expect(await setup.screen.count()).toBe(0);
+    // An enrolled device starts behind the lock screen.
+    expect(await home.lockLayer.count()).toBe(1);
   });
 
   it('starts with the network cut after the first load', async () => {
@@ -95,6 +97,7 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     const { app, home, browser } = await open();
     await app.open(`${screens.url}/?seed=enrolled&theme=dark`);
     await home.waitUntilShown();
+    expect(await home.title.textContent()).toBe(SEEDED_STORE);
     await expect.poll(() => app.backgroundColor(), { timeout: 5000 }).toBe(BACKGROUND.dark);
     // The page keeps a hint of the theme for its first frame; without it the theme can only come
     // from the store.
