@@ -1,10 +1,319 @@
 /**
- * The items section (الأصناف): products and their order.
- *
- * Empty until its screen is built: the home screen already creates, keeps and switches to it.
+ * The items section (الأصناف): every product, active or not, in the order of the sell screen.
+ * A search narrows the list; with no search a long press (or the handle with the keyboard)
+ * drags a product to another place, and the new order is saved at once. A tap opens the form.
  */
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  arrayMove,
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import SearchIcon from '@mui/icons-material/Search';
+import StarIcon from '@mui/icons-material/Star';
 import type { AppState } from '../../app-state/app-state';
+import { formatQty } from '../../core/money';
+import type { Product } from '../../data/models/product';
+import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { ProductForm } from './product-form';
 
-export function ProductsPage(_props: { state: AppState }) {
-  return null;
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+export const productsTexts = {
+  search: 'ابحث عن صنف',
+  newItem: 'صنف جديد',
+  empty: 'لا توجد أصناف هنا.',
+  favorite: 'مفضلة',
+  stopped: ' (موقوف)',
+  stock: (q: number) => `المخزون ${LRI}${formatQty(q)}${PDI}`,
+  options: (n: number) => `${n} خيارات`,
+  hint: 'اضغط مطولًا على الصنف واسحبه لتغيير ترتيبه في شاشة البيع.',
+  drag: (name: string) => `نقل ${name}`,
+} as const;
+
+/** How long a press must last before it picks a row up, and how far it may wander meanwhile. */
+const PRESS = { delay: 400, tolerance: 8 } as const;
+
+/** The second line of a row: category, stock and options, those that apply. */
+export function rowDetails(state: AppState, p: Product): string {
+  const parts: string[] = [];
+  const category = state.categories.find((c) => c.id === p.categoryId);
+  if (p.categoryId !== '' && category) parts.push(category.label);
+  if (p.track) parts.push(productsTexts.stock(p.stock));
+  if (p.options.length > 0) parts.push(productsTexts.options(p.options.length));
+  return parts.join('، ');
+}
+
+const announcements = (name: (id: unknown) => string, position: (id: unknown) => number): Announcements => ({
+  onDragStart: ({ active }) => `حُمل ${name(active.id)}.`,
+  onDragOver: ({ active, over }) => (over ? `${name(active.id)} في الموضع ${position(over.id)}.` : undefined),
+  onDragEnd: ({ active, over }) =>
+    over ? `وُضع ${name(active.id)} في الموضع ${position(over.id)}.` : `وُضع ${name(active.id)}.`,
+  onDragCancel: ({ active }) => `أُلغي نقل ${name(active.id)}.`,
+});
+
+export function ProductsPage({ state }: { state: AppState }) {
+  const version = useSyncExternalStore(state.subscribe, state.getVersion);
+  const context = useScreenContext();
+  const [search, setSearch] = useState('');
+  const [items, setItems] = useState<readonly Product[] | null>(null);
+  const [reload, setReload] = useState(0);
+  const loads = useRef(0);
+  // A press that ended a drag must not also open the form.
+  const dragged = useRef(false);
+
+  useEffect(() => {
+    const n = ++loads.current;
+    state.store.products(search, { onlyActive: false }).then(
+      (list) => {
+        if (n === loads.current) setItems(list);
+      },
+      (e: unknown) => logFailure(e),
+    );
+  }, [state, search, version, reload]);
+
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: PRESS }),
+    useSensor(TouchSensor, { activationConstraint: PRESS }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const sortable = search === '';
+  const list = items ?? [];
+
+  const onDragEnd = useCallback(
+    async ({ active, over }: DragEndEvent) => {
+      setTimeout(() => (dragged.current = false), 0);
+      if (!over || active.id === over.id || !items) return;
+      const from = items.findIndex((p) => p.id === active.id);
+      const to = items.findIndex((p) => p.id === over.id);
+      if (from < 0 || to < 0) return;
+      const next = arrayMove([...items], from, to);
+      // Shown at once; the saved order comes back with the next load.
+      loads.current++;
+      setItems(next);
+      const ok = await guard(context, () => state.reorderProducts(next.map((p) => p.id)));
+      if (!ok && context.mounted) setReload((r) => r + 1);
+    },
+    [items, context, state],
+  );
+
+  const nameOf = (id: unknown) => list.find((p) => p.id === id)?.name ?? '';
+  const positionOf = (id: unknown) => list.findIndex((p) => p.id === id) + 1;
+
+  return (
+    <Box
+      data-screen="products"
+      sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <TextField
+          sx={{ flex: 1 }}
+          label={productsTexts.search}
+          value={search}
+          onChange={(e) => setSearch(westernDigitsChange(e))}
+          slotProps={{
+            htmlInput: { type: 'search', autoComplete: 'off', enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          onClick={() => void ProductForm.open(context, state, null)}
+          sx={{ width: 'auto', flex: 'none', px: 2.5 }}
+        >
+          {productsTexts.newItem}
+        </Button>
+      </Box>
+
+      {items !== null && list.length === 0 && (
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}>
+          {productsTexts.empty}
+        </Typography>
+      )}
+
+      {list.length > 0 && (
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          onDragStart={() => (dragged.current = true)}
+          onDragCancel={() => setTimeout(() => (dragged.current = false), 0)}
+          onDragEnd={(e) => void onDragEnd(e)}
+          accessibility={{
+            announcements: announcements(nameOf, positionOf),
+            screenReaderInstructions: {
+              draggable:
+                'لنقل صنف اضغط المسافة أو Enter على مقبضه، ثم حركه بالأسهم، ثم اضغط المسافة أو Enter لوضعه، أو Escape للإلغاء.',
+            },
+          }}
+        >
+          <SortableContext
+            items={list.map((p) => p.id)}
+            strategy={verticalListSortingStrategy}
+            disabled={!sortable}
+          >
+            <Box
+              component="ul"
+              aria-label={productsTexts.search}
+              sx={{
+                listStyle: 'none',
+                m: 0,
+                p: 0,
+                bgcolor: 'bar',
+                border: 0.5,
+                borderColor: 'divider',
+                borderRadius: 4,
+                overflow: 'hidden',
+              }}
+            >
+              {list.map((p, i) => (
+                <ProductRow
+                  key={p.id}
+                  product={p}
+                  details={rowDetails(state, p)}
+                  first={i === 0}
+                  sortable={sortable}
+                  onOpen={() => {
+                    if (!dragged.current) void ProductForm.open(context, state, p);
+                  }}
+                />
+              ))}
+            </Box>
+          </SortableContext>
+        </DndContext>
+      )}
+
+      {sortable && list.length > 1 && (
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary', textAlign: 'center', px: 2 }}>
+          {productsTexts.hint}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function ProductRow({
+  product: p,
+  details,
+  first,
+  sortable,
+  onOpen,
+}: {
+  product: Product;
+  details: string;
+  first: boolean;
+  sortable: boolean;
+  onOpen: () => void;
+}) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
+    useSortable({
+      id: p.id,
+      disabled: !sortable,
+    });
+  // Pointer presses pick the whole row up; the keyboard picks it up by its handle, so Enter on
+  // the row itself still opens the form.
+  const { onKeyDown, ...press } = (listeners ?? {}) as Record<string, (e: unknown) => void>;
+  return (
+    <Box
+      component="li"
+      ref={setNodeRef}
+      data-product={p.id}
+      {...(sortable ? press : {})}
+      sx={{
+        display: 'flex',
+        alignItems: 'stretch',
+        borderTop: first ? 0 : 0.5,
+        borderColor: 'divider',
+        bgcolor: isDragging ? 'brand.subtle' : 'bar',
+        position: 'relative',
+        zIndex: isDragging ? 1 : 0,
+        boxShadow: isDragging ? 6 : 0,
+        transform: CSS.Translate.toString(transform),
+        transition,
+        touchAction: sortable ? 'manipulation' : undefined,
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <ListItemButton onClick={onOpen} sx={{ minHeight: 64, gap: 1.5, px: 2, flex: 1, minWidth: 0 }}>
+        {p.favorite && (
+          <StarIcon titleAccess={productsTexts.favorite} sx={{ color: 'warning.main', fontSize: 20 }} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            variant="bodyLarge"
+            component="span"
+            sx={{ display: 'block', color: p.active ? undefined : 'text.secondary' }}
+            noWrap
+          >
+            {p.name}
+            {!p.active && productsTexts.stopped}
+          </Typography>
+          {details !== '' && (
+            <Typography
+              variant="bodySmall"
+              component="span"
+              sx={{ display: 'block', color: 'text.secondary' }}
+              noWrap
+            >
+              {details}
+            </Typography>
+          )}
+        </Box>
+        <Typography variant="bodyMedium" component="span" sx={{ fontWeight: 600, flex: 'none' }}>
+          {p.priceText}
+        </Typography>
+      </ListItemButton>
+      {sortable && (
+        <IconButton
+          ref={setActivatorNodeRef}
+          {...attributes}
+          onKeyDown={onKeyDown}
+          aria-label={productsTexts.drag(p.name)}
+          aria-roledescription="مقبض نقل"
+          sx={{
+            alignSelf: 'center',
+            mx: 0.5,
+            width: 48,
+            height: 48,
+            color: 'text.secondary',
+            cursor: 'grab',
+          }}
+        >
+          <DragIndicatorIcon />
+        </IconButton>
+      )}
+    </Box>
+  );
 }

@@ -1,10 +1,319 @@
 /**
- * The more section (المزيد): the settings hub.
- *
- * Empty until its screen is built: the home screen already creates, keeps and switches to it.
+ * The more section (المزيد): the settings hub. One scrolling list, rebuilt from the state on
+ * every notification, so each row shows the stored value: the screens that change them, the
+ * shifts switch, the appearance, the sync state, the account, the store code and the device.
  */
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import PercentIcon from '@mui/icons-material/Percent';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
 import type { AppState } from '../../app-state/app-state';
+import type { Clipboard } from '../../platform/clipboard';
+import { webClipboard } from '../../platform/clipboard-web';
+import { guard, logFailure, showNote, useScreenContext, type ScreenContext } from '../common';
+import { AccountPage } from '../account/account-page';
+import { askAccount } from '../account/ask-account';
+import { LockSettingsPage } from '../lock/lock-settings-page';
+import { PrinterPage } from '../printer-settings/printer-page';
+import { ReceiptSettingsPage } from '../printer-settings/receipt-settings-page';
+import { NamesPage } from '../names/names-page';
+import { openShiftPage } from '../shift/shift-page';
+import { TaxesPage } from '../taxes/taxes-page';
+import { NavRow, SwitchRow, tonalSx } from './rows';
 
-export function SettingsPage(_props: { state: AppState }) {
-  return null;
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+export const settingsTexts = {
+  shift: 'الوردية',
+  shiftAbout: 'المقبوض، والإيداع والسحب، والإغلاق',
+  lock: 'قفل التطبيق',
+  lockAfter: (seconds: number) => 'القفل بعد ' + String(seconds) + ' ثانية دون استخدام',
+  methods: 'طرق الدفع',
+  receipt: 'الإيصال',
+  receiptAbout: 'اسم المتجر وعنوانه ونص الإيصال',
+  printer: 'الطابعة',
+  taxes: 'الضرائب',
+  noTax: 'لم تُضف ضريبة',
+  categories: 'الفئات',
+  shifts: 'الورديات',
+  shiftsAbout: 'تتبع نقد الدرج من فتح الوردية إلى إغلاقها. أوقفها لتبيع مباشرة.',
+  appearance: 'المظهر',
+  themes: [
+    { value: 'system', label: 'حسب الجهاز' },
+    { value: 'light', label: 'فاتح' },
+    { value: 'dark', label: 'داكن' },
+  ],
+  lastSync: 'آخر مزامنة مكتملة',
+  syncNow: 'زامن الآن',
+  account: 'حساب Zumari',
+  linked: 'المتجر مرتبط بحسابك',
+  claim: 'ضم المتجر إلى حساب Zumari',
+  claimAbout: 'لإدارة المتجر وربط أجهزته بحسابك بدل رمز المتجر',
+  claimTitle: 'ضم المتجر إلى حسابك',
+  claimNote: 'ادخل بحساب Zumari، أو أنشئه بأول دخول. يُضم المتجر إلى حسابك بكل بياناته.',
+  claimed: 'ضُم المتجر إلى حسابك.',
+  storeCode: 'رمز المتجر',
+  storeCodeAbout: 'يفتح لوحة التحكم ويربط أجهزة أخرى. لا تشاركه إلا مع من تثق به.',
+  copyCode: 'نسخ الرمز',
+  copied: 'نُسخ الرمز.',
+  deviceNo: 'رقم هذا الجهاز',
+  importTitle: 'استيراد الأصناف',
+  importAbout: 'من لوحة التحكم في المتصفح: الأصناف، ثم «استيراد من ملف».',
+  testTitle: 'نسخة تجريبية',
+  testAbout: 'لا تستخدمها لإصدار فواتير فعلية للعملاء.',
+} as const;
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** The local date-time of `ms` as "YYYY-MM-DD hh:mm". */
+export function localMinute(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}`;
+}
+
+/** The taxes row's subtitle. */
+export function taxesSubtitle(state: AppState): string {
+  return state.taxes.length === 0 ? settingsTexts.noTax : state.taxes.map((t) => t.label).join('، ');
+}
+
+export function SettingsPage({
+  state,
+  clipboard = webClipboard,
+}: {
+  state: AppState;
+  clipboard?: Clipboard;
+}) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const context = useScreenContext();
+  const t = settingsTexts;
+  // Set from the tap until the state reports the sync, so a second tap starts nothing.
+  const [starting, setStarting] = useState(false);
+
+  const syncNow = () => {
+    if (state.syncing || starting) return;
+    setStarting(true);
+    state
+      .sync()
+      .catch((e: unknown) => logFailure(e))
+      .finally(() => {
+        if (context.mounted) setStarting(false);
+      });
+  };
+
+  const claim = async () => {
+    const session = await askAccount(context, state, t.claimTitle, { note: t.claimNote });
+    if (!session || !context.mounted) return;
+    if (await guard(context, () => state.claimThisStore(session))) showNote(context, t.claimed);
+  };
+
+  const copyCode = async () => {
+    if (await guard(context, () => clipboard.writeText(state.accessCode))) showNote(context, t.copied);
+  };
+
+  const open = (go: (c: ScreenContext, s: AppState) => Promise<unknown>) => () => void go(context, state);
+
+  return (
+    <Box data-screen="settings" sx={{ maxWidth: 720, mx: 'auto', py: 1, pb: 3 }}>
+      <List disablePadding>
+        {state.shift && (
+          <NavRow
+            icon={<AccessTimeIcon />}
+            title={t.shift}
+            subtitle={t.shiftAbout}
+            onClick={open(openShiftPage)}
+          />
+        )}
+        <NavRow
+          icon={<LockOutlined />}
+          title={t.lock}
+          subtitle={t.lockAfter(state.lockSeconds)}
+          onClick={open(LockSettingsPage.open)}
+        />
+        <NavRow
+          icon={<PaymentsOutlined />}
+          title={t.methods}
+          subtitle={state.activeMethods.map((m) => m.label).join('، ')}
+          onClick={open((c, s) => NamesPage.open(c, s, 'methods'))}
+        />
+        <NavRow
+          icon={<ReceiptOutlined />}
+          title={t.receipt}
+          subtitle={t.receiptAbout}
+          onClick={open(ReceiptSettingsPage.open)}
+        />
+        <NavRow
+          icon={<PrintOutlined />}
+          title={t.printer}
+          subtitle={state.printerLabel}
+          onClick={open(PrinterPage.open)}
+        />
+        <NavRow
+          icon={<PercentIcon />}
+          title={t.taxes}
+          subtitle={taxesSubtitle(state)}
+          onClick={open(TaxesPage.open)}
+        />
+        <NavRow
+          icon={<CategoryOutlined />}
+          title={t.categories}
+          onClick={open((c, s) => NamesPage.open(c, s, 'categories'))}
+        />
+      </List>
+
+      <Box sx={{ px: 2 }}>
+        <SwitchRow
+          title={t.shifts}
+          subtitle={t.shiftsAbout}
+          checked={state.shiftsOn}
+          onChange={(on) => void guard(context, () => state.setShifts(on))}
+        />
+        <Typography
+          id="appearance"
+          component="h2"
+          variant="titleSmall"
+          sx={{ color: 'text.secondary', mt: 2, mb: 1 }}
+        >
+          {t.appearance}
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          aria-labelledby="appearance"
+          value={state.theme}
+          onChange={(_e, value: string | null) => {
+            if (value !== null && value !== state.theme) void guard(context, () => state.setTheme(value));
+          }}
+          sx={{ mb: 2, '& .MuiToggleButton-root': { minHeight: 48, borderRadius: 999, fontSize: 15 } }}
+        >
+          {t.themes.map((s) => (
+            <ToggleButton
+              key={s.value}
+              value={s.value}
+              sx={{
+                '&.Mui-selected, &.Mui-selected:hover': {
+                  bgcolor: 'brand.container',
+                  color: 'brand.onContainer',
+                },
+              }}
+            >
+              {s.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+
+      <Divider />
+
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 72 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+            {t.lastSync}
+          </Typography>
+          <Typography
+            variant="bodySmall"
+            component="span"
+            sx={{ display: 'block', color: 'text.secondary' }}
+            data-testid="last-sync"
+          >
+            {LRI + localMinute(state.lastFullSync) + PDI}
+          </Typography>
+          {state.syncNote && (
+            <Typography
+              variant="bodySmall"
+              component="span"
+              sx={{ display: 'block', color: 'text.secondary' }}
+            >
+              {state.syncNote}
+            </Typography>
+          )}
+        </Box>
+        <Button
+          variant="contained"
+          disabled={state.syncing || starting}
+          onClick={syncNow}
+          sx={{ ...tonalSx, width: 'auto', flex: 'none', minHeight: 48, px: 2.5, fontSize: 15 }}
+        >
+          {t.syncNow}
+        </Button>
+      </Box>
+
+      <List disablePadding>
+        {state.storeId !== '' ? (
+          <NavRow
+            icon={<AccountCircleOutlined />}
+            title={t.account}
+            subtitle={state.accountEmail !== '' ? LRI + state.accountEmail + PDI : t.linked}
+            onClick={open(AccountPage.open)}
+          />
+        ) : (
+          <NavRow
+            icon={<AccountCircleOutlined />}
+            title={t.claim}
+            subtitle={t.claimAbout}
+            onClick={() => void claim()}
+          />
+        )}
+      </List>
+
+      {state.accessCode !== '' && (
+        <InfoRow
+          title={t.storeCode}
+          subtitle={
+            <>
+              {LRI + state.accessCode + PDI}
+              <br />
+              {t.storeCodeAbout}
+            </>
+          }
+          end={
+            <Tooltip title={t.copyCode}>
+              <IconButton
+                aria-label={t.copyCode}
+                onClick={() => void copyCode()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <ContentCopyIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+      )}
+      <InfoRow title={t.deviceNo} subtitle={state.deviceNo} />
+      <InfoRow title={t.importTitle} subtitle={t.importAbout} />
+      <InfoRow title={t.testTitle} subtitle={t.testAbout} />
+    </Box>
+  );
+}
+
+/** A row without an action of its own (or with one button at the end). */
+function InfoRow({ title, subtitle, end }: { title: string; subtitle: ReactNode; end?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 64 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+          {title}
+        </Typography>
+        <Typography variant="bodySmall" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      {end}
+    </Box>
+  );
 }

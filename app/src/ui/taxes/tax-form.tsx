@@ -1,0 +1,177 @@
+/** The tax form: a new tax or a change to one, and deleting it. */
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import type { AppState } from '../../app-state/app-state';
+import { formatQty, parseMoney } from '../../core/money';
+import type { Tax } from '../../data/models/tax';
+import {
+  confirm,
+  guard,
+  openScreen,
+  useScreenContext,
+  westernDigitsChange,
+  type ScreenContext,
+} from '../common';
+import { ScreenBar, ScreenBody, SwitchRow } from '../settings/rows';
+
+export const taxFormTexts = {
+  newTitle: 'ضريبة جديدة',
+  editTitle: 'تعديل الضريبة',
+  delete: 'حذف',
+  name: 'اسم الضريبة',
+  nameError: 'أدخل اسم الضريبة',
+  rate: 'النسبة %',
+  rateHelp: 'السعر شامل للضريبة. اكتب 0 لغير الخاضع.',
+  rateError: 'أدخل نسبة من 0 إلى 100',
+  newItems: 'تطبيق على الأصناف الجديدة',
+  allItems: 'تطبيق على كل الأصناف الحالية',
+  allItemsHelp: 'تحل محل ضريبة كل صنف. يمكنك تغييرها لصنف بعينه من صفحته.',
+  save: 'حفظ الضريبة',
+  deleteTitle: 'حذف الضريبة',
+  deleteBody: 'تصير أصنافها بلا ضريبة. الفواتير السابقة لا تتغير.',
+} as const;
+
+/** A rate in percent as the field shows it: 15 for 1500 basis points, 12.5 for 1250. */
+export function rateText(bp: number): string {
+  return formatQty(bp * 10);
+}
+
+/** Basis points 0 to 10000 from the rate field; undefined when the text is not such a rate. */
+export function parseRate(text: string): number | undefined {
+  const bp = parseMoney(text);
+  return bp !== undefined && bp <= 10000 ? bp : undefined;
+}
+
+/** What a new form starts with: a suggestion's name and rate, or nothing. */
+export interface TaxStart {
+  name: string;
+  bp: number | null;
+}
+
+export function TaxForm({
+  state,
+  tax,
+  start,
+  close,
+}: {
+  state: AppState;
+  /** The tax being changed; null for a new one. */
+  tax: Tax | null;
+  start?: TaxStart;
+  close: () => void;
+}) {
+  const context = useScreenContext();
+  const t = taxFormTexts;
+  const startBp = tax?.bp ?? start?.bp ?? null;
+  const [name, setName] = useState(tax?.name ?? start?.name ?? '');
+  const [rate, setRate] = useState(startBp === null ? '' : rateText(startBp));
+  const [forNew, setForNew] = useState(tax?.isDefault ?? true);
+  const [forAll, setForAll] = useState(false);
+  const [error, setError] = useState<{ field: 'name' | 'rate'; text: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const nameRef = useRef<HTMLInputElement | null>(null);
+  const rateRef = useRef<HTMLInputElement | null>(null);
+
+  const run = async (action: () => Promise<unknown>) => {
+    setBusy(true);
+    const ok = await guard(context, action);
+    if (!context.mounted) return;
+    if (ok) close();
+    else setBusy(false);
+  };
+
+  const save = async () => {
+    if (busy) return;
+    if (name.trim() === '') {
+      setError({ field: 'name', text: t.nameError });
+      nameRef.current?.focus();
+      return;
+    }
+    const bp = parseRate(rate);
+    if (bp === undefined) {
+      setError({ field: 'rate', text: t.rateError });
+      rateRef.current?.focus();
+      return;
+    }
+    setError(null);
+    await run(() =>
+      state.saveTax({ name, bp, closed: false, isDefault: forNew, id: tax?.id ?? null, applyToAll: forAll }),
+    );
+  };
+
+  const remove = async () => {
+    if (!tax || busy) return;
+    if (!(await confirm(context, t.deleteTitle, t.deleteBody, t.delete))) return;
+    await run(() =>
+      state.saveTax({
+        name: tax.name,
+        bp: tax.bp,
+        closed: true,
+        isDefault: false,
+        id: tax.id,
+        applyToAll: false,
+      }),
+    );
+  };
+
+  return (
+    <Box data-screen="tax-form" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <ScreenBar
+        title={tax ? t.editTitle : t.newTitle}
+        onBack={close}
+        action={
+          tax && (
+            <Button
+              color="inherit"
+              disabled={busy}
+              onClick={() => void remove()}
+              sx={{ minHeight: 48, px: 2 }}
+            >
+              {t.delete}
+            </Button>
+          )
+        }
+      />
+      <ScreenBody>
+        <TextField
+          label={t.name}
+          value={name}
+          inputRef={nameRef}
+          error={error?.field === 'name'}
+          helperText={error?.field === 'name' ? error.text : undefined}
+          onChange={(e) => setName(westernDigitsChange(e))}
+          slotProps={{ htmlInput: { autoComplete: 'off', name: 'name' } }}
+        />
+        <TextField
+          label={t.rate}
+          value={rate}
+          inputRef={rateRef}
+          error={error?.field === 'rate'}
+          helperText={error?.field === 'rate' ? error.text : t.rateHelp}
+          onChange={(e) => setRate(westernDigitsChange(e))}
+          slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off', name: 'rate' } }}
+        />
+        <Box>
+          <SwitchRow title={t.newItems} checked={forNew} onChange={setForNew} />
+          <SwitchRow title={t.allItems} subtitle={t.allItemsHelp} checked={forAll} onChange={setForAll} />
+        </Box>
+        <Button variant="contained" disabled={busy} onClick={() => void save()}>
+          {t.save}
+        </Button>
+      </ScreenBody>
+    </Box>
+  );
+}
+
+TaxForm.open = async (
+  context: ScreenContext,
+  state: AppState,
+  tax: Tax | null,
+  start?: TaxStart,
+): Promise<void> => {
+  await openScreen<void>(context, (close) => (
+    <TaxForm state={state} tax={tax} {...(start ? { start } : {})} close={() => close()} />
+  ));
+};

@@ -1,0 +1,113 @@
+/** The taxes screen: the open taxes, suggestions while there are none, and adding one. */
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import type { AppState } from '../../app-state/app-state';
+import { openScreen, useScreenContext, type ScreenContext } from '../common';
+import { ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { rateText, TaxForm, type TaxStart } from './tax-form';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+export const taxesTexts = {
+  title: 'الضرائب',
+  forNew: 'تُطبق على الأصناف الجديدة',
+  rate: (bp: number) => `${LRI}${rateText(bp)}%${PDI}`,
+  empty: 'أضف ضريبة ثم اخترها لأصنافك. إن لم يكن متجرك مسجلًا في الضريبة فاترك القائمة فارغة.',
+  add: 'إضافة ضريبة',
+} as const;
+
+/** The suggestions offered while the store has no tax. */
+export const taxSuggestions: readonly (TaxStart & { label: string })[] = [
+  { label: `ضريبة القيمة المضافة ${LRI}15%${PDI}`, name: 'ضريبة القيمة المضافة', bp: 1500 },
+  { label: `غير خاضع للضريبة ${LRI}0%${PDI}`, name: 'غير خاضع للضريبة', bp: 0 },
+];
+
+export function TaxesPage({ state, close }: { state: AppState; close: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const context = useScreenContext();
+  const t = taxesTexts;
+  return (
+    <Box data-screen="taxes" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <ScreenBar title={t.title} onBack={close} />
+      <ScreenBody>
+        {state.taxes.length > 0 ? (
+          <Box
+            component="ul"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              bgcolor: 'bar',
+              border: 0.5,
+              borderColor: 'divider',
+              borderRadius: 4,
+              overflow: 'hidden',
+            }}
+          >
+            {state.taxes.map((x, i) => (
+              <Box component="li" key={x.id} sx={{ borderTop: i === 0 ? 0 : 0.5, borderColor: 'divider' }}>
+                <ListItemButton
+                  onClick={() => void TaxForm.open(context, state, x)}
+                  sx={{ minHeight: 64, gap: 2 }}
+                >
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+                      {x.name}
+                    </Typography>
+                    {x.isDefault && (
+                      <Typography
+                        variant="bodySmall"
+                        component="span"
+                        sx={{ display: 'block', color: 'text.secondary' }}
+                      >
+                        {t.forNew}
+                      </Typography>
+                    )}
+                  </Box>
+                  <Typography variant="bodyMedium" component="span" sx={{ fontWeight: 600 }}>
+                    {t.rate(x.bp)}
+                  </Typography>
+                </ListItemButton>
+              </Box>
+            ))}
+          </Box>
+        ) : (
+          <>
+            <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+              {t.empty}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {taxSuggestions.map((s) => (
+                <Chip
+                  key={s.name}
+                  label={s.label}
+                  variant="outlined"
+                  onClick={() => void TaxForm.open(context, state, null, { name: s.name, bp: s.bp })}
+                  sx={{ minHeight: 40, borderRadius: 2, fontSize: 15 }}
+                />
+              ))}
+            </Box>
+          </>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          onClick={() => void TaxForm.open(context, state, null)}
+          sx={tonalSx}
+        >
+          {t.add}
+        </Button>
+      </ScreenBody>
+    </Box>
+  );
+}
+
+TaxesPage.open = async (context: ScreenContext, state: AppState): Promise<void> => {
+  await openScreen<void>(context, (close) => <TaxesPage state={state} close={() => close()} />);
+};
