@@ -1,0 +1,64 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The hub rows that lead to the printing screens. */
+export const HUB_ROWS = { receipt: 'الإيصال', printer: 'الطابعة' } as const;
+
+/** The printer screen ("الطابعة"). */
+export class PrinterScreen {
+  readonly heading: Locator;
+  readonly address: Locator;
+  readonly error: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole('heading', { level: 1, name: 'الطابعة', exact: true });
+    this.address = page.getByLabel('عنوان الطابعة');
+    this.error = page.locator('.Mui-error').filter({ hasText: /./ });
+  }
+
+  async networkMode(): Promise<void> {
+    await this.page.getByRole('button', { name: 'طابعة شبكة', exact: true }).click();
+  }
+
+  async save(): Promise<void> {
+    await this.page.getByRole('button', { name: 'حفظ', exact: true }).click();
+  }
+
+  async saveAndTest(): Promise<void> {
+    await this.page.getByRole('button', { name: 'حفظ وطباعة تجربة', exact: true }).click();
+  }
+}
+
+/** The receipt screen: the paper and its share and print buttons. */
+export class ReceiptScreen {
+  readonly paper: Locator;
+  readonly canvas: Locator;
+  readonly share: Locator;
+  readonly print: Locator;
+
+  constructor(readonly page: Page) {
+    this.paper = page.getByTestId('receipt-paper').last();
+    this.canvas = this.paper.locator('canvas');
+    this.share = page.getByRole('button', { name: 'مشاركة', exact: true });
+    this.print = page.getByRole('button', { name: 'طباعة', exact: true });
+  }
+}
+
+/** The receipt settings screen ("الإيصال"): six fields and the live preview. */
+export class ReceiptSettingsScreen {
+  readonly heading: Locator;
+  readonly paper: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole('heading', { level: 1, name: 'الإيصال', exact: true });
+    this.paper = page.getByTestId('receipt-paper');
+  }
+
+  field(label: string): Locator {
+    return this.page.getByLabel(label, { exact: true });
+  }
+
+  /** The paper's pixels as a data URL, to tell whether the preview was drawn again. */
+  pixels(): Promise<string> {
+    return this.paper.locator('canvas').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+  }
+}
