@@ -12,20 +12,6 @@
 import type { LocalStore } from '../data/local-store';
 import { decodeError, remoteOf, type CallMessage, type Remote, type ReplyMessage } from '../data/remote';
 import type { StoreNotice, StoreOpen, StoreWorkerOptions } from '../data/store-worker';
-// The value classes that answers carry register themselves when their modules load; the page
-// loads them all here, or an answer holding one it never imported (the open shift at start-up)
-// cannot be decoded.
-import '../data/models/cart-line';
-import '../data/models/category';
-import '../data/models/customer';
-import '../data/models/pay-method';
-import '../data/models/payment';
-import '../data/models/product';
-import '../data/models/sale';
-import '../data/models/shift';
-import '../data/models/tax';
-import '../data/models/ticket';
-import '../data/customers';
 // Every value class the store answers with registers itself when its module loads; the page
 // must load them too, or an answer holding one (a category list, say) cannot be decoded here.
 import '../data/models/cart-line';
