@@ -36,6 +36,7 @@ async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
       last_seen: String(Date.now()),
     });
   }
+  if (query.has('sell')) await (await import('./ui/sell/screens-seed')).seedSellScreens(store);
   const theme = query.get('theme');
   if (theme) await store.setMeta({ theme });
   return query.get('unlocked') === '1';
