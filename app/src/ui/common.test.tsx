@@ -16,6 +16,7 @@ import {
   openScreen,
   parseName,
   showNote,
+  hideNote,
   useScreenContext,
   westernDigitsChange,
   type ScreenContext,
@@ -115,6 +116,13 @@ describe('showNote', () => {
     expect(screen.getByRole('alert').textContent).toBe('الأول');
     act(() => showNote(ctx(), 'الثاني'));
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['الثاني']);
+  });
+
+  it('is taken away at once by hideNote', async () => {
+    const { ctx } = mountScreen();
+    act(() => showNote(ctx(), 'الأول'));
+    act(() => hideNote(ctx()));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 });
 

@@ -59,6 +59,8 @@ export interface DialogSlot<T> {
 
 interface Host {
   note(text: string): void;
+  /** Removes the notice on screen, if any, at once. */
+  hideNote(): void;
   /** Shows a dialog; `dismissed` is its value when the system back gesture closes it. */
   dialog<T>(render: (slot: DialogSlot<T>) => ReactNode, dismissed: T): Promise<T>;
   /** Shows a full screen above the current one until it closes. */
@@ -150,6 +152,9 @@ export function CommonHost({ children }: { children: ReactNode }) {
       note(text) {
         // A new key replaces the notice on screen at once instead of queueing behind it.
         setNote({ key: ++next.current, text });
+      },
+      hideNote() {
+        setNote(null);
       },
       dialog<T>(render: (slot: DialogSlot<T>) => ReactNode, dismissed: T): Promise<T> {
         return new Promise<T>((resolve) => {
@@ -276,6 +281,11 @@ export function useAppState(): AppState {
 /** Replaces the notice on screen, if any, by one that shows `text` for four seconds. */
 export function showNote(context: ScreenContext, text: string): void {
   context._host.note(text);
+}
+
+/** Removes the notice on screen, if any, without waiting for it to time out. */
+export function hideNote(context: ScreenContext): void {
+  context._host.hideNote();
 }
 
 /**

@@ -18,7 +18,15 @@ import { sendToBluetooth } from '../../core/bt-printer';
 import { escPosImage, sendToPrinter } from '../../core/printer';
 import { PAPER_WIDTH } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
-import { commonTexts, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
+import {
+  commonTexts,
+  guard,
+  hideNote,
+  openScreen,
+  showNote,
+  useScreenContext,
+  type ScreenContext,
+} from '../common';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { useReceiptDeps, type ReceiptDeps } from './receipt-deps';
 import { paperSource, ReceiptPaper } from './receipt-paper';
@@ -212,6 +220,7 @@ ReceiptPage.open = async (
   loader: ReceiptLoader,
   { printNow = false }: { printNow?: boolean } = {},
 ): Promise<void> => {
+  hideNote(context);
   await openScreen<void>(context, (close) => (
     <ReceiptPage state={state} loader={loader} printNow={printNow} close={() => close()} />
   ));
