@@ -174,12 +174,7 @@ export function parseDiscount(
 }
 
 /** The dialog of a discount on the whole invoice (`_DiscountDialog`). */
-function DiscountDialog({
-  cart,
-  open,
-  close,
-  onExited,
-}: DialogSlot<boolean> & { cart: Cart }) {
+function DiscountDialog({ cart, open, close, onExited }: DialogSlot<boolean> & { cart: Cart }) {
   const [mode, setMode] = useState<DiscountMode>('percent');
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -414,7 +409,10 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
               // Written in left-to-right terms; the right-to-left styling turns them to the end side.
               sx={{ '& .MuiListItemSecondaryAction-root': { right: 8 } }}
             >
-              <ListItemButton onClick={() => void qty(line)} sx={{ minHeight: 64, '&&': { paddingRight: '112px' } }}>
+              <ListItemButton
+                onClick={() => void qty(line)}
+                sx={{ minHeight: 64, '&&': { paddingRight: '112px' } }}
+              >
                 <ListItemText
                   primary={line.name}
                   secondary={`${line.qtyText} × ${formatMoney(line.price)} = ${formatMoney(line.total)}`}
@@ -526,7 +524,17 @@ export function CartPage({ state, close }: { state: AppState; close: () => void 
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 640, mx: 'auto' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 640,
+          mx: 'auto',
+        }}
+      >
         <CartPanel state={state} onDone={close} />
       </Box>
     </Box>
@@ -534,4 +542,6 @@ export function CartPage({ state, close }: { state: AppState; close: () => void 
 }
 
 CartPage.open = (context: ScreenContext, state: AppState): Promise<void> =>
-  openScreen<void>(context, (close) => <CartPage state={state} close={() => close()} />).then(() => undefined);
+  openScreen<void>(context, (close) => <CartPage state={state} close={() => close()} />).then(
+    () => undefined,
+  );

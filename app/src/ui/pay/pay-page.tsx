@@ -132,7 +132,15 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
       </AppBar>
       <Box
         component="main"
-        sx={{ width: '100%', maxWidth: 480, mx: 'auto', p: 2, display: 'grid', gap: 2, alignContent: 'start' }}
+        sx={{
+          width: '100%',
+          maxWidth: 480,
+          mx: 'auto',
+          p: 2,
+          display: 'grid',
+          gap: 2,
+          alignContent: 'start',
+        }}
       >
         <Box sx={{ textAlign: 'center', py: 1 }}>
           <Typography variant="bodyLarge" color="text.secondary">
@@ -203,12 +211,7 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
         )}
         <Box sx={{ display: 'grid', gap: 1.5 }}>
           {methods.map((m, i) => (
-            <Button
-              key={m.id}
-              variant="contained"
-              onClick={() => take(m)}
-              sx={i === 0 ? undefined : tonalSx}
-            >
+            <Button key={m.id} variant="contained" onClick={() => take(m)} sx={i === 0 ? undefined : tonalSx}>
               {m.label}
             </Button>
           ))}

@@ -100,7 +100,12 @@ function chooseOption(context: ScreenContext, product: Product): Promise<Product
           </Typography>
           <List>
             {product.options.map((o, i) => (
-              <ListItemButton key={i} autoFocus={i === 0} onClick={() => close(o)} sx={{ minHeight: 56, borderRadius: 3 }}>
+              <ListItemButton
+                key={i}
+                autoFocus={i === 0}
+                onClick={() => close(o)}
+                sx={{ minHeight: 56, borderRadius: 3 }}
+              >
                 <ListItemText primary={o.name} />
                 <Typography component="span" sx={{ fontWeight: 600, flex: 'none', marginInlineStart: 2 }}>
                   {formatMoney(o.price)}
@@ -162,7 +167,12 @@ const Tile = memo(function Tile({ product, onTap }: ItemProps) {
   return (
     <Card
       data-testid="product-tile"
-      sx={{ position: 'relative', overflow: 'hidden', contentVisibility: 'auto', containIntrinsicSize: 'auto 104px' }}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 104px',
+      }}
     >
       {color && (
         <Box
@@ -214,7 +224,10 @@ const Row = memo(function Row({ product, onTap }: ItemProps) {
       onClick={() => onTap(product)}
       sx={{ minHeight: 56, gap: 2, contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' }}
     >
-      <Box aria-hidden sx={{ flex: 'none', width: 6, height: 32, borderRadius: 3, bgcolor: color ?? 'transparent' }} />
+      <Box
+        aria-hidden
+        sx={{ flex: 'none', width: 6, height: 32, borderRadius: 3, bgcolor: color ?? 'transparent' }}
+      />
       <ListItemText
         primary={product.name}
         secondary={product.priceText}
@@ -361,7 +374,11 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   const load = useCallback(async () => {
     const n = ++counter.current;
     const q = query.current;
-    if (q.category !== '' && q.category !== 'favorites' && !state.categories.some((c) => c.id === q.category)) {
+    if (
+      q.category !== '' &&
+      q.category !== 'favorites' &&
+      !state.categories.some((c) => c.id === q.category)
+    ) {
       // A category removed elsewhere falls back to all products.
       query.current = { ...q, category: '' };
       setCategory('');

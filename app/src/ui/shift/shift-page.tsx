@@ -169,7 +169,15 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
       {report && shift && (
         <Box
           component="main"
-          sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: 2, display: 'grid', gap: 2, alignContent: 'start' }}
+          sx={{
+            width: '100%',
+            maxWidth: 560,
+            mx: 'auto',
+            p: 2,
+            display: 'grid',
+            gap: 2,
+            alignContent: 'start',
+          }}
         >
           <Card>
             <CardContent>
@@ -205,7 +213,9 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
                 {shiftTexts.drawer}
               </Typography>
               <ValueRow label={shiftTexts.atOpening} value={formatMoney(report.openingCash)} />
-              {report.cashIn > 0 && <ValueRow label={shiftTexts.deposit} value={formatMoney(report.cashIn)} />}
+              {report.cashIn > 0 && (
+                <ValueRow label={shiftTexts.deposit} value={formatMoney(report.cashIn)} />
+              )}
               {report.cashOut > 0 && (
                 <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-report.cashOut)} />
               )}

@@ -1,0 +1,453 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../../app-state/app-state';
+import { BrandTheme } from '../../brand/theme';
+import { formatMoney } from '../../core/money';
+import { SyncPolicy } from '../../core/sync-policy';
+import { CartLine } from '../../data/models/cart-line';
+import { BUILTIN_METHODS } from '../../data/models/pay-method';
+import { Product, ProductOption } from '../../data/models/product';
+import type { LocalStore } from '../../data/local-store';
+import { inProcessRemote } from '../../data/remote';
+import { Api } from '../../sync/api';
+import { openTestStore } from '../../testing';
+import { CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
+import { CommonHost, useScreenContext, type ScreenContext } from '../common';
+import { changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
+import { closedText, parseWithdrawal, ShiftPage } from '../shift/shift-page';
+import { emptyText, parseOpenPrice, SellPage } from './sell-page';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+const [cash, mada] = BUILTIN_METHODS as [(typeof BUILTIN_METHODS)[0], (typeof BUILTIN_METHODS)[0]];
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const baseProduct = {
+  active: true,
+  barcode: '',
+  categoryId: '',
+  color: '',
+  cost: 0,
+  favorite: false,
+  id: null,
+  openPrice: false,
+  options: [] as ProductOption[],
+  adjust: 0,
+  taxId: '',
+  track: false,
+  unit: '',
+};
+
+type Store = ReturnType<typeof inProcessRemote<LocalStore>>;
+
+async function appState({ shift = true, wrap }: { shift?: boolean; wrap?: (store: Store) => Store } = {}) {
+  const local = openTestStore();
+  local.setMeta({
+    device_no: '1',
+    token: 't',
+    last_full_sync: String(Date.now()),
+    last_seen: String(Date.now()),
+  });
+  if (shift) local.openShift(0, Date.now() - 1000);
+  const api = new Api({
+    baseUrl: 'http://127.0.0.1:9',
+    checkUrl: 'http://127.0.0.1:9/204',
+    http: { request: () => Promise.reject(new Error('offline')) },
+  });
+  const remote = inProcessRemote(local);
+  const state = new AppState(wrap ? wrap(remote) : remote, api, new SyncPolicy());
+  vi.spyOn(state, 'sync').mockResolvedValue();
+  await state.load();
+  state._dispose();
+  state.locked = false;
+  const add = (p: Partial<typeof baseProduct> & { name: string; price: number }) =>
+    local.saveProduct({ ...baseProduct, ...p, time: Date.now() });
+  return { state, local, add };
+}
+
+/** Mounts the host with `content` and hands back the screen context to open pages from. */
+function host(content: (ctx: () => ScreenContext) => React.ReactNode = () => null) {
+  let ctx: ScreenContext | null = null;
+  const get = () => ctx!;
+  function Root() {
+    ctx = useScreenContext();
+    return <>{content(get)}</>;
+  }
+  render(
+    <ThemeProvider theme={BrandTheme.light()}>
+      <CommonHost>
+        <Root />
+      </CommonHost>
+    </ThemeProvider>,
+  );
+  return get;
+}
+
+function opened<T>(start: () => Promise<T>): Promise<T> {
+  let p!: Promise<T>;
+  act(() => {
+    p = start();
+  });
+  return p;
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+describe('parsers of the selling dialogs', () => {
+  it.each([
+    ['open price 0 is refused', parseOpenPrice('0'), undefined],
+    ['open price 12.50', parseOpenPrice('12.50'), 1250],
+    ['open price with Arabic-Indic digits', parseOpenPrice('١٢٫٥'), 1250],
+    ['quantity 0 is refused', parseLineQty('0'), undefined],
+    ['quantity below zero is refused', parseLineQty('-1'), undefined],
+    ['quantity 2.5', parseLineQty('2.5'), 2500],
+    ['quantity of one thousandth', parseLineQty('0.001'), 1],
+    [
+      'discount amount equal to the subtotal',
+      parseDiscount('amount', '100', 10000),
+      { bp: 0, amount: 10000 },
+    ],
+    [
+      'one halala more',
+      parseDiscount('amount', '100.01', 10000),
+      { error: 'أدخل مبلغًا لا يزيد على المجموع' },
+    ],
+    ['discount amount 0', parseDiscount('amount', '0', 10000), { error: 'أدخل مبلغًا لا يزيد على المجموع' }],
+    ['0.5 %', parseDiscount('percent', '0.5', 10000), { bp: 50, amount: 0 }],
+    ['100.01 %', parseDiscount('percent', '100.01', 10000), { error: 'أدخل نسبة من 1 إلى 100' }],
+    ['0 %', parseDiscount('percent', '0', 10000), { error: 'أدخل نسبة من 1 إلى 100' }],
+    ['withdrawal of exactly the drawer', parseWithdrawal(5000)('50'), 5000],
+    ['withdrawal above the drawer', parseWithdrawal(5000)('50.01'), undefined],
+    ['withdrawal of 0', parseWithdrawal(5000)('0'), undefined],
+  ])('%s', (_name, got, want) => {
+    expect(got).toEqual(want);
+  });
+
+  it.each([
+    [3750, [5000, 10000, 20000]],
+    [60000, []],
+    [100, [1000, 5000, 10000]],
+    [1000, [5000, 10000, 20000]],
+  ])('quick notes for %i halalas left', (left, notes) => {
+    expect(quickNotes(left)).toEqual(notes);
+  });
+
+  it('texts after a sale and after closing a shift', () => {
+    expect(changeText(0)).toBe('');
+    expect(changeText(250)).toBe(`\nالباقي للعميل ${LRI}2.50${PDI} ر.س`);
+    expect(closedText(5000, 5000)).toBe('أُغلقت الوردية والنقد مطابق.');
+    expect(closedText(4500, 5000)).toBe(`أُغلقت الوردية. الفرق ${LRI}-5.00${PDI} ر.س`);
+    expect(emptyText('', '')).toBe('أضف أول صنف من قسم الأصناف.');
+    expect(emptyText('', 'favorites')).toBe('علّم الأصناف الأكثر طلبًا مفضلةً لتظهر هنا.');
+    expect(emptyText('x', 'favorites')).toBe('لا يوجد صنف مطابق.');
+  });
+});
+
+describe('payment screen', () => {
+  async function pay(due: number, steps: (string | [string, string])[], { partial = false } = {}) {
+    const ctx = host();
+    let result: PayResult | undefined | 'open' = 'open';
+    void opened(() => PayPage.open(ctx(), due, [cash, mada], 'الدفع', { partial }).then((r) => (result = r)));
+    await screen.findByText('الدفع', { selector: 'h1' });
+    for (const s of steps) {
+      if (typeof s === 'string') press(s);
+      else type(s[0], s[1]);
+    }
+    await act(async () => undefined);
+    return { result: () => result };
+  }
+
+  it.each([
+    {
+      name: '150 cash for 100 due: one cash payment of 100 and change 50',
+      due: 10000,
+      steps: [['المبلغ المستلم', '150'], 'نقدًا'] as (string | [string, string])[],
+      payments: [['cash', 10000]],
+      change: 5000,
+    },
+    {
+      name: '40 by card, then the rest in cash',
+      due: 10000,
+      steps: [['المبلغ المستلم', '40'], 'مدى', 'نقدًا'] as (string | [string, string])[],
+      payments: [
+        ['mada', 4000],
+        ['cash', 6000],
+      ],
+      change: 0,
+    },
+    {
+      name: 'the filled amount paid by card at once',
+      due: 3750,
+      steps: ['مدى'] as (string | [string, string])[],
+      payments: [['mada', 3750]],
+      change: 0,
+    },
+  ])('$name', async ({ due, steps, payments, change }) => {
+    const { result } = await pay(due, steps);
+    await waitFor(() => expect(result()).not.toBe('open'));
+    const r = result() as PayResult;
+    expect(r.payments.map((p) => [p.method.id, p.amount])).toEqual(payments);
+    expect(r.change).toBe(change);
+  });
+
+  it('refuses a card excess and a zero amount, taking nothing', async () => {
+    const { result } = await pay(10000, [['المبلغ المستلم', '150'], 'مدى']);
+    expect(screen.getByText('المبلغ أكبر من المتبقي. الزيادة تُقبل نقدًا فقط.')).toBeTruthy();
+    expect(field('المبلغ المستلم').value).toBe('150');
+    type('المبلغ المستلم', '0');
+    press('نقدًا');
+    expect(screen.getByText('أدخل مبلغًا أكبر من صفر')).toBeTruthy();
+    expect(screen.queryAllByTestId('pay-taken')).toHaveLength(0);
+    expect(result()).toBe('open');
+  });
+
+  it('after a part by card shows what is left, and removing it brings it back', async () => {
+    await pay(10000, [['المبلغ المستلم', '40'], 'مدى']);
+    expect(screen.getByText('المتبقي')).toBeTruthy();
+    expect(screen.getByTestId('pay-left').textContent).toBe(formatMoney(6000));
+    expect(field('المبلغ المستلم').value).toBe('60.00');
+    press('إزالة');
+    expect(screen.getByText('المطلوب')).toBeTruthy();
+    expect(field('المبلغ المستلم').value).toBe('100.00');
+  });
+
+  it('quick notes for 37.50 put whole riyals into the field without paying', async () => {
+    await pay(3750, []);
+    const notes = screen.getAllByRole('button', { name: /^نقدًا \d+$/ }).map((b) => b.textContent);
+    expect(notes).toEqual(['نقدًا 50', 'نقدًا 100', 'نقدًا 200']);
+    press('نقدًا 50');
+    expect(field('المبلغ المستلم').value).toBe('50');
+    expect(screen.queryAllByTestId('pay-taken')).toHaveLength(0);
+  });
+
+  it('partial mode saves what was received as a deposit; without it there is no such button', async () => {
+    const { result } = await pay(10000, [['المبلغ المستلم', '30'], 'نقدًا'], { partial: true });
+    press('حفظ ما استُلم عربونًا');
+    await waitFor(() => expect(result()).not.toBe('open'));
+    const r = result() as PayResult;
+    expect(r.payments.map((p) => [p.method.id, p.amount])).toEqual([['cash', 3000]]);
+    expect(r.change).toBe(0);
+    cleanup();
+    await pay(10000, [['المبلغ المستلم', '30'], 'نقدًا']);
+    expect(screen.queryByRole('button', { name: 'حفظ ما استُلم عربونًا' })).toBeNull();
+  });
+
+  it('an amount due of 0 completes at once with no payments', async () => {
+    const ctx = host();
+    const r = await PayPage.open(ctx(), 0, [cash], 'الدفع');
+    expect(r?.payments).toEqual([]);
+    expect(screen.queryByText('الدفع')).toBeNull();
+  });
+});
+
+describe('cart panel', () => {
+  async function panel({ shift = true } = {}) {
+    const f = await appState({ shift });
+    const p = new Product({ id: 'p1', name: 'ثوب', price: 5000, track: false });
+    f.state.cart.add(CartLine.of(p));
+    f.state.cart.add(CartLine.of(p));
+    host(() => <CartPanel state={f.state} />);
+    return f;
+  }
+
+  it('a refused checkout leaves the cart as it was, ready to pay again', async () => {
+    const { state } = await panel({ shift: false });
+    const before = { lines: state.cart.lines, version: state.cart.version };
+    press('دفع');
+    await screen.findByText('الدفع', { selector: 'h1' });
+    press('نقدًا');
+    await screen.findByText('افتح وردية أولًا.');
+    expect(state.cart.lines).toBe(before.lines);
+    expect(state.cart.notice).toBeNull();
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'دفع' }) as HTMLButtonElement).disabled).toBe(false),
+    );
+  });
+
+  it('a sale clears the cart and shows the number, the change and the receipt button', async () => {
+    const { state } = await panel();
+    press('دفع');
+    press('دفع');
+    await screen.findByText('الدفع', { selector: 'h1' });
+    // The second tap did nothing: one payment screen.
+    expect(document.querySelectorAll('[data-screen="pay"]')).toHaveLength(1);
+    type('المبلغ المستلم', '150');
+    press('نقدًا');
+    const notice = await screen.findByTestId('cart-notice');
+    expect(notice.textContent).toBe(
+      `حُفظت الفاتورة ${LRI}1-000001${PDI}\nالباقي للعميل ${LRI}50.00${PDI} ر.س`,
+    );
+    expect(state.cart.isEmpty).toBe(true);
+    expect(state.cart.lastSale?.number).toBe('1-000001');
+    expect(screen.getByRole('button', { name: 'الإيصال' })).toBeTruthy();
+  });
+
+  it('going back from the payment screen changes nothing', async () => {
+    const { state } = await panel();
+    const lines = state.cart.lines;
+    press('دفع');
+    await screen.findByText('الدفع', { selector: 'h1' });
+    press('رجوع');
+    await waitFor(() => expect(screen.queryByText('الدفع', { selector: 'h1' })).toBeNull());
+    expect(state.cart.lines).toBe(lines);
+    expect((screen.getByRole('button', { name: 'دفع' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('the discount dialog refuses one halala above the subtotal, keeping what was typed', async () => {
+    const { state } = await panel();
+    press('إضافة خصم');
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'مبلغ' }));
+    type('المبلغ بالريال', '100.01');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'حفظ' }));
+    expect(within(dialog).getByText('أدخل مبلغًا لا يزيد على المجموع')).toBeTruthy();
+    expect(field('المبلغ بالريال').value).toBe('100.01');
+    expect(state.cart.discount).toBe(0);
+    type('المبلغ بالريال', '100');
+    fireEvent.keyDown(field('المبلغ بالريال'), { key: 'Enter' });
+    await waitFor(() => expect(state.cart.discount).toBe(10000));
+    expect(screen.getByTestId('cart-total').textContent).toBe(formatMoney(0));
+    expect(screen.getByTestId('cart-discount').textContent).toBe(`الخصم ${formatMoney(10000)}`);
+  });
+
+  it('a 10 % discount shows its rate; the quantity dialog refuses 0 and takes 1.5', async () => {
+    const { state } = await panel();
+    press('إضافة خصم');
+    type('النسبة %', '10');
+    press('حفظ');
+    await waitFor(() => expect(state.cart.discountBp).toBe(1000));
+    expect(screen.getByTestId('cart-discount').textContent).toBe(
+      `الخصم ${LRI}10%${PDI} ${formatMoney(1000)}`,
+    );
+    fireEvent.click(screen.getByText('ثوب'));
+    await screen.findByText('تقبل الكسور، مثل 2.5');
+    expect(field('الكمية').value).toBe('2');
+    type('الكمية', '0');
+    press('حفظ');
+    expect(screen.getByText('أدخل كمية أكبر من صفر')).toBeTruthy();
+    type('الكمية', '1.5');
+    press('حفظ');
+    await waitFor(() => expect(state.cart.lines[0]?.qty).toBe(1500));
+  });
+});
+
+describe('sell screen', () => {
+  it('asks for an option and an open price; 0 is refused as a price', async () => {
+    const { state, add } = await appState();
+    add({
+      name: 'بدلة',
+      price: 2500,
+      options: [new ProductOption('قطعتان', 2500), new ProductOption('ثلاث', 3200)],
+    });
+    add({ name: 'خدمة خاصة', price: 0, openPrice: true });
+    host(() => <SellPage state={state} />);
+    fireEvent.click(await screen.findByText('بدلة'));
+    const sheet = await screen.findByTestId('option-sheet');
+    fireEvent.click(within(sheet).getByText('ثلاث'));
+    await waitFor(() =>
+      expect(state.cart.lines.map((l) => [l.name, l.price])).toEqual([['بدلة - ثلاث', 3200]]),
+    );
+    fireEvent.click(screen.getByText('خدمة خاصة'));
+    type('السعر بالريال', '0');
+    press('إضافة');
+    expect(screen.getByText('أدخل سعرًا مثل 12.50')).toBeTruthy();
+    type('السعر بالريال', '12.5');
+    press('إضافة');
+    await waitFor(() => expect(state.cart.lines.at(-1)?.price).toBe(1250));
+  });
+
+  it('a scanned barcode adds its product, an unknown one says so; the field is cleared', async () => {
+    const { state, add } = await appState();
+    add({ name: 'شماغ', price: 600, barcode: '6281000000017' });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('شماغ');
+    const search = field('ابحث أو امسح الباركود');
+    for (const [code, note] of [
+      ['999', 'لا يوجد صنف بهذا الباركود.'],
+      ['٦٢٨١٠٠٠٠٠٠٠١٧', null],
+    ] as const) {
+      fireEvent.change(search, { target: { value: code } });
+      fireEvent.keyDown(search, { key: 'Enter' });
+      if (note) await screen.findByText(note);
+      await waitFor(() => expect(search.value).toBe(''));
+    }
+    expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']);
+  });
+
+  it('shows only the newest search result when an older one answers later', async () => {
+    // Searches for "ق" answer only when released; every other search answers at once.
+    let releaseSlow: () => void = () => undefined;
+    const slow = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'products') return Reflect.get(target, key, receiver) as unknown;
+          return async (search: string, query?: object) => {
+            const list = await target.products(search, query);
+            if (search === 'ق') await new Promise<void>((r) => (releaseSlow = r));
+            return list;
+          };
+        },
+      });
+    const { state, add } = await appState({ wrap: slow });
+    add({ name: 'قميص', price: 500 });
+    add({ name: 'قميص حرير', price: 900 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('قميص حرير');
+    const search = field('ابحث أو امسح الباركود');
+    fireEvent.change(search, { target: { value: 'ق' } });
+    fireEvent.change(search, { target: { value: 'قميص ح' } });
+    await waitFor(() => expect(screen.queryByText('قميص')).toBeNull());
+    await act(async () => releaseSlow());
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getAllByTestId('product-tile').map((t) => t.textContent)).toEqual([
+      `قميص حرير${formatMoney(900)}`,
+    ]);
+  });
+
+  it('without a shift invites to open one, and 0 is accepted as the opening cash', async () => {
+    const { state } = await appState({ shift: false });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('افتح وردية لتبدأ البيع.');
+    press('فتح وردية');
+    type('النقد في الدرج الآن', '0');
+    press('فتح الوردية');
+    await screen.findByLabelText('ابحث أو امسح الباركود');
+    expect(state.shift?.openingCash).toBe(0);
+  });
+});
+
+describe('shift screen', () => {
+  it('deposit, a refused withdrawal, and closing 5.00 short', async () => {
+    const { state } = await appState();
+    host(() => <ShiftPage state={state} close={() => undefined} />);
+    await screen.findByText('لا توجد مدفوعات بعد.');
+    press('إيداع');
+    type('المبلغ', '20');
+    press('متابعة');
+    fireEvent.change(await screen.findByLabelText('السبب'), { target: { value: '  فكة  ' } });
+    press('حفظ');
+    // The deposit row and the expected cash.
+    await waitFor(() => expect(screen.getAllByText(formatMoney(2000))).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    press('سحب');
+    type('المبلغ', '20.01');
+    press('متابعة');
+    expect(screen.getByText('أدخل مبلغًا أكبر من صفر ولا يزيد على نقد الدرج')).toBeTruthy();
+    press('إلغاء');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    press('إغلاق الوردية');
+    expect(await screen.findByText(`النقد المتوقع ${formatMoney(2000)}`)).toBeTruthy();
+    type('النقد المعدود في الدرج', '15');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'إغلاق الوردية' }));
+    await screen.findByText(`أُغلقت الوردية. الفرق ${formatMoney(-500)}`);
+    expect(state.shift).toBeNull();
+  });
+});
