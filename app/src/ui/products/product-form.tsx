@@ -462,7 +462,6 @@ function Choice({
       icon={icon}
       aria-pressed={selected}
       variant={selected ? 'filled' : 'outlined'}
-      color={selected ? 'primary' : 'default'}
       onClick={onClick}
       sx={{
         ...chipSx,
@@ -470,6 +469,7 @@ function Choice({
           ? {
               bgcolor: 'brand.container',
               color: 'brand.onContainer',
+              '&:hover, &.Mui-focusVisible': { bgcolor: 'brand.container', filter: 'brightness(0.96)' },
               '& .MuiChip-icon': { color: 'brand.onContainer' },
             }
           : {}),

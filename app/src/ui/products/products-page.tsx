@@ -45,6 +45,7 @@ const PDI = '\u2069';
 
 export const productsTexts = {
   search: 'ابحث عن صنف',
+  list: 'الأصناف',
   newItem: 'صنف جديد',
   empty: 'لا توجد أصناف هنا.',
   favorite: 'مفضلة',
@@ -133,11 +134,17 @@ export function ProductsPage({ state }: { state: AppState }) {
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
         <TextField
           sx={{ flex: 1 }}
-          label={productsTexts.search}
+          hiddenLabel
+          placeholder={productsTexts.search}
           value={search}
           onChange={(e) => setSearch(westernDigitsChange(e))}
           slotProps={{
-            htmlInput: { type: 'search', autoComplete: 'off', enterKeyHint: 'search' },
+            htmlInput: {
+              type: 'search',
+              autoComplete: 'off',
+              enterKeyHint: 'search',
+              'aria-label': productsTexts.search,
+            },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -185,7 +192,7 @@ export function ProductsPage({ state }: { state: AppState }) {
           >
             <Box
               component="ul"
-              aria-label={productsTexts.search}
+              aria-label={productsTexts.list}
               sx={{
                 listStyle: 'none',
                 m: 0,

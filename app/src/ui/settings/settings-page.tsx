@@ -14,6 +14,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckIcon from '@mui/icons-material/Check';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
@@ -199,7 +200,20 @@ export function SettingsPage({
           onChange={(_e, value: string | null) => {
             if (value !== null && value !== state.theme) void guard(context, () => state.setTheme(value));
           }}
-          sx={{ mb: 2, '& .MuiToggleButton-root': { minHeight: 48, borderRadius: 999, fontSize: 15 } }}
+          sx={{
+            mb: 2,
+            '& .MuiToggleButton-root': {
+              minHeight: 48,
+              fontSize: 15,
+              gap: 0.5,
+              borderColor: 'text.secondary',
+              color: 'text.primary',
+            },
+            // Written for left to right; the right-to-left styling mirrors it.
+            '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 999, borderBottomLeftRadius: 999 },
+            '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 999, borderBottomRightRadius: 999 },
+            '& .MuiToggleButtonGroup-middleButton': { borderRadius: 0 },
+          }}
         >
           {t.themes.map((s) => (
             <ToggleButton
@@ -212,6 +226,7 @@ export function SettingsPage({
                 },
               }}
             >
+              {state.theme === s.value && <CheckIcon sx={{ fontSize: 18 }} aria-hidden />}
               {s.label}
             </ToggleButton>
           ))}

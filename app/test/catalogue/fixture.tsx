@@ -1,0 +1,69 @@
+/**
+ * The catalogue and settings screens under test: a real store in memory behind the state, no
+ * network, and a host with the light theme around the screen.
+ */
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { vi } from 'vitest';
+import { AppState } from '../../src/app-state/app-state';
+import { BrandTheme } from '../../src/brand/theme';
+import { SyncPolicy } from '../../src/core/sync-policy';
+import type { SaveProductArgs } from '../../src/data/catalogue-writes';
+import type { LocalStore } from '../../src/data/local-store';
+import { inProcessRemote } from '../../src/data/remote';
+import { Api } from '../../src/sync/api';
+import { openTestStore } from '../../src/testing';
+import { CommonHost } from '../../src/ui/common';
+
+export const T = 1_767_000_000_000;
+
+export async function appState(
+  seed: (local: LocalStore) => void = () => {},
+  meta: Record<string, string> = {},
+): Promise<{ state: AppState; local: LocalStore }> {
+  const local = openTestStore();
+  local.setMeta({ token: 'test', store_name: 'متجر الاختبار', device_no: '2', ...meta });
+  seed(local);
+  const api = new Api({
+    baseUrl: 'http://127.0.0.1:9',
+    checkUrl: 'http://127.0.0.1:9/204',
+    http: { request: () => Promise.reject(new Error('offline')) },
+  });
+  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
+  vi.spyOn(state, 'sync').mockResolvedValue();
+  await state.load();
+  state._dispose();
+  state.locked = false;
+  return { state, local };
+}
+
+/** A product as the store saves it, with the fields a test does not care about filled in. */
+export function product(more: Partial<SaveProductArgs> & { name: string }): SaveProductArgs {
+  return {
+    active: true,
+    barcode: '',
+    categoryId: '',
+    color: '',
+    cost: 0,
+    favorite: false,
+    id: null,
+    openPrice: false,
+    options: [],
+    price: 1000,
+    time: T,
+    adjust: 0,
+    taxId: '',
+    track: false,
+    unit: '',
+    ...more,
+  };
+}
+
+export function mount(node: ReactNode) {
+  return render(
+    <ThemeProvider theme={BrandTheme.light()}>
+      <CommonHost>{node}</CommonHost>
+    </ThemeProvider>,
+  );
+}

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { CLOSE_SHIFT_FIRST } from '../../src/app-state/selling';
+import { Tax } from '../../src/data/models/tax';
+import type { Clipboard } from '../../src/platform/clipboard';
+import { localMinute, SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
+import { appState, mount, T } from './fixture';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const user = () => userEvent.setup({ pointerEventsCheck: 0 });
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+/** The titles of the navigation rows, top to bottom. */
+const navTitles = () =>
+  screen
+    .getAllByRole('button')
+    .filter((b) => b.classList.contains('MuiListItemButton-root'))
+    .map((b) => b.querySelector('span')?.textContent);
+
+describe('settings hub rows', () => {
+  it('shows the shift row only while a shift is open, at the top', async () => {
+    const { state, local } = await appState();
+    mount(<SettingsPage state={state} />);
+    expect(navTitles()[0]).toBe(S.lock);
+    expect(screen.queryByText(S.shift)).toBeNull();
+    local.openShift(0, T);
+    await act(() => state.refresh());
+    expect(navTitles().slice(0, 2)).toEqual([S.shift, S.lock]);
+    expect(screen.getByText(S.shiftAbout)).toBeTruthy();
+  });
+
+  it('lists the rows in order with their stored values', async () => {
+    const { state } = await appState(() => {}, { access_code: 'AB12-CD', store_id: '' });
+    mount(<SettingsPage state={state} />);
+    expect(navTitles()).toEqual([S.lock, S.methods, S.receipt, S.printer, S.taxes, S.categories, S.claim]);
+    expect(screen.getByText(S.lockAfter(state.lockSeconds))).toBeTruthy();
+    expect(screen.getByText('نقدًا، مدى، فيزا، STC Pay، UR Pay')).toBeTruthy();
+    expect(screen.getByText(state.printerLabel)).toBeTruthy();
+    expect(screen.getByText(`${LRI}AB12-CD${PDI}`, { exact: false })).toBeTruthy();
+    for (const text of [S.deviceNo, S.importAbout, S.testAbout]) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    { taxes: [], subtitle: S.noTax },
+    {
+      taxes: [
+        new Tax({ id: 'a', name: 'ضريبة القيمة المضافة', bp: 1500, isDefault: true }),
+        new Tax({ id: 'b', name: 'معفى', bp: 0, isDefault: false }),
+      ],
+      subtitle: `ضريبة القيمة المضافة ${LRI}15%${PDI}، معفى ${LRI}0%${PDI}`,
+    },
+  ])('taxes row with $taxes.length taxes', async ({ taxes, subtitle }) => {
+    const { state } = await appState((l) => taxes.forEach((t) => l.saveTax(t, T)));
+    mount(<SettingsPage state={state} />);
+    expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+
+  it('account row: the e-mail of a linked store, else the claim', async () => {
+    const linked = await appState(() => {}, { store_id: 's1', account_email: 'a@b.sa' });
+    mount(<SettingsPage state={linked.state} />);
+    expect(screen.getByText(S.account)).toBeTruthy();
+    expect(screen.getByText(`${LRI}a@b.sa${PDI}`)).toBeTruthy();
+    cleanup();
+    const own = await appState(() => {}, { store_id: 's1' });
+    mount(<SettingsPage state={own.state} />);
+    expect(screen.getByText(S.linked)).toBeTruthy();
+  });
+
+  it('shows the last complete sync in local time, the epoch before any', async () => {
+    const { state } = await appState();
+    mount(<SettingsPage state={state} />);
+    expect(screen.getByTestId('last-sync').textContent).toBe(LRI + localMinute(0) + PDI);
+    expect(localMinute(new Date(2025, 2, 5, 9, 7).getTime())).toBe('2025-03-05 09:07');
+  });
+});
+
+describe('settings hub actions', () => {
+  it.each(['dark', 'light', 'system'] as const)('choosing the theme "%s" stores it', async (value) => {
+    const { state, local } = await appState(() => {}, { theme: value === 'system' ? 'dark' : 'system' });
+    mount(<SettingsPage state={state} />);
+    const label = S.themes.find((t) => t.value === value)?.label ?? '';
+    const segment = screen.getByRole('button', { name: label });
+    expect(segment.getAttribute('aria-pressed')).toBe('false');
+    await user().click(segment);
+    await waitFor(() => expect(state.theme).toBe(value));
+    expect(local.meta().get('theme')).toBe(value);
+    expect(screen.getByRole('button', { name: label }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('refuses to switch shifts off while one is open, and the switch stays on', async () => {
+    const { state, local } = await appState();
+    local.openShift(0, T);
+    await act(() => state.refresh());
+    mount(<SettingsPage state={state} />);
+    const toggle = screen.getByRole('switch', { name: new RegExp(`^${S.shifts}`) }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    await user().click(toggle);
+    await screen.findByText(CLOSE_SHIFT_FIRST);
+    expect(toggle.checked).toBe(true);
+    expect(state.shiftsOn).toBe(true);
+  });
+
+  it('copies the store code and says so', async () => {
+    const { state } = await appState(() => {}, { access_code: 'K7Q2-9XP' });
+    const copied: string[] = [];
+    const clipboard: Clipboard = { writeText: async (t) => void copied.push(t) };
+    mount(<SettingsPage state={state} clipboard={clipboard} />);
+    await user().click(screen.getByRole('button', { name: S.copyCode }));
+    await screen.findByText(S.copied);
+    expect(copied).toEqual(['K7Q2-9XP']);
+  });
+
+  it('"زامن الآن" starts one sync however often it is pressed', async () => {
+    const { state } = await appState();
+    let finish: () => void = () => {};
+    const sync = vi.spyOn(state, 'sync').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    sync.mockClear();
+    mount(<SettingsPage state={state} />);
+    const button = screen.getByRole('button', { name: S.syncNow }) as HTMLButtonElement;
+    await user().click(button);
+    await user().click(button);
+    expect(sync).toHaveBeenCalledOnce();
+    expect(button.disabled).toBe(true);
+    await act(async () => finish());
+    await waitFor(() => expect(button.disabled).toBe(false));
+  });
+
+  it('opens the taxes screen from its row', async () => {
+    const { state } = await appState();
+    mount(<SettingsPage state={state} />);
+    await user().click(screen.getByRole('button', { name: new RegExp(`^${S.taxes}`) }));
+    const bar = await screen.findByRole('heading', { name: 'الضرائب' });
+    expect(within(bar.closest('header') ?? document.body).getByRole('button', { name: 'رجوع' })).toBeTruthy();
+  });
+});
