@@ -43,7 +43,9 @@ export function PinPad({ digits, onChange, enabled = true }: PinPadProps) {
         aria-label={pinPadTexts.entered(n)}
         data-testid="pin-dots"
         data-filled={n}
-        sx={{ display: 'flex', gap: 2, direction: 'ltr' }}
+        // The attribute, not the CSS property: the right-to-left styling would flip the property.
+        dir="ltr"
+        sx={{ display: 'flex', gap: 2 }}
       >
         {Array.from({ length: PIN_LENGTH }, (_, i) => (
           <Box
