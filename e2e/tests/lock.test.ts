@@ -1,7 +1,8 @@
 /**
  * The PIN lock against the real back office, at phone and tablet size: a fresh store's first
  * lock creates the PIN (twice), the app locks again after the inactivity time, five wrong PINs
- * impose the 30-second wait with its live countdown, and the store code resets a forgotten PIN.
+ * impose the 30-second wait with its live countdown, the store code resets a forgotten PIN, and
+ * going to the background locks at once.
  *
  * The page's clock is Playwright's: it runs on its own like a real one, and the test moves it
  * forward instead of sitting through the inactivity time and the wait.
@@ -28,6 +29,15 @@ function storeCodeOf(page: Page): Promise<string> {
   return page
     .waitForResponse((r) => new URL(r.url()).pathname === '/api/register' && r.ok())
     .then(async (r) => String(((await r.json()) as Record<string, unknown>)['access_code']));
+}
+
+/** What the page sees when the operator leaves the app for another one and comes back. */
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
@@ -125,6 +135,14 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await lock.enter('7531');
     await lock.waitUntilGone();
     await expect.poll(() => home.title.textContent()).toBe('مغسلة القمر');
+
+    // Going to the background locks at once; the new PIN opens it.
+    await setVisibility(page, 'hidden');
+    await lock.waitUntilShown();
+    await setVisibility(page, 'visible');
+    expect(await lock.mode()).toBe('enter');
+    await lock.enter('7531');
+    await lock.waitUntilGone();
     expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });
