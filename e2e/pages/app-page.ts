@@ -12,17 +12,26 @@ export class AppPage {
     await this.page.reload({ waitUntil: 'load' });
   }
 
-  /** Waits until the service worker is active, i.e. every precached asset is in its cache. */
+  /** Waits until the service worker is activated, i.e. every precached asset is in its cache. */
   async serviceWorkerReady(timeoutMs = 20_000): Promise<void> {
-    await this.page.waitForFunction(
-      async () => {
-        if (!('serviceWorker' in navigator)) return false;
-        const reg = await navigator.serviceWorker.getRegistration();
-        return reg?.active?.state === 'activated';
-      },
-      undefined,
-      { timeout: timeoutMs, polling: 200 },
-    );
+    await this.page.evaluate(async (ms) => {
+      const timeout = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`no activated service worker after ${ms} ms`)), ms),
+      );
+      const activated = (async () => {
+        const reg = await navigator.serviceWorker.ready;
+        const worker = reg.active;
+        if (!worker || worker.state === 'activated') return;
+        await new Promise<void>((resolve) => {
+          const check = () => {
+            if (worker.state === 'activated') resolve();
+          };
+          worker.addEventListener('statechange', check);
+          check();
+        });
+      })();
+      await Promise.race([activated, timeout]);
+    }, timeoutMs);
   }
 
   /** The page's computed background colour, e.g. "rgb(11, 18, 32)". */
