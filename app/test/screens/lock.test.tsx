@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LockScreen } from '../../src/ui/lock/lock-screen';
-import { InactivityTimer } from '../../src/ui/lock/inactivity';
+import { InactivityTimer, keyboardShowing } from '../../src/ui/lock/inactivity';
 import { _ChangePinPage, LockSettingsPage } from '../../src/ui/lock/lock-settings-page';
 import { ok, refused, renderScreen, stateWith } from './fixture';
 
@@ -185,6 +185,28 @@ describe('inactivity timer', () => {
     vi.advanceTimersByTime(60_000);
     expect(state.lock).toHaveBeenCalledTimes(1);
     timer.cancel();
+  });
+});
+
+describe('keyboardShowing', () => {
+  const input = { tagName: 'INPUT', type: 'text', isContentEditable: false };
+  const win = (o: { vk?: number; vv?: number; focus?: object | null; touchOnly?: boolean }) =>
+    ({
+      navigator: o.vk === undefined ? {} : { virtualKeyboard: { boundingRect: { height: o.vk } } },
+      innerHeight: 844,
+      visualViewport: { height: o.vv ?? 844, scale: 1 },
+      document: { activeElement: o.focus ?? null },
+      matchMedia: (q: string) => ({ matches: q.includes('coarse') ? !!o.touchOnly : !o.touchOnly }),
+    }) as unknown as Window;
+  it.each([
+    ['nothing', {}, false],
+    ['the virtual keyboard API reports a height', { vk: 300 }, true],
+    ['the visual viewport lost the keyboard height', { vv: 500 }, true],
+    ['a small viewport change (browser bars)', { vv: 800 }, false],
+    ['a focused field on a touch-only device', { focus: input, touchOnly: true }, true],
+    ['a focused field with a mouse or keyboard', { focus: input }, false],
+  ])('%s', (_name, o, expected) => {
+    expect(keyboardShowing(win(o))).toBe(expected);
   });
 });
 
