@@ -6,7 +6,7 @@
  * `CartPanel` sits beside the catalogue on wide screens; on narrow ones `CartBar` sits under it
  * and opens `CartPage`, a full screen holding the panel.
  */
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -305,11 +305,83 @@ async function _pay(context: ScreenContext, state: AppState, onDone?: () => void
   if (context.mounted) onDone?.();
 }
 
+/** The merge key of a line: what `sameAs` compares. */
+const lineKey = (l: CartLine) =>
+  `${l.productId}\u0000${l.name}\u0000${l.price}\u0000${l.taxName}\u0000${l.taxBp}`;
+
+/** One line: name, quantity × price = total, and the step buttons; a tap opens the quantity. */
+const LineRow = memo(function LineRow({
+  line,
+  onStep,
+  onQty,
+}: {
+  line: CartLine;
+  onStep: (line: CartLine, units: number) => void;
+  onQty: (line: CartLine) => Promise<void>;
+}) {
+  return (
+    <ListItem
+      disablePadding
+      data-testid="cart-line"
+      secondaryAction={
+        <Box sx={{ display: 'flex', gap: 0.5 }}>
+          <IconButton aria-label={cartTexts.decrease} onClick={() => onStep(line, -1)}>
+            <Remove />
+          </IconButton>
+          <IconButton aria-label={cartTexts.increase} onClick={() => onStep(line, 1)}>
+            <Add />
+          </IconButton>
+        </Box>
+      }
+      // Written in left-to-right terms; the right-to-left styling turns them to the end side.
+      sx={{ '& .MuiListItemSecondaryAction-root': { right: 8 } }}
+    >
+      <ListItemButton
+        onClick={() => void onQty(line)}
+        sx={{ minHeight: 64, '&&': { paddingRight: '112px' } }}
+      >
+        <ListItemText
+          primary={line.name}
+          secondary={`${line.qtyText} × ${formatMoney(line.price)} = ${formatMoney(line.total)}`}
+          slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+});
+
 export function CartPanel({ state, onDone }: CartPanelProps) {
   const cart = useCart(state.cart);
   useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
   const [busy, once] = useOnce(context);
+  const done = useRef(onDone);
+  useLayoutEffect(() => {
+    done.current = onDone;
+  });
+  // Stable, so that the rows of unchanged lines are not drawn again.
+  const step = useCallback(
+    (line: CartLine, units: number) => {
+      cart.step(line, units);
+      if (cart.isEmpty) done.current?.();
+    },
+    [cart],
+  );
+  const qty = useCallback(
+    async (line: CartLine) => {
+      const value = await askValue(
+        context,
+        cartTexts.save,
+        cartTexts.qtyError,
+        cartTexts.qtyLabel(line.unit),
+        parseLineQty,
+        line.name,
+        { note: cartTexts.qtyNote, initial: formatQty(line.qty) },
+      );
+      if (value !== undefined) cart.setQty(line, value);
+    },
+    [cart, context],
+  );
 
   if (cart.isEmpty) {
     return (
@@ -332,24 +404,6 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   const ticketForm = cartPanelHooks.openTicketForm;
   const pickCustomer = cartPanelHooks.pickCustomer;
   const customer = cart.customer;
-
-  const step = (line: CartLine, units: number) => {
-    cart.step(line, units);
-    if (cart.isEmpty) onDone?.();
-  };
-
-  const qty = async (line: CartLine) => {
-    const value = await askValue(
-      context,
-      cartTexts.save,
-      cartTexts.qtyError,
-      cartTexts.qtyLabel(line.unit),
-      parseLineQty,
-      line.name,
-      { note: cartTexts.qtyNote, initial: formatQty(line.qty) },
-    );
-    if (value !== undefined) cart.setQty(line, value);
-  };
 
   const ticket = () =>
     once(async () => {
@@ -392,34 +446,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
           </ListItem>
           <Divider />
           {cart.lines.map((line) => (
-            <ListItem
-              key={`${line.productId}\u0000${line.name}\u0000${line.price}\u0000${line.taxName}\u0000${line.taxBp}`}
-              disablePadding
-              data-testid="cart-line"
-              secondaryAction={
-                <Box sx={{ display: 'flex', gap: 0.5 }}>
-                  <IconButton aria-label={cartTexts.decrease} onClick={() => step(line, -1)}>
-                    <Remove />
-                  </IconButton>
-                  <IconButton aria-label={cartTexts.increase} onClick={() => step(line, 1)}>
-                    <Add />
-                  </IconButton>
-                </Box>
-              }
-              // Written in left-to-right terms; the right-to-left styling turns them to the end side.
-              sx={{ '& .MuiListItemSecondaryAction-root': { right: 8 } }}
-            >
-              <ListItemButton
-                onClick={() => void qty(line)}
-                sx={{ minHeight: 64, '&&': { paddingRight: '112px' } }}
-              >
-                <ListItemText
-                  primary={line.name}
-                  secondary={`${line.qtyText} × ${formatMoney(line.price)} = ${formatMoney(line.total)}`}
-                  slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-                />
-              </ListItemButton>
-            </ListItem>
+            <LineRow key={lineKey(line)} line={line} onStep={step} onQty={qty} />
           ))}
         </List>
       </Box>

@@ -4,11 +4,21 @@
  * cart. A tap adds the product to the cart, asking first for an option or an open price where the
  * product needs one. With shifts on and none open, the section only invites to open one.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -27,6 +37,7 @@ import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { formatMoney, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
+import type { Category } from '../../data/models/category';
 import type { Product, ProductOption } from '../../data/models/product';
 import {
   askValue,
@@ -148,6 +159,9 @@ export async function _tap(context: ScreenContext, state: AppState, product: Pro
 
 // ---------------------------------------------------------------------------------------------
 // Product tiles and rows
+//
+// A search can bring 300 products; only the rows in view (and a few around them) are drawn, and
+// every tile shares one set of styles, so a keystroke or a tap redraws little.
 
 interface ItemProps {
   product: Product;
@@ -162,131 +176,217 @@ const sameShown = (a: ItemProps, b: ItemProps) =>
   a.product.color === b.product.color &&
   a.product.priceText === b.product.priceText;
 
+const clamp2 = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
+/** A grid tile: a card with the name at the top, the price at the bottom, its colour at the start. */
+const TileButton = styled(ButtonBase)(({ theme }) => ({
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  justifyContent: 'space-between',
+  gap: 8,
+  width: '100%',
+  height: '100%',
+  minHeight: 'calc(24px + 5rem)',
+  padding: 12,
+  paddingInlineStart: 'var(--tile-pad, 12px)',
+  textAlign: 'start',
+  borderRadius: 16,
+  border: `0.5px solid ${theme.palette.divider}`,
+  backgroundColor: theme.palette.bar,
+  color: theme.palette.text.primary,
+  overflow: 'hidden',
+  fontFamily: theme.typography.fontFamily,
+  '&.Mui-focusVisible': { boxShadow: `inset 0 0 0 2px ${theme.palette.brand.focus}` },
+  '& .tile-bar': { position: 'absolute', insetBlock: 0, insetInlineStart: 0, width: 6 },
+  '& .tile-name': { fontSize: 15, fontWeight: 600, lineHeight: 1.4, ...clamp2 },
+  '& .tile-price': {
+    fontSize: 15,
+    fontWeight: 600,
+    color: theme.palette.brand.primary,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+}));
+
 const Tile = memo(function Tile({ product, onTap }: ItemProps) {
   const color = product.colorHex;
   return (
-    <Card
+    <TileButton
       data-testid="product-tile"
-      sx={{
-        position: 'relative',
-        overflow: 'hidden',
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 104px',
-      }}
+      onClick={() => onTap(product)}
+      style={color ? ({ '--tile-pad': '18px' } as CSSProperties) : undefined}
     >
-      {color && (
-        <Box
-          aria-hidden
-          sx={{ position: 'absolute', insetBlock: 0, insetInlineStart: 0, width: 6, bgcolor: color }}
-        />
-      )}
-      <CardActionArea
-        onClick={() => onTap(product)}
-        sx={{
-          minHeight: 'calc(24px + 5rem)',
-          p: 1.5,
-          paddingInlineStart: color ? 2.25 : 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          justifyContent: 'space-between',
-          gap: 1,
-        }}
-      >
-        <Typography
-          sx={{
-            fontSize: 15,
-            fontWeight: 600,
-            lineHeight: 1.4,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {product.name}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: 'brand.primary' }}>
-          {product.priceText}
-        </Typography>
-      </CardActionArea>
-    </Card>
+      {color && <span aria-hidden className="tile-bar" style={{ backgroundColor: color }} />}
+      <span className="tile-name">{product.name}</span>
+      <span className="tile-price">{product.priceText}</span>
+    </TileButton>
   );
 }, sameShown);
+
+/** A list row: the colour bar, the name and the price under it. */
+const RowButton = styled(ButtonBase)(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: 16,
+  width: '100%',
+  minHeight: 64,
+  padding: '8px 16px',
+  textAlign: 'start',
+  color: theme.palette.text.primary,
+  fontFamily: theme.typography.fontFamily,
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+  '& .row-bar': { flex: 'none', width: 6, height: 32, borderRadius: 3 },
+  '& .row-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
+  '& .row-name': { fontSize: 16, fontWeight: 600, lineHeight: 1.5, ...clamp2 },
+  '& .row-price': { fontSize: 15, lineHeight: 1.4, color: theme.palette.text.secondary },
+}));
 
 const Row = memo(function Row({ product, onTap }: ItemProps) {
   const color = product.colorHex;
   return (
-    <ListItemButton
-      data-testid="product-row"
-      onClick={() => onTap(product)}
-      sx={{ minHeight: 56, gap: 2, contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' }}
-    >
-      <Box
-        aria-hidden
-        sx={{ flex: 'none', width: 6, height: 32, borderRadius: 3, bgcolor: color ?? 'transparent' }}
-      />
-      <ListItemText
-        primary={product.name}
-        secondary={product.priceText}
-        slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-      />
-    </ListItemButton>
+    <RowButton data-testid="product-row" onClick={() => onTap(product)}>
+      <span aria-hidden className="row-bar" style={{ backgroundColor: color ?? 'transparent' }} />
+      <span className="row-text">
+        <span className="row-name">{product.name}</span>
+        <span className="row-price">{product.priceText}</span>
+      </span>
+    </RowButton>
   );
 }, sameShown);
 
-const ProductGrid = memo(function ProductGrid({
-  products,
-  onTap,
-}: {
-  products: readonly Product[];
-  onTap: (product: Product) => void;
-}) {
-  const box = useRef<HTMLDivElement>(null);
+/** Before the scroll area has been measured (and in tests without layout): a tablet's view. */
+const INITIAL_RECT = { width: 720, height: 1200 };
+
+/**
+ * The scroll area's size for the virtualizer; an area not laid out (a hidden section, a test
+ * without layout) counts as `INITIAL_RECT`, so the first rows are there when it shows.
+ */
+function observeArea(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_RECT));
+}
+
+/** The width of an element, followed as it changes. */
+function useWidth(el: HTMLElement | null): number {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    // The observer reports the first size at once, then every change.
     const observer = new ResizeObserver(() => setWidth(el.clientWidth));
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [el]);
+  return width;
+}
+
+interface AreaProps {
+  products: readonly Product[];
+  onTap: (product: Product) => void;
+  /** The scrolling element the rows are drawn in. */
+  scroller: HTMLDivElement | null;
+}
+
+const ProductGrid = memo(function ProductGrid({ products, onTap, scroller }: AreaProps) {
+  const width = useWidth(scroller);
+  // The scroll area has 16 px of padding on each side.
+  const columns = gridColumns(width > 0 ? width - 32 : INITIAL_RECT.width);
+  const rows = Math.ceil(products.length / columns);
+  const rowHeight = () => 24 + 5 * rootFontSize() + TILE_GAP;
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller,
+    observeElementRect: observeArea,
+    estimateSize: rowHeight,
+    overscan: 3,
+    initialRect: INITIAL_RECT,
+    paddingStart: 0,
+  });
   return (
     <Box
-      ref={box}
       data-testid="product-grid"
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`,
-        gap: `${TILE_GAP}px`,
-      }}
+      sx={{ position: 'relative', width: '100%' }}
+      style={{ height: virtualizer.getTotalSize() }}
     >
-      {products.map((p) => (
-        <Tile key={p.id} product={p} onTap={onTap} />
+      {virtualizer.getVirtualItems().map((v) => (
+        <div
+          key={v.key}
+          data-index={v.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            insetInline: 0,
+            transform: `translateY(${v.start}px)`,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: TILE_GAP,
+            paddingBottom: TILE_GAP,
+          }}
+        >
+          {products.slice(v.index * columns, v.index * columns + columns).map((p) => (
+            <Tile key={p.id} product={p} onTap={onTap} />
+          ))}
+        </div>
       ))}
     </Box>
   );
 });
 
-const ProductList = memo(function ProductList({
-  products,
-  onTap,
-}: {
-  products: readonly Product[];
-  onTap: (product: Product) => void;
-}) {
+const ProductList = memo(function ProductList({ products, onTap, scroller }: AreaProps) {
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
+  const virtualizer = useVirtualizer({
+    count: products.length,
+    getScrollElement: () => scroller,
+    observeElementRect: observeArea,
+    estimateSize: () => 64,
+    overscan: 6,
+    initialRect: INITIAL_RECT,
+  });
   return (
-    <List disablePadding data-testid="product-list">
-      {products.map((p) => (
-        <Row key={p.id} product={p} onTap={onTap} />
-      ))}
-    </List>
+    <Box
+      data-testid="product-list"
+      role="list"
+      sx={{ position: 'relative', width: '100%' }}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((v) => {
+        const p = products[v.index];
+        if (!p) return null;
+        return (
+          <div
+            key={p.id}
+            role="listitem"
+            data-index={v.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, insetInline: 0, transform: `translateY(${v.start}px)` }}
+          >
+            <Row product={p} onTap={onTap} />
+          </div>
+        );
+      })}
+    </Box>
   );
 });
+
+/** The root font size in px: tiles grow with the system's text size. */
+function rootFontSize(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return size > 0 ? size : 16;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The screen
@@ -361,12 +461,64 @@ function NoShift({ state, context }: { state: AppState; context: ScreenContext }
   );
 }
 
+/** The single-choice chips: all, favourites, then the categories in their order. */
+const CategoryChips = memo(function CategoryChips({
+  categories,
+  selected,
+  onSelect,
+}: {
+  categories: readonly Category[];
+  selected: string;
+  onSelect: (id: string) => void;
+}) {
+  const chips = [
+    { id: '', label: sellTexts.all },
+    { id: 'favorites', label: sellTexts.favorites },
+    ...categories.map((c) => ({ id: c.id, label: c.label })),
+  ];
+  return (
+    <Box
+      role="radiogroup"
+      sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}
+    >
+      {chips.map((c) => {
+        const on = c.id === selected;
+        return (
+          <Chip
+            key={c.id}
+            role="radio"
+            aria-checked={on}
+            label={c.label}
+            color={on ? 'primary' : 'default'}
+            variant={on ? 'filled' : 'outlined'}
+            onClick={() => onSelect(c.id)}
+            sx={on ? chipOn : chipOff}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+const chipOff = { height: 48, borderRadius: 3, flex: 'none', fontSize: 15, fontWeight: 500 } as const;
+const chipOn = {
+  ...chipOff,
+  fontWeight: 600,
+  bgcolor: 'brand.container',
+  color: 'brand.onContainer',
+  '&:hover, &.Mui-focusVisible': { bgcolor: 'brand.container' },
+} as const;
+
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');
   const [products, setProducts] = useState<readonly Product[]>([]);
-  const [loaded, setLoaded] = useState(false);
+  // The search text of the list on screen; null until the first load arrived.
+  const [shownFor, setShownFor] = useState<string | null>(null);
+  const loaded = shownFor !== null;
   const field = useRef<HTMLInputElement>(null);
+  // The product area, as state: the grid and list need it once it exists.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // What the next load asks for, and the number of the newest load.
   const query = useRef({ search: '', category: '' });
   const counter = useRef(0);
@@ -388,7 +540,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
       const list = await state.store.products(text, { category: cat });
       if (context.mounted && counter.current === n) {
         setProducts(list);
-        setLoaded(true);
+        setShownFor(text);
       }
     } catch (e) {
       // The previous list stays on screen.
@@ -422,11 +574,14 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     void load();
   };
 
-  const chips = [
-    { id: '', label: sellTexts.all },
-    { id: 'favorites', label: sellTexts.favorites },
-    ...state.categories.map((c) => ({ id: c.id, label: c.label })),
-  ];
+  const selectCategory = useCallback(
+    (id: string) => {
+      setCategory(id);
+      query.current = { ...query.current, category: id };
+      void load();
+    },
+    [load],
+  );
   const listView = state.listView;
 
   return (
@@ -476,47 +631,13 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
           </IconButton>
         </Tooltip>
       </Box>
+      <CategoryChips categories={state.categories} selected={category} onSelect={selectCategory} />
       <Box
-        role="radiogroup"
-        sx={{
-          display: 'flex',
-          gap: 1,
-          px: 2,
-          py: 1,
-          overflowX: 'auto',
-          flex: 'none',
-          scrollbarWidth: 'none',
-        }}
+        ref={setScroller}
+        data-testid="product-area"
+        data-query={shownFor ?? undefined}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: listView ? 0 : 2, pb: 2 }}
       >
-        {chips.map((c) => {
-          const selected = c.id === category;
-          return (
-            <Chip
-              key={c.id}
-              role="radio"
-              aria-checked={selected}
-              label={c.label}
-              color={selected ? 'primary' : 'default'}
-              variant={selected ? 'filled' : 'outlined'}
-              onClick={() => {
-                setCategory(c.id);
-                query.current = { ...query.current, category: c.id };
-                void load();
-              }}
-              sx={{
-                height: 48,
-                borderRadius: 3,
-                flex: 'none',
-                fontSize: 15,
-                fontWeight: selected ? 600 : 500,
-                ...(selected ? { bgcolor: 'brand.container', color: 'brand.onContainer' } : {}),
-                '&.MuiChip-filled:hover, &.MuiChip-filled.Mui-focusVisible': { bgcolor: 'brand.container' },
-              }}
-            />
-          );
-        })}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: listView ? 0 : 2, pb: 2 }}>
         {loaded && products.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="sell-empty">
@@ -524,9 +645,9 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
             </Typography>
           </Box>
         ) : listView ? (
-          <ProductList products={products} onTap={onTap} />
+          <ProductList products={products} onTap={onTap} scroller={scroller} />
         ) : (
-          <ProductGrid products={products} onTap={onTap} />
+          <ProductGrid products={products} onTap={onTap} scroller={scroller} />
         )}
       </Box>
     </>

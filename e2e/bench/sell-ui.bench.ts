@@ -1,0 +1,206 @@
+/**
+ * Speed of the sell screen with a 20,000-product catalogue in the browser, on the built app
+ * served by the real back office (tablet size, so that the cart panel stands beside the grid):
+ *
+ * - search: from a keystroke reaching the search field (its input event) to the grid showing
+ *   that search's result, painted (the next frame after the change);
+ * - tap: from the end of a tap on a product tile (the finger lifted: the press is a tap only
+ *   then) to the cart panel showing the added line, painted.
+ *
+ * Median and p95, first without throttling (the baseline), then at 4× CPU slowdown (Chrome
+ * DevTools throttling through a CDP session). The catalogue comes the way a shop gets it: a CSV
+ * imported on the back office, then a sync. Aims: the tap within one frame (16.7 ms), the search
+ * under 100 ms.
+ *
+ * Needs the built app (`npm run build -w app`). `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { openBrowser, TABLET } from '../support/browser';
+import { serverDir } from '../support/paths';
+import { startServer, type RunningServer } from '../support/server';
+import { HomePage } from '../pages/home-page';
+import { SellScreen } from '../pages/sell-page';
+import { SetupPage } from '../pages/setup-page';
+
+const PRODUCTS = Number(process.env['BENCH_PRODUCTS'] ?? 20_000);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
+
+/** A small, fast generator of uniform numbers in [0, 1) from a 32-bit seed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = ['قميص', 'بنطال', 'ثوب', 'شماغ', 'غترة', 'عباية', 'فستان', 'جاكيت', 'معطف', 'بدلة'];
+const KINDS = ['غسيل', 'كي', 'تنظيف', 'صبغ', 'ترقيع', 'تعطير', 'بخار', 'جاف', 'سريع', 'فاخر'];
+const SIZES = ['صغير', 'وسط', 'كبير', 'عائلي', 'أطفال', 'رجالي', 'نسائي', 'شتوي', 'صيفي', 'حرير'];
+
+/** The catalogue as the back office imports it: 20 categories, unique names and barcodes. */
+function catalogueCsv(n: number): string {
+  const rand = mulberry32(20_261_229);
+  const rows = ['name,price,barcode,unit,category,tax'];
+  for (let i = 0; i < n; i++) {
+    const name = `${WORDS[i % 10]} ${KINDS[Math.floor(i / 10) % 10]} ${SIZES[Math.floor(i / 100) % 10]} ${i}`;
+    const price = (100 + Math.floor(rand() * 20_000)) / 100;
+    const unit = i % 7 === 0 ? 'كغ' : '';
+    rows.push(`${name},${price.toFixed(2)},628${String(i).padStart(10, '0')},${unit},فئة ${i % 20},15%`);
+  }
+  return rows.join('\n');
+}
+
+function admin(server: RunningServer, args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin-cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, VELMORA_DATA_DIR: server.dataDir, VELMORA_SQLITE_FILE: '', DATABASE_URL: '' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`admin ${args[0]} failed:\n${run.stdout}\n${run.stderr}`);
+  return run.stdout;
+}
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (n=${sorted.length})`;
+}
+
+// The page-side code is passed as text: the bench runs through a transpiler that would wrap
+// functions in helpers the page does not have.
+
+/** Hooks in the page: the time of the last character typed or tap ended. */
+async function installProbes(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const mark = () => (window.__t0 = performance.now());
+    window.addEventListener('input', mark, { capture: true });
+    window.addEventListener('pointerup', mark, { capture: true });
+  })()`);
+}
+
+/**
+ * Waits in the page until the probe (a function body of \`arg\`) holds, then until the frame
+ * after it is out; the ms since the last key or press.
+ */
+async function untilPainted(page: Page, probe: string, arg: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const arg = ${JSON.stringify(arg)};
+    const done = () => { ${probe} };
+    const timeout = setTimeout(() => reject(new Error('not shown: ' + arg)), 20000);
+    // rAF runs before the frame's paint; the task after it runs once the frame is out.
+    const finish = () => {
+      clearTimeout(timeout);
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__t0), 0));
+    };
+    if (done()) return finish();
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      finish();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  })`) as Promise<number>;
+}
+
+const SHOWN_FOR =
+  "const a = document.querySelector('[data-testid=\"product-area\"]'); return a && a.getAttribute('data-query') === arg;";
+const CART_STATE = `(() => {
+  const t = document.querySelector('[data-testid="cart-panel"]');
+  return (t ? t.querySelectorAll('[data-testid="cart-line"]').length : 0) + ':' +
+    ((t && t.querySelector('[data-testid="cart-total"]')?.textContent) ?? '');
+})()`;
+const LINES_ARE =
+  "const t = document.querySelector('[data-testid=\"cart-panel\"]'); return t && t.querySelectorAll('[data-testid=\"cart-line\"]').length + ':' + (t.querySelector('[data-testid=\"cart-total\"]')?.textContent ?? '') !== arg;";
+
+async function measureSearch(page: Page, sell: SellScreen): Promise<number[]> {
+  const times: number[] = [];
+  const words = ['قميص غسيل', 'عباية كي', 'معطف بخار', 'ثوب جاف'];
+  while (times.length < RUNS) {
+    for (const word of words) {
+      await sell.search.fill('');
+      await page.waitForFunction(`(() => { ${SHOWN_FOR.replace('arg', "''")} })()`);
+      for (const ch of word) {
+        const before = await sell.search.inputValue();
+        // Watching starts before the key, so that no round trip to the page counts.
+        const painted = untilPainted(page, SHOWN_FOR, before + ch);
+        await page.keyboard.type(ch);
+        times.push(await painted);
+        if (times.length >= RUNS) return times;
+      }
+    }
+  }
+  return times;
+}
+
+async function measureTap(page: Page, sell: SellScreen): Promise<number[]> {
+  await sell.search.fill('');
+  await page.waitForFunction(`(() => { ${SHOWN_FOR.replace('arg', "''")} })()`);
+  const tiles = page.getByTestId('product-tile');
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const state = (await page.evaluate(CART_STATE)) as string;
+    const painted = untilPainted(page, LINES_ARE, state);
+    await tiles.nth(i % 8).click();
+    times.push(await painted);
+  }
+  return times;
+}
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+const server = await startServer();
+const browser = await openBrowser({ viewport: TABLET });
+const work = mkdtempSync(join(tmpdir(), 'velmora-sell-bench-'));
+try {
+  const page = browser.page;
+  const home = new HomePage(page);
+  const sell = new SellScreen(page);
+  await page.goto(server.url);
+  const setup = new SetupPage(page);
+  await setup.waitUntilShown();
+  await setup.createStore('مغسلة القياس');
+  await home.waitUntilShown(30_000);
+
+  const csv = join(work, 'catalogue.csv');
+  writeFileSync(csv, catalogueCsv(PRODUCTS));
+  const storeId = /^(\S+)/m.exec(admin(server, ['stores']).split('\n')[1] ?? '')?.[1];
+  if (!storeId) throw new Error('no store on the back office');
+  let t = performance.now();
+  console.log(admin(server, ['import', storeId, csv]).trim());
+  console.log(`  import on the back office: ${(performance.now() - t).toFixed(0)} ms`);
+
+  t = performance.now();
+  await sell.openShift('0');
+  await page.getByTestId('sync-chip').click();
+  const last = `${WORDS[(PRODUCTS - 1) % 10]} ${KINDS[Math.floor((PRODUCTS - 1) / 10) % 10]} ${SIZES[Math.floor((PRODUCTS - 1) / 100) % 10]} ${PRODUCTS - 1}`;
+  await sell.search.fill(last);
+  await sell.product(last).waitFor({ timeout: 300_000 });
+  console.log(`  ${PRODUCTS} products synced into the browser: ${(performance.now() - t).toFixed(0)} ms`);
+  await page.getByText('متزامن', { exact: true }).waitFor({ timeout: 300_000 });
+  await installProbes(page);
+
+  const cdp = await browser.context.newCDPSession(page);
+  for (const rate of [1, 4]) {
+    await throttle(cdp, rate);
+    const search = await measureSearch(page, sell);
+    const tap = await measureTap(page, sell);
+    console.log(`CPU ${rate}× ${rate === 1 ? '(baseline)' : 'slowdown'}:`);
+    console.log(`  keystroke → grid updated: ${stats(search)}${rate === 4 ? ' (aim: under 100 ms)' : ''}`);
+    console.log(`  tap → cart updated:       ${stats(tap)}${rate === 4 ? ' (aim: one frame, 16.7 ms)' : ''}`);
+  }
+  await throttle(cdp, 1);
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
+}
