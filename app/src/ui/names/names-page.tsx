@@ -154,11 +154,17 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
                       {t.always}
                     </Typography>
                   ) : e.method ? (
-                    <Switch
-                      checked={e.method.active}
-                      slotProps={{ input: { 'aria-label': e.label } }}
-                      onChange={(_ev, on) => void guard(context, () => write(e, e.label, { active: on }))}
-                    />
+                    // The label around the switch makes the whole 48 px square a target.
+                    <Box
+                      component="label"
+                      sx={{ display: 'flex', alignItems: 'center', minHeight: 48, cursor: 'pointer' }}
+                    >
+                      <Switch
+                        checked={e.method.active}
+                        slotProps={{ input: { 'aria-label': e.label } }}
+                        onChange={(_ev, on) => void guard(context, () => write(e, e.label, { active: on }))}
+                      />
+                    </Box>
                   ) : (
                     <IconButton
                       aria-label={t.delete(e.label)}

@@ -312,6 +312,7 @@ export function ProductForm({
                 secondaryAction={
                   <IconButton
                     edge="end"
+                    sx={{ width: 48, height: 48 }}
                     aria-label={t.deleteOption(o.name)}
                     onClick={() =>
                       set(
@@ -417,7 +418,7 @@ ProductForm.open = async (
   ));
 };
 
-const chipSx = { minHeight: 40, borderRadius: 2, fontSize: 15 } as const;
+const chipSx = { height: 'auto', minHeight: 48, borderRadius: 3, fontSize: 15 } as const;
 
 function ChipRow({ labelledBy, children }: { labelledBy: string; children: ReactNode }) {
   return (

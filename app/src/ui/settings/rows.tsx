@@ -38,7 +38,13 @@ export function ScreenBar({
   return (
     <AppBar position="sticky" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={onBack}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label={commonTexts.back}
+          onClick={onBack}
+          sx={{ width: 48, height: 48 }}
+        >
           <ArrowForwardIcon />
         </IconButton>
         <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>

@@ -89,7 +89,7 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
                   label={s.label}
                   variant="outlined"
                   onClick={() => void TaxForm.open(context, state, null, { name: s.name, bp: s.bp })}
-                  sx={{ minHeight: 40, borderRadius: 2, fontSize: 15 }}
+                  sx={{ height: 'auto', minHeight: 48, borderRadius: 3, fontSize: 15 }}
                 />
               ))}
             </Box>
