@@ -400,7 +400,17 @@ export function SellPage({ state }: { state: AppState }) {
 
   return (
     <Box data-screen="sell" sx={{ height: '100%', display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
-      <Box sx={{ flex: wide ? 3 : 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* Each column's size comes from the layout around it: a change inside stays inside. */}
+      <Box
+        sx={{
+          flex: wide ? 3 : 1,
+          minWidth: 0,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          contain: 'strict',
+        }}
+      >
         <Catalogue state={state} context={context} />
       </Box>
       <Divider orientation={wide ? 'vertical' : 'horizontal'} flexItem />
@@ -408,7 +418,14 @@ export function SellPage({ state }: { state: AppState }) {
         <Box
           component="aside"
           aria-label="السلة"
-          sx={{ flex: 2, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          sx={{
+            flex: 2,
+            minWidth: 0,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            contain: 'strict',
+          }}
         >
           <CartPanel state={state} />
         </Box>
