@@ -3,29 +3,25 @@
  * newcomer sees, that the store keeps what was written across a reload, that the app starts
  * with the network cut once it has loaded, and that the dark theme sticks.
  *
- * Enrolment goes through the setup screen against the real back office. Until the settings hub
- * offers the theme, the dark setting comes from the screenshot build's first-load seed (see
- * support/global-setup.ts); the load that follows carries no seed, and the device's own colour
- * scheme is light throughout, so a dark page can then only come from the stored setting.
+ * Enrolment goes through the setup screen against the real back office, and the theme through
+ * the settings hub. The device's own colour scheme is light throughout, so a dark page after a
+ * reload can only come from the stored setting.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
 import { reportFailure } from '../support/failures';
 import { startServer, type RunningServer } from '../support/server';
 import { AppPage, BACKGROUND } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
+import { SettingsPage } from '../pages/settings-page';
 import { SetupPage } from '../pages/setup-page';
 
-/** The store name the screenshot build's seed writes (app/src/main.tsx). */
-const SEEDED_STORE = 'مغسلة النور';
-
 let server: RunningServer;
-let screens: RunningServer;
 beforeAll(async () => {
-  [server, screens] = await Promise.all([startServer(), startServer({ appDist: inject('screensDist') })]);
+  server = await startServer();
 });
 afterAll(async () => {
-  await Promise.all([server?.stop(), screens?.stop()]);
+  await server?.stop();
 });
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
@@ -93,17 +89,21 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('keeps the dark theme across a reload', async () => {
-    const { app, home, browser } = await open();
-    await app.open(`${screens.url}/?seed=enrolled&theme=dark`);
+  it('keeps the dark theme chosen in the settings across a reload', async () => {
+    const { app, setup, home, browser } = await open();
+    const storeName = `متجر داكن ${viewport.name}`;
+    await app.open(server.url);
+    await setup.createStore(storeName);
     await home.waitUntilShown();
-    expect(await home.title.textContent()).toBe(SEEDED_STORE);
+    await home.openSection('more');
+    await new SettingsPage(browser.page).chooseTheme('dark');
     await expect.poll(() => app.backgroundColor(), { timeout: 5000 }).toBe(BACKGROUND.dark);
     // The page keeps a hint of the theme for its first frame; without it the theme can only come
     // from the store.
     await browser.page.evaluate(() => localStorage.clear());
-    await app.open(`${screens.url}/`);
+    await app.reload();
     await home.waitUntilShown();
+    expect(await home.title.textContent()).toBe(storeName);
     await expect.poll(() => app.backgroundColor(), { timeout: 5000 }).toBe(BACKGROUND.dark);
   });
 });
