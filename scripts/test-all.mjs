@@ -160,7 +160,7 @@ async function buildThenE2e() {
       { name: 'e2e', passed: 0, failed: 1, skipped: 0, problems: ['not run: the app did not build'] },
     ];
   }
-  return [await vitest('e2e', 'e2e', { VELMORA_CHROMIUM: chromium }, share(0.35))];
+  return [await vitest('e2e', 'e2e', { VELMORA_CHROMIUM: chromium }, share(0.5))];
 }
 
 const started = Date.now();
