@@ -15,12 +15,9 @@ export class ProductsPage {
     this.form = page.locator('[data-screen="product-form"]');
   }
 
-  /** The product names, top to bottom. */
+  /** The product names, top to bottom, read in one go (the list may redraw meanwhile). */
   async names(): Promise<string[]> {
-    const rows = await this.rows.all();
-    return Promise.all(
-      rows.map(async (r) => (await r.locator('.MuiTypography-bodyLarge').first().innerText()).trim()),
-    );
+    return (await this.rows.locator('.MuiTypography-bodyLarge').allInnerTexts()).map((t) => t.trim());
   }
 
   row(name: string): Locator {
