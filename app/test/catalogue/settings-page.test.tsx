@@ -7,6 +7,11 @@ import { Tax } from '../../src/data/models/tax';
 import type { Clipboard } from '../../src/platform/clipboard';
 import { localMinute, SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
 import { appState, mount, T } from './fixture';
+import { AccountSession } from '../../src/app-state/enrolment';
+import { askAccount } from '../../src/ui/account/ask-account';
+
+// The sign-in page is the account screens' own; here it answers at once.
+vi.mock('../../src/ui/account/ask-account', () => ({ askAccount: vi.fn() }));
 
 afterEach(() => {
   cleanup();
@@ -130,6 +135,29 @@ describe('settings hub actions', () => {
     expect(button.disabled).toBe(true);
     await act(async () => finish());
     await waitFor(() => expect(button.disabled).toBe(false));
+  });
+
+  it('claims the store with the session the sign-in gave, and says so', async () => {
+    const { state } = await appState(() => {}, { store_id: '' });
+    const session = new AccountSession('tok', 'a@b.sa');
+    vi.mocked(askAccount).mockResolvedValueOnce(session);
+    const claim = vi.spyOn(state, 'claimThisStore').mockResolvedValue();
+    mount(<SettingsPage state={state} />);
+    await user().click(screen.getByRole('button', { name: new RegExp(`^${S.claim}`) }));
+    await screen.findByText(S.claimed);
+    expect(vi.mocked(askAccount).mock.lastCall?.slice(2)).toEqual([S.claimTitle, { note: S.claimNote }]);
+    expect(claim).toHaveBeenCalledWith(session);
+  });
+
+  it('claims nothing when the sign-in is left', async () => {
+    const { state } = await appState(() => {}, { store_id: '' });
+    vi.mocked(askAccount).mockResolvedValueOnce(undefined);
+    const claim = vi.spyOn(state, 'claimThisStore');
+    mount(<SettingsPage state={state} />);
+    await user().click(screen.getByRole('button', { name: new RegExp(`^${S.claim}`) }));
+    await waitFor(() => expect(askAccount).toHaveBeenCalled());
+    expect(claim).not.toHaveBeenCalled();
+    expect(screen.queryByText(S.claimed)).toBeNull();
   });
 
   it('opens the taxes screen from its row', async () => {
