@@ -71,6 +71,32 @@ export class ProductsPage {
     await mouse.up();
   }
 
+  /** The same drag with a finger: a touch held on the row, then moved (through DevTools input). */
+  async touchDrag(name: string, onto: string): Promise<void> {
+    const from = await this.row(name).boundingBox();
+    const to = await this.row(onto).boundingBox();
+    if (!from || !to) throw new Error('rows are not on screen');
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+      const x = from.x + from.width / 2;
+      const startY = from.y + from.height / 2;
+      const endY = to.y + to.height / 2 + (to.y < from.y ? -4 : 4);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+      await touch('touchStart', startY);
+      await this.page.waitForTimeout(600);
+      for (let i = 1; i <= 12; i++) {
+        await touch('touchMove', startY + ((endY - startY) * i) / 12);
+        await this.page.waitForTimeout(16);
+      }
+      await this.page.waitForTimeout(200);
+      await touch('touchEnd');
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** Moves the row `name` with the keyboard: its handle, Space, the arrows, Space. */
   async moveWithKeys(name: string, steps: number): Promise<void> {
     const handle = this.row(name).getByRole('button', { name: `نقل ${name}` });

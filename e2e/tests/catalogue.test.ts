@@ -1,7 +1,7 @@
 /**
  * Catalogue journeys through the built app and the real back office, at phone and tablet size:
- * a device enrolled through the setup screen orders its products by dragging them (and with
- * the keyboard alone) and the sell screen follows; a tax added as the one for new products is
+ * a device enrolled through the setup screen orders its products by dragging them (with the
+ * mouse, a finger, and the keyboard alone) and the sell screen follows; a tax added as the one for new products is
  * what the next new product gets.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +76,12 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect(await products.form.count()).toBe(0);
 
     await products.moveWithKeys('بطانية', -1);
+    await expect.poll(() => products.names()).toEqual(['سجادة', 'بطانية', 'ثوب']);
+
+    // And with a finger: a long press, then the move.
+    await products.touchDrag('ثوب', 'سجادة');
+    await expect.poll(() => products.names()).toEqual(['ثوب', 'سجادة', 'بطانية']);
+    await products.touchDrag('ثوب', 'بطانية');
     await expect.poll(() => products.names()).toEqual(['سجادة', 'بطانية', 'ثوب']);
 
     // While searching, nothing can be picked up.
