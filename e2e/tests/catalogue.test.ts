@@ -1,8 +1,8 @@
 /**
  * Catalogue journeys through the built app and the real back office, at phone and tablet size:
  * a device enrolled through the setup screen orders its products by dragging them (with the
- * mouse, a finger, and the keyboard alone) and the sell screen follows; a tax added as the one for new products is
- * what the next new product gets.
+ * mouse, a finger, and the keyboard alone) and the sell screen follows; a tax added as the one
+ * for new products is what the next new product gets.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
