@@ -35,7 +35,9 @@ export function encode(value: unknown): unknown {
   for (const [k, v] of Object.entries(value)) fields[k] = encode(v);
   if (name) return { [TAG]: name, fields };
   if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
-    throw new Error(`${(value.constructor as { name?: string }).name ?? 'value'} is not registered to cross the worker`);
+    throw new Error(
+      `${(value.constructor as { name?: string }).name ?? 'value'} is not registered to cross the worker`,
+    );
   }
   return fields;
 }
@@ -85,7 +87,9 @@ type PublicKeys<T> = {
 
 /** The async face of `T`: each public method returns a promise of its result. */
 export type Remote<T> = {
-  [K in PublicKeys<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+  [K in PublicKeys<T>]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
 };
 
 /** One call as it travels to the object's side. */
@@ -95,7 +99,8 @@ export interface CallMessage {
   args: unknown[];
 }
 
-export type ReplyMessage = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+export type ReplyMessage =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
 
 /** Runs one call against the target on its own side. */
 export function serve(target: object, msg: CallMessage): ReplyMessage {
