@@ -2,18 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncPolicy } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
 import { inProcessRemote, type Remote } from '../data/remote';
-import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
+import { offlineApi, stateOver } from '../../test/support/app-state';
 import { AppState, OLD_VAT_TAX_ID, SYNC_EVERY_MS, TICK_MS } from './app-state';
 
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
-
-const api = () =>
-  new Api({
-    baseUrl: 'http://127.0.0.1:9',
-    checkUrl: 'http://127.0.0.1:9/204',
-    http: { request: () => Promise.reject(new Error('no network in this test')) },
-  });
 
 function product(name: string, taxId = '') {
   return {
@@ -43,9 +36,7 @@ function setup(
 ) {
   const local = openTestStore();
   seed(local);
-  const state = new AppState(wrap(inProcessRemote(local)), api(), new SyncPolicy());
-  const sync = vi.spyOn(state, 'sync').mockResolvedValue();
-  return { local, state, sync };
+  return { local, ...stateOver(local, { wrap }) };
 }
 
 /** A remote whose named operations fail, the others passing through. */
@@ -271,7 +262,7 @@ describe('_convertOldVat', () => {
     const version = () => local.db.query("SELECT updated_at FROM records WHERE type = 'tax'")[0];
     const before = version();
     // The same database on the next start: nothing changes.
-    const next = new AppState(inProcessRemote(local), api(), new SyncPolicy());
+    const next = new AppState(inProcessRemote(local), offlineApi(), new SyncPolicy());
     states.push(next);
     await next.load();
     expect(version()).toEqual(before);

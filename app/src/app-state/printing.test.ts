@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SyncPolicy } from '../core/sync-policy';
-import { inProcessRemote } from '../data/remote';
-import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
-import { AppState } from './app-state';
+import { stateOver } from '../../test/support/app-state';
+import type { AppState } from './app-state';
 
 const states: AppState[] = [];
 afterEach(() => {
@@ -14,14 +12,8 @@ afterEach(() => {
 async function setup(meta: Record<string, string> = {}) {
   const local = openTestStore();
   local.setMeta(meta);
-  const api = new Api({
-    baseUrl: 'http://127.0.0.1:9',
-    checkUrl: 'http://127.0.0.1:9/204',
-    http: { request: () => Promise.reject(new Error('no network in this test')) },
-  });
-  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
+  const { state, sync } = stateOver(local);
   states.push(state);
-  const sync = vi.spyOn(state, 'sync').mockResolvedValue();
   await state.load();
   return { local, state, sync };
 }

@@ -1,6 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isUserError } from '../core/errors';
-import { SyncPolicy } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
 import { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
@@ -8,17 +7,8 @@ import { BUILTIN_METHODS } from '../data/models/pay-method';
 import { Payment } from '../data/models/payment';
 import { Sale } from '../data/models/sale';
 import { Ticket } from '../data/models/ticket';
-import { inProcessRemote } from '../data/remote';
-import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
-import { AppState } from './app-state';
-
-const api = () =>
-  new Api({
-    baseUrl: 'http://127.0.0.1:9',
-    checkUrl: 'http://127.0.0.1:9/204',
-    http: { request: () => Promise.reject(new Error('no network in this test')) },
-  });
+import { stateOver } from '../../test/support/app-state';
 
 const cash = (n: number) => new Payment(BUILTIN_METHODS[0]!, n);
 const card = (n: number) => new Payment(BUILTIN_METHODS[1]!, n);
@@ -35,8 +25,7 @@ async function setup({ blocked = false } = {}) {
     last_seen: String(now),
   });
   local.saveRecord('setting', 'store', { shifts: false }, '', now);
-  const state = new AppState(inProcessRemote(local), api(), new SyncPolicy());
-  const sync = vi.spyOn(state, 'sync').mockResolvedValue();
+  const { state, sync } = stateOver(local);
   await state.refresh();
   return { local, state, sync };
 }

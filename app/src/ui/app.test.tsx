@@ -3,12 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { AppState } from '../app-state/app-state';
-import { SyncPolicy } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
-import { inProcessRemote } from '../data/remote';
 import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
+import { loadedState } from '../../test/support/app-state';
 import { changeOverClass, changeOverStyles } from '../brand/theme-mode';
 import { AppFrame, StartupNotice, startupTexts, VelmoraApp } from './app';
 
@@ -67,10 +65,7 @@ async function appWith(meta: Record<string, string>, seed: (s: LocalStore) => vo
   local.setMeta(meta);
   seed(local);
   const api = new Api({ baseUrl: 'http://127.0.0.1:9', checkUrl: 'http://127.0.0.1:9/204' });
-  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
-  const sync = vi.spyOn(state, 'sync').mockResolvedValue();
-  await state.load();
-  state._dispose();
+  const { state, sync } = await loadedState(local, { api });
   render(<VelmoraApp state={state} />);
   return { state, sync, local };
 }

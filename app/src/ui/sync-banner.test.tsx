@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppState } from '../app-state/app-state';
 import { BrandTheme } from '../brand/theme';
-import { DAY_MS, SyncPolicy } from '../core/sync-policy';
-import { inProcessRemote } from '../data/remote';
+import { DAY_MS } from '../core/sync-policy';
 import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
+import { stateOver } from '../../test/support/app-state';
 import { SyncBanner } from './sync-banner';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
@@ -19,8 +18,7 @@ async function banner(meta: Record<string, string>, dark = false, shiftOpenedAt?
   local.setMeta({ token: 't', ...meta });
   if (shiftOpenedAt !== undefined) local.openShift(0, shiftOpenedAt);
   const api = new Api({ baseUrl: 'http://127.0.0.1:9', checkUrl: 'http://127.0.0.1:9/204' });
-  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
-  const sync = vi.spyOn(state, 'sync').mockResolvedValue();
+  const { state, sync } = stateOver(local, { api });
   await state.refresh();
   const view = render(
     <ThemeProvider theme={dark ? BrandTheme.dark() : BrandTheme.light()}>

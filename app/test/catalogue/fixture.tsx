@@ -5,16 +5,13 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { vi } from 'vitest';
-import { AppState } from '../../src/app-state/app-state';
+import type { AppState } from '../../src/app-state/app-state';
 import { BrandTheme } from '../../src/brand/theme';
-import { SyncPolicy } from '../../src/core/sync-policy';
 import type { SaveProductArgs } from '../../src/data/catalogue-writes';
 import type { LocalStore } from '../../src/data/local-store';
-import { inProcessRemote } from '../../src/data/remote';
-import { Api } from '../../src/sync/api';
 import { openTestStore } from '../../src/testing';
 import { CommonHost } from '../../src/ui/common';
+import { loadedState } from '../support/app-state';
 
 export const T = 1_767_000_000_000;
 
@@ -25,15 +22,7 @@ export async function appState(
   const local = openTestStore();
   local.setMeta({ token: 'test', store_name: 'متجر الاختبار', device_no: '2', ...meta });
   seed(local);
-  const api = new Api({
-    baseUrl: 'http://127.0.0.1:9',
-    checkUrl: 'http://127.0.0.1:9/204',
-    http: { request: () => Promise.reject(new Error('offline')) },
-  });
-  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
-  vi.spyOn(state, 'sync').mockResolvedValue();
-  await state.load();
-  state._dispose();
+  const { state } = await loadedState(local);
   state.locked = false;
   return { state, local };
 }

@@ -3,18 +3,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../../src/app-state/app-state';
+import type { AppState } from '../../src/app-state/app-state';
 import { BrandTheme } from '../../src/brand/theme';
 import { UserError } from '../../src/core/errors';
 import type { TcpSocket, TcpTransport } from '../../src/core/printer';
 import { createCanvas } from '@napi-rs/canvas';
 import { layoutReceipt, type PaperContext } from '../../src/core/receipt-layout';
-import { SyncPolicy } from '../../src/core/sync-policy';
 import { Receipt } from '../../src/data/models/receipt';
-import { inProcessRemote } from '../../src/data/remote';
 import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
 import type { ShareOutcome } from '../../src/platform/share-web';
-import { Api } from '../../src/sync/api';
 import { openTestStore } from '../../src/testing';
 import { CommonHost, useScreenContext, type ScreenContext } from '../../src/ui/common';
 import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
@@ -22,6 +19,7 @@ import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-setti
 import { ReceiptDepsProvider, type ReceiptDeps } from '../../src/ui/receipt/receipt-deps';
 import { ReceiptPage, receiptFileName } from '../../src/ui/receipt/receipt-page';
 import { decodeEscPos } from '../escpos-decode';
+import { loadedState } from '../support/app-state';
 import { FakeBluetooth } from '../fake-bluetooth';
 import { T } from './fixtures';
 
@@ -97,15 +95,7 @@ async function appState(meta: Record<string, string> = {}, receipt?: Record<stri
   const local = openTestStore();
   local.setMeta({ store_name: 'متجر الجهاز', ...meta });
   if (receipt) local.saveRecord('setting', 'receipt', receipt, '', T);
-  const api = new Api({
-    baseUrl: 'http://127.0.0.1:9',
-    checkUrl: 'http://127.0.0.1:9/204',
-    http: { request: () => Promise.reject(new Error('offline')) },
-  });
-  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
-  vi.spyOn(state, 'sync').mockResolvedValue();
-  await state.load();
-  state._dispose();
+  const { state } = await loadedState(local);
   return { state, local };
 }
 

@@ -4,13 +4,11 @@
  */
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
-import { AppState } from '../../src/app-state/app-state';
-import { SyncPolicy } from '../../src/core/sync-policy';
-import { inProcessRemote } from '../../src/data/remote';
+import type { AppState } from '../../src/app-state/app-state';
 import { openTestStore } from '../../src/testing';
 import { AppFrame } from '../../src/ui/app';
 import { AppStateProvider, CommonHost } from '../../src/ui/common';
+import { stateOver } from '../support/app-state';
 import { scriptedApi, type Script } from '../sync/host';
 
 /** An answer of the scripted back office. */
@@ -21,8 +19,7 @@ export async function stateWith(meta: Record<string, string>, script: Script = (
   const local = openTestStore();
   if (Object.keys(meta).length) local.setMeta(meta);
   const { api, http } = scriptedApi(script);
-  const state = new AppState(inProcessRemote(local), api, new SyncPolicy());
-  vi.spyOn(state, 'sync').mockResolvedValue();
+  const { state } = stateOver(local, { api });
   await state.refresh();
   return { state, local, http };
 }

@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUserError } from '../../src/core/errors';
-import { SyncPolicy, SyncStage } from '../../src/core/sync-policy';
-import { AppState } from '../../src/app-state/app-state';
+import { SyncStage } from '../../src/core/sync-policy';
 import { BAD_CLOCK, CLOSE_SHIFT_FIRST, DEVICE_STOPPED, SELLING_PAUSED } from '../../src/app-state/selling';
 import { Product } from '../../src/data/models/product';
-import { inProcessRemote } from '../../src/data/remote';
-import { Api } from '../../src/sync/api';
+import { stateOver } from '../support/app-state';
 import { drivers } from '../support/drivers';
 import { cash, line, mada, pay, snapshot, writeRecord } from './helpers';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
-
-const api = () =>
-  new Api({
-    baseUrl: 'http://127.0.0.1:9',
-    checkUrl: 'http://127.0.0.1:9/204',
-    http: { request: () => Promise.reject(new Error('no network in this test')) },
-  });
 
 async function rejection(p: Promise<unknown>): Promise<string> {
   try {
@@ -48,8 +39,7 @@ describe.each(drivers)('selling through the application state on $name', ({ open
       last_seen: String(T0),
       ...meta,
     });
-    const state = new AppState(inProcessRemote(local), api(), new SyncPolicy());
-    const sync = vi.spyOn(state, 'sync').mockResolvedValue();
+    const { state, sync } = stateOver(local);
     await state.refresh();
     return { local, state, sync };
   }

@@ -2,17 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../../app-state/app-state';
 import { BrandTheme } from '../../brand/theme';
 import { formatMoney } from '../../core/money';
-import { SyncPolicy } from '../../core/sync-policy';
 import { CartLine } from '../../data/models/cart-line';
 import { BUILTIN_METHODS } from '../../data/models/pay-method';
 import { Product, ProductOption } from '../../data/models/product';
 import type { LocalStore } from '../../data/local-store';
 import { inProcessRemote } from '../../data/remote';
-import { Api } from '../../sync/api';
 import { openTestStore } from '../../testing';
+import { loadedState } from '../../../test/support/app-state';
 import { CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
 import { CommonHost, useScreenContext, type ScreenContext } from '../common';
 import { changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
@@ -55,16 +53,7 @@ async function appState({ shift = true, wrap }: { shift?: boolean; wrap?: (store
     last_seen: String(Date.now()),
   });
   if (shift) local.openShift(0, Date.now() - 1000);
-  const api = new Api({
-    baseUrl: 'http://127.0.0.1:9',
-    checkUrl: 'http://127.0.0.1:9/204',
-    http: { request: () => Promise.reject(new Error('offline')) },
-  });
-  const remote = inProcessRemote(local);
-  const state = new AppState(wrap ? wrap(remote) : remote, api, new SyncPolicy());
-  vi.spyOn(state, 'sync').mockResolvedValue();
-  await state.load();
-  state._dispose();
+  const { state } = await loadedState(local, { wrap });
   state.locked = false;
   const add = (p: Partial<typeof baseProduct> & { name: string; price: number }) =>
     local.saveProduct({ ...baseProduct, ...p, time: Date.now() });
