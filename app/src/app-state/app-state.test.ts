@@ -4,30 +4,12 @@ import type { LocalStore } from '../data/local-store';
 import { inProcessRemote, type Remote } from '../data/remote';
 import { openTestStore } from '../testing';
 import { offlineApi, stateOver } from '../../test/support/app-state';
+import { productArgs } from '../../test/support/products';
 import { AppState, OLD_VAT_TAX_ID, SYNC_EVERY_MS, TICK_MS } from './app-state';
 
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
 
-function product(name: string, taxId = '') {
-  return {
-    active: true,
-    barcode: '',
-    categoryId: '',
-    color: '',
-    cost: 0,
-    favorite: false,
-    id: null,
-    name,
-    openPrice: false,
-    options: [],
-    price: 1000,
-    time: T0 - 1000,
-    adjust: 0,
-    taxId,
-    track: true,
-    unit: '',
-  };
-}
+const product = (name: string, taxId = '') => productArgs({ name, taxId, time: T0 - 1000, track: true });
 
 /** A state over a fresh store; `seed` writes to the store before the state sees it. */
 function setup(

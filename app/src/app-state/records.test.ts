@@ -9,6 +9,7 @@ import { Sale } from '../data/models/sale';
 import { Ticket } from '../data/models/ticket';
 import { openTestStore } from '../testing';
 import { stateOver } from '../../test/support/app-state';
+import { productArgs } from '../../test/support/products';
 
 const cash = (n: number) => new Payment(BUILTIN_METHODS[0]!, n);
 const card = (n: number) => new Payment(BUILTIN_METHODS[1]!, n);
@@ -141,23 +142,9 @@ describe('AppState records operations', () => {
 
   it('saves a tax, gives it to every product when asked, and saves products and customers', async () => {
     const { local, state } = await setup();
-    const p = await state.saveProduct({
-      active: true,
-      barcode: '',
-      categoryId: '',
-      color: '',
-      cost: 0,
-      favorite: false,
-      id: null,
-      name: 'قميص',
-      openPrice: false,
-      options: [],
-      price: 1000,
-      adjust: 2000,
-      taxId: '',
-      track: true,
-      unit: '',
-    });
+    // The state stamps the save time itself.
+    const { time: _, ...input } = productArgs({ name: 'قميص', time: 0, adjust: 2000, track: true });
+    const p = await state.saveProduct(input);
     const taxId = await state.saveTax({
       name: ' ضريبة ',
       bp: 1500,

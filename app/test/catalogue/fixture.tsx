@@ -12,6 +12,7 @@ import type { LocalStore } from '../../src/data/local-store';
 import { openTestStore } from '../../src/testing';
 import { CommonHost } from '../../src/ui/common';
 import { loadedState } from '../support/app-state';
+import { productArgs } from '../support/products';
 
 export const T = 1_767_000_000_000;
 
@@ -29,24 +30,7 @@ export async function appState(
 
 /** A product as the store saves it, with the fields a test does not care about filled in. */
 export function product(more: Partial<SaveProductArgs> & { name: string }): SaveProductArgs {
-  return {
-    active: true,
-    barcode: '',
-    categoryId: '',
-    color: '',
-    cost: 0,
-    favorite: false,
-    id: null,
-    openPrice: false,
-    options: [],
-    price: 1000,
-    time: T,
-    adjust: 0,
-    taxId: '',
-    track: false,
-    unit: '',
-    ...more,
-  };
+  return productArgs({ time: T, ...more });
 }
 
 export function mount(node: ReactNode) {

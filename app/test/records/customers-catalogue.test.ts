@@ -8,6 +8,7 @@ import { ProductOption } from '../../src/data/models/product';
 import { Tax } from '../../src/data/models/tax';
 import type { SaveProductArgs } from '../../src/data/catalogue-writes';
 import { drivers } from '../support/drivers';
+import { productArgs } from '../support/products';
 import { T0, cash, line, prepare, snapshot } from './fixture';
 
 function refusedUnchanged(store: LocalStore, fn: () => unknown): string {
@@ -85,25 +86,8 @@ describe.each(drivers)('customers on $name', ({ openStore }) => {
 
 describe.each(drivers)('catalogue writes on $name', ({ openStore }) => {
   const fresh = () => prepare(openStore());
-  const args = (more: Partial<SaveProductArgs> = {}): SaveProductArgs => ({
-    active: true,
-    barcode: '',
-    categoryId: '',
-    color: '',
-    cost: 0,
-    favorite: false,
-    id: null,
-    name: 'صنف',
-    openPrice: false,
-    options: [],
-    price: 1000,
-    time: T0,
-    adjust: 0,
-    taxId: '',
-    track: true,
-    unit: '',
-    ...more,
-  });
+  const args = (more: Partial<SaveProductArgs> = {}): SaveProductArgs =>
+    productArgs({ name: 'صنف', time: T0, track: true, ...more });
   const row = (store: LocalStore, id: string) =>
     store.db.query('SELECT * FROM products WHERE id = ?', [id])[0]!;
 

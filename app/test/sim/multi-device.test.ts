@@ -21,6 +21,7 @@ import {
 } from '../../src/platform/http';
 import { device, settled, startBackOffice, type BackOffice } from '../sync/backoffice';
 import type { TestHost } from '../sync/host';
+import { productArgs } from '../support/products';
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 function rng(seed: number) {
@@ -168,24 +169,16 @@ const operations: Record<string, (w: World, h: TestHost) => void> = {
     const edit = list.length > 0 && w.r.chance(0.9) ? w.r.pick(list) : null;
     const time = tick(w);
     const price = w.r.int(1, 500) * 50;
-    const id = h.local.saveProduct({
-      active: true,
-      barcode: '',
-      categoryId: '',
-      color: '',
-      cost: 0,
-      favorite: false,
-      id: edit ? edit.id : null,
-      name: edit ? edit.name : `صنف ${w.r.int(1, 9999)}`,
-      openPrice: false,
-      options: [],
-      price,
-      time,
-      adjust: w.r.chance(0.3) ? w.r.int(1, 20) * 1000 : 0,
-      taxId: '',
-      track: true,
-      unit: '',
-    });
+    const id = h.local.saveProduct(
+      productArgs({
+        id: edit ? edit.id : null,
+        name: edit ? edit.name : `صنف ${w.r.int(1, 9999)}`,
+        price,
+        time,
+        adjust: w.r.chance(0.3) ? w.r.int(1, 20) * 1000 : 0,
+        track: true,
+      }),
+    );
     w.latest.set(id, { time, price });
   },
   shift(w, h) {

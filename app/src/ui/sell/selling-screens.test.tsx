@@ -7,10 +7,12 @@ import { formatMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import { BUILTIN_METHODS } from '../../data/models/pay-method';
 import { Product, ProductOption } from '../../data/models/product';
+import type { SaveProductArgs } from '../../data/catalogue-writes';
 import type { LocalStore } from '../../data/local-store';
 import { inProcessRemote } from '../../data/remote';
 import { openTestStore } from '../../testing';
 import { loadedState } from '../../../test/support/app-state';
+import { productArgs } from '../../../test/support/products';
 import { CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
 import { CommonHost, useScreenContext, type ScreenContext } from '../common';
 import { changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
@@ -26,22 +28,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const baseProduct = {
-  active: true,
-  barcode: '',
-  categoryId: '',
-  color: '',
-  cost: 0,
-  favorite: false,
-  id: null,
-  openPrice: false,
-  options: [] as ProductOption[],
-  adjust: 0,
-  taxId: '',
-  track: false,
-  unit: '',
-};
-
 type Store = ReturnType<typeof inProcessRemote<LocalStore>>;
 
 async function appState({ shift = true, wrap }: { shift?: boolean; wrap?: (store: Store) => Store } = {}) {
@@ -55,8 +41,8 @@ async function appState({ shift = true, wrap }: { shift?: boolean; wrap?: (store
   if (shift) local.openShift(0, Date.now() - 1000);
   const { state } = await loadedState(local, { wrap });
   state.locked = false;
-  const add = (p: Partial<typeof baseProduct> & { name: string; price: number }) =>
-    local.saveProduct({ ...baseProduct, ...p, time: Date.now() });
+  const add = (p: Partial<SaveProductArgs> & { name: string; price: number }) =>
+    local.saveProduct(productArgs({ ...p, time: Date.now() }));
   return { state, local, add };
 }
 
