@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isUserError } from '../core/errors';
 import type { LocalStore } from '../data/local-store';
 import { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
@@ -10,6 +9,7 @@ import { Ticket } from '../data/models/ticket';
 import { openTestStore } from '../testing';
 import { stateOver } from '../../test/support/app-state';
 import { productArgs } from '../../test/support/products';
+import { refusalOf } from '../../test/support/refusal';
 
 const cash = (n: number) => new Payment(BUILTIN_METHODS[0]!, n);
 const card = (n: number) => new Payment(BUILTIN_METHODS[1]!, n);
@@ -29,16 +29,6 @@ async function setup({ blocked = false } = {}) {
   const { state, sync } = stateOver(local);
   await state.refresh();
   return { local, state, sync };
-}
-
-async function refusal(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (isUserError(e)) return e.message;
-    throw e;
-  }
-  throw new Error('not refused');
 }
 
 function rows(local: LocalStore) {
@@ -75,7 +65,7 @@ describe('AppState records operations', () => {
     expect(state.status.canSell).toBe(false);
     state.cart.add(shirt);
     const before = rows(local);
-    expect(await refusal(state.saveTicket(null, ''))).toBe(state._blockedReason);
+    expect(await refusalOf(state.saveTicket(null, ''))).toBe(state._blockedReason);
     expect(rows(local)).toEqual(before);
 
     const id = local.saveTicket({

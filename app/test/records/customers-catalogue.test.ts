@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isUserError } from '../../src/core/errors';
 import { checkout } from '../../src/data/checkout';
 import { products, taxes } from '../../src/data/catalogue';
 import type { LocalStore } from '../../src/data/local-store';
@@ -9,19 +8,7 @@ import { Tax } from '../../src/data/models/tax';
 import type { SaveProductArgs } from '../../src/data/catalogue-writes';
 import { drivers } from '../support/drivers';
 import { productArgs } from '../support/products';
-import { T0, cash, line, prepare, snapshot } from './fixture';
-
-function refusedUnchanged(store: LocalStore, fn: () => unknown): string {
-  const before = snapshot(store);
-  try {
-    fn();
-  } catch (e) {
-    expect(snapshot(store)).toEqual(before);
-    if (isUserError(e)) return e.message;
-    throw e;
-  }
-  throw new Error('not refused');
-}
+import { T0, cash, line, prepare, refusedUnchanged } from './fixture';
 
 describe.each(drivers)('customers on $name', ({ openStore }) => {
   const fresh = () => prepare(openStore());

@@ -2,10 +2,12 @@
  * Small stores for the records tests: a device number, shifts switched off unless asked, and
  * helpers for lines, payments and a table snapshot that shows whether a refusal changed anything.
  */
+import { expect } from 'vitest';
 import type { LocalStore } from '../../src/data/local-store';
 import { CartLine } from '../../src/data/models/cart-line';
 import { BUILTIN_METHODS, type PayMethod } from '../../src/data/models/pay-method';
 import { Payment } from '../../src/data/models/payment';
+import { refusal } from '../support/refusal';
 
 export const T0 = 1_767_000_000_000;
 
@@ -49,6 +51,14 @@ export function snapshot(store: LocalStore): Record<string, unknown[]> {
     out[t] = store.db.query(`SELECT * FROM ${t} ORDER BY rowid`);
   }
   return out;
+}
+
+/** The refusal's text, after checking that it left every table as it was. */
+export function refusedUnchanged(store: LocalStore, fn: () => unknown): string {
+  const before = snapshot(store);
+  const msg = refusal(fn);
+  expect(snapshot(store)).toEqual(before);
+  return msg;
 }
 
 /** The payments of a condition as (method, amount, kind) triples in writing order. */

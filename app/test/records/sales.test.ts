@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isUserError } from '../../src/core/errors';
 import { checkout, salePayments } from '../../src/data/checkout';
 import type { LocalStore } from '../../src/data/local-store';
 import type { CartLine } from '../../src/data/models/cart-line';
@@ -10,21 +9,9 @@ import { TicketStatus } from '../../src/data/models/ticket';
 import { expectedCash, openShift } from '../../src/data/shifts';
 import { currentShift } from '../../src/data/checkout';
 import { drivers } from '../support/drivers';
-import { T0, cash, line, mada, prepare, snapshot, visa } from './fixture';
+import { T0, cash, line, mada, prepare, refusedUnchanged, visa } from './fixture';
 
 const ali = new Customer({ id: 'c-ali', name: 'علي' });
-
-function refusedUnchanged(store: LocalStore, fn: () => unknown): string {
-  const before = snapshot(store);
-  try {
-    fn();
-  } catch (e) {
-    expect(snapshot(store)).toEqual(before);
-    if (isUserError(e)) return e.message;
-    throw e;
-  }
-  throw new Error('not refused');
-}
 
 const amounts = (ps: readonly Payment[]) => ps.map((p) => [p.method.id, p.amount]);
 

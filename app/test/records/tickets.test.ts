@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isUserError } from '../../src/core/errors';
 import { checkout, salePayments } from '../../src/data/checkout';
 import type { LocalStore } from '../../src/data/local-store';
 import type { CartLine } from '../../src/data/models/cart-line';
@@ -8,7 +7,8 @@ import type { Payment } from '../../src/data/models/payment';
 import { TicketStatus } from '../../src/data/models/ticket';
 import { openShift } from '../../src/data/shifts';
 import { drivers } from '../support/drivers';
-import { T0, cash, line, mada, paymentRows, prepare, snapshot, visa } from './fixture';
+import { refusal } from '../support/refusal';
+import { T0, cash, line, mada, paymentRows, prepare, refusedUnchanged, visa } from './fixture';
 
 const sara = new Customer({ id: 'c-sara', name: 'سارة', phone: '0511111111' });
 
@@ -34,24 +34,6 @@ function newTicket(
     ticket: null,
   });
   return store.ticket(id);
-}
-
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    if (isUserError(e)) return e.message;
-    throw e;
-  }
-  throw new Error('not refused');
-}
-
-/** The refusal's text, after checking that it left every table as it was. */
-function refusedUnchanged(store: LocalStore, fn: () => unknown): string {
-  const before = snapshot(store);
-  const msg = refusal(fn);
-  expect(snapshot(store)).toEqual(before);
-  return msg;
 }
 
 const sum = (ps: Payment[]) => ps.map((p) => [p.method.id, p.amount]);

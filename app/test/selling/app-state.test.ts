@@ -1,24 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isUserError } from '../../src/core/errors';
 import { SyncStage } from '../../src/core/sync-policy';
 import { BAD_CLOCK, CLOSE_SHIFT_FIRST, DEVICE_STOPPED, SELLING_PAUSED } from '../../src/app-state/selling';
 import { Product } from '../../src/data/models/product';
 import { stateOver } from '../support/app-state';
 import { drivers } from '../support/drivers';
+import { refusalOf } from '../support/refusal';
 import { cash, line, mada, pay, snapshot, writeRecord } from './helpers';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
-
-async function rejection(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (isUserError(e)) return e.message;
-    throw e;
-  }
-  throw new Error('not refused');
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -104,8 +94,8 @@ describe.each(drivers)('selling through the application state on $name', ({ open
     expect(state._blockedReason).toBe(message);
     state.cart.add(line('a', 1000));
     const before = snapshot(local.db);
-    expect(await rejection(state.openShift(0))).toBe(message);
-    expect(await rejection(state.checkout([pay(cash, 1000)]))).toBe(message);
+    expect(await refusalOf(state.openShift(0))).toBe(message);
+    expect(await refusalOf(state.checkout([pay(cash, 1000)]))).toBe(message);
     expect(snapshot(local.db)).toBe(before);
   });
 
@@ -117,15 +107,15 @@ describe.each(drivers)('selling through the application state on $name', ({ open
     state.cart.add(line('a', 1000));
     expect(await state.checkout([pay(cash, 1000)])).toBe('2-000001');
     await state.closeShift(1000);
-    expect(await rejection(state.openShift(0))).toBe(SELLING_PAUSED);
+    expect(await refusalOf(state.openShift(0))).toBe(SELLING_PAUSED);
   });
 
   it('passes store refusals through as they are', async () => {
     const { state } = await setup();
     state.cart.add(line('a', 1000));
-    expect(await rejection(state.checkout([pay(cash, 1000)]))).toBe('افتح وردية أولًا.');
-    expect(await rejection(state.closeShift(0))).toBe('لا توجد وردية مفتوحة.');
-    expect(await rejection(state.moveCash(100, 'فكة'))).toBe('افتح وردية أولًا.');
+    expect(await refusalOf(state.checkout([pay(cash, 1000)]))).toBe('افتح وردية أولًا.');
+    expect(await refusalOf(state.closeShift(0))).toBe('لا توجد وردية مفتوحة.');
+    expect(await refusalOf(state.moveCash(100, 'فكة'))).toBe('افتح وردية أولًا.');
   });
 
   it('switches shifts off only with no shift open, keeping the other store settings', async () => {
@@ -135,7 +125,7 @@ describe.each(drivers)('selling through the application state on $name', ({ open
     expect(state.shiftsOn).toBe(true);
     await state.openShift(0);
     await state.moveCash(2000, 'فكة');
-    expect(await rejection(state.setShifts(false))).toBe(CLOSE_SHIFT_FIRST);
+    expect(await refusalOf(state.setShifts(false))).toBe(CLOSE_SHIFT_FIRST);
     await state.closeShift(2000);
     await state.setShifts(false);
     expect(state.shiftsOn).toBe(false);

@@ -7,22 +7,13 @@ import { Ticket } from '../../src/data/models/ticket';
 import type { LocalStore } from '../../src/data/local-store';
 import { inProcessRemote } from '../../src/data/remote';
 import { drivers } from '../support/drivers';
+import { refusal } from '../support/refusal';
 import { cash, enrolled, line, mada, pay, snapshot, switchShifts, visa, writeRecord } from './helpers';
 
 const T = 1_700_000_000_000;
 
 function saleRow(store: LocalStore, number: string) {
   return store.db.query('SELECT * FROM sales WHERE number = ?', [number])[0]!;
-}
-
-function refused(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    if (isUserError(e)) return e.message;
-    throw e;
-  }
-  throw new Error('not refused');
 }
 
 describe('_kindOf', () => {
@@ -178,7 +169,7 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
     one(store);
     setup?.(store);
     const before = snapshot(store.db);
-    expect(refused(() => act(store))).toBe(message);
+    expect(refusal(() => act(store))).toBe(message);
     expect(snapshot(store.db)).toBe(before);
     expect(store.meta().get('invoice_seq')).toBe('1');
   });
@@ -281,7 +272,7 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
       change(store);
       const before = snapshot(store.db);
       const payments = message === 'المدفوع لا يساوي الإجمالي.' ? [pay(mada, 8000)] : [pay(mada, 3000)];
-      expect(refused(() => store.checkout(null, 0, ticket.lines, T, payments, { ticket }))).toBe(message);
+      expect(refusal(() => store.checkout(null, 0, ticket.lines, T, payments, { ticket }))).toBe(message);
       expect(snapshot(store.db)).toBe(before);
     });
   });
@@ -291,7 +282,7 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
     const t = new Ticket({ id: 'tk2', number: 'T1-0002', lines: [line('a', 1000)], createdAt: T });
     writeRecord(store.db, 'ticket', t.id, t.toJson(), t.label);
     store.checkout(null, 0, t.lines, T, [pay(cash, 1000)], { ticket: t });
-    expect(refused(() => store.checkout(null, 0, t.lines, T, [pay(cash, 1000)], { ticket: t }))).toBe(
+    expect(refusal(() => store.checkout(null, 0, t.lines, T, [pay(cash, 1000)], { ticket: t }))).toBe(
       'صدرت فاتورة هذه التذكرة من قبل.',
     );
     expect(store.meta().get('invoice_seq')).toBe('1');

@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isUserError } from '../../src/core/errors';
 import type { LocalStore } from '../../src/data/local-store';
 import { inProcessRemote } from '../../src/data/remote';
 import { drivers } from '../support/drivers';
+import { refusal } from '../support/refusal';
 import { cash, enrolled, line, mada, pay, snapshot, switchShifts } from './helpers';
 
 const T = 1_700_000_000_000;
-
-function refused(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    if (isUserError(e)) return e.message;
-    throw e;
-  }
-  throw new Error('not refused');
-}
 
 describe.each(drivers)('shifts on $name', ({ openStore }) => {
   it('opens with a float of 0, reads back as the open shift and closes with expected and counted cash', () => {
@@ -100,7 +90,7 @@ describe.each(drivers)('shifts on $name', ({ openStore }) => {
     const store = enrolled(openStore(), { shift: open });
     switchShifts(store, on);
     const before = snapshot(store.db);
-    expect(refused(() => act(store))).toBe(message);
+    expect(refusal(() => act(store))).toBe(message);
     expect(snapshot(store.db)).toBe(before);
   });
 
