@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { confirm, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { SettingsBar } from '../printer-settings/settings-bar';
+import { TitleBar } from '../title-bar';
 import { askAccount } from './ask-account';
 
 const LRI = '\u2066';
@@ -51,7 +51,7 @@ export function AccountPage({ state, close }: { state: AppState; close: () => vo
 
   return (
     <Box data-screen="account" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <SettingsBar title={accountPageTexts.title} onBack={close} />
+      <TitleBar title={accountPageTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{

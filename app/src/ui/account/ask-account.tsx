@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
 import type { AccountSession } from '../../app-state/enrolment';
 import { openScreen, type ScreenContext } from '../common';
-import { SettingsBar } from '../printer-settings/settings-bar';
+import { TitleBar } from '../title-bar';
 import { AccountForm } from './account-form';
 
 /**
@@ -39,7 +39,7 @@ function AskAccountPage({
 }) {
   return (
     <Box data-screen="ask-account" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <SettingsBar title={title} onBack={() => close()} />
+      <TitleBar title={title} onBack={() => close()} />
       <Box
         component="main"
         sx={{

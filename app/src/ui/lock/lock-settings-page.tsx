@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import type { AppState } from '../../app-state/app-state';
 import { guard, logFailure, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { SettingsBar } from '../printer-settings/settings-bar';
+import { TitleBar } from '../title-bar';
 import { PIN_LENGTH, PinPad } from './pin-pad';
 
 export const lockSettingsTexts = {
@@ -37,7 +37,7 @@ export function LockSettingsPage({ state, close }: { state: AppState; close: () 
 
   return (
     <Box data-screen="lock-settings" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <SettingsBar title={lockSettingsTexts.title} onBack={close} />
+      <TitleBar title={lockSettingsTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{
@@ -132,7 +132,7 @@ function ChangePinPage({ state, close }: { state: AppState; close: () => void })
 
   return (
     <Box data-screen="change-pin" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <SettingsBar title={changePinTexts.title} onBack={close} />
+      <TitleBar title={changePinTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{

@@ -38,7 +38,7 @@ import {
 } from '../common';
 import { useReceiptDeps } from '../receipt/receipt-deps';
 import { ReceiptPage } from '../receipt/receipt-page';
-import { SettingsBar } from './settings-bar';
+import { TitleBar } from '../title-bar';
 
 export const printerTexts = {
   title: 'الطابعة',
@@ -165,7 +165,7 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <SettingsBar title={printerTexts.title} onBack={close} />
+      <TitleBar title={printerTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{

@@ -1,12 +1,15 @@
-/** The top bar of the printing settings screens: a back button and the title. */
+/**
+ * The top bar of a pushed screen (printing, lock, account, cart, shift, payment, receipt): a back
+ * button and the title.
+ */
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { commonTexts } from '../common';
+import { commonTexts } from './common';
 
-export function SettingsBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <AppBar position="sticky" elevation={0}>
       <Toolbar>
