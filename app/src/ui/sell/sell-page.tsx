@@ -13,9 +13,9 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -184,27 +184,108 @@ const clamp2 = {
   overflowWrap: 'anywhere',
 } as const;
 
-/** A grid tile: a card with the name at the top, the price at the bottom, its colour at the start. */
-const TileButton = styled(ButtonBase)(({ theme }) => ({
+/**
+ * The touch ripple of tiles and rows, drawn without React: a press adds one circle to the pressed
+ * item, growing from the finger; lifting (or leaving) fades it out and removes it. The item clips
+ * it and keeps its layout to itself, so the ripple never lays out the rest of the grid.
+ */
+const RIPPLE_ITEM = '.sell-item';
+
+function startRipple(e: ReactPointerEvent<HTMLElement>): void {
+  if (e.button !== 0) return;
+  const item = (e.target as Element).closest<HTMLElement>(RIPPLE_ITEM);
+  if (!item || !e.currentTarget.contains(item)) return;
+  const box = item.getBoundingClientRect();
+  const x = e.clientX - box.left;
+  const y = e.clientY - box.top;
+  const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+  const ripple = document.createElement('span');
+  ripple.className = 'sell-ripple';
+  ripple.setAttribute('aria-hidden', 'true');
+  ripple.style.cssText = `left:${x - radius}px;top:${y - radius}px;width:${2 * radius}px;height:${2 * radius}px`;
+  item.appendChild(ripple);
+  const stop = () => {
+    window.removeEventListener('pointerup', stop, true);
+    window.removeEventListener('pointercancel', stop, true);
+    item.removeEventListener('pointerleave', stop);
+    ripple.classList.add('sell-ripple-out');
+    ripple.addEventListener('animationend', () => ripple.remove(), { once: true });
+    // Without animations (reduced motion, a hidden tab) there is no animationend.
+    setTimeout(() => ripple.remove(), RIPPLE_MS + 100);
+  };
+  window.addEventListener('pointerup', stop, true);
+  window.addEventListener('pointercancel', stop, true);
+  item.addEventListener('pointerleave', stop);
+}
+
+const RIPPLE_MS = 550;
+
+/** What a tile and a row share: a plain button, and the ripple. */
+const itemBase = {
   position: 'relative',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  justifyContent: 'space-between',
-  gap: 8,
-  width: '100%',
-  height: '100%',
-  minHeight: 'calc(24px + 5rem)',
-  padding: 12,
-  paddingInlineStart: 'var(--tile-pad, 12px)',
+  boxSizing: 'border-box',
+  margin: 0,
+  border: 0,
+  outline: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  WebkitTapHighlightColor: 'transparent',
+  appearance: 'none',
+  textDecoration: 'none',
   textAlign: 'start',
-  borderRadius: 16,
-  border: `0.5px solid ${theme.palette.divider}`,
-  backgroundColor: theme.palette.bar,
-  color: theme.palette.text.primary,
   overflow: 'hidden',
-  fontFamily: theme.typography.fontFamily,
-  '&.Mui-focusVisible': { boxShadow: `inset 0 0 0 2px ${theme.palette.brand.focus}` },
+  // A press changes nothing outside the item.
+  contain: 'layout style',
+  '&::-moz-focus-inner': { borderStyle: 'none' },
+  '& .sell-ripple': {
+    position: 'absolute',
+    borderRadius: '50%',
+    backgroundColor: 'currentColor',
+    pointerEvents: 'none',
+    opacity: 0.3,
+    animation: `sell-ripple-in ${RIPPLE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+  },
+  '& .sell-ripple-out': {
+    opacity: 0,
+    animation: `sell-ripple-out ${RIPPLE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+  },
+  '@media print': { colorAdjust: 'exact' },
+} as const;
+
+const rippleKeyframes = {
+  '@keyframes sell-ripple-in': {
+    from: { transform: 'scale(0)', opacity: 0.1 },
+    to: { transform: 'scale(1)', opacity: 0.3 },
+  },
+  '@keyframes sell-ripple-out': { from: { opacity: 0.3 }, to: { opacity: 0 } },
+} as const;
+
+/**
+ * The styles of every tile and row, set once on the area that holds them (rather than on each
+ * item, which would work its styles out again for every item drawn).
+ */
+const ItemArea = styled('div')(({ theme }) => ({
+  ...rippleKeyframes,
+  // A grid tile: a card with the name at the top, the price at the bottom, its colour at the start.
+  '& .sell-tile': {
+    ...itemBase,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    justifyContent: 'space-between',
+    gap: 8,
+    width: '100%',
+    height: '100%',
+    minHeight: 'calc(24px + 5rem)',
+    padding: 12,
+    paddingInlineStart: 'var(--tile-pad, 12px)',
+    borderRadius: 16,
+    border: `0.5px solid ${theme.palette.divider}`,
+    backgroundColor: theme.palette.bar,
+    color: theme.palette.text.primary,
+    fontFamily: theme.typography.fontFamily,
+    '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${theme.palette.brand.focus}` },
+  },
   '& .tile-bar': { position: 'absolute', insetBlock: 0, insetInlineStart: 0, width: 6 },
   '& .tile-name': { fontSize: 15, fontWeight: 600, lineHeight: 1.4, ...clamp2 },
   '& .tile-price': {
@@ -215,12 +296,34 @@ const TileButton = styled(ButtonBase)(({ theme }) => ({
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
+  // A list row: the colour bar, the name and the price under it.
+  '& .sell-row': {
+    ...itemBase,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 16,
+    width: '100%',
+    minHeight: 64,
+    padding: '8px 16px',
+    backgroundColor: 'transparent',
+    color: theme.palette.text.primary,
+    fontFamily: theme.typography.fontFamily,
+    '&:hover': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+  },
+  '& .row-bar': { flex: 'none', width: 6, height: 32, borderRadius: 3 },
+  '& .row-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
+  '& .row-name': { fontSize: 16, fontWeight: 600, lineHeight: 1.5, ...clamp2 },
+  '& .row-price': { fontSize: 15, lineHeight: 1.4, color: theme.palette.text.secondary },
 }));
 
 const Tile = memo(function Tile({ product, onTap }: ItemProps) {
   const color = product.colorHex;
   return (
-    <TileButton
+    <button
+      type="button"
+      className="sell-item sell-tile"
       data-testid="product-tile"
       onClick={() => onTap(product)}
       style={color ? ({ '--tile-pad': '18px' } as CSSProperties) : undefined}
@@ -228,40 +331,25 @@ const Tile = memo(function Tile({ product, onTap }: ItemProps) {
       {color && <span aria-hidden className="tile-bar" style={{ backgroundColor: color }} />}
       <span className="tile-name">{product.name}</span>
       <span className="tile-price">{product.priceText}</span>
-    </TileButton>
+    </button>
   );
 }, sameShown);
-
-/** A list row: the colour bar, the name and the price under it. */
-const RowButton = styled(ButtonBase)(({ theme }) => ({
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'flex-start',
-  gap: 16,
-  width: '100%',
-  minHeight: 64,
-  padding: '8px 16px',
-  textAlign: 'start',
-  color: theme.palette.text.primary,
-  fontFamily: theme.typography.fontFamily,
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
-  '& .row-bar': { flex: 'none', width: 6, height: 32, borderRadius: 3 },
-  '& .row-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
-  '& .row-name': { fontSize: 16, fontWeight: 600, lineHeight: 1.5, ...clamp2 },
-  '& .row-price': { fontSize: 15, lineHeight: 1.4, color: theme.palette.text.secondary },
-}));
 
 const Row = memo(function Row({ product, onTap }: ItemProps) {
   const color = product.colorHex;
   return (
-    <RowButton data-testid="product-row" onClick={() => onTap(product)}>
+    <button
+      type="button"
+      className="sell-item sell-row"
+      data-testid="product-row"
+      onClick={() => onTap(product)}
+    >
       <span aria-hidden className="row-bar" style={{ backgroundColor: color ?? 'transparent' }} />
       <span className="row-text">
         <span className="row-name">{product.name}</span>
         <span className="row-price">{product.priceText}</span>
       </span>
-    </RowButton>
+    </button>
   );
 }, sameShown);
 
@@ -316,10 +404,10 @@ const ProductGrid = memo(function ProductGrid({ products, onTap, scroller }: Are
     paddingStart: 0,
   });
   return (
-    <Box
+    <ItemArea
       data-testid="product-grid"
-      sx={{ position: 'relative', width: '100%' }}
-      style={{ height: virtualizer.getTotalSize() }}
+      onPointerDown={startRipple}
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((v) => (
         <div
@@ -342,7 +430,7 @@ const ProductGrid = memo(function ProductGrid({ products, onTap, scroller }: Are
           ))}
         </div>
       ))}
-    </Box>
+    </ItemArea>
   );
 });
 
@@ -357,11 +445,11 @@ const ProductList = memo(function ProductList({ products, onTap, scroller }: Are
     initialRect: INITIAL_RECT,
   });
   return (
-    <Box
+    <ItemArea
       data-testid="product-list"
       role="list"
-      sx={{ position: 'relative', width: '100%' }}
-      style={{ height: virtualizer.getTotalSize() }}
+      onPointerDown={startRipple}
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((v) => {
         const p = products[v.index];
@@ -378,7 +466,7 @@ const ProductList = memo(function ProductList({ products, onTap, scroller }: Are
           </div>
         );
       })}
-    </Box>
+    </ItemArea>
   );
 });
 
