@@ -7,7 +7,6 @@
  * and opens `CartPage`, a full screen holding the panel.
  */
 import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -24,11 +23,9 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
@@ -50,6 +47,7 @@ import {
   type DialogSlot,
   type ScreenContext,
 } from '../common';
+import { TitleBar } from '../title-bar';
 import { useBrandColors } from '../identity';
 import { changeText, PayPage, tonalSx } from '../pay/pay-page';
 import { ReceiptPage } from '../receipt/receipt-page';
@@ -541,16 +539,7 @@ export function CartBar({ state }: { state: AppState }) {
 export function CartPage({ state, close }: { state: AppState; close: () => void }) {
   return (
     <Box data-screen="cart" sx={{ display: 'flex', flexDirection: 'column', height: '100%', flex: 1 }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={close}>
-            <ArrowForwardIcon />
-          </IconButton>
-          <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
-            {cartTexts.cart}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={cartTexts.cart} onBack={close} />
       <Box
         sx={{
           flex: 1,

@@ -4,20 +4,17 @@
  * the amount due (or to less, for a deposit), and the cash change to give back.
  */
 import { useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { formatMoney, parseMoney } from '../../core/money';
 import type { PayMethod } from '../../data/models/pay-method';
 import { Payment } from '../../data/models/payment';
-import { commonTexts, openScreen, westernDigitsChange, type ScreenContext } from '../common';
+import { openScreen, westernDigitsChange, type ScreenContext } from '../common';
+import { TitleBar } from '../title-bar';
 import { useBrandColors } from '../identity';
 
 export const payTexts = {
@@ -120,16 +117,7 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
 
   return (
     <Box data-screen="pay" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={() => close()}>
-            <ArrowForwardIcon />
-          </IconButton>
-          <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={title} onBack={() => close()} />
       <Box
         component="main"
         sx={{

@@ -4,13 +4,8 @@
  * tickets screens, and by the printer test.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AppState } from '../../app-state/app-state';
@@ -18,15 +13,8 @@ import { sendToBluetooth } from '../../core/bt-printer';
 import { escPosImage, sendToPrinter } from '../../core/printer';
 import { PAPER_WIDTH } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
-import {
-  commonTexts,
-  guard,
-  hideNote,
-  openScreen,
-  showNote,
-  useScreenContext,
-  type ScreenContext,
-} from '../common';
+import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
+import { TitleBar } from '../title-bar';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { useReceiptDeps, type ReceiptDeps } from './receipt-deps';
 import { paperSource, ReceiptPaper } from './receipt-paper';
@@ -151,16 +139,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={close}>
-            <ArrowForwardIcon />
-          </IconButton>
-          <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
-            {receipt?.title ?? receiptPageTexts.loading}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={receipt?.title ?? receiptPageTexts.loading} onBack={close} />
       <Box
         component="main"
         sx={{

@@ -4,22 +4,17 @@
  * settings hub while a shift is open (`openShiftPage`).
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import type { AppState } from '../../app-state/app-state';
 import { formatMoney, parseMoney } from '../../core/money';
 import type { ShiftReport } from '../../data/models/shift';
 import {
   askValue,
-  commonTexts,
   formatTime,
   guard,
   logFailure,
@@ -30,6 +25,7 @@ import {
   ValueRow,
   type ScreenContext,
 } from '../common';
+import { TitleBar } from '../title-bar';
 import { tonalSx } from '../pay/pay-page';
 
 const LRI = '\u2066';
@@ -156,16 +152,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
 
   return (
     <Box data-screen="shift" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={close}>
-            <ArrowForwardIcon />
-          </IconButton>
-          <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
-            {shiftTexts.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={shiftTexts.title} onBack={close} />
       {report && shift && (
         <Box
           component="main"
