@@ -3,13 +3,12 @@
  * and deleting it (after a fresh sign-in and a confirmation). The store and its data stay.
  */
 import { useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { confirm, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { TitleBar } from '../title-bar';
+import { TitledScreen } from '../title-bar';
 import { askAccount } from './ask-account';
 
 const LRI = '\u2066';
@@ -50,37 +49,23 @@ export function AccountPage({ state, close }: { state: AppState; close: () => vo
   };
 
   return (
-    <Box data-screen="account" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={accountPageTexts.title} onBack={close} />
-      <Box
-        component="main"
-        sx={{
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          maxWidth: 560,
-          width: '100%',
-          mx: 'auto',
-        }}
+    <TitledScreen screen="account" title={accountPageTexts.title} onBack={close} maxWidth={560}>
+      <Typography variant="titleMedium" component="p">
+        {email ? accountPageTexts.linkedTo(email) : accountPageTexts.linked}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        {accountPageTexts.about}
+      </Typography>
+      <Button
+        variant="outlined"
+        color="error"
+        startIcon={<DeleteForeverOutlined />}
+        onClick={() => void remove()}
+        sx={{ alignSelf: 'flex-start', minHeight: 48, mt: 2 }}
       >
-        <Typography variant="titleMedium" component="p">
-          {email ? accountPageTexts.linkedTo(email) : accountPageTexts.linked}
-        </Typography>
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          {accountPageTexts.about}
-        </Typography>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<DeleteForeverOutlined />}
-          onClick={() => void remove()}
-          sx={{ alignSelf: 'flex-start', minHeight: 48, mt: 2 }}
-        >
-          {accountPageTexts.delete}
-        </Button>
-      </Box>
-    </Box>
+        {accountPageTexts.delete}
+      </Button>
+    </TitledScreen>
   );
 }
 

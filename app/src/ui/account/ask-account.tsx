@@ -3,12 +3,11 @@
  * that needs the account's confirmation (deleting it, claiming the store). The session lives
  * only for the flow that asked for it.
  */
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
 import type { AccountSession } from '../../app-state/enrolment';
 import { openScreen, type ScreenContext } from '../common';
-import { TitleBar } from '../title-bar';
+import { TitledScreen } from '../title-bar';
 import { AccountForm } from './account-form';
 
 /**
@@ -38,29 +37,15 @@ function AskAccountPage({
   close: (session?: AccountSession) => void;
 }) {
   return (
-    <Box data-screen="ask-account" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={title} onBack={() => close()} />
-      <Box
-        component="main"
-        sx={{
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          maxWidth: 480,
-          width: '100%',
-          mx: 'auto',
+    <TitledScreen screen="ask-account" title={title} onBack={() => close()} maxWidth={480}>
+      {note !== null && <Typography variant="bodyMedium">{note}</Typography>}
+      <AccountForm
+        state={state}
+        action={(session) => {
+          close(session);
+          return Promise.resolve();
         }}
-      >
-        {note !== null && <Typography variant="bodyMedium">{note}</Typography>}
-        <AccountForm
-          state={state}
-          action={(session) => {
-            close(session);
-            return Promise.resolve();
-          }}
-        />
-      </Box>
-    </Box>
+      />
+    </TitledScreen>
   );
 }

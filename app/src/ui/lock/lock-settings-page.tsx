@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import type { AppState } from '../../app-state/app-state';
 import { guard, logFailure, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { TitleBar } from '../title-bar';
+import { TitleBar, TitledScreen } from '../title-bar';
 import { PIN_LENGTH, PinPad } from './pin-pad';
 
 export const lockSettingsTexts = {
@@ -36,50 +36,36 @@ export function LockSettingsPage({ state, close }: { state: AppState; close: () 
   const n = Math.round(seconds);
 
   return (
-    <Box data-screen="lock-settings" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={lockSettingsTexts.title} onBack={close} />
-      <Box
-        component="main"
-        sx={{
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          maxWidth: 560,
-          width: '100%',
-          mx: 'auto',
-        }}
-      >
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          {lockSettingsTexts.about}
-        </Typography>
-        <Typography id="lock-after" variant="titleMedium" component="p">
-          {lockSettingsTexts.lockAfter(n)}
-        </Typography>
-        <Box sx={{ px: 1.5, pt: 3 }}>
-          <Slider
-            aria-labelledby="lock-after"
-            min={10}
-            max={60}
-            step={5}
-            marks
-            value={seconds}
-            valueLabelDisplay="auto"
-            valueLabelFormat={(v) => lockSettingsTexts.seconds(Math.round(v))}
-            getAriaValueText={(v) => lockSettingsTexts.seconds(Math.round(v))}
-            onChange={(_e, v) => setSeconds(v)}
-            onChangeCommitted={(_e, v) => void guard(context, () => state.setLockSeconds(Math.round(v)))}
-          />
-        </Box>
-        <Button
-          variant="outlined"
-          onClick={() => void ChangePinPage.open(context, state)}
-          sx={{ minHeight: 50, mt: 1 }}
-        >
-          {lockSettingsTexts.changePin}
-        </Button>
+    <TitledScreen screen="lock-settings" title={lockSettingsTexts.title} onBack={close} maxWidth={560}>
+      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        {lockSettingsTexts.about}
+      </Typography>
+      <Typography id="lock-after" variant="titleMedium" component="p">
+        {lockSettingsTexts.lockAfter(n)}
+      </Typography>
+      <Box sx={{ px: 1.5, pt: 3 }}>
+        <Slider
+          aria-labelledby="lock-after"
+          min={10}
+          max={60}
+          step={5}
+          marks
+          value={seconds}
+          valueLabelDisplay="auto"
+          valueLabelFormat={(v) => lockSettingsTexts.seconds(Math.round(v))}
+          getAriaValueText={(v) => lockSettingsTexts.seconds(Math.round(v))}
+          onChange={(_e, v) => setSeconds(v)}
+          onChangeCommitted={(_e, v) => void guard(context, () => state.setLockSeconds(Math.round(v)))}
+        />
       </Box>
-    </Box>
+      <Button
+        variant="outlined"
+        onClick={() => void ChangePinPage.open(context, state)}
+        sx={{ minHeight: 50, mt: 1 }}
+      >
+        {lockSettingsTexts.changePin}
+      </Button>
+    </TitledScreen>
   );
 }
 

@@ -38,7 +38,7 @@ import {
 } from '../common';
 import { useReceiptDeps } from '../receipt/receipt-deps';
 import { ReceiptPage } from '../receipt/receipt-page';
-import { TitleBar } from '../title-bar';
+import { TitledScreen } from '../title-bar';
 
 export const printerTexts = {
   title: 'الطابعة',
@@ -164,139 +164,125 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
   const platform = deps.bluetooth();
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={printerTexts.title} onBack={close} />
-      <Box
-        component="main"
-        sx={{
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          maxWidth: 640,
-          width: '100%',
-          mx: 'auto',
+    <TitledScreen title={printerTexts.title} onBack={close} maxWidth={640}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={bt ? 'bt' : 'net'}
+        onChange={(_e, v: string | null) => {
+          if (v) setBt(v === 'bt');
         }}
       >
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          value={bt ? 'bt' : 'net'}
-          onChange={(_e, v: string | null) => {
-            if (v) setBt(v === 'bt');
-          }}
-        >
-          <ToggleButton value="bt">{printerTexts.bluetoothMode}</ToggleButton>
-          <ToggleButton value="net">{printerTexts.networkMode}</ToggleButton>
-        </ToggleButtonGroup>
+        <ToggleButton value="bt">{printerTexts.bluetoothMode}</ToggleButton>
+        <ToggleButton value="net">{printerTexts.networkMode}</ToggleButton>
+      </ToggleButtonGroup>
 
-        {bt ? (
-          <>
-            <Typography variant="bodyMedium" color="text.secondary">
-              {printerTexts.bluetoothHelp}
+      {bt ? (
+        <>
+          <Typography variant="bodyMedium" color="text.secondary">
+            {printerTexts.bluetoothHelp}
+          </Typography>
+          {btError && (
+            <Typography variant="bodyMedium" color="error" role="alert">
+              {btError}
             </Typography>
-            {btError && (
-              <Typography variant="bodyMedium" color="error" role="alert">
-                {btError}
-              </Typography>
-            )}
-            {paired === null && btError === null && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-                <CircularProgress aria-label={printerTexts.refresh} />
-              </Box>
-            )}
-            {paired !== null && paired.length === 0 && (
-              <Typography variant="bodyMedium">{printerTexts.noPaired}</Typography>
-            )}
-            {paired !== null && paired.length > 0 && (
-              <List disablePadding role="radiogroup">
-                {paired.map((d) => (
-                  <ListItemButton
-                    key={d.address}
-                    role="radio"
-                    aria-checked={d.address === mac}
-                    onClick={() => {
-                      setMac(d.address);
-                      setName(d.name);
-                      setBtError(null);
-                    }}
-                  >
-                    <ListItemIcon sx={{ minWidth: 40 }}>
-                      {d.address === mac ? (
-                        <RadioButtonCheckedIcon color="primary" />
-                      ) : (
-                        <RadioButtonUncheckedIcon />
-                      )}
-                    </ListItemIcon>
-                    <ListItemText primary={d.name || printerTexts.noName} />
-                    <Typography variant="bodySmall" dir="ltr" color="text.secondary" sx={{ ml: 1 }}>
-                      {d.address}
-                    </Typography>
-                  </ListItemButton>
-                ))}
-              </List>
-            )}
-            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-              <Button startIcon={<RefreshIcon />} onClick={() => void loadPaired()}>
-                {printerTexts.refresh}
-              </Button>
-              {canChoosePrinter(platform) && (
-                <Button startIcon={<BluetoothSearchingIcon />} onClick={() => void choose()}>
-                  {printerTexts.choose}
-                </Button>
-              )}
+          )}
+          {paired === null && btError === null && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+              <CircularProgress aria-label={printerTexts.refresh} />
             </Box>
-          </>
-        ) : (
-          <>
-            <Typography variant="bodyMedium" color="text.secondary">
-              {printerTexts.networkHelp}
-            </Typography>
-            <TextField
-              label={printerTexts.address}
-              placeholder={printerTexts.addressHint}
-              value={ip}
-              onChange={(e) => setIp(westernDigitsChange(e))}
-              error={ipError !== null}
-              helperText={ipError ?? printerTexts.addressHint}
-              slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', autoComplete: 'off' } }}
-            />
-          </>
-        )}
+          )}
+          {paired !== null && paired.length === 0 && (
+            <Typography variant="bodyMedium">{printerTexts.noPaired}</Typography>
+          )}
+          {paired !== null && paired.length > 0 && (
+            <List disablePadding role="radiogroup">
+              {paired.map((d) => (
+                <ListItemButton
+                  key={d.address}
+                  role="radio"
+                  aria-checked={d.address === mac}
+                  onClick={() => {
+                    setMac(d.address);
+                    setName(d.name);
+                    setBtError(null);
+                  }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    {d.address === mac ? (
+                      <RadioButtonCheckedIcon color="primary" />
+                    ) : (
+                      <RadioButtonUncheckedIcon />
+                    )}
+                  </ListItemIcon>
+                  <ListItemText primary={d.name || printerTexts.noName} />
+                  <Typography variant="bodySmall" dir="ltr" color="text.secondary" sx={{ ml: 1 }}>
+                    {d.address}
+                  </Typography>
+                </ListItemButton>
+              ))}
+            </List>
+          )}
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <Button startIcon={<RefreshIcon />} onClick={() => void loadPaired()}>
+              {printerTexts.refresh}
+            </Button>
+            {canChoosePrinter(platform) && (
+              <Button startIcon={<BluetoothSearchingIcon />} onClick={() => void choose()}>
+                {printerTexts.choose}
+              </Button>
+            )}
+          </Box>
+        </>
+      ) : (
+        <>
+          <Typography variant="bodyMedium" color="text.secondary">
+            {printerTexts.networkHelp}
+          </Typography>
+          <TextField
+            label={printerTexts.address}
+            placeholder={printerTexts.addressHint}
+            value={ip}
+            onChange={(e) => setIp(westernDigitsChange(e))}
+            error={ipError !== null}
+            helperText={ipError ?? printerTexts.addressHint}
+            slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', autoComplete: 'off' } }}
+          />
+        </>
+      )}
 
-        <Typography variant="titleSmall">{printerTexts.paper}</Typography>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          aria-label={printerTexts.paper}
-          value={dots === 384 ? 384 : 576}
-          onChange={(_e, v: number | null) => {
-            if (v) setDots(v);
-          }}
-        >
-          <ToggleButton value={576}>{printerTexts.mm80}</ToggleButton>
-          <ToggleButton value={384}>{printerTexts.mm58}</ToggleButton>
-        </ToggleButtonGroup>
+      <Typography variant="titleSmall">{printerTexts.paper}</Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        aria-label={printerTexts.paper}
+        value={dots === 384 ? 384 : 576}
+        onChange={(_e, v: number | null) => {
+          if (v) setDots(v);
+        }}
+      >
+        <ToggleButton value={576}>{printerTexts.mm80}</ToggleButton>
+        <ToggleButton value={384}>{printerTexts.mm58}</ToggleButton>
+      </ToggleButtonGroup>
 
-        <FormControlLabel
-          control={<Switch checked={auto} onChange={(e) => setAuto(e.target.checked)} />}
-          label={printerTexts.auto}
-          sx={{ justifyContent: 'space-between', mx: 0 }}
-          labelPlacement="start"
-        />
+      <FormControlLabel
+        control={<Switch checked={auto} onChange={(e) => setAuto(e.target.checked)} />}
+        label={printerTexts.auto}
+        sx={{ justifyContent: 'space-between', mx: 0 }}
+        labelPlacement="start"
+      />
 
-        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-          <Button variant="contained" onClick={() => void onSave()} sx={{ flex: 1, minHeight: 48 }}>
-            {printerTexts.save}
-          </Button>
-          <Button variant="outlined" onClick={() => void onSaveAndTest()} sx={{ flex: 1, minHeight: 48 }}>
-            {printerTexts.saveAndTest}
-          </Button>
-        </Box>
+      <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+        <Button variant="contained" onClick={() => void onSave()} sx={{ flex: 1, minHeight: 48 }}>
+          {printerTexts.save}
+        </Button>
+        <Button variant="outlined" onClick={() => void onSaveAndTest()} sx={{ flex: 1, minHeight: 48 }}>
+          {printerTexts.saveAndTest}
+        </Button>
       </Box>
-    </Box>
+    </TitledScreen>
   );
 }
 
