@@ -24,7 +24,7 @@ import {
   useScreenContext,
   type ScreenContext,
 } from '../common';
-import { ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
 
 export type NamesKind = 'methods' | 'categories';
 
@@ -103,19 +103,7 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
       <ScreenBar title={t.title[kind]} onBack={close} />
       <ScreenBody>
         {entries.length > 0 && (
-          <Box
-            component="ul"
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              bgcolor: 'bar',
-              border: 0.5,
-              borderColor: 'divider',
-              borderRadius: 4,
-              overflow: 'hidden',
-            }}
-          >
+          <Box component="ul" sx={listCardSx}>
             {entries.map((e, i) => {
               const above = entries[i - 1];
               const name = e.label + (e.method && !e.method.active ? t.off : '');

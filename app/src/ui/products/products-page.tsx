@@ -38,6 +38,7 @@ import type { AppState } from '../../app-state/app-state';
 import { formatQty } from '../../core/money';
 import type { Product } from '../../data/models/product';
 import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { listCardSx } from '../settings/rows';
 import { ProductForm } from './product-form';
 
 const LRI = '\u2066';
@@ -190,20 +191,7 @@ export function ProductsPage({ state }: { state: AppState }) {
             strategy={verticalListSortingStrategy}
             disabled={!sortable}
           >
-            <Box
-              component="ul"
-              aria-label={productsTexts.list}
-              sx={{
-                listStyle: 'none',
-                m: 0,
-                p: 0,
-                bgcolor: 'bar',
-                border: 0.5,
-                borderColor: 'divider',
-                borderRadius: 4,
-                overflow: 'hidden',
-              }}
-            >
+            <Box component="ul" aria-label={productsTexts.list} sx={listCardSx}>
               {list.map((p, i) => (
                 <ProductRow
                   key={p.id}

@@ -1,7 +1,7 @@
 /**
  * Building blocks of the settings and catalogue screens: the top bar with a back button (and an
- * optional action), a row with a switch, a navigation row, a section heading and the tonal
- * button look.
+ * optional action), a row with a switch, a navigation row, a section heading, the tonal
+ * button look and the list card look.
  */
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -23,6 +23,18 @@ export const tonalSx: SxProps<Theme> = {
   boxShadow: 'none',
   '&:hover': { bgcolor: 'brand.container', boxShadow: 'none', filter: 'brightness(0.97)' },
   '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
+};
+
+/** The look of a list drawn as one rounded card (a `ul` whose `li` rows share its border). */
+export const listCardSx: SxProps<Theme> = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  bgcolor: 'bar',
+  border: 0.5,
+  borderColor: 'divider',
+  borderRadius: 4,
+  overflow: 'hidden',
 };
 
 /** The top bar of a pushed screen: back, the title, and an optional action at the end. */

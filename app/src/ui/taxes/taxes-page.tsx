@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { AppState } from '../../app-state/app-state';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
-import { ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
 import { rateText, TaxForm, type TaxStart } from './tax-form';
 
 const LRI = '\u2066';
@@ -37,19 +37,7 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
       <ScreenBar title={t.title} onBack={close} />
       <ScreenBody>
         {state.taxes.length > 0 ? (
-          <Box
-            component="ul"
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              bgcolor: 'bar',
-              border: 0.5,
-              borderColor: 'divider',
-              borderRadius: 4,
-              overflow: 'hidden',
-            }}
-          >
+          <Box component="ul" sx={listCardSx}>
             {state.taxes.map((x, i) => (
               <Box component="li" key={x.id} sx={{ borderTop: i === 0 ? 0 : 0.5, borderColor: 'divider' }}>
                 <ListItemButton
