@@ -6,11 +6,14 @@ import { constants, copyFileSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Db, DbDriver, Row, RunResult, SqlValue } from './sqlite';
 import { Transactions, checkVersion } from './sqlite-tx';
+import { StatementCache } from './statement-cache';
 
 const CACHE_LIMIT = 200;
 
 export class BetterDb implements Db {
-  private readonly cache = new Map<string, Database.Statement>();
+  private readonly cache = new StatementCache<Database.Statement>(CACHE_LIMIT, (sql) =>
+    this.conn.prepare(sql),
+  );
   private readonly tx: Transactions;
 
   constructor(readonly conn: Database.Database) {
@@ -23,19 +26,7 @@ export class BetterDb implements Db {
   }
 
   private prepared(sql: string): Database.Statement {
-    let st = this.cache.get(sql);
-    if (st) {
-      this.cache.delete(sql);
-      this.cache.set(sql, st);
-      return st;
-    }
-    st = this.conn.prepare(sql);
-    this.cache.set(sql, st);
-    if (this.cache.size > CACHE_LIMIT) {
-      const oldest = this.cache.keys().next().value as string;
-      this.cache.delete(oldest);
-    }
-    return st;
+    return this.cache.get(sql);
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Row[] {

@@ -6,6 +6,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Db, Row, RunResult, SqlValue } from './sqlite';
 import { Transactions, checkVersion } from './sqlite-tx';
+import { StatementCache } from './statement-cache';
 
 const CACHE_LIMIT = 200;
 
@@ -22,7 +23,11 @@ export function quietStepWarnings(sqlite3: Sqlite3Static): void {
 }
 
 export class Oo1Db implements Db {
-  private readonly cache = new Map<string, PreparedStatement>();
+  private readonly cache = new StatementCache<PreparedStatement>(
+    CACHE_LIMIT,
+    (sql) => this.prepareOne(sql),
+    (st) => st.finalize(),
+  );
   private readonly tx: Transactions;
 
   /**
@@ -44,25 +49,16 @@ export class Oo1Db implements Db {
   }
 
   private prepared(sql: string): PreparedStatement {
-    let st = this.cache.get(sql);
-    if (st) {
-      // Most recently used goes last, so the first entry is the one to evict.
-      this.cache.delete(sql);
-      this.cache.set(sql, st);
-      return st;
-    }
-    st = this.conn.prepare(sql);
+    return this.cache.get(sql);
+  }
+
+  private prepareOne(sql: string): PreparedStatement {
+    const st = this.conn.prepare(sql);
     // prepare() compiles the first statement only; anything after it would be dropped silently.
     const first = this.firstSql?.(st);
     if (first && sql.slice(first.length).replace(/;/g, '').trim() !== '') {
       st.finalize();
       throw new Error(`one statement at a time: ${sql}`);
-    }
-    this.cache.set(sql, st);
-    if (this.cache.size > CACHE_LIMIT) {
-      const [oldSql, old] = this.cache.entries().next().value as [string, PreparedStatement];
-      this.cache.delete(oldSql);
-      old.finalize();
     }
     return st;
   }
@@ -107,7 +103,6 @@ export class Oo1Db implements Db {
   }
 
   close(): void {
-    for (const st of this.cache.values()) st.finalize();
     this.cache.clear();
     this.conn.close();
   }
