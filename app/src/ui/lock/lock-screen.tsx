@@ -19,13 +19,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { alpha } from '@mui/material/styles';
 import type { AppState } from '../../app-state/app-state';
 import { AccountForm } from '../account/account-form';
 import { CommonHost, logFailure, westernDigitsChange } from '../common';
-import { PIN_LENGTH, PinPad } from './pin-pad';
+import { PIN_LENGTH, PinError, PinPad } from './pin-pad';
 
 export const lockTexts = {
   titles: {
@@ -306,27 +305,7 @@ function LockScreenBody({ state }: { state: AppState }) {
             {lockTexts.createNote}
           </Typography>
         )}
-        <Box
-          role="alert"
-          data-testid="lock-error"
-          sx={{
-            minHeight: 28,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.75,
-            color: 'error.main',
-          }}
-        >
-          {error !== null && (
-            <>
-              <ErrorOutlineRounded fontSize="small" aria-hidden />
-              <Typography variant="bodyMedium" component="span" sx={{ color: 'inherit', fontWeight: 600 }}>
-                {error}
-              </Typography>
-            </>
-          )}
-        </Box>
+        <PinError testId="lock-error" error={error} />
         {body}
       </Box>
     </Box>

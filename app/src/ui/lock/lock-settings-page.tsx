@@ -7,11 +7,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import type { AppState } from '../../app-state/app-state';
 import { guard, logFailure, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { TitleBar, TitledScreen } from '../title-bar';
-import { PIN_LENGTH, PinPad } from './pin-pad';
+import { PIN_LENGTH, PinError, PinPad } from './pin-pad';
 
 export const lockSettingsTexts = {
   title: 'قفل التطبيق',
@@ -136,20 +135,7 @@ function ChangePinPage({ state, close }: { state: AppState; close: () => void })
         <Typography variant="titleMedium" component="h2" data-step={step + 1}>
           {changePinTexts.steps[step]}
         </Typography>
-        <Box
-          role="alert"
-          data-testid="change-pin-error"
-          sx={{ minHeight: 28, display: 'flex', alignItems: 'center', gap: 0.75, color: 'error.main' }}
-        >
-          {error !== null && (
-            <>
-              <ErrorOutlineRounded fontSize="small" aria-hidden />
-              <Typography variant="bodyMedium" component="span" sx={{ color: 'inherit', fontWeight: 600 }}>
-                {error}
-              </Typography>
-            </>
-          )}
-        </Box>
+        <PinError testId="change-pin-error" error={error} />
         <PinPad digits={digits} onChange={(next) => void onChange(next)} />
       </Box>
     </Box>

@@ -1,10 +1,13 @@
 /**
  * `PinPad`: four dots and a keypad for a four-digit PIN. It keeps no state of its own: it shows
  * the digits it is given and hands the new digits to its action. The keypad reads left to right
- * whatever the text direction, as phone keypads do.
+ * whatever the text direction, as phone keypads do. `PinError`: the line above a pad that says
+ * what was wrong, its height kept when empty so the pad does not move.
  */
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 
 export const PIN_LENGTH = 4;
 
@@ -100,6 +103,33 @@ export function PinPad({ digits, onChange, enabled = true }: PinPadProps) {
           );
         })}
       </Box>
+    </Box>
+  );
+}
+
+/** The refusal line over a PIN pad (an alert region, empty while `error` is null). */
+export function PinError({ error, testId }: { error: string | null; testId: string }) {
+  return (
+    <Box
+      role="alert"
+      data-testid={testId}
+      sx={{
+        minHeight: 28,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.75,
+        color: 'error.main',
+      }}
+    >
+      {error !== null && (
+        <>
+          <ErrorOutlineRounded fontSize="small" aria-hidden />
+          <Typography variant="bodyMedium" component="span" sx={{ color: 'inherit', fontWeight: 600 }}>
+            {error}
+          </Typography>
+        </>
+      )}
     </Box>
   );
 }
