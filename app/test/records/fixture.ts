@@ -5,6 +5,7 @@
 import { expect } from 'vitest';
 import type { LocalStore } from '../../src/data/local-store';
 import { CartLine } from '../../src/data/models/cart-line';
+import type { Customer } from '../../src/data/models/customer';
 import { BUILTIN_METHODS, type PayMethod } from '../../src/data/models/pay-method';
 import { Payment } from '../../src/data/models/payment';
 import { refusal } from '../support/refusal';
@@ -51,6 +52,31 @@ export function snapshot(store: LocalStore): Record<string, unknown[]> {
     out[t] = store.db.query(`SELECT * FROM ${t} ORDER BY rowid`);
   }
   return out;
+}
+
+/** A new ticket saved at `T0`, no customer, discount, due time or note unless given. */
+export function newTicket(
+  store: LocalStore,
+  lines: CartLine[],
+  more: Partial<{
+    bp: number;
+    amount: number;
+    customer: Customer | null;
+    due: number | null;
+    note: string;
+  }> = {},
+) {
+  const id = store.saveTicket({
+    customer: more.customer ?? null,
+    discountAmount: more.amount ?? 0,
+    discountBp: more.bp ?? 0,
+    due: more.due ?? null,
+    lines,
+    note: more.note ?? '',
+    now: T0,
+    ticket: null,
+  });
+  return store.ticket(id);
 }
 
 /** The refusal's text, after checking that it left every table as it was. */

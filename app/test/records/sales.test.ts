@@ -9,7 +9,7 @@ import { TicketStatus } from '../../src/data/models/ticket';
 import { expectedCash, openShift } from '../../src/data/shifts';
 import { currentShift } from '../../src/data/checkout';
 import { drivers } from '../support/drivers';
-import { T0, cash, line, mada, prepare, refusedUnchanged, visa } from './fixture';
+import { T0, cash, line, mada, newTicket, prepare, refusedUnchanged, visa } from './fixture';
 
 const ali = new Customer({ id: 'c-ali', name: 'علي' });
 
@@ -163,18 +163,7 @@ describe.each(drivers)('sales and refunds on $name', ({ openStore }) => {
 
     it("payments that have not all arrived (a ticket's deposit from another device)", () => {
       const store = fresh();
-      const t = store.ticket(
-        store.saveTicket({
-          customer: null,
-          discountAmount: 0,
-          discountBp: 0,
-          due: null,
-          lines: [line('a', 1000)],
-          note: '',
-          now: T0,
-          ticket: null,
-        }),
-      );
+      const t = newTicket(store, [line('a', 1000)]);
       store.deposit(t.id, [cash(400)], T0);
       const number = checkout(store.db, null, 0, t.lines, T0 + 1, [cash(600)], {
         ticket: store.ticket(t.id),
@@ -189,16 +178,7 @@ describe.each(drivers)('sales and refunds on $name', ({ openStore }) => {
 
   describe('a sale that settled a ticket', () => {
     function settled(store: LocalStore, status: TicketStatus) {
-      const id = store.saveTicket({
-        customer: null,
-        discountAmount: 0,
-        discountBp: 0,
-        due: null,
-        lines: [line('a', 1000, 2000)],
-        note: '',
-        now: T0,
-        ticket: null,
-      });
+      const { id } = newTicket(store, [line('a', 1000, 2000)]);
       store.deposit(id, [cash(500)], T0);
       const number = checkout(store.db, null, 0, store.ticket(id).lines, T0 + 1, [mada(1500)], {
         ticket: store.ticket(id),

@@ -1,40 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { checkout, salePayments } from '../../src/data/checkout';
-import type { LocalStore } from '../../src/data/local-store';
-import type { CartLine } from '../../src/data/models/cart-line';
 import { Customer } from '../../src/data/models/customer';
 import type { Payment } from '../../src/data/models/payment';
 import { TicketStatus } from '../../src/data/models/ticket';
 import { openShift } from '../../src/data/shifts';
 import { drivers } from '../support/drivers';
 import { refusal } from '../support/refusal';
-import { T0, cash, line, mada, paymentRows, prepare, refusedUnchanged, visa } from './fixture';
+import { T0, cash, line, mada, newTicket, paymentRows, prepare, refusedUnchanged, visa } from './fixture';
 
 const sara = new Customer({ id: 'c-sara', name: 'سارة', phone: '0511111111' });
-
-function newTicket(
-  store: LocalStore,
-  lines: CartLine[],
-  more: Partial<{
-    bp: number;
-    amount: number;
-    customer: Customer | null;
-    due: number | null;
-    note: string;
-  }> = {},
-) {
-  const id = store.saveTicket({
-    customer: more.customer ?? null,
-    discountAmount: more.amount ?? 0,
-    discountBp: more.bp ?? 0,
-    due: more.due ?? null,
-    lines,
-    note: more.note ?? '',
-    now: T0,
-    ticket: null,
-  });
-  return store.ticket(id);
-}
 
 const sum = (ps: Payment[]) => ps.map((p) => [p.method.id, p.amount]);
 
