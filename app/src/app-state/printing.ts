@@ -6,9 +6,7 @@ import { westernDigits } from '../core/money';
 import type { LocalStore } from '../data/local-store';
 import type { MetaEntries } from '../data/meta';
 import type { Remote } from '../data/remote';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../core/bidi';
 
 /** What these operations need of the app state. */
 export interface PrintingHost {

@@ -5,9 +5,7 @@
  * clear Arabic sentence for each way printing can fail.
  */
 import { UserError, isUserError } from './errors';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from './bidi';
 
 export type BluetoothCall =
   'bluetoothenabled' | 'pairedbluetooths' | 'connectionstatus' | 'connect' | 'writebytes';

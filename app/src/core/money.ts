@@ -7,8 +7,7 @@
  * JavaScript number is an exact integer, it is computed with BigInt.
  */
 
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from './bidi';
 
 const MONEY_RE = /^(\d{1,8})(?:\.(\d{1,2}))?$/;
 const QTY_RE = /^(-?)(\d{1,7})(?:\.(\d{1,3}))?$/;

@@ -7,9 +7,7 @@
  * raw TCP (port 9100) through a `TcpTransport` that the platform layer provides.
  */
 import { UserError, isUserError } from './errors';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from './bidi';
 
 /**
  * Rows per GS v 0 band. Some printers read only the low byte of the row count, but a band of

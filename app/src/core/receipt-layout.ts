@@ -9,9 +9,7 @@
  * inside isolates and keep their own order. Nothing here depends on the device's font size.
  */
 import { formatMoney, formatQty } from './money';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from './bidi';
 
 export const PAPER_WIDTH = 288;
 const SIDE = 8;

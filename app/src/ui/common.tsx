@@ -30,6 +30,7 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../app-state/app-state';
 import { isUserError } from '../core/errors';
 import { westernDigits } from '../core/money';
+import { LRI, PDI } from '../core/bidi';
 
 // ---------------------------------------------------------------------------------------------
 // Texts
@@ -43,9 +44,6 @@ export const commonTexts = {
 
 /** How long a notice stays. */
 export const noteMs = 4000;
-
-const LRI = '\u2066';
-const PDI = '\u2069';
 
 // ---------------------------------------------------------------------------------------------
 // The host and the screen context

@@ -23,9 +23,7 @@ import type { AppState } from '../app-state/app-state';
 import type { AccountSession, AccountStore } from '../app-state/enrolment';
 import { AccountForm } from './account/account-form';
 import { guard, logFailure, showNote, useScreenContext, westernDigitsChange } from './common';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../core/bidi';
 
 export const setupTexts = {
   title: 'إعداد Velmora',

@@ -16,9 +16,7 @@ import type { AccountSession } from '../../app-state/enrolment';
 import { isUserError } from '../../core/errors';
 import { westernDigits } from '../../core/money';
 import { logFailure, showNote, useScreenContext, westernDigitsChange } from '../common';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../../core/bidi';
 
 export const accountFormTexts = {
   email: 'البريد الإلكتروني',

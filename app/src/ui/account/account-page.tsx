@@ -10,9 +10,7 @@ import type { AppState } from '../../app-state/app-state';
 import { confirm, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { TitledScreen } from '../title-bar';
 import { askAccount } from './ask-account';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../../core/bidi';
 
 export const accountPageTexts = {
   title: 'حساب Zumari',

@@ -31,9 +31,7 @@ import {
 import { Heading, ScreenBar, ScreenBody, SwitchRow } from '../settings/rows';
 import { moneyText } from './money-text';
 import { askOption } from './option-dialog';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../../core/bidi';
 
 export const productFormTexts = {
   newTitle: 'صنف جديد',

@@ -40,9 +40,7 @@ import type { Product } from '../../data/models/product';
 import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
 import { listCardSx } from '../settings/rows';
 import { ProductForm } from './product-form';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../../core/bidi';
 
 export const productsTexts = {
   search: 'ابحث عن صنف',

@@ -36,9 +36,7 @@ import { NamesPage } from '../names/names-page';
 import { openShiftPage } from '../shift/shift-page';
 import { TaxesPage } from '../taxes/taxes-page';
 import { NavRow, SwitchRow, tonalSx } from './rows';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../../core/bidi';
 
 export const settingsTexts = {
   shift: 'الوردية',

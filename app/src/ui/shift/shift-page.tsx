@@ -27,9 +27,7 @@ import {
 } from '../common';
 import { TitleBar } from '../title-bar';
 import { tonalSx } from '../pay/pay-page';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../../core/bidi';
 
 export const shiftTexts = {
   title: 'الوردية',

@@ -10,9 +10,7 @@ import type { AppState } from '../../app-state/app-state';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
 import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
 import { rateText, TaxForm, type TaxStart } from './tax-form';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
+import { LRI, PDI } from '../../core/bidi';
 
 export const taxesTexts = {
   title: 'الضرائب',
