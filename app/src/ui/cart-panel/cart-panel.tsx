@@ -34,6 +34,7 @@ import type { AppState } from '../../app-state/app-state';
 import type { Cart } from '../../app-state/cart';
 import { formatMoney, formatQty, parseMoney, parsePercent, parseQty } from '../../core/money';
 import type { CartLine } from '../../data/models/cart-line';
+import type { Customer } from '../../data/models/customer';
 import { Receipt } from '../../data/models/receipt';
 import type { Sale } from '../../data/models/sale';
 import {
@@ -307,46 +308,186 @@ async function _pay(context: ScreenContext, state: AppState, onDone?: () => void
 const lineKey = (l: CartLine) =>
   `${l.productId}\u0000${l.name}\u0000${l.price}\u0000${l.taxName}\u0000${l.taxBp}`;
 
+/**
+ * The step buttons of a line. They stand for the line by its merge key, so that they are drawn
+ * once and not again on each change of its quantity.
+ */
+const StepButtons = memo(function StepButtons({
+  lineId,
+  onStep,
+}: {
+  lineId: string;
+  onStep: (lineId: string, units: number) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 0.5 }}>
+      <IconButton aria-label={cartTexts.decrease} onClick={() => onStep(lineId, -1)}>
+        <Remove />
+      </IconButton>
+      <IconButton aria-label={cartTexts.increase} onClick={() => onStep(lineId, 1)}>
+        <Add />
+      </IconButton>
+    </Box>
+  );
+});
+
+// Written in left-to-right terms; the right-to-left styling turns them to the end side.
+const lineSx = { '& .MuiListItemSecondaryAction-root': { right: 8 } } as const;
+const lineButtonSx = { minHeight: 64, '&&': { paddingRight: '112px' } } as const;
+const linePrimary = { primary: { sx: { fontWeight: 600 } } } as const;
+
 /** One line: name, quantity × price = total, and the step buttons; a tap opens the quantity. */
 const LineRow = memo(function LineRow({
   line,
+  lineId,
   onStep,
   onQty,
 }: {
   line: CartLine;
-  onStep: (line: CartLine, units: number) => void;
+  lineId: string;
+  onStep: (lineId: string, units: number) => void;
   onQty: (line: CartLine) => Promise<void>;
 }) {
   return (
     <ListItem
       disablePadding
       data-testid="cart-line"
-      secondaryAction={
-        <Box sx={{ display: 'flex', gap: 0.5 }}>
-          <IconButton aria-label={cartTexts.decrease} onClick={() => onStep(line, -1)}>
-            <Remove />
-          </IconButton>
-          <IconButton aria-label={cartTexts.increase} onClick={() => onStep(line, 1)}>
-            <Add />
-          </IconButton>
-        </Box>
-      }
-      // Written in left-to-right terms; the right-to-left styling turns them to the end side.
-      sx={{ '& .MuiListItemSecondaryAction-root': { right: 8 } }}
+      secondaryAction={<StepButtons lineId={lineId} onStep={onStep} />}
+      sx={lineSx}
     >
-      <ListItemButton
-        onClick={() => void onQty(line)}
-        sx={{ minHeight: 64, '&&': { paddingRight: '112px' } }}
-      >
+      <ListItemButton onClick={() => void onQty(line)} sx={lineButtonSx}>
         <ListItemText
           primary={line.name}
           secondary={`${line.qtyText} × ${formatMoney(line.price)} = ${formatMoney(line.total)}`}
-          slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+          slotProps={linePrimary}
         />
       </ListItemButton>
     </ListItem>
   );
 });
+
+/** The customer row: add one (when the customers screen is there), or the one chosen. */
+const CustomerRow = memo(function CustomerRow({
+  customer,
+  canPick,
+  onPick,
+  onRemove,
+}: {
+  customer: Customer | null;
+  canPick: boolean;
+  onPick: () => void;
+  onRemove: () => void;
+}) {
+  return (
+    <ListItem
+      disablePadding
+      secondaryAction={
+        customer && (
+          <Tooltip title={cartTexts.removeCustomer}>
+            <IconButton aria-label={cartTexts.removeCustomer} onClick={onRemove}>
+              <Close />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
+      <ListItemButton disabled={!canPick} onClick={onPick} sx={{ minHeight: 56 }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <PersonOutline />
+        </ListItemIcon>
+        <ListItemText
+          primary={customer ? customer.name : cartTexts.addCustomer}
+          secondary={customer && customer.phone !== '' ? `${LRI}${customer.phone}${PDI}` : undefined}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+});
+
+/** The discount row: its text, and the buttons to remove or set it. */
+const DiscountRow = memo(function DiscountRow({
+  text,
+  active,
+  onRemove,
+  onEdit,
+}: {
+  text: string;
+  active: boolean;
+  onRemove: () => void;
+  onEdit: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
+      <Typography data-testid="cart-discount" sx={{ flex: 1, minWidth: 0 }}>
+        {text}
+      </Typography>
+      {active && (
+        <Button variant="text" onClick={onRemove} sx={{ minHeight: 48 }}>
+          {cartTexts.removeDiscount}
+        </Button>
+      )}
+      <Button variant="text" onClick={onEdit} sx={{ minHeight: 48 }}>
+        {active ? cartTexts.editDiscount : cartTexts.addDiscount}
+      </Button>
+    </Box>
+  );
+});
+
+/** The finishing actions: pay and ticket, or (editing a ticket) save it and cancel the edit. */
+const Actions = memo(function Actions({
+  ticketNumber,
+  busy,
+  canSell,
+  canTicket,
+  onPay,
+  onTicket,
+  onCancelEdit,
+}: {
+  ticketNumber: string | null;
+  busy: boolean;
+  canSell: boolean;
+  canTicket: boolean;
+  onPay: () => void;
+  onTicket: () => void;
+  onCancelEdit: () => void;
+}) {
+  if (ticketNumber !== null) {
+    return (
+      <Box sx={{ display: 'grid', gap: 1 }}>
+        <Button variant="contained" disabled={busy || !canTicket} onClick={onTicket}>
+          {cartTexts.saveTicket(ticketNumber)}
+        </Button>
+        <Button variant="text" sx={{ minHeight: 48 }} onClick={onCancelEdit}>
+          {cartTexts.cancelEdit}
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <Button variant="contained" disabled={busy || !canSell} onClick={onPay} sx={{ flex: 3 }}>
+        {cartTexts.pay}
+      </Button>
+      <Button
+        variant="contained"
+        disabled={busy || !canSell || !canTicket}
+        onClick={onTicket}
+        sx={{ flex: 2, ...tonalSx }}
+      >
+        {cartTexts.ticket}
+      </Button>
+    </Box>
+  );
+});
+
+/** A function that is always the same object, and always calls the newest `fn`. */
+function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
 
 export function CartPanel({ state, onDone }: CartPanelProps) {
   const cart = useCart(state.cart);
@@ -359,7 +500,9 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   });
   // Stable, so that the rows of unchanged lines are not drawn again.
   const step = useCallback(
-    (line: CartLine, units: number) => {
+    (lineId: string, units: number) => {
+      const line = cart.lines.find((l) => lineKey(l) === lineId);
+      if (!line) return;
       cart.step(line, units);
       if (cart.isEmpty) done.current?.();
     },
@@ -381,6 +524,35 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     [cart, context],
   );
 
+  const ticketForm = cartPanelHooks.openTicketForm;
+  const pickCustomer = cartPanelHooks.pickCustomer;
+
+  // The handlers of the parts that a cart change does not touch: the same functions each time.
+  const ticket = useStable(
+    () =>
+      void once(async () => {
+        if (!ticketForm) return;
+        const saved = await ticketForm(context, state);
+        if (saved && context.mounted) onDone?.();
+      }),
+  );
+  const pay = useStable(() => void once(() => _pay(context, state, onDone)));
+  const cancelEdit = useStable(() => {
+    cart.clear();
+    onDone?.();
+  });
+  const pick = useStable(
+    () =>
+      void (async () => {
+        if (!pickCustomer) return;
+        const chosen = await pickCustomer(context, state);
+        if (chosen) cart.setCustomer(chosen);
+      })(),
+  );
+  const removeCustomer = useStable(() => cart.setCustomer(null));
+  const removeDiscount = useStable(() => cart.setDiscount());
+  const editDiscount = useStable(() => void openDiscount(context, cart));
+
   if (cart.isEmpty) {
     return (
       <Box
@@ -398,72 +570,32 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     );
   }
 
-  const canSell = state.status.canSell;
-  const ticketForm = cartPanelHooks.openTicketForm;
-  const pickCustomer = cartPanelHooks.pickCustomer;
-  const customer = cart.customer;
-
-  const ticket = () =>
-    once(async () => {
-      if (!ticketForm) return;
-      const saved = await ticketForm(context, state);
-      if (saved && context.mounted) onDone?.();
-    });
-
-  const pick = async () => {
-    if (!pickCustomer) return;
-    const chosen = await pickCustomer(context, state);
-    if (chosen) cart.setCustomer(chosen);
-  };
-
   return (
-    <Box data-testid="cart-panel" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+    <Box data-testid="cart-panel" sx={panelSx}>
+      <Box sx={linesSx}>
         <List disablePadding>
-          <ListItem
-            disablePadding
-            secondaryAction={
-              customer && (
-                <Tooltip title={cartTexts.removeCustomer}>
-                  <IconButton aria-label={cartTexts.removeCustomer} onClick={() => cart.setCustomer(null)}>
-                    <Close />
-                  </IconButton>
-                </Tooltip>
-              )
-            }
-          >
-            <ListItemButton disabled={!pickCustomer} onClick={() => void pick()} sx={{ minHeight: 56 }}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <PersonOutline />
-              </ListItemIcon>
-              <ListItemText
-                primary={customer ? customer.name : cartTexts.addCustomer}
-                secondary={customer && customer.phone !== '' ? `${LRI}${customer.phone}${PDI}` : undefined}
-              />
-            </ListItemButton>
-          </ListItem>
+          <CustomerRow
+            customer={cart.customer}
+            canPick={!!pickCustomer}
+            onPick={pick}
+            onRemove={removeCustomer}
+          />
           <Divider />
-          {cart.lines.map((line) => (
-            <LineRow key={lineKey(line)} line={line} onStep={step} onQty={qty} />
-          ))}
+          {cart.lines.map((line) => {
+            const id = lineKey(line);
+            return <LineRow key={id} line={line} lineId={id} onStep={step} onQty={qty} />;
+          })}
         </List>
       </Box>
       <Divider />
-      <Box sx={{ p: 2, display: 'grid', gap: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
-          <Typography data-testid="cart-discount" sx={{ flex: 1, minWidth: 0 }}>
-            {discountText(cart)}
-          </Typography>
-          {cart.discount > 0 && (
-            <Button variant="text" onClick={() => cart.setDiscount()} sx={{ minHeight: 48 }}>
-              {cartTexts.removeDiscount}
-            </Button>
-          )}
-          <Button variant="text" onClick={() => void openDiscount(context, cart)} sx={{ minHeight: 48 }}>
-            {cart.discount > 0 ? cartTexts.editDiscount : cartTexts.addDiscount}
-          </Button>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2 }}>
+      <Box sx={footSx}>
+        <DiscountRow
+          text={discountText(cart)}
+          active={cart.discount > 0}
+          onRemove={removeDiscount}
+          onEdit={editDiscount}
+        />
+        <Box sx={totalRowSx}>
           <Typography variant="titleMedium" component="span" sx={{ flex: 1 }}>
             {cartTexts.total}
           </Typography>
@@ -471,46 +603,24 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
             {formatMoney(cart.total)}
           </Typography>
         </Box>
-        {cart.ticket ? (
-          <Box sx={{ display: 'grid', gap: 1 }}>
-            <Button variant="contained" disabled={busy || !ticketForm} onClick={() => void ticket()}>
-              {cartTexts.saveTicket(cart.ticket.number)}
-            </Button>
-            <Button
-              variant="text"
-              sx={{ minHeight: 48 }}
-              onClick={() => {
-                cart.clear();
-                onDone?.();
-              }}
-            >
-              {cartTexts.cancelEdit}
-            </Button>
-          </Box>
-        ) : (
-          <Box sx={{ display: 'flex', gap: 1.5 }}>
-            <Button
-              variant="contained"
-              disabled={busy || !canSell}
-              onClick={() => void once(() => _pay(context, state, onDone))}
-              sx={{ flex: 3 }}
-            >
-              {cartTexts.pay}
-            </Button>
-            <Button
-              variant="contained"
-              disabled={busy || !canSell || !ticketForm}
-              onClick={() => void ticket()}
-              sx={{ flex: 2, ...tonalSx }}
-            >
-              {cartTexts.ticket}
-            </Button>
-          </Box>
-        )}
+        <Actions
+          ticketNumber={cart.ticket ? cart.ticket.number : null}
+          busy={busy}
+          canSell={state.status.canSell}
+          canTicket={!!ticketForm}
+          onPay={pay}
+          onTicket={ticket}
+          onCancelEdit={cancelEdit}
+        />
       </Box>
     </Box>
   );
 }
+
+const panelSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const linesSx = { flex: 1, minHeight: 0, overflow: 'auto' } as const;
+const footSx = { p: 2, display: 'grid', gap: 1 } as const;
+const totalRowSx = { display: 'flex', alignItems: 'baseline', gap: 2 } as const;
 
 // ---------------------------------------------------------------------------------------------
 // The bar and the page of the narrow layout
