@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../src/app-state/app-state';
-import { BrandTheme } from '../../src/brand/theme';
 import { UserError } from '../../src/core/errors';
 import type { TcpSocket, TcpTransport } from '../../src/core/printer';
 import { createCanvas } from '@napi-rs/canvas';
@@ -13,13 +11,13 @@ import { Receipt } from '../../src/data/models/receipt';
 import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
 import type { ShareOutcome } from '../../src/platform/share-web';
 import { openTestStore } from '../../src/testing';
-import { CommonHost, useScreenContext, type ScreenContext } from '../../src/ui/common';
 import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-settings-page';
 import { ReceiptDepsProvider, type ReceiptDeps } from '../../src/ui/receipt/receipt-deps';
 import { ReceiptPage, receiptFileName } from '../../src/ui/receipt/receipt-page';
 import { decodeEscPos } from '../escpos-decode';
 import { loadedState } from '../support/app-state';
+import { host, opened } from '../support/screen-host';
 import { FakeBluetooth } from '../fake-bluetooth';
 import { T } from './fixtures';
 
@@ -99,33 +97,12 @@ async function appState(meta: Record<string, string> = {}, receipt?: Record<stri
   return { state, local };
 }
 
-/** Mounts the host with a bare screen and hands back its context to open pages from. */
-function host(deps: ReceiptDeps) {
-  let ctx: ScreenContext | null = null;
-  function Root() {
-    ctx = useScreenContext();
-    return <p>home</p>;
-  }
-  render(
-    <ReceiptDepsProvider deps={deps}>
-      <ThemeProvider theme={BrandTheme.light()}>
-        <CommonHost>
-          <Root />
-        </CommonHost>
-      </ThemeProvider>
-    </ReceiptDepsProvider>,
+/** Mounts the host with a bare screen and the receipt dependencies, and hands back its context. */
+const mount = (deps: ReceiptDeps) =>
+  host(
+    () => <p>home</p>,
+    (node) => <ReceiptDepsProvider deps={deps}>{node}</ReceiptDepsProvider>,
   );
-  return () => ctx!;
-}
-
-/** Starts opening a screen inside act (so that it shows) and hands back the promise of its closing. */
-function opened<T>(start: () => Promise<T>): Promise<T> {
-  let p!: Promise<T>;
-  act(() => {
-    p = start();
-  });
-  return p;
-}
 
 const heading = () => screen.getAllByRole('heading', { level: 1 }).at(-1)!.textContent;
 
@@ -133,7 +110,7 @@ describe('receipt screen', () => {
   it('shows the loaded receipt, its title and its text for screen readers', async () => {
     const f = fakeDeps();
     const { state } = await appState({ printer_ip: '192.168.1.50' }, { name: 'مغسلة النخيل' });
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
     await screen.findByText('إيصال تجربة', { selector: 'h1' });
     const paper = screen.getByTestId('receipt-paper');
@@ -144,7 +121,7 @@ describe('receipt screen', () => {
   it('a loader that fails shows its message and leaves the screen empty', async () => {
     const f = fakeDeps();
     const { state } = await appState();
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() =>
       ReceiptPage.open(ctx(), state, () => Promise.reject(new UserError('لم يُعثر على الفاتورة.'))),
     );
@@ -159,7 +136,7 @@ describe('receipt screen', () => {
     let release: () => void = () => undefined;
     f.printer.holdWrites(new Promise<void>((r) => (release = r)));
     const { state } = await appState({ printer_ip: '192.168.001.050', printer_dots: '384' });
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
     const print = await screen.findByRole('button', { name: 'طباعة' });
     fireEvent.click(print);
@@ -177,7 +154,7 @@ describe('receipt screen', () => {
   it('with printNow it prints once and closes after the notice', async () => {
     const f = fakeDeps();
     const { state } = await appState({ printer_ip: '10.0.0.5' });
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     let closed = false;
     void opened(() =>
       ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true }).then(() => (closed = true)),
@@ -192,7 +169,7 @@ describe('receipt screen', () => {
     const f = fakeDeps();
     f.printer.failWith(new Error('ECONNREFUSED'));
     const { state } = await appState({ printer_ip: '10.0.0.5' });
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true }));
     await screen.findByText(
       'تعذر الوصول إلى الطابعة \u206610.0.0.5\u2069. تأكد أنها تعمل وعلى الشبكة نفسها.',
@@ -208,7 +185,7 @@ describe('receipt screen', () => {
       printer_bt_name: 'InnerPrinter',
       printer_ip: '',
     });
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
     fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
     await screen.findByText('أُرسل الإيصال إلى الطابعة.');
@@ -219,7 +196,7 @@ describe('receipt screen', () => {
   it('without a printer, print opens the printer screen first', async () => {
     const f = fakeDeps();
     const { state } = await appState();
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
     fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
     await waitFor(() => expect(heading()).toBe('الطابعة'));
@@ -234,7 +211,7 @@ describe('receipt screen', () => {
     const f = fakeDeps();
     const { state } = await appState();
     f.watch(state);
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() =>
       ReceiptPage.open(ctx(), state, () => new Receipt({ ...Receipt.sample(T), number: '1-000042' })),
     );
@@ -276,7 +253,7 @@ describe('printer screen', () => {
   it('a fresh install opens in Bluetooth mode with 80 mm paper and automatic printing off', async () => {
     const f = fakeDeps(memoryPrinter(), new FakeBluetooth({ paired: ['Headphones#11:22'] }));
     const { state } = await appState();
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => PrinterPage.open(ctx(), state));
     expect(
       (await screen.findByRole('button', { name: 'مدمجة أو بلوتوث' })).getAttribute('aria-pressed'),
@@ -295,7 +272,7 @@ describe('printer screen', () => {
       new FakeBluetooth({ paired: ['Headphones#11:22', 'InnerPrinter#00:01'] }),
     );
     const { state } = await appState();
-    const ctx = host(one.deps);
+    const ctx = mount(one.deps);
     void opened(() => PrinterPage.open(ctx(), state));
     await waitFor(() =>
       expect(screen.getByRole('radio', { name: /InnerPrinter/ }).getAttribute('aria-checked')).toBe('true'),
@@ -311,7 +288,7 @@ describe('printer screen', () => {
       new FakeBluetooth({ paired: ['POS-58#00:01', 'BT Printer#00:02'] }),
     );
     const fresh = (await appState()).state;
-    const ctx2 = host(two.deps);
+    const ctx2 = mount(two.deps);
     void opened(() => PrinterPage.open(ctx2(), fresh));
     await screen.findByText('POS-58');
     expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual([
@@ -328,7 +305,7 @@ describe('printer screen', () => {
     const bt = new FakeBluetooth({ enabled: false, paired: ['P58#AA'] });
     const f = fakeDeps(memoryPrinter(), bt);
     const { state } = await appState();
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => PrinterPage.open(ctx(), state));
     await screen.findByText('شغّل البلوتوث في الجهاز ثم حاول مجددًا.');
     bt.options.enabled = true;
@@ -341,7 +318,7 @@ describe('printer screen', () => {
     const f = fakeDeps();
     const { state, local } = await appState({ printer_bt: 'AA:BB', printer_bt_name: 'P58' });
     let closed = false;
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => PrinterPage.open(ctx(), state).then(() => (closed = true)));
     fireEvent.click(await screen.findByRole('button', { name: 'طابعة شبكة' }));
     const address = screen.getByLabelText('عنوان الطابعة');
@@ -370,7 +347,7 @@ describe('printer screen', () => {
   it('an empty address removes the printer and automatic printing; the test print then asks for an address', async () => {
     const f = fakeDeps();
     const { state } = await appState({ printer_ip: '10.0.0.9', auto_print: '1' });
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => PrinterPage.open(ctx(), state));
     const address = await screen.findByLabelText('عنوان الطابعة');
     await userEvent.clear(address);
@@ -383,7 +360,7 @@ describe('printer screen', () => {
   it('save and print a test prints the sample receipt and stays on the printer screen', async () => {
     const f = fakeDeps();
     const { state } = await appState({ printer_ip: '10.0.0.9' });
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => PrinterPage.open(ctx(), state));
     fireEvent.click(await screen.findByRole('button', { name: 'حفظ وطباعة تجربة' }));
     await screen.findByText('أُرسل الإيصال إلى الطابعة.');
@@ -396,14 +373,14 @@ describe('receipt settings screen', () => {
   it('starts with the saved texts, or the store name when no name was ever saved', async () => {
     const f = fakeDeps();
     const { state } = await appState();
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => ReceiptSettingsPage.open(ctx(), state));
     expect(((await screen.findByLabelText('اسم المتجر على الإيصال')) as HTMLInputElement).value).toBe(
       'متجر الجهاز',
     );
     cleanup();
     const saved = (await appState({}, { name: '', footer: 'شكرًا' })).state;
-    const ctx2 = host(f.deps);
+    const ctx2 = mount(f.deps);
     void opened(() => ReceiptSettingsPage.open(ctx2(), saved));
     expect(((await screen.findByLabelText('اسم المتجر على الإيصال')) as HTMLInputElement).value).toBe('');
     expect((screen.getByLabelText('نص أسفل الإيصال (اختياري)') as HTMLTextAreaElement).value).toBe('شكرًا');
@@ -415,7 +392,7 @@ describe('receipt settings screen', () => {
     const f = fakeDeps();
     const { state, local } = await appState();
     let closed = false;
-    const ctx = host(f.deps);
+    const ctx = mount(f.deps);
     void opened(() => ReceiptSettingsPage.open(ctx(), state).then(() => (closed = true)));
     const footer = await screen.findByLabelText('نص أسفل الإيصال (اختياري)');
     await userEvent.type(footer, '  نسعد بخدمتكم  ');

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrandTheme } from '../../brand/theme';
 import { formatMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import { BUILTIN_METHODS } from '../../data/models/pay-method';
@@ -12,9 +10,9 @@ import type { LocalStore } from '../../data/local-store';
 import { inProcessRemote } from '../../data/remote';
 import { openTestStore } from '../../testing';
 import { loadedState } from '../../../test/support/app-state';
+import { host, opened } from '../../../test/support/screen-host';
 import { productArgs } from '../../../test/support/products';
 import { CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
-import { CommonHost, useScreenContext, type ScreenContext } from '../common';
 import { changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
 import { closedText, parseWithdrawal, ShiftPage } from '../shift/shift-page';
 import { emptyText, parseOpenPrice, SellPage } from './sell-page';
@@ -44,32 +42,6 @@ async function appState({ shift = true, wrap }: { shift?: boolean; wrap?: (store
   const add = (p: Partial<SaveProductArgs> & { name: string; price: number }) =>
     local.saveProduct(productArgs({ ...p, time: Date.now() }));
   return { state, local, add };
-}
-
-/** Mounts the host with `content` and hands back the screen context to open pages from. */
-function host(content: (ctx: () => ScreenContext) => React.ReactNode = () => null) {
-  let ctx: ScreenContext | null = null;
-  const get = () => ctx!;
-  function Root() {
-    ctx = useScreenContext();
-    return <>{content(get)}</>;
-  }
-  render(
-    <ThemeProvider theme={BrandTheme.light()}>
-      <CommonHost>
-        <Root />
-      </CommonHost>
-    </ThemeProvider>,
-  );
-  return get;
-}
-
-function opened<T>(start: () => Promise<T>): Promise<T> {
-  let p!: Promise<T>;
-  act(() => {
-    p = start();
-  });
-  return p;
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
