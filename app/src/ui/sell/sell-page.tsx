@@ -13,6 +13,7 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type RefObject,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
@@ -614,6 +615,83 @@ const chipOn = {
   '&:hover, &.Mui-focusVisible': { bgcolor: 'brand.container' },
 } as const;
 
+/** A function that is always the same object, and always calls the newest `fn`. */
+function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+const searchSlots = {
+  htmlInput: {
+    'aria-label': sellTexts.search,
+    enterKeyHint: 'search',
+    autoComplete: 'off',
+    type: 'search',
+  },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <SearchIcon />
+      </InputAdornment>
+    ),
+  },
+} as const;
+
+/** The search and barcode field; drawn again only when its text changes. */
+const SearchField = memo(function SearchField({
+  fieldRef,
+  search,
+  onText,
+  onEnter,
+}: {
+  fieldRef: RefObject<HTMLInputElement | null>;
+  search: string;
+  onText: (text: string) => void;
+  onEnter: () => void;
+}) {
+  return (
+    <TextField
+      inputRef={fieldRef}
+      fullWidth
+      hiddenLabel
+      placeholder={sellTexts.search}
+      value={search}
+      onChange={(e) => onText(westernDigitsChange(e))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          onEnter();
+        }
+      }}
+      slotProps={searchSlots}
+    />
+  );
+});
+
+/** The switch between the grid and the list. */
+const ViewToggle = memo(function ViewToggle({
+  listView,
+  onToggle,
+}: {
+  listView: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Tooltip title={listView ? sellTexts.gridView : sellTexts.listView}>
+      <IconButton
+        aria-label={listView ? sellTexts.gridView : sellTexts.listView}
+        onClick={onToggle}
+        sx={{ width: 48, height: 48, flex: 'none' }}
+      >
+        {listView ? <GridViewOutlined /> : <ViewListOutlined />}
+      </IconButton>
+    </Tooltip>
+  );
+});
+
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');
@@ -688,53 +766,22 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     [load],
   );
   const listView = state.listView;
+  const onText = useCallback(
+    (text: string) => {
+      setSearch(text);
+      query.current = { ...query.current, search: text };
+      void load();
+    },
+    [load],
+  );
+  const onEnter = useStable(() => void submit());
+  const onToggleView = useStable(() => void guard(context, () => state.setListView(!listView)));
 
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
-        <TextField
-          inputRef={field}
-          fullWidth
-          hiddenLabel
-          placeholder={sellTexts.search}
-          value={search}
-          onChange={(e) => {
-            const text = westernDigitsChange(e);
-            setSearch(text);
-            query.current = { ...query.current, search: text };
-            void load();
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void submit();
-            }
-          }}
-          slotProps={{
-            htmlInput: {
-              'aria-label': sellTexts.search,
-              enterKeyHint: 'search',
-              autoComplete: 'off',
-              type: 'search',
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Tooltip title={listView ? sellTexts.gridView : sellTexts.listView}>
-          <IconButton
-            aria-label={listView ? sellTexts.gridView : sellTexts.listView}
-            onClick={() => void guard(context, () => state.setListView(!listView))}
-            sx={{ width: 48, height: 48, flex: 'none' }}
-          >
-            {listView ? <GridViewOutlined /> : <ViewListOutlined />}
-          </IconButton>
-        </Tooltip>
+        <SearchField fieldRef={field} search={search} onText={onText} onEnter={onEnter} />
+        <ViewToggle listView={listView} onToggle={onToggleView} />
       </Box>
       <CategoryChips categories={state.categories} selected={category} onSelect={selectCategory} />
       <Box
