@@ -245,7 +245,10 @@ describe('cart panel', () => {
     press('رجوع');
     await waitFor(() => expect(screen.queryByText('الدفع', { selector: 'h1' })).toBeNull());
     expect(state.cart.lines).toBe(lines);
-    expect((screen.getByRole('button', { name: 'دفع' }) as HTMLButtonElement).disabled).toBe(false);
+    // The busy flag clears once the closed screen's promise settles, a moment after it is gone.
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'دفع' }) as HTMLButtonElement).disabled).toBe(false),
+    );
   });
 
   it('the discount dialog refuses one halala above the subtotal, keeping what was typed', async () => {
