@@ -4,10 +4,9 @@
  * mouse, a finger, and the keyboard alone) and the sell screen follows; a tax added as the one
  * for new products is what the next new product gets.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
-import { reportFailure } from '../support/failures';
-import { startServer, type RunningServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { VIEWPORTS } from '../support/browser';
+import { serverForFile, browserPerTest } from '../support/lifecycle';
 import { AppPage } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
 import { ProductsPage } from '../pages/products-page';
@@ -15,25 +14,14 @@ import { SettingsPage } from '../pages/settings-page';
 import { SetupPage } from '../pages/setup-page';
 import { TaxesPage } from '../pages/taxes-page';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
-  let browser: Browser | undefined;
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await reportFailure(`${ctx.task.name} ${viewport.name}`, browser);
-    await browser?.close();
-    browser = undefined;
-  });
+  const openTestBrowser = browserPerTest(viewport);
 
   /** A fresh device enrolled into a new store through the setup screen. */
   async function enrolled() {
-    browser = await openBrowser({ viewport });
+    const browser = await openTestBrowser();
     const page = browser.page;
     const app = new AppPage(page);
     const setup = new SetupPage(page);

@@ -7,33 +7,21 @@
  * the settings hub. The device's own colour scheme is light throughout, so a dark page after a
  * reload can only come from the stored setting.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
-import { reportFailure } from '../support/failures';
-import { startServer, type RunningServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { VIEWPORTS, type Browser } from '../support/browser';
+import { serverForFile, browserPerTest } from '../support/lifecycle';
 import { AppPage, BACKGROUND } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
 import { SettingsPage } from '../pages/settings-page';
 import { SetupPage } from '../pages/setup-page';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
-  let browser: Browser | undefined;
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await reportFailure(`${ctx.task.name} ${viewport.name}`, browser);
-    await browser?.close();
-    browser = undefined;
-  });
+  const openTestBrowser = browserPerTest(viewport);
 
   async function open(): Promise<{ app: AppPage; setup: SetupPage; home: HomePage; browser: Browser }> {
-    browser = await openBrowser({ viewport, colorScheme: 'light' });
+    const browser = await openTestBrowser({ colorScheme: 'light' });
     return {
       app: new AppPage(browser.page),
       setup: new SetupPage(browser.page),

@@ -7,23 +7,16 @@
  * The page's clock is Playwright's: it runs on its own like a real one, and the test moves it
  * forward instead of sitting through the inactivity time and the wait.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
-import { reportFailure } from '../support/failures';
-import { startServer, type RunningServer } from '../support/server';
+import { VIEWPORTS } from '../support/browser';
+import { serverForFile, browserPerTest } from '../support/lifecycle';
 import { AppPage } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
 import { SetupPage } from '../pages/setup-page';
 import { LockScreen } from '../pages/lock-screen';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
 
 function storeCodeOf(page: Page): Promise<string> {
   return page
@@ -41,15 +34,10 @@ function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
 }
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
-  let browser: Browser | undefined;
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await reportFailure(`${ctx.task.name} ${viewport.name}`, browser);
-    await browser?.close();
-    browser = undefined;
-  });
+  const openTestBrowser = browserPerTest(viewport);
 
   it('creates a PIN, locks by inactivity, waits after five wrong PINs and resets by store code', async () => {
-    browser = await openBrowser({ viewport });
+    const browser = await openTestBrowser();
     const page = browser.page;
     await page.clock.install();
     const app = new AppPage(page);

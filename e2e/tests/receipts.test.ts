@@ -4,10 +4,10 @@
  * browser that cannot share files arrives as a downloaded picture named after its number.
  */
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
-import { reportFailure } from '../support/failures';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { VIEWPORTS, type Browser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
+import { browserPerTest } from '../support/lifecycle';
 import { AppPage } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
 import { HUB_ROWS, PrinterScreen, ReceiptScreen, ReceiptSettingsScreen } from '../pages/printing-pages';
@@ -21,16 +21,11 @@ afterAll(async () => {
 });
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
-  let browser: Browser | undefined;
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await reportFailure(ctx.task.name + ' ' + viewport.name, browser);
-    await browser?.close();
-    browser = undefined;
-  });
+  const openTestBrowser = browserPerTest(viewport);
 
   /** An enrolled, unlocked device on the settings hub. */
   async function onHub(): Promise<{ app: AppPage; home: HomePage; page: Browser['page'] }> {
-    browser = await openBrowser({ viewport });
+    const browser = await openTestBrowser();
     const app = new AppPage(browser.page);
     const home = new HomePage(browser.page);
     await app.open(`${screens.url}/?seed=enrolled&unlocked=1`);

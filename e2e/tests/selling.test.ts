@@ -5,10 +5,9 @@
  * paid 40 by card and the rest in cash with change, then the shift closed with the exact cash,
  * and a second one closed 5.00 short.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, VIEWPORTS, type Browser } from '../support/browser';
-import { reportFailure } from '../support/failures';
-import { startServer, type RunningServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { VIEWPORTS } from '../support/browser';
+import { serverForFile, browserPerTest } from '../support/lifecycle';
 import { AppPage } from '../pages/app-page';
 import { CartScreen } from '../pages/cart-page';
 import { HomePage } from '../pages/home-page';
@@ -22,24 +21,13 @@ const LRI = '\u2066';
 const PDI = '\u2069';
 const money = (riyals: string) => `${LRI}${riyals}${PDI} ر.س`;
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
 
 describe.each(VIEWPORTS)('selling at $name size ($width×$height)', (viewport) => {
-  let browser: Browser | undefined;
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await reportFailure(`${ctx.task.name} ${viewport.name}`, browser);
-    await browser?.close();
-    browser = undefined;
-  });
+  const openTestBrowser = browserPerTest(viewport);
 
   it('sells an option, an open price and 1.5 of a weighed item, split with change, and closes shifts', async () => {
-    browser = await openBrowser({ viewport });
+    const browser = await openTestBrowser();
     const page = browser.page;
     const app = new AppPage(page);
     const setup = new SetupPage(page);
