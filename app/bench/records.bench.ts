@@ -10,10 +10,13 @@
  *   npx tsx bench/records.bench.ts            full size
  *   npx tsx bench/records.bench.ts --small    a quick run on a small shop
  */
+import { CUSTOMERS_SQL } from '../src/data/customers';
 import { LocalStore } from '../src/data/local-store';
 import { CartLine } from '../src/data/models/cart-line';
 import { BUILTIN_METHODS } from '../src/data/models/pay-method';
 import { Payment } from '../src/data/models/payment';
+import { SALES_SQL } from '../src/data/sales';
+import { SELECT_TICKETS } from '../src/data/tickets';
 import type { DbDriver } from '../src/platform/sqlite';
 import { betterSqliteDriver } from '../src/platform/sqlite-better';
 import { sqliteWasmNodeDriver } from '../src/platform/sqlite-wasm-node';
@@ -183,10 +186,10 @@ function run(driver: DbDriver) {
   );
 
   const plans = {
-    'sales (empty search)': plan(store, SALES_PLAN_SQL, ['%%', '%%', '', '', 200]),
-    'sales (by number)': plan(store, SALES_PLAN_SQL, [`%${someNumber}%`, `%${someNumber}%`, '', '', 200]),
-    'sales (one customer, 50)': plan(store, SALES_PLAN_SQL, ['%%', '%%', someCustomer, someCustomer, 50]),
-    customers: plan(store, CUSTOMERS_PLAN_SQL, ['%%']),
+    'sales (empty search)': plan(store, SALES_SQL, ['%%', '%%', '', '', 200]),
+    'sales (by number)': plan(store, SALES_SQL, [`%${someNumber}%`, `%${someNumber}%`, '', '', 200]),
+    'sales (one customer, 50)': plan(store, SALES_SQL, ['%%', '%%', someCustomer, someCustomer, 50]),
+    customers: plan(store, CUSTOMERS_SQL, ['%%']),
     "refund's tracked moves": plan(
       store,
       "SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'",
@@ -198,21 +201,8 @@ function run(driver: DbDriver) {
   return { seeded, figures, plans };
 }
 
-// The statements as the store runs them (kept in step with sales.ts, customers.ts, tickets.ts).
-const SALES_PLAN_SQL = `SELECT s.*,
-      (SELECT SUM(r.total) FROM sales r WHERE r.ref_id = s.id) AS refunded,
-      (SELECT GROUP_CONCAT(DISTINCT p.name) FROM payments p
-        WHERE p.sale_id = s.id OR (p.ticket_id = s.ticket_id AND p.kind = 'ticket' AND s.kind = 'sale')) AS methods
-      FROM sales s
-      WHERE (s.number LIKE ? OR s.customer LIKE ?) AND (? = '' OR s.customer_id = ?)
-      ORDER BY s.created_at DESC, s.number DESC
-      LIMIT ?`;
-const CUSTOMERS_PLAN_SQL = `SELECT r.*, (SELECT MAX(s.created_at) FROM sales s WHERE s.customer_id = r.id) AS last
-        FROM records r WHERE r.type = 'customer' AND r.closed = 0 AND r.label LIKE ?
-        ORDER BY MAX(COALESCE((SELECT MAX(s.created_at) FROM sales s WHERE s.customer_id = r.id), 0), r.updated_at) DESC LIMIT 100`;
-const TICKETS_PLAN_SQL =
-  'SELECT r.*,\n      (SELECT COALESCE(SUM(amount), 0) FROM payments p WHERE p.ticket_id = r.id) AS paid\n' +
-  "      FROM records r WHERE r.type = 'ticket'  AND r.closed = ? AND r.label LIKE ? ORDER BY r.sort, r.updated_at LIMIT 300";
+// The open-tickets statement exactly as the store runs it.
+const TICKETS_PLAN_SQL = `${SELECT_TICKETS} AND r.closed = ? AND r.label LIKE ? ORDER BY r.sort, r.updated_at LIMIT 300`;
 
 const fmt = (ms: number) => ms.toFixed(2).padStart(8);
 

@@ -30,7 +30,7 @@ export class CustomerStats {
 
 registerValue('CustomerStats', CustomerStats);
 
-const CUSTOMERS_SQL = `SELECT r.*, (SELECT MAX(s.created_at) FROM sales s WHERE s.customer_id = r.id) AS last
+export const CUSTOMERS_SQL = `SELECT r.*, (SELECT MAX(s.created_at) FROM sales s WHERE s.customer_id = r.id) AS last
         FROM records r WHERE r.type = 'customer' AND r.closed = 0 AND r.label LIKE ?
         ORDER BY MAX(COALESCE((SELECT MAX(s.created_at) FROM sales s WHERE s.customer_id = r.id), 0), r.updated_at) DESC LIMIT 100`;
 

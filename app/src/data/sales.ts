@@ -17,7 +17,7 @@ import { RefundPlan, Sale, SoldLine } from './models/sale';
 import { TicketStatus } from './models/ticket';
 import { _findTicket, _saveTicket, searchPattern } from './tickets';
 
-const SALES_SQL = `SELECT s.*,
+export const SALES_SQL = `SELECT s.*,
       (SELECT SUM(r.total) FROM sales r WHERE r.ref_id = s.id) AS refunded,
       (SELECT GROUP_CONCAT(DISTINCT p.name) FROM payments p
         WHERE p.sale_id = s.id OR (p.ticket_id = s.ticket_id AND p.kind = 'ticket' AND s.kind = 'sale')) AS methods

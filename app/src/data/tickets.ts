@@ -18,7 +18,7 @@ import { Ticket, TicketStatus } from './models/ticket';
 
 export const NOT_FOUND = 'لم نجد هذه التذكرة.';
 
-const SELECT_TICKETS =
+export const SELECT_TICKETS =
   'SELECT r.*,\n      (SELECT COALESCE(SUM(amount), 0) FROM payments p WHERE p.ticket_id = r.id) AS paid\n' +
   "      FROM records r WHERE r.type = 'ticket' ";
 
