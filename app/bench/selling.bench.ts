@@ -10,25 +10,13 @@
  *   npx tsx bench/selling.bench.ts            the full shop
  *   npx tsx bench/selling.bench.ts --small    a tenth of it, for a quick look
  */
-import {
-  accessSync,
-  constants,
-  copyFileSync,
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { accessSync, constants, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { buildAndServePage } from '../test/support/browser/build';
 import { CATALOGUE_SQL } from '../src/data/catalogue';
 import { CHECKOUT_SQL } from '../src/data/checkout';
 import { LocalStore } from '../src/data/local-store';
@@ -138,12 +126,6 @@ function chromiumOnPath(): string | null {
   return null;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
 /**
  * The same figures in chromium: the bench page is built with Vite (the app's worker bundling),
  * served on 127.0.0.1 with the shop's file beside it, and its worker imports the file into an
@@ -152,32 +134,15 @@ const TYPES: Record<string, string> = {
 async function inChromium(shopFile: string, shop: Shop): Promise<BenchResult | null> {
   const executablePath = chromiumOnPath();
   if (!executablePath) return null;
-  const outDir = mkdtempSync(join(tmpdir(), 'velmora-selling-bench-'));
   const profile = mkdtempSync(join(tmpdir(), 'velmora-selling-profile-'));
-  const here = join(dirname(fileURLToPath(import.meta.url)), 'browser');
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'selling.html') }, minify: false },
-  });
-  copyFileSync(shopFile, join(outDir, 'shop.db'));
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\]|\.\.)+/, '');
-    const file = join(outDir, rel || 'selling.html');
-    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const served = await buildAndServePage(
+    join(dirname(fileURLToPath(import.meta.url)), 'browser'),
+    'selling.html',
+    {
+      'shop.db': shopFile,
+    },
+  );
+  const base = served.base;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
@@ -203,8 +168,7 @@ async function inChromium(shopFile: string, shop: Shop): Promise<BenchResult | n
     );
   } finally {
     await context.close();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
