@@ -114,7 +114,8 @@ describe('receipt screen', () => {
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
     await screen.findByText('إيصال تجربة', { selector: 'h1' });
     const paper = screen.getByTestId('receipt-paper');
-    expect(within(paper).getByText('مغسلة النخيل')).toBeTruthy();
+    // The paper lays itself out once its fonts are ready, a moment after the title.
+    expect(await within(paper).findByText('مغسلة النخيل')).toBeTruthy();
     expect(within(paper).getByText('العميل: عميل تجربة')).toBeTruthy();
   });
 
@@ -385,7 +386,7 @@ describe('receipt settings screen', () => {
     expect(((await screen.findByLabelText('اسم المتجر على الإيصال')) as HTMLInputElement).value).toBe('');
     expect((screen.getByLabelText('نص أسفل الإيصال (اختياري)') as HTMLTextAreaElement).value).toBe('شكرًا');
     // An empty saved name prints the store name.
-    expect(within(screen.getByTestId('receipt-paper')).getByText('متجر الجهاز')).toBeTruthy();
+    expect(await within(screen.getByTestId('receipt-paper')).findByText('متجر الجهاز')).toBeTruthy();
   });
 
   it('the preview follows typing, trimmed, and saving stores the trimmed texts and closes', async () => {
