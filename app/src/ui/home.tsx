@@ -22,7 +22,8 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppState } from '../app-state/app-state';
 import { SyncBanner } from './sync-banner';
 
-type SectionProps = { state: AppState };
+/** `shown` is false while another section is on screen; a section may then skip its updates. */
+type SectionProps = { state: AppState; shown?: boolean };
 
 /** A section's screen, loaded on its own so the first paint does not wait for it. */
 const section = <K extends string>(load: () => Promise<Record<K, ComponentType<SectionProps>>>, name: K) =>
@@ -131,7 +132,7 @@ export function HomePage({ state }: { state: AppState }) {
               }}
             >
               <Suspense fallback={null}>
-                <Page state={state} />
+                <Page state={state} shown={shown} />
               </Suspense>
             </Box>
           );

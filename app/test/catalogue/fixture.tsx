@@ -33,10 +33,13 @@ export function product(more: Partial<SaveProductArgs> & { name: string }): Save
   return productArgs({ time: T, ...more });
 }
 
+/** The node inside the host; `rerender` takes it again. */
+export const hosted = (node: ReactNode) => (
+  <ThemeProvider theme={BrandTheme.light()}>
+    <CommonHost>{node}</CommonHost>
+  </ThemeProvider>
+);
+
 export function mount(node: ReactNode) {
-  return render(
-    <ThemeProvider theme={BrandTheme.light()}>
-      <CommonHost>{node}</CommonHost>
-    </ThemeProvider>,
-  );
+  return render(hosted(node));
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ProductsPage, productsTexts as P } from '../../src/ui/products/products-page';
-import { appState, mount, product } from './fixture';
+import { appState, hosted, mount, product } from './fixture';
 
 afterEach(() => {
   cleanup();
@@ -84,5 +84,28 @@ describe('products screen', () => {
     const [a, b, c] = local.products('', { onlyActive: false }).map((p) => p.id);
     await act(() => state.reorderProducts([c ?? '', a ?? '', b ?? '']));
     await waitFor(() => expect(rowNames()).toEqual(['ج', 'أ', 'ب']));
+  });
+
+  it('while another section is shown, stays as it was and catches up when shown again', async () => {
+    const { state, local } = await appState((l) => {
+      for (const name of ['أ', 'ب']) l.saveProduct(product({ name }));
+    });
+    const view = mount(<ProductsPage state={state} shown={false} />);
+    await waitFor(() => expect(rowNames()).toEqual(['أ', 'ب']));
+    let loads = 0;
+    const store = state.store;
+    Object.defineProperty(state, 'store', {
+      value: new Proxy(store, {
+        get: (t, k) => (k === 'products' ? (loads++, Reflect.get(t, k)) : Reflect.get(t, k)),
+      }),
+    });
+    const [a, b] = local.products('', { onlyActive: false }).map((p) => p.id);
+    await act(() => state.reorderProducts([b ?? '', a ?? '']));
+    await act(async () => state.notify());
+    expect(loads).toBe(0);
+    expect(rowNames()).toEqual(['أ', 'ب']);
+    view.rerender(hosted(<ProductsPage state={state} shown />));
+    await waitFor(() => expect(rowNames()).toEqual(['ب', 'أ']));
+    expect(loads).toBe(1);
   });
 });

@@ -3,7 +3,7 @@
  * A search narrows the list; with no search a long press (or the handle with the keyboard)
  * drags a product to another place, and the new order is saved at once. A tap opens the form.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   closestCenter,
   DndContext,
@@ -76,8 +76,19 @@ const announcements = (name: (id: unknown) => string, position: (id: unknown) =>
   onDragCancel: ({ active }) => `أُلغي نقل ${name(active.id)}.`,
 });
 
-export function ProductsPage({ state }: { state: AppState }) {
+/**
+ * The products section. While another section is shown it stays as it was: the state's
+ * notifications (the 30-second tick, every sync) neither reload nor redraw its rows; the first
+ * render after it is shown again catches up.
+ */
+export function ProductsPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
   const version = useSyncExternalStore(state.subscribe, state.getVersion);
+  const [seen, setSeen] = useState(version);
+  if (shown && seen !== version) setSeen(version);
+  return <ProductsBody state={state} version={shown ? version : seen} />;
+}
+
+const ProductsBody = memo(function ProductsBody({ state, version }: { state: AppState; version: number }) {
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   const [items, setItems] = useState<readonly Product[] | null>(null);
@@ -214,7 +225,7 @@ export function ProductsPage({ state }: { state: AppState }) {
       )}
     </Box>
   );
-}
+});
 
 function ProductRow({
   product: p,
