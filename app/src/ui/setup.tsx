@@ -284,7 +284,10 @@ function SignedIn(props: SignedInProps) {
                   primary={store.name}
                   secondary={`${store.owner ? setupTexts.owner : setupTexts.member}${setupTexts.devices}${store.devices}`}
                 />
-                <Typography variant="labelLarge" sx={{ color: 'primary.main', flex: 'none', ms: 2 }}>
+                <Typography
+                  variant="labelLarge"
+                  sx={{ color: 'primary.main', flex: 'none', marginInlineStart: 2 }}
+                >
                   {setupTexts.link}
                 </Typography>
               </ListItemButton>

@@ -144,6 +144,8 @@ describe('setup with an account', () => {
     expect(screen.getByText('دخلت بحساب \u2066owner@example.com\u2069.')).toBeTruthy();
     const entry = screen.getByRole('button', { name: /مغسلة النور/ });
     expect(within(entry).getByText('مالك · الأجهزة: 2')).toBeTruthy();
+    // "ربط" keeps its distance from the store's texts on the start side.
+    expect(getComputedStyle(within(entry).getByText('ربط')).marginInlineStart).toBe('16px');
     // The account has a store: "create" is the quieter choice.
     expect(screen.getByRole('button', { name: 'إنشاء متجر جديد' })).toBeTruthy();
 
