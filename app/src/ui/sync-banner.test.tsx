@@ -118,4 +118,19 @@ describe('SyncBanner', () => {
     });
     expect(screen.getByText('اتصل بالإنترنت خلال 5 يومًا لإكمال المزامنة.')).toBeTruthy();
   });
+
+  it('sends a failure of the sync it started to the debug log', async () => {
+    const { sync } = await banner(since(20 * DAY_MS));
+    const failure = new Error('meta write failed');
+    sync.mockRejectedValueOnce(failure);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await userEvent
+        .setup({ advanceTimers: vi.advanceTimersByTime })
+        .click(screen.getByRole('button', { name: 'زامن الآن' }));
+      await vi.waitFor(() => expect(String(log.mock.calls[0]?.[0])).toContain('meta write failed'));
+    } finally {
+      log.mockRestore();
+    }
+  });
 });

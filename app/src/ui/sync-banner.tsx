@@ -12,6 +12,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import type { AppState } from '../app-state/app-state';
 import { _left, SyncStage, type SyncStatus } from '../core/sync-policy';
+import { logFailure } from './common';
 
 export type BannerTone = 'warning' | 'error';
 
@@ -72,7 +73,8 @@ export function SyncBanner({ state }: { state: AppState }) {
         size="small"
         color={banner.tone}
         disabled={state.syncing}
-        onClick={() => void state.sync()}
+        // Started, not awaited: a failure the driver lets through goes to the debug log.
+        onClick={() => state.sync().catch(logFailure)}
         sx={{ flex: 'none', whiteSpace: 'nowrap' }}
       >
         {syncNowText}
