@@ -358,14 +358,17 @@ describe('printer screen', () => {
     expect(heading()).toBe('الطابعة');
   });
 
-  it('save and print a test prints the sample receipt and stays on the printer screen', async () => {
+  it('save and print a test prints the sample receipt once, even tapped twice, and stays on the printer screen', async () => {
     const f = fakeDeps();
     const { state } = await appState({ printer_ip: '10.0.0.9' });
     const ctx = mount(f.deps);
     void opened(() => PrinterPage.open(ctx(), state));
-    fireEvent.click(await screen.findByRole('button', { name: 'حفظ وطباعة تجربة' }));
+    const test = await screen.findByRole('button', { name: 'حفظ وطباعة تجربة' });
+    fireEvent.click(test);
+    fireEvent.click(test);
     await screen.findByText('أُرسل الإيصال إلى الطابعة.');
     await waitFor(() => expect(heading()).toBe('الطابعة'));
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
     expect(f.printer.jobs).toHaveLength(1);
   });
 });

@@ -148,18 +148,31 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
     return guard(context, () => state.setPrinter(auto && address !== '', dots, address));
   };
 
-  const onSave = async () => {
-    if ((await save()) && context.mounted) close();
+  // One save at a time: a second tap while the first is still being written (or its test print
+  // is on screen) is ignored, so a quick double tap prints one test receipt, not two.
+  const saving = useRef(false);
+  const once = (action: () => Promise<void>) => async () => {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await action();
+    } finally {
+      saving.current = false;
+    }
   };
 
-  const onSaveAndTest = async () => {
+  const onSave = once(async () => {
+    if ((await save()) && context.mounted) close();
+  });
+
+  const onSaveAndTest = once(async () => {
     if (!(await save()) || !context.mounted) return;
     if (!state.hasPrinter) {
       setIpError(printerTexts.addressFirst);
       return;
     }
     await ReceiptPage.open(context, state, () => Receipt.sample(state.nowMs), { printNow: true });
-  };
+  });
 
   const platform = deps.bluetooth();
 
