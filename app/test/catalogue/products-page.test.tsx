@@ -50,10 +50,11 @@ describe('products screen', () => {
     await waitFor(() => expect(rowNames()).toHaveLength(2));
     // The first search answers after the second one.
     const slow: Array<() => void> = [];
+    let holdBack = 'ث';
     const store = state.store;
     const products: typeof store.products = async (search, q) => {
       const list = await store.products(search, q);
-      if (search === 'ث') await new Promise<void>((r) => slow.push(r));
+      if (search === holdBack) await new Promise<void>((r) => slow.push(r));
       return list;
     };
     Object.defineProperty(state, 'store', {
@@ -67,6 +68,20 @@ describe('products screen', () => {
     expect(rowNames()).toEqual(['ثوب نسائي']);
     expect(screen.queryByText(P.hint)).toBeNull();
     expect(screen.queryByRole('button', { name: /^نقل / })).toBeNull();
+
+    // Cleared: the narrowed rows are still shown until the whole list answers, and cannot be
+    // dragged meanwhile (their order alone would be saved as the whole catalogue's).
+    slow.length = 0;
+    holdBack = '';
+    await user.clear(screen.getByRole('searchbox', { name: P.search }));
+    await waitFor(() => expect(slow).toHaveLength(1));
+    expect(rowNames()).toEqual(['ثوب نسائي']);
+    expect(screen.queryByText(P.hint)).toBeNull();
+    expect(screen.queryByRole('button', { name: /^نقل / })).toBeNull();
+    await act(async () => slow.forEach((r) => r()));
+    await waitFor(() => expect(rowNames()).toEqual(['ثوب', 'ثوب نسائي']));
+    expect(screen.getByText(P.hint)).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^نقل / })).toHaveLength(2);
   });
 
   it('says when nothing matches', async () => {

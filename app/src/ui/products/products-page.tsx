@@ -91,7 +91,10 @@ export function ProductsPage({ state, shown = true }: { state: AppState; shown?:
 const ProductsBody = memo(function ProductsBody({ state, version }: { state: AppState; version: number }) {
   const context = useScreenContext();
   const [search, setSearch] = useState('');
-  const [items, setItems] = useState<readonly Product[] | null>(null);
+  // The list on screen and the search it was loaded for: until the load of the current search
+  // answers, the rows may still be those of an earlier one.
+  const [loaded, setLoaded] = useState<{ search: string; list: readonly Product[] } | null>(null);
+  const items = loaded?.list ?? null;
   const [reload, setReload] = useState(0);
   const loads = useRef(0);
   // A press that ended a drag must not also open the form.
@@ -101,7 +104,7 @@ const ProductsBody = memo(function ProductsBody({ state, version }: { state: App
     const n = ++loads.current;
     state.store.products(search, { onlyActive: false }).then(
       (list) => {
-        if (n === loads.current) setItems(list);
+        if (n === loads.current) setLoaded({ search, list });
       },
       (e: unknown) => logFailure(e),
     );
@@ -113,7 +116,9 @@ const ProductsBody = memo(function ProductsBody({ state, version }: { state: App
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
 
-  const sortable = search === '';
+  // Only the whole catalogue can be reordered: never the rows of a search, not even while they
+  // are still shown after the search was cleared.
+  const sortable = search === '' && loaded?.search === '';
   const list = items ?? [];
 
   const onDragEnd = useCallback(
@@ -126,7 +131,7 @@ const ProductsBody = memo(function ProductsBody({ state, version }: { state: App
       const next = arrayMove([...items], from, to);
       // Shown at once; the saved order comes back with the next load.
       loads.current++;
-      setItems(next);
+      setLoaded({ search: '', list: next });
       const ok = await guard(context, () => state.reorderProducts(next.map((p) => p.id)));
       if (!ok && context.mounted) setReload((r) => r + 1);
     },
