@@ -190,11 +190,19 @@ describe('inactivity timer', () => {
 
 describe('keyboardShowing', () => {
   const input = { tagName: 'INPUT', type: 'text', isContentEditable: false };
-  const win = (o: { vk?: number; vv?: number; focus?: object | null; touchOnly?: boolean }) =>
+  const win = (o: {
+    vk?: number;
+    vv?: number;
+    focus?: object | null;
+    touchOnly?: boolean;
+    /** The page's height when the browser resized it (the visual viewport follows). */
+    page?: number;
+  }) =>
     ({
       navigator: o.vk === undefined ? {} : { virtualKeyboard: { boundingRect: { height: o.vk } } },
-      innerHeight: 844,
-      visualViewport: { height: o.vv ?? 844, scale: 1 },
+      screen: { availHeight: 844 + 56 },
+      innerHeight: o.page ?? 844,
+      visualViewport: { height: o.vv ?? o.page ?? 844, scale: 1 },
       document: { activeElement: o.focus ?? null },
       matchMedia: (q: string) => ({ matches: q.includes('coarse') ? !!o.touchOnly : !o.touchOnly }),
     }) as unknown as Window;
@@ -203,8 +211,14 @@ describe('keyboardShowing', () => {
     ['the virtual keyboard API reports a height', { vk: 300 }, true],
     ['the visual viewport lost the keyboard height', { vv: 500 }, true],
     ['a small viewport change (browser bars)', { vv: 800 }, false],
-    ['a focused field on a touch-only device', { focus: input, touchOnly: true }, true],
-    ['a focused field with a mouse or keyboard', { focus: input }, false],
+    [
+      'a page resized for the keyboard of a focused field',
+      { focus: input, touchOnly: true, page: 520 },
+      true,
+    ],
+    ['a focused field whose keyboard was hidden', { focus: input, touchOnly: true }, false],
+    ['a resized page with a mouse or keyboard', { focus: input, page: 520 }, false],
+    ['a resized page without a focused field', { touchOnly: true, page: 520 }, false],
   ])('%s', (_name, o, expected) => {
     expect(keyboardShowing(win(o))).toBe(expected);
   });

@@ -10,6 +10,11 @@ import type { AppState } from '../../app-state/app-state';
 
 /** Height (CSS px) the visual viewport must lose to count as an on-screen keyboard. */
 const KEYBOARD_MIN_PX = 80;
+/**
+ * Height (CSS px) the page must fall short of the screen to count as resized for a keyboard:
+ * more than the status, navigation and browser bars together, less than any phone keyboard.
+ */
+const RESIZED_MIN_PX = 200;
 
 /** The on-screen keyboard is showing: something of the page lies under a bottom inset. */
 export function keyboardShowing(win: Window = window): boolean {
@@ -17,8 +22,10 @@ export function keyboardShowing(win: Window = window): boolean {
   if ((nav.virtualKeyboard?.boundingRect?.height ?? 0) > 0) return true;
   const vv = win.visualViewport;
   if (vv && win.innerHeight - vv.height * vv.scale > KEYBOARD_MIN_PX) return true;
-  // A touch-only device with a text field focused: its keyboard is up even when the browser
-  // resized the page for it instead of reporting an inset.
+  // A browser that resizes the page for the keyboard reports no inset: a touch-only device with
+  // a text field focused and the page far shorter than the screen has its keyboard up. The field
+  // alone is not enough: hiding the keyboard with the back key leaves it focused, and the app
+  // must lock then.
   const active = win.document.activeElement as HTMLElement | null;
   const editing =
     !!active &&
@@ -29,7 +36,8 @@ export function keyboardShowing(win: Window = window): boolean {
   return (
     editing &&
     !!win.matchMedia?.('(pointer: coarse)').matches &&
-    !win.matchMedia('(any-pointer: fine)').matches
+    !win.matchMedia('(any-pointer: fine)').matches &&
+    (win.screen?.availHeight ?? 0) - win.innerHeight > RESIZED_MIN_PX
   );
 }
 
