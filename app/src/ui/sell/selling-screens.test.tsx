@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import { BUILTIN_METHODS } from '../../data/models/pay-method';
+import { Payment } from '../../data/models/payment';
 import { Product, ProductOption } from '../../data/models/product';
+import { Ticket } from '../../data/models/ticket';
 import type { SaveProductArgs } from '../../data/catalogue-writes';
 import type { LocalStore } from '../../data/local-store';
 import { inProcessRemote } from '../../data/remote';
@@ -12,7 +14,7 @@ import { openTestStore } from '../../testing';
 import { loadedState } from '../../../test/support/app-state';
 import { host, opened } from '../../../test/support/screen-host';
 import { productArgs } from '../../../test/support/products';
-import { CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
+import { CartPage, CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
 import { changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
 import { closedText, parseWithdrawal, ShiftPage } from '../shift/shift-page';
 import { emptyText, parseOpenPrice, SellPage } from './sell-page';
@@ -287,6 +289,31 @@ describe('cart panel', () => {
     press('حفظ');
     await waitFor(() => expect(state.cart.lines[0]?.qty).toBe(1500));
   });
+  it('stepping the last unit down on the cart page closes the page', async () => {
+    const { state } = await appState();
+    state.cart.add(CartLine.of(new Product({ id: 'p1', name: 'ثوب', price: 5000, track: false })));
+    const ctx = host();
+    const closed = opened(() => CartPage.open(ctx(), state));
+    await screen.findByText('السلة', { selector: 'h1' });
+    press('إنقاص');
+    await closed;
+    expect(state.cart.isEmpty).toBe(true);
+    await waitFor(() => expect(screen.queryByText('السلة', { selector: 'h1' })).toBeNull());
+  });
+
+  it('while a ticket is edited, save and cancel replace pay and ticket; cancel forgets the ticket', async () => {
+    const { state } = await appState();
+    const line = CartLine.of(new Product({ id: 'p1', name: 'ثوب', price: 5000, track: false }));
+    state.cart.edit(new Ticket({ id: 't1', number: '7', lines: [line], createdAt: 0 }));
+    let done = 0;
+    host(() => <CartPanel state={state} onDone={() => done++} />);
+    expect(screen.queryByRole('button', { name: 'دفع' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'تذكرة' })).toBeNull();
+    expect(screen.getByRole('button', { name: `حفظ التذكرة ${LRI}7${PDI}` })).toBeTruthy();
+    press('إلغاء التعديل');
+    expect([state.cart.isEmpty, state.cart.ticket, done]).toEqual([true, null, 1]);
+    expect(screen.getByText('اختر صنفًا ليظهر هنا.')).toBeTruthy();
+  });
 });
 
 describe('sell screen', () => {
@@ -332,6 +359,42 @@ describe('sell screen', () => {
     expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']);
   });
 
+  it('a scanned product with options asks for one; the field is cleared and focused either way', async () => {
+    const { state, add } = await appState();
+    add({ name: 'بدلة', price: 2500, barcode: '123', options: [new ProductOption('قطعتان', 2500)] });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('بدلة');
+    const search = field('ابحث أو امسح الباركود');
+    for (const choose of [true, false]) {
+      search.focus();
+      fireEvent.change(search, { target: { value: '123' } });
+      fireEvent.keyDown(search, { key: 'Enter' });
+      const sheet = await screen.findByTestId('option-sheet');
+      if (choose) fireEvent.click(within(sheet).getByText('قطعتان'));
+      else fireEvent.keyDown(sheet, { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByTestId('option-sheet')).toBeNull());
+      expect(search.value).toBe('');
+      await waitFor(() => expect(document.activeElement).toBe(search));
+    }
+    expect(state.cart.lines.map((l) => [l.name, l.qty])).toEqual([['بدلة - قطعتان', 1000]]);
+  });
+
+  it('a selected category removed elsewhere falls back to all products', async () => {
+    const { state, local, add } = await appState();
+    local.saveRecord('category', 'c1', { name: 'كي' }, 'كي', Date.now(), { sort: 1 });
+    add({ name: 'قميص', price: 500, categoryId: 'c1' });
+    add({ name: 'شماغ', price: 600 });
+    await act(() => state.refresh());
+    host(() => <SellPage state={state} />);
+    await screen.findByText('شماغ');
+    fireEvent.click(screen.getByRole('radio', { name: 'كي' }));
+    await waitFor(() => expect(screen.queryByText('شماغ')).toBeNull());
+    local.saveRecord('category', 'c1', { name: 'كي' }, 'كي', Date.now(), { closed: true });
+    await act(() => state.refresh());
+    await screen.findByText('شماغ');
+    expect(screen.getByRole('radio', { name: 'الكل' }).getAttribute('aria-checked')).toBe('true');
+  });
+
   it('shows only the newest search result when an older one answers later', async () => {
     // Searches for "ق" answer only when released; every other search answers at once.
     let releaseSlow: () => void = () => undefined;
@@ -375,6 +438,27 @@ describe('sell screen', () => {
 });
 
 describe('shift screen', () => {
+  it('shows the total received only with two methods or more', async () => {
+    const { state, local } = await appState();
+    const sell = (method: typeof cash, amount: number) =>
+      local.checkout(
+        null,
+        0,
+        [CartLine.of(new Product({ id: 'p', name: 'ثوب', price: amount }))],
+        Date.now(),
+        [new Payment(method, amount)],
+      );
+    sell(cash, 1500);
+    await act(() => state.refresh());
+    host(() => <ShiftPage state={state} close={() => undefined} />);
+    await screen.findByText('نقدًا');
+    expect(screen.queryByText('المجموع')).toBeNull();
+    sell(mada, 2000);
+    await act(() => state.refresh());
+    await screen.findByText('المجموع');
+    expect(screen.getByText('المجموع').nextElementSibling?.textContent).toBe(formatMoney(3500));
+  });
+
   it('deposit, a refused withdrawal, and closing 5.00 short', async () => {
     const { state } = await appState();
     host(() => <ShiftPage state={state} close={() => undefined} />);
