@@ -53,6 +53,15 @@ export class LockScreen {
     for (const d of pin) await this.key(d).click();
   }
 
+  /** On a device without a PIN: creates `pin` (typed twice) and waits until the lock is gone. */
+  async createPin(pin: string): Promise<void> {
+    await this.waitUntilShown();
+    await this.enter(pin);
+    await this.layer.locator('[data-screen="lock"][data-mode="confirm"]').waitFor();
+    await this.enter(pin);
+    await this.waitUntilGone();
+  }
+
   async forgot(): Promise<void> {
     await this.screen.getByRole('button', { name: 'نسيت الرمز؟', exact: true }).click();
   }

@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../support/server';
 import { browserPerTest } from '../support/lifecycle';
 import { AppPage } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
+import { LockScreen } from '../pages/lock-screen';
 import { HUB_ROWS, PrinterScreen, ReceiptScreen, ReceiptSettingsScreen } from '../pages/printing-pages';
 
 let screens: RunningServer;
@@ -54,6 +55,8 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect(await printer.address.inputValue()).toBe('192.168.1.50');
     await app.screenshot(`/tmp/velmora-printer-${viewport.name}.png`);
     await printer.save();
+    // A saved printer is confirmed with the PIN; this device has none yet, so it is created.
+    await new LockScreen(page).createPin('2580');
     await printer.heading.waitFor({ state: 'detached' });
     // The hub names the printer by its address; it is still there after a reload.
     await page.getByText('192.168.1.50').first().waitFor();
@@ -88,9 +91,11 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await printer.networkMode();
     await printer.address.fill('192.168.1.50');
     await printer.saveAndTest();
-    // The test print opens the sample receipt; a plain browser cannot reach a network printer.
+    // The test print opens the sample receipt beneath the lock screen; a plain browser cannot
+    // reach a network printer.
     const receipt = new ReceiptScreen(page);
     await page.getByText('تطبيق Velmora على أندرويد', { exact: false }).first().waitFor();
+    await new LockScreen(page).createPin('2580');
     // Headless chromium has no share sheet for files, so the picture is downloaded instead.
     const canShareFiles = await page.evaluate(
       () => navigator.canShare?.({ files: [new File(['x'], 'x.png', { type: 'image/png' })] }) === true,

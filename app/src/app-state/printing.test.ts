@@ -78,14 +78,14 @@ describe('setPrinter', () => {
     expect(state.printerLabel).toBe('InnerPrinter');
   });
 
-  it('notifies, and does not bring up the lock screen', async () => {
+  it('brings up the lock screen and notifies', async () => {
     const { state } = await setup({ pin_hash: 'x', token: 't', device_no: '1' });
     state.locked = false;
     const heard = vi.fn();
     state.subscribe(heard);
     await state.setPrinter(false, 576, '192.168.1.50');
     expect(heard).toHaveBeenCalled();
-    expect(state.locked).toBe(false);
+    expect(state.locked).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ export interface PrintingHost {
   readonly nowMs: number;
   _save(entries: MetaEntries): Promise<void>;
   _changed(): Promise<void>;
+  locked: boolean;
   notify(): void;
 }
 
@@ -50,8 +51,8 @@ export interface PrinterChoice {
 /**
  * Saves the printer: a Bluetooth one (`bt` set) empties the network address, a network one
  * empties the Bluetooth entries; an empty address with no Bluetooth printer removes the printer.
- * The app is not locked afterwards: choosing a printer is no reason to ask for the PIN, and the
- * test print that may follow must stay in view.
+ * Afterwards the lock screen comes up over the app: a changed printer (where the receipts go) is
+ * confirmed with the PIN. A test print that follows still runs beneath it.
  */
 export async function setPrinter(
   s: PrintingHost,
@@ -67,6 +68,7 @@ export async function setPrinter(
     printer_dots: String(dots),
     auto_print: auto ? '1' : '0',
   });
+  s.locked = true;
   s.notify();
 }
 

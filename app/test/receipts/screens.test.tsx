@@ -342,7 +342,8 @@ describe('printer screen', () => {
       printer_dots: '576',
       auto_print: '1',
     });
-    expect(state.locked).toBe(false);
+    // A saved printer is confirmed with the PIN.
+    expect(state.locked).toBe(true);
   });
 
   it('an empty address removes the printer and automatic printing; the test print then asks for an address', async () => {
