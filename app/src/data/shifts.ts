@@ -14,9 +14,11 @@ export const SHIFT_ALREADY_OPEN = 'توجد وردية مفتوحة بالفعل
 export const NO_OPEN_SHIFT = 'لا توجد وردية مفتوحة.';
 
 const EXPECTED_CASH = 'SELECT COALESCE(SUM(amount), 0) AS cash FROM payments WHERE shift_id = ? AND cash = 1';
+// The payments of one checkout share their time: the row order breaks the tie, so the methods
+// are listed in the order they were first paid.
 const REPORT =
   'SELECT kind, name, SUM(amount) AS total FROM payments WHERE shift_id = ?\n' +
-  '      GROUP BY kind, method, name ORDER BY MIN(created_at)';
+  '      GROUP BY kind, method, name ORDER BY MIN(created_at), MIN(rowid)';
 const SALES_COUNT = "SELECT COUNT(*) AS n FROM sales WHERE shift_id = ? AND kind = 'sale'";
 
 /** The statements as they run, for the query-plan bench. */

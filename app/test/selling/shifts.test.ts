@@ -94,6 +94,19 @@ describe.each(drivers)('shifts on $name', ({ openStore }) => {
     expect(snapshot(store.db)).toBe(before);
   });
 
+  it('lists the methods of one split payment in the order they were paid', async () => {
+    const store = enrolled(openStore(), { shift: false });
+    store.openShift(0, T);
+    const shift = store.currentShift()!;
+    // Both payments of one checkout carry the same time; mada was paid first.
+    store.checkout(null, 0, [line('a', 3000)], T + 1, [pay(mada, 1000), pay(cash, 2000)]);
+    const report = await inProcessRemote(store).shiftReport(shift);
+    expect([...report.received]).toEqual([
+      ['مدى', 1000],
+      ['نقدًا', 2000],
+    ]);
+  });
+
   it('after a shift is closed and shifts are switched off, checkout needs none', () => {
     const store = enrolled(openStore());
     store.closeShift(10000, T);
