@@ -13,7 +13,7 @@ import { commonTexts } from './common';
 
 export function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <AppBar position="sticky" elevation={0}>
+    <AppBar position="sticky" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label={commonTexts.back} onClick={onBack}>
           <ArrowForwardIcon />
