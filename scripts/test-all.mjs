@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Runs every test suite of the repository and ends with one plain line of real totals:
 //
-//   N passed, N failed, N skipped
+//   N passed, N failed
 //
+// (the skipped tests are counted on the line before it).
 // Suites: vitest in app/ and server/ (the server suite a second time against PostgreSQL when
 // VELMORA_TEST_PG_URL is set), the production build of the app, then the end-to-end suite in
 // e2e/ against that build. Independent suites run at the same time; each one's console output
@@ -203,5 +204,7 @@ for (const r of results) {
 }
 if (!pgUrl) console.log('(VELMORA_TEST_PG_URL is not set: the server suite ran on SQLite only)');
 console.log(`total time ${((Date.now() - started) / 1000).toFixed(1)} s`);
-console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+console.log(`${skipped} skipped`);
+// The last line is the plain totals, nothing after them.
+console.log(`${passed} passed, ${failed} failed`);
 process.exitCode = failed > 0 ? 1 : 0;
