@@ -1,0 +1,6 @@
+/**
+ * The one contract between the device and the back office: every request and answer of the API
+ * as a zod schema, the limits as named constants, and the types both sides use.
+ * Relative imports carry ".js" so the server (NodeNext) and the app (bundler) resolve them alike.
+ */
+export {};
