@@ -4,3 +4,6 @@
  * Relative imports carry ".js" so the server (NodeNext) and the app (bundler) resolve them alike.
  */
 export * from './limits.js';
+export * from './fields.js';
+export * from './sync.js';
+export * from './api.js';
