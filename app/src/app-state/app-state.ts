@@ -76,6 +76,8 @@ export class AppState {
   shift: Shift | null = null;
   /** Rows waiting to be sent to the server. */
   pending = 0;
+  /** Rows held back because the back office would not take them as they are. */
+  refused = 0;
   /** A sync is running. */
   syncing = false;
   /** Outcome of the last sync, shown in settings. */
@@ -163,22 +165,25 @@ export class AppState {
     if (this.ready) this._startSync();
   }
 
-  /** Reloads meta, the open shift, the pending count, the lists and the settings; notifies. */
+  /** Reloads meta, the open shift, the pending and refused counts, the lists and the settings; notifies. */
   async refresh(): Promise<void> {
     // Sent together, answered in order by the store; applied at once so no screen sees a mix.
-    const [meta, shift, pending, methods, categories, taxes, receipt, storeSettings] = await Promise.all([
-      this.store.meta(),
-      this.store.currentShift(),
-      this.store.pendingCount(),
-      this.store.methods(),
-      this.store.categories(),
-      this.store.taxes(),
-      this.store.setting('receipt'),
-      this.store.setting('store'),
-    ]);
+    const [meta, shift, pending, refused, methods, categories, taxes, receipt, storeSettings] =
+      await Promise.all([
+        this.store.meta(),
+        this.store.currentShift(),
+        this.store.pendingCount(),
+        this.store.refusedCount(),
+        this.store.methods(),
+        this.store.categories(),
+        this.store.taxes(),
+        this.store.setting('receipt'),
+        this.store.setting('store'),
+      ]);
     this.meta = meta;
     this.shift = shift;
     this.pending = pending;
+    this.refused = refused;
     this.methods = methods;
     this.categories = categories;
     this.taxes = taxes;

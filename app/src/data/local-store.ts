@@ -8,8 +8,9 @@
  */
 import type { Db, DbDriver } from '../platform/sqlite';
 import * as metaStore from './meta';
-import { _backupBeforeUpgrade, migrate } from './schema';
+import { _backupBeforeUpgrade, migrate, SCHEMA_VERSION } from './schema';
 import * as sync from './sync';
+import * as refusedStore from './refused';
 import * as catalogue from './catalogue';
 import * as checkoutStore from './checkout';
 import * as shiftStore from './shifts';
@@ -39,7 +40,8 @@ export class LocalStore {
   /**
    * Opens the store for the life of the app: refuses a file of a newer schema without touching
    * it, takes the one-time safety copy of an older file, then opens it at the current version
-   * (creating or upgrading in one transaction). `path` null opens a fresh database in memory.
+   * (creating or upgrading in one transaction), and adds the refused-rows side table when it is
+   * missing. `path` null opens a fresh database in memory.
    */
   static open(driver: DbDriver, path: string | null = null): LocalStore {
     // Throws, before anything is opened for writing, when the file is of a newer schema.
@@ -47,6 +49,7 @@ export class LocalStore {
     const db = driver.open(path);
     try {
       migrate(db);
+      refusedStore.ensureRefusedTable(db);
     } catch (e) {
       db.close();
       throw e;
@@ -82,14 +85,26 @@ export class LocalStore {
   pendingCount(): number {
     return sync.pendingCount(this.db);
   }
-  nextBatch(): sync.SyncBatch {
-    return sync.nextBatch(this.db);
+  /** `now`: the trusted time, stamped on rows the contract check refuses. */
+  nextBatch(now?: number): sync.SyncBatch {
+    return sync.nextBatch(this.db, now);
   }
   batchSize(batch: sync.SyncBatch): number {
     return sync.batchSize(batch);
   }
-  markSent(batch: sync.SyncBatch): void {
-    sync.markSent(this.db, batch);
+  markSent(batch: sync.SyncBatch, refused?: readonly sync.Refusal[], now?: number): void {
+    sync.markSent(this.db, batch, refused, now);
+  }
+  /** Pending rows held back because they were refused as they are. */
+  refusedCount(): number {
+    return refusedStore.refusedCount(this.db);
+  }
+  refusedRows(): refusedStore.RefusedRow[] {
+    return refusedStore.refusedRows(this.db);
+  }
+  /** Every unsynced and refused row, for a support file. */
+  exportUnsynced(now: number): sync.UnsyncedExport {
+    return sync.exportUnsynced(this.db, now, SCHEMA_VERSION);
   }
   applyPull(input: sync.PullInput): void {
     sync.applyPull(this.db, input);
