@@ -230,6 +230,7 @@ async function inProcess(storage: Storage): Promise<{ base: string; stop(): Prom
     accountsRequired: false,
     storesPerDay: 1_000_000,
     codeTriesPerHour: 1_000_000,
+    devicesPerStore: 1000,
     codesPerHour: 5,
     pull: DEFAULT_PULL,
     now: () => Date.now(),

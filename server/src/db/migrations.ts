@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 /*
  * One list of migrations for SQLite and PostgreSQL. Column types are the ones both understand
@@ -215,8 +215,34 @@ async function up1(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/**
+ * Rate limits lock one row per key; pruning finds old rows by time. The integer columns that take
+ * a device's numbers become 64-bit on PostgreSQL (SQLite's integers already are), so every value
+ * the contract allows fits both databases alike.
+ */
+async function up2(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable('limit_keys')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('limit_keys_at').on('limit_keys').column('at').execute();
+  await s.createIndex('hits_at').on('hits').column('at').execute();
+  await s.createIndex('login_codes_expiry').on('login_codes').column('expires_at').execute();
+  await s.createIndex('access_tokens_expiry').on('access_tokens').column('expires_at').execute();
+  await s.createIndex('devices_store').on('devices').columns(['store_id', 'stopped']).execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`ALTER TABLE sale_items ALTER COLUMN line TYPE bigint, ALTER COLUMN ref_line TYPE bigint, ALTER COLUMN tax_bp TYPE bigint`.execute(
+      db,
+    );
+    await sql`ALTER TABLE products ALTER COLUMN pos TYPE bigint`.execute(db);
+  }
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
+  '0002_wide_integers_and_limit_keys': { up: up2 },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -53,6 +53,13 @@ export interface AccessTokensTable {
   expires_at: number;
 }
 
+/** One row per rate-limit key: the row whose lock serialises the checks of that key. */
+export interface LimitKeysTable {
+  key: string;
+  /** Last use, ms (pruned a day after). */
+  at: number;
+}
+
 export interface HitsTable {
   key: string;
   at: number;
@@ -184,6 +191,7 @@ export interface Database {
   login_codes: LoginCodesTable;
   access_tokens: AccessTokensTable;
   hits: HitsTable;
+  limit_keys: LimitKeysTable;
   sales: SalesTable;
   sale_items: SaleItemsTable;
   moves: MovesTable;
