@@ -2,11 +2,45 @@
  * The sale being rung up. `AppState` owns one `Cart` for the life of the app; every operation
  * that changes it notifies the listeners once.
  */
-import { mulAddDiv } from '../core/money';
+import { MAX_AMOUNT, MAX_LINES, MAX_QTY } from '@velmora/protocol';
+import { LRI, PDI } from '../core/bidi';
+import { UserError } from '../core/errors';
+import { lineTotal, mulAddDiv } from '../core/money';
 import type { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
 import type { Sale } from '../data/models/sale';
 import type { Ticket } from '../data/models/ticket';
+
+export const cartLimitTexts = {
+  tooManyLines:
+    'لا تتسع الفاتورة لأكثر من ' + LRI + String(MAX_LINES) + PDI + ' بند. أتمّ هذه الفاتورة ثم ابدأ أخرى.',
+  tooMuch: 'الكمية أو المبلغ أكبر مما تحمله فاتورة واحدة.',
+} as const;
+
+/** The total of a line, or null when it cannot be held exactly. */
+function totalOf(price: number, qty: number): number | null {
+  try {
+    return lineTotal(price, qty);
+  } catch (e) {
+    if (e instanceof RangeError) return null;
+    throw e;
+  }
+}
+
+/**
+ * Refuses lines that one invoice may not hold: more lines than the contract allows, a quantity
+ * beyond its bound, or a line or cart total beyond the largest amount.
+ */
+function _checkLines(lines: readonly CartLine[]): void {
+  if (lines.length > MAX_LINES) throw new UserError(cartLimitTexts.tooManyLines);
+  let sum = 0;
+  for (const l of lines) {
+    const total = Math.abs(l.qty) > MAX_QTY ? null : totalOf(l.price, l.qty);
+    if (total === null || Math.abs(total) > MAX_AMOUNT) throw new UserError(cartLimitTexts.tooMuch);
+    sum += total;
+  }
+  if (Math.abs(sum) > MAX_AMOUNT) throw new UserError(cartLimitTexts.tooMuch);
+}
 
 export class Cart {
   /** In order of first addition. Replaced as a whole on every change, never edited in place. */
@@ -44,25 +78,47 @@ export class Cart {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Adds a line, merging it into the first line that is the same sale. */
+  /**
+   * Adds a line, merging it into the first line that is the same sale. Refuses (`UserError`, the
+   * cart unchanged) a line that one invoice could not hold.
+   */
   add(line: CartLine): void {
-    this.notice = null;
     const i = this.lines.findIndex((l) => l.sameAs(line));
+    let next: readonly CartLine[];
     if (i < 0) {
-      this.lines = [...this.lines, line];
+      next = [...this.lines, line];
     } else {
       const found = this.lines[i]!;
-      this.lines = replaced(this.lines, i, found.withQty(found.qty + line.qty));
+      next = replaced(this.lines, i, found.withQty(found.qty + line.qty));
     }
+    _checkLines(next);
+    this.notice = null;
+    this.lines = next;
     this.notify();
   }
 
-  /** Sets the quantity of the line that is the same as `line`; 0 or less removes it. */
+  /**
+   * Sets the quantity of the line that is the same as `line`; 0 or less removes it. Refuses, like
+   * `add`, a quantity that one invoice could not hold.
+   */
   setQty(line: CartLine, qty: number): void {
     const i = this.lines.findIndex((l) => l.sameAs(line));
     if (i < 0) return;
-    this.lines = qty > 0 ? replaced(this.lines, i, line.withQty(qty)) : this.lines.filter((_, k) => k !== i);
+    const next = qty > 0 ? replaced(this.lines, i, line.withQty(qty)) : this.lines.filter((_, k) => k !== i);
+    _checkLines(next);
+    this.lines = next;
     this.notify();
+  }
+
+  /** Why `setQty(line, qty)` would be refused, or null when it would be taken. */
+  qtyRefusal(line: CartLine, qty: number): string | null {
+    try {
+      _checkLines(this.lines.map((l) => (l.sameAs(line) ? l.withQty(qty) : l)));
+      return null;
+    } catch (e) {
+      if (e instanceof UserError) return e.message;
+      throw e;
+    }
   }
 
   /** Changes a line's quantity by whole units. */

@@ -503,10 +503,11 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     (lineId: string, units: number) => {
       const line = cart.lines.find((l) => lineKey(l) === lineId);
       if (!line) return;
-      cart.step(line, units);
-      if (cart.isEmpty) done.current?.();
+      void guard(context, () => cart.step(line, units)).then(() => {
+        if (cart.isEmpty) done.current?.();
+      });
     },
-    [cart],
+    [cart, context],
   );
   const qty = useCallback(
     async (line: CartLine) => {
@@ -517,7 +518,14 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         cartTexts.qtyLabel(line.unit),
         parseLineQty,
         line.name,
-        { note: cartTexts.qtyNote, initial: formatQty(line.qty) },
+        {
+          note: cartTexts.qtyNote,
+          initial: formatQty(line.qty),
+          check: (text) => {
+            const q = parseLineQty(text);
+            return q === undefined || q === null || q <= 0 ? null : cart.qtyRefusal(line, q);
+          },
+        },
       );
       if (value !== undefined) cart.setQty(line, value);
     },

@@ -25,6 +25,7 @@ import {
   type ScreenContext,
 } from '../common';
 import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { checkText, fieldLimits } from '../field-limits';
 
 export type NamesKind = 'methods' | 'categories';
 
@@ -68,7 +69,11 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
   const entries = entriesOf(state, kind);
 
   const ask = (title: string, initial = '') =>
-    askValue(context, t.save, t.nameError, t.nameLabel, parseName, title, { initial, words: true });
+    askValue(context, t.save, t.nameError, t.nameLabel, parseName, title, {
+      initial,
+      words: true,
+      check: checkText(fieldLimits.name),
+    });
 
   /** Saves an entry under a name, keeping or changing its position and state. */
   const write = (e: Entry, name: string, opts: { pos?: number; active?: boolean; closed?: boolean } = {}) =>

@@ -10,6 +10,7 @@ import { parseMoney } from '../../core/money';
 import { ProductOption } from '../../data/models/product';
 import { commonTexts, openDialog, westernDigitsChange, type DialogSlot, type ScreenContext } from '../common';
 import { moneyText } from './money-text';
+import { fieldLimits, textRefusal } from '../field-limits';
 
 export const optionTexts = {
   newTitle: 'خيار جديد',
@@ -28,6 +29,8 @@ export function readOption(
 ): { option: ProductOption } | { field: 'name' | 'price'; error: string } {
   const trimmed = name.trim();
   if (trimmed === '') return { field: 'name', error: optionTexts.nameError };
+  const long = textRefusal(name, fieldLimits.name);
+  if (long !== null) return { field: 'name', error: long };
   const halalas = parseMoney(price.trim());
   if (halalas === undefined) return { field: 'price', error: optionTexts.priceError };
   return { option: new ProductOption(trimmed, halalas) };

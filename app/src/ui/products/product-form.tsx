@@ -32,6 +32,7 @@ import { Heading, ScreenBar, ScreenBody, SwitchRow } from '../settings/rows';
 import { moneyText } from './money-text';
 import { askOption } from './option-dialog';
 import { LRI, PDI } from '../../core/bidi';
+import { checkText, fieldLimits, limitTexts, optionsFit, textRefusal } from '../field-limits';
 
 export const productFormTexts = {
   newTitle: 'صنف جديد',
@@ -91,7 +92,7 @@ export interface ProductFields {
   active: boolean;
 }
 
-export type ProductField = 'name' | 'price' | 'cost' | 'stock';
+export type ProductField = 'name' | 'price' | 'cost' | 'stock' | 'unit' | 'barcode' | 'options';
 
 /** The form's start: the product's values, or those of a new product. */
 export function startFields(state: AppState, product: Product | null): ProductFields {
@@ -141,6 +142,9 @@ export function readProduct(
 ): { input: ProductInput } | { field: ProductField; error: string } {
   const t = productFormTexts;
   if (f.name.trim() === '') return { field: 'name', error: t.nameError };
+  const longName = textRefusal(f.name, fieldLimits.name);
+  if (longName !== null) return { field: 'name', error: longName };
+  if (!optionsFit(f.options)) return { field: 'options', error: limitTexts.tooManyOptions };
   const withOptions = f.options.length > 0;
   const openPrice = f.openPrice && !withOptions;
   let price = 0;
@@ -150,6 +154,8 @@ export function readProduct(
     if (p === undefined) return { field: 'price', error: t.priceError };
     price = p;
   }
+  const unit = textRefusal(f.unit, fieldLimits.unit);
+  if (unit !== null) return { field: 'unit', error: unit };
   let cost = 0;
   if (f.cost.trim() !== '') {
     const c = parseMoney(f.cost.trim());
@@ -162,6 +168,8 @@ export function readProduct(
     if (q === undefined) return { field: 'stock', error: t.stockError };
     adjust = q;
   }
+  const barcode = textRefusal(f.barcode, fieldLimits.barcode);
+  if (barcode !== null) return { field: 'barcode', error: barcode };
   return {
     input: {
       active: f.active,
@@ -222,6 +230,7 @@ export function ProductForm({
   const newCategory = async () => {
     const name = await askValue(context, t.add, t.nameNeeded, t.categoryName, parseName, t.newCategory, {
       words: true,
+      check: checkText(fieldLimits.name),
     });
     if (name === undefined) return;
     let id = '';
@@ -243,7 +252,7 @@ export function ProductForm({
   };
 
   const field = (
-    key: ProductField | 'unit' | 'barcode',
+    key: Exclude<ProductField, 'options'>,
     label: string,
     options: { help?: string; inputMode?: 'decimal' | 'text' } = {},
   ) => {
@@ -256,7 +265,7 @@ export function ProductForm({
         helperText={refused ? error.error : options.help}
         onChange={(e) => set(key, westernDigitsChange(e))}
         inputRef={(el: HTMLInputElement | null) => {
-          if (key !== 'unit' && key !== 'barcode') refs.current[key] = el;
+          refs.current[key] = el;
         }}
         slotProps={{
           htmlInput: { inputMode: options.inputMode ?? 'text', autoComplete: 'off', name: key },
@@ -332,6 +341,11 @@ export function ProductForm({
               </ListItem>
             ))}
           </List>
+        )}
+        {error?.field === 'options' && (
+          <Typography variant="bodySmall" role="alert" sx={{ color: 'error.main', mt: -1 }}>
+            {error.error}
+          </Typography>
         )}
         <Box>
           <Chip

@@ -155,7 +155,8 @@ export async function _tap(context: ScreenContext, state: AppState, product: Pro
     price = v;
   }
   if (!context.mounted) return;
-  state.cart.add(CartLine.of(product, option, price, state.taxOf(product)));
+  // A cart that one invoice could not hold refuses the line with a notice.
+  await guard(context, () => state.cart.add(CartLine.of(product, option, price, state.taxOf(product))));
 }
 
 // ---------------------------------------------------------------------------------------------

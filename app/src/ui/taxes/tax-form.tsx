@@ -15,6 +15,7 @@ import {
   type ScreenContext,
 } from '../common';
 import { ScreenBar, ScreenBody, SwitchRow } from '../settings/rows';
+import { fieldLimits, textRefusal } from '../field-limits';
 
 export const taxFormTexts = {
   newTitle: 'ضريبة جديدة',
@@ -84,8 +85,9 @@ export function TaxForm({
 
   const save = async () => {
     if (busy) return;
-    if (name.trim() === '') {
-      setError({ field: 'name', text: t.nameError });
+    const nameRefusal = name.trim() === '' ? t.nameError : textRefusal(name, fieldLimits.name);
+    if (nameRefusal !== null) {
+      setError({ field: 'name', text: nameRefusal });
       nameRef.current?.focus();
       return;
     }
