@@ -44,7 +44,17 @@ function authToken(request: FastifyRequest): string {
   return bearer(request.headers.authorization);
 }
 
-/** A device's token, checked before its request body is read. */
+/**
+ * Fastify's own hop count trusts nothing; a count here means the classic rule: the peer and the
+ * next `n - 1` addresses from the right of X-Forwarded-For are proxies, the one before them the
+ * client. Only sound when the server cannot be reached but through those proxies.
+ */
+function trustFunction(trust: TrustProxy): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return trust > 0 ? (_address, hop) => hop < trust : false;
+  return trust;
+}
+
+/** What the token hooks found, for the route handler. */
 declare module 'fastify' {
   interface FastifyRequest {
     device?: DeviceRef;
@@ -57,7 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger,
     bodyLimit: options.bodyLimit,
-    trustProxy: options.trustProxy,
+    trustProxy: trustFunction(options.trustProxy),
     // A path that cannot be decoded, or another failure before routing, answers like every refusal.
     frameworkErrors: (error: { statusCode?: number }, _request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
