@@ -62,3 +62,11 @@ export function sameFields<T extends object>(a: T, b: T): boolean {
   const ka = Object.keys(a) as (keyof T)[];
   return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
 }
+
+/**
+ * Two lists of value objects are the same when they are as long and each pair holds the same
+ * own fields: the store hands out new objects on every reload, equal or not.
+ */
+export function sameValues<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => sameFields(x, b[i]!));
+}
