@@ -13,6 +13,16 @@ import { batchSize, cursorKeys, type Cursors, type Refusal } from '../data/sync'
 import { LRI, PDI } from '../core/bidi';
 import { Api, ApiFailure, FailureKind, type JsonObject } from '../sync/api';
 
+/** The driver's own fields, kept by `AppState` and changed only here. */
+export interface SyncFields {
+  /** A sync is running. */
+  syncing: boolean;
+  /** Outcome of the last sync, shown in settings. */
+  syncNote: string | null;
+  /** Device-clock time (ms) at which the last sync started. */
+  lastSyncTry: number;
+}
+
 /** What the driver needs of `AppState`. */
 export interface SyncHost {
   readonly store: Remote<LocalStore>;
@@ -20,9 +30,7 @@ export interface SyncHost {
   readonly meta: ReadonlyMap<string, string>;
   /** The trusted time, ms. */
   readonly nowMs: number;
-  syncing: boolean;
-  syncNote: string | null;
-  lastSyncTry: number;
+  readonly syncFields: SyncFields;
   _save(entries: Record<string, string>): Promise<void>;
   refresh(): Promise<void>;
   notify(): void;
@@ -160,17 +168,17 @@ export function setDebugLog(log: typeof debugLog): void {
  * during a running sync is not queued.
  */
 export async function sync(s: SyncHost): Promise<void> {
-  if (s.syncing || !s.meta.has('token')) return;
-  s.syncing = true;
-  s.lastSyncTry = Date.now();
+  if (s.syncFields.syncing || !s.meta.has('token')) return;
+  s.syncFields.syncing = true;
+  s.syncFields.lastSyncTry = Date.now();
   s.notify();
   try {
     let inSync = false;
     for (let round = 0; round < maxRounds && !inSync; round++) inSync = await _syncRound(s);
     const held = inSync ? await s.store.refusedCount() : 0;
-    s.syncNote = !inSync ? syncNotes.manyLeft : held > 0 ? syncNotes.heldBack(held) : null;
+    s.syncFields.syncNote = !inSync ? syncNotes.manyLeft : held > 0 ? syncNotes.heldBack(held) : null;
   } catch (e) {
-    s.syncNote = syncNoteFor(e);
+    s.syncFields.syncNote = syncNoteFor(e);
     if (e instanceof ApiFailure) {
       const flags: Record<string, string> = {};
       if (e.code === 'device_stopped') flags['stopped'] = '1';
@@ -180,7 +188,7 @@ export async function sync(s: SyncHost): Promise<void> {
       debugLog('sync failed', e);
     }
   } finally {
-    s.syncing = false;
+    s.syncFields.syncing = false;
     await s.refresh();
   }
 }

@@ -118,7 +118,7 @@ describe('a cash move', () => {
     local.setMeta({ token: 't', last_full_sync: String(Date.now()), last_seen: String(Date.now()) });
     local.openShift(0, Date.now() - 1000);
     const { state } = await loadedState(local);
-    state.locked = false;
+    state.setLocked(false);
     const moveCash = vi.spyOn(state, 'moveCash');
     host(() => <ShiftPage state={state} close={() => undefined} />);
     const user = userEvent.setup({ pointerEventsCheck: 0 });

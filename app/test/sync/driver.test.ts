@@ -241,7 +241,7 @@ describe('refused rows in a round', () => {
     ]);
     // The grace policy counts it as a complete sync.
     expect(host.meta.get('last_full_sync')).toBe(String(serverTime));
-    expect(host.syncNote).toBe(syncNotes.heldBack(2));
+    expect(host.syncFields.syncNote).toBe(syncNotes.heldBack(2));
     expect(syncNotes.heldBack(2)).toBe('تعذر إرسال \u20662\u2069 من السجلات. راجعها في «السجلات المرفوضة».');
 
     // Not sent again; an edit of the product sends it, and once taken the note goes.
@@ -251,7 +251,7 @@ describe('refused rows in a round', () => {
     product(local, 'p1', 'قميص أزرق', T0 + 1, 1);
     await host.sync();
     expect((http.seen[2]!.body['products'] as { name: string }[]).map((p) => p.name)).toEqual(['قميص أزرق']);
-    expect(host.syncNote).toBe(syncNotes.heldBack(1));
+    expect(host.syncFields.syncNote).toBe(syncNotes.heldBack(1));
   });
 
   it('never sends a row the contract would refuse, and says so', async () => {
@@ -267,7 +267,7 @@ describe('refused rows in a round', () => {
     expect(sent['remaining']).toBe(0);
     expect(local.refusedRows().map((r) => [r.id, r.reason])).toEqual([['pasted', 'too_long']]);
     expect(host.meta.get('last_full_sync')).toBe(String(T0));
-    expect(host.syncNote).toBe(syncNotes.heldBack(1));
+    expect(host.syncFields.syncNote).toBe(syncNotes.heldBack(1));
   });
 
   it.each<[string, unknown]>([
@@ -292,8 +292,8 @@ describe('the sync driver', () => {
     await host.sync();
     expect(http.seen.length).toBe(24);
     expect(local.pendingCount()).toBe(0);
-    expect(host.syncNote).toBeNull();
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncNote).toBeNull();
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.meta.get('last_full_sync')).toBe(String(T0));
   });
 
@@ -301,7 +301,7 @@ describe('the sync driver', () => {
     const { host, http } = enrolled(() => quiet({ more: true }));
     await host.sync();
     expect(http.seen.length).toBe(500);
-    expect(host.syncNote).toBe(syncNotes.manyLeft);
+    expect(host.syncFields.syncNote).toBe(syncNotes.manyLeft);
   });
 
   it.each<[string, Script, boolean, string, Record<string, string>]>([
@@ -328,8 +328,8 @@ describe('the sync driver', () => {
     const { local, host } = enrolled(script, check);
     sale(local, T0);
     await host.sync();
-    expect(host.syncNote).toBe(note);
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncNote).toBe(note);
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.refreshed).toBe(1);
     for (const [k, v] of Object.entries(flags)) expect(host.meta.get(k)).toBe(v);
     if (!flags['stopped']) expect(host.meta.get('stopped')).toBeUndefined();
@@ -346,7 +346,7 @@ describe('the sync driver', () => {
     await host.sync();
     expect(host.meta.get('stopped')).toBe('0');
     expect(host.meta.get('server_outage')).toBe('0');
-    expect(host.syncNote).toBeNull();
+    expect(host.syncFields.syncNote).toBeNull();
   });
 
   it('runs one driver for two quick calls and none before enrolment', async () => {
@@ -357,8 +357,8 @@ describe('the sync driver', () => {
       return quiet();
     });
     const first = host.sync();
-    expect(host.syncing).toBe(true);
-    expect(host.lastSyncTry).toBe(T0);
+    expect(host.syncFields.syncing).toBe(true);
+    expect(host.syncFields.lastSyncTry).toBe(T0);
     const second = host.sync();
     await second;
     release();
@@ -367,7 +367,7 @@ describe('the sync driver', () => {
 
     const fresh = new TestHost(openTestStore(), host.api);
     await fresh.sync();
-    expect(fresh.syncing).toBe(false);
+    expect(fresh.syncFields.syncing).toBe(false);
     expect(http.seen.length).toBe(1);
   });
 
@@ -375,7 +375,7 @@ describe('the sync driver', () => {
     const { host } = enrolled(() => ({ status: 503, json: {} }));
     host._save = () => Promise.reject(new Error('disk full'));
     await expect(host.sync()).rejects.toThrow('disk full');
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.refreshed).toBe(1);
   });
 

@@ -24,7 +24,8 @@ import {
   useScreenContext,
   type ScreenContext,
 } from '../common';
-import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { listCardSx } from '../kit/rows';
 import { checkText, fieldLimits } from '../field-limits';
 
 export type NamesKind = 'methods' | 'categories';
@@ -172,7 +173,7 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
             })}
           </Box>
         )}
-        <Button variant="contained" startIcon={<AddIcon />} onClick={() => void add()} sx={tonalSx}>
+        <Button variant="tonal" startIcon={<AddIcon />} onClick={() => void add()}>
           {t.add[kind]}
         </Button>
         {kind === 'methods' && (

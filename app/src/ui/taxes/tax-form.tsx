@@ -14,7 +14,8 @@ import {
   westernDigitsChange,
   type ScreenContext,
 } from '../common';
-import { ScreenBar, ScreenBody, SwitchRow } from '../settings/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { SwitchRow } from '../kit/rows';
 import { fieldLimits, textRefusal } from '../field-limits';
 
 export const taxFormTexts = {
