@@ -341,3 +341,42 @@ describe.each(backends())('pull pages bounded by bytes (%s)', (backend) => {
     );
   });
 });
+
+describe.each(backends())('pull answers of records near their size bound (%s)', (backend) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer(backend, { mail: false });
+  });
+  afterAll(() => server.close());
+
+  it('pulls a dozen records of 900 KB in answers of about 4 MiB', async () => {
+    const reg = await server.post('/api/register', { store_name: 'متجر', device_name: '1' });
+    const link = await server.post('/api/link', { access_code: reg.body.access_code, device_name: '2' });
+    const body = (i: number) => JSON.stringify({ name: String(i), text: 'x'.repeat(900_000) });
+    for (let round = 0; round < 4; round++) {
+      const records = [0, 1, 2].map((k) => record('note', `big${round}-${k}`, body(round * 3 + k), T));
+      const res = await server.post('/api/sync', syncRequest({}, { records }), String(reg.body.token));
+      expect(res.body.refused).toEqual([]);
+    }
+    const reader: Device = { token: String(link.body.token), cursors: new DeviceCursors() };
+    const sizes: number[] = [];
+    let got = 0;
+    for (let round = 0; round < 10; round++) {
+      const res = await fetch(`${server.url}/api/sync`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${reader.token}` },
+        body: JSON.stringify(syncRequest(reader.cursors.values)),
+      });
+      const text = await res.text();
+      sizes.push(Buffer.byteLength(text));
+      const answer = JSON.parse(text) as Json;
+      got += (answer.records as Json[]).length;
+      reader.cursors.take(answer);
+      if (answer.more !== true) break;
+    }
+    expect(got).toBe(12);
+    expect(sizes.length).toBeGreaterThanOrEqual(3);
+    for (const size of sizes) expect(size).toBeLessThan(4.5 * 1024 * 1024);
+  });
+});
