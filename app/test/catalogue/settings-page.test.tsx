@@ -45,7 +45,16 @@ describe('settings hub rows', () => {
   it('lists the rows in order with their stored values', async () => {
     const { state } = await appState(() => {}, { access_code: 'AB12-CD', store_id: '' });
     mount(<SettingsPage state={state} />);
-    expect(navTitles()).toEqual([S.lock, S.methods, S.receipt, S.printer, S.taxes, S.categories, S.claim]);
+    expect(navTitles()).toEqual([
+      S.lock,
+      S.methods,
+      S.receipt,
+      S.printer,
+      S.taxes,
+      S.categories,
+      S.refused,
+      S.claim,
+    ]);
     expect(screen.getByText(S.lockAfter(state.lockSeconds))).toBeTruthy();
     expect(screen.getByText('نقدًا، مدى، فيزا، STC Pay، UR Pay')).toBeTruthy();
     expect(screen.getByText(state.printerLabel)).toBeTruthy();

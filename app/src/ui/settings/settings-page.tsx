@@ -23,6 +23,9 @@ import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PercentIcon from '@mui/icons-material/Percent';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
+import { syncNotes } from '../../app-state/sync';
+import { RefusedPage } from '../refused/refused-page';
 import type { AppState } from '../../app-state/app-state';
 import { usePlatform } from '../kit/platform';
 import { guard, logFailure, showNote, useScreenContext, type ScreenContext } from '../common';
@@ -59,6 +62,9 @@ export const settingsTexts = {
   ],
   lastSync: 'آخر مزامنة مكتملة',
   syncNow: 'زامن الآن',
+  refused: 'السجلات المرفوضة',
+  refusedCount: (n: number) => 'لم يقبلها الخادم: ' + LRI + String(n) + PDI + '. اعرضها أو صدّر ملفًا للدعم.',
+  noneRefused: 'لا شيء مرفوض. ومن هنا يُصدَّر ملف الدعم.',
   account: 'حساب Zumari',
   linked: 'المتجر مرتبط بحسابك',
   claim: 'ضم المتجر إلى حساب Zumari',
@@ -83,6 +89,16 @@ const pad = (n: number, width: number) => String(n).padStart(width, '0');
 export function localMinute(ms: number): string {
   const d = new Date(ms);
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}`;
+}
+
+/**
+ * The sync row's count of refused rows, unless the last sync's note already says it: those rows
+ * stay back whatever the last sync said.
+ */
+function heldBackLine(state: AppState): string | null {
+  if (state.refused === 0) return null;
+  const line = syncNotes.heldBack(state.refused);
+  return state.syncNote === line ? null : line;
 }
 
 /** The taxes row's subtitle. */
@@ -240,14 +256,18 @@ export function SettingsPage({ state }: { state: AppState }) {
           >
             {LRI + localMinute(state.lastFullSync) + PDI}
           </Typography>
-          {state.syncNote && (
-            <Typography
-              variant="bodySmall"
-              component="span"
-              sx={{ display: 'block', color: 'text.secondary' }}
-            >
-              {state.syncNote}
-            </Typography>
+          {[state.syncNote, heldBackLine(state)].map(
+            (line) =>
+              line && (
+                <Typography
+                  key={line}
+                  variant="bodySmall"
+                  component="span"
+                  sx={{ display: 'block', color: 'text.secondary' }}
+                >
+                  {line}
+                </Typography>
+              ),
           )}
         </Box>
         <Button
@@ -261,6 +281,12 @@ export function SettingsPage({ state }: { state: AppState }) {
       </Box>
 
       <List disablePadding>
+        <NavRow
+          icon={<SyncProblemOutlined />}
+          title={t.refused}
+          subtitle={state.refused > 0 ? t.refusedCount(state.refused) : t.noneRefused}
+          onClick={open(RefusedPage.open)}
+        />
         {state.storeId !== '' ? (
           <NavRow
             icon={<AccountCircleOutlined />}
