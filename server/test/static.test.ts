@@ -26,6 +26,17 @@ describe('serving the built app', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
+  it.each(['/%c0%ae%c0%ae/x', '/assets/%c0%ae%c0%ae/index.js', '/%E0%A4%A'])(
+    'answers %s, a path that cannot be decoded, in the API shape',
+    async (p) => {
+      const res = await fetch(server.url + p);
+      expect({ status: res.status, body: await res.json() }).toEqual({
+        status: 400,
+        body: { error: 'bad_request' },
+      });
+    },
+  );
+
   it.each([
     ['/', 'no-cache', 'text/html'],
     ['/index.html', 'no-cache', 'text/html'],
