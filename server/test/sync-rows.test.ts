@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { MAX_STOCK, MAX_TEXT, productRow, recordRow } from '@velmora/protocol';
 import { productCanonical, recordCanonical } from '../src/sync.js';
+import { clampStock } from '../src/db/migrations.js';
 import {
   backends,
   DeviceCursors,
@@ -35,6 +36,8 @@ describe.each(backends())('sync rows one by one (%s)', (backend) => {
   let server: TestServer;
   let a: Device;
   let b: Device;
+  let storeId: string;
+  let deviceA: string;
 
   const sync = async (device: Device, lists: Json = {}) => {
     const res = await server.post('/api/sync', syncRequest(device.cursors.values, lists), device.token);
@@ -68,6 +71,13 @@ describe.each(backends())('sync rows one by one (%s)', (backend) => {
     a = { token: String(reg.body.token), cursors: new DeviceCursors() };
     const link = await server.post('/api/link', { access_code: reg.body.access_code, device_name: 'ب' });
     b = { token: String(link.body.token), cursors: new DeviceCursors() };
+    const first = await server.storage.db
+      .selectFrom('devices')
+      .select(['id', 'store_id'])
+      .where('device_no', '=', 1)
+      .executeTakeFirstOrThrow();
+    storeId = first.store_id;
+    deviceA = first.id;
   });
   afterAll(() => server.close());
 
@@ -167,6 +177,25 @@ describe.each(backends())('sync rows one by one (%s)', (backend) => {
         : { rows: [{ t: 'integer' }] };
     expect(kinds.rows).toEqual([{ t: 'integer' }]);
     expect((await sync(a)).stock_other).toContainEqual({ product_id: 'ph', qty: -1 });
+  });
+
+  it('brings stock sums written before the bounds back within them, so their pulls work again', async () => {
+    const legacy = backend === 'sqlite' ? 1.8e16 : 2 ** 60;
+    await server.storage.db
+      .insertInto('stock')
+      .values({ store_id: storeId, product_id: 'legacy', device_id: deviceA, qty: legacy, seq: 1 })
+      .execute();
+    await clampStock(server.storage.db as never);
+    const pulled = await server.post('/api/sync', syncRequest({ stock_cursor: 0 }), b.token);
+    expect(pulled.status).toBe(200);
+    expect(pulled.body.stock_other).toContainEqual({ product_id: 'legacy', qty: MAX_STOCK / 1000 });
+    const typed =
+      backend === 'sqlite'
+        ? await sql<{ t: string }>`SELECT typeof(qty) AS t FROM stock WHERE product_id = 'legacy'`.execute(
+            server.storage.db,
+          )
+        : { rows: [{ t: 'integer' }] };
+    expect(typed.rows).toEqual([{ t: 'integer' }]);
   });
 
   it('never adds lines to an invoice already stored, whatever line numbers a later copy carries', async () => {

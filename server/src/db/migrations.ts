@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { MAX_STOCK } from '@velmora/protocol';
 
 /*
  * One list of migrations for SQLite and PostgreSQL. Column types are the ones both understand
@@ -237,6 +238,25 @@ async function up2(db: Kysely<unknown>): Promise<void> {
       db,
     );
     await sql`ALTER TABLE products ALTER COLUMN pos TYPE bigint`.execute(db);
+  }
+  await clampStock(db);
+}
+
+/**
+ * Stock sums written before moves were bounded may lie outside ± `MAX_STOCK` (on SQLite even as
+ * REAL, after an integer overflow): such a row breaks every pull of that product's stock. They are
+ * brought to the nearest bound, as exact integers; rows within the bounds are not touched.
+ */
+export async function clampStock(db: Kysely<unknown>): Promise<void> {
+  const max = sql.lit(MAX_STOCK);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`UPDATE stock SET qty = greatest(least(qty, ${max}), -${max}) WHERE qty > ${max} OR qty < -${max}`.execute(
+      db,
+    );
+  } else {
+    await sql`UPDATE stock SET qty = CAST(max(min(qty, ${max}), -${max}) AS INTEGER) WHERE qty > ${max} OR qty < -${max} OR typeof(qty) <> 'integer'`.execute(
+      db,
+    );
   }
 }
 
