@@ -255,3 +255,37 @@ describe('the trusted-proxy setting', () => {
     expect(() => trustProxyFrom('proxy.example.com')).toThrow(/VELMORA_TRUST_PROXY/);
   });
 });
+
+describe('a proxy named by its address', () => {
+  it('believes the entries it added, and a client that is not a proxy has its header ignored', async () => {
+    const server = await startServer('sqlite', { trustProxy: trustProxyFrom('127.0.0.1') });
+    try {
+      const guess = (xff: string) =>
+        request(`${server.url}/api/link`, 'POST', { access_code: 'NOPE', device_name: 'x' }, undefined, {
+          'x-forwarded-for': xff,
+        });
+      // The peer (127.0.0.1) is the proxy: the client is the rightmost entry it added.
+      await guess('198.51.100.1, 203.0.113.9');
+      // An entry that is itself a trusted address is skipped on the way left.
+      await guess('203.0.113.10, 127.0.0.1');
+      const keys = await server.storage.db.selectFrom('hits').select('key').orderBy('at').execute();
+      expect(keys.map((k) => k.key).sort()).toEqual(['code-miss:203.0.113.10', 'code-miss:203.0.113.9']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('ignores X-Forwarded-For when no proxy is trusted', async () => {
+    const server = await startServer('sqlite');
+    try {
+      await request(`${server.url}/api/link`, 'POST', { access_code: 'NOPE', device_name: 'x' }, undefined, {
+        'x-forwarded-for': '198.51.100.1',
+      });
+      expect(await server.storage.db.selectFrom('hits').select('key').execute()).toEqual([
+        { key: 'code-miss:127.0.0.1' },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
