@@ -21,7 +21,8 @@ function show(root: Root, node: ReactNode) {
 
 /**
  * Builds made for screenshots only (VITE_SCREENS=1) accept `?seed=enrolled` to enrol the local
- * store with a sample name and `&unlocked=1` to start unlocked. Other builds drop this code.
+ * store with a sample name, `&sell=1` and `&refused=1` to add sample rows, and `&unlocked=1` to
+ * start unlocked. Other builds drop this code.
  */
 async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
   if (import.meta.env.VITE_SCREENS !== '1') return false;
@@ -37,6 +38,7 @@ async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
     });
   }
   if (query.has('sell')) await (await import('./ui/sell/screens-seed')).seedSellScreens(store);
+  if (query.has('refused')) await (await import('./ui/refused/screens-seed')).seedRefusedRows(store);
   const theme = query.get('theme');
   if (theme) await store.setMeta({ theme });
   return query.get('unlocked') === '1';
