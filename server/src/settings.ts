@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_BATCH_BYTES } from '@velmora/protocol';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,6 +67,18 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
   return parts.join(',');
 }
 
+/**
+ * The request body limit. A device's batch may take up to `MAX_BATCH_BYTES`; a limit below that
+ * (with room for the envelope) would refuse some batches for ever, so it stops the server at start.
+ */
+function bodyLimitFrom(value: string | undefined): number {
+  const limit = int(value, 4 * 1024 * 1024, 'VELMORA_BODY_LIMIT');
+  const least = MAX_BATCH_BYTES + 64 * 1024;
+  if (limit < least)
+    throw new Error(`VELMORA_BODY_LIMIT must be at least ${least} (a device's batch), got ${limit}`);
+  return limit;
+}
+
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -98,7 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    bodyLimit: int(env.VELMORA_BODY_LIMIT, 4 * 1024 * 1024, 'VELMORA_BODY_LIMIT'),
+    bodyLimit: bodyLimitFrom(env.VELMORA_BODY_LIMIT),
     accountsRequired: flag(env.VELMORA_ACCOUNTS_REQUIRED),
     appDist: path.resolve(env.VELMORA_APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     tlsCert: env.VELMORA_TLS_CERT ?? '',

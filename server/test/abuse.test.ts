@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { runAdmin } from '../src/admin.js';
 import { prune } from '../src/limits.js';
-import { trustProxyFrom } from '../src/settings.js';
+import { loadSettings, trustProxyFrom } from '../src/settings.js';
 import { backends, request, startServer, syncRequest, type TestServer } from './helpers.js';
 
 const statuses = (answers: { status: number; body: Record<string, unknown> }[]) => {
@@ -253,6 +253,12 @@ describe('the trusted-proxy setting', () => {
 
   it('refuses what is neither a count nor an address', () => {
     expect(() => trustProxyFrom('proxy.example.com')).toThrow(/VELMORA_TRUST_PROXY/);
+  });
+
+  it('refuses a body limit too small for a device batch', () => {
+    expect(() => loadSettings({ VELMORA_BODY_LIMIT: '1048576' })).toThrow(/VELMORA_BODY_LIMIT/);
+    expect(loadSettings({}).bodyLimit).toBe(4 * 1024 * 1024);
+    expect(loadSettings({ VELMORA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
   });
 });
 

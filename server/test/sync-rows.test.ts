@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { MAX_STOCK, MAX_TEXT, productRow, recordRow } from '@velmora/protocol';
+import { MAX_STOCK, MAX_TEXT, productRow, recordRow, syncAnswer } from '@velmora/protocol';
 import { productCanonical, recordCanonical } from '../src/sync.js';
 import { clampStock } from '../src/db/migrations.js';
 import {
@@ -42,6 +42,8 @@ describe.each(backends())('sync rows one by one (%s)', (backend) => {
   const sync = async (device: Device, lists: Json = {}) => {
     const res = await server.post('/api/sync', syncRequest(device.cursors.values, lists), device.token);
     expect(res.status, JSON.stringify(res.body).slice(0, 300)).toBe(200);
+    // Every answer is the contract's answer.
+    syncAnswer.parse(res.body);
     device.cursors.take(res.body);
     return res.body;
   };
