@@ -72,6 +72,8 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     const row = settings.screen.getByRole('button', { name: /^السجلات المرفوضة/ });
     await expect.poll(() => row.textContent()).toContain('لم يقبلها الخادم: \u20662\u2069');
     await settings.screen.getByText('تعذر إرسال \u20662\u2069 من السجلات.', { exact: false }).waitFor();
+    await row.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `/tmp/velmora-refused-hub-${viewport.name}.png` });
     await row.click();
 
     const screen = page.locator('[data-screen="refused"]');
