@@ -117,6 +117,9 @@ export class LocalStore {
   byBarcode(text: string): Product | null {
     return catalogue.byBarcode(this.db, text);
   }
+  productById(id: string): Product | null {
+    return catalogue.productById(this.db, id);
+  }
   categories(): Category[] {
     return catalogue.categories(this.db);
   }

@@ -10,6 +10,7 @@ import type { UnsyncedExport } from '../../src/data/sync';
 import { PlatformProvider, webPlatform, type Platform } from '../../src/ui/kit/platform';
 import { exportName, RefusedPage, refusedTexts as R } from '../../src/ui/refused/refused-page';
 import { SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
+import { productFormTexts as F } from '../../src/ui/products/product-form';
 import { appState, hosted, product, T } from '../catalogue/fixture';
 
 afterEach(() => {
@@ -67,6 +68,24 @@ describe('refused rows screen', () => {
     expect(data.refused).toBe(3);
     expect(data.rows.payments.map((p) => p['id'])).toEqual(['pasted']);
     expect(data.refusals.map((r) => r.table).sort()).toEqual(['payments', 'products', 'sales']);
+  });
+
+  it('opens a refused product in its form; saved shorter, it leaves the list to be sent again', async () => {
+    const { state, local } = await appState(seed);
+    renderWith(<RefusedPage state={state} close={() => undefined} />, vi.fn());
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    const list = await screen.findByRole('list', { name: R.title });
+    const productRow = within(list)
+      .getAllByRole('listitem')
+      .find((li) => li.getAttribute('data-refused') === 'products')!;
+    await user.click(within(productRow).getByRole('button'));
+    const name = await screen.findByLabelText(F.name);
+    await user.clear(name);
+    await user.type(name, 'منظف');
+    await user.click(screen.getByRole('button', { name: F.save }));
+    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(2));
+    expect(local.refusedCount()).toBe(2);
+    expect(local.nextBatch(T + 10).products.map((p) => p['name'])).toEqual(['منظف']);
   });
 
   it('says when nothing is refused', async () => {

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import type { AppState } from '../../app-state/app-state';
@@ -26,11 +27,12 @@ import { usePlatform } from '../kit/platform';
 import { listCardSx } from '../kit/rows';
 import { Screen } from '../kit/screen';
 import { useApp } from '../kit/state';
+import { ProductForm } from '../products/product-form';
 
 export const refusedTexts = {
   title: 'السجلات المرفوضة',
   about:
-    'هذه السجلات محفوظة على الجهاز، لكن الخادم لا يقبلها كما هي، فلا تُرسل وبقية البيانات تُزامن. عدّل الصنف أو العميل أو الفئة ليُرسل من جديد، وأرسل ملف الدعم لما سوى ذلك.',
+    'هذه السجلات محفوظة على الجهاز، لكن الخادم لا يقبلها كما هي، فلا تُرسل وبقية البيانات تُزامن. اضغط الصنف لتعديله فيُرسل من جديد، وأرسل ملف الدعم لما سوى ذلك.',
   none: 'لا توجد سجلات مرفوضة.',
   export: 'تصدير ملف للدعم',
   exportAbout: 'ملف فيه كل ما لم يُزامن بعد والسجلات المرفوضة، دون رمز المتجر.',
@@ -116,6 +118,13 @@ export function RefusedPage({ state, close }: { state: AppState; close: () => vo
     };
   }, [state, revision]);
 
+  // A refused product opens in its form: saving it changed sends it again.
+  const editProduct = (id: string) =>
+    once(async () => {
+      const product = await state.store.productById(id);
+      if (product && context.mounted) await ProductForm.open(context, state, product);
+    });
+
   const exportFile = () =>
     once(async () => {
       let outcome: string | null = null;
@@ -145,29 +154,17 @@ export function RefusedPage({ state, close }: { state: AppState; close: () => vo
               component="li"
               key={`${r.list}/${r.type}/${r.id}`}
               data-refused={r.list}
-              sx={{ borderTop: i === 0 ? 0 : 0.5, borderColor: 'divider', px: 2, py: 1.5, minHeight: 72 }}
+              sx={{ borderTop: i === 0 ? 0 : 0.5, borderColor: 'divider' }}
             >
-              <Typography
-                variant="bodyLarge"
-                component="span"
-                sx={{ display: 'block', overflowWrap: 'anywhere' }}
-              >
-                {refusedWhat(r)}
-              </Typography>
-              <Typography
-                variant="bodyMedium"
-                component="span"
-                sx={{ display: 'block', color: 'error.main' }}
-              >
-                {refusedWhy(r.reason)}
-              </Typography>
-              <Typography
-                variant="bodySmall"
-                component="span"
-                sx={{ display: 'block', color: 'text.secondary' }}
-              >
-                {formatTime(r.at)} · {t.refusedAt(formatTime(r.refusedAt))}
-              </Typography>
+              {r.list === 'products' ? (
+                <ListItemButton onClick={() => void editProduct(r.id)} sx={rowSx}>
+                  <RowText row={r} />
+                </ListItemButton>
+              ) : (
+                <Box sx={rowSx}>
+                  <RowText row={r} />
+                </Box>
+              )}
             </Box>
           ))}
         </Box>
@@ -187,6 +184,25 @@ export function RefusedPage({ state, close }: { state: AppState; close: () => vo
         </Typography>
       </Box>
     </Screen>
+  );
+}
+
+const rowSx = { display: 'block', px: 2, py: 1.5, minHeight: 72 } as const;
+
+/** What, why and when of one refused row. */
+function RowText({ row }: { row: RefusedRow }) {
+  return (
+    <>
+      <Typography variant="bodyLarge" component="span" sx={{ display: 'block', overflowWrap: 'anywhere' }}>
+        {refusedWhat(row)}
+      </Typography>
+      <Typography variant="bodyMedium" component="span" sx={{ display: 'block', color: 'error.main' }}>
+        {refusedWhy(row.reason)}
+      </Typography>
+      <Typography variant="bodySmall" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+        {formatTime(row.at)} · {refusedTexts.refusedAt(formatTime(row.refusedAt))}
+      </Typography>
+    </>
   );
 }
 
