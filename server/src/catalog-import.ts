@@ -4,6 +4,7 @@ import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { lockStore, Sequence } from './sync.js';
 import { newId } from './secrets.js';
+import { MAX_BARCODE, MAX_NAME, MAX_UNIT, storableText } from '@velmora/protocol';
 
 export class ImportError extends Error {}
 
@@ -66,7 +67,24 @@ export function readCsv(text: string): Row[] {
     const get = (c: (typeof COLUMNS)[number]) => (at[c] >= 0 ? (cells[at[c]] ?? '') : '');
     const name = get('name');
     const price = parsePrice(get('price'));
+    // What the devices' forms would refuse is refused here too, so every device can take the rows.
+    const bounds = {
+      name: MAX_NAME,
+      barcode: MAX_BARCODE,
+      unit: MAX_UNIT,
+      category: MAX_NAME,
+      tax: MAX_NAME,
+    };
+    const bad = COLUMNS.filter((c) => c !== 'price').find(
+      (c) => !storableText(get(c)) || get(c).length > bounds[c],
+    );
     if (!name) problems.push(`line ${line}: the name is empty`);
+    else if (bad)
+      problems.push(
+        storableText(get(bad))
+          ? `line ${line}: the ${bad} is longer than ${bounds[bad]} characters`
+          : `line ${line}: the ${bad} holds a character that cannot be stored`,
+      );
     else if (price === null)
       problems.push(`line ${line}: the price "${get('price')}" is not an amount like 12.50`);
     else {
