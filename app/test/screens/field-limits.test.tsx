@@ -2,12 +2,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MAX_BARCODE, MAX_LINES, MAX_NAME, MAX_REASON } from '@velmora/protocol';
+import { MAX_BARCODE, MAX_LINES, MAX_NAME, MAX_OPTIONS, MAX_REASON } from '@velmora/protocol';
 import { cartLimitTexts } from '../../src/app-state/cart';
 import { CartLine } from '../../src/data/models/cart-line';
-import { Product } from '../../src/data/models/product';
+import { Product, ProductOption } from '../../src/data/models/product';
 import { limitTexts } from '../../src/ui/field-limits';
-import { ProductForm, productFormTexts as F } from '../../src/ui/products/product-form';
+import {
+  ProductForm,
+  productFormTexts as F,
+  readProduct,
+  startFields,
+} from '../../src/ui/products/product-form';
 import { SetupPage } from '../../src/ui/setup';
 import { ShiftPage } from '../../src/ui/shift/shift-page';
 import { _tap } from '../../src/ui/sell/sell-page';
@@ -109,6 +114,20 @@ describe('product form', () => {
     await user.click(screen.getByRole('button', { name: F.save }));
     expect(helperOf(label)).toBe(error);
     expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe('product options', () => {
+  it('refuses options that would not fit in one product, at the options', async () => {
+    const { state } = await appState();
+    const fields = startFields(state, null);
+    const option = (i: number) => new ProductOption(`${'خ'.repeat(MAX_NAME - 4)}${i}`, 1000);
+    const many = Array.from({ length: Math.ceil(MAX_OPTIONS / MAX_NAME) }, (_, i) => option(i));
+    expect(readProduct({ ...fields, name: 'قميص', options: many }, null)).toEqual({
+      field: 'options',
+      error: limitTexts.tooManyOptions,
+    });
+    expect('input' in readProduct({ ...fields, name: 'قميص', options: many.slice(0, 100) }, null)).toBe(true);
   });
 });
 
