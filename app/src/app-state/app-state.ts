@@ -224,9 +224,7 @@ export class AppState {
     };
   };
 
-  /** Grows by one on every notification: the snapshot for `useSyncExternalStore`. */
-  getVersion = (): number => this._version;
-
+  /** Grows by one on every notification: the snapshot the selector hook compares against. */
   get version(): number {
     return this._version;
   }
