@@ -1,7 +1,7 @@
 /**
  * The shift screen (الوردية): what the open shift received by payment method, the cash drawer
  * with its expected cash, and the deposit, withdrawal and closing of the drawer. Reached from the
- * settings hub while a shift is open (`openShiftPage`).
+ * settings hub while a shift is open (`ShiftPage.open`).
  */
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -233,8 +233,5 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
 }
 
 /** Opens the shift screen above the caller (the settings hub); completes when it closes. */
-export function openShiftPage(context: ScreenContext, state: AppState): Promise<void> {
-  return openScreen<void>(context, (close) => <ShiftPage state={state} close={() => close()} />).then(
-    () => undefined,
-  );
-}
+ShiftPage.open = (context: ScreenContext, state: AppState): Promise<void> =>
+  openScreen<void>(context, (close) => <ShiftPage state={state} close={() => close()} />).then(() => undefined);
