@@ -33,6 +33,7 @@ const items = Array.from({ length: 60 }, (_, i) => {
 });
 const total = items.reduce((s, i) => s + i.total, 0);
 const receipt = new Receipt({
+  kind: 'sale',
   title: 'إيصال',
   number: '1-004217',
   time: Date.UTC(2025, 2, 5, 6, 7),

@@ -7,7 +7,7 @@ import { layoutReceipt, PAPER_WIDTH, type PaperContext, type PaperOp } from '../
 import { Receipt } from '../../src/data/models/receipt';
 import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
 import { blackMask, decodeEscPos } from '../escpos-decode';
-import { settings, source, T, taxedSale } from './fixtures';
+import { creditNote, settings, source, T, taxedSale } from './fixtures';
 
 const GOLDEN = path.resolve(__dirname, '../golden');
 const update = process.env['UPDATE_GOLDEN'] === '1';
@@ -26,6 +26,7 @@ const { vat_no: _vatNo, ...unregistered } = settings;
 const cases: readonly (readonly [string, () => Receipt, Record<string, string>])[] = [
   ['sample', () => Receipt.sample(T), settings],
   ['taxed-sale', taxedSale, settings],
+  ['credit-note', creditNote, settings],
   ['no-vat-sample', () => Receipt.sample(T), unregistered],
   ['no-vat-sale', taxedSale, unregistered],
 ];

@@ -11,6 +11,7 @@ import type { AppState } from '../../app-state/app-state';
 import {
   RECEIPT_KEYS,
   receiptBody,
+  receiptProblem,
   type ReceiptSettingKey,
   type ReceiptSettings,
 } from '../../app-state/printing';
@@ -50,11 +51,16 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
   const context = useScreenContext();
   const [values, setValues] = useState(() => initialValues(state));
   const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<ReturnType<typeof receiptProblem>>(null);
   const [sample] = useState(() => Receipt.sample(state.nowMs));
 
   const preview = useMemo(() => paperSource(state, sample, receiptBody(values)), [state, sample, values]);
 
   const save = async () => {
+    // Shown under its field; saving would refuse the same body with the same message.
+    const found = receiptProblem(receiptBody(values), state.storeName);
+    setProblem(found);
+    if (found) return;
     setSaving(true);
     const ok = await guard(context, () => state.saveReceiptSettings(values));
     if (!context.mounted) return;
@@ -65,6 +71,7 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
   const field = (k: ReceiptSettingKey) => {
     const multiline = k === 'header' || k === 'footer';
     const phoneLike = k === 'phone' || k === 'vat_no';
+    const error = problem?.key === k ? problem.message : undefined;
     return (
       <TextField
         key={k}
@@ -73,7 +80,10 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
         onChange={(e) => {
           const text = westernDigitsChange(e);
           setValues((v) => ({ ...v, [k]: text }));
+          setProblem(null);
         }}
+        error={error !== undefined}
+        helperText={error}
         multiline={multiline}
         minRows={multiline ? 1 : undefined}
         maxRows={multiline ? 3 : undefined}

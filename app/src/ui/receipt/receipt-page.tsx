@@ -11,7 +11,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import type { AppState } from '../../app-state/app-state';
 import { sendToBluetooth } from '../../core/bt-printer';
 import { escPosImage, sendToPrinter } from '../../core/printer';
-import { PAPER_WIDTH } from '../../core/receipt-layout';
+import { PAPER_WIDTH, paperTitle } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { TitleBar } from '../title-bar';
@@ -139,7 +139,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <TitleBar title={receipt?.title ?? receiptPageTexts.loading} onBack={close} />
+      <TitleBar title={receipt ? paperTitle(receipt, settings) : receiptPageTexts.loading} onBack={close} />
       <Box
         component="main"
         sx={{
