@@ -109,8 +109,12 @@ export interface QrSymbol {
   readonly dark: Uint8Array;
 }
 
-/** Encodes `text` as a QR symbol with error correction M. */
+/**
+ * Encodes `text` as a QR symbol with error correction M, in byte mode: Base64 mixes cases, so
+ * other modes would shorten it by little, and choosing segments costs more than the rest of
+ * the encoding.
+ */
 export function qrSymbol(text: string): QrSymbol {
-  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  const { modules } = create([{ data: text, mode: 'byte' }], { errorCorrectionLevel: 'M' });
   return { size: modules.size, dark: modules.data };
 }
