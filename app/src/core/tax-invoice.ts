@@ -115,6 +115,6 @@ export interface QrSymbol {
  * the encoding.
  */
 export function qrSymbol(text: string): QrSymbol {
-  const { modules } = create([{ data: text, mode: 'byte' }], { errorCorrectionLevel: 'M' });
+  const { modules } = create([{ data: utf8.encode(text), mode: 'byte' }], { errorCorrectionLevel: 'M' });
   return { size: modules.size, dark: modules.data };
 }

@@ -87,7 +87,14 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
         multiline={multiline}
         minRows={multiline ? 1 : undefined}
         maxRows={multiline ? 3 : undefined}
-        slotProps={{ htmlInput: { inputMode: phoneLike ? 'tel' : 'text', name: k } }}
+        slotProps={{
+          htmlInput: {
+            inputMode: phoneLike ? 'tel' : 'text',
+            name: k,
+            // Digits typed in groups keep their order, at the field's start.
+            ...(k === 'vat_no' && { dir: 'ltr', style: { textAlign: 'right' } }),
+          },
+        }}
       />
     );
   };
