@@ -47,7 +47,7 @@ export function taxedSale(): Receipt {
     taxNo: '310000000000003',
     discount: 382,
     vat: sale.tax,
-    taxes: Receipt._taxes(items, sale),
+    taxes: Receipt.taxLines(items, sale),
     payments: [new Payment(cash, 1443), new Payment(mada, 2000)],
   });
 }
@@ -70,7 +70,7 @@ export function creditNote(): Receipt {
     taxNo: '310000000000003',
     discount: 200,
     vat: refund.tax,
-    taxes: Receipt._taxes(items, refund),
+    taxes: Receipt.taxLines(items, refund),
     payments: [new Payment(BUILTIN_METHODS[0]!, -1800)],
   });
 }

@@ -2,12 +2,13 @@
  * The receipt settings screen: the texts printed at the top and the bottom of every receipt,
  * with a live preview of the sample receipt as it would print with them.
  */
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import {
   RECEIPT_KEYS,
   receiptBody,
@@ -18,7 +19,7 @@ import {
 import { Receipt } from '../../data/models/receipt';
 import { guard, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
 import { paperSource, ReceiptPaper } from '../receipt/receipt-paper';
-import { TitleBar } from '../title-bar';
+import { ScreenBar } from '../kit/screen';
 
 export const receiptSettingsTexts = {
   title: 'الإيصال',
@@ -47,14 +48,17 @@ function initialValues(state: AppState): ReceiptSettings {
 }
 
 export function ReceiptSettingsPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const storeName = useApp(state, (s) => s.storeName);
   const context = useScreenContext();
   const [values, setValues] = useState(() => initialValues(state));
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState<ReturnType<typeof receiptProblem>>(null);
   const [sample] = useState(() => Receipt.sample(state.nowMs));
 
-  const preview = useMemo(() => paperSource(state, sample, receiptBody(values)), [state, sample, values]);
+  const preview = useMemo(
+    () => paperSource({ storeName, receipt: {} }, sample, receiptBody(values)),
+    [storeName, sample, values],
+  );
 
   const save = async () => {
     // Shown under its field; saving would refuse the same body with the same message.
@@ -101,7 +105,7 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={receiptSettingsTexts.title} onBack={close} />
+      <ScreenBar title={receiptSettingsTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{

@@ -3,7 +3,7 @@
  * with its expected cash, and the deposit, withdrawal and closing of the drawer. Reached from the
  * settings hub while a shift is open (`openShiftPage`).
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,6 +11,7 @@ import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import { formatMoney, parseMoney } from '../../core/money';
 import type { ShiftReport } from '../../data/models/shift';
 import {
@@ -25,8 +26,7 @@ import {
   ValueRow,
   type ScreenContext,
 } from '../common';
-import { TitleBar } from '../title-bar';
-import { tonalSx } from '../pay/pay-page';
+import { ScreenBar } from '../kit/screen';
 import { LRI, PDI } from '../../core/bidi';
 
 export const shiftTexts = {
@@ -122,12 +122,13 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
 }
 
 export function ShiftPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const shift = useApp(state, (s) => s.shift);
+  const revision = useApp(state, (s) => s.revision);
   const context = useScreenContext();
   const [report, setReport] = useState<ShiftReport | null>(null);
   const counter = useRef(0);
 
-  // The report of the open shift, loaded at once and again on every change of the state.
+  // The report of the open shift, loaded at once and again whenever the store may have changed.
   useEffect(() => {
     const load = async () => {
       const n = ++counter.current;
@@ -142,15 +143,13 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
       }
     };
     void load();
-    return state.subscribe(() => void load());
-  }, [state, context]);
+  }, [state, context, revision]);
 
-  const shift = state.shift;
   const entries = report ? [...report.received] : [];
 
   return (
     <Box data-screen="shift" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <TitleBar title={shiftTexts.title} onBack={close} />
+      <ScreenBar title={shiftTexts.title} onBack={close} />
       {report && shift && (
         <Box
           component="main"
@@ -210,15 +209,15 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
           </Card>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <Button
-              variant="contained"
-              sx={{ flex: 1, ...tonalSx }}
+              variant="tonal"
+              sx={{ flex: 1 }}
               onClick={() => void moveCash(context, state, report, false)}
             >
               {shiftTexts.deposit}
             </Button>
             <Button
-              variant="contained"
-              sx={{ flex: 1, ...tonalSx }}
+              variant="tonal"
+              sx={{ flex: 1 }}
               onClick={() => void moveCash(context, state, report, true)}
             >
               {shiftTexts.withdrawal}
