@@ -3,7 +3,8 @@
  * network printer, the receipt settings preview follows what is typed, and a receipt shared in a
  * browser that cannot share files arrives as a downloaded picture named after its number. With a
  * VAT number typed in the receipt settings, the preview and the receipt of a sale are simplified
- * tax invoices ending in the tax QR code, read back off the canvas.
+ * tax invoices ending in the tax QR code, read back off the canvas, and a refund's receipt is a
+ * credit note.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -170,5 +171,32 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect(issued).toBeGreaterThan(before - 60_000);
     expect(issued).toBeLessThan(Date.now() + 1000);
     await page.screenshot({ path: `/tmp/velmora-tax-receipt-${viewport.name}.png`, fullPage: true });
+  });
+
+  it("with a VAT number a refund's receipt is a credit note naming its invoice, with the QR", async () => {
+    // The screenshot build leaves a refunded sale as the cart's last invoice.
+    const { home, page } = await onHub('&sell=1&refund=1');
+    await openRow(page, 'receipt');
+    const settings = new ReceiptSettingsScreen(page);
+    await settings.heading.waitFor();
+    await settings.field('الرقم الضريبي (اختياري)').fill('300000000000003');
+    await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await settings.heading.waitFor({ state: 'detached' });
+
+    await home.openSection('sell');
+    await page.getByRole('button', { name: 'الإيصال', exact: true }).click();
+    const receipt = new ReceiptScreen(page);
+    await receipt.paper.getByText('إشعار دائن', { exact: true }).waitFor({ state: 'attached' });
+    expect(await receipt.heading.textContent()).toBe('إشعار دائن');
+    // The refund is invoice 2 of the device; it returns invoice 1.
+    await receipt.paper.getByText(/^عن الفاتورة: \u2066\d+-000001\u2069$/).waitFor({ state: 'attached' });
+    const fields = await paperQr(receipt.canvas);
+    expect(fields.map((f) => [f.tag, f.value]).filter(([tag]) => tag !== 3)).toEqual([
+      [1, 'مغسلة النور'],
+      [2, '300000000000003'],
+      [4, '6.00'],
+      [5, '0.78'],
+    ]);
+    await page.screenshot({ path: `/tmp/velmora-credit-note-${viewport.name}.png` });
   });
 });
