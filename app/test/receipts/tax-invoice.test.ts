@@ -161,11 +161,12 @@ describe('tax invoice paper', () => {
     ['a total of 99,999.99', saleOf(9999999, 1304348), 9999999, 1304348],
     ['a credit note', creditNote(), 1800, 86],
   ] as const;
+  // 864 pixels: the shared picture.
   it.each(
     decoded.flatMap(([what, r, total, vat]) =>
-      [384, 576].map((dots) => [what, dots, r, total, vat] as const),
+      [384, 576, 864].map((dots) => [what, dots, r, total, vat] as const),
     ),
-  )('the QR of %s at %i dots decodes to its five fields', (_what, dots, receipt, total, vat) => {
+  )('the QR of %s at %i pixels wide decodes to its five fields', (_what, dots, receipt, total, vat) => {
     const paper = renderReceiptNode(source(receipt), dots / 288);
     const fields = readTaxQr(paper.rgba, paper.width, paper.height);
     expect(fields.map((f) => [f.tag, f.value])).toEqual([
