@@ -100,6 +100,7 @@ export class AppState {
     this.policy = policy;
     const meta = () => this._meta;
     const nowMs = () => this.nowMs;
+    const storeName = () => this.storeName;
     this._syncHost = {
       store,
       api,
@@ -130,6 +131,9 @@ export class AppState {
       },
       get nowMs() {
         return nowMs();
+      },
+      get storeName() {
+        return storeName();
       },
       _save: (entries) => this._save(entries),
       _changed: () => this._changed(),
@@ -232,9 +236,7 @@ export class AppState {
     };
   };
 
-  /** Grows by one on every notification: the snapshot for `useSyncExternalStore`. */
-  getVersion = (): number => this._version;
-
+  /** Grows by one on every notification: the snapshot the selector hook compares against. */
   get version(): number {
     return this._version;
   }
@@ -459,7 +461,7 @@ export class AppState {
   }
   /** One round of the exchange; true when everything is in sync afterwards. */
   _syncRound(): Promise<boolean> {
-    return syncOps._syncRound(this._syncHost);
+    return syncOps.syncRound(this._syncHost);
   }
   /**
    * Hooks the page's visibility: hidden locks, visible again syncs (and runs `onResume`, the
@@ -501,7 +503,7 @@ export class AppState {
     return selling.status(this);
   }
   get _blockedReason(): string {
-    return selling._blockedReason(this);
+    return selling.blockedReason(this);
   }
   checkout(payments: readonly Payment[]): Promise<string> {
     return selling.checkout(this, payments);
@@ -571,14 +573,14 @@ export class AppState {
     code?: string,
     session?: AccountSession,
   ): Promise<void> {
-    return enrolment._enroll(this, path, body, code, session);
+    return enrolment.enroll(this, path, body, code, session);
   }
   _account(
     path: string,
     body: Record<string, unknown>,
     options?: { token?: string },
   ): Promise<Record<string, unknown>> {
-    return enrolment._account(this, path, body, options);
+    return enrolment.accountRequest(this, path, body, options);
   }
 
   // PIN lock (./lock)

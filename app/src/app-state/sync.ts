@@ -106,7 +106,7 @@ export function refusalsOf(x: unknown): Refusal[] {
 }
 
 /** One round of the exchange; true when everything is in sync afterwards. */
-export async function _syncRound(s: SyncHost): Promise<boolean> {
+export async function syncRound(s: SyncHost): Promise<boolean> {
   const batch = await s.store.nextBatch(s.nowMs);
   const pending = await s.store.pendingCount();
   const meta = s.meta;
@@ -174,7 +174,7 @@ export async function sync(s: SyncHost): Promise<void> {
   s.notify();
   try {
     let inSync = false;
-    for (let round = 0; round < maxRounds && !inSync; round++) inSync = await _syncRound(s);
+    for (let round = 0; round < maxRounds && !inSync; round++) inSync = await syncRound(s);
     const held = inSync ? await s.store.refusedCount() : 0;
     s.syncFields.syncNote = !inSync ? syncNotes.manyLeft : held > 0 ? syncNotes.heldBack(held) : null;
   } catch (e) {

@@ -13,6 +13,7 @@
  * simply ignores the table (and sends the rows again, as it always did).
  */
 import type { Db, Row, SqlValue } from '../platform/sqlite';
+import { anyInt, int, intOrZero, text, textOrEmpty } from './rows';
 
 /** The six lists of a batch; a refusal names one of them as its table. */
 export const syncLists = ['sales', 'moves', 'records', 'payments', 'products', 'shifts'] as const;
@@ -86,7 +87,7 @@ export function reasonWord(x: unknown): string {
 }
 
 /** Marks one row refused at `version`, replacing an older mark of it. */
-export function _markRefused(
+export function markRefused(
   db: Db,
   list: SyncList,
   type: string,
@@ -102,7 +103,7 @@ export function _markRefused(
 }
 
 /** Drops the mark of a row the server took. */
-export function _clearRefused(db: Db, list: SyncList, type: string, id: string): void {
+export function clearRefused(db: Db, list: SyncList, type: string, id: string): void {
   db.run('DELETE FROM sync_refused WHERE tbl = ? AND type = ? AND id = ?', [list, type, id]);
 }
 
@@ -118,7 +119,8 @@ const refusedCountSql =
 
 /** Pending rows that stay back because they were refused as they are. */
 export function refusedCount(db: Db): number {
-  return Number(db.query(refusedCountSql)[0]?.['n'] ?? 0);
+  const row = db.query(refusedCountSql)[0];
+  return row ? int(row, 'n') : 0;
 }
 
 /** One refused row as the refused-rows screen lists it. */
@@ -171,13 +173,13 @@ const refusedRowsSql = syncLists
 /** Every row that is refused as it is now, the latest refusal first. */
 export function refusedRows(db: Db): RefusedRow[] {
   return db.query(`${refusedRowsSql} ORDER BY refused_at DESC, at DESC, id`).map((r) => ({
-    list: r['list'] as SyncList,
-    type: String(r['type'] ?? ''),
-    id: String(r['id'] ?? ''),
-    label: String(r['label'] ?? ''),
-    at: Number(r['at'] ?? 0),
-    refusedAt: Number(r['refused_at'] ?? 0),
-    reason: String(r['reason'] ?? ''),
-    amount: r['amount'] === null || r['amount'] === undefined ? null : Number(r['amount']),
+    list: text(r, 'list') as SyncList,
+    type: text(r, 'type'),
+    id: text(r, 'id'),
+    label: textOrEmpty(r, 'label'),
+    at: intOrZero(r, 'at'),
+    refusedAt: int(r, 'refused_at'),
+    reason: text(r, 'reason'),
+    amount: anyInt(r, 'amount', null),
   }));
 }

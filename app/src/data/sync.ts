@@ -16,9 +16,11 @@
  * from the server ever becomes SQL text.
  */
 import type { Db, SqlValue } from '../platform/sqlite';
+import { NO_DUE_SORT } from './models/ticket';
+import { asText } from './rows';
 import {
-  _clearRefused,
-  _markRefused,
+  clearRefused,
+  markRefused,
   isSyncList,
   refusedCount,
   refusedMatch,
@@ -41,9 +43,9 @@ export interface SyncBatch {
 }
 
 /** One row as it travels: its columns, and for an invoice also its lines. */
-export type BatchRow = Record<string, unknown>;
+type BatchRow = Record<string, unknown>;
 
-export const batchLimits = {
+const batchLimits = {
   sales: 25,
   moves: 400,
   records: 100,
@@ -54,7 +56,7 @@ export const batchLimits = {
 
 /** The server's four positions in what it sends; stored as text and returned unchanged. */
 export const cursorKeys = ['cursor', 'stock_cursor', 'rec_cursor', 'pay_cursor'] as const;
-export type CursorKey = (typeof cursorKeys)[number];
+type CursorKey = (typeof cursorKeys)[number];
 export type Cursors = Partial<Record<CursorKey, string>>;
 
 /** What `applyPull` receives: the answer's lists as they came, checked before use. */
@@ -83,7 +85,7 @@ export function pendingCount(db: Db): number {
 }
 
 /** A quantity in thousandths as units: whole units as an integer, else a decimal number. */
-export function qtyUnits(q: SqlValue): SqlValue {
+function qtyUnits(q: SqlValue): SqlValue {
   return typeof q === 'number' ? q / 1000 : q;
 }
 
@@ -138,7 +140,7 @@ export function nextBatch(db: Db, now: number = Date.now(), check: RowCheck = ch
       for (const row of pendingRows(db, list, batchLimits[list])) {
         const reason = check(list, row);
         if (reason !== null) {
-          _markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), reason, now);
+          markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), reason, now);
           continue;
         }
         const bytes = rowBytes(row);
@@ -210,11 +212,11 @@ export function markSent(
     const sent = (list: SyncList, row: BatchRow, update: () => void): void => {
       const r = refusalOf(list, row);
       if (r) {
-        _markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), r.reason, now);
+        markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), r.reason, now);
         return;
       }
       update();
-      if (anyMarks) _clearRefused(db, list, rowType(list, row), String(row['id']));
+      if (anyMarks) clearRefused(db, list, rowType(list, row), String(row['id']));
     };
     for (const s of batch.sales)
       sent('sales', s, () => db.run('UPDATE sales SET synced = 1 WHERE id = ?', [v(s, 'id')]));
@@ -411,11 +413,6 @@ const insertRecord =
   'INSERT OR REPLACE INTO records (type, id, body, label, sort, closed, updated_at, dirty)' +
   ' VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
 
-export const NO_DUE = 9_000_000_000_000;
-
-const text = (x: unknown): string =>
-  x === undefined || x === null ? '' : typeof x === 'string' ? x : JSON.stringify(x);
-
 function sortKey(body: Obj, key: string, fallback: number, what: string): number {
   const x = body[key];
   if (x === undefined || x === null) return fallback;
@@ -424,15 +421,16 @@ function sortKey(body: Obj, key: string, fallback: number, what: string): number
 }
 
 /** The label and sort key of a record, by the same rules as a local save. */
-export function recordIndex(type: string, body: Obj, what = 'record'): { label: string; sort: number } {
+function recordIndex(type: string, body: Obj, what = 'record'): { label: string; sort: number } {
   if (type === 'ticket') {
     return {
-      label: `${text(body['number'])} ${text(body['customer'])} ${text(body['phone'])}`.trim(),
-      sort: sortKey(body, 'due', NO_DUE, what),
+      label: `${asText(body, 'number')} ${asText(body, 'customer')} ${asText(body, 'phone')}`.trim(),
+      sort: sortKey(body, 'due', NO_DUE_SORT, what),
     };
   }
-  if (type === 'customer') return { label: `${text(body['name'])} ${text(body['phone'])}`.trim(), sort: 0 };
-  return { label: text(body['name']).trim(), sort: sortKey(body, 'pos', 0, what) };
+  if (type === 'customer')
+    return { label: `${asText(body, 'name')} ${asText(body, 'phone')}`.trim(), sort: 0 };
+  return { label: asText(body, 'name').trim(), sort: sortKey(body, 'pos', 0, what) };
 }
 
 interface CheckedPull {

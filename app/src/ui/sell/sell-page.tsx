@@ -36,11 +36,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { useStable } from '../kit/hooks';
-import { sameValues, useApp } from '../kit/state';
+import { sameValues, useApp, useRevision } from '../kit/state';
 import { formatMoney, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
-import type { Product, ProductOption } from '../../data/models/product';
+import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
 import {
   askValue,
   guard,
@@ -681,11 +681,6 @@ const ViewToggle = memo(function ViewToggle({
   );
 });
 
-/** The same products, field by field, options included: what the grid would draw the same. */
-function sameProducts(a: readonly Product[], b: readonly Product[]): boolean {
-  return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
-}
-
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
   const categories = useApp(state, (s) => s.categories, sameValues);
   const listView = useApp(state, (s) => s.listView);
@@ -728,11 +723,11 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     }
   }, [state, context]);
 
-  // Again whenever the store may have changed (a sale's stock, a synced catalogue).
-  const revision = useApp(state, (s) => s.revision);
   useEffect(() => {
     void load();
-  }, [revision, load]);
+  }, [load]);
+  // Again whenever the store may have changed (a sale's stock, a synced catalogue).
+  useRevision(state, () => void load());
 
   const onTap = useCallback((p: Product) => void _tap(context, state, p), [context, state]);
 
