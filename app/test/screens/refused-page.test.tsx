@@ -8,7 +8,8 @@ import { syncNotes } from '../../src/app-state/sync';
 import type { LocalStore } from '../../src/data/local-store';
 import type { UnsyncedExport } from '../../src/data/sync';
 import { PlatformProvider, webPlatform, type Platform } from '../../src/ui/kit/platform';
-import { exportName, RefusedPage, refusedTexts as R } from '../../src/ui/refused/refused-page';
+import { exportName, RefusedPage, refusedTexts as R, refusedWhat } from '../../src/ui/refused/refused-page';
+import type { RefusedRow } from '../../src/data/refused';
 import { SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
 import { productFormTexts as F } from '../../src/ui/products/product-form';
 import { appState, hosted, product, T } from '../catalogue/fixture';
@@ -105,6 +106,37 @@ describe('refused rows screen', () => {
     renderWith(<RefusedPage state={state} close={() => undefined} />, vi.fn());
     await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(1));
     expect(screen.getByRole('listitem').textContent).toContain(sentence);
+  });
+});
+
+describe('what a refused row is', () => {
+  const row = (over: Partial<RefusedRow>): RefusedRow => ({
+    list: 'sales',
+    type: '',
+    id: 'x',
+    label: '',
+    at: T,
+    refusedAt: T,
+    reason: 'bad_value',
+    amount: null,
+    ...over,
+  });
+  it.each<[string, Partial<RefusedRow>, string]>([
+    ['an invoice by its number', { list: 'sales', label: '3-42', amount: 1500 }, `فاتورة ${LRI}3-42${PDI}`],
+    [
+      'a move with its quantity',
+      { list: 'moves', label: 'قميص', amount: -1500 },
+      `حركة مخزون قميص ${LRI}-1.5${PDI}`,
+    ],
+    [
+      'a ticket by its label',
+      { list: 'records', type: 'ticket', label: 'T3-0007 سارة' },
+      'تذكرة: T3-0007 سارة',
+    ],
+    ['a record of a type it does not know', { list: 'records', type: 'note', label: 'أ' }, 'سجل: أ'],
+    ['a shift', { list: 'shifts' }, 'وردية'],
+  ])('%s', (_what, over, text) => {
+    expect(refusedWhat(row(over))).toBe(text);
   });
 });
 
