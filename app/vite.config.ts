@@ -48,5 +48,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      // The contract's modules only define constants and schemas: the page, which uses only the
+      // limits, then leaves the schemas (and zod) to the store's worker that checks rows.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]protocol[\\/]src[\\/]/.test(id) },
+    },
   },
 });
