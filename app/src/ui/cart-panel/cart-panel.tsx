@@ -528,13 +528,14 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   const pickCustomer = cartPanelHooks.pickCustomer;
 
   // The handlers of the parts that a cart change does not touch: the same functions each time.
+  // The ticket form and the customers screen come from elsewhere: a failure of theirs is logged.
   const ticket = useStable(
     () =>
       void once(async () => {
         if (!ticketForm) return;
         const saved = await ticketForm(context, state);
         if (saved && context.mounted) onDone?.();
-      }),
+      }).catch(logFailure),
   );
   const pay = useStable(() => void once(() => _pay(context, state, onDone)));
   const cancelEdit = useStable(() => {
@@ -547,7 +548,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         if (!pickCustomer) return;
         const chosen = await pickCustomer(context, state);
         if (chosen) cart.setCustomer(chosen);
-      })(),
+      })().catch(logFailure),
   );
   const removeCustomer = useStable(() => cart.setCustomer(null));
   const removeDiscount = useStable(() => cart.setDiscount());
