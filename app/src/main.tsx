@@ -83,7 +83,7 @@ async function start(root: Root): Promise<void> {
     const policy = new SyncPolicy(DAY_MS);
     const state = new AppState(opened.store, api, policy);
     await state.load();
-    if (unlocked) state.locked = false;
+    if (unlocked) state.setLocked(false);
     show(root, <VelmoraApp state={state} />);
   } catch (e) {
     // Details to the console; the operator gets one short sentence and a retry.

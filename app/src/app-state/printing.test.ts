@@ -80,7 +80,7 @@ describe('setPrinter', () => {
 
   it('brings up the lock screen and notifies', async () => {
     const { state } = await setup({ pin_hash: 'x', token: 't', device_no: '1' });
-    state.locked = false;
+    state.setLocked(false);
     const heard = vi.fn();
     state.subscribe(heard);
     await state.setPrinter(false, 576, '192.168.1.50');

@@ -11,11 +11,12 @@ import { LRI, PDI } from '../core/bidi';
 /** What these operations need of the app state. */
 export interface PrintingHost {
   readonly store: Pick<Remote<LocalStore>, 'saveRecord'>;
-  meta: ReadonlyMap<string, string>;
+  readonly meta: ReadonlyMap<string, string>;
   readonly nowMs: number;
   _save(entries: MetaEntries): Promise<void>;
   _changed(): Promise<void>;
-  locked: boolean;
+  /** Shows the lock screen (notifies when it was not shown). */
+  setLocked(locked: boolean): void;
   notify(): void;
 }
 
@@ -68,7 +69,7 @@ export async function setPrinter(
     printer_dots: String(dots),
     auto_print: auto ? '1' : '0',
   });
-  s.locked = true;
+  s.setLocked(true);
   s.notify();
 }
 

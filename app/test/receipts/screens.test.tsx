@@ -13,7 +13,7 @@ import type { ShareOutcome } from '../../src/platform/share-web';
 import { openTestStore } from '../../src/testing';
 import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-settings-page';
-import { ReceiptDepsProvider, type ReceiptDeps } from '../../src/ui/receipt/receipt-deps';
+import { PlatformProvider, type Platform } from '../../src/ui/kit/platform';
 import { ReceiptPage, receiptFileName } from '../../src/ui/receipt/receipt-page';
 import { decodeEscPos } from '../escpos-decode';
 import { loadedState } from '../support/app-state';
@@ -67,7 +67,7 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
     { receipt: Receipt.sample(T), storeName: '', settings: {}, formatTime: String, formatDate: String },
     1,
   );
-  const deps: ReceiptDeps = {
+  const deps: Platform = {
     fontsReady: async () => undefined,
     layout: (src) => layoutReceipt(measure, src, nodeFonts),
     draw: () => undefined,
@@ -80,6 +80,7 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
     },
     tcp: () => printer.tcp,
     bluetooth: () => bt,
+    clipboard: { writeText: async () => undefined },
   };
   return {
     deps,
@@ -100,10 +101,10 @@ async function appState(meta: Record<string, string> = {}, receipt?: Record<stri
 }
 
 /** Mounts the host with a bare screen and the receipt dependencies, and hands back its context. */
-const mount = (deps: ReceiptDeps) =>
+const mount = (deps: Platform) =>
   host(
     () => <p>home</p>,
-    (node) => <ReceiptDepsProvider deps={deps}>{node}</ReceiptDepsProvider>,
+    (node) => <PlatformProvider platform={deps}>{node}</PlatformProvider>,
   );
 
 const heading = () => screen.getAllByRole('heading', { level: 1 }).at(-1)!.textContent;

@@ -219,8 +219,8 @@ describe('the sync driver', () => {
     await host.sync();
     expect(http.seen.length).toBe(24);
     expect(local.pendingCount()).toBe(0);
-    expect(host.syncNote).toBeNull();
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncNote).toBeNull();
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.meta.get('last_full_sync')).toBe(String(T0));
   });
 
@@ -228,7 +228,7 @@ describe('the sync driver', () => {
     const { host, http } = enrolled(() => quiet({ more: true }));
     await host.sync();
     expect(http.seen.length).toBe(500);
-    expect(host.syncNote).toBe(syncNotes.manyLeft);
+    expect(host.syncFields.syncNote).toBe(syncNotes.manyLeft);
   });
 
   it.each<[string, Script, boolean, string, Record<string, string>]>([
@@ -255,8 +255,8 @@ describe('the sync driver', () => {
     const { local, host } = enrolled(script, check);
     sale(local, T0);
     await host.sync();
-    expect(host.syncNote).toBe(note);
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncNote).toBe(note);
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.refreshed).toBe(1);
     for (const [k, v] of Object.entries(flags)) expect(host.meta.get(k)).toBe(v);
     if (!flags['stopped']) expect(host.meta.get('stopped')).toBeUndefined();
@@ -273,7 +273,7 @@ describe('the sync driver', () => {
     await host.sync();
     expect(host.meta.get('stopped')).toBe('0');
     expect(host.meta.get('server_outage')).toBe('0');
-    expect(host.syncNote).toBeNull();
+    expect(host.syncFields.syncNote).toBeNull();
   });
 
   it('runs one driver for two quick calls and none before enrolment', async () => {
@@ -284,8 +284,8 @@ describe('the sync driver', () => {
       return quiet();
     });
     const first = host.sync();
-    expect(host.syncing).toBe(true);
-    expect(host.lastSyncTry).toBe(T0);
+    expect(host.syncFields.syncing).toBe(true);
+    expect(host.syncFields.lastSyncTry).toBe(T0);
     const second = host.sync();
     await second;
     release();
@@ -294,7 +294,7 @@ describe('the sync driver', () => {
 
     const fresh = new TestHost(openTestStore(), host.api);
     await fresh.sync();
-    expect(fresh.syncing).toBe(false);
+    expect(fresh.syncFields.syncing).toBe(false);
     expect(http.seen.length).toBe(1);
   });
 
@@ -302,7 +302,7 @@ describe('the sync driver', () => {
     const { host } = enrolled(() => ({ status: 503, json: {} }));
     host._save = () => Promise.reject(new Error('disk full'));
     await expect(host.sync()).rejects.toThrow('disk full');
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.refreshed).toBe(1);
   });
 

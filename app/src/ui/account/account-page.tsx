@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { confirm, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { TitledScreen } from '../title-bar';
+import { Screen } from '../kit/screen';
 import { askAccount } from './ask-account';
 import { LRI, PDI } from '../../core/bidi';
 
@@ -47,7 +47,7 @@ export function AccountPage({ state, close }: { state: AppState; close: () => vo
   };
 
   return (
-    <TitledScreen screen="account" title={accountPageTexts.title} onBack={close} maxWidth={560}>
+    <Screen screen="account" title={accountPageTexts.title} onBack={close} maxWidth={560}>
       <Typography variant="titleMedium" component="p">
         {email ? accountPageTexts.linkedTo(email) : accountPageTexts.linked}
       </Typography>
@@ -63,7 +63,7 @@ export function AccountPage({ state, close }: { state: AppState; close: () => vo
       >
         {accountPageTexts.delete}
       </Button>
-    </TitledScreen>
+    </Screen>
   );
 }
 

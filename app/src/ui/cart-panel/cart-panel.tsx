@@ -48,9 +48,9 @@ import {
   type DialogSlot,
   type ScreenContext,
 } from '../common';
-import { TitleBar } from '../title-bar';
+import { ScreenBar } from '../kit/screen';
 import { useBrandColors } from '../identity';
-import { changeText, PayPage, tonalSx } from '../pay/pay-page';
+import { changeText, PayPage } from '../pay/pay-page';
 import { ReceiptPage } from '../receipt/receipt-page';
 import { cartPanelHooks } from './hooks';
 
@@ -468,12 +468,7 @@ const Actions = memo(function Actions({
       <Button variant="contained" disabled={busy || !canSell} onClick={onPay} sx={{ flex: 3 }}>
         {cartTexts.pay}
       </Button>
-      <Button
-        variant="contained"
-        disabled={busy || !canSell || !canTicket}
-        onClick={onTicket}
-        sx={{ flex: 2, ...tonalSx }}
-      >
+      <Button variant="tonal" disabled={busy || !canSell || !canTicket} onClick={onTicket} sx={{ flex: 2 }}>
         {cartTexts.ticket}
       </Button>
     </Box>
@@ -650,7 +645,7 @@ export function CartBar({ state }: { state: AppState }) {
 export function CartPage({ state, close }: { state: AppState; close: () => void }) {
   return (
     <Box data-screen="cart" sx={{ display: 'flex', flexDirection: 'column', height: '100%', flex: 1 }}>
-      <TitleBar title={cartTexts.cart} onBack={close} />
+      <ScreenBar title={cartTexts.cart} onBack={close} />
       <Box
         sx={{
           flex: 1,

@@ -9,7 +9,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
 import { guard, logFailure, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { TitleBar, TitledScreen } from '../title-bar';
+import { Screen, ScreenBar } from '../kit/screen';
 import { PIN_LENGTH, PinError, PinPad } from './pin-pad';
 
 export const lockSettingsTexts = {
@@ -35,7 +35,7 @@ export function LockSettingsPage({ state, close }: { state: AppState; close: () 
   const n = Math.round(seconds);
 
   return (
-    <TitledScreen screen="lock-settings" title={lockSettingsTexts.title} onBack={close} maxWidth={560}>
+    <Screen screen="lock-settings" title={lockSettingsTexts.title} onBack={close} maxWidth={560}>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
         {lockSettingsTexts.about}
       </Typography>
@@ -64,7 +64,7 @@ export function LockSettingsPage({ state, close }: { state: AppState; close: () 
       >
         {lockSettingsTexts.changePin}
       </Button>
-    </TitledScreen>
+    </Screen>
   );
 }
 
@@ -117,7 +117,7 @@ function ChangePinPage({ state, close }: { state: AppState; close: () => void })
 
   return (
     <Box data-screen="change-pin" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={changePinTexts.title} onBack={close} />
+      <ScreenBar title={changePinTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{

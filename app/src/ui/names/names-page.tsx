@@ -24,7 +24,8 @@ import {
   useScreenContext,
   type ScreenContext,
 } from '../common';
-import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { listCardSx } from '../kit/rows';
 
 export type NamesKind = 'methods' | 'categories';
 
@@ -167,7 +168,7 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
             })}
           </Box>
         )}
-        <Button variant="contained" startIcon={<AddIcon />} onClick={() => void add()} sx={tonalSx}>
+        <Button variant="tonal" startIcon={<AddIcon />} onClick={() => void add()}>
           {t.add[kind]}
         </Button>
         {kind === 'methods' && (

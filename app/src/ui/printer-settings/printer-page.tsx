@@ -36,9 +36,9 @@ import {
   westernDigitsChange,
   type ScreenContext,
 } from '../common';
-import { useReceiptDeps } from '../receipt/receipt-deps';
+import { usePlatform } from '../kit/platform';
 import { ReceiptPage } from '../receipt/receipt-page';
-import { TitledScreen } from '../title-bar';
+import { Screen } from '../kit/screen';
 
 export const printerTexts = {
   title: 'الطابعة',
@@ -71,7 +71,7 @@ const PRINTER_LIKE = /inner|printer|pos/i;
 export function PrinterPage({ state, close }: { state: AppState; close: () => void }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
-  const deps = useReceiptDeps();
+  const deps = usePlatform();
   // A fresh install (no printer at all) opens in Bluetooth mode.
   const [bt, setBt] = useState(() => state.printerBt !== '' || state.printerIp === '');
   const [ip, setIp] = useState(() => state.printerIp);
@@ -177,7 +177,7 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
   const platform = deps.bluetooth();
 
   return (
-    <TitledScreen title={printerTexts.title} onBack={close} maxWidth={640}>
+    <Screen title={printerTexts.title} onBack={close} maxWidth={640}>
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -295,7 +295,7 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
           {printerTexts.saveAndTest}
         </Button>
       </Box>
-    </TitledScreen>
+    </Screen>
   );
 }
 

@@ -17,7 +17,7 @@ import {
 import { Receipt } from '../../data/models/receipt';
 import { guard, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
 import { paperSource, ReceiptPaper } from '../receipt/receipt-paper';
-import { TitleBar } from '../title-bar';
+import { ScreenBar } from '../kit/screen';
 
 export const receiptSettingsTexts = {
   title: 'الإيصال',
@@ -84,7 +84,7 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={receiptSettingsTexts.title} onBack={close} />
+      <ScreenBar title={receiptSettingsTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{

@@ -28,7 +28,8 @@ import {
   westernDigitsChange,
   type ScreenContext,
 } from '../common';
-import { Heading, ScreenBar, ScreenBody, SwitchRow } from '../settings/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { Heading, SwitchRow } from '../kit/rows';
 import { moneyText } from './money-text';
 import { askOption } from './option-dialog';
 import { LRI, PDI } from '../../core/bidi';

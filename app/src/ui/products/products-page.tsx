@@ -38,7 +38,7 @@ import type { AppState } from '../../app-state/app-state';
 import { formatQty } from '../../core/money';
 import type { Product } from '../../data/models/product';
 import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
-import { listCardSx } from '../settings/rows';
+import { listCardSx } from '../kit/rows';
 import { ProductForm } from './product-form';
 import { LRI, PDI } from '../../core/bidi';
 

@@ -14,9 +14,9 @@ import { escPosImage, sendToPrinter } from '../../core/printer';
 import { PAPER_WIDTH } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { TitleBar } from '../title-bar';
+import { ScreenBar } from '../kit/screen';
 import { PrinterPage } from '../printer-settings/printer-page';
-import { useReceiptDeps, type ReceiptDeps } from './receipt-deps';
+import { usePlatform, type Platform } from '../kit/platform';
 import { paperSource, ReceiptPaper } from './receipt-paper';
 
 export const receiptPageTexts = {
@@ -40,7 +40,7 @@ export function receiptFileName(number: string): string {
 }
 
 /** Renders the receipt for the printer in force and sends it there. */
-export async function printReceipt(state: AppState, deps: ReceiptDeps, receipt: Receipt): Promise<void> {
+export async function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
   const raster = await deps.raster(paperSource(state, receipt), state.printerDots / PAPER_WIDTH);
   const stream = escPosImage(raster.rgba, raster.width, raster.height);
   if (state.printerBt !== '') {
@@ -62,7 +62,7 @@ interface Props {
 export function ReceiptPage({ state, loader, printNow, close }: Props) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
-  const deps = useReceiptDeps();
+  const deps = usePlatform();
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -122,12 +122,12 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
     run(async () => {
       if (!receipt) return;
       const png = await deps.png(paperSource(state, receipt), SHARE_RATIO);
-      state.lockSuspended = true;
+      state.setLockSuspended(true);
       try {
         const outcome = await deps.share(png, receiptFileName(receipt.number));
         if (outcome === 'downloaded' && context.mounted) showNote(context, receiptPageTexts.downloaded);
       } finally {
-        state.lockSuspended = false;
+        state.setLockSuspended(false);
       }
     });
 
@@ -139,7 +139,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <TitleBar title={receipt?.title ?? receiptPageTexts.loading} onBack={close} />
+      <ScreenBar title={receipt?.title ?? receiptPageTexts.loading} onBack={close} />
       <Box
         component="main"
         sx={{

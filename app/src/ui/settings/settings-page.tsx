@@ -24,8 +24,7 @@ import PercentIcon from '@mui/icons-material/Percent';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
 import type { AppState } from '../../app-state/app-state';
-import type { Clipboard } from '../../platform/clipboard';
-import { webClipboard } from '../../platform/clipboard-web';
+import { usePlatform } from '../kit/platform';
 import { guard, logFailure, showNote, useScreenContext, type ScreenContext } from '../common';
 import { AccountPage } from '../account/account-page';
 import { askAccount } from '../account/ask-account';
@@ -35,7 +34,7 @@ import { ReceiptSettingsPage } from '../printer-settings/receipt-settings-page';
 import { NamesPage } from '../names/names-page';
 import { openShiftPage } from '../shift/shift-page';
 import { TaxesPage } from '../taxes/taxes-page';
-import { NavRow, SwitchRow, tonalSx } from './rows';
+import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
 
 export const settingsTexts = {
@@ -91,13 +90,8 @@ export function taxesSubtitle(state: AppState): string {
   return state.taxes.length === 0 ? settingsTexts.noTax : state.taxes.map((t) => t.label).join('، ');
 }
 
-export function SettingsPage({
-  state,
-  clipboard = webClipboard,
-}: {
-  state: AppState;
-  clipboard?: Clipboard;
-}) {
+export function SettingsPage({ state }: { state: AppState }) {
+  const { clipboard } = usePlatform();
   useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
   const t = settingsTexts;
@@ -257,10 +251,10 @@ export function SettingsPage({
           )}
         </Box>
         <Button
-          variant="contained"
+          variant="tonal"
           disabled={state.syncing || starting}
           onClick={syncNow}
-          sx={{ ...tonalSx, width: 'auto', flex: 'none', minHeight: 48, px: 2.5, fontSize: 15 }}
+          sx={{ width: 'auto', flex: 'none', minHeight: 48, px: 2.5, fontSize: 15 }}
         >
           {t.syncNow}
         </Button>

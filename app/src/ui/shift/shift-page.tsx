@@ -25,8 +25,7 @@ import {
   ValueRow,
   type ScreenContext,
 } from '../common';
-import { TitleBar } from '../title-bar';
-import { tonalSx } from '../pay/pay-page';
+import { ScreenBar } from '../kit/screen';
 import { LRI, PDI } from '../../core/bidi';
 
 export const shiftTexts = {
@@ -150,7 +149,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
 
   return (
     <Box data-screen="shift" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <TitleBar title={shiftTexts.title} onBack={close} />
+      <ScreenBar title={shiftTexts.title} onBack={close} />
       {report && shift && (
         <Box
           component="main"
@@ -210,15 +209,15 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
           </Card>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <Button
-              variant="contained"
-              sx={{ flex: 1, ...tonalSx }}
+              variant="tonal"
+              sx={{ flex: 1 }}
               onClick={() => void moveCash(context, state, report, false)}
             >
               {shiftTexts.deposit}
             </Button>
             <Button
-              variant="contained"
-              sx={{ flex: 1, ...tonalSx }}
+              variant="tonal"
+              sx={{ flex: 1 }}
               onClick={() => void moveCash(context, state, report, true)}
             >
               {shiftTexts.withdrawal}

@@ -8,7 +8,8 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { AppState } from '../../app-state/app-state';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
-import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { listCardSx } from '../kit/rows';
 import { rateText, TaxForm, type TaxStart } from './tax-form';
 import { LRI, PDI } from '../../core/bidi';
 
@@ -82,10 +83,9 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
           </>
         )}
         <Button
-          variant="contained"
+          variant="tonal"
           startIcon={<AddIcon />}
           onClick={() => void TaxForm.open(context, state, null)}
-          sx={tonalSx}
         >
           {t.add}
         </Button>
