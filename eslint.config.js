@@ -25,8 +25,8 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
       parserOptions: {
         // Every file is linted with its workspace's tsconfig; the few root files that no tsconfig
-        // includes (this file, the repository's scripts) get a default project.
-        projectService: { allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs'] },
+        // includes (this file, the knip config, the repository's scripts) get a default project.
+        projectService: { allowDefaultProject: ['eslint.config.js', 'knip.ts', 'scripts/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

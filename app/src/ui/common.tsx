@@ -13,7 +13,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ChangeEvent,
   type ReactNode,
 } from 'react';
@@ -260,17 +259,9 @@ export function useScreenContext(): ScreenContext {
 
 const AppStateContext = createContext<AppState | null>(null);
 
-/** Makes the state reachable by `useAppState` below it (the root places it). */
+/** Makes the state reachable below it (the root places it). */
 export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
   return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
-}
-
-/** The application state; the calling component redraws on every notification. */
-export function useAppState(): AppState {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error('useAppState needs an AppStateProvider above the screen');
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  return state;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -502,8 +493,6 @@ function AskDialog<T>(props: AskDialogProps<T>) {
     </Dialog>
   );
 }
-
-export const _AskDialog = AskDialog;
 
 // ---------------------------------------------------------------------------------------------
 // Texts and dates

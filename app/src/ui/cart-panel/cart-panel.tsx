@@ -117,7 +117,7 @@ export const parseLineQty = (text: string): number | undefined => {
 // ---------------------------------------------------------------------------------------------
 // The result line
 
-/** The saved invoice (and the change) where the cart was, with the way to its receipt. */
+/** The saved invoice (and the change) where the cart was, with the way to its receipt (`_Result`). */
 function Result({ state }: { state: AppState }) {
   const cart = useCart(state.cart);
   const context = useScreenContext();
@@ -239,9 +239,6 @@ function DiscountDialog({ cart, open, close, onExited }: DialogSlot<boolean> & {
     </Dialog>
   );
 }
-
-export const _Result = Result;
-export const _DiscountDialog = DiscountDialog;
 
 function openDiscount(context: ScreenContext, cart: Cart): Promise<boolean> {
   return context._host.dialog<boolean>((slot) => <DiscountDialog {...slot} cart={cart} />, false);
