@@ -36,6 +36,11 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
+      // A promise returned inside try is awaited there, so that its catch and finally apply.
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+      // What is thrown or rejected is an Error, with its message and stack.
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/prefer-promise-reject-errors': 'error',
       // Module augmentation (theme typings) merges into an interface by extending it.
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
