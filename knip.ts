@@ -25,9 +25,6 @@ export default {
         // Pages that the browser benchmarks and the store harness serve, with their workers.
         'bench/browser/*.{html,ts}',
         'test/support/browser/*.{html,ts}',
-        // Temporary: screen-kit pieces that the screens are moving onto; drop once they are imported.
-        'src/ui/kit/hooks.ts',
-        'src/ui/kit/state.ts',
       ],
       project: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.ts', 'scripts/*.ts'],
       // Temporary: the device side of the contract in protocol/ is still to be written.

@@ -40,8 +40,8 @@ const receipt = new Receipt({
   total,
   customer: 'سارة عبدالله',
   phone: '0551234567',
-  vat: Receipt._taxes(items, { total, tax: 0 }).reduce((s, t) => s + t.amount, 0),
-  taxes: Receipt._taxes(items, { total, tax: 0 }),
+  vat: Receipt.taxLines(items, { total, tax: 0 }).reduce((s, t) => s + t.amount, 0),
+  taxes: Receipt.taxLines(items, { total, tax: 0 }),
   payments: [new Payment(BUILTIN_METHODS[0]!, total)],
 });
 const source = {

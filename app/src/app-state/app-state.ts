@@ -74,6 +74,7 @@ export class AppState {
   private _pending = 0;
   private _receipt: Body = {};
   private _storeSettings: Body = {};
+  private _revision = 0;
   /** The sync driver's own fields (./sync). */
   private readonly _sync: syncOps.SyncFields = { syncing: false, syncNote: null, lastSyncTry: 0 };
   /** The lock's own fields (./lock). */
@@ -184,6 +185,14 @@ export class AppState {
   get storeSettings(): Body {
     return this._storeSettings;
   }
+  /**
+   * Grows by one on every `refresh` (after each change and each sync): what the store holds may
+   * have changed. Screens that load their own lists from the store (products, invoices, tickets)
+   * select it and load again when it moves; the tick and the sync flag leave it alone.
+   */
+  get revision(): number {
+    return this._revision;
+  }
   /** The lock screen is shown. */
   get locked(): boolean {
     return this._lock.locked;
@@ -215,9 +224,7 @@ export class AppState {
     };
   };
 
-  /** Grows by one on every notification: the snapshot for `useSyncExternalStore`. */
-  getVersion = (): number => this._version;
-
+  /** Grows by one on every notification: the snapshot the selector hook compares against. */
   get version(): number {
     return this._version;
   }
@@ -282,6 +289,7 @@ export class AppState {
     this._receipt = receipt;
     this._storeSettings = storeSettings;
     this._theme = meta.get('theme') ?? 'system';
+    this._revision++;
     this.notify();
   }
 

@@ -26,7 +26,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { AppState } from '../app-state/app-state';
 import { isUserError } from '../core/errors';
 import { westernDigits } from '../core/money';
 import { LRI, PDI } from '../core/bidi';
@@ -252,16 +251,6 @@ export function useScreenContext(): ScreenContext {
     }),
     [host],
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The application state
-
-const AppStateContext = createContext<AppState | null>(null);
-
-/** Makes the state reachable below it (the root places it). */
-export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
-  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
 }
 
 // ---------------------------------------------------------------------------------------------

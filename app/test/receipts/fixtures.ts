@@ -46,7 +46,7 @@ export function taxedSale(): Receipt {
     taxNo: '310000000000003',
     discount: 382,
     vat: sale.tax,
-    taxes: Receipt._taxes(items, sale),
+    taxes: Receipt.taxLines(items, sale),
     payments: [new Payment(cash, 1443), new Payment(mada, 2000)],
   });
 }

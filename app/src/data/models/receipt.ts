@@ -51,7 +51,7 @@ export interface ReceiptInit {
   note?: string;
 }
 
-export const receiptTexts = {
+const receiptTexts = {
   sale: 'إيصال',
   refund: 'إيصال استرجاع',
   ticket: 'تذكرة استلام',
@@ -123,7 +123,7 @@ export class Receipt {
       taxNo: customer?.taxNo ?? '',
       discount: sale.discount,
       vat: sale.tax,
-      taxes: Receipt._taxes(items, sale),
+      taxes: Receipt.taxLines(items, sale),
       payments,
     });
   }
@@ -173,7 +173,7 @@ export class Receipt {
    * difference to the VAT stored with the sale put on the first taxed key, so that the lines add
    * up to what was charged. Sales stored before lines carried their tax show one VAT line.
    */
-  static _taxes(
+  static taxLines(
     items: readonly Pick<SaleItemRow, 'total' | 'tax_name' | 'tax_bp'>[],
     sale: Pick<Sale, 'total' | 'tax'>,
   ) {

@@ -3,7 +3,7 @@
  * the component redraws only when that value changes (by `Object.is`, or the equality given).
  *
  *   const pending = useApp(state, (s) => s.pending);
- *   const methods = useApp(state, (s) => s.activeMethods, sameItems);
+ *   const methods = useApp(state, (s) => s.activeMethods, sameValues);
  *
  * The state notifies on every change; each subscribed component runs its selector and compares.
  * A selector may compute (a status from the clock, a filtered list): it runs once per
@@ -52,13 +52,16 @@ export function useCartValue<T>(
   return useSelect(cart, select, isEqual);
 }
 
-/** Two lists are the same when they hold the same items (by `Object.is`) in the same order. */
-export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
-}
-
 /** Two records are the same when each of their own keys holds the same value (by `Object.is`). */
 export function sameFields<T extends object>(a: T, b: T): boolean {
   const ka = Object.keys(a) as (keyof T)[];
   return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
+}
+
+/**
+ * Two lists of value objects are the same when they are as long and each pair holds the same
+ * own fields: the store hands out new objects on every reload, equal or not.
+ */
+export function sameValues<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => sameFields(x, b[i]!));
 }

@@ -3,7 +3,7 @@
  * paired with the device) or a network printer, the paper width and automatic printing; it can
  * save and print a test receipt.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -69,7 +69,6 @@ export const printerTexts = {
 const PRINTER_LIKE = /inner|printer|pos/i;
 
 export function PrinterPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
   const deps = usePlatform();
   // A fresh install (no printer at all) opens in Bluetooth mode.

@@ -2,12 +2,13 @@
  * The receipt settings screen: the texts printed at the top and the bottom of every receipt,
  * with a live preview of the sample receipt as it would print with them.
  */
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import {
   RECEIPT_KEYS,
   receiptBody,
@@ -46,13 +47,16 @@ function initialValues(state: AppState): ReceiptSettings {
 }
 
 export function ReceiptSettingsPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const storeName = useApp(state, (s) => s.storeName);
   const context = useScreenContext();
   const [values, setValues] = useState(() => initialValues(state));
   const [saving, setSaving] = useState(false);
   const [sample] = useState(() => Receipt.sample(state.nowMs));
 
-  const preview = useMemo(() => paperSource(state, sample, receiptBody(values)), [state, sample, values]);
+  const preview = useMemo(
+    () => paperSource({ storeName, receipt: {} }, sample, receiptBody(values)),
+    [storeName, sample, values],
+  );
 
   const save = async () => {
     setSaving(true);

@@ -3,7 +3,7 @@
  * A search narrows the list; with no search a long press (or the handle with the keyboard)
  * drags a product to another place, and the new order is saved at once. A tap opens the form.
  */
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   closestCenter,
   DndContext,
@@ -35,6 +35,7 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import { formatQty } from '../../core/money';
 import type { Product } from '../../data/models/product';
 import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
@@ -77,18 +78,18 @@ const announcements = (name: (id: unknown) => string, position: (id: unknown) =>
 });
 
 /**
- * The products section. While another section is shown it stays as it was: the state's
- * notifications (the 30-second tick, every sync) neither reload nor redraw its rows; the first
- * render after it is shown again catches up.
+ * The products section. It loads again when the store may have changed (`revision`); while
+ * another section is shown it stays as it was, and the first render after it is shown again
+ * catches up.
  */
 export function ProductsPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
-  const version = useSyncExternalStore(state.subscribe, state.getVersion);
-  const [seen, setSeen] = useState(version);
-  if (shown && seen !== version) setSeen(version);
-  return <ProductsBody state={state} version={shown ? version : seen} />;
+  const revision = useApp(state, (s) => s.revision);
+  const [seen, setSeen] = useState(revision);
+  if (shown && seen !== revision) setSeen(revision);
+  return <ProductsBody state={state} revision={shown ? revision : seen} />;
 }
 
-const ProductsBody = memo(function ProductsBody({ state, version }: { state: AppState; version: number }) {
+const ProductsBody = memo(function ProductsBody({ state, revision }: { state: AppState; revision: number }) {
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   // The list on screen and the search it was loaded for: until the load of the current search
@@ -108,7 +109,7 @@ const ProductsBody = memo(function ProductsBody({ state, version }: { state: App
       },
       (e: unknown) => logFailure(e),
     );
-  }, [state, search, version, reload]);
+  }, [state, search, revision, reload]);
 
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: PRESS }),

@@ -3,7 +3,7 @@
  * every notification, so each row shows the stored value: the screens that change them, the
  * shifts switch, the appearance, the sync state, the account, the store code and the device.
  */
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -24,6 +24,7 @@ import PercentIcon from '@mui/icons-material/Percent';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
 import type { AppState } from '../../app-state/app-state';
+import { sameFields, useApp } from '../kit/state';
 import { usePlatform } from '../kit/platform';
 import { guard, logFailure, showNote, useScreenContext, type ScreenContext } from '../common';
 import { AccountPage } from '../account/account-page';
@@ -92,7 +93,27 @@ export function taxesSubtitle(state: AppState): string {
 
 export function SettingsPage({ state }: { state: AppState }) {
   const { clipboard } = usePlatform();
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  // Everything the hub shows of the state, compared field by field.
+  const v = useApp(
+    state,
+    (s) => ({
+      shiftOpen: s.shift !== null,
+      lockSeconds: s.lockSeconds,
+      methods: s.activeMethods.map((m) => m.label).join('، '),
+      printerLabel: s.printerLabel,
+      taxes: taxesSubtitle(s),
+      shiftsOn: s.shiftsOn,
+      theme: s.theme,
+      lastFullSync: s.lastFullSync,
+      syncNote: s.syncNote,
+      syncing: s.syncing,
+      storeId: s.storeId,
+      accountEmail: s.accountEmail,
+      accessCode: s.accessCode,
+      deviceNo: s.deviceNo,
+    }),
+    sameFields,
+  );
   const context = useScreenContext();
   const t = settingsTexts;
   // Set from the tap until the state reports the sync, so a second tap starts nothing.
@@ -124,7 +145,7 @@ export function SettingsPage({ state }: { state: AppState }) {
   return (
     <Box data-screen="settings" sx={{ maxWidth: 720, mx: 'auto', py: 1, pb: 3 }}>
       <List disablePadding>
-        {state.shift && (
+        {v.shiftOpen && (
           <NavRow
             icon={<AccessTimeIcon />}
             title={t.shift}
@@ -135,13 +156,13 @@ export function SettingsPage({ state }: { state: AppState }) {
         <NavRow
           icon={<LockOutlined />}
           title={t.lock}
-          subtitle={t.lockAfter(state.lockSeconds)}
+          subtitle={t.lockAfter(v.lockSeconds)}
           onClick={open(LockSettingsPage.open)}
         />
         <NavRow
           icon={<PaymentsOutlined />}
           title={t.methods}
-          subtitle={state.activeMethods.map((m) => m.label).join('، ')}
+          subtitle={v.methods}
           onClick={open((c, s) => NamesPage.open(c, s, 'methods'))}
         />
         <NavRow
@@ -153,15 +174,10 @@ export function SettingsPage({ state }: { state: AppState }) {
         <NavRow
           icon={<PrintOutlined />}
           title={t.printer}
-          subtitle={state.printerLabel}
+          subtitle={v.printerLabel}
           onClick={open(PrinterPage.open)}
         />
-        <NavRow
-          icon={<PercentIcon />}
-          title={t.taxes}
-          subtitle={taxesSubtitle(state)}
-          onClick={open(TaxesPage.open)}
-        />
+        <NavRow icon={<PercentIcon />} title={t.taxes} subtitle={v.taxes} onClick={open(TaxesPage.open)} />
         <NavRow
           icon={<CategoryOutlined />}
           title={t.categories}
@@ -173,7 +189,7 @@ export function SettingsPage({ state }: { state: AppState }) {
         <SwitchRow
           title={t.shifts}
           subtitle={t.shiftsAbout}
-          checked={state.shiftsOn}
+          checked={v.shiftsOn}
           onChange={(on) => void guard(context, () => state.setShifts(on))}
         />
         <Typography
@@ -188,9 +204,9 @@ export function SettingsPage({ state }: { state: AppState }) {
           exclusive
           fullWidth
           aria-labelledby="appearance"
-          value={state.theme}
+          value={v.theme}
           onChange={(_e, value: string | null) => {
-            if (value !== null && value !== state.theme) void guard(context, () => state.setTheme(value));
+            if (value !== null && value !== v.theme) void guard(context, () => state.setTheme(value));
           }}
           sx={{
             mb: 2,
@@ -218,7 +234,7 @@ export function SettingsPage({ state }: { state: AppState }) {
                 },
               }}
             >
-              {state.theme === s.value && <CheckIcon sx={{ fontSize: 18 }} aria-hidden />}
+              {v.theme === s.value && <CheckIcon sx={{ fontSize: 18 }} aria-hidden />}
               {s.label}
             </ToggleButton>
           ))}
@@ -238,21 +254,21 @@ export function SettingsPage({ state }: { state: AppState }) {
             sx={{ display: 'block', color: 'text.secondary' }}
             data-testid="last-sync"
           >
-            {LRI + localMinute(state.lastFullSync) + PDI}
+            {LRI + localMinute(v.lastFullSync) + PDI}
           </Typography>
-          {state.syncNote && (
+          {v.syncNote && (
             <Typography
               variant="bodySmall"
               component="span"
               sx={{ display: 'block', color: 'text.secondary' }}
             >
-              {state.syncNote}
+              {v.syncNote}
             </Typography>
           )}
         </Box>
         <Button
           variant="tonal"
-          disabled={state.syncing || starting}
+          disabled={v.syncing || starting}
           onClick={syncNow}
           sx={{ width: 'auto', flex: 'none', minHeight: 48, px: 2.5, fontSize: 15 }}
         >
@@ -261,11 +277,11 @@ export function SettingsPage({ state }: { state: AppState }) {
       </Box>
 
       <List disablePadding>
-        {state.storeId !== '' ? (
+        {v.storeId !== '' ? (
           <NavRow
             icon={<AccountCircleOutlined />}
             title={t.account}
-            subtitle={state.accountEmail !== '' ? LRI + state.accountEmail + PDI : t.linked}
+            subtitle={v.accountEmail !== '' ? LRI + v.accountEmail + PDI : t.linked}
             onClick={open(AccountPage.open)}
           />
         ) : (
@@ -278,12 +294,12 @@ export function SettingsPage({ state }: { state: AppState }) {
         )}
       </List>
 
-      {state.accessCode !== '' && (
+      {v.accessCode !== '' && (
         <InfoRow
           title={t.storeCode}
           subtitle={
             <>
-              {LRI + state.accessCode + PDI}
+              {LRI + v.accessCode + PDI}
               <br />
               {t.storeCodeAbout}
             </>
@@ -301,7 +317,7 @@ export function SettingsPage({ state }: { state: AppState }) {
           }
         />
       )}
-      <InfoRow title={t.deviceNo} subtitle={state.deviceNo} />
+      <InfoRow title={t.deviceNo} subtitle={v.deviceNo} />
       <InfoRow title={t.importTitle} subtitle={t.importAbout} />
       <InfoRow title={t.testTitle} subtitle={t.testAbout} />
     </Box>

@@ -3,7 +3,7 @@
  * with its expected cash, and the deposit, withdrawal and closing of the drawer. Reached from the
  * settings hub while a shift is open (`openShiftPage`).
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,6 +11,7 @@ import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import { formatMoney, parseMoney } from '../../core/money';
 import type { ShiftReport } from '../../data/models/shift';
 import {
@@ -121,12 +122,13 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
 }
 
 export function ShiftPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const shift = useApp(state, (s) => s.shift);
+  const revision = useApp(state, (s) => s.revision);
   const context = useScreenContext();
   const [report, setReport] = useState<ShiftReport | null>(null);
   const counter = useRef(0);
 
-  // The report of the open shift, loaded at once and again on every change of the state.
+  // The report of the open shift, loaded at once and again whenever the store may have changed.
   useEffect(() => {
     const load = async () => {
       const n = ++counter.current;
@@ -141,10 +143,8 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
       }
     };
     void load();
-    return state.subscribe(() => void load());
-  }, [state, context]);
+  }, [state, context, revision]);
 
-  const shift = state.shift;
   const entries = report ? [...report.received] : [];
 
   return (
