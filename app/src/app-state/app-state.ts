@@ -446,7 +446,7 @@ export class AppState {
   }
   /** One round of the exchange; true when everything is in sync afterwards. */
   _syncRound(): Promise<boolean> {
-    return syncOps._syncRound(this._syncHost);
+    return syncOps.syncRound(this._syncHost);
   }
   /**
    * Hooks the page's visibility: hidden locks, visible again syncs (and runs `onResume`, the
@@ -488,7 +488,7 @@ export class AppState {
     return selling.status(this);
   }
   get _blockedReason(): string {
-    return selling._blockedReason(this);
+    return selling.blockedReason(this);
   }
   checkout(payments: readonly Payment[]): Promise<string> {
     return selling.checkout(this, payments);
@@ -558,14 +558,14 @@ export class AppState {
     code?: string,
     session?: AccountSession,
   ): Promise<void> {
-    return enrolment._enroll(this, path, body, code, session);
+    return enrolment.enroll(this, path, body, code, session);
   }
   _account(
     path: string,
     body: Record<string, unknown>,
     options?: { token?: string },
   ): Promise<Record<string, unknown>> {
-    return enrolment._account(this, path, body, options);
+    return enrolment.accountRequest(this, path, body, options);
   }
 
   // PIN lock (./lock)

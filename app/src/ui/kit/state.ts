@@ -9,6 +9,7 @@
  * A selector may compute (a status from the clock, a filtered list): it runs once per
  * notification per component, so it should stay cheap.
  */
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { AppState } from '../../app-state/app-state';
 import type { Cart } from '../../app-state/cart';
@@ -41,6 +42,26 @@ export function useApp<T>(
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
   return useSelect(state, select, isEqual);
+}
+
+/**
+ * Calls `reload` whenever the state's `revision` moves (the store may have changed), without
+ * drawing the calling component: a screen that loads its own list from the store reloads, and
+ * redraws only if what it loaded differs from what it shows.
+ */
+export function useRevision(state: AppState, reload: () => void): void {
+  const latest = useRef(reload);
+  useLayoutEffect(() => {
+    latest.current = reload;
+  });
+  useEffect(() => {
+    let seen = state.revision;
+    return state.subscribe(() => {
+      if (state.revision === seen) return;
+      seen = state.revision;
+      latest.current();
+    });
+  }, [state]);
 }
 
 /** A value of the cart. */

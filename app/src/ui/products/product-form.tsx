@@ -18,7 +18,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { sameValues, useApp } from '../kit/state';
 import type { ProductInput } from '../../app-state/records';
-import { formatMoney, formatPercent, formatQty, parseMoney, parseQty } from '../../core/money';
+import { formatMoney, formatPercent, formatQty, moneyText, parseMoney, parseQty } from '../../core/money';
 import { PRODUCT_COLORS, type Product, type ProductOption } from '../../data/models/product';
 import {
   askValue,
@@ -31,7 +31,6 @@ import {
 } from '../common';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { Heading, SwitchRow } from '../kit/rows';
-import { moneyText } from './money-text';
 import { askOption } from './option-dialog';
 import { LRI, PDI } from '../../core/bidi';
 

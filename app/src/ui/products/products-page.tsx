@@ -35,7 +35,7 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppState } from '../../app-state/app-state';
-import { useApp } from '../kit/state';
+import { useRevision } from '../kit/state';
 import { formatQty } from '../../core/money';
 import type { Product } from '../../data/models/product';
 import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
@@ -78,38 +78,56 @@ const announcements = (name: (id: unknown) => string, position: (id: unknown) =>
 });
 
 /**
- * The products section. It loads again when the store may have changed (`revision`); while
- * another section is shown it stays as it was, and the first render after it is shown again
- * catches up.
+ * The products section. It loads again when the store may have changed (`revision`), without a
+ * redraw unless the rows differ; while another section is shown it stays as it was, and catches
+ * up once shown again.
  */
 export function ProductsPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
-  const revision = useApp(state, (s) => s.revision);
-  const [seen, setSeen] = useState(revision);
-  if (shown && seen !== revision) setSeen(revision);
-  return <ProductsBody state={state} revision={shown ? revision : seen} />;
+  return <ProductsBody state={state} shown={shown} />;
 }
 
-const ProductsBody = memo(function ProductsBody({ state, revision }: { state: AppState; revision: number }) {
+const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppState; shown: boolean }) {
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   // The list on screen and the search it was loaded for: until the load of the current search
   // answers, the rows may still be those of an earlier one.
   const [loaded, setLoaded] = useState<{ search: string; list: readonly Product[] } | null>(null);
   const items = loaded?.list ?? null;
-  const [reload, setReload] = useState(0);
   const loads = useRef(0);
   // A press that ended a drag must not also open the form.
   const dragged = useRef(false);
 
+  const load = useCallback(
+    (text: string) => {
+      const n = ++loads.current;
+      state.store.products(text, { onlyActive: false }).then(
+        (list) => {
+          // The same rows for the same search keep what is drawn (a refresh that changed nothing).
+          if (n === loads.current)
+            setLoaded((drawn) =>
+              drawn?.search === text && JSON.stringify(drawn.list) === JSON.stringify(list)
+                ? drawn
+                : { search: text, list },
+            );
+        },
+        (e: unknown) => logFailure(e),
+      );
+    },
+    [state],
+  );
+  useEffect(() => load(search), [load, search]);
+
+  // The store may have changed: reload now if shown, else once shown again.
+  const stale = useRef(false);
+  useRevision(state, () => {
+    if (shown) load(search);
+    else stale.current = true;
+  });
   useEffect(() => {
-    const n = ++loads.current;
-    state.store.products(search, { onlyActive: false }).then(
-      (list) => {
-        if (n === loads.current) setLoaded({ search, list });
-      },
-      (e: unknown) => logFailure(e),
-    );
-  }, [state, search, revision, reload]);
+    if (!shown || !stale.current) return;
+    stale.current = false;
+    load(search);
+  }, [shown, load, search]);
 
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: PRESS }),
@@ -134,9 +152,9 @@ const ProductsBody = memo(function ProductsBody({ state, revision }: { state: Ap
       loads.current++;
       setLoaded({ search: '', list: next });
       const ok = await guard(context, () => state.reorderProducts(next.map((p) => p.id)));
-      if (!ok && context.mounted) setReload((r) => r + 1);
+      if (!ok && context.mounted) load('');
     },
-    [items, context, state],
+    [items, context, state, load],
   );
 
   const nameOf = (id: unknown) => list.find((p) => p.id === id)?.name ?? '';

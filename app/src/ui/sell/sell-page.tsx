@@ -36,7 +36,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { useStable } from '../kit/hooks';
-import { sameValues, useApp } from '../kit/state';
+import { sameValues, useApp, useRevision } from '../kit/state';
 import { formatMoney, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
@@ -727,11 +727,11 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     }
   }, [state, context]);
 
-  // Again whenever the store may have changed (a sale's stock, a synced catalogue).
-  const revision = useApp(state, (s) => s.revision);
   useEffect(() => {
     void load();
-  }, [revision, load]);
+  }, [load]);
+  // Again whenever the store may have changed (a sale's stock, a synced catalogue).
+  useRevision(state, () => void load());
 
   const onTap = useCallback((p: Product) => void _tap(context, state, p), [context, state]);
 

@@ -33,7 +33,7 @@ import { LockSettingsPage } from '../lock/lock-settings-page';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../printer-settings/receipt-settings-page';
 import { NamesPage } from '../names/names-page';
-import { openShiftPage } from '../shift/shift-page';
+import { ShiftPage } from '../shift/shift-page';
 import { TaxesPage } from '../taxes/taxes-page';
 import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
@@ -150,7 +150,7 @@ export function SettingsPage({ state }: { state: AppState }) {
             icon={<AccessTimeIcon />}
             title={t.shift}
             subtitle={t.shiftAbout}
-            onClick={open(openShiftPage)}
+            onClick={open(ShiftPage.open)}
           />
         )}
         <NavRow
