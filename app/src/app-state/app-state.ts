@@ -99,6 +99,7 @@ export class AppState {
     this.policy = policy;
     const meta = () => this._meta;
     const nowMs = () => this.nowMs;
+    const storeName = () => this.storeName;
     this._syncHost = {
       store,
       api,
@@ -126,6 +127,9 @@ export class AppState {
       },
       get nowMs() {
         return nowMs();
+      },
+      get storeName() {
+        return storeName();
       },
       _save: (entries) => this._save(entries),
       _changed: () => this._changed(),

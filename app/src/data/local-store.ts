@@ -152,6 +152,9 @@ export class LocalStore {
   saleByNumber(number: string): Sale | null {
     return salesStore.saleByNumber(this.db, number);
   }
+  refundedNumber(refundId: string): string {
+    return salesStore.refundedNumber(this.db, refundId);
+  }
   soldLines(saleId: string): SoldLine[] {
     return salesStore.soldLines(this.db, saleId);
   }

@@ -70,6 +70,15 @@ export function saleByNumber(db: Db, number: string): Sale | null {
   return row ? Sale.fromRow(row) : null;
 }
 
+/** The number of the invoice a refund returns; "" when `refundId` is no refund of this device. */
+export function refundedNumber(db: Db, refundId: string): string {
+  const row = db.query(
+    "SELECT s.number FROM sales r JOIN sales s ON s.id = r.ref_id WHERE r.id = ? AND r.kind = 'refund'",
+    [refundId],
+  )[0];
+  return row ? String(row['number']) : '';
+}
+
 /** The sale's lines in line order with the quantity that may still be returned. */
 export function soldLines(db: Db, saleId: string): SoldLine[] {
   return db.query(SOLD_LINES_SQL, [saleId]).map(

@@ -109,13 +109,18 @@ describe('Receipt.ofSale', () => {
     expect([r.customer, r.phone, r.address, r.taxNo]).toEqual(['عميل قديم', '', '', '']);
   });
 
-  it('a refund is titled "إيصال استرجاع"', async () => {
+  it('a refund is titled "إيصال استرجاع" and names the invoice it returns', async () => {
     const { local, app } = store();
     const number = local.checkout(null, 0, [line('a', 500)], T, [pay(cash, 500)]);
-    const refund = local.refund(local.saleByNumber(number)!, T + 1000, new Map([[0, 1000]]));
+    local.checkout(null, 0, [line('a', 700)], T, [pay(cash, 700)]);
+    const sale = local.saleByNumber(number)!;
+    const refund = local.refund(sale, T + 1000, new Map([[0, 1000]]));
     const r = await Receipt.ofSale(app, refund);
-    expect(r.title).toBe('إيصال استرجاع');
-    expect(r.total).toBe(500);
+    expect([r.kind, r.title, r.refNumber, r.total]).toEqual(['refund', 'إيصال استرجاع', number, 500]);
+    expect(refund.number).not.toBe(number);
+    const s = await Receipt.ofSale(app, sale);
+    expect([s.kind, s.refNumber]).toEqual(['sale', '']);
+    expect(local.refundedNumber(sale.id)).toBe('');
   });
 });
 

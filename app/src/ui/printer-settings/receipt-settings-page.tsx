@@ -12,6 +12,7 @@ import { useApp } from '../kit/state';
 import {
   RECEIPT_KEYS,
   receiptBody,
+  receiptProblem,
   type ReceiptSettingKey,
   type ReceiptSettings,
 } from '../../app-state/printing';
@@ -51,6 +52,7 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
   const context = useScreenContext();
   const [values, setValues] = useState(() => initialValues(state));
   const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<ReturnType<typeof receiptProblem>>(null);
   const [sample] = useState(() => Receipt.sample(state.nowMs));
 
   const preview = useMemo(
@@ -59,6 +61,10 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
   );
 
   const save = async () => {
+    // Shown under its field; saving would refuse the same body with the same message.
+    const found = receiptProblem(receiptBody(values), state.storeName);
+    setProblem(found);
+    if (found) return;
     setSaving(true);
     const ok = await guard(context, () => state.saveReceiptSettings(values));
     if (!context.mounted) return;
@@ -69,6 +75,7 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
   const field = (k: ReceiptSettingKey) => {
     const multiline = k === 'header' || k === 'footer';
     const phoneLike = k === 'phone' || k === 'vat_no';
+    const error = problem?.key === k ? problem.message : undefined;
     return (
       <TextField
         key={k}
@@ -77,11 +84,21 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
         onChange={(e) => {
           const text = westernDigitsChange(e);
           setValues((v) => ({ ...v, [k]: text }));
+          setProblem(null);
         }}
+        error={error !== undefined}
+        helperText={error}
         multiline={multiline}
         minRows={multiline ? 1 : undefined}
         maxRows={multiline ? 3 : undefined}
-        slotProps={{ htmlInput: { inputMode: phoneLike ? 'tel' : 'text', name: k } }}
+        slotProps={{
+          htmlInput: {
+            inputMode: phoneLike ? 'tel' : 'text',
+            name: k,
+            // Digits typed in groups keep their order, at the field's start.
+            ...(k === 'vat_no' && { dir: 'ltr', style: { textAlign: 'right' } }),
+          },
+        }}
       />
     );
   };

@@ -13,7 +13,7 @@ import { useOnce } from '../kit/hooks';
 import { useApp } from '../kit/state';
 import { sendToBluetooth } from '../../core/bt-printer';
 import { escPosImage, sendToPrinter } from '../../core/printer';
-import { PAPER_WIDTH } from '../../core/receipt-layout';
+import { PAPER_WIDTH, paperTitle } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { ScreenBar } from '../kit/screen';
@@ -132,7 +132,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <ScreenBar title={receipt?.title ?? receiptPageTexts.loading} onBack={close} />
+      <ScreenBar title={receipt ? paperTitle(receipt, settings) : receiptPageTexts.loading} onBack={close} />
       <Box
         component="main"
         sx={{

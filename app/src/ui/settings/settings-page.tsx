@@ -104,9 +104,6 @@ export function SettingsPage({ state }: { state: AppState }) {
       taxes: taxesSubtitle(s),
       shiftsOn: s.shiftsOn,
       theme: s.theme,
-      lastFullSync: s.lastFullSync,
-      syncNote: s.syncNote,
-      syncing: s.syncing,
       storeId: s.storeId,
       accountEmail: s.accountEmail,
       accessCode: s.accessCode,
@@ -116,19 +113,6 @@ export function SettingsPage({ state }: { state: AppState }) {
   );
   const context = useScreenContext();
   const t = settingsTexts;
-  // Set from the tap until the state reports the sync, so a second tap starts nothing.
-  const [starting, setStarting] = useState(false);
-
-  const syncNow = () => {
-    if (state.syncing || starting) return;
-    setStarting(true);
-    state
-      .sync()
-      .catch((e: unknown) => logFailure(e))
-      .finally(() => {
-        if (context.mounted) setStarting(false);
-      });
-  };
 
   const claim = async () => {
     const session = await askAccount(context, state, t.claimTitle, { note: t.claimNote });
@@ -243,38 +227,7 @@ export function SettingsPage({ state }: { state: AppState }) {
 
       <Divider />
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 72 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
-            {t.lastSync}
-          </Typography>
-          <Typography
-            variant="bodySmall"
-            component="span"
-            sx={{ display: 'block', color: 'text.secondary' }}
-            data-testid="last-sync"
-          >
-            {LRI + localMinute(v.lastFullSync) + PDI}
-          </Typography>
-          {v.syncNote && (
-            <Typography
-              variant="bodySmall"
-              component="span"
-              sx={{ display: 'block', color: 'text.secondary' }}
-            >
-              {v.syncNote}
-            </Typography>
-          )}
-        </Box>
-        <Button
-          variant="tonal"
-          disabled={v.syncing || starting}
-          onClick={syncNow}
-          sx={{ width: 'auto', flex: 'none', minHeight: 48, px: 2.5, fontSize: 15 }}
-        >
-          {t.syncNow}
-        </Button>
-      </Box>
+      <SyncRow state={state} />
 
       <List disablePadding>
         {v.storeId !== '' ? (
@@ -325,6 +278,65 @@ export function SettingsPage({ state }: { state: AppState }) {
 }
 
 /** A row without an action of its own (or with one button at the end). */
+/**
+ * The sync row: the last complete sync, the last sync's note and the button. On its own, so that
+ * a sync redraws this row and not the whole hub.
+ */
+function SyncRow({ state }: { state: AppState }) {
+  const sync = useApp(
+    state,
+    (s) => ({ syncing: s.syncing, note: s.syncNote, lastSync: localMinute(s.lastFullSync) }),
+    sameFields,
+  );
+  const lastSync = sync.lastSync;
+  const context = useScreenContext();
+  const t = settingsTexts;
+  // Set from the tap until the state reports the sync, so a second tap starts nothing.
+  const [starting, setStarting] = useState(false);
+
+  const syncNow = () => {
+    if (state.syncing || starting) return;
+    setStarting(true);
+    state
+      .sync()
+      .catch((e: unknown) => logFailure(e))
+      .finally(() => {
+        if (context.mounted) setStarting(false);
+      });
+  };
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 72 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+          {t.lastSync}
+        </Typography>
+        <Typography
+          variant="bodySmall"
+          component="span"
+          sx={{ display: 'block', color: 'text.secondary' }}
+          data-testid="last-sync"
+        >
+          {LRI + lastSync + PDI}
+        </Typography>
+        {sync.note && (
+          <Typography variant="bodySmall" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+            {sync.note}
+          </Typography>
+        )}
+      </Box>
+      <Button
+        variant="tonal"
+        disabled={sync.syncing || starting}
+        onClick={syncNow}
+        sx={{ width: 'auto', flex: 'none', minHeight: 48, px: 2.5, fontSize: 15 }}
+      >
+        {t.syncNow}
+      </Button>
+    </Box>
+  );
+}
+
 function InfoRow({ title, subtitle, end }: { title: string; subtitle: ReactNode; end?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 64 }}>
