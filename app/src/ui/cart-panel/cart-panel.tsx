@@ -438,7 +438,6 @@ const Actions = memo(function Actions({
   ticketNumber,
   busy,
   canSell,
-  canTicket,
   onPay,
   onTicket,
   onCancelEdit,
@@ -446,7 +445,6 @@ const Actions = memo(function Actions({
   ticketNumber: string | null;
   busy: boolean;
   canSell: boolean;
-  canTicket: boolean;
   onPay: () => void;
   onTicket: () => void;
   onCancelEdit: () => void;
@@ -454,7 +452,7 @@ const Actions = memo(function Actions({
   if (ticketNumber !== null) {
     return (
       <Box sx={{ display: 'grid', gap: 1 }}>
-        <Button variant="contained" disabled={busy || !canTicket} onClick={onTicket}>
+        <Button variant="contained" disabled={busy} onClick={onTicket}>
           {cartTexts.saveTicket(ticketNumber)}
         </Button>
         <Button variant="text" sx={{ minHeight: 48 }} onClick={onCancelEdit}>
@@ -468,7 +466,7 @@ const Actions = memo(function Actions({
       <Button variant="contained" disabled={busy || !canSell} onClick={onPay} sx={{ flex: 3 }}>
         {cartTexts.pay}
       </Button>
-      <Button variant="tonal" disabled={busy || !canSell || !canTicket} onClick={onTicket} sx={{ flex: 2 }}>
+      <Button variant="tonal" disabled={busy || !canSell} onClick={onTicket} sx={{ flex: 2 }}>
         {cartTexts.ticket}
       </Button>
     </Box>
@@ -519,15 +517,14 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     [cart, context],
   );
 
-  const ticketForm = cartPanelHooks.openTicketForm;
   const pickCustomer = cartPanelHooks.pickCustomer;
 
   // The handlers of the parts that a cart change does not touch: the same functions each time.
   const ticket = useStable(
     () =>
       void once(async () => {
-        if (!ticketForm) return;
-        const saved = await ticketForm(context, state);
+        const { TicketForm } = await import('../tickets/ticket-form');
+        const saved = await TicketForm.open(context, state);
         if (saved && context.mounted) onDone?.();
       }),
   );
@@ -602,7 +599,6 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
           ticketNumber={cart.ticket ? cart.ticket.number : null}
           busy={busy}
           canSell={state.status.canSell}
-          canTicket={!!ticketForm}
           onPay={pay}
           onTicket={ticket}
           onCancelEdit={cancelEdit}

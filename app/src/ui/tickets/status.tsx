@@ -1,0 +1,69 @@
+/**
+ * How a ticket's state reads in the list and on its screen: late or not, the status line with
+ * its icon and colour, and the payment badge.
+ */
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import AccessTime from '@mui/icons-material/AccessTime';
+import CancelOutlined from '@mui/icons-material/CancelOutlined';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { formatMoney } from '../../core/money';
+import { TicketStatus, type Ticket } from '../../data/models/ticket';
+import { formatDay } from '../common';
+import { useBrandColors } from '../identity';
+
+export const statusTexts = {
+  late: 'متأخرة',
+  appointment: 'الموعد',
+  delivery: 'التسليم',
+  paid: 'مدفوعة',
+  unpaid: 'غير مدفوعة',
+  left: (amount: number) => `المتبقي ${formatMoney(amount)}`,
+} as const;
+
+/** Received, with a due time earlier than now. A ready ticket is never late. */
+export function isLate(t: Ticket, nowMs: number): boolean {
+  return t.status === TicketStatus.received && t.due !== null && t.due < nowMs;
+}
+
+/** The status line's text: late or the status, and for an open ticket with a due time its day. */
+export function statusText(t: Ticket, nowMs: number): string {
+  const head = isLate(t, nowMs) ? statusTexts.late : t.statusLabel;
+  if (t.due === null || t.isClosed) return head;
+  const what = t.status === TicketStatus.ready ? statusTexts.appointment : statusTexts.delivery;
+  return `${head}، ${what} ${formatDay(t.due, nowMs)}`;
+}
+
+/** The payment badge of an open ticket; closed tickets have none. */
+export function paymentBadge(t: Ticket): string | null {
+  if (t.isClosed) return null;
+  if (t.remaining === 0) return statusTexts.paid;
+  return t.paid > 0 ? statusTexts.left(t.remaining) : statusTexts.unpaid;
+}
+
+/** The status with its icon: warning when late, clock when received, check when ready or delivered. */
+export function StatusLine({ ticket, nowMs }: { ticket: Ticket; nowMs: number }) {
+  const brand = useBrandColors();
+  const late = isLate(ticket, nowMs);
+  const [Icon, color] = late
+    ? [WarningAmber, brand.warning]
+    : ticket.status === TicketStatus.received
+      ? [AccessTime, brand.muted]
+      : ticket.status === TicketStatus.cancelled
+        ? [CancelOutlined, brand.muted]
+        : [CheckCircleOutlined, brand.success];
+  return (
+    <Box
+      component="span"
+      data-testid="status-line"
+      data-late={late || undefined}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color }}
+    >
+      <Icon sx={{ fontSize: 18, flex: 'none' }} aria-hidden />
+      <Typography component="span" variant="bodyMedium" sx={{ color }}>
+        {statusText(ticket, nowMs)}
+      </Typography>
+    </Box>
+  );
+}
