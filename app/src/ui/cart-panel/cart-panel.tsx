@@ -52,7 +52,6 @@ import { ScreenBar } from '../kit/screen';
 import { useBrandColors } from '../identity';
 import { changeText, PayPage } from '../pay/pay-page';
 import { ReceiptPage } from '../receipt/receipt-page';
-import { cartPanelHooks } from './hooks';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -366,15 +365,13 @@ const LineRow = memo(function LineRow({
   );
 });
 
-/** The customer row: add one (when the customers screen is there), or the one chosen. */
+/** The customer row: add one from the customers list, or the one chosen. */
 const CustomerRow = memo(function CustomerRow({
   customer,
-  canPick,
   onPick,
   onRemove,
 }: {
   customer: Customer | null;
-  canPick: boolean;
   onPick: () => void;
   onRemove: () => void;
 }) {
@@ -391,7 +388,7 @@ const CustomerRow = memo(function CustomerRow({
         )
       }
     >
-      <ListItemButton disabled={!canPick} onClick={onPick} sx={{ minHeight: 56 }}>
+      <ListItemButton onClick={onPick} sx={{ minHeight: 56 }}>
         <ListItemIcon sx={{ minWidth: 40 }}>
           <PersonOutline />
         </ListItemIcon>
@@ -517,8 +514,6 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     [cart, context],
   );
 
-  const pickCustomer = cartPanelHooks.pickCustomer;
-
   // The handlers of the parts that a cart change does not touch: the same functions each time.
   const ticket = useStable(
     () =>
@@ -533,14 +528,15 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     cart.clear();
     onDone?.();
   });
-  const pick = useStable(
-    () =>
-      void (async () => {
-        if (!pickCustomer) return;
-        const chosen = await pickCustomer(context, state);
+  // The customers list in pick mode; the customer it hands back (chosen or just created) is
+  // attached at once.
+  const pick = useStable(() => {
+    import('../customers/customers-page')
+      .then(({ CustomersPage }) => CustomersPage.open(context, state, true))
+      .then((chosen) => {
         if (chosen) cart.setCustomer(chosen);
-      })(),
-  );
+      }, logFailure);
+  });
   const removeCustomer = useStable(() => cart.setCustomer(null));
   const removeDiscount = useStable(() => cart.setDiscount());
   const editDiscount = useStable(() => void openDiscount(context, cart));
@@ -566,12 +562,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     <Box data-testid="cart-panel" sx={panelSx}>
       <Box sx={linesSx}>
         <List disablePadding>
-          <CustomerRow
-            customer={cart.customer}
-            canPick={!!pickCustomer}
-            onPick={pick}
-            onRemove={removeCustomer}
-          />
+          <CustomerRow customer={cart.customer} onPick={pick} onRemove={removeCustomer} />
           <Divider />
           {cart.lines.map((line) => {
             const id = lineKey(line);

@@ -1,10 +1,175 @@
 /**
- * The invoices section (الفواتير): sales history and refunds.
- *
- * Empty until its screen is built: the home screen already creates, keeps and switches to it.
+ * The invoices section (الفواتير): the device's invoices and refunds, newest first, narrowed by a
+ * search on the number or the customer. A tap opens the invoice's details, from which the
+ * receipt is shown or a refund started. The list loads again on every change of the search and
+ * whenever the store may have changed (while it is shown; a hidden section catches up when it is
+ * shown again).
  */
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import type { AppState } from '../../app-state/app-state';
+import { LRI, PDI } from '../../core/bidi';
+import { formatMoney } from '../../core/money';
+import type { Sale } from '../../data/models/sale';
+import { formatTime, logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { listCardSx } from '../kit/rows';
+import { useApp } from '../kit/state';
+import { fullyRefunded, openSaleDetails } from './sale-details';
 
-export function SalesPage(_props: { state: AppState }) {
-  return null;
+export const salesTexts = {
+  search: 'ابحث برقم الفاتورة أو العميل',
+  noMatch: 'لا توجد فاتورة مطابقة.',
+  none: 'ستظهر فواتيرك هنا بعد أول عملية بيع.',
+  markRefund: '  استرجاع',
+  markRefunded: '  مسترجعة',
+  markPartly: '  مسترجع جزء منها',
+  synced: 'متزامنة',
+  waiting: 'تنتظر المزامنة',
+} as const;
+
+/** The mark after the number: a refund, a sale refunded in full or in part, or nothing. */
+export function saleMark(sale: Sale): string {
+  if (sale.isRefund) return salesTexts.markRefund;
+  if (fullyRefunded(sale)) return salesTexts.markRefunded;
+  if (sale.partlyRefunded) return salesTexts.markPartly;
+  return '';
 }
+
+/** The second line of a row: the time, the customer and the methods, those that are there. */
+export function saleSubtitle(sale: Sale): string {
+  const parts = [formatTime(sale.createdAt)];
+  if (sale.customerName !== '') parts.push(sale.customerName);
+  if (sale.methodNames !== '') parts.push(sale.methodNames.replaceAll(',', '، '));
+  return parts.join('  ');
+}
+
+/** The section. A hidden one keeps what it showed and catches up when it is shown again. */
+export function SalesPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
+  const version = useApp(state, (s) => s.version);
+  const [seen, setSeen] = useState(version);
+  if (shown && seen !== version) setSeen(version);
+  return <SalesBody state={state} version={shown ? version : seen} />;
+}
+
+const SalesBody = memo(function SalesBody({ state, version }: { state: AppState; version: number }) {
+  const context = useScreenContext();
+  const [search, setSearch] = useState('');
+  // The rows on screen and the search they were loaded for.
+  const [loaded, setLoaded] = useState<{ search: string; list: readonly Sale[] } | null>(null);
+  const loads = useRef(0);
+
+  useEffect(() => {
+    const n = ++loads.current;
+    state.store.sales({ search }).then(
+      (list) => {
+        if (n === loads.current) setLoaded({ search, list });
+      },
+      (e: unknown) => logFailure(e),
+    );
+  }, [state, search, version]);
+  // An answer that arrives after the section has gone is dropped.
+  useEffect(
+    () => () => {
+      loads.current++;
+    },
+    [],
+  );
+
+  const open = useCallback((sale: Sale) => void openSaleDetails(context, state, sale), [context, state]);
+  const list = loaded?.list ?? null;
+
+  return (
+    <Box
+      data-screen="sales"
+      sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <TextField
+        hiddenLabel
+        placeholder={salesTexts.search}
+        value={search}
+        onChange={(e) => setSearch(westernDigitsChange(e))}
+        slotProps={{
+          htmlInput: {
+            type: 'search',
+            autoComplete: 'off',
+            enterKeyHint: 'search',
+            'aria-label': salesTexts.search,
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {list !== null && list.length === 0 && (
+        <Typography data-testid="sales-empty" sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}>
+          {loaded?.search === '' ? salesTexts.none : salesTexts.noMatch}
+        </Typography>
+      )}
+      {list !== null && list.length > 0 && (
+        <Box component="ul" data-testid="sale-list" sx={listCardSx}>
+          {list.map((sale, i) => (
+            <SaleRow key={sale.id} sale={sale} first={i === 0} onOpen={open} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+const SaleRow = memo(function SaleRow({
+  sale,
+  first,
+  onOpen,
+}: {
+  sale: Sale;
+  first: boolean;
+  onOpen: (sale: Sale) => void;
+}) {
+  const SyncIcon = sale.sent ? CloudDoneOutlined : ScheduleOutlined;
+  return (
+    <Box component="li" data-sale={sale.number} sx={{ borderTop: first ? 0 : 0.5, borderColor: 'divider' }}>
+      <ListItemButton onClick={() => onOpen(sale)} sx={{ minHeight: 64, gap: 1.5, px: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="bodyLarge" component="span" sx={{ display: 'block', whiteSpace: 'pre' }}>
+            {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
+          </Typography>
+          <Typography
+            variant="bodySmall"
+            component="span"
+            sx={{
+              display: 'block',
+              color: 'text.secondary',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {saleSubtitle(sale)}
+          </Typography>
+        </Box>
+        <Typography
+          variant="bodyMedium"
+          component="span"
+          data-testid="sale-amount"
+          sx={{ fontWeight: 600, flex: 'none' }}
+        >
+          {formatMoney(sale.isRefund ? -sale.total : sale.total)}
+        </Typography>
+        <SyncIcon
+          titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
+          sx={{ fontSize: 18, flex: 'none', color: sale.sent ? 'success.main' : 'text.secondary' }}
+        />
+      </ListItemButton>
+    </Box>
+  );
+});
