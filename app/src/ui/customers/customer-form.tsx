@@ -26,6 +26,9 @@ export const customerFormTexts = {
 /** A starting text that reads as a phone number: three or more of "+", digits, spaces and "-". */
 const PHONE_LIKE = /^[+0-9٠-٩\s-]{3,}$/;
 
+/** Numbers read left to right, on the same side as the other fields' text. */
+const endAligned = { textAlign: 'right' } as const;
+
 /** The starting name and phone of a new customer from a typed text. */
 export function startingFields(start: string): { name: string; phone: string } {
   return PHONE_LIKE.test(start) ? { name: '', phone: start } : { name: start, phone: '' };
@@ -73,23 +76,26 @@ export function CustomerForm({ state, customer, start, close }: Props) {
     <Screen screen="customer-form" title={customer ? t.editTitle : t.newTitle} onBack={() => close()}>
       <TextField
         label={t.name}
-        required
         autoFocus={fields.name === '' && fields.phone === ''}
         error={tried && nameMissing}
         helperText={tried && nameMissing ? t.nameMissing : undefined}
         {...field('name')}
-        slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'next' } }}
+        slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'next', 'aria-required': true } }}
       />
       <TextField
         label={t.phone}
         {...field('phone')}
-        slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'off', dir: 'ltr' } }}
+        slotProps={{
+          htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'off', dir: 'ltr', style: endAligned },
+        }}
       />
       <TextField label={t.address} {...field('address')} slotProps={{ htmlInput: { autoComplete: 'off' } }} />
       <TextField
         label={t.taxNo}
         {...field('taxNo')}
-        slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off', dir: 'ltr' } }}
+        slotProps={{
+          htmlInput: { inputMode: 'numeric', autoComplete: 'off', dir: 'ltr', style: endAligned },
+        }}
       />
       <Button variant="contained" disabled={busy} onClick={save} sx={{ minHeight: 48 }}>
         {t.save}

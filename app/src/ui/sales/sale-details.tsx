@@ -136,23 +136,24 @@ function SaleDialog({
         )}
         {sale.partlyRefunded && <ValueRow label={t.refundedPart} value={formatMoney(sale.refunded ?? 0)} />}
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+      <DialogActions>
         <Button variant="text" onClick={() => close('close')}>
           {t.close}
         </Button>
-        <Box sx={{ flex: 1 }} />
-        {refundable && (
-          <Button variant="tonal" sx={{ width: 'auto' }} onClick={() => close('refund')}>
-            {t.refund}
+        <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+          {refundable && (
+            <Button variant="tonal" sx={{ width: 'auto', minHeight: 44 }} onClick={() => close('refund')}>
+              {t.refund}
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            sx={{ width: 'auto', minWidth: 64, minHeight: 44 }}
+            onClick={() => close('receipt')}
+          >
+            {t.receipt}
           </Button>
-        )}
-        <Button
-          variant="contained"
-          sx={{ width: 'auto', minWidth: 64, minHeight: 44 }}
-          onClick={() => close('receipt')}
-        >
-          {t.receipt}
-        </Button>
+        </Box>
       </DialogActions>
     </Dialog>
   );
