@@ -4,7 +4,7 @@
  * customer back, and so does saving a new one, so a customer created while attaching is attached
  * at once.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -17,8 +17,9 @@ import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import type { Customer } from '../../data/models/customer';
 import { logFailure, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
-import { listCardSx } from '../kit/rows';
+import { listCardSx, longListRowSx } from '../kit/rows';
 import { ScreenBar, ScreenBody } from '../kit/screen';
+import { sameFields } from '../kit/state';
 import { CustomerForm } from './customer-form';
 import { CustomerPage } from './customer-page';
 
@@ -85,7 +86,11 @@ export function CustomersPage({ state, pick, close }: Props) {
   const list = loaded?.list ?? null;
 
   return (
-    <Box data-screen="customers" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <Box
+      data-screen="customers"
+      data-query={loaded?.search}
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
+    >
       <ScreenBar title={pick ? t.pickTitle : t.title} onBack={() => close()} />
       <ScreenBody>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
@@ -131,24 +136,7 @@ export function CustomersPage({ state, pick, close }: Props) {
         {list !== null && list.length > 0 && (
           <Box component="ul" data-testid="customer-list" sx={listCardSx}>
             {list.map((c, i) => (
-              <Box component="li" key={c.id} sx={{ borderTop: i === 0 ? 0 : 0.5, borderColor: 'divider' }}>
-                <ListItemButton onClick={() => void choose(c)} sx={{ minHeight: 56, px: 2 }}>
-                  <Box sx={{ minWidth: 0 }}>
-                    <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
-                      {c.name}
-                    </Typography>
-                    {c.phone !== '' && (
-                      <Typography
-                        variant="bodySmall"
-                        component="span"
-                        sx={{ display: 'block', color: 'text.secondary' }}
-                      >
-                        {`${LRI}${c.phone}${PDI}`}
-                      </Typography>
-                    )}
-                  </Box>
-                </ListItemButton>
-              </Box>
+              <CustomerRow key={c.id} customer={c} first={i === 0} onChoose={choose} />
             ))}
           </Box>
         )}
@@ -156,6 +144,42 @@ export function CustomersPage({ state, pick, close }: Props) {
     </Box>
   );
 }
+
+/** One customer of the list: the name, and the phone under it when there is one. */
+const CustomerRow = memo(
+  function CustomerRow({
+    customer: c,
+    first,
+    onChoose,
+  }: {
+    customer: Customer;
+    first: boolean;
+    onChoose: (c: Customer) => Promise<void>;
+  }) {
+    return (
+      <Box component="li" sx={longListRowSx(first, 56)}>
+        <ListItemButton onClick={() => void onChoose(c)} sx={{ minHeight: 56, px: 2 }}>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+              {c.name}
+            </Typography>
+            {c.phone !== '' && (
+              <Typography
+                variant="bodySmall"
+                component="span"
+                sx={{ display: 'block', color: 'text.secondary' }}
+              >
+                {`${LRI}${c.phone}${PDI}`}
+              </Typography>
+            )}
+          </Box>
+        </ListItemButton>
+      </Box>
+    );
+  },
+  // Every load hands out new objects: a row redraws only when its customer changed.
+  (a, b) => a.first === b.first && a.onChoose === b.onChoose && sameFields(a.customer, b.customer),
+);
 
 /**
  * Opens the customers list. In pick mode it completes with the customer chosen (or created), or

@@ -19,8 +19,8 @@ import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import type { Sale } from '../../data/models/sale';
 import { formatTime, logFailure, useScreenContext, westernDigitsChange } from '../common';
-import { listCardSx } from '../kit/rows';
-import { useApp } from '../kit/state';
+import { listCardSx, longListRowSx } from '../kit/rows';
+import { sameFields, useApp } from '../kit/state';
 import { fullyRefunded, openSaleDetails } from './sale-details';
 
 export const salesTexts = {
@@ -88,6 +88,7 @@ const SalesBody = memo(function SalesBody({ state, version }: { state: AppState;
   return (
     <Box
       data-screen="sales"
+      data-query={loaded?.search}
       sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <TextField
@@ -127,49 +128,45 @@ const SalesBody = memo(function SalesBody({ state, version }: { state: AppState;
   );
 });
 
-const SaleRow = memo(function SaleRow({
-  sale,
-  first,
-  onOpen,
-}: {
-  sale: Sale;
-  first: boolean;
-  onOpen: (sale: Sale) => void;
-}) {
-  const SyncIcon = sale.sent ? CloudDoneOutlined : ScheduleOutlined;
-  return (
-    <Box component="li" data-sale={sale.number} sx={{ borderTop: first ? 0 : 0.5, borderColor: 'divider' }}>
-      <ListItemButton onClick={() => onOpen(sale)} sx={{ minHeight: 64, gap: 1.5, px: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge" component="span" sx={{ display: 'block', whiteSpace: 'pre' }}>
-            {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
-          </Typography>
+const SaleRow = memo(
+  function SaleRow({ sale, first, onOpen }: { sale: Sale; first: boolean; onOpen: (sale: Sale) => void }) {
+    const SyncIcon = sale.sent ? CloudDoneOutlined : ScheduleOutlined;
+    return (
+      <Box component="li" data-sale={sale.number} sx={longListRowSx(first, 64)}>
+        <ListItemButton onClick={() => onOpen(sale)} sx={{ minHeight: 64, gap: 1.5, px: 2 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="bodyLarge" component="span" sx={{ display: 'block', whiteSpace: 'pre' }}>
+              {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
+            </Typography>
+            <Typography
+              variant="bodySmall"
+              component="span"
+              sx={{
+                display: 'block',
+                color: 'text.secondary',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {saleSubtitle(sale)}
+            </Typography>
+          </Box>
           <Typography
-            variant="bodySmall"
+            variant="bodyMedium"
             component="span"
-            sx={{
-              display: 'block',
-              color: 'text.secondary',
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-            }}
+            data-testid="sale-amount"
+            sx={{ fontWeight: 600, flex: 'none' }}
           >
-            {saleSubtitle(sale)}
+            {formatMoney(sale.isRefund ? -sale.total : sale.total)}
           </Typography>
-        </Box>
-        <Typography
-          variant="bodyMedium"
-          component="span"
-          data-testid="sale-amount"
-          sx={{ fontWeight: 600, flex: 'none' }}
-        >
-          {formatMoney(sale.isRefund ? -sale.total : sale.total)}
-        </Typography>
-        <SyncIcon
-          titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
-          sx={{ fontSize: 18, flex: 'none', color: sale.sent ? 'success.main' : 'text.secondary' }}
-        />
-      </ListItemButton>
-    </Box>
-  );
-});
+          <SyncIcon
+            titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
+            sx={{ fontSize: 18, flex: 'none', color: sale.sent ? 'success.main' : 'text.secondary' }}
+          />
+        </ListItemButton>
+      </Box>
+    );
+  },
+  // A reload hands out new objects for the same invoices: a row redraws only when one changed.
+  (a, b) => a.first === b.first && a.onOpen === b.onOpen && sameFields(a.sale, b.sale),
+);
