@@ -4,7 +4,8 @@
  * and on every change notification of the state (while it is shown; a hidden section catches up
  * when it is shown again).
  */
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -58,26 +59,18 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
 const Row = memo(function Row({
   ticket: t,
   nowMs,
+  first,
   onOpen,
 }: {
   ticket: Ticket;
   nowMs: number;
+  first: boolean;
   onOpen: (t: Ticket) => void;
 }) {
   const badge = paymentBadge(t);
   const named = t.customer !== '';
   return (
-    <Box
-      component="li"
-      sx={{
-        borderTop: 0.5,
-        borderColor: 'divider',
-        '&:first-of-type': { borderTop: 0 },
-        // Rows far off screen are neither laid out nor painted.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 76px',
-      }}
-    >
+    <Box role="listitem" sx={{ borderTop: first ? 0 : 0.5, borderColor: 'divider' }}>
       <Box
         component="button"
         type="button"
@@ -137,6 +130,87 @@ const Row = memo(function Row({
   );
 });
 
+/** Before the scroll area has been measured (and in tests without layout): a phone's view. */
+const INITIAL_RECT = { width: 390, height: 900 };
+
+/** The scroll area's size for the virtualizer; one not laid out counts as `INITIAL_RECT`. */
+function observeArea(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_RECT));
+}
+
+/**
+ * The rows, drawn only where they are on screen (and a few around): up to 300 tickets would
+ * otherwise be laid out on every keystroke. `scroller` is the section's scroll area.
+ */
+const TicketList = memo(function TicketList({
+  tickets,
+  nowMs,
+  onOpen,
+  scroller,
+}: {
+  tickets: readonly Ticket[];
+  nowMs: number;
+  onOpen: (t: Ticket) => void;
+  scroller: HTMLElement | null;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  // Where the list starts in the scroll area (below the search field and the chips).
+  useLayoutEffect(() => {
+    setMargin(box.current?.offsetTop ?? 0);
+  }, [tickets]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
+  const virtualizer = useVirtualizer({
+    count: tickets.length,
+    getScrollElement: () => scroller,
+    observeElementRect: observeArea,
+    estimateSize: () => 76,
+    overscan: 6,
+    initialRect: INITIAL_RECT,
+    scrollMargin: margin,
+    getItemKey: (i) => tickets[i]?.id ?? i,
+  });
+  return (
+    <Box
+      ref={box}
+      role="list"
+      data-testid="ticket-list"
+      sx={{
+        position: 'relative',
+        bgcolor: 'bar',
+        border: 0.5,
+        borderColor: 'divider',
+        borderRadius: 4,
+        overflow: 'hidden',
+      }}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((v) => {
+        const t = tickets[v.index];
+        if (!t) return null;
+        return (
+          <div
+            key={v.key}
+            data-index={v.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              insetInline: 0,
+              transform: `translateY(${v.start - margin}px)`,
+            }}
+          >
+            <Row ticket={t} nowMs={nowMs} first={v.index === 0} onOpen={onOpen} />
+          </div>
+        );
+      })}
+    </Box>
+  );
+});
+
 /** Catches the hidden section up only when it is shown again. */
 export function TicketsPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
   const version = useApp(state, (s) => s.version);
@@ -149,14 +223,22 @@ const TicketsBody = memo(function TicketsBody({ state, version }: { state: AppSt
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
-  const [list, setList] = useState<readonly Ticket[] | null>(null);
+  // The list on screen, the search it was loaded for and the time it was built at (which decides
+  // what is late, so that a keystroke redraws no row until its own answer is there).
+  const [loaded, setLoaded] = useState<{ search: string; list: readonly Ticket[]; nowMs: number } | null>(
+    null,
+  );
+  const list = loaded?.list ?? null;
   const loads = useRef(0);
+  // The section's scroll area: the parent of this screen.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const root = useCallback((el: HTMLDivElement | null) => setScroller(el?.parentElement ?? null), []);
 
   useEffect(() => {
     const n = ++loads.current;
     state.store.tickets({ closed: filter === 'closed', search }).then(
-      (loaded) => {
-        if (n === loads.current) setList(loaded);
+      (found) => {
+        if (n === loads.current) setLoaded({ search, list: found, nowMs: state.nowMs });
       },
       (e: unknown) => logFailure(e),
     );
@@ -170,14 +252,18 @@ const TicketsBody = memo(function TicketsBody({ state, version }: { state: AppSt
   );
 
   const open = useCallback((t: Ticket) => void TicketPage.open(context, state, t.id), [context, state]);
-  // Now is taken when the list is built.
-  const nowMs = state.nowMs;
-  const shownList = list === null ? null : filterTickets(list, filter, nowMs);
+  const nowMs = loaded?.nowMs ?? 0;
+  const shownList = useMemo(
+    () => (list === null ? null : filterTickets(list, filter, nowMs)),
+    [list, filter, nowMs],
+  );
   const emptyText = search !== '' || filter !== 'all' ? ticketsTexts.none : ticketsTexts.noneOpen;
 
   return (
     <Box
+      ref={root}
       data-screen="tickets"
+      data-query={loaded?.search}
       sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <TextField
@@ -227,24 +313,7 @@ const TicketsBody = memo(function TicketsBody({ state, version }: { state: AppSt
         </Typography>
       )}
       {shownList !== null && shownList.length > 0 && (
-        <Box
-          component="ul"
-          data-testid="ticket-list"
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: 0,
-            bgcolor: 'bar',
-            border: 0.5,
-            borderColor: 'divider',
-            borderRadius: 4,
-            overflow: 'hidden',
-          }}
-        >
-          {shownList.map((t) => (
-            <Row key={t.id} ticket={t} nowMs={nowMs} onOpen={open} />
-          ))}
-        </Box>
+        <TicketList tickets={shownList} nowMs={nowMs} onOpen={open} scroller={scroller} />
       )}
     </Box>
   );
