@@ -60,7 +60,7 @@ export function fullyRefunded(sale: Sale): boolean {
 }
 
 /** What goes back, as the confirmation names it: "method amount, …", or zero when nothing. */
-export function paymentsText(payments: readonly Payment[]): string {
+function paymentsText(payments: readonly Payment[]): string {
   if (payments.length === 0) return formatMoney(0);
   return payments.map((p) => `${p.method.label} ${formatMoney(p.amount)}`).join('، ');
 }
@@ -164,7 +164,7 @@ function SaleDialog({
  * the operator's confirmation, then the refund itself. Any refusal of the store shows its
  * message and ends the flow with nothing recorded. True when a refund was recorded.
  */
-export async function refundSale(context: ScreenContext, state: AppState, sale: Sale): Promise<boolean> {
+async function refundSale(context: ScreenContext, state: AppState, sale: Sale): Promise<boolean> {
   const t = saleTexts;
   let sold: Awaited<ReturnType<AppState['store']['soldLines']>> = [];
   if (!(await guard(context, async () => void (sold = await state.store.soldLines(sale.id))))) return false;

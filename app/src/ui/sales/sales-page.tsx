@@ -35,7 +35,7 @@ export const salesTexts = {
 } as const;
 
 /** The mark after the number: a refund, a sale refunded in full or in part, or nothing. */
-export function saleMark(sale: Sale): string {
+function saleMark(sale: Sale): string {
   if (sale.isRefund) return salesTexts.markRefund;
   if (fullyRefunded(sale)) return salesTexts.markRefunded;
   if (sale.partlyRefunded) return salesTexts.markPartly;
@@ -43,7 +43,7 @@ export function saleMark(sale: Sale): string {
 }
 
 /** The second line of a row: the time, the customer and the methods, those that are there. */
-export function saleSubtitle(sale: Sale): string {
+function saleSubtitle(sale: Sale): string {
   const parts = [formatTime(sale.createdAt)];
   if (sale.customerName !== '') parts.push(sale.customerName);
   if (sale.methodNames !== '') parts.push(sale.methodNames.replaceAll(',', '، '));
