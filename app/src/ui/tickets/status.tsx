@@ -42,17 +42,26 @@ export function paymentBadge(t: Ticket): string | null {
   return t.paid > 0 ? statusTexts.left(t.remaining) : statusTexts.unpaid;
 }
 
-/** The status with its icon: warning when late, clock when received, check when ready or delivered. */
+/**
+ * The status line's icon and tone: warning when late, a clock when received, a check when ready
+ * or delivered, a cancel mark when cancelled.
+ */
+export function statusLook(
+  t: Ticket,
+  nowMs: number,
+): { Icon: typeof AccessTime; tone: 'late' | 'muted' | 'success' } {
+  if (isLate(t, nowMs)) return { Icon: WarningAmber, tone: 'late' };
+  if (t.status === TicketStatus.received) return { Icon: AccessTime, tone: 'muted' };
+  if (t.status === TicketStatus.cancelled) return { Icon: CancelOutlined, tone: 'muted' };
+  return { Icon: CheckCircleOutlined, tone: 'success' };
+}
+
+/** The status with its icon, in the colour of its tone. */
 export function StatusLine({ ticket, nowMs }: { ticket: Ticket; nowMs: number }) {
   const brand = useBrandColors();
-  const late = isLate(ticket, nowMs);
-  const [Icon, color] = late
-    ? [WarningAmber, brand.warning]
-    : ticket.status === TicketStatus.received
-      ? [AccessTime, brand.muted]
-      : ticket.status === TicketStatus.cancelled
-        ? [CancelOutlined, brand.muted]
-        : [CheckCircleOutlined, brand.success];
+  const { Icon, tone } = statusLook(ticket, nowMs);
+  const late = tone === 'late';
+  const color = { late: brand.warning, muted: brand.muted, success: brand.success }[tone];
   return (
     <Box
       component="span"

@@ -11,14 +11,16 @@ import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
 import { logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { brandColors } from '../identity';
 import { useApp } from '../kit/state';
-import { isLate, paymentBadge, StatusLine } from './status';
+import { isLate, paymentBadge, statusLook, statusText } from './status';
 import { TicketPage } from './ticket-page';
 
 export const ticketsTexts = {
@@ -56,77 +58,109 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
   }
 }
 
+/** The height of a row, px. */
+const ROW_HEIGHT = 76;
+
+/** The look of the list and its rows: one style for all of them, the rows are plain elements. */
+const ListCard = styled('div')(({ theme }) => {
+  const brand = brandColors(theme);
+  return {
+    position: 'relative',
+    backgroundColor: theme.palette.bar,
+    border: `0.5px solid ${theme.palette.divider}`,
+    borderRadius: 16,
+    overflow: 'hidden',
+    '& .ticket-row': {
+      all: 'unset',
+      boxSizing: 'border-box',
+      width: '100%',
+      height: ROW_HEIGHT,
+      padding: theme.spacing(0, 2),
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(2),
+      cursor: 'pointer',
+      borderTop: `0.5px solid ${theme.palette.divider}`,
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+    },
+    '& .is-first .ticket-row': { borderTop: 0 },
+    '& .ticket-main': { flex: 1, minWidth: 0, display: 'grid', gap: 2 },
+    '& .ticket-title': {
+      ...theme.typography.bodyLarge,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .ticket-sub': {
+      display: 'flex',
+      alignItems: 'center',
+      columnGap: 12,
+      overflow: 'hidden',
+      whiteSpace: 'nowrap',
+    },
+    '& .ticket-number': { ...theme.typography.bodyMedium, color: theme.palette.text.secondary },
+    '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: 6 },
+    '& .ticket-status svg': { fontSize: 18, width: 18, height: 18, flex: 'none', fill: 'currentColor' },
+    '& .is-late': { color: brand.warning },
+    '& .is-muted': { color: brand.muted },
+    '& .is-success': { color: brand.success },
+    '& .ticket-end': { flex: 'none', display: 'grid', justifyItems: 'end', gap: 4 },
+    '& .ticket-total': { ...theme.typography.bodyLarge, fontWeight: 600 },
+    '& .ticket-badge': {
+      ...theme.typography.labelMedium,
+      padding: '2px 8px',
+      borderRadius: 8,
+      backgroundColor: theme.palette.action.selected,
+      color: theme.palette.text.primary,
+    },
+    '& .ticket-badge.is-paid': {
+      backgroundColor: theme.palette.success.main,
+      color: theme.palette.success.contrastText,
+    },
+  };
+});
+
 const Row = memo(function Row({
   ticket: t,
   nowMs,
-  first,
   onOpen,
 }: {
   ticket: Ticket;
   nowMs: number;
-  first: boolean;
   onOpen: (t: Ticket) => void;
 }) {
   const badge = paymentBadge(t);
   const named = t.customer !== '';
+  const { Icon, tone } = statusLook(t, nowMs);
   return (
-    <Box role="listitem" sx={{ borderTop: first ? 0 : 0.5, borderColor: 'divider' }}>
-      <Box
-        component="button"
-        type="button"
-        data-testid="ticket-row"
-        onClick={() => onOpen(t)}
-        sx={{
-          all: 'unset',
-          boxSizing: 'border-box',
-          width: '100%',
-          minHeight: 72,
-          px: 2,
-          py: 1.25,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          cursor: 'pointer',
-          '&:hover': { bgcolor: 'action.hover' },
-          '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
-        }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0, display: 'grid', gap: 0.25 }}>
-          <Typography variant="bodyLarge" component="span" noWrap>
-            {named ? t.customer : ticketsTexts.titleOf(t.number)}
-          </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5 }}>
-            {named && (
-              <Typography variant="bodyMedium" component="span" sx={{ color: 'text.secondary' }}>
-                {ticketsTexts.number(t.number)}
-              </Typography>
-            )}
-            <StatusLine ticket={t} nowMs={nowMs} />
-          </Box>
-        </Box>
-        <Box sx={{ flex: 'none', display: 'grid', justifyItems: 'end', gap: 0.5 }}>
-          <Typography variant="bodyLarge" component="span" sx={{ fontWeight: 600 }}>
-            {formatMoney(t.total)}
-          </Typography>
-          {badge !== null && (
-            <Typography
-              variant="labelMedium"
-              component="span"
-              data-testid="payment-badge"
-              sx={{
-                px: 1,
-                py: 0.25,
-                borderRadius: 2,
-                bgcolor: t.remaining === 0 ? 'success.main' : 'action.selected',
-                color: t.remaining === 0 ? 'success.contrastText' : 'text.primary',
-              }}
-            >
-              {badge}
-            </Typography>
-          )}
-        </Box>
-      </Box>
-    </Box>
+    <button type="button" className="ticket-row" data-testid="ticket-row" onClick={() => onOpen(t)}>
+      <span className="ticket-main">
+        <span className="ticket-title">{named ? t.customer : ticketsTexts.titleOf(t.number)}</span>
+        <span className="ticket-sub">
+          {named && <span className="ticket-number">{ticketsTexts.number(t.number)}</span>}
+          <span
+            className={`ticket-status is-${tone}`}
+            data-testid="status-line"
+            data-late={tone === 'late' || undefined}
+          >
+            <Icon aria-hidden />
+            <span>{statusText(t, nowMs)}</span>
+          </span>
+        </span>
+      </span>
+      <span className="ticket-end">
+        <span className="ticket-total">{formatMoney(t.total)}</span>
+        {badge !== null && (
+          <span
+            className={t.remaining === 0 ? 'ticket-badge is-paid' : 'ticket-badge'}
+            data-testid="payment-badge"
+          >
+            {badge}
+          </span>
+        )}
+      </span>
+    </button>
   );
 });
 
@@ -167,35 +201,24 @@ const TicketList = memo(function TicketList({
     count: tickets.length,
     getScrollElement: () => scroller,
     observeElementRect: observeArea,
-    estimateSize: () => 76,
+    // Every row has the same height, so none is measured (a measure would force a layout).
+    estimateSize: () => ROW_HEIGHT,
     overscan: 6,
     initialRect: INITIAL_RECT,
     scrollMargin: margin,
     getItemKey: (i) => tickets[i]?.id ?? i,
   });
   return (
-    <Box
-      ref={box}
-      role="list"
-      data-testid="ticket-list"
-      sx={{
-        position: 'relative',
-        bgcolor: 'bar',
-        border: 0.5,
-        borderColor: 'divider',
-        borderRadius: 4,
-        overflow: 'hidden',
-      }}
-      style={{ height: virtualizer.getTotalSize() }}
-    >
+    <ListCard ref={box} role="list" data-testid="ticket-list" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((v) => {
         const t = tickets[v.index];
         if (!t) return null;
         return (
           <div
             key={v.key}
+            role="listitem"
+            className={v.index === 0 ? 'is-first' : undefined}
             data-index={v.index}
-            ref={virtualizer.measureElement}
             style={{
               position: 'absolute',
               top: 0,
@@ -203,10 +226,39 @@ const TicketList = memo(function TicketList({
               transform: `translateY(${v.start - margin}px)`,
             }}
           >
-            <Row ticket={t} nowMs={nowMs} first={v.index === 0} onOpen={onOpen} />
+            <Row ticket={t} nowMs={nowMs} onOpen={onOpen} />
           </div>
         );
       })}
+    </ListCard>
+  );
+});
+
+/** The five filter chips; drawn again only when the chosen filter changes. */
+const FilterChips = memo(function FilterChips({
+  filter,
+  onChange,
+}: {
+  filter: TicketFilter;
+  onChange: (f: TicketFilter) => void;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={ticketsTexts.filters}
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}
+    >
+      {ticketFilters.map((f) => (
+        <Chip
+          key={f.key}
+          label={f.label}
+          color={f.key === filter ? 'primary' : 'default'}
+          variant={f.key === filter ? 'filled' : 'outlined'}
+          aria-pressed={f.key === filter}
+          onClick={() => onChange(f.key)}
+          sx={{ flex: 'none', height: 40, borderRadius: 5, fontSize: 15 }}
+        />
+      ))}
     </Box>
   );
 });
@@ -287,23 +339,7 @@ const TicketsBody = memo(function TicketsBody({ state, version }: { state: AppSt
           },
         }}
       />
-      <Box
-        role="group"
-        aria-label={ticketsTexts.filters}
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}
-      >
-        {ticketFilters.map((f) => (
-          <Chip
-            key={f.key}
-            label={f.label}
-            color={f.key === filter ? 'primary' : 'default'}
-            variant={f.key === filter ? 'filled' : 'outlined'}
-            aria-pressed={f.key === filter}
-            onClick={() => setFilter(f.key)}
-            sx={{ flex: 'none', height: 40, borderRadius: 5, fontSize: 15 }}
-          />
-        ))}
-      </Box>
+      <FilterChips filter={filter} onChange={setFilter} />
       {shownList !== null && shownList.length === 0 && (
         <Typography
           data-testid="tickets-empty"

@@ -14,6 +14,7 @@ import { openTestStore } from '../../testing';
 import { loadedState, type StateOptions } from '../../../test/support/app-state';
 import { host, opened } from '../../../test/support/screen-host';
 import { formatDate, type ScreenContext } from '../common';
+import { CartPage } from '../cart-panel/cart-panel';
 import { PlatformProvider, webPlatform } from '../kit/platform';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
 import { TicketForm } from './ticket-form';
@@ -624,5 +625,19 @@ describe('ticket form', () => {
     expect(await screen.findByText('لا تُعدّل التذكرة بعد إصدار فاتورتها أو إغلاقها.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'حفظ التعديل' })).toHaveProperty('disabled', false);
     expect(state.cart.lines).toHaveLength(1);
+  });
+
+  it('the cart page\'s "تذكرة" opens the form, and a save closes the cart page with the notice left', async () => {
+    const { state, local } = await device();
+    state.cart.add(line('قميص', 1500));
+    const ctx = host();
+    let closed = false;
+    void opened(() => CartPage.open(ctx(), state).then(() => (closed = true)));
+    fireEvent.click(await screen.findByRole('button', { name: 'تذكرة' }));
+    await screen.findByText('تذكرة جديدة', { selector: 'h1' });
+    press('حفظ التذكرة');
+    await waitFor(() => expect(closed).toBe(true));
+    expect(local.tickets()).toHaveLength(1);
+    expect(state.cart.notice).toBe(`حُفظت التذكرة ${LRI}${local.tickets()[0]!.number}${PDI}`);
   });
 });
