@@ -17,7 +17,7 @@ import { formatMoney, formatQty } from '../../core/money';
 import type { SaleItemRow } from '../../data/meta';
 import type { Payment } from '../../data/models/payment';
 import { Receipt } from '../../data/models/receipt';
-import type { RefundPlan, Sale } from '../../data/models/sale';
+import type { Sale } from '../../data/models/sale';
 import {
   confirm,
   formatTime,
@@ -72,12 +72,11 @@ type Choice = 'close' | 'refund' | 'receipt';
  * "استرجاع" the refund. Completes when that has finished.
  */
 export async function openSaleDetails(context: ScreenContext, state: AppState, sale: Sale): Promise<void> {
-  let lines: SaleItemRow[] = [];
-  let payments: Payment[] = [];
-  const read = await guard(context, async () => {
-    [lines, payments] = await Promise.all([state.store.items(sale.id), state.store.salePayments(sale)]);
-  });
+  const read = await guarded(context, () =>
+    Promise.all([state.store.items(sale.id), state.store.salePayments(sale)]),
+  );
   if (!read || !context.mounted) return;
+  const [lines, payments] = read;
   const choice = await openDialog<Choice>(
     context,
     (slot) => <SaleDialog {...slot} sale={sale} lines={lines} payments={payments} />,
@@ -166,9 +165,8 @@ function SaleDialog({
  */
 async function refundSale(context: ScreenContext, state: AppState, sale: Sale): Promise<boolean> {
   const t = saleTexts;
-  let sold: Awaited<ReturnType<AppState['store']['soldLines']>> = [];
-  if (!(await guard(context, async () => void (sold = await state.store.soldLines(sale.id))))) return false;
-  if (!context.mounted) return false;
+  const sold = await guarded(context, () => state.store.soldLines(sale.id));
+  if (!sold || !context.mounted) return false;
   const picks = await PickLinesPage.open(context, {
     title: t.pickTitle,
     intro: t.pickIntro(sale.number),
@@ -176,19 +174,25 @@ async function refundSale(context: ScreenContext, state: AppState, sale: Sale): 
     confirmLabel: t.pickConfirm,
   });
   if (!picks || !context.mounted) return false;
-  let plan: RefundPlan | null = null;
-  if (!(await guard(context, async () => void (plan = await state.store.refundPlan(sale, picks)))))
-    return false;
-  const planned = plan as RefundPlan | null;
-  if (!planned || !context.mounted) return false;
+  const plan = await guarded(context, () => state.store.refundPlan(sale, picks));
+  if (!plan || !context.mounted) return false;
   const sure = await confirm(
     context,
-    t.confirmTitle(planned.total),
-    t.confirmBody(paymentsText(planned.payments)),
+    t.confirmTitle(plan.total),
+    t.confirmBody(paymentsText(plan.payments)),
     t.confirmLabel,
   );
   if (!sure || !context.mounted) return false;
   const ok = await guard(context, () => state.refund(sale, picks));
-  if (ok && context.mounted) showNote(context, t.done(planned.total));
+  if (ok && context.mounted) showNote(context, t.done(plan.total));
   return ok;
+}
+
+/** The value of a read through `guard`, or nothing when it failed (its notice is shown). */
+async function guarded<T>(context: ScreenContext, read: () => Promise<T>): Promise<T | undefined> {
+  const box: { value?: T } = {};
+  const ok = await guard(context, async () => {
+    box.value = await read();
+  });
+  return ok ? box.value : undefined;
 }
