@@ -19,7 +19,7 @@
  * Needs the built app (`npm run build -w app`). `BENCH_INVOICES`, `BENCH_CUSTOMERS` and
  * `BENCH_RUNS` shrink it.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -29,6 +29,7 @@ import { RECORDS_SIZE, seedRecords } from '../../app/bench/records-fixture';
 import { LocalStore } from '../../app/src/data/local-store';
 import { betterSqliteDriver } from '../../app/src/platform/sqlite-better';
 import { openBrowser, TABLET } from '../support/browser';
+import { appDist } from '../support/paths';
 import { startServer } from '../support/server';
 import { LockScreen } from '../pages/lock-screen';
 import { HomePage } from '../pages/home-page';
@@ -43,9 +44,8 @@ function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
-/** Writes the shop as the app's store file would hold it, enrolled, and returns its bytes' path. */
-function shopFile(dir: string): string {
-  const file = join(dir, 'shop.db');
+/** Writes the shop to `file` as the app's store would hold it, on an enrolled device. */
+function writeShop(file: string): void {
   const store = LocalStore.open(betterSqliteDriver, file);
   const shop = seedFixture(store, { ...FULL_SIZE, invoices: INVOICES });
   seedRecords(store.db, shop, { ...RECORDS_SIZE, customers: CUSTOMERS });
@@ -60,7 +60,6 @@ function shopFile(dir: string): string {
   // One self-contained file: the pool imports a database file, not its log.
   store.db.query('PRAGMA journal_mode = DELETE');
   store.db.close();
-  return file;
 }
 
 const sqliteDist = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm'));
@@ -79,9 +78,8 @@ try {
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   const bytes = new Uint8Array(await (await fetch('/__bench/shop.db')).arrayBuffer());
   await pool.importDb('/velmora.db', bytes);
-  const files = pool.getFileNames();
   pool.pauseVfs();
-  postMessage({ files, bytes: bytes.length });
+  postMessage({ bytes: bytes.length });
 } catch (e) {
   postMessage({ error: String(e) });
 }`;
@@ -214,13 +212,24 @@ async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+// The built app with the shop and its importer beside it, served by the back office: the page
+// that imports the shop comes from the app's own origin, and the file never crosses the test's
+// connection to the browser.
 const work = mkdtempSync(join(tmpdir(), 'velmora-records-ui-bench-'));
+const dist = join(work, 'dist');
+cpSync(appDist, dist, { recursive: true });
+const benchDir = join(dist, '__bench');
+mkdirSync(benchDir);
+writeFileSync(join(benchDir, 'import.html'), IMPORT_PAGE);
+writeFileSync(join(benchDir, 'import-worker.mjs'), IMPORT_WORKER);
+cpSync(sqliteDist, join(benchDir, 'sqlite'), { recursive: true });
 let t = performance.now();
-const file = shopFile(work);
+writeShop(join(benchDir, 'shop.db'));
 console.log(
-  `shop of ${INVOICES} invoices and ${CUSTOMERS} customers written in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  `shop of ${INVOICES} invoices and ${CUSTOMERS} customers (${(statSync(join(benchDir, 'shop.db')).size / 2 ** 20).toFixed(0)} MB) ` +
+    `written in ${((performance.now() - t) / 1000).toFixed(1)} s`,
 );
-const server = await startServer();
+const server = await startServer({ appDist: dist });
 const browser = await openBrowser({ viewport: TABLET });
 try {
   const page = browser.page;
@@ -230,27 +239,11 @@ try {
     (url) => url.origin !== origin || url.pathname.startsWith('/api/'),
     (route) => route.abort(),
   );
-  await browser.context.route(`${origin}/__bench/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.slice('/__bench/'.length);
-    if (path === 'import.html') return route.fulfill({ contentType: 'text/html', body: IMPORT_PAGE });
-    if (path === 'import-worker.mjs')
-      return route.fulfill({ contentType: 'text/javascript', body: IMPORT_WORKER });
-    if (path === 'shop.db') return route.fulfill({ contentType: 'application/octet-stream', path: file });
-    if (path.startsWith('sqlite/')) {
-      const name = path.slice('sqlite/'.length);
-      if (!/^[\w.-]+$/.test(name)) return route.abort();
-      const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-      return route.fulfill({ contentType: type, body: readFileSync(join(sqliteDist, name)) });
-    }
-    return route.abort();
-  });
 
   t = performance.now();
   await page.goto(`${origin}/__bench/import.html`);
-  const imported = (await page.evaluate('window.imported')) as { files: string[]; bytes: number };
-  console.log(
-    `  ${(imported.bytes / 2 ** 20).toFixed(0)} MB imported into the browser's store in ${((performance.now() - t) / 1000).toFixed(1)} s`,
-  );
+  await page.evaluate('window.imported');
+  console.log(`  imported into the browser's store in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
   const home = new HomePage(page);
   await page.goto(server.url);
