@@ -357,7 +357,6 @@ describe('observable', () => {
     state.notify();
     expect(good).toHaveBeenCalledTimes(1);
     expect(state.version).toBe(v + 1);
-    expect(state.getVersion()).toBe(v + 1);
     expect(errors).toHaveBeenCalled();
     off();
     state.notify();

@@ -74,6 +74,7 @@ export class AppState {
   private _pending = 0;
   private _receipt: Body = {};
   private _storeSettings: Body = {};
+  private _revision = 0;
   /** The sync driver's own fields (./sync). */
   private readonly _sync: syncOps.SyncFields = { syncing: false, syncNote: null, lastSyncTry: 0 };
   /** The lock's own fields (./lock). */
@@ -98,6 +99,7 @@ export class AppState {
     this.policy = policy;
     const meta = () => this._meta;
     const nowMs = () => this.nowMs;
+    const storeName = () => this.storeName;
     this._syncHost = {
       store,
       api,
@@ -125,6 +127,9 @@ export class AppState {
       },
       get nowMs() {
         return nowMs();
+      },
+      get storeName() {
+        return storeName();
       },
       _save: (entries) => this._save(entries),
       _changed: () => this._changed(),
@@ -184,6 +189,14 @@ export class AppState {
   get storeSettings(): Body {
     return this._storeSettings;
   }
+  /**
+   * Grows by one on every `refresh` (after each change and each sync): what the store holds may
+   * have changed. Screens that load their own lists from the store (products, invoices, tickets)
+   * select it and load again when it moves; the tick and the sync flag leave it alone.
+   */
+  get revision(): number {
+    return this._revision;
+  }
   /** The lock screen is shown. */
   get locked(): boolean {
     return this._lock.locked;
@@ -215,9 +228,7 @@ export class AppState {
     };
   };
 
-  /** Grows by one on every notification: the snapshot for `useSyncExternalStore`. */
-  getVersion = (): number => this._version;
-
+  /** Grows by one on every notification: the snapshot the selector hook compares against. */
   get version(): number {
     return this._version;
   }
@@ -282,6 +293,7 @@ export class AppState {
     this._receipt = receipt;
     this._storeSettings = storeSettings;
     this._theme = meta.get('theme') ?? 'system';
+    this._revision++;
     this.notify();
   }
 
@@ -438,7 +450,7 @@ export class AppState {
   }
   /** One round of the exchange; true when everything is in sync afterwards. */
   _syncRound(): Promise<boolean> {
-    return syncOps._syncRound(this._syncHost);
+    return syncOps.syncRound(this._syncHost);
   }
   /**
    * Hooks the page's visibility: hidden locks, visible again syncs (and runs `onResume`, the
@@ -480,7 +492,7 @@ export class AppState {
     return selling.status(this);
   }
   get _blockedReason(): string {
-    return selling._blockedReason(this);
+    return selling.blockedReason(this);
   }
   checkout(payments: readonly Payment[]): Promise<string> {
     return selling.checkout(this, payments);
@@ -550,14 +562,14 @@ export class AppState {
     code?: string,
     session?: AccountSession,
   ): Promise<void> {
-    return enrolment._enroll(this, path, body, code, session);
+    return enrolment.enroll(this, path, body, code, session);
   }
   _account(
     path: string,
     body: Record<string, unknown>,
     options?: { token?: string },
   ): Promise<Record<string, unknown>> {
-    return enrolment._account(this, path, body, options);
+    return enrolment.accountRequest(this, path, body, options);
   }
 
   // PIN lock (./lock)

@@ -79,7 +79,7 @@ export function status(s: SellingHost): SyncStatus {
 }
 
 /** The message a refused checkout, ticket save or shift opening shows. */
-export function _blockedReason(s: SellingHost): string {
+export function blockedReason(s: SellingHost): string {
   if (s.stopped) return DEVICE_STOPPED;
   if (status(s).stage === SyncStage.badClock) return BAD_CLOCK;
   return SELLING_PAUSED;
@@ -90,7 +90,7 @@ export function _blockedReason(s: SellingHost): string {
  * is: the cart panel reads the sale back by its number, clears the cart and offers the receipt.
  */
 export async function checkout(s: SellingHost, payments: readonly Payment[]): Promise<string> {
-  if (!status(s).canSell) throw new UserError(_blockedReason(s));
+  if (!status(s).canSell) throw new UserError(blockedReason(s));
   const cart = s.cart;
   const number = await s.store.checkout(cart.customer, cart.discount, [...cart.lines], s.nowMs, payments);
   await s._changed();
@@ -98,7 +98,7 @@ export async function checkout(s: SellingHost, payments: readonly Payment[]): Pr
 }
 
 export async function openShift(s: SellingHost, openingCash: number): Promise<void> {
-  if (!status(s).canOpenShift) throw new UserError(_blockedReason(s));
+  if (!status(s).canOpenShift) throw new UserError(blockedReason(s));
   await s.store.openShift(openingCash, s.nowMs);
   await s._changed();
 }

@@ -76,7 +76,7 @@ const metaInt = (meta: ReadonlyMap<string, string>, key: string): number => {
 const cursorText = (x: unknown): string => (typeof x === 'string' ? x : JSON.stringify(x));
 
 /** One round of the exchange; true when everything is in sync afterwards. */
-export async function _syncRound(s: SyncHost): Promise<boolean> {
+export async function syncRound(s: SyncHost): Promise<boolean> {
   const batch = await s.store.nextBatch();
   const pending = await s.store.pendingCount();
   const meta = s.meta;
@@ -143,7 +143,7 @@ export async function sync(s: SyncHost): Promise<void> {
   s.notify();
   try {
     let inSync = false;
-    for (let round = 0; round < maxRounds && !inSync; round++) inSync = await _syncRound(s);
+    for (let round = 0; round < maxRounds && !inSync; round++) inSync = await syncRound(s);
     s.syncFields.syncNote = inSync ? null : syncNotes.manyLeft;
   } catch (e) {
     s.syncFields.syncNote = syncNoteFor(e);

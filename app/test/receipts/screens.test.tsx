@@ -21,6 +21,7 @@ import { loadedState } from '../support/app-state';
 import { host, opened } from '../support/screen-host';
 import { FakeBluetooth } from '../fake-bluetooth';
 import { T } from './fixtures';
+import { cash, enrolled, line, pay } from '../selling/helpers';
 
 afterEach(() => {
   cleanup();
@@ -406,8 +407,10 @@ describe('receipt settings screen', () => {
     await userEvent.type(footer, '  نسعد بخدمتكم  ');
     const paper = screen.getByTestId('receipt-paper');
     await waitFor(() => expect(within(paper).getByText('نسعد بخدمتكم')).toBeTruthy());
-    await userEvent.type(screen.getByLabelText('الرقم الضريبي (اختياري)'), '٣٠٠١');
-    await waitFor(() => expect(within(paper).getByText('الرقم الضريبي: \u20663001\u2069')).toBeTruthy());
+    await userEvent.type(screen.getByLabelText('الرقم الضريبي (اختياري)'), '٣٠٠٠٠٠٠٠٠٠٠٠٠٠٣');
+    await waitFor(() =>
+      expect(within(paper).getByText('الرقم الضريبي: \u2066300000000000003\u2069')).toBeTruthy(),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(closed).toBe(true));
     expect(local.setting('receipt')).toEqual({
@@ -416,7 +419,49 @@ describe('receipt settings screen', () => {
       phone: '',
       header: '',
       footer: 'نسعد بخدمتكم',
-      vat_no: '3001',
+      vat_no: '300000000000003',
     });
+  });
+
+  it('with a VAT number the preview is a simplified tax invoice; a malformed number is refused under its field', async () => {
+    const f = fakeDeps();
+    const { state, local } = await appState();
+    let closed = false;
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptSettingsPage.open(ctx(), state).then(() => (closed = true)));
+    const vat = await screen.findByLabelText('الرقم الضريبي (اختياري)');
+    const paper = screen.getByTestId('receipt-paper');
+    expect(await within(paper).findByText('إيصال تجربة')).toBeTruthy();
+    await userEvent.type(vat, '٣٠٠ ١٢٣');
+    await waitFor(() => expect(within(paper).getByText('فاتورة ضريبية مبسطة')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.');
+    expect(vat.getAttribute('aria-invalid')).toBe('true');
+    expect(local.setting('receipt')).toEqual({});
+    await userEvent.type(vat, ' ٤٥٦ ٧٨٩ ٠٠٣');
+    expect(screen.queryByText('الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(local.setting('receipt')['vat_no']).toBe('300123456789003');
+  });
+});
+
+describe('receipt screen of a shop with a VAT number', () => {
+  it.each([
+    ['sale', 'فاتورة ضريبية مبسطة'],
+    ['refund', 'إشعار دائن'],
+  ] as const)('titles a %s %j', async (kind, title) => {
+    const f = fakeDeps();
+    const { state, local } = await appState({}, { name: 'مغسلة النخيل', vat_no: '300000000000003' });
+    enrolled(local);
+    const number = local.checkout(null, 0, [line('a', 1150)], T, [pay(cash, 1150)]);
+    const sale = local.saleByNumber(number)!;
+    const shown = kind === 'sale' ? sale : local.refund(sale, T + 1000, new Map([[0, 1000]]));
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.ofSale(state, shown)));
+    await screen.findByText(title, { selector: 'h1' });
+    const paper = screen.getByTestId('receipt-paper');
+    expect(await within(paper).findByText(title)).toBeTruthy();
+    if (kind === 'refund') expect(within(paper).getByText(`عن الفاتورة: \u2066${number}\u2069`)).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _syncRound, setDebugLog, syncNotes, watchVisibility } from '../../src/app-state/sync';
+import { syncRound, setDebugLog, syncNotes, watchVisibility } from '../../src/app-state/sync';
 import { openTestStore } from '../../src/testing';
 import type { LocalStore } from '../../src/data/local-store';
 import { quiet, scriptedApi, TestHost, type Script } from './host';
@@ -49,7 +49,7 @@ describe('one sync round', () => {
   it('with nothing pending sends six empty lists and ends in sync at the server time', async () => {
     const serverTime = T0 + 3_600_000;
     const { host, http } = enrolled(() => quiet({ server_time: serverTime, cursor: 'c1', stock_cursor: 7 }));
-    expect(await _syncRound(host)).toBe(true);
+    expect(await syncRound(host)).toBe(true);
     const x = http.seen[0]!;
     expect(x.path).toBe('/api/sync');
     expect(x.token).toBe('dev-token');
@@ -82,14 +82,14 @@ describe('one sync round', () => {
     expect(meta.get('cursor')).toBe('c1');
     expect(meta.get('stock_cursor')).toBe('7');
     // The cursors go back as they came.
-    await _syncRound(host);
+    await syncRound(host);
     expect(http.seen[1]?.body).toMatchObject({ cursor: 'c1', stock_cursor: 7 });
   });
 
   it('sends 25 invoices per round with "remaining", then the rest', async () => {
     const { local, host, http } = enrolled(() => quiet());
     for (let i = 0; i < 30; i++) sale(local, T0 - 100_000 + i);
-    expect(await _syncRound(host)).toBe(false);
+    expect(await syncRound(host)).toBe(false);
     const first = http.seen[0]!.body;
     expect((first['sales'] as unknown[]).length).toBe(25);
     expect((first['payments'] as unknown[]).length).toBe(30);
@@ -99,7 +99,7 @@ describe('one sync round', () => {
     ).toMatchObject({
       qty: 2,
     });
-    expect(await _syncRound(host)).toBe(true);
+    expect(await syncRound(host)).toBe(true);
     expect((http.seen[1]!.body['sales'] as unknown[]).length).toBe(5);
     expect(local.pendingCount()).toBe(0);
   });
@@ -107,7 +107,7 @@ describe('one sync round', () => {
   it('keeps going while the server has more, without moving the last full sync', async () => {
     let more = 2;
     const { host } = enrolled(() => quiet({ more: more-- > 0 }));
-    expect(await _syncRound(host)).toBe(false);
+    expect(await syncRound(host)).toBe(false);
     expect(host.meta.get('last_full_sync')).toBe(String(T0 - 1000));
   });
 
@@ -126,7 +126,7 @@ describe('one sync round', () => {
     });
     const local = (late.store = ctx.local);
     product(local, 'p1', 'قميص', T0, 1);
-    expect(await _syncRound(ctx.host)).toBe(false);
+    expect(await syncRound(ctx.host)).toBe(false);
     expect(local.db.query('SELECT id, name, dirty FROM products ORDER BY id')).toEqual([
       { id: 'p1', name: 'قميص أزرق', dirty: 1 },
       { id: 'p2', name: 'بنطال', dirty: 0 },
@@ -165,7 +165,7 @@ describe('one sync round', () => {
       "INSERT INTO payments (id, kind, method, name, cash, amount, created_at, synced) VALUES ('pay-s-own', 'sale', 'cash', 'نقدًا', 1, 1000, 1, 1)",
     );
     local.db.run("INSERT INTO stock (product_id, mine, others) VALUES ('p1', -3000, 0)");
-    await _syncRound(host);
+    await syncRound(host);
     expect(local.db.query('SELECT id, method, amount, synced FROM payments ORDER BY id')).toEqual([
       { id: 'pay-other', method: 'cash', amount: 500, synced: 1 },
       { id: 'pay-s-own', method: 'cash', amount: 1000, synced: 1 },
@@ -176,7 +176,7 @@ describe('one sync round', () => {
   it('marks nothing sent when the answer is not ok', async () => {
     const { local, host } = enrolled(() => ({ status: 200, json: { ok: false } }));
     sale(local, T0);
-    await expect(_syncRound(host)).rejects.toMatchObject({ kind: 'serverOutage', code: '' });
+    await expect(syncRound(host)).rejects.toMatchObject({ kind: 'serverOutage', code: '' });
     expect(local.pendingCount()).toBe(2);
   });
 
@@ -201,7 +201,7 @@ describe('one sync round', () => {
     local.setMeta({ cursor: 'before' });
     host.meta = local.meta();
     sale(local, T0);
-    await expect(_syncRound(host)).rejects.toThrow();
+    await expect(syncRound(host)).rejects.toThrow();
     expect(local.pendingCount()).toBe(0);
     expect(local.db.query('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 0 }]);
     expect(local.meta().get('cursor')).toBe('before');

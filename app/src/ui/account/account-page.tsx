@@ -2,11 +2,11 @@
  * The Zumari account page of a store that belongs to an account: which account, what it is for,
  * and deleting it (after a fresh sign-in and a confirmation). The store and its data stay.
  */
-import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import { confirm, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { Screen } from '../kit/screen';
 import { askAccount } from './ask-account';
@@ -26,9 +26,8 @@ export const accountPageTexts = {
 } as const;
 
 export function AccountPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const email = useApp(state, (s) => s.accountEmail);
   const context = useScreenContext();
-  const email = state.accountEmail;
 
   const remove = async () => {
     const session = await askAccount(context, state, accountPageTexts.confirmIdentity);

@@ -6,7 +6,7 @@
  * `CartPanel` sits beside the catalogue on wide screens; on narrow ones `CartBar` sits under it
  * and opens `CartPage`, a full screen holding the panel.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -32,6 +32,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Remove from '@mui/icons-material/Remove';
 import type { AppState } from '../../app-state/app-state';
 import type { Cart } from '../../app-state/cart';
+import { LRI, PDI } from '../../core/bidi';
 import { formatMoney, formatQty, parseMoney, parsePercent, parseQty } from '../../core/money';
 import type { CartLine } from '../../data/models/cart-line';
 import type { Customer } from '../../data/models/customer';
@@ -48,13 +49,12 @@ import {
   type DialogSlot,
   type ScreenContext,
 } from '../common';
+import { useOnce, useStable } from '../kit/hooks';
 import { ScreenBar } from '../kit/screen';
+import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
 import { changeText, PayPage } from '../pay/pay-page';
 import { ReceiptPage } from '../receipt/receipt-page';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
 
 export const cartTexts = {
   empty: 'اختر صنفًا ليظهر هنا.',
@@ -91,11 +91,7 @@ export const cartTexts = {
 
 /** Redraws the calling component on every change of the cart. */
 function useCart(cart: Cart): Cart {
-  useSyncExternalStore(
-    cart.subscribe,
-    () => cart.version,
-    () => cart.version,
-  );
+  useCartValue(cart, (c) => c.version);
   return cart;
 }
 
@@ -253,24 +249,6 @@ export interface CartPanelProps {
   state: AppState;
   /** Called when the panel has finished with the cart (a sale, a ticket save, the last line gone). */
   onDone?: () => void;
-}
-
-/** Runs one action at a time: while one runs, another does nothing (`_once`). */
-function useOnce(context: ScreenContext): [boolean, (action: () => Promise<void>) => Promise<void>] {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const once = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      if (context.mounted) setBusy(false);
-    }
-  };
-  return [busy, once];
 }
 
 /**
@@ -470,18 +448,9 @@ const Actions = memo(function Actions({
   );
 });
 
-/** A function that is always the same object, and always calls the newest `fn`. */
-function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const latest = useRef(fn);
-  useLayoutEffect(() => {
-    latest.current = fn;
-  });
-  return useCallback((...args: A) => latest.current(...args), []);
-}
-
 export function CartPanel({ state, onDone }: CartPanelProps) {
   const cart = useCart(state.cart);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const canSell = useApp(state, (s) => s.status.canSell);
   const context = useScreenContext();
   const [busy, once] = useOnce(context);
   const done = useRef(onDone);
@@ -589,7 +558,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         <Actions
           ticketNumber={cart.ticket ? cart.ticket.number : null}
           busy={busy}
-          canSell={state.status.canSell}
+          canSell={canSell}
           onPay={pay}
           onTicket={ticket}
           onCancelEdit={cancelEdit}

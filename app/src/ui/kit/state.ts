@@ -9,6 +9,7 @@
  * A selector may compute (a status from the clock, a filtered list): it runs once per
  * notification per component, so it should stay cheap.
  */
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { AppState } from '../../app-state/app-state';
 import type { Cart } from '../../app-state/cart';
@@ -43,6 +44,26 @@ export function useApp<T>(
   return useSelect(state, select, isEqual);
 }
 
+/**
+ * Calls `reload` whenever the state's `revision` moves (the store may have changed), without
+ * drawing the calling component: a screen that loads its own list from the store reloads, and
+ * redraws only if what it loaded differs from what it shows.
+ */
+export function useRevision(state: AppState, reload: () => void): void {
+  const latest = useRef(reload);
+  useLayoutEffect(() => {
+    latest.current = reload;
+  });
+  useEffect(() => {
+    let seen = state.revision;
+    return state.subscribe(() => {
+      if (state.revision === seen) return;
+      seen = state.revision;
+      latest.current();
+    });
+  }, [state]);
+}
+
 /** A value of the cart. */
 export function useCartValue<T>(
   cart: Cart,
@@ -61,4 +82,12 @@ export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 export function sameFields<T extends object>(a: T, b: T): boolean {
   const ka = Object.keys(a) as (keyof T)[];
   return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
+}
+
+/**
+ * Two lists of value objects are the same when they are as long and each pair holds the same
+ * own fields: the store hands out new objects on every reload, equal or not.
+ */
+export function sameValues<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => sameFields(x, b[i]!));
 }

@@ -2,7 +2,7 @@
  * The lock settings: how long the app waits without a touch before it locks, and changing the PIN
  * (the current one, then the new one twice).
  */
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
@@ -29,7 +29,6 @@ export const changePinTexts = {
 } as const;
 
 export function LockSettingsPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
   const [seconds, setSeconds] = useState(() => state.lockSeconds);
   const n = Math.round(seconds);

@@ -3,7 +3,7 @@
  * paired with the device) or a network printer, the paper width and automatic printing; it can
  * save and print a test receipt.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -37,7 +37,6 @@ import {
   type ScreenContext,
 } from '../common';
 import { usePlatform } from '../kit/platform';
-import { ReceiptPage } from '../receipt/receipt-page';
 import { Screen } from '../kit/screen';
 
 export const printerTexts = {
@@ -69,7 +68,6 @@ export const printerTexts = {
 const PRINTER_LIKE = /inner|printer|pos/i;
 
 export function PrinterPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
   const deps = usePlatform();
   // A fresh install (no printer at all) opens in Bluetooth mode.
@@ -171,6 +169,8 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
       setIpError(printerTexts.addressFirst);
       return;
     }
+    // Loaded here: the receipt screen opens this one when no printer is set.
+    const { ReceiptPage } = await import('../receipt/receipt-page');
     await ReceiptPage.open(context, state, () => Receipt.sample(state.nowMs), { printNow: true });
   });
 
