@@ -20,7 +20,7 @@ import { formatMoney } from '../../core/money';
 import type { Sale } from '../../data/models/sale';
 import { formatTime, logFailure, useScreenContext, westernDigitsChange } from '../common';
 import { listCardSx, longListRowSx } from '../kit/rows';
-import { sameFields, useApp } from '../kit/state';
+import { sameFields, sameValues, useRevision } from '../kit/state';
 import { fullyRefunded, openSaleDetails } from './sale-details';
 
 export const salesTexts = {
@@ -50,30 +50,38 @@ function saleSubtitle(sale: Sale): string {
   return parts.join('  ');
 }
 
-/** The section. A hidden one keeps what it showed and catches up when it is shown again. */
+/**
+ * The section. It loads again when the store may have changed (`revision`), redrawing only when
+ * the rows differ; a hidden one keeps what it showed and catches up once shown again.
+ */
 export function SalesPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
-  const version = useApp(state, (s) => s.version);
-  const [seen, setSeen] = useState(version);
-  if (shown && seen !== version) setSeen(version);
-  return <SalesBody state={state} version={shown ? version : seen} />;
+  return <SalesBody state={state} shown={shown} />;
 }
 
-const SalesBody = memo(function SalesBody({ state, version }: { state: AppState; version: number }) {
+const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; shown: boolean }) {
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   // The rows on screen and the search they were loaded for.
   const [loaded, setLoaded] = useState<{ search: string; list: readonly Sale[] } | null>(null);
   const loads = useRef(0);
 
-  useEffect(() => {
-    const n = ++loads.current;
-    state.store.sales({ search }).then(
-      (list) => {
-        if (n === loads.current) setLoaded({ search, list });
-      },
-      (e: unknown) => logFailure(e),
-    );
-  }, [state, search, version]);
+  const load = useCallback(
+    (text: string) => {
+      const n = ++loads.current;
+      state.store.sales({ search: text }).then(
+        (list) => {
+          // The same rows for the same search keep what is drawn.
+          if (n === loads.current)
+            setLoaded((drawn) =>
+              drawn?.search === text && sameValues(drawn.list, list) ? drawn : { search: text, list },
+            );
+        },
+        (e: unknown) => logFailure(e),
+      );
+    },
+    [state],
+  );
+  useEffect(() => load(search), [load, search]);
   // An answer that arrives after the section has gone is dropped.
   useEffect(
     () => () => {
@@ -81,6 +89,18 @@ const SalesBody = memo(function SalesBody({ state, version }: { state: AppState;
     },
     [],
   );
+
+  // The store may have changed: reload now if shown, else once shown again.
+  const stale = useRef(false);
+  useRevision(state, () => {
+    if (shown) load(search);
+    else stale.current = true;
+  });
+  useEffect(() => {
+    if (!shown || !stale.current) return;
+    stale.current = false;
+    load(search);
+  }, [shown, load, search]);
 
   const open = useCallback((sale: Sale) => void openSaleDetails(context, state, sale), [context, state]);
   const list = loaded?.list ?? null;
