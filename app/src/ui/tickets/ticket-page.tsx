@@ -5,7 +5,7 @@
  * Actions that write run one at a time; each goes through the state's operation inside `guard`,
  * so a ticket that was settled or closed meanwhile is refused with the store's message.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -34,10 +34,10 @@ import { openWhatsApp } from '../contact';
 import { useOnce } from '../kit/hooks';
 import { usePlatform } from '../kit/platform';
 import { ScreenBar, ScreenBody } from '../kit/screen';
-import { useApp } from '../kit/state';
+import { useRevision } from '../kit/state';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
 import { ReceiptPage } from '../receipt/receipt-page';
-import { StatusLine } from './status';
+import { sameTicket, StatusLine, useStatusClock } from './status';
 import { payTicket } from './ticket-pay';
 
 export const ticketTexts = {
@@ -111,6 +111,15 @@ export function mergeCandidates(target: Ticket, open: readonly Ticket[]): Ticket
   return [...same, ...others.filter((t) => t.customerId !== target.customerId)];
 }
 
+const noTickets: readonly Ticket[] = [];
+
+/** The same payment groups: each method with the same amount, in the same order. */
+function samePayments(a: readonly Payment[], b: readonly Payment[]): boolean {
+  return (
+    a.length === b.length && a.every((p, i) => p.method.id === b[i]!.method.id && p.amount === b[i]!.amount)
+  );
+}
+
 interface Loaded {
   ticket: Ticket;
   payments: readonly Payment[];
@@ -119,20 +128,30 @@ interface Loaded {
 export function TicketPage({ state, id, close }: { state: AppState; id: string; close: () => void }) {
   const context = useScreenContext();
   const platform = usePlatform();
-  const version = useApp(state, (s) => s.version);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [busy, once] = useOnce(context);
   const loads = useRef(0);
+  const shownTickets = useMemo(() => (loaded ? [loaded.ticket] : noTickets), [loaded]);
+  const nowMs = useStatusClock(state, shownTickets);
 
-  useEffect(() => {
+  // Read on opening and again whenever the store may have changed (its own actions, a sync);
+  // drawn again only when the ticket or its payments read differently.
+  const load = useCallback(() => {
     const n = ++loads.current;
     Promise.all([state.store.ticket(id), state.store.ticketPayments(id)]).then(
       ([ticket, payments]) => {
-        if (n === loads.current && context.mounted) setLoaded({ ticket, payments });
+        if (n !== loads.current || !context.mounted) return;
+        setLoaded((drawn) =>
+          drawn && sameTicket(drawn.ticket, ticket) && samePayments(drawn.payments, payments)
+            ? drawn
+            : { ticket, payments },
+        );
       },
       (e: unknown) => logFailure(e),
     );
-  }, [state, id, version, context]);
+  }, [state, id, context]);
+  useEffect(load, [load]);
+  useRevision(state, load);
 
   const t = loaded?.ticket;
   const bar = (
@@ -179,7 +198,7 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
           {t.customer !== '' && t.phone !== '' && (
             <Typography sx={{ color: 'text.secondary' }}>{`${LRI}${t.phone}${PDI}`}</Typography>
           )}
-          <StatusLine ticket={t} nowMs={state.nowMs} />
+          <StatusLine ticket={t} nowMs={nowMs} />
           {t.note !== '' && (
             <Typography sx={{ overflowWrap: 'anywhere' }}>{ticketTexts.note(t.note)}</Typography>
           )}

@@ -19,8 +19,8 @@ import { formatMoney } from '../../core/money';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
 import { logFailure, useScreenContext, westernDigitsChange } from '../common';
 import { brandColors } from '../identity';
-import { useApp } from '../kit/state';
-import { isLate, paymentBadge, statusLook, statusText } from './status';
+import { useRevision } from '../kit/state';
+import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
 import { TicketPage } from './ticket-page';
 
 export const ticketsTexts = {
@@ -57,6 +57,8 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
       return list.filter((t) => t.isClosed);
   }
 }
+
+const noTickets: readonly Ticket[] = [];
 
 /** The height of a row, px. */
 const ROW_HEIGHT = 76;
@@ -263,21 +265,21 @@ const FilterChips = memo(function FilterChips({
   );
 });
 
-/** Catches the hidden section up only when it is shown again. */
+/**
+ * The tickets section. It loads again when the store may have changed (`revision`), without a
+ * redraw unless the tickets read differently; while another section is shown it stays as it was,
+ * and catches up once shown again.
+ */
 export function TicketsPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
-  const version = useApp(state, (s) => s.version);
-  const [seen, setSeen] = useState(version);
-  if (shown && seen !== version) setSeen(version);
-  return <TicketsBody state={state} version={shown ? version : seen} />;
+  return <TicketsBody state={state} shown={shown} />;
 }
 
-const TicketsBody = memo(function TicketsBody({ state, version }: { state: AppState; version: number }) {
+const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppState; shown: boolean }) {
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
-  // The list on screen, the search it was loaded for and the time it was built at (which decides
-  // what is late, so that a keystroke redraws no row until its own answer is there).
-  const [loaded, setLoaded] = useState<{ search: string; list: readonly Ticket[]; nowMs: number } | null>(
+  // The list on screen and the search and filter it was loaded for.
+  const [loaded, setLoaded] = useState<{ search: string; closed: boolean; list: readonly Ticket[] } | null>(
     null,
   );
   const list = loaded?.list ?? null;
@@ -285,16 +287,30 @@ const TicketsBody = memo(function TicketsBody({ state, version }: { state: AppSt
   // The section's scroll area: the parent of this screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const root = useCallback((el: HTMLDivElement | null) => setScroller(el?.parentElement ?? null), []);
+  // What is late is judged by the trusted now, taken at each load and whenever a ticket's
+  // reading changes with the time; a keystroke alone redraws no row.
+  const nowMs = useStatusClock(state, list ?? noTickets);
+  const closed = filter === 'closed';
 
-  useEffect(() => {
-    const n = ++loads.current;
-    state.store.tickets({ closed: filter === 'closed', search }).then(
-      (found) => {
-        if (n === loads.current) setLoaded({ search, list: found, nowMs: state.nowMs });
-      },
-      (e: unknown) => logFailure(e),
-    );
-  }, [state, search, filter, version]);
+  const load = useCallback(
+    (text: string, closedOnes: boolean) => {
+      const n = ++loads.current;
+      state.store.tickets({ closed: closedOnes, search: text }).then(
+        (found) => {
+          if (n !== loads.current) return;
+          // The same tickets for the same search keep what is drawn (a refresh that changed nothing).
+          setLoaded((drawn) =>
+            drawn?.search === text && drawn.closed === closedOnes && sameTickets(drawn.list, found)
+              ? drawn
+              : { search: text, closed: closedOnes, list: found },
+          );
+        },
+        (e: unknown) => logFailure(e),
+      );
+    },
+    [state],
+  );
+  useEffect(() => load(search, closed), [load, search, closed]);
   // The answer of an unmounted section is dropped too.
   useEffect(
     () => () => {
@@ -303,8 +319,19 @@ const TicketsBody = memo(function TicketsBody({ state, version }: { state: AppSt
     [],
   );
 
+  // The store may have changed: reload now if shown, else once shown again.
+  const stale = useRef(false);
+  useRevision(state, () => {
+    if (shown) load(search, closed);
+    else stale.current = true;
+  });
+  useEffect(() => {
+    if (!shown || !stale.current) return;
+    stale.current = false;
+    load(search, closed);
+  }, [shown, load, search, closed]);
+
   const open = useCallback((t: Ticket) => void TicketPage.open(context, state, t.id), [context, state]);
-  const nowMs = loaded?.nowMs ?? 0;
   const shownList = useMemo(
     () => (list === null ? null : filterTickets(list, filter, nowMs)),
     [list, filter, nowMs],

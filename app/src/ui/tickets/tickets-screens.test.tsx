@@ -196,6 +196,21 @@ describe('tickets list', () => {
     expect(within(rows()[0]!).getByTestId('status-line').dataset['late']).toBeUndefined();
   });
 
+  it('a ticket becomes late on screen as its due time passes, at the next notification', async () => {
+    const { state, local } = await device({ at: new Date(2026, 5, 10, 11, 59, 30) });
+    saveTicket(local, [line('قميص', 1500)], { due: new Date(2026, 5, 10, 12, 0).getTime() });
+    mount(state, () => <TicketsPage state={state} />);
+    const status = () => within(rows()[0]!).getByTestId('status-line').textContent;
+    await waitFor(() => expect(status()).toBe('مستلمة، التسليم اليوم'));
+    vi.setSystemTime(new Date(2026, 5, 10, 12, 0, 30));
+    act(() => state.notify());
+    expect(status()).toBe('متأخرة، التسليم اليوم');
+    // Past midnight the day word moves on.
+    vi.setSystemTime(new Date(2026, 5, 11, 0, 0, 30));
+    act(() => state.notify());
+    expect(status()).toBe('متأخرة، التسليم أمس');
+  });
+
   it('rows: title, number, status without a due time, total and the payment badge', async () => {
     const { state, local } = await device();
     const a = saveTicket(local, [line('قميص', 5000)], { customer: sara });
