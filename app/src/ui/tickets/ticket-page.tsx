@@ -1,7 +1,8 @@
 /**
- * The ticket screen: one ticket in full, as stored (read again on every change notification, so
- * a change made by another device shows after the next sync), and every action its state allows:
- * ready, WhatsApp, payment, delivery, editing the items, merge, split, cancel and the receipt.
+ * The ticket screen: one ticket in full, as stored (read again whenever the store may have
+ * changed, so a change made by another device shows after the next sync), and every action its
+ * state allows: ready, WhatsApp, payment, delivery, editing the items, merge, split, cancel and
+ * the receipt.
  * Actions that write run one at a time; each goes through the state's operation inside `guard`,
  * so a ticket that was settled or closed meanwhile is refused with the store's message.
  */

@@ -1,8 +1,8 @@
 /**
  * The tickets section (التذاكر): a search field, five filters and the matching tickets, soonest
  * due first. A tap opens the ticket screen. The list loads again on every search or filter change
- * and on every change notification of the state (while it is shown; a hidden section catches up
- * when it is shown again).
+ * and whenever the store may have changed (while it is shown; a hidden section catches up when it
+ * is shown again).
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
@@ -287,8 +287,8 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   // The section's scroll area: the parent of this screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const root = useCallback((el: HTMLDivElement | null) => setScroller(el?.parentElement ?? null), []);
-  // What is late is judged by the trusted now, taken at each load and whenever a ticket's
-  // reading changes with the time; a keystroke alone redraws no row.
+  // What is late is judged by the trusted now, which moves only when a ticket's reading changes
+  // with the time; a keystroke alone redraws no row.
   const nowMs = useStatusClock(state, list ?? noTickets);
   const closed = filter === 'closed';
 
@@ -310,7 +310,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
     },
     [state],
   );
-  useEffect(() => load(search, closed), [load, search, closed]);
+  useEffect(() => load(search, closed), [load, search, closed, filter]);
   // The answer of an unmounted section is dropped too.
   useEffect(
     () => () => {
