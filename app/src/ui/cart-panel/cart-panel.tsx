@@ -112,7 +112,7 @@ export const parseLineQty = (text: string): number | undefined => {
 // ---------------------------------------------------------------------------------------------
 // The result line
 
-/** The saved invoice (and the change) where the cart was, with the way to its receipt. */
+/** The saved invoice (and the change) where the cart was, with the way to its receipt (`_Result`). */
 function Result({ state }: { state: AppState }) {
   const cart = useCart(state.cart);
   const context = useScreenContext();
@@ -234,9 +234,6 @@ function DiscountDialog({ cart, open, close, onExited }: DialogSlot<boolean> & {
     </Dialog>
   );
 }
-
-export const _Result = Result;
-export const _DiscountDialog = DiscountDialog;
 
 function openDiscount(context: ScreenContext, cart: Cart): Promise<boolean> {
   return context._host.dialog<boolean>((slot) => <DiscountDialog {...slot} cart={cart} />, false);
@@ -484,13 +481,14 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   );
 
   // The handlers of the parts that a cart change does not touch: the same functions each time.
+  // The ticket form and the customers screen come from elsewhere: a failure of theirs is logged.
   const ticket = useStable(
     () =>
       void once(async () => {
         const { TicketForm } = await import('../tickets/ticket-form');
         const saved = await TicketForm.open(context, state);
         if (saved && context.mounted) onDone?.();
-      }),
+      }).catch(logFailure),
   );
   const pay = useStable(() => void once(() => _pay(context, state, onDone)));
   const cancelEdit = useStable(() => {
