@@ -130,6 +130,7 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
   const context = useScreenContext();
   const platform = usePlatform();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const shownRef = useRef(loaded);
   const [busy, once] = useOnce(context);
   const loads = useRef(0);
   const shownTickets = useMemo(() => (loaded ? [loaded.ticket] : noTickets), [loaded]);
@@ -142,11 +143,10 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
     Promise.all([state.store.ticket(id), state.store.ticketPayments(id)]).then(
       ([ticket, payments]) => {
         if (n !== loads.current || !context.mounted) return;
-        setLoaded((drawn) =>
-          drawn && sameTicket(drawn.ticket, ticket) && samePayments(drawn.payments, payments)
-            ? drawn
-            : { ticket, payments },
-        );
+        const drawn = shownRef.current;
+        if (drawn && sameTicket(drawn.ticket, ticket) && samePayments(drawn.payments, payments)) return;
+        shownRef.current = { ticket, payments };
+        setLoaded(shownRef.current);
       },
       (e: unknown) => logFailure(e),
     );

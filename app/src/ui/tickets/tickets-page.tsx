@@ -60,6 +60,12 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
 
 const noTickets: readonly Ticket[] = [];
 
+interface Loaded {
+  search: string;
+  closed: boolean;
+  list: readonly Ticket[];
+}
+
 /** The height of a row, px. */
 const ROW_HEIGHT = 76;
 
@@ -278,10 +284,9 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
-  // The list on screen and the search and filter it was loaded for.
-  const [loaded, setLoaded] = useState<{ search: string; closed: boolean; list: readonly Ticket[] } | null>(
-    null,
-  );
+  // The list on screen and the search and filter it was loaded for (and its copy for the loads).
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const shownRef = useRef(loaded);
   const list = loaded?.list ?? null;
   const loads = useRef(0);
   // The section's scroll area: the parent of this screen.
@@ -298,12 +303,12 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       state.store.tickets({ closed: closedOnes, search: text }).then(
         (found) => {
           if (n !== loads.current) return;
-          // The same tickets for the same search keep what is drawn (a refresh that changed nothing).
-          setLoaded((drawn) =>
-            drawn?.search === text && drawn.closed === closedOnes && sameTickets(drawn.list, found)
-              ? drawn
-              : { search: text, closed: closedOnes, list: found },
-          );
+          // The same tickets for the same search keep what is drawn (a refresh that changed
+          // nothing): no state is set, so nothing is drawn again.
+          const drawn = shownRef.current;
+          if (drawn?.search === text && drawn.closed === closedOnes && sameTickets(drawn.list, found)) return;
+          shownRef.current = { search: text, closed: closedOnes, list: found };
+          setLoaded(shownRef.current);
         },
         (e: unknown) => logFailure(e),
       );

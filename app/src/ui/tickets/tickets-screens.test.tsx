@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../app-state/app-state';
 import { formatMoney } from '../../core/money';
@@ -209,6 +210,31 @@ describe('tickets list', () => {
     vi.setSystemTime(new Date(2026, 5, 11, 0, 0, 30));
     act(() => state.notify());
     expect(status()).toBe('متأخرة، التسليم أمس');
+  });
+
+  it('a refresh or notification that changes no ticket redraws nothing; a changed ticket redraws', async () => {
+    const { state, local } = await device();
+    const t = saveTicket(local, [line('قميص', 1500)], { customer: sara, due: Date.now() + HOUR });
+    const drawn: string[] = [];
+    mount(state, () => (
+      <Profiler id="tickets" onRender={(id) => void drawn.push(id)}>
+        <TicketsPage state={state} />
+      </Profiler>
+    ));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    drawn.length = 0;
+    act(() => state.notify());
+    expect(drawn).toEqual([]);
+    await act(() => state.refresh());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(drawn).toEqual([]);
+    local.deposit(t.id, [new Payment(cash, 500)], Date.now());
+    await act(() => state.refresh());
+    await waitFor(() =>
+      expect(screen.getByTestId('payment-badge').textContent).toBe(`المتبقي ${formatMoney(1000)}`),
+    );
+    expect(drawn.length).toBeGreaterThan(0);
   });
 
   it('rows: title, number, status without a due time, total and the payment badge', async () => {
