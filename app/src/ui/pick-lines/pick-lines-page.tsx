@@ -155,9 +155,20 @@ export function PickLinesPage({ title, intro, lines, confirmLabel, close }: Prop
             );
           })}
         </Box>
-        <Button variant="contained" disabled={!any} onClick={confirm} sx={{ minHeight: 48 }}>
-          {confirmLabel}
-        </Button>
+        {/* Kept in view at the bottom however long the list is. */}
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            pt: 1,
+            pb: 'calc(8px + env(safe-area-inset-bottom))',
+            bgcolor: 'background.default',
+          }}
+        >
+          <Button variant="contained" disabled={!any} onClick={confirm} sx={{ minHeight: 48 }}>
+            {confirmLabel}
+          </Button>
+        </Box>
       </ScreenBody>
     </Box>
   );
