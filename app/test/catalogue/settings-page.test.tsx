@@ -47,6 +47,7 @@ describe('settings hub rows', () => {
     mount(<SettingsPage state={state} />);
     expect(navTitles()).toEqual([
       S.lock,
+      S.customers,
       S.methods,
       S.receipt,
       S.printer,
@@ -60,6 +61,18 @@ describe('settings hub rows', () => {
     expect(screen.getByText(state.printerLabel)).toBeTruthy();
     expect(screen.getByText(`${LRI}AB12-CD${PDI}`, { exact: false })).toBeTruthy();
     for (const text of [S.deviceNo, S.importAbout, S.testAbout]) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('the customers row opens the customers list, not for picking', async () => {
+    const { state } = await appState();
+    mount(<SettingsPage state={state} />);
+    await user().click(screen.getByRole('button', { name: S.customers }));
+    const list = await waitFor(() => {
+      const el = document.querySelector('[data-screen="customers"]');
+      if (!(el instanceof HTMLElement)) throw new Error('the customers list is not shown');
+      return el;
+    });
+    expect(within(list).getByRole('heading', { name: 'العملاء' })).toBeTruthy();
   });
 
   it.each([
