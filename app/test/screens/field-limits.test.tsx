@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MAX_BARCODE, MAX_LINES, MAX_NAME, MAX_OPTIONS, MAX_REASON } from '@velmora/protocol';
+import { MAX_BARCODE, MAX_LINES, MAX_NAME, MAX_NOTE, MAX_OPTIONS, MAX_REASON } from '@velmora/protocol';
 import { cartLimitTexts } from '../../src/app-state/cart';
 import { CartLine } from '../../src/data/models/cart-line';
 import { Product, ProductOption } from '../../src/data/models/product';
@@ -14,6 +14,8 @@ import {
   startFields,
 } from '../../src/ui/products/product-form';
 import { SetupPage } from '../../src/ui/setup';
+import { CustomerForm, customerFormTexts } from '../../src/ui/customers/customer-form';
+import { TicketForm, ticketFormTexts } from '../../src/ui/tickets/ticket-form';
 import { ShiftPage } from '../../src/ui/shift/shift-page';
 import { _tap } from '../../src/ui/sell/sell-page';
 import { openTestStore } from '../../src/testing';
@@ -156,6 +158,32 @@ describe('a cash move', () => {
     await user.type(reason, 'فكة');
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(moveCash).toHaveBeenCalledWith(2000, 'فكة'));
+  });
+});
+
+describe('customer and ticket forms', () => {
+  it('refuses a customer name over the bound at the field and saves nothing', async () => {
+    const { state } = await appState();
+    const save = vi.spyOn(state, 'saveCustomer');
+    mount(<CustomerForm state={state} customer={null} start="" close={() => undefined} />);
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    fireEvent.change(input(customerFormTexts.name), { target: { value: 'ع'.repeat(MAX_NAME + 1) } });
+    await user.click(screen.getByRole('button', { name: customerFormTexts.save }));
+    expect(helperOf(customerFormTexts.name)).toBe(limitTexts.tooLong('الاسم', MAX_NAME));
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('refuses a pasted ticket note over the bound at the field and saves no ticket', async () => {
+    const { state } = await appState();
+    state.cart.add(CartLine.of(new Product({ id: 'p1', name: 'ثوب', price: 1200, track: false })));
+    const saveTicket = vi.spyOn(state, 'saveTicket');
+    mount(<TicketForm state={state} close={() => undefined} />);
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    await user.click(input(ticketFormTexts.note));
+    await user.paste('ب'.repeat(MAX_NOTE + 1));
+    await user.click(screen.getByRole('button', { name: ticketFormTexts.save }));
+    expect(helperOf(ticketFormTexts.note)).toBe(limitTexts.tooLong('الملاحظة', MAX_NOTE));
+    expect(saveTicket).not.toHaveBeenCalled();
   });
 });
 
