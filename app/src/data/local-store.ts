@@ -8,7 +8,7 @@
  */
 import type { Db, DbDriver } from '../platform/sqlite';
 import * as metaStore from './meta';
-import { _backupBeforeUpgrade, migrate } from './schema';
+import { _backupBeforeUpgrade, addSpeedIndexes, migrate } from './schema';
 import * as sync from './sync';
 import * as catalogue from './catalogue';
 import * as checkoutStore from './checkout';
@@ -39,7 +39,8 @@ export class LocalStore {
   /**
    * Opens the store for the life of the app: refuses a file of a newer schema without touching
    * it, takes the one-time safety copy of an older file, then opens it at the current version
-   * (creating or upgrading in one transaction). `path` null opens a fresh database in memory.
+   * (creating or upgrading in one transaction) and adds the speed indexes it lacks. `path` null
+   * opens a fresh database in memory.
    */
   static open(driver: DbDriver, path: string | null = null): LocalStore {
     // Throws, before anything is opened for writing, when the file is of a newer schema.
@@ -47,6 +48,7 @@ export class LocalStore {
     const db = driver.open(path);
     try {
       migrate(db);
+      addSpeedIndexes(db);
     } catch (e) {
       db.close();
       throw e;

@@ -31,6 +31,9 @@ const SOLD_LINES_SQL = `SELECT i.line, i.name, i.qty, i.price,
         WHERE s.ref_id = i.sale_id AND r.ref_line = i.line) AS back
       FROM sale_items i WHERE i.sale_id = ? ORDER BY i.line`;
 
+/** The products whose stock a sale took out (a refund puts back only those). */
+export const TRACKED_MOVES_SQL = "SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'";
+
 export interface SalesQuery {
   search?: string;
   customerId?: string;
@@ -157,11 +160,7 @@ export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sa
 
     const id = newId();
     const number = _nextNumber(db);
-    const tracked = new Set(
-      db
-        .query("SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'", [stored.id])
-        .map((r) => String(r['product_id'])),
-    );
+    const tracked = new Set(db.query(TRACKED_MOVES_SQL, [stored.id]).map((r) => String(r['product_id'])));
     let position = 0;
     let linesTotal = 0;
     for (const row of items(db, stored.id)) {

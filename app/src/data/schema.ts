@@ -186,6 +186,56 @@ export function migrate(db: Db, steps: UpgradeSteps = UPGRADE_STEPS): number {
   return from;
 }
 
+/**
+ * Indexes for the reads that grow with the shop, beside the schema rather than in it: each is
+ * created when the store opens, `IF NOT EXISTS`, after the version is settled, without changing
+ * the version. An older build opens such a file as it is (SQLite ignores indexes it does not
+ * use), and a file that lacks them (copied off another device, or from an older build) gets them
+ * on its next open. Statements never name them; only the planner's choices change (listed with
+ * the plan each changes in docs/architecture.md).
+ */
+export const SPEED_INDEXES: readonly string[] = [
+  // The product search's ORDER BY, read in index order so the first 300 matches end the scan.
+  'CREATE INDEX IF NOT EXISTS products_order ON products (active DESC, pos, name)',
+  // Without statistics the planner rates products_order (active = ?) as good as the barcode
+  // index for "barcode = ? AND active = 1"; this one matches both terms, so lookups by barcode
+  // stay on a barcode index.
+  'CREATE INDEX IF NOT EXISTS products_barcode_active ON products (barcode, active)',
+  // The sales list: newest first, with the searched columns in the index, so a row that does not
+  // match is passed over without reading the table.
+  'CREATE INDEX IF NOT EXISTS sales_list ON sales (created_at, number, customer, customer_id)',
+  // The shift report's count of sales.
+  'CREATE INDEX IF NOT EXISTS sales_shift ON sales (shift_id, kind)',
+  // The stock moves of one invoice (refunds put back what the sale took out).
+  'CREATE INDEX IF NOT EXISTS moves_ref ON moves (ref_id)',
+  // A customer's last visit and statistics.
+  'CREATE INDEX IF NOT EXISTS sales_customer_time ON sales (customer_id, created_at)',
+];
+
+/** The index a statement of `SPEED_INDEXES` creates. */
+export function speedIndexName(sql: string): string {
+  const name = /^CREATE INDEX IF NOT EXISTS (\w+) ON /.exec(sql)?.[1];
+  if (!name) throw new Error(`not an index statement: ${sql}`);
+  return name;
+}
+
+/**
+ * Creates the indexes of `SPEED_INDEXES` that the file lacks, in one transaction; a file that
+ * has them all is not written to at all. Returns how many were created.
+ */
+export function addSpeedIndexes(db: Db): number {
+  const present = new Set(
+    db.query("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => String(r['name'])),
+  );
+  const missing = SPEED_INDEXES.filter((sql) => !present.has(speedIndexName(sql)));
+  if (missing.length > 0) {
+    db.transaction(() => {
+      for (const sql of missing) db.run(sql);
+    });
+  }
+  return missing.length;
+}
+
 /** The path of the one-time copy taken before a file is upgraded to the current version. */
 export function backupPath(path: string): string {
   return `${path}.before-v${SCHEMA_VERSION}`;
