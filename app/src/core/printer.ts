@@ -25,12 +25,17 @@ const FEED_AND_CUT = [0x1b, 0x64, 0x03, 0x1d, 0x56, 0x42, 0x00];
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
- * 1 when a pixel, read as a little-endian 32-bit RGBA word, prints black; else 0. Branch-free:
- * alpha is the top byte, so alpha ≥ 128 is exactly the sign bit of the word, and the luma test
- * is the sign bit of luma − limit; black is both signs at once. Opaque white (-1) gives 0 too.
+ * 1 when a pixel, read as a little-endian 32-bit RGBA word, prints black; else 0. Alpha is the
+ * top byte, so alpha ≥ 128 is exactly a negative word, and opaque white (-1) is passed over
+ * before any arithmetic. (A branch-free form of the same test measured slower in V8: the early
+ * outs skip the luma of most pixels of a receipt.)
  */
 function bit(v: number): number {
-  return (v & (299 * (v & 0xff) + 587 * ((v >>> 8) & 0xff) + 114 * ((v >>> 16) & 0xff) - LUMA_LIMIT)) >>> 31;
+  return v < 0 &&
+    v !== -1 &&
+    299 * (v & 0xff) + 587 * ((v >> 8) & 0xff) + 114 * ((v >> 16) & 0xff) < LUMA_LIMIT
+    ? 1
+    : 0;
 }
 
 /** The pixels as little-endian 32-bit words: a view when the bytes allow it, else a copy. */
