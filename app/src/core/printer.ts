@@ -25,18 +25,14 @@ const FEED_AND_CUT = [0x1b, 0x64, 0x03, 0x1d, 0x56, 0x42, 0x00];
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
- * 1 when a pixel, read as a little-endian 32-bit RGBA word, prints black; else 0. Alpha is the
- * top byte, so alpha ≥ 128 is exactly a negative word, and opaque white (-1) is passed over
- * before any arithmetic. (A branch-free form of the same test measured slower in V8: the early
- * outs skip the luma of most pixels of a receipt.)
+ * The luma of the pixel rule in two table reads, exact integers: RED_GREEN[g << 8 | r] is
+ * 299·r + 587·g (indexed by the low half of a pixel word; 256 KB), BLUE[b] is 114·b − the
+ * limit. Their sum is negative exactly when the pixel is dark enough.
  */
-function bit(v: number): number {
-  return v < 0 &&
-    v !== -1 &&
-    299 * (v & 0xff) + 587 * ((v >> 8) & 0xff) + 114 * ((v >> 16) & 0xff) < LUMA_LIMIT
-    ? 1
-    : 0;
-}
+const RED_GREEN = new Int32Array(1 << 16);
+for (let i = 0; i < 1 << 16; i++) RED_GREEN[i] = 299 * (i & 0xff) + 587 * (i >> 8);
+const BLUE = new Int32Array(256);
+for (let b = 0; b < 256; b++) BLUE[b] = 114 * b - LUMA_LIMIT;
 
 /** The pixels as little-endian 32-bit words: a view when the bytes allow it, else a copy. */
 function pixelWords(rgba: Uint8Array | Uint8ClampedArray, n: number): Int32Array {
@@ -46,8 +42,15 @@ function pixelWords(rgba: Uint8Array | Uint8ClampedArray, n: number): Int32Array
   return new Int32Array(copy.buffer, 0, n);
 }
 
-/** One row of raster bytes from the words starting at `first`, into out[at…]; out is zeroed. */
+/**
+ * One row of raster bytes from the words starting at `first`, into out[at…] (already zero).
+ * Branch-free per pixel, so a picture whose pixels fall either way at random costs no
+ * mispredicted jumps: alpha is the top byte of a little-endian word, so alpha ≥ 128 is exactly
+ * its sign bit, and luma below the limit is the sign bit of the table sum; black is both.
+ */
 function packRow(words: Int32Array, first: number, w: number, out: Uint8Array, at: number): void {
+  const rg = RED_GREEN;
+  const bl = BLUE;
   const full = w >> 3;
   let p = first;
   for (let k = 0; k < full; k++, p += 8) {
@@ -62,20 +65,21 @@ function packRow(words: Int32Array, first: number, w: number, out: Uint8Array, a
     // Eight opaque white pixels (all bits set, most of a receipt) leave the zero byte as it is.
     if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === -1) continue;
     out[at + k] =
-      (bit(w0) << 7) |
-      (bit(w1) << 6) |
-      (bit(w2) << 5) |
-      (bit(w3) << 4) |
-      (bit(w4) << 3) |
-      (bit(w5) << 2) |
-      (bit(w6) << 1) |
-      bit(w7);
+      (((w0 & (rg[w0 & 0xffff]! + bl[(w0 >> 16) & 0xff]!)) >>> 31) << 7) |
+      (((w1 & (rg[w1 & 0xffff]! + bl[(w1 >> 16) & 0xff]!)) >>> 31) << 6) |
+      (((w2 & (rg[w2 & 0xffff]! + bl[(w2 >> 16) & 0xff]!)) >>> 31) << 5) |
+      (((w3 & (rg[w3 & 0xffff]! + bl[(w3 >> 16) & 0xff]!)) >>> 31) << 4) |
+      (((w4 & (rg[w4 & 0xffff]! + bl[(w4 >> 16) & 0xff]!)) >>> 31) << 3) |
+      (((w5 & (rg[w5 & 0xffff]! + bl[(w5 >> 16) & 0xff]!)) >>> 31) << 2) |
+      (((w6 & (rg[w6 & 0xffff]! + bl[(w6 >> 16) & 0xff]!)) >>> 31) << 1) |
+      ((w7 & (rg[w7 & 0xffff]! + bl[(w7 >> 16) & 0xff]!)) >>> 31);
   }
-  const rest = w & 7;
-  if (rest === 0) return;
   let byte = 0;
-  for (let j = 0; j < rest; j++) byte |= bit(words[p + j]!) << (7 - j);
-  out[at + full] = byte;
+  for (let j = 0; j < (w & 7); j++) {
+    const v = words[p + j]!;
+    byte |= ((v & (rg[v & 0xffff]! + bl[(v >> 16) & 0xff]!)) >>> 31) << (7 - j);
+  }
+  if (w & 7) out[at + full] = byte;
 }
 
 /** The same row read byte by byte, for a big-endian machine (where the words do not apply). */
