@@ -24,7 +24,7 @@ import { CATALOGUE_SQL } from '../src/data/catalogue';
 import { CHECKOUT_SQL } from '../src/data/checkout';
 import { LocalStore } from '../src/data/local-store';
 import { SHIFT_SQL } from '../src/data/shifts';
-import { SPEED_INDEXES, speedIndexName } from '../src/data/schema';
+import { SPEED_INDEXES, addSpeedIndexes, speedIndexName } from '../src/data/schema';
 import { BetterDb, betterSqliteDriver } from '../src/platform/sqlite-better';
 import { oo1Db, quietStepWarnings } from '../src/platform/sqlite-oo1';
 import type { Db, SqlValue } from '../src/platform/sqlite';
@@ -100,14 +100,21 @@ function withoutSpeedIndexes(store: LocalStore, shop: Shop): void {
   };
   const withIdx = Object.fromEntries(Object.entries(reads).map(([k, f]) => [k, f()]));
   for (const sql of SPEED_INDEXES) store.db.run(`DROP INDEX ${speedIndexName(sql)}`);
+  store.db.run('DROP TABLE sales_text');
   const withoutIdx = Object.fromEntries(Object.entries(reads).map(([k, f]) => [k, f()]));
-  for (const sql of SPEED_INDEXES) store.db.run(sql);
-  console.log('\n  Speed indexes on / off, native (same run):');
+  console.log('\n  Speed indexes and the sales text table on / off, native (same run):');
+  const t = performance.now();
+  addSpeedIndexes(store.db);
+  figure(
+    `building them all on the first open, ${shop.size.invoices} invoices (once)`,
+    performance.now() - t,
+    { max: 5000 },
+  );
   for (const name of Object.keys(reads)) {
     const on = withIdx[name]!;
     const off = withoutIdx[name]!;
     figure(
-      `${name}, with / without the indexes`,
+      `${name}, with / without them`,
       on.median / off.median,
       { max: 0.5, unit: '×' },
       `(median ${ms(on.median)} against ${ms(off.median)}, p95 ${ms(on.p95)} against ${ms(off.p95)})`,

@@ -15,6 +15,7 @@ import { items } from './meta';
 import { Payment } from './models/payment';
 import { RefundPlan, Sale, SoldLine } from './models/sale';
 import { TicketStatus } from './models/ticket';
+import { hasSalesText } from './schema';
 import { _findTicket, _saveTicket, searchPattern } from './tickets';
 
 export const SALES_SQL = `SELECT s.*,
@@ -40,13 +41,49 @@ export interface SalesQuery {
   limit?: number;
 }
 
+/**
+ * The list's statement with one more condition in front: the rows whose number or customer the
+ * sales text table finds the search in. The trigram table folds case beyond ASCII, so what it
+ * finds is every row the LIKE conditions match and perhaps a few more; the LIKE conditions that
+ * follow then keep exactly the rows of the plain statement, in its order.
+ */
+export const SALES_BY_TEXT_SQL = SALES_SQL.replace(
+  'WHERE (s.number LIKE ?',
+  'WHERE s.id IN (SELECT id FROM sales_text WHERE sales_text MATCH ?) AND (s.number LIKE ?',
+);
+if (SALES_BY_TEXT_SQL === SALES_SQL)
+  throw new Error('the sales statement has changed: update SALES_BY_TEXT_SQL');
+
+const SALES_TEXT_HITS = 'SELECT id FROM sales_text WHERE sales_text MATCH ? LIMIT ?';
+
+/**
+ * Up to this many rows found in the text table, the list is read from them (a handful of rows
+ * to sort); beyond, the search matches so much that the plain statement, reading the list in
+ * order off its index, reaches its limit sooner.
+ */
+export const SALES_TEXT_CANDIDATES = 1000;
+
+/** The search as an FTS5 phrase: the text in double quotes, any quote in it doubled. */
+function phrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
+}
+
 /** Invoices newest first; ties by number, descending. */
 export function sales(db: Db, q: SalesQuery = {}): Sale[] {
   const pattern = searchPattern(q.search ?? '');
   const customerId = q.customerId ?? '';
-  return db
-    .query(SALES_SQL, [pattern, pattern, customerId, customerId, q.limit ?? 200])
-    .map((r) => Sale.fromRow(r));
+  const limit = q.limit ?? 200;
+  const term = pattern.slice(1, -1);
+  // Trigrams: a text of fewer than three characters has none to look up.
+  if ([...term].length >= 3 && hasSalesText(db)) {
+    const match = phrase(term);
+    if (db.query(SALES_TEXT_HITS, [match, SALES_TEXT_CANDIDATES + 1]).length <= SALES_TEXT_CANDIDATES) {
+      return db
+        .query(SALES_BY_TEXT_SQL, [match, pattern, pattern, customerId, customerId, limit])
+        .map((r) => Sale.fromRow(r));
+    }
+  }
+  return db.query(SALES_SQL, [pattern, pattern, customerId, customerId, limit]).map((r) => Sale.fromRow(r));
 }
 
 /** The invoice of exactly that number, or null when there is none. */

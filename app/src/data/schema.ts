@@ -220,20 +220,67 @@ export function speedIndexName(sql: string): string {
 }
 
 /**
- * Creates the indexes of `SPEED_INDEXES` that the file lacks, in one transaction; a file that
- * has them all is not written to at all. Returns how many were created.
+ * The sales list's substring search, kept as a trigram full-text table beside `sales`: the
+ * searched texts (number and customer name) of every invoice by its id, filled from the table
+ * when it is created and kept by triggers on every later write, whichever build makes it. The
+ * list uses it only to find the candidate rows of a search of three characters or more, and
+ * still applies the list's own LIKE conditions to them, so it answers exactly what the plain
+ * statement answers. Sales are never deleted and their number and customer never change; the
+ * triggers for those cases keep the table right anyway.
+ */
+export const SALES_TEXT = 'sales_text';
+export const SALES_TEXT_STATEMENTS: readonly string[] = [
+  "CREATE VIRTUAL TABLE sales_text USING fts5(id UNINDEXED, number, customer, tokenize = 'trigram')",
+  'INSERT INTO sales_text (id, number, customer) SELECT id, number, customer FROM sales',
+  'CREATE TRIGGER sales_text_insert AFTER INSERT ON sales BEGIN INSERT INTO sales_text (id, number, customer) VALUES (new.id, new.number, new.customer); END',
+  'CREATE TRIGGER sales_text_update AFTER UPDATE OF id, number, customer ON sales BEGIN DELETE FROM sales_text WHERE id = old.id; INSERT INTO sales_text (id, number, customer) VALUES (new.id, new.number, new.customer); END',
+  'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_text WHERE id = old.id; END',
+];
+const SALES_TEXT_TRIGGERS = ['sales_text_insert', 'sales_text_update', 'sales_text_delete'];
+
+/** Whether the file has the sales text table with its triggers. */
+export function hasSalesText(db: Db): boolean {
+  const names = new Set(
+    db
+      .query('SELECT name FROM sqlite_master WHERE name IN (?, ?, ?, ?)', [
+        SALES_TEXT,
+        ...SALES_TEXT_TRIGGERS,
+      ])
+      .map((r) => String(r['name'])),
+  );
+  return names.size === 1 + SALES_TEXT_TRIGGERS.length;
+}
+
+/**
+ * Creates the indexes of `SPEED_INDEXES` that the file lacks and the sales text table when it
+ * (or one of its triggers) is missing, in one transaction; a file that has them all is not
+ * written to at all. A SQLite without FTS5 simply goes without the text table (the list then
+ * searches with its plain statement). Returns how many objects were created.
  */
 export function addSpeedIndexes(db: Db): number {
   const present = new Set(
     db.query("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => String(r['name'])),
   );
   const missing = SPEED_INDEXES.filter((sql) => !present.has(speedIndexName(sql)));
-  if (missing.length > 0) {
-    db.transaction(() => {
-      for (const sql of missing) db.run(sql);
-    });
-  }
-  return missing.length;
+  const text = !hasSalesText(db);
+  if (missing.length === 0 && !text) return 0;
+  let created = missing.length;
+  db.transaction(() => {
+    for (const sql of missing) db.run(sql);
+    if (!text) return;
+    try {
+      db.transaction(() => {
+        // A half-present table (a trigger dropped by hand) is built again from the sales.
+        for (const name of SALES_TEXT_TRIGGERS) db.run(`DROP TRIGGER IF EXISTS ${name}`);
+        db.run(`DROP TABLE IF EXISTS ${SALES_TEXT}`);
+        for (const sql of SALES_TEXT_STATEMENTS) db.run(sql);
+      });
+      created += 1;
+    } catch (e) {
+      if (!/no such module: fts5/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    }
+  });
+  return created;
 }
 
 /** The path of the one-time copy taken before a file is upgraded to the current version. */

@@ -159,7 +159,7 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
     buildOld(old, v);
     expect(migrate(old)).toBe(v);
     expect(old.userVersion()).toBe(5);
-    expect(addSpeedIndexes(old)).toBe(SPEED_INDEXES.length);
+    expect(addSpeedIndexes(old)).toBe(SPEED_INDEXES.length + 1);
     expect(schemaOf(old)).toEqual(schemaOf(fresh));
   });
 
@@ -372,7 +372,7 @@ describe('opening files (better-sqlite3)', () => {
     expect(readFileSync(copy()).equals(first)).toBe(true);
   });
 
-  it('opens a version-5 file without a copy, adding only the speed indexes, once', () => {
+  it('opens a version-5 file without a copy, adding only the speed indexes and the sales text, once', () => {
     writeOld(5);
     const plain = betterSqliteDriver.openReadOnly(path);
     const schemaBefore = schemaOf(plain);
@@ -383,10 +383,21 @@ describe('opening files (better-sqlite3)', () => {
     expect(store.meta().get('invoice_seq')).toBe('3');
     expect(store.db.userVersion()).toBe(5);
     const added = schemaOf(store.db).filter((o) => !schemaBefore.some((b) => b['name'] === o['name']));
-    expect(added.map((o) => o['name'])).toEqual(SPEED_INDEXES.map(speedIndexName).sort());
+    const indexes = added.filter((o) => o['type'] === 'index');
     expect(
-      added.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
+      indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
     ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
+    // Besides them only the sales text table (its shadow tables included) and its triggers.
+    const rest = added.filter((o) => o['type'] !== 'index');
+    expect(rest.every((o) => String(o['name']).startsWith('sales_text'))).toBe(true);
+    expect(rest.filter((o) => o['type'] === 'trigger').map((o) => o['name'])).toEqual([
+      'sales_text_delete',
+      'sales_text_insert',
+      'sales_text_update',
+    ]);
+    expect(store.db.query('SELECT id, number, customer FROM sales_text ORDER BY id')).toEqual(
+      store.db.query('SELECT id, number, customer FROM sales ORDER BY id'),
+    );
     expect(TABLES.map((t) => store.db.query(`SELECT * FROM ${t}`))).toEqual(rowsBefore);
     store.db.close();
     expect(existsSync(copy())).toBe(false);
