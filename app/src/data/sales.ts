@@ -49,12 +49,12 @@ export interface SalesQuery {
  */
 export const SALES_BY_TEXT_SQL = SALES_SQL.replace(
   'WHERE (s.number LIKE ?',
-  'WHERE s.id IN (SELECT id FROM sales_text WHERE sales_text MATCH ?) AND (s.number LIKE ?',
+  'WHERE s.id IN (SELECT w.id FROM sales_text t JOIN sales_words w ON w.rid = t.rowid WHERE sales_text MATCH ?) AND (s.number LIKE ?',
 );
 if (SALES_BY_TEXT_SQL === SALES_SQL)
   throw new Error('the sales statement has changed: update SALES_BY_TEXT_SQL');
 
-const SALES_TEXT_HITS = 'SELECT id FROM sales_text WHERE sales_text MATCH ? LIMIT ?';
+const SALES_TEXT_HITS = 'SELECT rowid FROM sales_text WHERE sales_text MATCH ? LIMIT ?';
 
 /**
  * Up to this many rows found in the text table, the list is read from them (a handful of rows

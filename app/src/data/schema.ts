@@ -220,40 +220,53 @@ export function speedIndexName(sql: string): string {
 }
 
 /**
- * The sales list's substring search, kept as a trigram full-text table beside `sales`: the
- * searched texts (number and customer name) of every invoice by its id, filled from the table
- * when it is created and kept by triggers on every later write, whichever build makes it. The
- * list uses it only to find the candidate rows of a search of three characters or more, and
- * still applies the list's own LIKE conditions to them, so it answers exactly what the plain
- * statement answers. Sales are never deleted and their number and customer never change; the
- * triggers for those cases keep the table right anyway.
+ * The sales list's substring search, kept as a trigram full-text table beside `sales`.
+ * `sales_words` holds the searched texts (number and customer name) of every invoice by its id,
+ * under an integer key of its own; `sales_text` is the FTS5 index over it (external content, so
+ * the texts are stored once). Both are filled from `sales` when created and kept by triggers on
+ * every later write, whichever build makes it: a write to `sales` writes `sales_words` (by the
+ * sale's id, through its unique index), and that one keeps `sales_text`. The list uses the index
+ * only to find the candidate rows of a search of three characters or more and still applies its
+ * own LIKE conditions to them, so it answers exactly what the plain statement answers. Sales are
+ * never deleted and their number and customer never change; those triggers keep it right anyway.
  */
 export const SALES_TEXT = 'sales_text';
+const SALES_WORDS = 'sales_words';
 export const SALES_TEXT_STATEMENTS: readonly string[] = [
-  "CREATE VIRTUAL TABLE sales_text USING fts5(id UNINDEXED, number, customer, tokenize = 'trigram')",
-  'INSERT INTO sales_text (id, number, customer) SELECT id, number, customer FROM sales',
-  'CREATE TRIGGER sales_text_insert AFTER INSERT ON sales BEGIN INSERT INTO sales_text (id, number, customer) VALUES (new.id, new.number, new.customer); END',
-  'CREATE TRIGGER sales_text_update AFTER UPDATE OF id, number, customer ON sales BEGIN DELETE FROM sales_text WHERE id = old.id; INSERT INTO sales_text (id, number, customer) VALUES (new.id, new.number, new.customer); END',
-  'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_text WHERE id = old.id; END',
+  'CREATE TABLE sales_words (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, number TEXT, customer TEXT)',
+  "CREATE VIRTUAL TABLE sales_text USING fts5(number, customer, content = 'sales_words', content_rowid = 'rid', tokenize = 'trigram')",
+  'INSERT INTO sales_words (id, number, customer) SELECT id, number, customer FROM sales',
+  "INSERT INTO sales_text (sales_text) VALUES ('rebuild')",
+  'CREATE TRIGGER sales_words_insert AFTER INSERT ON sales_words BEGIN INSERT INTO sales_text (rowid, number, customer) VALUES (new.rid, new.number, new.customer); END',
+  "CREATE TRIGGER sales_words_delete AFTER DELETE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); END",
+  "CREATE TRIGGER sales_words_update AFTER UPDATE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); INSERT INTO sales_text (rowid, number, customer) VALUES (new.rid, new.number, new.customer); END",
+  'CREATE TRIGGER sales_text_insert AFTER INSERT ON sales BEGIN INSERT INTO sales_words (id, number, customer) VALUES (new.id, new.number, new.customer); END',
+  'CREATE TRIGGER sales_text_update AFTER UPDATE OF id, number, customer ON sales BEGIN UPDATE sales_words SET id = new.id, number = new.number, customer = new.customer WHERE id = old.id; END',
+  'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_words WHERE id = old.id; END',
 ];
-const SALES_TEXT_TRIGGERS = ['sales_text_insert', 'sales_text_update', 'sales_text_delete'];
+const SALES_TEXT_TRIGGERS = [
+  'sales_words_insert',
+  'sales_words_delete',
+  'sales_words_update',
+  'sales_text_insert',
+  'sales_text_update',
+  'sales_text_delete',
+];
+const SALES_TEXT_OBJECTS = [SALES_WORDS, SALES_TEXT, ...SALES_TEXT_TRIGGERS];
 
-/** Whether the file has the sales text table with its triggers. */
+/** Whether the file has the sales text tables with all their triggers. */
 export function hasSalesText(db: Db): boolean {
-  const names = new Set(
-    db
-      .query('SELECT name FROM sqlite_master WHERE name IN (?, ?, ?, ?)', [
-        SALES_TEXT,
-        ...SALES_TEXT_TRIGGERS,
-      ])
-      .map((r) => String(r['name'])),
+  const marks = SALES_TEXT_OBJECTS.map(() => '?').join(', ');
+  const found = db.query(
+    `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${marks})`,
+    SALES_TEXT_OBJECTS,
   );
-  return names.size === 1 + SALES_TEXT_TRIGGERS.length;
+  return Number(found[0]?.['n']) === SALES_TEXT_OBJECTS.length;
 }
 
 /**
  * Creates the indexes of `SPEED_INDEXES` that the file lacks and the sales text table when it
- * (or one of its triggers) is missing, in one transaction; a file that has them all is not
+ * (or a piece of it) is missing, in one transaction; a file that has them all is not
  * written to at all. A SQLite without FTS5 simply goes without the text table (the list then
  * searches with its plain statement). Returns how many objects were created.
  */
@@ -273,6 +286,7 @@ export function addSpeedIndexes(db: Db): number {
         // A half-present table (a trigger dropped by hand) is built again from the sales.
         for (const name of SALES_TEXT_TRIGGERS) db.run(`DROP TRIGGER IF EXISTS ${name}`);
         db.run(`DROP TABLE IF EXISTS ${SALES_TEXT}`);
+        db.run(`DROP TABLE IF EXISTS ${SALES_WORDS}`);
         for (const sql of SALES_TEXT_STATEMENTS) db.run(sql);
       });
       created += 1;

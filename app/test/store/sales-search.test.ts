@@ -54,6 +54,14 @@ function plain(db: Db, search: string, customerId = '', limit = 200): Sale[] {
   return db.query(SALES_SQL, [pattern, pattern, customerId, customerId, limit]).map((r) => Sale.fromRow(r));
 }
 
+/** FTS5's own check that its index holds exactly the texts of sales_words (throws otherwise). */
+function intact(db: Db): void {
+  db.run("INSERT INTO sales_text (sales_text, rank) VALUES ('integrity-check', 1)");
+  expect(db.query('SELECT id, number, customer FROM sales_words ORDER BY id')).toEqual(
+    db.query('SELECT id, number, customer FROM sales ORDER BY id'),
+  );
+}
+
 /** The statements a call sends. */
 function watched(db: Db): { db: Db; sqls: string[] } {
   const sqls: string[] = [];
@@ -133,7 +141,8 @@ describe.each(drivers)('sales search on $name', ({ openStore }) => {
     expect(sales(db, { search: '9-000002' }).map((s) => s.number)).toEqual(['9-000002']);
     db.run("DELETE FROM sales WHERE id = 's1000'");
     expect(sales(db, { search: '9-00000' })).toEqual([]);
-    expect(db.query("SELECT COUNT(*) AS n FROM sales_text WHERE id = 's1000'")[0]!['n']).toBe(0);
+    expect(db.query("SELECT COUNT(*) AS n FROM sales_words WHERE id = 's1000'")[0]!['n']).toBe(0);
+    intact(db);
   });
 
   it('reads a search that matches very many rows with the plain statement, with the same answer', () => {

@@ -387,15 +387,18 @@ describe('opening files (better-sqlite3)', () => {
     expect(
       indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
     ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
-    // Besides them only the sales text table (its shadow tables included) and its triggers.
+    // Besides them only the sales text tables (FTS5's shadow tables included) and their triggers.
     const rest = added.filter((o) => o['type'] !== 'index');
-    expect(rest.every((o) => String(o['name']).startsWith('sales_text'))).toBe(true);
+    expect(rest.every((o) => /^sales_(text|words)/.test(String(o['name'])))).toBe(true);
     expect(rest.filter((o) => o['type'] === 'trigger').map((o) => o['name'])).toEqual([
       'sales_text_delete',
       'sales_text_insert',
       'sales_text_update',
+      'sales_words_delete',
+      'sales_words_insert',
+      'sales_words_update',
     ]);
-    expect(store.db.query('SELECT id, number, customer FROM sales_text ORDER BY id')).toEqual(
+    expect(store.db.query('SELECT id, number, customer FROM sales_words ORDER BY id')).toEqual(
       store.db.query('SELECT id, number, customer FROM sales ORDER BY id'),
     );
     expect(TABLES.map((t) => store.db.query(`SELECT * FROM ${t}`))).toEqual(rowsBefore);
