@@ -4,7 +4,9 @@
  * stream with `escPosImage`; then the same encoder on a dense 576 × 5000 image (noise, every
  * pixel to be weighed: the worst case). Side by side in one run, on the same pictures: the
  * previous encoder (kept in the tests as the reference, whose bytes must equal ours) and the
- * raster encoder of @point-of-sale/receipt-printer-encoder. Medians, with their aims.
+ * raster encoder of @point-of-sale/receipt-printer-encoder. Then the same receipt of a shop with
+ * a VAT number, which ends in the tax QR code, against the one without, side by side: rendering
+ * plus `escPosImage`, the whole way from receipt to printer bytes. Medians, with their aims.
  *
  *   npx tsx bench/receipt.bench.ts
  */
@@ -14,7 +16,9 @@ import { escPosImage } from '../src/core/printer';
 import { BUILTIN_METHODS } from '../src/data/models/pay-method';
 import { Payment } from '../src/data/models/payment';
 import { Receipt } from '../src/data/models/receipt';
-import { renderReceiptNode } from '../src/platform/canvas-node';
+import { nodeFonts, renderReceiptNode } from '../src/platform/canvas-node';
+import { createCanvas } from '@napi-rs/canvas';
+import { layoutReceipt, type PaperContext } from '../src/core/receipt-layout';
 import { formatDate, formatTime } from '../src/ui/common';
 import { escPosImageReference } from '../test/escpos-reference';
 import { figure } from '../../scripts/bench-aims';
@@ -37,6 +41,7 @@ const items = Array.from({ length: 60 }, (_, i) => {
 });
 const total = items.reduce((s, i) => s + i.total, 0);
 const receipt = new Receipt({
+  kind: 'sale',
   title: 'إيصال',
   number: '1-004217',
   time: Date.UTC(2025, 2, 5, 6, 7),
@@ -44,8 +49,8 @@ const receipt = new Receipt({
   total,
   customer: 'سارة عبدالله',
   phone: '0551234567',
-  vat: Receipt._taxes(items, { total, tax: 0 }).reduce((s, t) => s + t.amount, 0),
-  taxes: Receipt._taxes(items, { total, tax: 0 }),
+  vat: Receipt.taxLines(items, { total, tax: 0 }).reduce((s, t) => s + t.amount, 0),
+  taxes: Receipt.taxLines(items, { total, tax: 0 }),
   payments: [new Payment(BUILTIN_METHODS[0]!, total)],
 });
 const source = {
@@ -144,3 +149,46 @@ for (const [what, img, w, h] of [
     `(peer ${peerMs.toFixed(1)} ms)`,
   );
 }
+
+// With and without the tax QR code, interleaved so that both see the same machine.
+const taxed = {
+  ...source,
+  settings: { ...source.settings, name: 'مغسلة النخيل', vat_no: '300000000000003' },
+};
+const measure = createCanvas(1, 1).getContext('2d') as unknown as PaperContext;
+const toBytes = (src: typeof source) => {
+  const p = renderReceiptNode(src, 2);
+  return escPosImage(p.rgba, p.width, p.height);
+};
+const plainTimes: number[] = [];
+const qrTimes: number[] = [];
+const plainLayout: number[] = [];
+const qrLayout: number[] = [];
+for (let i = 0; i < 65; i++) {
+  for (const [src, times, layoutTimes] of [
+    [source, plainTimes, plainLayout],
+    [taxed, qrTimes, qrLayout],
+  ] as const) {
+    let t = performance.now();
+    toBytes(src);
+    if (i >= 5) times.push(performance.now() - t);
+    t = performance.now();
+    layoutReceipt(measure, src, nodeFonts);
+    if (i >= 5) layoutTimes.push(performance.now() - t);
+  }
+}
+const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const withQr = renderReceiptNode(taxed, 2);
+const added = mid(qrTimes) - mid(plainTimes);
+console.log(
+  `\nthe same receipt of a shop with a VAT number, ending in the tax QR code (${withQr.width}×${withQr.height})`,
+);
+figure('render + escPosImage, no QR', mid(plainTimes), { max: 100 });
+figure(
+  'render + escPosImage, with QR',
+  mid(qrTimes),
+  { max: 100 },
+  `(${(mid(qrTimes) / mid(plainTimes)).toFixed(2)}× of no QR)`,
+);
+figure('layout alone, with QR', mid(qrLayout), { max: 16 }, `(no QR ${mid(plainLayout).toFixed(2)} ms)`);
+figure('the QR adds', added, { max: 5 });

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Sale } from '../../src/data/models/sale';
 import { SALES_BY_TEXT_SQL, SALES_SQL, SALES_TEXT_CANDIDATES, sales } from '../../src/data/sales';
 import { addSpeedIndexes, hasSalesText } from '../../src/data/schema';
-import { searchPattern } from '../../src/data/tickets';
+import { searchPattern } from '../../src/data/search';
 import type { Db } from '../../src/platform/sqlite';
 import { drivers } from '../support/drivers';
 
