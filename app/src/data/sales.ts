@@ -52,17 +52,41 @@ export interface SalesQuery {
 }
 
 /**
- * The list's statement with one more condition in front: the rows whose number or customer the
- * sales text table finds the search in. The trigram table folds case beyond ASCII, so what it
- * finds is every row the LIKE conditions match and perhaps a few more; the LIKE conditions that
- * follow then keep exactly the rows of the plain statement, in its order.
+ * The list's statement with conditions put in front of its own, each implied by them or only
+ * narrowing the rows to read, so that the answer stays exactly the plain statement's:
+ * - `customer`: "s.customer_id = ?", which the statement's "(? = '' OR s.customer_id = ?)"
+ *   demands anyway when a customer is given; written plainly, the planner can read that
+ *   customer's invoices off their index instead of every invoice;
+ * - `text`: the rows whose number or customer the sales text table finds the search in. The
+ *   trigram index folds case beyond ASCII, so its hits are every row the LIKE conditions match
+ *   and perhaps a few more; the LIKE conditions that follow keep exactly the right ones.
  */
-export const SALES_BY_TEXT_SQL = SALES_SQL.replace(
-  'WHERE (s.number LIKE ?',
-  'WHERE s.id IN (SELECT w.id FROM sales_text t JOIN sales_words w ON w.rid = t.rowid WHERE sales_text MATCH ?) AND (s.number LIKE ?',
-);
-if (SALES_BY_TEXT_SQL === SALES_SQL)
-  throw new Error('the sales statement has changed: update SALES_BY_TEXT_SQL');
+function listSql(customer: boolean, text: boolean): string {
+  const front = [
+    ...(customer ? ['s.customer_id = ?'] : []),
+    ...(text
+      ? [
+          's.id IN (SELECT w.id FROM sales_text t JOIN sales_words w ON w.rid = t.rowid WHERE sales_text MATCH ?)',
+        ]
+      : []),
+  ];
+  if (front.length === 0) return SALES_SQL;
+  const sql = SALES_SQL.replace(
+    'WHERE (s.number LIKE ?',
+    `WHERE ${front.join(' AND ')} AND (s.number LIKE ?`,
+  );
+  if (sql === SALES_SQL) throw new Error('the sales statement has changed: update listSql');
+  return sql;
+}
+
+const LIST_SQL = {
+  plain: SALES_SQL,
+  customer: listSql(true, false),
+  text: listSql(false, true),
+  customerText: listSql(true, true),
+} as const;
+export const SALES_BY_TEXT_SQL = LIST_SQL.text;
+export const SALES_OF_CUSTOMER_SQL = LIST_SQL.customer;
 
 const SALES_TEXT_HITS = 'SELECT rowid FROM sales_text WHERE sales_text MATCH ? LIMIT ?';
 
@@ -84,16 +108,23 @@ export function sales(db: Db, q: SalesQuery = {}): Sale[] {
   const customerId = q.customerId ?? '';
   const limit = q.limit ?? 200;
   const term = pattern.slice(1, -1);
+  const customer = customerId !== '';
+  const given: SqlValue[] = [pattern, pattern, customerId, customerId, limit];
   // Trigrams: a text of fewer than three characters has none to look up.
+  let match: string | null = null;
   if ([...term].length >= 3 && hasSalesText(db)) {
-    const match = phrase(term);
-    if (db.query(SALES_TEXT_HITS, [match, SALES_TEXT_CANDIDATES + 1]).length <= SALES_TEXT_CANDIDATES) {
-      return db
-        .query(SALES_BY_TEXT_SQL, [match, pattern, pattern, customerId, customerId, limit])
-        .map((r) => Sale.fromRow(r));
-    }
+    const m = phrase(term);
+    if (db.query(SALES_TEXT_HITS, [m, SALES_TEXT_CANDIDATES + 1]).length <= SALES_TEXT_CANDIDATES) match = m;
   }
-  return db.query(SALES_SQL, [pattern, pattern, customerId, customerId, limit]).map((r) => Sale.fromRow(r));
+  const sql = match
+    ? customer
+      ? LIST_SQL.customerText
+      : LIST_SQL.text
+    : customer
+      ? LIST_SQL.customer
+      : LIST_SQL.plain;
+  const args: SqlValue[] = [...(customer ? [customerId] : []), ...(match ? [match] : []), ...given];
+  return db.query(sql, args).map((r) => Sale.fromRow(r));
 }
 
 /** The invoice of exactly that number, or null when there is none. */

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUE_SQL } from '../../src/data/catalogue';
 import { BARCODE_TAKEN_SQL } from '../../src/data/catalogue-writes';
 import { CUSTOMERS_SQL, CUSTOMER_STATS_SQL } from '../../src/data/customers';
-import { SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
+import { SALES_OF_CUSTOMER_SQL, SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
 import { SHIFT_SQL } from '../../src/data/shifts';
 import type { SqlValue } from '../../src/platform/sqlite';
 import { drivers } from '../support/drivers';
@@ -57,6 +57,13 @@ const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
     ['%1%', '%1%', '', '', 200],
     [/^SCAN s USING INDEX sales_list$/, /SEARCH r USING INDEX sales_ref/],
     [/TEMP B-TREE FOR ORDER BY/, /^SCAN s$/],
+  ],
+  [
+    "one customer's invoices: read off the customer's index",
+    SALES_OF_CUSTOMER_SQL,
+    ['c1', '%%', '%%', 'c1', 'c1', 50],
+    [/^SEARCH s USING INDEX sales_customer(_time)? \(customer_id=\?\)$/],
+    [/^SCAN s/],
   ],
   [
     'shift report: sales count',
