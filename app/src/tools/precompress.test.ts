@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { precompressDir } from './precompress';
+import { precompress, precompressDir } from './precompress';
 
 describe('precompressDir', () => {
   let dir: string;
@@ -49,5 +49,28 @@ describe('precompressDir', () => {
     expect(await precompressDir(dir)).toBe(2);
     expect(brotliDecompressSync(readFileSync(`${js}.br`)).toString()).toContain('// changed');
     expect(readdirSync(join(dir, 'assets')).sort()).toEqual(['index-1.js', 'index-1.js.br', 'index-1.js.gz']);
+  });
+
+  it.each([
+    ['an absolute outDir', (root: string, out: string) => out],
+    ['an outDir relative to the root', (root: string, out: string) => relative(root, out)],
+  ])('the Vite plugin compresses the build it is given: %s', async (_what, outDir) => {
+    writeFileSync(join(dir, 'assets', 'index-1.js'), text);
+    const root = mkdtempSync(join(tmpdir(), 'velmora-root-'));
+    try {
+      const plugin = precompress() as unknown as {
+        configResolved(c: { root: string; build: { outDir: string } }): void;
+        closeBundle: { handler(): Promise<void> };
+      };
+      plugin.configResolved({ root, build: { outDir: outDir(root, dir) } });
+      await plugin.closeBundle.handler();
+      expect(readdirSync(join(dir, 'assets')).sort()).toEqual([
+        'index-1.js',
+        'index-1.js.br',
+        'index-1.js.gz',
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
