@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BrandColorSet } from './src/brand/colors.js';
+import { precompress } from './src/tools/precompress.js';
 
 export default defineConfig({
   plugins: [
@@ -42,6 +43,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last: brotli and gzip copies of everything above, the service worker included.
+    precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

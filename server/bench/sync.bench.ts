@@ -26,6 +26,7 @@ import { DEFAULT_PULL, type Context } from '../src/context.js';
 import { openStorage, type Storage, type StorageConfig } from '../src/db/index.js';
 import { createMailer } from '../src/mail.js';
 import { newId } from '../src/secrets.js';
+import { figure } from '../../scripts/bench-aims.js';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -375,8 +376,6 @@ async function runRaw(storage: Storage, data: DeviceData[]) {
   return (performance.now() - started) / 1000;
 }
 
-const met = (ok: boolean) => (ok ? 'met' : 'missed');
-
 /** A throw-away PostgreSQL cluster as CI starts one; its URL, or "" when none starts. */
 function startPostgres(): { url: string; stop(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pg-'));
@@ -430,10 +429,10 @@ async function measure(
     );
     console.log(`  raw insert of the same ${rows} rows: ${raw.toFixed(1)} s = ${Math.round(rawRate)} rows/s`);
     if (!synchronous) {
-      const share = syncRate / rawRate;
-      const aim = AIM_SHARE[kind];
-      console.log(
-        `  sync reaches ${(100 * share).toFixed(0)}% of the raw insert rate (aim ≥ ${100 * aim}%): ${met(share >= aim)}`,
+      figure(
+        `sync / raw insert rate, ${bench.label}, ${devices} devices${workers > 1 ? `, ${workers} processes` : ''}`,
+        (100 * syncRate) / rawRate,
+        { min: 100 * AIM_SHARE[kind], unit: '%' },
       );
     }
     return { syncRate, rawRate };
@@ -472,8 +471,12 @@ async function main() {
   const full = await measure('sqlite', devices, 1, 'full');
   const cost = 1 - full.syncRate / normal.syncRate;
   console.log(
-    `\nsynchronous = FULL against NORMAL (${devices} devices): sync ${Math.round(full.syncRate)} against ${Math.round(normal.syncRate)} rows/s, ${(100 * cost).toFixed(0)}% slower (aim ≤ ${100 * AIM_FULL_COST}%): ${met(cost <= AIM_FULL_COST)}`,
+    `\nsynchronous = FULL against NORMAL (${devices} devices): sync ${Math.round(full.syncRate)} against ${Math.round(normal.syncRate)} rows/s`,
   );
+  figure(`synchronous = FULL, cost against NORMAL, ${devices} devices`, 100 * cost, {
+    max: 100 * AIM_FULL_COST,
+    unit: '%',
+  });
 }
 
 await main();

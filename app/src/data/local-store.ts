@@ -27,7 +27,7 @@ import type { Tax } from './models/tax';
 import type { Ticket, TicketStatus } from './models/ticket';
 import * as refusedStore from './refused';
 import * as salesStore from './sales';
-import { backupBeforeUpgrade, migrate, SCHEMA_VERSION } from './schema';
+import { addSpeedIndexes, backupBeforeUpgrade, migrate, SCHEMA_VERSION } from './schema';
 import * as shiftStore from './shifts';
 import * as sync from './sync';
 import * as ticketStore from './tickets';
@@ -38,8 +38,8 @@ export class LocalStore {
   /**
    * Opens the store for the life of the app: refuses a file of a newer schema without touching
    * it, takes the one-time safety copy of an older file, then opens it at the current version
-   * (creating or upgrading in one transaction), and adds the refused-rows side table when it is
-   * missing. `path` null opens a fresh database in memory.
+   * (creating or upgrading in one transaction), and adds the speed indexes and the refused-rows
+   * side table it lacks. `path` null opens a fresh database in memory.
    */
   static open(driver: DbDriver, path: string | null = null): LocalStore {
     // Throws, before anything is opened for writing, when the file is of a newer schema.
@@ -47,6 +47,7 @@ export class LocalStore {
     const db = driver.open(path);
     try {
       migrate(db);
+      addSpeedIndexes(db);
       refusedStore.ensureRefusedTable(db);
     } catch (e) {
       db.close();
