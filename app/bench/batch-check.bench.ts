@@ -9,6 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { nextBatch, batchSize } from '../src/data/sync';
 import { openTestStore } from '../src/testing';
+import { figure } from '../../scripts/bench-aims';
 
 const ROUNDS = Number(process.argv[2] ?? 200);
 /** The check may add at most this share to building a batch. */
@@ -72,11 +73,11 @@ for (let k = 0; k < 3; k++) {
 const withCheck = Math.min(...checked);
 const without = Math.min(...plain);
 const extra = withCheck / without - 1;
-const met = (ok: boolean) => (ok ? 'met' : 'missed');
 console.log(`one batch of ${size} rows (invoices with their lines), best of 3 × ${ROUNDS}:`);
 console.log(`  without the contract check: ${without.toFixed(2)} ms`);
 console.log(`  with the contract check:    ${withCheck.toFixed(2)} ms`);
-console.log(
-  `  the check adds ${(100 * extra).toFixed(0)}% to building a batch (aim ≤ ${100 * AIM_EXTRA}%): ${met(extra <= AIM_EXTRA)}`,
-);
+figure('contract check, share it adds to building a batch', 100 * extra, {
+  max: 100 * AIM_EXTRA,
+  unit: '%',
+});
 store.db.close();
