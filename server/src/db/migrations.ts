@@ -215,8 +215,22 @@ async function up1(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/** The dashboard: the store's time zone, the devices' last reported backlog, the reports' indexes. */
+async function up2(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .alterTable('stores')
+    .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Riyadh'))
+    .execute();
+  await s.alterTable('devices').addColumn('pending', 'integer').execute();
+  await s.createIndex('payments_time').on('payments').columns(['store_id', 'created_at']).execute();
+  await s.createIndex('sales_number').on('sales').columns(['store_id', 'number']).execute();
+  await s.createIndex('sales_customer').on('sales').columns(['store_id', 'customer_id']).execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
+  '0002_dashboard': { up: up2 },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Tables of the back office. Times are ms since the epoch, money halalas, quantities thousandths. */
 
 export interface StoresTable {
@@ -10,6 +12,8 @@ export interface StoresTable {
   seq: number;
   next_device_no: number;
   created_at: number;
+  /** IANA time zone of the store's reports. */
+  time_zone: Generated<string>;
 }
 
 export interface DevicesTable {
@@ -21,6 +25,8 @@ export interface DevicesTable {
   stopped: number;
   created_at: number;
   last_seen_at: number | null;
+  /** Rows the device said were still waiting at its last sync; null before the first one. */
+  pending: number | null;
 }
 
 export interface AccountsTable {
