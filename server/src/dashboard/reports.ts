@@ -56,27 +56,13 @@ export async function summary(ctx: Context, access: Access, period: Period): Pro
   const perDay = days.map((d) => ({ ...emptyTakings(), day: d.day }));
   const inPeriod = sql`store_id = ${storeId} AND created_at >= ${p.start} AND created_at < ${p.end}`;
 
-  if (offset !== null) {
-    // One offset all along: group by the local day directly.
-    const first = Math.floor((p.start + offset) / 86_400_000);
-    const rows = await sql<{ d: number; kind: string; c: number; t: number }>`
-      SELECT (created_at + CAST(${offset} AS BIGINT)) / 86400000 AS d, kind, COUNT(*) AS c, SUM(total) AS t
-      FROM sales WHERE ${inPeriod} GROUP BY 1, 2`.execute(ctx.db);
-    for (const r of rows.rows) {
-      const day = perDay[n(r.d) - first];
-      if (day) add(day, r.kind, n(r.c), n(r.t));
-    }
-  } else {
-    // The offset changes within the period: quarter hours, placed on their days here.
-    const rows = await sql<{ q: number; kind: string; c: number; t: number }>`
-      SELECT created_at / 900000 AS q, kind, COUNT(*) AS c, SUM(total) AS t
-      FROM sales WHERE ${inPeriod} GROUP BY 1, 2`.execute(ctx.db);
-    for (const r of rows.rows) add(perDay[dayIndex(days, n(r.q) * 900_000)]!, r.kind, n(r.c), n(r.t));
-  }
-
-  const byDevice = await sql<{ device_id: string; kind: string; c: number; t: number }>`
-    SELECT device_id, kind, COUNT(*) AS c, SUM(total) AS t
-    FROM sales WHERE ${inPeriod} GROUP BY device_id, kind`.execute(ctx.db);
+  // One pass over the period: per device and kind, on local days (one offset all along) or on
+  // quarter hours placed on their days here (the offset changes within the period).
+  const bucket =
+    offset !== null ? sql`(created_at + CAST(${offset} AS BIGINT)) / 86400000` : sql`created_at / 900000`;
+  const rows = await sql<{ b: number; device_id: string; kind: string; c: number; t: number }>`
+    SELECT ${bucket} AS b, device_id, kind, COUNT(*) AS c, SUM(total) AS t
+    FROM sales WHERE ${inPeriod} GROUP BY 1, 2, 3`.execute(ctx.db);
   const devices = await ctx.db
     .selectFrom('devices')
     .select(['id', 'device_no', 'name'])
@@ -86,7 +72,10 @@ export async function summary(ctx: Context, access: Access, period: Period): Pro
   const perDevice = new Map(
     devices.map((d) => [d.id, { ...emptyTakings(), device_no: d.device_no, name: d.name }]),
   );
-  for (const r of byDevice.rows) {
+  const firstDay = offset !== null ? Math.floor((p.start + offset) / 86_400_000) : 0;
+  for (const r of rows.rows) {
+    const day = offset !== null ? perDay[n(r.b) - firstDay] : perDay[dayIndex(days, n(r.b) * 900_000)];
+    if (day) add(day, r.kind, n(r.c), n(r.t));
     const d = perDevice.get(r.device_id);
     if (d) add(d, r.kind, n(r.c), n(r.t));
   }

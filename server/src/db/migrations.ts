@@ -223,7 +223,17 @@ async function up2(db: Kysely<unknown>): Promise<void> {
     .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Riyadh'))
     .execute();
   await s.alterTable('devices').addColumn('pending', 'integer').execute();
-  await s.createIndex('payments_time').on('payments').columns(['store_id', 'created_at']).execute();
+  // Covering the takings report: the period's rows are read from the index alone.
+  await s
+    .createIndex('payments_time')
+    .on('payments')
+    .columns(['store_id', 'created_at', 'kind', 'method', 'amount'])
+    .execute();
+  await s
+    .createIndex('sales_takings')
+    .on('sales')
+    .columns(['store_id', 'created_at', 'kind', 'device_id', 'total'])
+    .execute();
   await s.createIndex('sales_number').on('sales').columns(['store_id', 'number']).execute();
   await s.createIndex('sales_customer').on('sales').columns(['store_id', 'customer_id']).execute();
 }
