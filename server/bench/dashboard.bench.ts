@@ -20,6 +20,7 @@ import { openStorage, type Storage, type StorageConfig } from '../src/db/index.j
 import { createMailer } from '../src/mail.js';
 import type { Access } from '../src/dashboard/access.js';
 import { customers, invoices, summary, vatReport } from '../src/dashboard/reports.js';
+import { tally } from '../src/dashboard/tally.js';
 
 const INVOICES = Number(process.env.BENCH_INVOICES ?? 200_000);
 const DEVICES = 20;
@@ -168,6 +169,50 @@ async function fill(storage: Storage): Promise<void> {
   if (storage.dialect === 'postgres') await sql`ANALYZE`.execute(db);
 }
 
+let extra = 0;
+/** A device's batch arriving: 25 more invoices of today, with their lines, not yet counted. */
+async function addSales(storage: Storage, count: number): Promise<void> {
+  const sales = [];
+  const items = [];
+  for (let k = 0; k < count; k++) {
+    const id = `x${extra++}`;
+    sales.push({
+      store_id: 'bench',
+      id,
+      device_id: 'd0',
+      number: `1-x${id}`,
+      kind: 'sale',
+      ref_id: null,
+      shift_id: '',
+      payment: 'cash',
+      total: 1150,
+      vat: 150,
+      created_at: NOW - 1000,
+      discount: 0,
+      ticket_id: null,
+      customer_id: null,
+      customer: null,
+      received_at: NOW,
+    });
+    items.push({
+      store_id: 'bench',
+      sale_id: id,
+      line: 0,
+      product_id: 'p0',
+      name: 'منتج',
+      qty: 1000,
+      price: 1150,
+      total: 1150,
+      cost: 0,
+      ref_line: null,
+      tax_bp: 1500,
+      tax_name: 'قيمة مضافة',
+    });
+  }
+  await storage.db.insertInto('sales').values(sales).execute();
+  await storage.db.insertInto('sale_items').values(items).execute();
+}
+
 async function median(run: () => Promise<unknown>): Promise<number> {
   await run();
   const times: number[] = [];
@@ -205,6 +250,13 @@ async function benchOn(label: string, config: StorageConfig): Promise<boolean> {
       role: 'owner',
     };
     const quarter = { kind: 'quarter' } as const;
+    // The daily totals count every invoice once; on a store that existed before them, the first
+    // report counts the whole history.
+    const t1 = performance.now();
+    await tally(ctx, 'bench', 'Asia/Riyadh');
+    console.log(
+      `  first count of the daily totals (all ${INVOICES} invoices, once): ${((performance.now() - t1) / 1000).toFixed(1)} s`,
+    );
     const baseline = await median(() =>
       sql`SELECT COUNT(*) AS n, SUM(total) AS t FROM sales WHERE store_id = 'bench' AND created_at >= ${Q_START} AND created_at < ${Q_START + 90 * 86_400_000}`.execute(
         storage.db,
@@ -212,6 +264,13 @@ async function benchOn(label: string, config: StorageConfig): Promise<boolean> {
     );
     console.log(`  baseline (one scan summing the quarter's invoices): ${baseline.toFixed(1)} ms`);
     const cases: [string, () => Promise<unknown>][] = [
+      [
+        'takings, today, after a sync of 25',
+        async () => {
+          await addSales(storage, 25);
+          return summary(ctx, access, { kind: 'today' });
+        },
+      ],
       ['takings, today', () => summary(ctx, access, { kind: 'today' })],
       ['takings, month', () => summary(ctx, access, { kind: 'month' })],
       ['takings, quarter', () => summary(ctx, access, quarter)],

@@ -251,6 +251,20 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     expect((await f.call('customers', { store_id: f.storeId, search: 'خالد' })).body.customers).toEqual([]);
   });
 
+  it('reports asked at once count a newly synced invoice once', async () => {
+    const { sale, syncRequest } = await import('./helpers.js');
+    const before = (await summary({ kind: 'month' })).totals.sales as number;
+    const s = sale('late', '2-0100', { created_at: Date.UTC(2026, 2, 2, 9), total: 1000, vat: 130 });
+    expect((await f.server.post('/api/sync', syncRequest({}, { sales: [s] }), f.devices[1])).status).toBe(
+      200,
+    );
+    const answers = await Promise.all([1, 2, 3, 4].map(() => summary({ kind: 'month' })));
+    expect(answers.map((a) => a.totals.sales)).toEqual([1, 2, 3, 4].map(() => before + 1000));
+    // The same invoice pushed again changes nothing.
+    await f.server.post('/api/sync', syncRequest({}, { sales: [s] }), f.devices[1]);
+    expect((await summary({ kind: 'month' })).totals.sales).toBe(before + 1000);
+  });
+
   it("the store's time zone decides what today is", async () => {
     expect((await f.call('settings', { store_id: f.storeId, time_zone: 'Mars/Olympus' })).status).toBe(400);
     expect((await f.call('settings', { store_id: f.storeId, time_zone: 'UTC' })).status).toBe(200);

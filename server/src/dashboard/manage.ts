@@ -5,6 +5,7 @@ import { ApiError } from '../errors.js';
 import { formatStoreCode, newId, newStoreCode } from '../secrets.js';
 import type { Access } from './access.js';
 import { validTimeZone } from './period.js';
+import { retally } from './tally.js';
 
 export async function devices(ctx: Context, access: Access): Promise<DeviceRow[]> {
   const rows = await ctx.db
@@ -57,7 +58,12 @@ export async function rotateStoreCode(ctx: Context, access: Access): Promise<str
 
 export async function setTimeZone(ctx: Context, access: Access, zone: string): Promise<void> {
   if (!validTimeZone(zone)) throw new ApiError(400, 'bad_time_zone');
-  await ctx.db.updateTable('stores').set({ time_zone: zone }).where('id', '=', access.store.id).execute();
+  if (zone === access.store.time_zone) return;
+  // The daily totals are days of the old zone: they are counted again in the new one.
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('stores').set({ time_zone: zone }).where('id', '=', access.store.id).execute();
+    await retally(trx, access.store.id);
+  });
 }
 
 export async function members(ctx: Context, access: Access): Promise<MemberRow[]> {

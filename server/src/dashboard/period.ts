@@ -121,27 +121,6 @@ export function resolvePeriod(period: Period, now: number, zone: string): Resolv
   return { from, to, start: startOfDay(from, zone), end: startOfDay(addDays(to, 1), zone), time_zone: zone };
 }
 
-/** Every day of the period with the instant it begins, and whether the zone's offset stays one all along. */
-export function daysOf(p: ResolvedPeriod): { days: { day: string; start: number }[]; offset: number | null } {
-  const days: { day: string; start: number }[] = [];
-  for (let d = p.from; d <= p.to; d = addDays(d, 1)) days.push({ day: d, start: startOfDay(d, p.time_zone) });
-  const offsets = new Set(days.map((d) => zoneOffset(d.start, p.time_zone)));
-  offsets.add(zoneOffset(p.end - 1, p.time_zone));
-  return { days, offset: offsets.size === 1 ? [...offsets][0]! : null };
-}
-
-/** The index of the day that `ms` falls in (days sorted by start; `ms` within the period). */
-export function dayIndex(days: { start: number }[], ms: number): number {
-  let lo = 0;
-  let hi = days.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (days[mid]!.start <= ms) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
 /** "YYYY-MM-DD HH:mm" on the zone's wall clock. */
 export function localTime(ms: number, zone: string): string {
   const p = parts(ms, zone);

@@ -15,7 +15,8 @@ import {
 import type { Context } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { Access } from './access.js';
-import { dayIndex, daysOf, resolvePeriod } from './period.js';
+import { addDays, resolvePeriod } from './period.js';
+import { tally } from './tally.js';
 
 const n = (v: unknown): number => Number(v ?? 0);
 
@@ -52,17 +53,9 @@ export function periodOf(ctx: Context, access: Access, period: Period): Resolved
 export async function summary(ctx: Context, access: Access, period: Period): Promise<SummaryAnswer> {
   const p = periodOf(ctx, access, period);
   const storeId = access.store.id;
-  const { days, offset } = daysOf(p);
-  const perDay = days.map((d) => ({ ...emptyTakings(), day: d.day }));
-  const inPeriod = sql`store_id = ${storeId} AND created_at >= ${p.start} AND created_at < ${p.end}`;
-
-  // One pass over the period: per device and kind, on local days (one offset all along) or on
-  // quarter hours placed on their days here (the offset changes within the period).
-  const bucket =
-    offset !== null ? sql`(created_at + CAST(${offset} AS BIGINT)) / 86400000` : sql`created_at / 900000`;
-  const rows = await sql<{ b: number; device_id: string; kind: string; c: number; t: number }>`
-    SELECT ${bucket} AS b, device_id, kind, COUNT(*) AS c, SUM(total) AS t
-    FROM sales WHERE ${inPeriod} GROUP BY 1, 2, 3`.execute(ctx.db);
+  await tally(ctx, storeId, access.store.time_zone);
+  const perDay = new Map<string, Takings & { day: string }>();
+  for (let d = p.from; d <= p.to; d = addDays(d, 1)) perDay.set(d, { ...emptyTakings(), day: d });
   const devices = await ctx.db
     .selectFrom('devices')
     .select(['id', 'device_no', 'name'])
@@ -70,23 +63,38 @@ export async function summary(ctx: Context, access: Access, period: Period): Pro
     .orderBy('device_no')
     .execute();
   const perDevice = new Map(
-    devices.map((d) => [d.id, { ...emptyTakings(), device_no: d.device_no, name: d.name }]),
+    devices.map((d) => [d.id, { ...emptyTakings(), device_no: Number(d.device_no), name: d.name }]),
   );
-  const firstDay = offset !== null ? Math.floor((p.start + offset) / 86_400_000) : 0;
-  for (const r of rows.rows) {
-    const day = offset !== null ? perDay[n(r.b) - firstDay] : perDay[dayIndex(days, n(r.b) * 900_000)];
-    if (day) add(day, r.kind, n(r.c), n(r.t));
+  const rows = await ctx.db
+    .selectFrom('takings_days')
+    .select(['day', 'device_id', 'kind', 'n', 'total'])
+    .where('store_id', '=', storeId)
+    .where('day', '>=', p.from)
+    .where('day', '<=', p.to)
+    .execute();
+  for (const r of rows) {
+    const day = perDay.get(r.day);
+    if (day) add(day, r.kind, n(r.n), n(r.total));
     const d = perDevice.get(r.device_id);
-    if (d) add(d, r.kind, n(r.c), n(r.t));
+    if (d) add(d, r.kind, n(r.n), n(r.total));
   }
+  const methods = await ctx.db
+    .selectFrom('method_days')
+    .select((eb) => [
+      'method',
+      eb.fn.max('name').as('name'),
+      eb.fn.sum<number>('amount').as('amount'),
+      eb.fn.sum<number>('n').as('count'),
+    ])
+    .where('store_id', '=', storeId)
+    .where('day', '>=', p.from)
+    .where('day', '<=', p.to)
+    .groupBy('method')
+    .execute();
 
-  const methods = await sql<{ method: string; name: string; amount: number; c: number }>`
-    SELECT method, MAX(name) AS name, SUM(amount) AS amount, COUNT(*) AS c
-    FROM payments WHERE ${inPeriod} AND kind IN ('sale', 'ticket', 'refund')
-    GROUP BY method ORDER BY SUM(amount) DESC, method`.execute(ctx.db);
-
+  const days = [...perDay.values()];
   const totals = emptyTakings();
-  for (const d of perDay) {
+  for (const d of days) {
     finish(d);
     totals.sales += d.sales;
     totals.refunds += d.refunds;
@@ -96,14 +104,11 @@ export async function summary(ctx: Context, access: Access, period: Period): Pro
   return {
     period: p,
     totals: finish(totals),
-    days: perDay,
+    days,
     devices: [...perDevice.values()].map(finish),
-    methods: methods.rows.map((m) => ({
-      method: m.method,
-      name: m.name,
-      amount: n(m.amount),
-      count: n(m.c),
-    })),
+    methods: methods
+      .map((m) => ({ method: m.method, name: String(m.name ?? ''), amount: n(m.amount), count: n(m.count) }))
+      .sort((a, b) => b.amount - a.amount || (a.method < b.method ? -1 : 1)),
   };
 }
 
@@ -117,40 +122,24 @@ export async function summary(ctx: Context, access: Access, period: Period): Pro
 export async function vatReport(ctx: Context, access: Access, period: Period): Promise<VatAnswer> {
   const p = periodOf(ctx, access, period);
   const storeId = access.store.id;
-  const rows = await sql<{ kind: string; bp: number; gross: number; vat: number }>`
-    WITH s AS (
-      SELECT id, kind, total, vat FROM sales
-      WHERE store_id = ${storeId} AND created_at >= ${p.start} AND created_at < ${p.end}
-    ), l AS (
-      SELECT i.sale_id,
-        CASE WHEN i.tax_name IS NULL OR i.tax_name = '' THEN 0 ELSE COALESCE(i.tax_bp, 0) END AS bp,
-        CAST(SUM(i.total) AS BIGINT) AS v, MIN(i.line) AS first_line
-      FROM sale_items i JOIN s ON s.id = i.sale_id
-      WHERE i.store_id = ${storeId}
-      GROUP BY 1, 2
-    ), t AS (
-      SELECT sale_id, CAST(SUM(v) AS BIGINT) AS total_v FROM l GROUP BY sale_id
-    ), q0 AS (
-      SELECT l.sale_id, l.bp, l.first_line, s.kind, s.vat AS stored,
-        CASE WHEN t.total_v = 0 THEN 0 ELSE (l.v * s.total + t.total_v / 2) / t.total_v END AS part
-      FROM l JOIN t ON t.sale_id = l.sale_id JOIN s ON s.id = l.sale_id
-    ), q AS (
-      SELECT q0.*,
-        CASE WHEN bp = 0 THEN 0 ELSE (part * bp + (10000 + bp) / 2) / (10000 + bp) END AS share
-      FROM q0
-    ), d AS (
-      SELECT sale_id, CAST(MAX(stored) - SUM(share) AS BIGINT) AS diff, MIN(CASE WHEN bp > 0 THEN first_line END) AS fl
-      FROM q GROUP BY sale_id
-    )
-    SELECT q.kind,
-      CASE WHEN d.fl IS NULL AND d.diff <> 0 THEN -1 ELSE q.bp END AS bp,
-      SUM(q.part) AS gross,
-      SUM(q.share + CASE WHEN d.fl IS NULL OR (q.bp > 0 AND q.first_line = d.fl) THEN d.diff ELSE 0 END) AS vat
-    FROM q JOIN d ON d.sale_id = q.sale_id
-    GROUP BY 1, 2`.execute(ctx.db);
+  await tally(ctx, storeId, access.store.time_zone);
+  const rows = await ctx.db
+    .selectFrom('vat_days')
+    .select((eb) => [
+      'kind',
+      'bp',
+      eb.fn.sum<number>('gross').as('gross'),
+      eb.fn.sum<number>('vat').as('vat'),
+    ])
+    .where('store_id', '=', storeId)
+    .where('day', '>=', p.from)
+    .where('day', '<=', p.to)
+    .groupBy(['kind', 'bp'])
+    .execute();
   const sales: VatRow[] = [];
   const refunds: VatRow[] = [];
-  for (const r of rows.rows) {
+  for (const r of rows) {
+    if (n(r.gross) === 0 && n(r.vat) === 0) continue;
     const row = { bp: n(r.bp), gross: n(r.gross), vat: n(r.vat), taxable: n(r.gross) - n(r.vat) };
     (r.kind === 'refund' ? refunds : sales).push(row);
   }
