@@ -26,7 +26,6 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import BarChart from '@mui/icons-material/BarChart';
-import Brightness from '@mui/icons-material/Brightness6';
 import Devices from '@mui/icons-material/Devices';
 import Inventory from '@mui/icons-material/Inventory2';
 import Logout from '@mui/icons-material/Logout';
@@ -272,7 +271,6 @@ function Shell({
           value={setting}
           onChange={(e) => onSetting(e.target.value as ThemeSetting)}
           fullWidth
-          slotProps={{ select: { startAdornment: <Brightness fontSize="small" sx={{ mr: 1 }} /> } }}
         >
           {themeNames.map(([k, label]) => (
             <MenuItem key={k} value={k}>

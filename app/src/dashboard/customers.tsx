@@ -63,7 +63,7 @@ export function CustomersPage({ store }: { store: StoreInfo }) {
                 <TableBody>
                   {data.customers.map((c) => (
                     <TableRow key={c.id}>
-                      <TableCell>
+                      <TableCell sx={{ whiteSpace: 'normal' }}>
                         {c.name}
                         {c.phone && (
                           <Typography variant="bodySmall" color="text.secondary" component="div">

@@ -52,6 +52,11 @@ export function useThemeSetting(): [ThemeSetting, (s: ThemeSetting) => void] {
   return [setting, setSetting];
 }
 
+const tableStyles = {
+  // Amounts, dates and numbers stay on one line; a table wider than the screen scrolls.
+  '.MuiTableCell-root': { whiteSpace: 'nowrap' },
+} as const;
+
 const printStyles = {
   '@media print': {
     '.no-print': { display: 'none !important' },
@@ -69,6 +74,7 @@ export function DashboardFrame({ setting, children }: { setting: ThemeSetting; c
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <GlobalStyles styles={changeOverStyles} />
+        <GlobalStyles styles={tableStyles} />
         <GlobalStyles styles={printStyles} />
         {children}
       </ThemeProvider>

@@ -51,7 +51,7 @@ function InvoiceDialog({ store, id, onClose }: { store: StoreInfo; id: string; o
               <TableBody>
                 {data.items.map((l) => (
                   <TableRow key={l.line}>
-                    <TableCell>{l.name}</TableCell>
+                    <TableCell sx={{ whiteSpace: 'normal' }}>{l.name}</TableCell>
                     <TableCell align="left">
                       {isolate(formatQty(l.qty))} × {formatMoney(l.price)}
                     </TableCell>

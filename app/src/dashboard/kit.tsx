@@ -19,6 +19,9 @@ import type { Period, PeriodKind } from '@velmora/protocol';
 import { messageOf } from './api';
 import { todayIn } from './format';
 
+/** A filled button beside others in a row, not across the whole width as in the device app. */
+export const inlineButton = { width: 'auto', minHeight: 40, fontSize: 15 } as const;
+
 export interface StoreInfo {
   id: string;
   name: string;
@@ -54,24 +57,28 @@ export function PeriodPicker({
       sx={{ alignItems: { sm: 'center' }, flexWrap: 'wrap' }}
       className="no-print"
     >
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        value={value.kind}
-        onChange={(_e, kind: PeriodKind | null) => {
-          if (!kind) return;
-          onChange(kind === 'range' ? { kind, from: value.from ?? today, to: value.to ?? today } : { kind });
-        }}
-        sx={{ flexWrap: 'wrap' }}
-      >
-        {periodNames
-          .filter(([k]) => kinds.includes(k))
-          .map(([k, label]) => (
-            <ToggleButton key={k} value={k} sx={{ px: 1.5 }}>
-              {label}
-            </ToggleButton>
-          ))}
-      </ToggleButtonGroup>
+      <Box sx={{ overflowX: 'auto', maxWidth: '100%', flexShrink: 0 }}>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={value.kind}
+          onChange={(_e, kind: PeriodKind | null) => {
+            if (!kind) return;
+            onChange(
+              kind === 'range' ? { kind, from: value.from ?? today, to: value.to ?? today } : { kind },
+            );
+          }}
+          sx={{ flexWrap: 'nowrap' }}
+        >
+          {periodNames
+            .filter(([k]) => kinds.includes(k))
+            .map(([k, label]) => (
+              <ToggleButton key={k} value={k} sx={{ px: 1.5, whiteSpace: 'nowrap' }}>
+                {label}
+              </ToggleButton>
+            ))}
+        </ToggleButtonGroup>
+      </Box>
       {value.kind === 'range' && (
         <Stack direction="row" spacing={1}>
           <TextField

@@ -34,7 +34,7 @@ import {
 import { parseMoney, westernDigits } from '../core/money';
 import { api, DashboardError, download, messageOf } from './api';
 import { formatMoney, isolate, rateText, riyalsText } from './format';
-import { Loading, PageTitle, Section, useAction, useLoad, type StoreInfo } from './kit';
+import { inlineButton, Loading, PageTitle, Section, useAction, useLoad, type StoreInfo } from './kit';
 
 type Lists = Pick<ProductsAnswer, 'categories' | 'taxes'>;
 
@@ -182,6 +182,7 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
             {owner && (
               <Button
                 variant="contained"
+                sx={inlineButton}
                 startIcon={<Add />}
                 onClick={() => setEditing('new')}
                 disabled={!data}
@@ -278,7 +279,7 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
                       onClick={owner ? () => setEditing(p) : undefined}
                       sx={{ cursor: owner ? 'pointer' : undefined }}
                     >
-                      <TableCell>
+                      <TableCell sx={{ whiteSpace: 'normal' }}>
                         {p.name} {!p.active && <Chip size="small" label="موقوف" variant="outlined" />}
                       </TableCell>
                       <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }}>

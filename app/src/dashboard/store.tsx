@@ -14,7 +14,16 @@ import Typography from '@mui/material/Typography';
 import { DEFAULT_TIME_ZONE, type DevicesAnswer, type MemberRow, type MembersAnswer } from '@velmora/protocol';
 import { api } from './api';
 import { isolate } from './format';
-import { Confirm, Loading, PageTitle, Section, useAction, useLoad, type StoreInfo } from './kit';
+import {
+  Confirm,
+  inlineButton,
+  Loading,
+  PageTitle,
+  Section,
+  useAction,
+  useLoad,
+  type StoreInfo,
+} from './kit';
 
 const zones = [
   [DEFAULT_TIME_ZONE, 'الرياض'],
@@ -115,7 +124,9 @@ export function StorePage({ store, onChanged }: { store: StoreInfo; onChanged: (
             <TableBody>
               {members.data.members.map((m) => (
                 <TableRow key={m.email}>
-                  <TableCell sx={{ wordBreak: 'break-all' }}>{isolate(m.email)}</TableCell>
+                  <TableCell sx={{ wordBreak: 'break-all', whiteSpace: 'normal' }}>
+                    {isolate(m.email)}
+                  </TableCell>
                   <TableCell>
                     {m.role === 'owner' ? (
                       <Chip size="small" color="primary" label="مالك" />
@@ -167,7 +178,7 @@ export function StorePage({ store, onChanged }: { store: StoreInfo; onChanged: (
             slotProps={{ htmlInput: { dir: 'ltr' } }}
             sx={{ flex: 1 }}
           />
-          <Button type="submit" variant="contained" disabled={act.busy || !email.trim()}>
+          <Button type="submit" variant="contained" sx={inlineButton} disabled={act.busy || !email.trim()}>
             دعوة عضو
           </Button>
         </Stack>

@@ -68,8 +68,12 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
                 <TableHead>
                   <TableRow>
                     <TableCell>اليوم</TableCell>
-                    <TableCell align="left">المبيعات</TableCell>
-                    <TableCell align="left">المرتجعات</TableCell>
+                    <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+                      المبيعات
+                    </TableCell>
+                    <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+                      المرتجعات
+                    </TableCell>
                     <TableCell align="left">الصافي</TableCell>
                     <TableCell align="left">الفواتير</TableCell>
                   </TableRow>
@@ -78,8 +82,12 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
                   {data.days.map((d) => (
                     <TableRow key={d.day}>
                       <TableCell>{isolate(d.day)}</TableCell>
-                      <TableCell align="left">{formatMoney(d.sales)}</TableCell>
-                      <TableCell align="left">{formatMoney(d.refunds)}</TableCell>
+                      <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+                        {formatMoney(d.sales)}
+                      </TableCell>
+                      <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+                        {formatMoney(d.refunds)}
+                      </TableCell>
                       <TableCell align="left" sx={{ fontWeight: 700 }}>
                         {formatMoney(d.net)}
                       </TableCell>
