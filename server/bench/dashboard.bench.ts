@@ -257,6 +257,9 @@ async function benchOn(label: string, config: StorageConfig): Promise<boolean> {
     console.log(
       `  first count of the daily totals (all ${INVOICES} invoices, once): ${((performance.now() - t1) / 1000).toFixed(1)} s`,
     );
+    // What autovacuum does after such a bulk change: without it the planner still believes every
+    // row uncounted and the partial indexes still hold the old row versions.
+    if (storage.dialect === 'postgres') await sql`VACUUM ANALYZE`.execute(storage.db);
     const baseline = await median(() =>
       sql`SELECT COUNT(*) AS n, SUM(total) AS t FROM sales WHERE store_id = 'bench' AND created_at >= ${Q_START} AND created_at < ${Q_START + 90 * 86_400_000}`.execute(
         storage.db,
