@@ -1,5 +1,7 @@
 /** Takings of a period: totals, a chart and a table per day, and the split by device and by payment method. */
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -8,7 +10,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { createTheme, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import { BarChart } from '@mui/x-charts/BarChart';
 import type { Period, SummaryAnswer } from '@velmora/protocol';
 import { api } from './api';
@@ -16,6 +18,22 @@ import { formatMoney, isolate } from './format';
 import { Loading, PageTitle, PeriodPicker, Section, Stat, useLoad, type StoreInfo } from './kit';
 
 const plain = (h: number) => h / 100;
+
+const ltrCache = createCache({ key: 'vltr' });
+
+/**
+ * The chart draws in its own left-to-right frame (the page's right-to-left styling would mirror
+ * its axes' labels onto the bars); the days run from right to left by the axis's order.
+ */
+function ChartLtr({ children }: { children: ReactNode }) {
+  return (
+    <div dir="ltr">
+      <CacheProvider value={ltrCache}>
+        <ThemeProvider theme={(t: Theme) => createTheme(t, { direction: 'ltr' })}>{children}</ThemeProvider>
+      </CacheProvider>
+    </div>
+  );
+}
 
 export function TakingsPage({ store }: { store: StoreInfo }) {
   const [period, setPeriod] = useState<Period>({ kind: 'today' });
@@ -43,23 +61,30 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
           </Stack>
           {data.days.length > 1 && (
             <Section title="الصافي لكل يوم">
-              <div dir="ltr">
+              <ChartLtr>
                 <BarChart
                   height={260}
-                  xAxis={[{ scaleType: 'band', data: data.days.map((d) => d.day.slice(5)), reverse: true }]}
-                  yAxis={[{ position: 'right', width: 64 }]}
+                  xAxis={[
+                    {
+                      scaleType: 'band',
+                      // Right to left: the first day at the right, next to the amounts.
+                      data: data.days.map((d) => d.day.slice(5)).reverse(),
+                      // Room for Cairo's tall line; a label that does not fit is left out.
+                      height: 44,
+                    },
+                  ]}
+                  yAxis={[{ position: 'right', width: 56 }]}
                   series={[
                     {
-                      data: data.days.map((d) => plain(d.net)),
+                      data: data.days.map((d) => plain(d.net)).reverse(),
                       label: 'الصافي (ر.س)',
                       color: theme.palette.primary.main,
                       valueFormatter: (v) => (v === null ? '' : v.toFixed(2)),
                     },
                   ]}
                   hideLegend
-                  margin={{ left: 8, right: 8, top: 16, bottom: 8 }}
                 />
-              </div>
+              </ChartLtr>
             </Section>
           )}
           <Section title="حسب اليوم">
