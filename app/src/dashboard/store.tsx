@@ -66,7 +66,7 @@ export function StorePage({ store, onChanged }: { store: StoreInfo; onChanged: (
   const zoneKnown = zones.some(([z]) => z === store.time_zone);
   return (
     <Stack spacing={2}>
-      <PageTitle>المتجر</PageTitle>
+      <PageTitle>المتجر والأعضاء</PageTitle>
       {act.error && <Alert severity="error">{act.error}</Alert>}
       <Section title="رمز المتجر">
         <Loading error={code.error} loading={code.loading && !code.data} />
