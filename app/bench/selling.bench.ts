@@ -19,6 +19,7 @@ import { chromium } from 'playwright-core';
 import { buildAndServePage } from '../test/support/browser/build';
 import { CATALOGUE_SQL } from '../src/data/catalogue';
 import { CHECKOUT_SQL } from '../src/data/checkout';
+import { LEDGER_SQL } from '../src/data/ledger';
 import { LocalStore } from '../src/data/local-store';
 import { SHIFT_SQL } from '../src/data/shifts';
 import { BetterDb, betterSqliteDriver } from '../src/platform/sqlite-better';
@@ -60,9 +61,9 @@ function plans(db: Db): void {
     ['categories', CATALOGUE_SQL.CATEGORIES, []],
     ['taxes', CATALOGUE_SQL.TAXES, []],
     ['methods', CATALOGUE_SQL.METHODS, []],
-    ['currentShift', CHECKOUT_SQL.CURRENT_SHIFT, []],
-    ['_nextNumber', "SELECT key, value FROM meta WHERE key IN ('device_no', 'invoice_seq')", []],
-    ['_move: stock update', 'UPDATE stock SET mine = mine + ? WHERE product_id = ?', [1, 'p']],
+    ['currentShift', LEDGER_SQL.CURRENT_SHIFT, []],
+    ['nextInvoiceNumber', "SELECT key, value FROM meta WHERE key IN ('device_no', 'invoice_seq')", []],
+    ['moveStock: stock update', 'UPDATE stock SET mine = mine + ? WHERE product_id = ?', [1, 'p']],
     ['salePayments (sale)', CHECKOUT_SQL.SALE_PAYMENTS, ['s', 't']],
     ['salePayments (refund)', CHECKOUT_SQL.REFUND_PAYMENTS, ['s']],
     ['checkout: ticket deposits', CHECKOUT_SQL.TICKET_PAYMENTS, ['t']],

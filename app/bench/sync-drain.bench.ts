@@ -49,7 +49,8 @@ const pending = dev.local.pendingCount();
 const started = performance.now();
 await dev.sync();
 const drainMs = performance.now() - started;
-if (dev.local.pendingCount() !== 0 || dev.syncNote) throw new Error(`drain incomplete: ${dev.syncNote}`);
+if (dev.local.pendingCount() !== 0 || dev.syncFields.syncNote)
+  throw new Error(`drain incomplete: ${dev.syncFields.syncNote}`);
 const rounds = bodies.length;
 
 // --- The same bodies, replayed straight to a fresh server by a device of its own.

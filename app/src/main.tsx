@@ -10,6 +10,8 @@ import { AppState } from './app-state/app-state';
 import { isUserError } from './core/errors';
 import type { LocalStore } from './data/local-store';
 import type { Remote } from './data/remote';
+import type { Sale } from './data/models/sale';
+import { LRI, PDI } from './core/bidi';
 import { DAY_MS, SyncPolicy } from './core/sync-policy';
 import { connectStore } from './platform/store-client';
 import { Api, defaultBaseUrl, defaultCheckUrl } from './sync/api';
@@ -21,10 +23,15 @@ function show(root: Root, node: ReactNode) {
 
 /**
  * Builds made for screenshots only (VITE_SCREENS=1) accept `?seed=enrolled` to enrol the local
- * store with a sample name and `&unlocked=1` to start unlocked. Other builds drop this code.
+ * store with a sample name, `&unlocked=1` to start unlocked, `&sell=1` for a catalogue and a
+ * shift and then `&refund=1` for a refunded sale, left as the cart's last invoice. Other builds
+ * drop this code.
  */
-async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
-  if (import.meta.env.VITE_SCREENS !== '1') return false;
+async function seedForScreens(
+  store: Remote<LocalStore>,
+): Promise<{ unlocked: boolean; lastSale: Sale | null }> {
+  const none = { unlocked: false, lastSale: null };
+  if (import.meta.env.VITE_SCREENS !== '1') return none;
   const query = new URLSearchParams(location.search);
   if (query.get('seed') === 'enrolled') {
     await store.setMeta({
@@ -36,10 +43,15 @@ async function seedForScreens(store: Remote<LocalStore>): Promise<boolean> {
       last_seen: String(Date.now()),
     });
   }
-  if (query.has('sell')) await (await import('./ui/sell/screens-seed')).seedSellScreens(store);
+  let lastSale: Sale | null = null;
+  if (query.has('sell')) {
+    const seeds = await import('./ui/sell/screens-seed');
+    await seeds.seedSellScreens(store);
+    if (query.has('refund')) lastSale = await seeds.seedRefund(store);
+  }
   const theme = query.get('theme');
   if (theme) await store.setMeta({ theme });
-  return query.get('unlocked') === '1';
+  return { unlocked: query.get('unlocked') === '1', lastSale };
 }
 
 /** Screenshot builds only: `?gallery=1` shows the themed controls instead of the app. */
@@ -78,12 +90,13 @@ async function start(root: Root): Promise<void> {
       );
       return;
     }
-    const unlocked = await seedForScreens(opened.store);
+    const { unlocked, lastSale } = await seedForScreens(opened.store);
     const api = new Api({ baseUrl: defaultBaseUrl(), checkUrl: defaultCheckUrl() });
     const policy = new SyncPolicy(DAY_MS);
     const state = new AppState(opened.store, api, policy);
     await state.load();
-    if (unlocked) state.locked = false;
+    if (unlocked) state.setLocked(false);
+    if (lastSale) state.cart.clear(`${LRI}${lastSale.number}${PDI}`, lastSale);
     show(root, <VelmoraApp state={state} />);
   } catch (e) {
     // Details to the console; the operator gets one short sentence and a retry.

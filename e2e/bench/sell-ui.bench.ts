@@ -25,6 +25,7 @@ import { startServer, type RunningServer } from '../support/server';
 import { HomePage } from '../pages/home-page';
 import { SellScreen } from '../pages/sell-page';
 import { SetupPage } from '../pages/setup-page';
+import { countRedraws, redrawn } from './redraws';
 
 const PRODUCTS = Number(process.env['BENCH_PRODUCTS'] ?? 20_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
@@ -140,18 +141,23 @@ async function measureSearch(page: Page, sell: SellScreen): Promise<number[]> {
   return times;
 }
 
-async function measureTap(page: Page, sell: SellScreen): Promise<number[]> {
+async function measureTap(page: Page, sell: SellScreen): Promise<{ times: number[]; drawn: number[] }> {
   await sell.search.fill('');
   await page.waitForFunction(`(() => { ${SHOWN_FOR.replace('arg', "''")} })()`);
   const tiles = page.getByTestId('product-tile');
   const times: number[] = [];
+  const drawn: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const state = (await page.evaluate(CART_STATE)) as string;
     const painted = untilPainted(page, LINES_ARE, state);
+    await redrawn(page);
     await tiles.nth(i % 8).click();
     times.push(await painted);
+    // The tap's own commits: the line added, and the state's refresh after the cart changed.
+    await page.waitForTimeout(50);
+    drawn.push(await redrawn(page));
   }
-  return times;
+  return { times, drawn };
 }
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
@@ -160,6 +166,7 @@ async function throttle(cdp: CDPSession, rate: number): Promise<void> {
 
 const server = await startServer();
 const browser = await openBrowser({ viewport: TABLET });
+await countRedraws(browser.page);
 const work = mkdtempSync(join(tmpdir(), 'velmora-sell-bench-'));
 try {
   const page = browser.page;
@@ -189,6 +196,21 @@ try {
   await page.getByText('متزامن', { exact: true }).waitFor({ timeout: 300_000 });
   await installProbes(page);
 
+  // A sync round with nothing to send: the state notifies twice (the sync starts, then the
+  // refresh after it); only what shows the sync should draw.
+  const rounds: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(100);
+    await redrawn(page);
+    await page.getByTestId('sync-chip').click();
+    await page.getByText('متزامن', { exact: true }).waitFor();
+    await page.waitForTimeout(100);
+    rounds.push(await redrawn(page));
+  }
+  console.log(
+    `components drawn by one sync round with nothing to send: ${[...rounds].sort((a, b) => a - b).join(', ')}`,
+  );
+
   const cdp = await browser.context.newCDPSession(page);
   for (const rate of [1, 4]) {
     await throttle(cdp, rate);
@@ -196,7 +218,13 @@ try {
     const tap = await measureTap(page, sell);
     console.log(`CPU ${rate}× ${rate === 1 ? '(baseline)' : 'slowdown'}:`);
     console.log(`  keystroke → grid updated: ${stats(search)}${rate === 4 ? ' (aim: under 100 ms)' : ''}`);
-    console.log(`  tap → cart updated:       ${stats(tap)}${rate === 4 ? ' (aim: one frame, 16.7 ms)' : ''}`);
+    console.log(
+      `  tap → cart updated:       ${stats(tap.times)}${rate === 4 ? ' (aim: one frame, 16.7 ms)' : ''}`,
+    );
+    const drawn = [...tap.drawn].sort((a, b) => a - b);
+    console.log(
+      `  components drawn per tap: median ${drawn[Math.floor(drawn.length / 2)]}, max ${drawn.at(-1)}`,
+    );
   }
   await throttle(cdp, 1);
 } finally {

@@ -1,4 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { readTaxQr, type TlvField } from '../../app/test/tax-qr';
+
+/** The tax QR code on a paper's canvas, read off its pixels and split into its TLV fields. */
+export async function paperQr(canvas: Locator): Promise<TlvField[]> {
+  const url = await canvas.evaluate((c) => (c as HTMLCanvasElement).toDataURL('image/png'));
+  const img = await loadImage(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+  const ctx = createCanvas(img.width, img.height).getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  return readTaxQr(ctx.getImageData(0, 0, img.width, img.height).data, img.width, img.height);
+}
 
 /** The hub rows that lead to the printing screens. */
 export const HUB_ROWS = { receipt: 'الإيصال', printer: 'الطابعة' } as const;
@@ -30,12 +41,14 @@ export class PrinterScreen {
 
 /** The receipt screen: the paper and its share and print buttons. */
 export class ReceiptScreen {
+  readonly heading: Locator;
   readonly paper: Locator;
   readonly canvas: Locator;
   readonly share: Locator;
   readonly print: Locator;
 
   constructor(readonly page: Page) {
+    this.heading = page.getByRole('heading', { level: 1 }).last();
     this.paper = page.getByTestId('receipt-paper').last();
     this.canvas = this.paper.locator('canvas');
     this.share = page.getByRole('button', { name: 'مشاركة', exact: true });

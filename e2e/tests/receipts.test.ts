@@ -1,7 +1,10 @@
 /**
  * Receipts and printing in the built app, at phone and tablet size: the printer screen saves a
  * network printer, the receipt settings preview follows what is typed, and a receipt shared in a
- * browser that cannot share files arrives as a downloaded picture named after its number.
+ * browser that cannot share files arrives as a downloaded picture named after its number. With a
+ * VAT number typed in the receipt settings, the preview and the receipt of a sale are simplified
+ * tax invoices ending in the tax QR code, read back off the canvas, and a refund's receipt is a
+ * credit note.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -11,7 +14,16 @@ import { browserPerTest } from '../support/lifecycle';
 import { AppPage } from '../pages/app-page';
 import { HomePage } from '../pages/home-page';
 import { LockScreen } from '../pages/lock-screen';
-import { HUB_ROWS, PrinterScreen, ReceiptScreen, ReceiptSettingsScreen } from '../pages/printing-pages';
+import {
+  HUB_ROWS,
+  paperQr,
+  PrinterScreen,
+  ReceiptScreen,
+  ReceiptSettingsScreen,
+} from '../pages/printing-pages';
+import { CartScreen } from '../pages/cart-page';
+import { PayScreen } from '../pages/pay-page';
+import { SellScreen } from '../pages/sell-page';
 
 let screens: RunningServer;
 beforeAll(async () => {
@@ -24,12 +36,12 @@ afterAll(async () => {
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
   const openTestBrowser = browserPerTest(viewport);
 
-  /** An enrolled, unlocked device on the settings hub. */
-  async function onHub(): Promise<{ app: AppPage; home: HomePage; page: Browser['page'] }> {
+  /** An enrolled, unlocked device on the settings hub (`&sell=1`: with a catalogue and a shift). */
+  async function onHub(extra = ''): Promise<{ app: AppPage; home: HomePage; page: Browser['page'] }> {
     const browser = await openTestBrowser();
     const app = new AppPage(browser.page);
     const home = new HomePage(browser.page);
-    await app.open(`${screens.url}/?seed=enrolled&unlocked=1`);
+    await app.open(`${screens.url}/?seed=enrolled&unlocked=1${extra}`);
     await home.waitUntilShown();
     await home.openSection('more');
     return { app, home, page: browser.page };
@@ -114,5 +126,77 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect(box?.y).toBeGreaterThan(40);
     expect(box?.height).toBeGreaterThan(200);
     await page.screenshot({ path: `/tmp/velmora-receipt-${viewport.name}.png` });
+  });
+
+  it("with a VAT number the preview and a sale's receipt are simplified tax invoices with the QR", async () => {
+    const { app, home, page } = await onHub('&sell=1');
+    await openRow(page, 'receipt');
+    const settings = new ReceiptSettingsScreen(page);
+    await settings.heading.waitFor();
+    await settings.field('الرقم الضريبي (اختياري)').pressSequentially('٣٠٠ ٠٠٠ ٠٠٠ ٠٠٠ ٠٠٣');
+    await settings.paper.getByText('فاتورة ضريبية مبسطة', { exact: true }).waitFor({ state: 'attached' });
+    const preview = await paperQr(settings.paper.locator('canvas'));
+    expect(preview.map((f) => [f.tag, f.value]).slice(0, 2)).toEqual([
+      [1, 'مغسلة النور'],
+      [2, '300000000000003'],
+    ]);
+    await app.screenshot(`/tmp/velmora-tax-settings-${viewport.name}.png`);
+    await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await settings.heading.waitFor({ state: 'detached' });
+
+    await home.openSection('sell');
+    await new SellScreen(page).tap('شماغ');
+    const cart = new CartScreen(page);
+    await cart.open();
+    await cart.pay();
+    const pay = new PayScreen(page);
+    await pay.waitUntilShown();
+    const before = Date.now();
+    await pay.payWith('نقدًا');
+    await cart.notice.waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'الإيصال', exact: true }).click();
+    const receipt = new ReceiptScreen(page);
+    await receipt.paper.getByText('فاتورة ضريبية مبسطة', { exact: true }).waitFor({ state: 'attached' });
+    expect(await receipt.heading.textContent()).toBe('فاتورة ضريبية مبسطة');
+    const fields = await paperQr(receipt.canvas);
+    expect(fields.map((f) => f.tag)).toEqual([1, 2, 3, 4, 5]);
+    expect(fields.map((f) => f.value).filter((_, i) => i !== 2)).toEqual([
+      'مغسلة النور',
+      '300000000000003',
+      '6.00',
+      '0.78',
+    ]);
+    const issued = Date.parse(fields[2]!.value);
+    expect(fields[2]!.value).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    expect(issued).toBeGreaterThan(before - 60_000);
+    expect(issued).toBeLessThan(Date.now() + 1000);
+    await page.screenshot({ path: `/tmp/velmora-tax-receipt-${viewport.name}.png`, fullPage: true });
+  });
+
+  it("with a VAT number a refund's receipt is a credit note naming its invoice, with the QR", async () => {
+    // The screenshot build leaves a refunded sale as the cart's last invoice.
+    const { home, page } = await onHub('&sell=1&refund=1');
+    await openRow(page, 'receipt');
+    const settings = new ReceiptSettingsScreen(page);
+    await settings.heading.waitFor();
+    await settings.field('الرقم الضريبي (اختياري)').fill('300000000000003');
+    await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await settings.heading.waitFor({ state: 'detached' });
+
+    await home.openSection('sell');
+    await page.getByRole('button', { name: 'الإيصال', exact: true }).click();
+    const receipt = new ReceiptScreen(page);
+    await receipt.paper.getByText('إشعار دائن', { exact: true }).waitFor({ state: 'attached' });
+    expect(await receipt.heading.textContent()).toBe('إشعار دائن');
+    // The refund is invoice 2 of the device; it returns invoice 1.
+    await receipt.paper.getByText(/^عن الفاتورة: \u2066\d+-000001\u2069$/).waitFor({ state: 'attached' });
+    const fields = await paperQr(receipt.canvas);
+    expect(fields.map((f) => [f.tag, f.value]).filter(([tag]) => tag !== 3)).toEqual([
+      [1, 'مغسلة النور'],
+      [2, '300000000000003'],
+      [4, '6.00'],
+      [5, '0.78'],
+    ]);
+    await page.screenshot({ path: `/tmp/velmora-credit-note-${viewport.name}.png` });
   });
 });

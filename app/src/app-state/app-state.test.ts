@@ -117,10 +117,12 @@ describe('load', () => {
 describe('tick', () => {
   it('remembers the time, notifies, and syncs once five minutes passed since the last try', async () => {
     const { state, sync } = track(setup((s) => s.setMeta({ token: 't' })));
+    // The real driver (offline here) records when it starts.
+    sync.mockImplementation(() => AppState.prototype.sync.call(state));
     await state.load();
     expect(sync).toHaveBeenCalledTimes(1);
-    // The real driver records its start; the spy does it for it.
-    state.lastSyncTry = Date.now();
+    await vi.waitFor(() => expect(state.syncing).toBe(false));
+    expect(state.lastSyncTry).toBe(T0);
     const listener = vi.fn();
     state.subscribe(listener);
 
@@ -137,8 +139,9 @@ describe('tick', () => {
 
   it('syncs at the next tick when the device clock was moved back by more than five minutes', async () => {
     const { state, sync } = track(setup((s) => s.setMeta({ token: 't' })));
+    sync.mockImplementation(() => AppState.prototype.sync.call(state));
     await state.load();
-    state.lastSyncTry = Date.now();
+    await vi.waitFor(() => expect(state.syncing).toBe(false));
     vi.setSystemTime(Date.now() - SYNC_EVERY_MS - 60_000);
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(sync).toHaveBeenCalledTimes(2);
@@ -354,7 +357,6 @@ describe('observable', () => {
     state.notify();
     expect(good).toHaveBeenCalledTimes(1);
     expect(state.version).toBe(v + 1);
-    expect(state.getVersion()).toBe(v + 1);
     expect(errors).toHaveBeenCalled();
     off();
     state.notify();

@@ -4,8 +4,9 @@
  *
  * It owns the store (in its worker, reached through `Remote<LocalStore>`), the API client, the
  * offline policy, the cart, a copy of the meta table and the lists the screens show. Screens
- * subscribe (through `useSyncExternalStore`, with `version` as the snapshot) and redraw on every
- * `notify`.
+ * read it through selectors (`useApp` in ui/kit/state.ts): every `notify` runs each screen's
+ * selector, and a screen redraws only when the value it selected changed. Its fields are private;
+ * they change only through its operations.
  *
  * Layout of this class, for additive edits: fields; observable; start-up; meta and clock;
  * settings getters; common write steps; periodic tick; sync; then one section per subject with
@@ -62,46 +63,155 @@ export class AppState {
   readonly policy: SyncPolicy;
   /** The sale being rung up. */
   readonly cart = new Cart();
-  /** Payment methods, by their sort position (the built-in five until the first refresh). */
-  methods: readonly PayMethod[] = BUILTIN_METHODS;
-  /** Open product categories. */
-  categories: readonly Category[] = [];
-  /** Open tax records. */
-  taxes: readonly Tax[] = [];
-  /** "system", "light" or "dark". */
-  theme = 'system';
-  /** Copy of the meta table; replaced as a whole, never edited in place. */
-  meta: ReadonlyMap<string, string> = new Map();
-  /** The open cash-drawer shift. */
-  shift: Shift | null = null;
-  /** Rows waiting to be sent to the server. */
-  pending = 0;
-  /** A sync is running. */
-  syncing = false;
-  /** Outcome of the last sync, shown in settings. */
-  syncNote: string | null = null;
-  /** Device-clock time (ms) at which the last sync started. */
-  lastSyncTry = 0;
-  /** Body of the setting record "receipt". */
-  receipt: Body = {};
-  /** Body of the setting record "store". */
-  storeSettings: Body = {};
-  /** The lock screen is shown. */
-  locked = false;
-  /** Locking is held off (the share sheet is open). */
-  lockSuspended = false;
-  /** Consecutive wrong PIN entries. */
-  wrongPins = 0;
-  /** Device-clock time (ms) before which PIN entry is refused. */
-  retryAt: number | null = null;
+
+  // Private: read through the getters below, changed only through the named operations.
+  private _methods: readonly PayMethod[] = BUILTIN_METHODS;
+  private _categories: readonly Category[] = [];
+  private _taxes: readonly Tax[] = [];
+  private _theme = 'system';
+  private _meta: ReadonlyMap<string, string> = new Map();
+  private _shift: Shift | null = null;
+  private _pending = 0;
+  private _receipt: Body = {};
+  private _storeSettings: Body = {};
+  private _revision = 0;
+  /** The sync driver's own fields (./sync). */
+  private readonly _sync: syncOps.SyncFields = { syncing: false, syncNote: null, lastSyncTry: 0 };
+  /** The lock's own fields (./lock). */
+  private readonly _lock: lockOps.LockFields = {
+    locked: false,
+    lockSuspended: false,
+    wrongPins: 0,
+    retryAt: null,
+  };
 
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _loading: Promise<void> | null = null;
+
+  /** What the sync driver, the lock and the printer settings may change: their own fields. */
+  private readonly _syncHost: syncOps.SyncHost;
+  private readonly _lockHost: lockOps.LockHost;
+  private readonly _printingHost: printing.PrintingHost;
 
   constructor(store: Remote<LocalStore>, api: Api, policy: SyncPolicy) {
     this.store = store;
     this.api = api;
     this.policy = policy;
+    const meta = () => this._meta;
+    const nowMs = () => this.nowMs;
+    const storeName = () => this.storeName;
+    this._syncHost = {
+      store,
+      api,
+      get meta() {
+        return meta();
+      },
+      syncFields: this._sync,
+      _save: (entries) => this._save(entries),
+      refresh: () => this.refresh(),
+      notify: () => this.notify(),
+    };
+    this._lockHost = {
+      get meta() {
+        return meta();
+      },
+      lockFields: this._lock,
+      _save: (entries) => this._save(entries),
+      notify: () => this.notify(),
+      accountStores: (session) => this.accountStores(session),
+    };
+    this._printingHost = {
+      store,
+      get meta() {
+        return meta();
+      },
+      get nowMs() {
+        return nowMs();
+      },
+      get storeName() {
+        return storeName();
+      },
+      _save: (entries) => this._save(entries),
+      _changed: () => this._changed(),
+      setLocked: (locked) => this.setLocked(locked),
+      notify: () => this.notify(),
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Fields, read only
+
+  /** Payment methods, by their sort position (the built-in five until the first refresh). */
+  get methods(): readonly PayMethod[] {
+    return this._methods;
+  }
+  /** Open product categories. */
+  get categories(): readonly Category[] {
+    return this._categories;
+  }
+  /** Open tax records. */
+  get taxes(): readonly Tax[] {
+    return this._taxes;
+  }
+  /** "system", "light" or "dark". */
+  get theme(): string {
+    return this._theme;
+  }
+  /** Copy of the meta table; replaced as a whole, never edited in place. */
+  get meta(): ReadonlyMap<string, string> {
+    return this._meta;
+  }
+  /** The open cash-drawer shift. */
+  get shift(): Shift | null {
+    return this._shift;
+  }
+  /** Rows waiting to be sent to the server. */
+  get pending(): number {
+    return this._pending;
+  }
+  /** A sync is running. */
+  get syncing(): boolean {
+    return this._sync.syncing;
+  }
+  /** Outcome of the last sync, shown in settings. */
+  get syncNote(): string | null {
+    return this._sync.syncNote;
+  }
+  /** Device-clock time (ms) at which the last sync started. */
+  get lastSyncTry(): number {
+    return this._sync.lastSyncTry;
+  }
+  /** Body of the setting record "receipt". */
+  get receipt(): Body {
+    return this._receipt;
+  }
+  /** Body of the setting record "store". */
+  get storeSettings(): Body {
+    return this._storeSettings;
+  }
+  /**
+   * Grows by one on every `refresh` (after each change and each sync): what the store holds may
+   * have changed. Screens that load their own lists from the store (products, invoices, tickets)
+   * select it and load again when it moves; the tick and the sync flag leave it alone.
+   */
+  get revision(): number {
+    return this._revision;
+  }
+  /** The lock screen is shown. */
+  get locked(): boolean {
+    return this._lock.locked;
+  }
+  /** Locking is held off (the share sheet is open). */
+  get lockSuspended(): boolean {
+    return this._lock.lockSuspended;
+  }
+  /** Consecutive wrong PIN entries. */
+  get wrongPins(): number {
+    return this._lock.wrongPins;
+  }
+  /** Device-clock time (ms) before which PIN entry is refused. */
+  get retryAt(): number | null {
+    return this._lock.retryAt;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -118,9 +228,7 @@ export class AppState {
     };
   };
 
-  /** Grows by one on every notification: the snapshot for `useSyncExternalStore`. */
-  getVersion = (): number => this._version;
-
+  /** Grows by one on every notification: the snapshot the selector hook compares against. */
   get version(): number {
     return this._version;
   }
@@ -153,8 +261,8 @@ export class AppState {
   }
 
   private async _load(): Promise<void> {
-    this.meta = await this.store.meta();
-    this.locked = this.ready;
+    this._meta = await this.store.meta();
+    this._lock.locked = this.ready;
     await this._convertOldVat();
     await this.refresh();
     this._timer ??= setInterval(() => {
@@ -176,15 +284,16 @@ export class AppState {
       this.store.setting('receipt'),
       this.store.setting('store'),
     ]);
-    this.meta = meta;
-    this.shift = shift;
-    this.pending = pending;
-    this.methods = methods;
-    this.categories = categories;
-    this.taxes = taxes;
-    this.receipt = receipt;
-    this.storeSettings = storeSettings;
-    this.theme = meta.get('theme') ?? 'system';
+    this._meta = meta;
+    this._shift = shift;
+    this._pending = pending;
+    this._methods = methods;
+    this._categories = categories;
+    this._taxes = taxes;
+    this._receipt = receipt;
+    this._storeSettings = storeSettings;
+    this._theme = meta.get('theme') ?? 'system';
+    this._revision++;
     this.notify();
   }
 
@@ -222,9 +331,9 @@ export class AppState {
   /** Writes the meta entries in one transaction, then replaces `meta` by a copy with them. */
   async _save(entries: MetaEntries): Promise<void> {
     await this.store.setMeta(entries);
-    const next = new Map(this.meta);
+    const next = new Map(this._meta);
     for (const [k, v] of entries instanceof Map ? entries : Object.entries(entries)) next.set(k, v);
-    this.meta = next;
+    this._meta = next;
   }
 
   /** The meta value as a decimal integer; 0 when absent or not an integer. */
@@ -337,11 +446,11 @@ export class AppState {
 
   /** Runs the sync driver and completes when it has stopped (./sync). */
   sync(): Promise<void> {
-    return syncOps.sync(this);
+    return syncOps.sync(this._syncHost);
   }
   /** One round of the exchange; true when everything is in sync afterwards. */
   _syncRound(): Promise<boolean> {
-    return syncOps._syncRound(this);
+    return syncOps.syncRound(this._syncHost);
   }
   /**
    * Hooks the page's visibility: hidden locks, visible again syncs (and runs `onResume`, the
@@ -383,7 +492,7 @@ export class AppState {
     return selling.status(this);
   }
   get _blockedReason(): string {
-    return selling._blockedReason(this);
+    return selling.blockedReason(this);
   }
   checkout(payments: readonly Payment[]): Promise<string> {
     return selling.checkout(this, payments);
@@ -453,47 +562,58 @@ export class AppState {
     code?: string,
     session?: AccountSession,
   ): Promise<void> {
-    return enrolment._enroll(this, path, body, code, session);
+    return enrolment.enroll(this, path, body, code, session);
   }
   _account(
     path: string,
     body: Record<string, unknown>,
     options?: { token?: string },
   ): Promise<Record<string, unknown>> {
-    return enrolment._account(this, path, body, options);
+    return enrolment.accountRequest(this, path, body, options);
   }
 
   // PIN lock (./lock)
   get lockSeconds(): number {
-    return lockOps.lockSeconds(this);
+    return lockOps.lockSeconds(this._lockHost);
   }
   setLockSeconds(seconds: number): Promise<void> {
-    return lockOps.setLockSeconds(this, seconds);
+    return lockOps.setLockSeconds(this._lockHost, seconds);
   }
   get hasPin(): boolean {
-    return lockOps.hasPin(this);
+    return lockOps.hasPin(this._lockHost);
   }
   /** Seconds before PIN entry is accepted again, 0 to 60. */
   get waitSeconds(): number {
-    return lockOps.waitSeconds(this);
+    return lockOps.waitSeconds(this._lockHost);
   }
   lock(): void {
-    lockOps.lock(this);
+    lockOps.lock(this._lockHost);
+  }
+  /**
+   * Shows or takes away the lock screen as it is, without a PIN: after saving a printer, and for
+   * tests and the screens' demo seed. Unlocking by the operator goes through `unlock`.
+   */
+  setLocked(locked: boolean): void {
+    lockOps.setLocked(this._lockHost, locked);
+  }
+  /** Holds locking off while the share sheet is open (the app goes to the background then). */
+  setLockSuspended(suspended: boolean): void {
+    this._lock.lockSuspended = suspended;
   }
   unlock(digits: string): Promise<boolean> {
-    return lockOps.unlock(this, digits);
+    return lockOps.unlock(this._lockHost, digits);
   }
   checkPin(digits: string): Promise<boolean> {
-    return lockOps.checkPin(this, digits);
+    return lockOps.checkPin(this._lockHost, digits);
   }
   setPin(digits: string): Promise<void> {
-    return lockOps.setPin(this, digits);
+    return lockOps.setPin(this._lockHost, digits);
   }
   resetPinWithStoreCode(code: string): Promise<boolean> {
-    return lockOps.resetPinWithStoreCode(this, code);
+    return lockOps.resetPinWithStoreCode(this._lockHost, code);
   }
   resetPinWithAccount(session: AccountSession): Promise<boolean> {
-    return lockOps.resetPinWithAccount(this, session);
+    return lockOps.resetPinWithAccount(this._lockHost, session);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -543,31 +663,31 @@ export class AppState {
   // Printing: the printer entries and the receipt texts (./printing)
 
   get printerIp(): string {
-    return printing.printerIp(this);
+    return printing.printerIp(this._printingHost);
   }
   get printerBt(): string {
-    return printing.printerBt(this);
+    return printing.printerBt(this._printingHost);
   }
   get printerBtName(): string {
-    return printing.printerBtName(this);
+    return printing.printerBtName(this._printingHost);
   }
   get printerDots(): 384 | 576 {
-    return printing.printerDots(this);
+    return printing.printerDots(this._printingHost);
   }
   get hasPrinter(): boolean {
-    return printing.hasPrinter(this);
+    return printing.hasPrinter(this._printingHost);
   }
   get autoPrint(): boolean {
-    return printing.autoPrint(this);
+    return printing.autoPrint(this._printingHost);
   }
   get printerLabel(): string {
-    return printing.printerLabel(this);
+    return printing.printerLabel(this._printingHost);
   }
   setPrinter(auto: boolean, dots: number, ip: string, choice?: printing.PrinterChoice): Promise<void> {
-    return printing.setPrinter(this, auto, dots, ip, choice);
+    return printing.setPrinter(this._printingHost, auto, dots, ip, choice);
   }
   saveReceiptSettings(values: Partial<printing.ReceiptSettings>): Promise<void> {
-    return printing.saveReceiptSettings(this, values);
+    return printing.saveReceiptSettings(this._printingHost, values);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -576,7 +696,7 @@ export class AppState {
   /** Stores the theme setting ("system", "light" or "dark") and switches the app to it at once. */
   async setTheme(value: string): Promise<void> {
     await this._save({ theme: value });
-    this.theme = value;
+    this._theme = value;
     this.notify();
   }
 }

@@ -103,7 +103,7 @@ export async function accountsAvailable(s: EnrolmentHost): Promise<boolean> {
 }
 
 /** Posts an account request; a server failure becomes the operator's sentence. */
-export async function _account(
+export async function accountRequest(
   s: EnrolmentHost,
   path: string,
   body: JsonObject,
@@ -118,7 +118,7 @@ export async function _account(
 }
 
 export async function accountStart(s: EnrolmentHost, email: string): Promise<void> {
-  await _account(s, '/api/account/email/start', { email: email.trim() });
+  await accountRequest(s, '/api/account/email/start', { email: email.trim() });
 }
 
 /**
@@ -126,7 +126,7 @@ export async function accountStart(s: EnrolmentHost, email: string): Promise<voi
  * becomes the store's account e-mail when the flow that asked for the sign-in succeeds.
  */
 export async function accountVerify(s: EnrolmentHost, email: string, code: string): Promise<AccountSession> {
-  const res = await _account(s, '/api/account/email/verify', {
+  const res = await accountRequest(s, '/api/account/email/verify', {
     email: email.trim(),
     code: westernDigits(code),
   });
@@ -137,7 +137,7 @@ export async function accountVerify(s: EnrolmentHost, email: string, code: strin
 }
 
 export async function accountStores(s: EnrolmentHost, session: AccountSession): Promise<AccountStore[]> {
-  const res = await _account(s, '/api/account/stores', {}, { token: session.token });
+  const res = await accountRequest(s, '/api/account/stores', {}, { token: session.token });
   const stores = res['stores'];
   if (!Array.isArray(stores)) throw new Error('account stores: "stores" is not a list');
   return stores.map((x: unknown) => {
@@ -154,7 +154,7 @@ export async function accountStores(s: EnrolmentHost, session: AccountSession): 
 
 /** Claims the store with that code for the account; completes with the store's id. */
 export async function claimStore(s: EnrolmentHost, session: AccountSession, code: string): Promise<string> {
-  const res = await _account(
+  const res = await accountRequest(
     s,
     '/api/account/claim',
     { access_code: cleanStoreCode(code) },
@@ -172,13 +172,13 @@ export async function claimThisStore(s: EnrolmentHost, session: AccountSession):
 
 /** Deletes the account; the store, its data and "store_id" stay. */
 export async function deleteAccount(s: EnrolmentHost, session: AccountSession): Promise<void> {
-  await _account(s, '/api/account/delete', {}, { token: session.token });
+  await accountRequest(s, '/api/account/delete', {}, { token: session.token });
   await s._save({ account_email: '' });
   s.notify();
 }
 
 /** Enrols the device with a register or link request. */
-export async function _enroll(
+export async function enroll(
   s: EnrolmentHost,
   path: string,
   body: JsonObject,
@@ -230,7 +230,7 @@ export function createStore(
   deviceName: string,
   storeName: string,
 ): Promise<void> {
-  return _enroll(
+  return enroll(
     s,
     '/api/register',
     { store_name: storeName, device_name: deviceName, account_token: session.token },
@@ -244,7 +244,7 @@ export function createStoreWithoutAccount(
   deviceName: string,
   storeName: string,
 ): Promise<void> {
-  return _enroll(s, '/api/register', { store_name: storeName, device_name: deviceName });
+  return enroll(s, '/api/register', { store_name: storeName, device_name: deviceName });
 }
 
 export function linkToStore(
@@ -255,7 +255,7 @@ export function linkToStore(
   options: { code?: string } = {},
 ): Promise<void> {
   const code = options.code === undefined ? undefined : cleanStoreCode(options.code);
-  return _enroll(
+  return enroll(
     s,
     '/api/link',
     { store_id: storeId, device_name: deviceName, account_token: session.token },
@@ -266,7 +266,7 @@ export function linkToStore(
 
 export function linkWithStoreCode(s: EnrolmentHost, code: string, deviceName: string): Promise<void> {
   const clean = cleanStoreCode(code);
-  return _enroll(s, '/api/link', { access_code: clean, device_name: deviceName }, clean);
+  return enroll(s, '/api/link', { access_code: clean, device_name: deviceName }, clean);
 }
 
 /** The setup screen's claim flow: claim the old store by its code, then link this device to it. */

@@ -17,14 +17,22 @@ const SEPARATOR = ':velmora:';
 export const WRONG_PINS_BEFORE_WAIT = 5;
 export const WAIT_MS = 30_000;
 
-/** What the lock needs of `AppState`. */
-export interface LockHost {
-  readonly meta: ReadonlyMap<string, string>;
+/** The lock's own fields, kept by `AppState` and changed only here. */
+export interface LockFields {
+  /** The lock screen is shown. */
   locked: boolean;
+  /** Locking is held off (the share sheet is open). */
   lockSuspended: boolean;
+  /** Consecutive wrong PIN entries. */
   wrongPins: number;
   /** Device-clock time before which PIN entry is refused, or null. */
   retryAt: number | null;
+}
+
+/** What the lock needs of `AppState`. */
+export interface LockHost {
+  readonly meta: ReadonlyMap<string, string>;
+  readonly lockFields: LockFields;
   _save(entries: Record<string, string>): Promise<void>;
   notify(): void;
   accountStores(session: AccountSession): Promise<AccountStore[]>;
@@ -58,21 +66,22 @@ export function hasPin(s: LockHost): boolean {
   return (s.meta.get('pin_hash') ?? '') !== '';
 }
 
-function setLocked(s: LockHost, locked: boolean): void {
-  if (s.locked === locked) return;
-  s.locked = locked;
+/** Shows or removes the lock screen; notifies only on a change. */
+export function setLocked(s: LockHost, locked: boolean): void {
+  if (s.lockFields.locked === locked) return;
+  s.lockFields.locked = locked;
   s.notify();
 }
 
 /** Locks an enrolled device unless locking is held off (the share sheet is open). */
 export function lock(s: LockHost): void {
-  if (s.meta.has('token') && !s.lockSuspended) setLocked(s, true);
+  if (s.meta.has('token') && !s.lockFields.lockSuspended) setLocked(s, true);
 }
 
 /** Seconds left before PIN entry is accepted again, 0 to 60. */
 export function waitSeconds(s: LockHost): number {
-  if (s.retryAt === null) return 0;
-  return Math.min(60, Math.max(0, Math.ceil((s.retryAt - Date.now()) / 1000)));
+  if (s.lockFields.retryAt === null) return 0;
+  return Math.min(60, Math.max(0, Math.ceil((s.lockFields.retryAt - Date.now()) / 1000)));
 }
 
 export async function checkPin(s: LockHost, digits: string): Promise<boolean> {
@@ -91,14 +100,14 @@ export function unlock(s: LockHost, digits: string): Promise<boolean> {
   const attempt = previous.then(async () => {
     if (waitSeconds(s) >= 1) return false;
     if (await checkPin(s, digits)) {
-      s.wrongPins = 0;
+      s.lockFields.wrongPins = 0;
       setLocked(s, false);
       return true;
     }
-    s.wrongPins += 1;
-    if (s.wrongPins >= WRONG_PINS_BEFORE_WAIT) {
-      s.wrongPins = 0;
-      s.retryAt = Date.now() + WAIT_MS;
+    s.lockFields.wrongPins += 1;
+    if (s.lockFields.wrongPins >= WRONG_PINS_BEFORE_WAIT) {
+      s.lockFields.wrongPins = 0;
+      s.lockFields.retryAt = Date.now() + WAIT_MS;
     }
     return false;
   });
@@ -114,7 +123,7 @@ export async function setPin(s: LockHost, digits: string): Promise<void> {
   if (!/^[0-9]{4}$/.test(digits)) throw new Error('a PIN is four digits');
   const salt = newId();
   await s._save({ pin_salt: salt, pin_hash: await pinHash(salt, digits) });
-  s.locked = false;
+  s.lockFields.locked = false;
   s.notify();
 }
 

@@ -80,7 +80,7 @@ describe('setPrinter', () => {
 
   it('brings up the lock screen and notifies', async () => {
     const { state } = await setup({ pin_hash: 'x', token: 't', device_no: '1' });
-    state.locked = false;
+    state.setLocked(false);
     const heard = vi.fn();
     state.subscribe(heard);
     await state.setPrinter(false, 576, '192.168.1.50');
@@ -114,5 +114,47 @@ describe('saveReceiptSettings', () => {
       "SELECT label, dirty FROM records WHERE type = 'setting' AND id = 'receipt'",
     )[0];
     expect(row).toMatchObject({ label: '', dirty: 1 });
+  });
+});
+
+describe('receipt texts of a shop with a VAT number', () => {
+  const ar = (n: number) => 'ب'.repeat(n);
+  it.each([
+    ['a VAT number with Arabic-Indic digits and spaces', { vat_no: ' ٣٠٠ ٠٠٠ ٠٠٠ ٠٠٠ ٠٠٣ ' }, null],
+    ['no VAT number and a long name', { name: ar(100) }, null],
+    ['14 digits', { vat_no: '30000000000003' }, 'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.'],
+    [
+      'a first digit other than 3',
+      { vat_no: '100000000000003' },
+      'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.',
+    ],
+    [
+      'a last digit other than 3',
+      { vat_no: '300000000000001' },
+      'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.',
+    ],
+    ['a name of 127 bytes', { vat_no: '300000000000003', name: 'a' + ar(63) }, null],
+    [
+      'a name of 128 bytes',
+      { vat_no: '300000000000003', name: ar(64) },
+      'اسم المتجر أطول مما يتسع له رمز QR الضريبي.',
+    ],
+  ] as const)('%s: refused with %j', async (_what, values, refusal) => {
+    const { state, local } = await setup({ store_name: 'مغسلة' });
+    const saving = state.saveReceiptSettings(values);
+    if (refusal === null) {
+      await saving;
+      expect(local.setting('receipt')['vat_no']).toBe('vat_no' in values ? '300000000000003' : '');
+    } else {
+      await expect(saving).rejects.toThrow(refusal);
+      expect(local.setting('receipt')).toEqual({});
+    }
+  });
+
+  it('with the name left empty, the store name printed instead must fit', async () => {
+    const { state } = await setup({ store_name: 'ب'.repeat(64) });
+    await expect(state.saveReceiptSettings({ vat_no: '300000000000003' })).rejects.toThrow(
+      'اسم المتجر أطول مما يتسع له رمز QR الضريبي.',
+    );
   });
 });

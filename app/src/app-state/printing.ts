@@ -2,7 +2,9 @@
  * Printer and receipt settings of the app state: the printer entries of the meta table and the
  * texts printed on every receipt (the "receipt" setting record).
  */
+import { UserError } from '../core/errors';
 import { westernDigits } from '../core/money';
+import { isVatNo, MAX_FIELD_BYTES, normalVatNo, taxInvoiceTexts, utf8Length } from '../core/tax-invoice';
 import type { LocalStore } from '../data/local-store';
 import type { MetaEntries } from '../data/meta';
 import type { Remote } from '../data/remote';
@@ -11,11 +13,14 @@ import { LRI, PDI } from '../core/bidi';
 /** What these operations need of the app state. */
 export interface PrintingHost {
   readonly store: Pick<Remote<LocalStore>, 'saveRecord'>;
-  meta: ReadonlyMap<string, string>;
+  readonly meta: ReadonlyMap<string, string>;
   readonly nowMs: number;
+  /** Printed at the top of the receipt when the texts name no store. */
+  readonly storeName: string;
   _save(entries: MetaEntries): Promise<void>;
   _changed(): Promise<void>;
-  locked: boolean;
+  /** Shows the lock screen (notifies when it was not shown). */
+  setLocked(locked: boolean): void;
   notify(): void;
 }
 
@@ -68,7 +73,7 @@ export async function setPrinter(
     printer_dots: String(dots),
     auto_print: auto ? '1' : '0',
   });
-  s.locked = true;
+  s.setLocked(true);
   s.notify();
 }
 
@@ -77,21 +82,46 @@ export const RECEIPT_KEYS = ['name', 'address', 'phone', 'header', 'footer', 'va
 export type ReceiptSettingKey = (typeof RECEIPT_KEYS)[number];
 export type ReceiptSettings = Record<ReceiptSettingKey, string>;
 
-/** The body as it is saved: every text trimmed, the phone and VAT number in Western digits. */
+/**
+ * The body as it is saved: every text trimmed, the phone in Western digits, the VAT number in
+ * Western digits without spaces.
+ */
 export function receiptBody(values: Partial<Record<ReceiptSettingKey, string>>): ReceiptSettings {
   const out = {} as ReceiptSettings;
   for (const k of RECEIPT_KEYS) {
     const v = (values[k] ?? '').trim();
-    out[k] = k === 'phone' || k === 'vat_no' ? westernDigits(v) : v;
+    out[k] = k === 'vat_no' ? normalVatNo(v) : k === 'phone' ? westernDigits(v) : v;
   }
   return out;
 }
 
-/** Saves the receipt texts; `_changed` refreshes the cached `receipt` and syncs the setting. */
+/**
+ * Why a body cannot be saved, or null. With a VAT number the receipts carry the tax QR code, so
+ * the number must be one (15 digits, 3 at both ends) and the name printed at the top, which the
+ * code carries too, must fit its field.
+ */
+export function receiptProblem(
+  body: ReceiptSettings,
+  storeName: string,
+): { key: ReceiptSettingKey; message: string } | null {
+  if (body.vat_no === '') return null;
+  if (!isVatNo(body.vat_no)) return { key: 'vat_no', message: taxInvoiceTexts.badVatNo };
+  if (utf8Length(body.name || storeName) > MAX_FIELD_BYTES)
+    return { key: 'name', message: taxInvoiceTexts.longName };
+  return null;
+}
+
+/**
+ * Saves the receipt texts, refusing a body `receiptProblem` finds fault with; `_changed`
+ * refreshes the cached `receipt` and syncs the setting.
+ */
 export async function saveReceiptSettings(
   s: PrintingHost,
   values: Partial<Record<ReceiptSettingKey, string>>,
 ): Promise<void> {
-  await s.store.saveRecord('setting', 'receipt', receiptBody(values), '', s.nowMs);
+  const body = receiptBody(values);
+  const problem = receiptProblem(body, s.storeName);
+  if (problem) throw new UserError(problem.message);
+  await s.store.saveRecord('setting', 'receipt', body, '', s.nowMs);
   await s._changed();
 }

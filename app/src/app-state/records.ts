@@ -14,12 +14,27 @@ import type { Sale } from '../data/models/sale';
 import { Tax } from '../data/models/tax';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
-import type { AppState } from './app-state';
+import type { SyncStatus } from '../core/sync-policy';
+import type { LocalStore } from '../data/local-store';
+import type { Remote } from '../data/remote';
+import type { Cart } from './cart';
+
+/** What the records operations need of `AppState`. */
+export interface RecordsHost {
+  readonly store: Remote<LocalStore>;
+  readonly cart: Cart;
+  readonly categories: readonly Category[];
+  readonly methods: readonly PayMethod[];
+  readonly nowMs: number;
+  readonly status: SyncStatus;
+  readonly _blockedReason: string;
+  _changed(): Promise<void>;
+}
 
 // Sales and refunds
 
 /** Records a refund of the chosen quantities; allowed while selling is blocked. */
-export async function refund(state: AppState, sale: Sale, picks: RefundPicks): Promise<Sale> {
+export async function refund(state: RecordsHost, sale: Sale, picks: RefundPicks): Promise<Sale> {
   const r = await state.store.refund(sale, state.nowMs, picks);
   await state._changed();
   return r;
@@ -31,7 +46,7 @@ export async function refund(state: AppState, sale: Sale, picks: RefundPicks): P
  * Saves the cart as a ticket (a new one, or the ticket it is editing) with a due time and a
  * note, and returns its id. A new ticket needs selling to be allowed; an edit does not.
  */
-export async function saveTicket(state: AppState, due: number | null, note: string): Promise<string> {
+export async function saveTicket(state: RecordsHost, due: number | null, note: string): Promise<string> {
   const cart = state.cart;
   if (!cart.ticket) {
     const status = state.status;
@@ -51,18 +66,22 @@ export async function saveTicket(state: AppState, due: number | null, note: stri
   return id;
 }
 
-export async function setTicketStatus(state: AppState, ticket: Ticket, status: TicketStatus): Promise<void> {
+export async function setTicketStatus(
+  state: RecordsHost,
+  ticket: Ticket,
+  status: TicketStatus,
+): Promise<void> {
   await state.store.setTicketStatus(ticket.id, status, state.nowMs);
   await state._changed();
 }
 
-export async function cancelTicket(state: AppState, ticket: Ticket): Promise<void> {
+export async function cancelTicket(state: RecordsHost, ticket: Ticket): Promise<void> {
   await state.store.cancelTicket(ticket.id, state.nowMs);
   await state._changed();
 }
 
 export async function splitTicket(
-  state: AppState,
+  state: RecordsHost,
   ticket: Ticket,
   picks: ReadonlyMap<number, number>,
 ): Promise<Ticket> {
@@ -72,7 +91,7 @@ export async function splitTicket(
 }
 
 export async function mergeTickets(
-  state: AppState,
+  state: RecordsHost,
   target: Ticket,
   sourceIds: readonly string[],
 ): Promise<void> {
@@ -86,7 +105,7 @@ export async function mergeTickets(
  * selling is blocked.
  */
 export async function payTicket(
-  state: AppState,
+  state: RecordsHost,
   ticket: Ticket,
   payments: readonly Payment[],
 ): Promise<string | null> {
@@ -119,7 +138,7 @@ export interface CustomerInput {
   taxNo: string;
 }
 
-export async function saveCustomer(state: AppState, c: CustomerInput): Promise<Customer> {
+export async function saveCustomer(state: RecordsHost, c: CustomerInput): Promise<Customer> {
   const saved = await state.store.saveCustomer({ ...c, now: state.nowMs });
   await state._changed();
   return saved;
@@ -130,13 +149,13 @@ export async function saveCustomer(state: AppState, c: CustomerInput): Promise<C
 export type ProductInput = Omit<SaveProductArgs, 'time'>;
 
 /** Saves a product (with its stock adjustment) and returns its id. */
-export async function saveProduct(state: AppState, p: ProductInput): Promise<string> {
+export async function saveProduct(state: RecordsHost, p: ProductInput): Promise<string> {
   const id = await state.store.saveProduct({ ...p, time: state.nowMs });
   await state._changed();
   return id;
 }
 
-export async function reorderProducts(state: AppState, ids: readonly string[]): Promise<void> {
+export async function reorderProducts(state: RecordsHost, ids: readonly string[]): Promise<void> {
   await state.store.reorderProducts(ids, state.nowMs);
   await state._changed();
 }
@@ -156,7 +175,7 @@ export interface TaxInput {
 }
 
 /** Saves a tax and returns its id. */
-export async function saveTax(state: AppState, t: TaxInput): Promise<string> {
+export async function saveTax(state: RecordsHost, t: TaxInput): Promise<string> {
   const time = state.nowMs;
   const tax = new Tax({ id: t.id ?? newId(), name: t.name.trim(), bp: t.bp, isDefault: t.isDefault });
   await state.store.saveTax(tax, time, { closed: t.closed });
@@ -167,7 +186,7 @@ export async function saveTax(state: AppState, t: TaxInput): Promise<string> {
 
 /** Saves a category and returns its id; a new one goes after the last. */
 export async function saveCategory(
-  state: AppState,
+  state: RecordsHost,
   name: string,
   {
     closed = false,
@@ -189,7 +208,7 @@ export async function saveCategory(
 
 /** Saves a payment method (a built-in id overrides that method's name, position and state). */
 export async function saveMethod(
-  state: AppState,
+  state: RecordsHost,
   name: string,
   {
     active = null,

@@ -8,7 +8,34 @@ import type { PayMethod } from '../data/models/pay-method';
 import type { Payment } from '../data/models/payment';
 import type { Product } from '../data/models/product';
 import type { Tax } from '../data/models/tax';
-import type { AppState } from './app-state';
+import type { SyncPolicy } from '../core/sync-policy';
+import type { LocalStore } from '../data/local-store';
+import type { Body } from '../data/meta';
+import type { Shift } from '../data/models/shift';
+import type { Remote } from '../data/remote';
+import type { Cart } from './cart';
+
+/** What the selling operations need of `AppState`. */
+export interface SellingHost {
+  readonly store: Pick<
+    Remote<LocalStore>,
+    'checkout' | 'openShift' | 'closeShift' | 'moveCash' | 'currentShift'
+  >;
+  readonly policy: SyncPolicy;
+  readonly cart: Cart;
+  readonly meta: ReadonlyMap<string, string>;
+  readonly methods: readonly PayMethod[];
+  readonly taxes: readonly Tax[];
+  readonly shift: Shift | null;
+  readonly storeSettings: Body;
+  readonly stopped: boolean;
+  readonly nowMs: number;
+  _time(key: string): number;
+  _save(entries: Record<string, string>): Promise<void>;
+  _saveStore(changes: Readonly<Record<string, unknown>>): Promise<void>;
+  _changed(): Promise<void>;
+  notify(): void;
+}
 
 export const DEVICE_STOPPED = 'أُوقف هذا الجهاز من لوحة التحكم. شغّله منها ثم زامن.';
 export const BAD_CLOCK = 'تاريخ الجهاز غير صحيح. صحّحه من إعدادات الجهاز، أو اتصل بالإنترنت وزامن.';
@@ -16,31 +43,31 @@ export const SELLING_PAUSED = 'توقف البيع مؤقتًا. اتصل بال
 export const CLOSE_SHIFT_FIRST = 'أغلق الوردية المفتوحة أولًا.';
 
 /** The tax new products get: the first open tax marked default. */
-export function newItemTax(s: AppState): Tax | null {
+export function newItemTax(s: SellingHost): Tax | null {
   return s.taxes.find((t) => t.isDefault) ?? null;
 }
 
 /** The product's tax among the open taxes; a closed or removed tax sells as no tax. */
-export function taxOf(s: AppState, product: Product): Tax | null {
+export function taxOf(s: SellingHost, product: Product): Tax | null {
   return s.taxes.find((t) => t.id === product.taxId) ?? null;
 }
 
-export function activeMethods(s: AppState): PayMethod[] {
+export function activeMethods(s: SellingHost): PayMethod[] {
   return s.methods.filter((m) => m.active);
 }
 
 /** The sell screen lists the catalogue instead of showing tiles. */
-export function listView(s: AppState): boolean {
+export function listView(s: SellingHost): boolean {
   return s.meta.get('view') === 'list';
 }
 
-export async function setListView(s: AppState, flag: boolean): Promise<void> {
+export async function setListView(s: SellingHost, flag: boolean): Promise<void> {
   await s._save({ view: flag ? 'list' : 'grid' });
   s.notify();
 }
 
 /** Whether the device may sell and open shifts, by the offline policy. */
-export function status(s: AppState): SyncStatus {
+export function status(s: SellingHost): SyncStatus {
   if (s.stopped) return SyncStatus.stopped;
   return s.policy.evaluate(
     s._time('last_full_sync'),
@@ -52,7 +79,7 @@ export function status(s: AppState): SyncStatus {
 }
 
 /** The message a refused checkout, ticket save or shift opening shows. */
-export function _blockedReason(s: AppState): string {
+export function blockedReason(s: SellingHost): string {
   if (s.stopped) return DEVICE_STOPPED;
   if (status(s).stage === SyncStage.badClock) return BAD_CLOCK;
   return SELLING_PAUSED;
@@ -62,38 +89,38 @@ export function _blockedReason(s: AppState): string {
  * Checks out the cart with the payments and returns the invoice number. The cart is left as it
  * is: the cart panel reads the sale back by its number, clears the cart and offers the receipt.
  */
-export async function checkout(s: AppState, payments: readonly Payment[]): Promise<string> {
-  if (!status(s).canSell) throw new UserError(_blockedReason(s));
+export async function checkout(s: SellingHost, payments: readonly Payment[]): Promise<string> {
+  if (!status(s).canSell) throw new UserError(blockedReason(s));
   const cart = s.cart;
   const number = await s.store.checkout(cart.customer, cart.discount, [...cart.lines], s.nowMs, payments);
   await s._changed();
   return number;
 }
 
-export async function openShift(s: AppState, openingCash: number): Promise<void> {
-  if (!status(s).canOpenShift) throw new UserError(_blockedReason(s));
+export async function openShift(s: SellingHost, openingCash: number): Promise<void> {
+  if (!status(s).canOpenShift) throw new UserError(blockedReason(s));
   await s.store.openShift(openingCash, s.nowMs);
   await s._changed();
 }
 
-export async function closeShift(s: AppState, countedCash: number): Promise<void> {
+export async function closeShift(s: SellingHost, countedCash: number): Promise<void> {
   await s.store.closeShift(countedCash, s.nowMs);
   await s._changed();
 }
 
 /** A drawer deposit (positive) or withdrawal (negative) with its reason. */
-export async function moveCash(s: AppState, amount: number, reason: string): Promise<void> {
+export async function moveCash(s: SellingHost, amount: number, reason: string): Promise<void> {
   await s.store.moveCash(amount, reason, s.nowMs);
   await s._changed();
 }
 
 /** Shifts are on unless the store setting "shifts" is exactly false. */
-export function shiftsOn(s: AppState): boolean {
+export function shiftsOn(s: SellingHost): boolean {
   return s.storeSettings['shifts'] !== false;
 }
 
 /** Switches shifts on or off; off is refused while a shift is open. */
-export async function setShifts(s: AppState, on: boolean): Promise<void> {
+export async function setShifts(s: SellingHost, on: boolean): Promise<void> {
   // Ask the store, not the cached copy: a shift opened since the last refresh still counts.
   if (!on && (await s.store.currentShift())) throw new UserError(CLOSE_SHIFT_FIRST);
   await s._saveStore({ shifts: on });

@@ -11,14 +11,22 @@ import type { Remote } from '../data/remote';
 import { batchSize, cursorKeys, type Cursors } from '../data/sync';
 import { Api, ApiFailure, FailureKind, type JsonObject } from '../sync/api';
 
+/** The driver's own fields, kept by `AppState` and changed only here. */
+export interface SyncFields {
+  /** A sync is running. */
+  syncing: boolean;
+  /** Outcome of the last sync, shown in settings. */
+  syncNote: string | null;
+  /** Device-clock time (ms) at which the last sync started. */
+  lastSyncTry: number;
+}
+
 /** What the driver needs of `AppState`. */
 export interface SyncHost {
   readonly store: Remote<LocalStore>;
   readonly api: Api;
   readonly meta: ReadonlyMap<string, string>;
-  syncing: boolean;
-  syncNote: string | null;
-  lastSyncTry: number;
+  readonly syncFields: SyncFields;
   _save(entries: Record<string, string>): Promise<void>;
   refresh(): Promise<void>;
   notify(): void;
@@ -68,7 +76,7 @@ const metaInt = (meta: ReadonlyMap<string, string>, key: string): number => {
 const cursorText = (x: unknown): string => (typeof x === 'string' ? x : JSON.stringify(x));
 
 /** One round of the exchange; true when everything is in sync afterwards. */
-export async function _syncRound(s: SyncHost): Promise<boolean> {
+export async function syncRound(s: SyncHost): Promise<boolean> {
   const batch = await s.store.nextBatch();
   const pending = await s.store.pendingCount();
   const meta = s.meta;
@@ -129,16 +137,16 @@ export function setDebugLog(log: typeof debugLog): void {
  * during a running sync is not queued.
  */
 export async function sync(s: SyncHost): Promise<void> {
-  if (s.syncing || !s.meta.has('token')) return;
-  s.syncing = true;
-  s.lastSyncTry = Date.now();
+  if (s.syncFields.syncing || !s.meta.has('token')) return;
+  s.syncFields.syncing = true;
+  s.syncFields.lastSyncTry = Date.now();
   s.notify();
   try {
     let inSync = false;
-    for (let round = 0; round < maxRounds && !inSync; round++) inSync = await _syncRound(s);
-    s.syncNote = inSync ? null : syncNotes.manyLeft;
+    for (let round = 0; round < maxRounds && !inSync; round++) inSync = await syncRound(s);
+    s.syncFields.syncNote = inSync ? null : syncNotes.manyLeft;
   } catch (e) {
-    s.syncNote = syncNoteFor(e);
+    s.syncFields.syncNote = syncNoteFor(e);
     if (e instanceof ApiFailure) {
       const flags: Record<string, string> = {};
       if (e.code === 'device_stopped') flags['stopped'] = '1';
@@ -148,7 +156,7 @@ export async function sync(s: SyncHost): Promise<void> {
       debugLog('sync failed', e);
     }
   } finally {
-    s.syncing = false;
+    s.syncFields.syncing = false;
     await s.refresh();
   }
 }

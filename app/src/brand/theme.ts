@@ -29,6 +29,13 @@ declare module '@mui/material/styles' {
   interface TypographyVariantsOptions extends Partial<Record<MaterialTextStyle, CSSProperties>> {}
 }
 
+declare module '@mui/material/Button' {
+  /** "tonal": a secondary action in the brand's container colours, laid out like "contained". */
+  interface ButtonPropsVariantOverrides {
+    tonal: true;
+  }
+}
+
 declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<MaterialTextStyle, true> {}
 }
@@ -279,6 +286,24 @@ function _build(set: BrandColorSet, brightness: Brightness): Theme {
           {
             props: { variant: 'contained' },
             style: { width: '100%', minHeight: 50, fontSize: 17, fontWeight: 600, lineHeight: 1.4 },
+          },
+          {
+            props: { variant: 'tonal' },
+            style: ({ theme }) => ({
+              width: '100%',
+              minHeight: 50,
+              padding: '6px 16px',
+              fontSize: 17,
+              fontWeight: 600,
+              lineHeight: 1.4,
+              backgroundColor: set.container,
+              color: set.onContainer,
+              '&:hover': { backgroundColor: set.container, filter: 'brightness(0.97)' },
+              '&.Mui-disabled': {
+                backgroundColor: theme.palette.action.disabledBackground,
+                color: theme.palette.action.disabled,
+              },
+            }),
           },
         ],
       },

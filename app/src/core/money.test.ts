@@ -6,6 +6,7 @@ import {
   lineTotal,
   MAX_MONEY,
   MAX_QTY,
+  moneyText,
   mulAddDiv,
   parseMoney,
   parsePercent,
@@ -76,6 +77,15 @@ describe('formatting', () => {
     [1000000, '1000'],
     [MAX_QTY, '9999999.999'],
   ])('formatQty(%d) = %s', (q, want) => expect(formatQty(q)).toBe(want));
+
+  it.each([
+    [1250, '12.50'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [-5, '-0.05'],
+    [-123456, '-1234.56'],
+    [9_999_999_999, '99999999.99'],
+  ])('moneyText(%d) = %s: plain, no isolates', (h, want) => expect(moneyText(h)).toBe(want));
 
   it.each([
     [123450, `${L}1,234.50${P} ر.س`],

@@ -87,6 +87,12 @@ export function formatQty(q: number): string {
   return (q < 0 ? '-' : '') + whole + (frac ? '.' + frac : '');
 }
 
+/** Halalas as a form's field shows them: plain "12.50" (a minus sign in front), no isolates. */
+export function moneyText(halalas: number): string {
+  const m = Math.abs(halalas);
+  return `${halalas < 0 ? '-' : ''}${divTrunc(m, 100)}.${String(m % 100).padStart(2, '0')}`;
+}
+
 /** Halalas as "{LRI}1,234.50{PDI} ر.س"; the minus sign stays inside the isolate. */
 export function formatMoney(h: number): string {
   const m = Math.abs(h);

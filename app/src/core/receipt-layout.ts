@@ -10,6 +10,7 @@
  */
 import { formatMoney, formatQty } from './money';
 import { LRI, PDI } from './bidi';
+import { fitBytes, QR_QUIET, qrSymbol, taxInvoiceTexts, taxQrText, type QrSymbol } from './tax-invoice';
 
 export const PAPER_WIDTH = 288;
 const SIDE = 8;
@@ -45,7 +46,11 @@ export const paperTexts = {
 
 /** What the paper shows of a receipt (a `Receipt` has all of it). */
 export interface PaperReceipt {
+  /** Sales, refunds and the sample become tax invoices once the shop has a VAT number. */
+  readonly kind: 'sale' | 'refund' | 'ticket' | 'sample';
   readonly title: string;
+  /** A refund: the number of the invoice it returns, or "". */
+  readonly refNumber: string;
   readonly number: string;
   readonly time: number;
   readonly lines: readonly { name: string; qty: number; price: number; total: number }[];
@@ -95,7 +100,9 @@ type Align = 'start' | 'end' | 'center';
 
 export type PaperOp =
   | { kind: 'text'; text: string; x: number; y: number; size: number; weight: number; align: Align }
-  | { kind: 'rule'; y: number };
+  | { kind: 'rule'; y: number }
+  /** A QR symbol centred in a square box (quiet zone included) whose top left is (x, y). */
+  | { kind: 'qr'; x: number; y: number; box: number; symbol: QrSymbol };
 
 export interface PaperLayout {
   /** Logical height, including the margins. */
@@ -214,6 +221,57 @@ class Layouter {
     this.ops.push({ kind: 'rule', y: this.y });
     this.y += 1 + RULE_SPACE;
   }
+
+  /** A QR symbol, centred, with its quiet zone. */
+  qr(symbol: QrSymbol) {
+    const modules = symbol.size + 2 * QR_QUIET;
+    const box = Math.min(QR_MODULE, CONTENT / modules) * modules;
+    this.y += RULE_SPACE;
+    this.ops.push({ kind: 'qr', x: (PAPER_WIDTH - box) / 2, y: this.y, box, symbol });
+    this.y += box;
+  }
+}
+
+/**
+ * Logical size of a QR module. Drawn on whole device pixels, a module is 3 dots at 384 dots
+ * (ratio 4/3) and 5 at 576 (ratio 2); a symbol too large for that shrinks to fit the paper.
+ */
+const QR_MODULE = 2.5;
+
+type Settings = PaperSource['settings'];
+
+/** The shop's VAT number when it has one: then sales and refunds print as tax invoices. */
+function vatNumber(settings: Settings): string {
+  return setting(settings, 'vat_no');
+}
+
+const isInvoice = (r: Pick<PaperReceipt, 'kind'>) => r.kind !== 'ticket';
+
+/**
+ * The heading of the paper (and of the receipt screen). With a VAT number: a sale is a
+ * simplified tax invoice, or a tax invoice when its customer has a VAT number, and a refund is a
+ * credit note. The settings in force decide, also for an invoice stored before they changed.
+ */
+export function paperTitle(r: Pick<PaperReceipt, 'kind' | 'title' | 'taxNo'>, settings: Settings): string {
+  if (vatNumber(settings) === '' || !isInvoice(r)) return r.title;
+  if (r.kind === 'refund') return taxInvoiceTexts.creditNote;
+  return r.taxNo !== '' ? taxInvoiceTexts.full : taxInvoiceTexts.simplified;
+}
+
+/** The QR text of a tax invoice or credit note, or null when the paper carries none. */
+export function paperQrText(src: PaperSource): string | null {
+  const vatNo = vatNumber(src.settings);
+  const r = src.receipt;
+  if (vatNo === '' || !isInvoice(r)) return null;
+  return taxQrText({
+    // The settings refuse longer names; one saved before that, or the device's store name,
+    // is cut in the code only.
+    seller: fitBytes(setting(src.settings, 'name') || src.storeName),
+    vatNo: fitBytes(vatNo),
+    time: r.time,
+    total: r.total,
+    vat: r.vat,
+  });
 }
 
 const iso = (s: string) => `${LRI}${s}${PDI}`;
@@ -231,8 +289,11 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   if (s('vat_no')) p.para(paperTexts.vatNo + iso(s('vat_no')), SMALL, 'center');
   p.rule();
 
-  p.para(r.title, TITLE, 'center');
+  const qr = paperQrText(src);
+  p.para(paperTitle(r, src.settings), TITLE, 'center');
   p.row(paperTexts.number, iso(r.number));
+  if (qr !== null && r.kind === 'refund' && r.refNumber !== '')
+    p.row(taxInvoiceTexts.forInvoice, iso(r.refNumber));
   p.row(paperTexts.date, src.formatTime(r.time));
   if (r.due !== null) p.row(paperTexts.due, src.formatDate(r.due));
   if (r.customer !== '') p.row(paperTexts.customer, r.customer);
@@ -260,6 +321,7 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
     p.rule();
     p.para(s('footer'), SMALL, 'center');
   }
+  if (qr !== null) p.qr(qrSymbol(qr));
 
   return { height: p.y + BOTTOM, ops: p.ops, text: p.text };
 }
@@ -267,6 +329,40 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
 /** The size in pixels of the paper drawn at `ratio`. */
 export function paperPixels(layout: PaperLayout, ratio: number): { width: number; height: number } {
   return { width: Math.round(PAPER_WIDTH * ratio), height: Math.ceil(layout.height * ratio) };
+}
+
+/**
+ * Where a QR op lands at `ratio`: its modules on whole device pixels (`module` pixels each, the
+ * largest that fits the box), the symbol's top left at (left, top), centred in the box.
+ */
+export function qrPixels(
+  op: Extract<PaperOp, { kind: 'qr' }>,
+  ratio: number,
+): { left: number; top: number; module: number } {
+  const modules = op.symbol.size + 2 * QR_QUIET;
+  // The small allowance keeps 2.5 × 4/3 × n from flooring below 10n/3 by rounding.
+  const box = Math.floor(op.box * ratio + 1e-6);
+  const module = Math.max(1, Math.floor(box / modules));
+  const pad = Math.floor((box - module * modules) / 2) + QR_QUIET * module;
+  return { left: Math.round(op.x * ratio) + pad, top: Math.round(op.y * ratio) + pad, module };
+}
+
+function drawQr(ctx: PaperContext, op: Extract<PaperOp, { kind: 'qr' }>, ratio: number): void {
+  const { left, top, module } = qrPixels(op, ratio);
+  const { size, dark } = op.symbol;
+  for (let row = 0; row < size; row++) {
+    // One rectangle per run of dark modules in the row.
+    let col = 0;
+    while (col < size) {
+      if (dark[row * size + col] !== 1) {
+        col++;
+        continue;
+      }
+      const start = col;
+      while (col < size && dark[row * size + col] === 1) col++;
+      ctx.fillRect(left + start * module, top + row * module, (col - start) * module, module);
+    }
+  }
 }
 
 /** Paints a laid-out receipt, black on white, on a canvas of `paperPixels(layout, ratio)`. */
@@ -286,6 +382,7 @@ export function drawReceipt(ctx: PaperContext, layout: PaperLayout, ratio: numbe
         width - 2 * Math.round(SIDE * ratio),
         ruleHeight,
       );
+    else if (op.kind === 'qr') drawQr(ctx, op, ratio);
   }
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.direction = 'rtl';

@@ -7,8 +7,8 @@ import type { Db } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import { westernDigits } from '../core/money';
-import { _move } from './checkout';
-import { _body, _record } from './meta';
+import { moveStock } from './ledger';
+import { recordBody, writeRecord } from './meta';
 import { Product, type ProductOption } from './models/product';
 import type { Tax } from './models/tax';
 
@@ -74,7 +74,7 @@ export function saveProduct(db: Db, a: SaveProductArgs): string {
         a.taxId,
       ],
     );
-    if (a.adjust !== 0) _move(db, id, a.adjust, 'adjust', null, a.time);
+    if (a.adjust !== 0) moveStock(db, id, a.adjust, 'adjust', null, a.time);
     return id;
   });
 }
@@ -99,10 +99,10 @@ export function saveTax(db: Db, tax: Tax, time: number, { closed = false }: { cl
       for (const row of db.query("SELECT * FROM records WHERE type = 'tax' AND closed = 0 AND id <> ?", [
         tax.id,
       ])) {
-        const body = _body(row);
+        const body = recordBody(row);
         if (body['default'] !== true) continue;
         const name = String(row['label']);
-        _record(
+        writeRecord(
           db,
           'tax',
           String(row['id']),
@@ -113,7 +113,7 @@ export function saveTax(db: Db, tax: Tax, time: number, { closed = false }: { cl
         );
       }
     }
-    _record(
+    writeRecord(
       db,
       'tax',
       tax.id,

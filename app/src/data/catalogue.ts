@@ -4,11 +4,12 @@
  */
 import type { Db } from '../platform/sqlite';
 import { westernDigits } from '../core/money';
-import { _body } from './meta';
+import { recordBody } from './meta';
 import { Category } from './models/category';
 import { BUILTIN_METHODS, PayMethod } from './models/pay-method';
 import { Product } from './models/product';
 import { Tax } from './models/tax';
+import { int, text } from './rows';
 
 const PRODUCTS =
   'SELECT p.*, COALESCE(s.mine, 0) + COALESCE(s.others, 0) AS stock\n' +
@@ -36,7 +37,7 @@ export interface ProductQuery {
 }
 
 /** The LIKE pattern of a search: typed "%" and "_" are dropped, never used as wildcards. */
-export function productPattern(search: string): string {
+function productPattern(search: string): string {
   return `%${search.trim().replace(/[%_]/g, '')}%`;
 }
 
@@ -53,23 +54,23 @@ export function products(
 }
 
 /** The active product with exactly this barcode (typed Arabic digits are read as ASCII). */
-export function byBarcode(db: Db, text: string): Product | null {
-  const row = db.query(BY_BARCODE, [westernDigits(text).trim()])[0];
+export function byBarcode(db: Db, code: string): Product | null {
+  const row = db.query(BY_BARCODE, [westernDigits(code).trim()])[0];
   return row ? Product.fromRow(row) : null;
 }
 
 export function categories(db: Db): Category[] {
-  return db.query(CATEGORIES).map((r) => new Category(str(r['id']), str(r['label']), int(r['sort'])));
+  return db.query(CATEGORIES).map((r) => new Category(text(r, 'id'), text(r, 'label'), int(r, 'sort')));
 }
 
 /** The open taxes; a body without an integer "bp" fails the read. */
 export function taxes(db: Db): Tax[] {
   return db.query(TAXES).map((r) => {
-    const id = str(r['id']);
-    const body = _body(r);
+    const id = text(r, 'id');
+    const body = recordBody(r);
     const bp = body['bp'];
     if (typeof bp !== 'number' || !Number.isSafeInteger(bp)) throw new Error(`tax ${id} has no integer rate`);
-    return new Tax({ id, name: str(r['label']), bp, isDefault: body['default'] === true });
+    return new Tax({ id, name: text(r, 'label'), bp, isDefault: body['default'] === true });
   });
 }
 
@@ -81,30 +82,19 @@ export function taxes(db: Db): Tax[] {
 export function methods(db: Db): PayMethod[] {
   const map = new Map<string, PayMethod>(BUILTIN_METHODS.map((m) => [m.id, m]));
   for (const r of db.query(METHODS)) {
-    const id = str(r['id']);
+    const id = text(r, 'id');
     const isCash = id === 'cash';
     map.set(
       id,
       new PayMethod({
         id,
-        label: str(r['label']),
+        label: text(r, 'label'),
         isCash,
         active: isCash || r['closed'] === 0,
-        sort: int(r['sort']),
+        sort: int(r, 'sort'),
       }),
     );
   }
   // Array.prototype.sort is stable, so equal positions keep their map order.
   return [...map.values()].sort((a, b) => a.sort - b.sort);
-}
-
-function str(v: unknown): string {
-  if (typeof v !== 'string') throw new Error(`expected text, got ${typeof v}`);
-  return v;
-}
-
-function int(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    throw new Error(`expected an integer, got ${String(v)}`);
-  return v;
 }

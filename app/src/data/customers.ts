@@ -5,12 +5,10 @@ import type { Db, Row } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import { westernDigits } from '../core/money';
-import { _body, saveRecord } from './meta';
+import { recordBody, saveRecord } from './meta';
 import { Customer } from './models/customer';
 import { registerValue } from './remote';
-import { searchPattern } from './tickets';
-
-export { Customer };
+import { searchPattern } from './search';
 
 /** What this device knows of one customer's buying. */
 export class CustomerStats {
@@ -39,20 +37,20 @@ const STATS_SQL = `SELECT COALESCE(SUM(CASE kind WHEN 'sale' THEN 1 ELSE 0 END),
         MAX(CASE kind WHEN 'sale' THEN created_at END) AS last FROM sales WHERE customer_id = ?`;
 
 /** Reads a records row of type "customer". */
-export function _customer(row: Row): Customer {
+function customerOf(row: Row): Customer {
   const id = row['id'];
   if (typeof id !== 'string') throw new Error('customer row without an id');
-  return Customer.fromBody(id, _body(row));
+  return Customer.fromBody(id, recordBody(row));
 }
 
 /** Up to 100 open customers, most recently active first. */
 export function customers(db: Db, search: string): Customer[] {
-  return db.query(CUSTOMERS_SQL, [searchPattern(search)]).map(_customer);
+  return db.query(CUSTOMERS_SQL, [searchPattern(search)]).map(customerOf);
 }
 
 export function customer(db: Db, id: string): Customer | null {
   const row = db.query("SELECT * FROM records WHERE type = 'customer' AND id = ?", [id])[0];
-  return row ? _customer(row) : null;
+  return row ? customerOf(row) : null;
 }
 
 export interface SaveCustomerArgs {
@@ -66,7 +64,7 @@ export interface SaveCustomerArgs {
 }
 
 /** The phone as stored: Western digits, without white space or "-". */
-export function cleanPhone(phone: string): string {
+function cleanPhone(phone: string): string {
   return westernDigits(phone).replace(/[\s-]/g, '');
 }
 

@@ -4,34 +4,32 @@
  * `LocalStore` is a thin facade. Each subject (meta and records, catalogue, checkout, shifts,
  * sales, tickets, customers, sync) lives in its own module as plain functions over `Db`, and the
  * facade delegates to them, so that a transaction opened by one operation can call the building
- * blocks of another. All of it is synchronous; the UI reaches it through `Remote<LocalStore>`.
+ * blocks of another (those that move money or stock are in `ledger.ts`). All of it is
+ * synchronous; the UI reaches it through `Remote<LocalStore>`.
  */
 import type { Db, DbDriver } from '../platform/sqlite';
-import * as metaStore from './meta';
-import { _backupBeforeUpgrade, migrate } from './schema';
-import * as sync from './sync';
 import * as catalogue from './catalogue';
+import * as catalogueWrites from './catalogue-writes';
 import * as checkoutStore from './checkout';
-import * as shiftStore from './shifts';
+import * as customerStore from './customers';
+import type { CustomerStats } from './customers';
+import { currentShift } from './ledger';
+import * as metaStore from './meta';
 import type { CartLine } from './models/cart-line';
 import type { Category } from './models/category';
-import type { Customer as CustomerModel } from './models/customer';
+import type { Customer } from './models/customer';
 import type { PayMethod } from './models/pay-method';
-import type { Payment as SellingPayment } from './models/payment';
-import type { Product } from './models/product';
-import type { Sale as SaleModel } from './models/sale';
-import type { Shift, ShiftReport } from './models/shift';
-import type { Tax as SellingTax } from './models/tax';
-import * as catalogueWrites from './catalogue-writes';
-import * as customerStore from './customers';
-import * as salesStore from './sales';
-import * as ticketStore from './tickets';
-import type { Row as RecordRow } from '../platform/sqlite';
-import type { Customer, CustomerStats } from './customers';
 import type { Payment } from './models/payment';
+import type { Product } from './models/product';
 import type { RefundPlan, Sale, SoldLine } from './models/sale';
+import type { Shift, ShiftReport } from './models/shift';
 import type { Tax } from './models/tax';
 import type { Ticket, TicketStatus } from './models/ticket';
+import * as salesStore from './sales';
+import { backupBeforeUpgrade, migrate } from './schema';
+import * as shiftStore from './shifts';
+import * as sync from './sync';
+import * as ticketStore from './tickets';
 
 export class LocalStore {
   constructor(readonly db: Db) {}
@@ -43,7 +41,7 @@ export class LocalStore {
    */
   static open(driver: DbDriver, path: string | null = null): LocalStore {
     // Throws, before anything is opened for writing, when the file is of a newer schema.
-    if (path !== null && path !== ':memory:') _backupBeforeUpgrade(driver, path);
+    if (path !== null && path !== ':memory:') backupBeforeUpgrade(driver, path);
     const db = driver.open(path);
     try {
       migrate(db);
@@ -108,25 +106,25 @@ export class LocalStore {
   methods(): PayMethod[] {
     return catalogue.methods(this.db);
   }
-  taxes(): SellingTax[] {
+  taxes(): Tax[] {
     return catalogue.taxes(this.db);
   }
 
   // Checkout
   checkout(
-    customer: CustomerModel | null,
+    customer: Customer | null,
     discount: number,
     lines: readonly CartLine[],
     createdAt: number,
-    payments: readonly SellingPayment[],
+    payments: readonly Payment[],
     options?: checkoutStore.CheckoutOptions,
   ): string {
     return checkoutStore.checkout(this.db, customer, discount, lines, createdAt, payments, options);
   }
   currentShift(): Shift | null {
-    return checkoutStore.currentShift(this.db);
+    return currentShift(this.db);
   }
-  salePayments(sale: SaleModel): SellingPayment[] {
+  salePayments(sale: Sale): Payment[] {
     return checkoutStore.salePayments(this.db, sale);
   }
 
@@ -153,6 +151,9 @@ export class LocalStore {
   }
   saleByNumber(number: string): Sale | null {
     return salesStore.saleByNumber(this.db, number);
+  }
+  refundedNumber(refundId: string): string {
+    return salesStore.refundedNumber(this.db, refundId);
   }
   soldLines(saleId: string): SoldLine[] {
     return salesStore.soldLines(this.db, saleId);
@@ -192,9 +193,6 @@ export class LocalStore {
   deposit(id: string, payments: readonly Payment[], now: number): void {
     ticketStore.deposit(this.db, id, payments, now);
   }
-  _ticket(id: string): Ticket {
-    return ticketStore._ticket(this.db, id);
-  }
 
   // Customers
   customers(search: string): Customer[] {
@@ -202,9 +200,6 @@ export class LocalStore {
   }
   customer(id: string): Customer | null {
     return customerStore.customer(this.db, id);
-  }
-  _customer(row: RecordRow): Customer {
-    return customerStore._customer(row);
   }
   saveCustomer(args: customerStore.SaveCustomerArgs): Customer {
     return customerStore.saveCustomer(this.db, args);

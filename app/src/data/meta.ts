@@ -21,7 +21,7 @@ export function meta(db: Db): Map<string, string> {
 }
 
 /** Writes one meta entry inside the caller's transaction (counters move with the row using them). */
-export function _put(db: Db, key: string, value: string): void {
+export function putMeta(db: Db, key: string, value: string): void {
   db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
 }
 
@@ -32,12 +32,12 @@ export function setMeta(db: Db, entries: MetaEntries): void {
     if (typeof k !== 'string' || typeof v !== 'string') throw new TypeError(`meta ${String(k)} must be text`);
   }
   db.transaction(() => {
-    for (const [k, v] of list) _put(db, k, v);
+    for (const [k, v] of list) putMeta(db, k, v);
   });
 }
 
 /** Decodes a records row's body, which must be a JSON object. */
-export function _body(row: Row): Body {
+export function recordBody(row: Row): Body {
   const text = row['body'];
   if (typeof text !== 'string')
     throw new Error(`record ${String(row['type'])}/${String(row['id'])} has no body`);
@@ -51,7 +51,7 @@ export function _body(row: Row): Body {
 /** The body of the setting record with that id, or an empty object when there is none. */
 export function setting(db: Db, id: string): Body {
   const row = db.query("SELECT type, id, body FROM records WHERE type = 'setting' AND id = ?", [id])[0];
-  return row ? _body(row) : {};
+  return row ? recordBody(row) : {};
 }
 
 export interface RecordOptions {
@@ -71,7 +71,7 @@ function encodeBody(body: BodyInput): string {
  * later than the stored one, else the stored one plus 1, so every save makes it grow even when
  * the clock stands still or runs back. Marks the record pending. Returns the version time.
  */
-export function _record(
+export function writeRecord(
   db: Db,
   type: string,
   id: string,
@@ -94,7 +94,7 @@ export function _record(
   return version;
 }
 
-/** `_record` in a transaction of its own. */
+/** `writeRecord` in a transaction of its own. */
 export function saveRecord(
   db: Db,
   type: string,
@@ -104,7 +104,7 @@ export function saveRecord(
   time: number,
   { closed = false, sort = 0 }: RecordOptions = {},
 ): number {
-  return db.transaction(() => _record(db, type, id, body, closed, label, time, { sort }));
+  return db.transaction(() => writeRecord(db, type, id, body, closed, label, time, { sort }));
 }
 
 /** One line of an invoice as stored. */

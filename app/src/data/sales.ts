@@ -10,12 +10,22 @@ import type { Db, SqlValue } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import { lineTotal, mulAddDiv, taxShares, taxTotal, type TaxLine } from '../core/money';
-import { _kindOf, _move, _needShift, _nextNumber, _pay, _paymentsOf } from './checkout';
+import {
+  addPayment,
+  moveStock,
+  needShift,
+  nextInvoiceNumber,
+  paymentType,
+  paymentsOf,
+  withAmount,
+} from './ledger';
 import { items } from './meta';
-import { Payment } from './models/payment';
+import type { Payment } from './models/payment';
 import { RefundPlan, Sale, SoldLine } from './models/sale';
 import { TicketStatus } from './models/ticket';
-import { _findTicket, _saveTicket, searchPattern } from './tickets';
+import { num } from './rows';
+import { searchPattern } from './search';
+import { findTicket, writeTicket } from './tickets';
 
 export const SALES_SQL = `SELECT s.*,
       (SELECT SUM(r.total) FROM sales r WHERE r.ref_id = s.id) AS refunded,
@@ -60,16 +70,25 @@ export function saleByNumber(db: Db, number: string): Sale | null {
   return row ? Sale.fromRow(row) : null;
 }
 
+/** The number of the invoice a refund returns; "" when `refundId` is no refund of this device. */
+export function refundedNumber(db: Db, refundId: string): string {
+  const row = db.query(
+    "SELECT s.number FROM sales r JOIN sales s ON s.id = r.ref_id WHERE r.id = ? AND r.kind = 'refund'",
+    [refundId],
+  )[0];
+  return row ? String(row['number']) : '';
+}
+
 /** The sale's lines in line order with the quantity that may still be returned. */
 export function soldLines(db: Db, saleId: string): SoldLine[] {
   return db.query(SOLD_LINES_SQL, [saleId]).map(
     (r) =>
       new SoldLine({
-        line: num(r['line']),
+        line: num(r, 'line'),
         name: String(r['name']),
-        qty: num(r['qty']),
-        price: num(r['price']),
-        left: num(r['qty']) - num(r['back']),
+        qty: num(r, 'qty'),
+        price: num(r, 'price'),
+        left: num(r, 'qty') - num(r, 'back'),
       }),
   );
 }
@@ -103,8 +122,8 @@ function planOf(db: Db, sale: Sale, picks: RefundPicks): { plan: RefundPlan; all
     'SELECT COALESCE(SUM(total), 0) AS total, COALESCE(SUM(vat), 0) AS vat FROM sales WHERE ref_id = ?',
     [sale.id],
   )[0];
-  const backTotal = num(back?.['total'] ?? 0);
-  const backTax = num(back?.['vat'] ?? 0);
+  const backTotal = num(back ?? {}, 'total', 0);
+  const backTax = num(back ?? {}, 'vat', 0);
 
   // The sale's discount spread over the picked lines in proportion; the last refund takes
   // exactly what is left, and none takes more than is left.
@@ -114,11 +133,11 @@ function planOf(db: Db, sale: Sale, picks: RefundPicks): { plan: RefundPlan; all
   const entries: TaxLine[] = [];
   for (const row of items(db, sale.id)) {
     if (row['tax_bp'] == null) continue;
-    const q = picks.get(num(row['line'])) ?? 0;
+    const q = picks.get(num(row, 'line')) ?? 0;
     entries.push({
-      amount: lineTotal(num(row['price']), q),
+      amount: lineTotal(num(row, 'price'), q),
       name: row['tax_name'] == null ? '' : String(row['tax_name']),
-      bp: num(row['tax_bp']),
+      bp: num(row, 'tax_bp'),
     });
   }
   let v: number;
@@ -126,7 +145,7 @@ function planOf(db: Db, sale: Sale, picks: RefundPicks): { plan: RefundPlan; all
   else v = sale.total === 0 ? 0 : mulAddDiv(sale.tax, t, trunc2(sale.total), sale.total);
   if (all || sale.tax - backTax < v) v = sale.tax - backTax;
 
-  const groups = _paymentsOf(
+  const groups = paymentsOf(
     db,
     "(sale_id = ? AND kind = 'sale') OR (ticket_id = ? AND kind = 'ticket') OR sale_id IN (SELECT id FROM sales WHERE ref_id = ?)",
     [sale.id, sale.ticketId ?? '', sale.id],
@@ -151,12 +170,12 @@ export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sa
     if (!saleRow) throw new Error(`sale ${sale.id} is not stored`);
     const stored = Sale.fromRow(saleRow);
     if (stored.isRefund) throw new UserError('هذه فاتورة استرجاع.');
-    const shift = _needShift(db);
+    const shift = needShift(db);
     if (!soldLines(db, stored.id).some((l) => l.left > 0)) throw new UserError('سبق استرجاع هذه الفاتورة.');
     const { plan, all } = planOf(db, stored, picks);
 
     const id = newId();
-    const number = _nextNumber(db);
+    const number = nextInvoiceNumber(db);
     const tracked = new Set(
       db
         .query("SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'", [stored.id])
@@ -165,9 +184,9 @@ export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sa
     let position = 0;
     let linesTotal = 0;
     for (const row of items(db, stored.id)) {
-      const q = picks.get(num(row['line'])) ?? 0;
+      const q = picks.get(num(row, 'line')) ?? 0;
       if (q === 0) continue;
-      const total = lineTotal(num(row['price']), q);
+      const total = lineTotal(num(row, 'price'), q);
       insertRow(db, 'sale_items', {
         ...row,
         sale_id: id,
@@ -177,7 +196,8 @@ export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sa
         ref_line: row['line'] ?? null,
       });
       const product = row['product_id'];
-      if (product != null && tracked.has(String(product))) _move(db, String(product), q, 'refund', id, time);
+      if (product != null && tracked.has(String(product)))
+        moveStock(db, String(product), q, 'refund', id, time);
       linesTotal += total;
     }
     insertRow(db, 'sales', {
@@ -187,7 +207,7 @@ export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sa
       kind: 'refund',
       ref_id: stored.id,
       shift_id: shift,
-      payment: _kindOf(plan.payments),
+      payment: paymentType(plan.payments),
       total: plan.total,
       vat: plan.tax,
       discount: linesTotal - plan.total,
@@ -195,12 +215,15 @@ export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sa
       synced: 0,
     });
     for (const p of plan.payments) {
-      _pay(db, 'refund', time, withAmount(p, -p.amount), shift, { saleId: id, ticketId: stored.ticketId });
+      addPayment(db, 'refund', time, withAmount(p, -p.amount), shift, {
+        saleId: id,
+        ticketId: stored.ticketId,
+      });
     }
     if (all && stored.ticketId) {
-      const t = _findTicket(db, stored.ticketId);
+      const t = findTicket(db, stored.ticketId);
       if (t && t.status !== TicketStatus.delivered && t.status !== TicketStatus.cancelled) {
-        _saveTicket(db, t.copyWith({ status: TicketStatus.cancelled }), time);
+        writeTicket(db, t.copyWith({ status: TicketStatus.cancelled }), time);
       }
     }
     const written = db.query('SELECT * FROM sales WHERE id = ?', [id])[0];
@@ -218,15 +241,6 @@ function insertRow(db: Db, table: 'sales' | 'sale_items', row: Record<string, Sq
   );
 }
 
-function num(v: SqlValue | undefined): number {
-  if (typeof v === 'number') return v;
-  throw new Error(`expected a number, got ${String(v)}`);
-}
-
 function trunc2(x: number): number {
   return (x - (x % 2)) / 2;
-}
-
-function withAmount(p: Payment, amount: number): Payment {
-  return new Payment(p.method, amount);
 }

@@ -128,7 +128,7 @@ export const TO_V5_STATEMENTS: readonly string[] = [
 /** The step to each version, keyed by the version it reaches. */
 export type UpgradeSteps = ReadonlyMap<number, readonly string[]>;
 
-export const UPGRADE_STEPS: UpgradeSteps = new Map([
+const UPGRADE_STEPS: UpgradeSteps = new Map([
   [2, TO_V2_STATEMENTS],
   [3, TO_V3_STATEMENTS],
   [4, TO_V4_STATEMENTS],
@@ -136,11 +136,7 @@ export const UPGRADE_STEPS: UpgradeSteps = new Map([
 ]);
 
 /** The statements that bring a file of version `from` (1 to 4) up to `to`, in order. */
-export function upgradeStatements(
-  from: number,
-  to = SCHEMA_VERSION,
-  steps: UpgradeSteps = UPGRADE_STEPS,
-): string[] {
+function upgradeStatements(from: number, to = SCHEMA_VERSION, steps: UpgradeSteps = UPGRADE_STEPS): string[] {
   const out: string[] = [];
   for (let v = from + 1; v <= to; v++) {
     const step = steps.get(v);
@@ -163,7 +159,7 @@ export function statementsOfVersion(version: number, steps: UpgradeSteps = UPGRA
 export const CREATE_STATEMENTS: readonly string[] = statementsOfVersion(SCHEMA_VERSION);
 
 /** Refuses a file written by a newer build before anything touches it. */
-export function assertReadable(version: number): void {
+function assertReadable(version: number): void {
   if (version > SCHEMA_VERSION) throw new UserError(NEWER_SCHEMA_MESSAGE);
 }
 
@@ -225,7 +221,7 @@ export function fileVersion(driver: DbDriver, path: string): number {
  * "<path>.before-v5". An existing copy is never replaced, so it keeps the state from before the
  * first upgrade. Returns whether a copy was taken.
  */
-export function _backupBeforeUpgrade(driver: DbDriver, path: string): boolean {
+export function backupBeforeUpgrade(driver: DbDriver, path: string): boolean {
   if (!driver.exists(path)) return false;
   const version = fileVersion(driver, path);
   assertReadable(version);

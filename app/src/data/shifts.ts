@@ -5,13 +5,13 @@
 import type { Db } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
-import { _needShift, _pay, currentShift, OPEN_SHIFT_FIRST } from './checkout';
+import { OPEN_SHIFT_FIRST, addPayment, currentShift, needShift, wholeNumber } from './ledger';
 import { CASH_METHOD } from './models/pay-method';
 import { Payment } from './models/payment';
 import { type Shift, ShiftReport } from './models/shift';
 
-export const SHIFT_ALREADY_OPEN = 'توجد وردية مفتوحة بالفعل.';
-export const NO_OPEN_SHIFT = 'لا توجد وردية مفتوحة.';
+const SHIFT_ALREADY_OPEN = 'توجد وردية مفتوحة بالفعل.';
+const NO_OPEN_SHIFT = 'لا توجد وردية مفتوحة.';
 
 const EXPECTED_CASH = 'SELECT COALESCE(SUM(amount), 0) AS cash FROM payments WHERE shift_id = ? AND cash = 1';
 // The payments of one checkout share their time: the row order breaks the tie, so the methods
@@ -25,8 +25,8 @@ const SALES_COUNT = "SELECT COUNT(*) AS n FROM sales WHERE shift_id = ? AND kind
 export const SHIFT_SQL = { EXPECTED_CASH, REPORT, SALES_COUNT } as const;
 
 export function openShift(db: Db, openingCash: number, time: number): void {
-  whole(openingCash);
-  whole(time);
+  wholeNumber('opening cash', openingCash);
+  wholeNumber('time', time);
   db.transaction(() => {
     if (currentShift(db)) throw new UserError(SHIFT_ALREADY_OPEN);
     db.run(
@@ -39,8 +39,8 @@ export function openShift(db: Db, openingCash: number, time: number): void {
 
 /** Closes the open shift, storing the expected cash (computed inside this transaction) beside the count. */
 export function closeShift(db: Db, countedCash: number, time: number): void {
-  whole(countedCash);
-  whole(time);
+  wholeNumber('counted cash', countedCash);
+  wholeNumber('time', time);
   db.transaction(() => {
     const shift = currentShift(db);
     if (!shift) throw new UserError(NO_OPEN_SHIFT);
@@ -56,12 +56,14 @@ export function closeShift(db: Db, countedCash: number, time: number): void {
 
 /** A drawer deposit (positive amount) or withdrawal (negative) in cash, with its reason. */
 export function moveCash(db: Db, amount: number, reason: string, time: number): void {
-  whole(amount);
-  whole(time);
+  wholeNumber('amount', amount);
+  wholeNumber('time', time);
   db.transaction(() => {
-    const shift = _needShift(db);
+    const shift = needShift(db);
     if (shift === '') throw new UserError(OPEN_SHIFT_FIRST);
-    _pay(db, amount < 1 ? 'out' : 'in', time, new Payment(CASH_METHOD, amount), shift, { note: reason });
+    addPayment(db, amount < 1 ? 'out' : 'in', time, new Payment(CASH_METHOD, amount), shift, {
+      note: reason,
+    });
   });
 }
 
@@ -93,8 +95,4 @@ export function shiftReport(db: Db, shift: Shift): ShiftReport {
     expectedCash: expectedCash(db, shift),
     salesCount: Number(count?.['n'] ?? 0),
   });
-}
-
-function whole(v: number): void {
-  if (!Number.isSafeInteger(v)) throw new TypeError(`${String(v)} is not a whole number`);
 }

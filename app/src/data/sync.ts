@@ -11,6 +11,8 @@
  * from the server ever becomes SQL text.
  */
 import type { Db, SqlValue } from '../platform/sqlite';
+import { NO_DUE_SORT } from './models/ticket';
+import { asText } from './rows';
 
 /** The six lists of one request, in the order they are sent. */
 export interface SyncBatch {
@@ -24,9 +26,9 @@ export interface SyncBatch {
 }
 
 /** One row as it travels: its columns, and for an invoice also its lines. */
-export type BatchRow = Record<string, unknown>;
+type BatchRow = Record<string, unknown>;
 
-export const batchLimits = {
+const batchLimits = {
   sales: 25,
   moves: 400,
   records: 100,
@@ -37,7 +39,7 @@ export const batchLimits = {
 
 /** The server's four positions in what it sends; stored as text and returned unchanged. */
 export const cursorKeys = ['cursor', 'stock_cursor', 'rec_cursor', 'pay_cursor'] as const;
-export type CursorKey = (typeof cursorKeys)[number];
+type CursorKey = (typeof cursorKeys)[number];
 export type Cursors = Partial<Record<CursorKey, string>>;
 
 /** What `applyPull` receives: the answer's lists as they came, checked before use. */
@@ -66,7 +68,7 @@ export function pendingCount(db: Db): number {
 }
 
 /** A quantity in thousandths as units: whole units as an integer, else a decimal number. */
-export function qtyUnits(q: SqlValue): SqlValue {
+function qtyUnits(q: SqlValue): SqlValue {
   return typeof q === 'number' ? q / 1000 : q;
 }
 
@@ -244,11 +246,6 @@ const insertRecord =
   'INSERT OR REPLACE INTO records (type, id, body, label, sort, closed, updated_at, dirty)' +
   ' VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
 
-export const NO_DUE = 9_000_000_000_000;
-
-const text = (x: unknown): string =>
-  x === undefined || x === null ? '' : typeof x === 'string' ? x : JSON.stringify(x);
-
 function sortKey(body: Obj, key: string, fallback: number, what: string): number {
   const x = body[key];
   if (x === undefined || x === null) return fallback;
@@ -257,15 +254,16 @@ function sortKey(body: Obj, key: string, fallback: number, what: string): number
 }
 
 /** The label and sort key of a record, by the same rules as a local save. */
-export function recordIndex(type: string, body: Obj, what = 'record'): { label: string; sort: number } {
+function recordIndex(type: string, body: Obj, what = 'record'): { label: string; sort: number } {
   if (type === 'ticket') {
     return {
-      label: `${text(body['number'])} ${text(body['customer'])} ${text(body['phone'])}`.trim(),
-      sort: sortKey(body, 'due', NO_DUE, what),
+      label: `${asText(body, 'number')} ${asText(body, 'customer')} ${asText(body, 'phone')}`.trim(),
+      sort: sortKey(body, 'due', NO_DUE_SORT, what),
     };
   }
-  if (type === 'customer') return { label: `${text(body['name'])} ${text(body['phone'])}`.trim(), sort: 0 };
-  return { label: text(body['name']).trim(), sort: sortKey(body, 'pos', 0, what) };
+  if (type === 'customer')
+    return { label: `${asText(body, 'name')} ${asText(body, 'phone')}`.trim(), sort: 0 };
+  return { label: asText(body, 'name').trim(), sort: sortKey(body, 'pos', 0, what) };
 }
 
 interface CheckedPull {

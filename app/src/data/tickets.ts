@@ -8,47 +8,43 @@
 import type { Db, Row } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
-import { formatMoney, westernDigits } from '../core/money';
-import { _put, _record } from './meta';
-import { NO_DEVICE_NO, _needShift, _pay, _paymentsOf, currentShift } from './checkout';
+import { formatMoney } from '../core/money';
+import { NO_DEVICE_NO, addPayment, currentShift, needShift, paymentsOf, withAmount } from './ledger';
+import { putMeta, writeRecord } from './meta';
 import type { CartLine } from './models/cart-line';
 import type { Customer } from './models/customer';
-import { Payment } from './models/payment';
+import type { Payment } from './models/payment';
 import { Ticket, TicketStatus } from './models/ticket';
+import { searchPattern } from './search';
 
-export const NOT_FOUND = 'لم نجد هذه التذكرة.';
+const NOT_FOUND = 'لم نجد هذه التذكرة.';
 
 export const SELECT_TICKETS =
   'SELECT r.*,\n      (SELECT COALESCE(SUM(amount), 0) FROM payments p WHERE p.ticket_id = r.id) AS paid\n' +
   "      FROM records r WHERE r.type = 'ticket' ";
 
-/** Takes "%" and "_" out of a search text, so they never widen the pattern. */
-export function searchPattern(search: string): string {
-  return `%${westernDigits(search).trim().replace(/[%_]/g, '')}%`;
-}
-
 /** The ticket, or null when there is none. */
-export function _findTicket(db: Db, id: string): Ticket | null {
+export function findTicket(db: Db, id: string): Ticket | null {
   const row = db.query(`${SELECT_TICKETS} AND r.id = ?`, [id])[0];
   return row ? Ticket.fromRow(row) : null;
 }
 
 /** The ticket with its paid sum; refuses when there is none. */
-export function _ticket(db: Db, id: string): Ticket {
-  const t = _findTicket(db, id);
+export function ticket(db: Db, id: string): Ticket {
+  const t = findTicket(db, id);
   if (!t) throw new UserError(NOT_FOUND);
   return t;
 }
 
 /** Writes one ticket record inside the caller's transaction. */
-export function _saveTicket(db: Db, ticket: Ticket, time: number): void {
-  _record(db, 'ticket', ticket.id, ticket.toJson(), ticket.isClosed, ticket.label, time, {
+export function writeTicket(db: Db, ticket: Ticket, time: number): void {
+  writeRecord(db, 'ticket', ticket.id, ticket.toJson(), ticket.isClosed, ticket.label, time, {
     sort: ticket.sort,
   });
 }
 
 /** Takes the next ticket number, "T" + device number + "-" + a sequence of at least four digits. */
-export function _nextTicket(db: Db): string {
+function nextTicketNumber(db: Db): string {
   const meta = new Map<string, string>();
   for (const r of db.query("SELECT key, value FROM meta WHERE key IN ('device_no', 'ticket_seq')")) {
     meta.set(String(r['key']), String(r['value']));
@@ -61,12 +57,12 @@ export function _nextTicket(db: Db): string {
     throw new Error(`ticket_seq holds ${last}, not a count`);
   }
   const seq = Number(last) + 1;
-  _put(db, 'ticket_seq', String(seq));
+  putMeta(db, 'ticket_seq', String(seq));
   return `T${device}-${String(seq).padStart(4, '0')}`;
 }
 
 /** Refuses a ticket that has its invoice or is closed. */
-export function _mustBeOpen(ticket: Ticket): void {
+function mustBeOpen(ticket: Ticket): void {
   if (ticket.isSettled || ticket.isClosed) {
     throw new UserError(`التذكرة ${ticket.number} صدرت فاتورتها أو أُغلقت.`);
   }
@@ -83,13 +79,9 @@ export function tickets(db: Db, opts: { closed?: boolean; search?: string } = {}
   return db.query(sql, [closed ? 1 : 0, searchPattern(opts.search ?? '')]).map((r: Row) => Ticket.fromRow(r));
 }
 
-export function ticket(db: Db, id: string): Ticket {
-  return _ticket(db, id);
-}
-
 /** The ticket's payments grouped by method, in the order each method was first used. */
 export function ticketPayments(db: Db, id: string): Payment[] {
-  return _paymentsOf(db, 'ticket_id = ?', [id]);
+  return paymentsOf(db, 'ticket_id = ?', [id]);
 }
 
 export interface SaveTicketArgs {
@@ -111,7 +103,7 @@ export function saveTicket(db: Db, a: SaveTicketArgs): string {
     if (a.lines.length === 0) throw new UserError('السلة فارغة.');
     let base: Ticket;
     if (a.ticket) {
-      base = _ticket(db, a.ticket.id);
+      base = ticket(db, a.ticket.id);
       if (base.isSettled || base.isClosed) {
         throw new UserError('لا تُعدّل التذكرة بعد إصدار فاتورتها أو إغلاقها.');
       }
@@ -135,8 +127,8 @@ export function saveTicket(db: Db, a: SaveTicketArgs): string {
       paid: base.paid,
     });
     if (t.total < t.paid) throw new UserError(`إجمالي التذكرة أقل من المدفوع ${formatMoney(t.paid)}.`);
-    if (!a.ticket) t = new Ticket({ ...t, number: _nextTicket(db) });
-    _saveTicket(db, t, a.now);
+    if (!a.ticket) t = new Ticket({ ...t, number: nextTicketNumber(db) });
+    writeTicket(db, t, a.now);
     return t.id;
   });
 }
@@ -146,37 +138,40 @@ export function setTicketStatus(db: Db, id: string, status: TicketStatus, now: n
   // merely marked cancelled would keep its deposits with no way to return them.
   if (status === TicketStatus.cancelled) return cancelTicket(db, id, now);
   db.transaction(() => {
-    const t = _ticket(db, id);
+    const t = ticket(db, id);
     if (t.isClosed) throw new UserError('هذه التذكرة مغلقة.');
     if (status === TicketStatus.delivered && (t.remaining > 0 || !t.isSettled)) {
       throw new UserError('استلم المبلغ المتبقي قبل التسليم.');
     }
-    _saveTicket(db, t.copyWith({ status }), now);
+    writeTicket(db, t.copyWith({ status }), now);
   });
 }
 
 /** Cancels an open ticket and gives back what was paid, by the way it was paid. */
 export function cancelTicket(db: Db, id: string, now: number): void {
   db.transaction(() => {
-    const t = _ticket(db, id);
+    const t = ticket(db, id);
     if (t.isSettled) throw new UserError('استرجع الفاتورة من قسم الفواتير.');
     if (t.isClosed) throw new UserError('هذه التذكرة مغلقة.');
-    const groups = _paymentsOf(db, 'ticket_id = ?', [id]);
+    const groups = paymentsOf(db, 'ticket_id = ?', [id]);
     if (groups.length > 0) {
-      const shift = _needShift(db);
+      const shift = needShift(db);
       for (const g of groups) {
-        _pay(db, 'ticket', now, withAmount(g, -g.amount), shift, { note: 'إلغاء التذكرة', ticketId: id });
+        addPayment(db, 'ticket', now, withAmount(g, -g.amount), shift, {
+          note: 'إلغاء التذكرة',
+          ticketId: id,
+        });
       }
     }
-    _saveTicket(db, t.copyWith({ status: TicketStatus.cancelled }), now);
+    writeTicket(db, t.copyWith({ status: TicketStatus.cancelled }), now);
   });
 }
 
 /** Moves the picked quantities (line index → thousandths) to a new ticket and returns it. */
 export function splitTicket(db: Db, id: string, picks: ReadonlyMap<number, number>, now: number): Ticket {
   return db.transaction(() => {
-    const t = _ticket(db, id);
-    _mustBeOpen(t);
+    const t = ticket(db, id);
+    mustBeOpen(t);
     const moving: CartLine[] = [];
     const staying: CartLine[] = [];
     t.lines.forEach((line, i) => {
@@ -194,7 +189,7 @@ export function splitTicket(db: Db, id: string, picks: ReadonlyMap<number, numbe
     }
     const created = new Ticket({
       id: newId(),
-      number: _nextTicket(db),
+      number: nextTicketNumber(db),
       lines: moving,
       createdAt: now,
       customerId: t.customerId,
@@ -206,8 +201,8 @@ export function splitTicket(db: Db, id: string, picks: ReadonlyMap<number, numbe
       status: t.status,
       note: t.note,
     });
-    _saveTicket(db, old, now);
-    _saveTicket(db, created, now);
+    writeTicket(db, old, now);
+    writeTicket(db, created, now);
     return created;
   });
 }
@@ -215,8 +210,8 @@ export function splitTicket(db: Db, id: string, picks: ReadonlyMap<number, numbe
 /** Moves the sources' items and payments into the target and closes the sources. */
 export function mergeTickets(db: Db, targetId: string, sourceIds: readonly string[], now: number): void {
   db.transaction(() => {
-    const target = _ticket(db, targetId);
-    _mustBeOpen(target);
+    const target = ticket(db, targetId);
+    mustBeOpen(target);
     const lines: CartLine[] = [...target.lines];
     let discount = target.discount;
     let samePercent = true;
@@ -228,8 +223,8 @@ export function mergeTickets(db: Db, targetId: string, sourceIds: readonly strin
     for (const sid of sourceIds) {
       if (seen.has(sid)) continue;
       seen.add(sid);
-      const source = _ticket(db, sid);
-      _mustBeOpen(source);
+      const source = ticket(db, sid);
+      mustBeOpen(source);
       for (const line of source.lines) {
         const i = lines.findIndex((l) => l.sameAs(line));
         const found = i >= 0 ? lines[i] : undefined;
@@ -238,17 +233,17 @@ export function mergeTickets(db: Db, targetId: string, sourceIds: readonly strin
       }
       if (source.discountBp !== target.discountBp || source.discountAmount > 0) samePercent = false;
       discount += source.discount;
-      for (const g of _paymentsOf(db, 'ticket_id = ?', [source.id])) {
-        _pay(db, 'ticket', now, withAmount(g, -g.amount), shiftId, {
+      for (const g of paymentsOf(db, 'ticket_id = ?', [source.id])) {
+        addPayment(db, 'ticket', now, withAmount(g, -g.amount), shiftId, {
           note: `نُقل إلى ${target.number}`,
           ticketId: source.id,
         });
-        _pay(db, 'ticket', now, g, shiftId, { note: `نُقل من ${source.number}`, ticketId: target.id });
+        addPayment(db, 'ticket', now, g, shiftId, { note: `نُقل من ${source.number}`, ticketId: target.id });
         paid += g.amount;
       }
       const closedNote =
         source.note === '' ? `دُمجت في ${target.number}` : `${source.note}، دُمجت في ${target.number}`;
-      _saveTicket(db, source.copyWith({ status: TicketStatus.cancelled, note: closedNote }), now);
+      writeTicket(db, source.copyWith({ status: TicketStatus.cancelled, note: closedNote }), now);
       if (customer.id === '' && source.customerId !== '') {
         customer = { id: source.customerId, name: source.customer, phone: source.phone };
       }
@@ -281,22 +276,18 @@ export function mergeTickets(db: Db, targetId: string, sourceIds: readonly strin
       const sub = merged(0, 0).subtotal;
       result = merged(0, Math.max(0, Math.min(discount, sub - paid)));
     }
-    _saveTicket(db, result, now);
+    writeTicket(db, result, now);
   });
 }
 
 /** Takes a deposit that does not settle the ticket. */
 export function deposit(db: Db, id: string, payments: readonly Payment[], now: number): void {
   db.transaction(() => {
-    const shift = _needShift(db);
-    const t = _ticket(db, id);
+    const shift = needShift(db);
+    const t = ticket(db, id);
     if (t.isClosed || t.isSettled) throw new UserError('اكتمل دفع هذه التذكرة.');
     const sum = payments.reduce((s, p) => s + p.amount, 0);
     if (sum >= t.remaining) throw new UserError('تغير المتبقي. افتح التذكرة من جديد.');
-    for (const p of payments) _pay(db, 'ticket', now, p, shift, { ticketId: id });
+    for (const p of payments) addPayment(db, 'ticket', now, p, shift, { ticketId: id });
   });
-}
-
-function withAmount(p: Payment, amount: number): Payment {
-  return new Payment(p.method, amount);
 }

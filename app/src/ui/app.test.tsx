@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { LocalStore } from '../data/local-store';
 import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
-import { loadedState } from '../../test/support/app-state';
+import { loadedState, startHangingSync } from '../../test/support/app-state';
 import { changeOverClass, changeOverStyles } from '../brand/theme-mode';
 import { AppFrame, StartupNotice, startupTexts, VelmoraApp } from './app';
 
@@ -104,7 +104,7 @@ describe('first screen', () => {
     const { state } = await appWith({});
     await act(async () => {
       await state._save({ token: 't', store_name: 'متجر' });
-      state.locked = false;
+      state.setLocked(false);
       state.notify();
     });
     expect(document.querySelector('[data-screen="home"]')).not.toBeNull();
@@ -116,13 +116,13 @@ describe('first screen', () => {
     const { state } = await appWith({ token: 't' });
     expect(screen.getByTestId('lock').textContent).toBe('قفل 1');
     act(() => {
-      state.locked = false;
+      state.setLocked(false);
       state.notify();
     });
     expect(screen.queryByTestId('lock')).toBeNull();
     expect(document.querySelector('[data-layer="screens"]')?.hasAttribute('inert')).toBe(false);
     act(() => {
-      state.locked = true;
+      state.setLocked(true);
       state.notify();
     });
     expect(screen.getByTestId('lock').textContent).toBe('قفل 2');
@@ -133,7 +133,7 @@ describe('home', () => {
   async function unlockedHome(meta: Record<string, string> = {}, seed?: (s: LocalStore) => void) {
     const app = await appWith({ token: 't', store_name: 'مغسلة النور', ...meta }, seed);
     act(() => {
-      app.state.locked = false;
+      app.state.setLocked(false);
       app.state.notify();
     });
     return app;
@@ -184,7 +184,7 @@ describe('home', () => {
     const screens = document.querySelector('[data-layer="screens"]');
     expect(screens?.contains(dialog)).toBe(true);
     act(() => {
-      state.locked = true;
+      state.setLocked(true);
       state.notify();
     });
     expect(screens?.hasAttribute('inert')).toBe(true);
@@ -195,10 +195,7 @@ describe('home', () => {
   it('the sync chip is disabled while a sync runs', async () => {
     fakeDevice(false);
     const { state, sync } = await unlockedHome();
-    act(() => {
-      state.syncing = true;
-      state.notify();
-    });
+    act(() => startHangingSync(state));
     const chip = screen.getByTestId('sync-chip');
     expect(chip.textContent).toBe('جارٍ المزامنة');
     expect(chip).toHaveProperty('disabled', true);
@@ -230,16 +227,10 @@ describe('theme', () => {
     expect(bodyBackground()).toBe('#FFFFFF');
     device.set(true);
     await waitFor(() => expect(bodyBackground()).toBe('#0B1220'));
-    act(() => {
-      state.theme = 'light';
-      state.notify();
-    });
+    await act(() => state.setTheme('light'));
     await waitFor(() => expect(bodyBackground()).toBe('#FFFFFF'));
     device.set(false);
-    act(() => {
-      state.theme = 'dark';
-      state.notify();
-    });
+    await act(() => state.setTheme('dark'));
     await waitFor(() => expect(bodyBackground()).toBe('#0B1220'));
   });
 
@@ -249,10 +240,7 @@ describe('theme', () => {
     const html = document.documentElement;
     expect(html.classList.contains(changeOverClass)).toBe(false);
     expect(html.style.colorScheme).toBe('light');
-    act(() => {
-      state.theme = 'dark';
-      state.notify();
-    });
+    await act(() => state.setTheme('dark'));
     expect(html.classList.contains(changeOverClass)).toBe(true);
     expect(html.style.colorScheme).toBe('dark');
     await waitFor(() => expect(html.classList.contains(changeOverClass)).toBe(false), { timeout: 1000 });

@@ -3,7 +3,7 @@
  * followed live), chooses the first screen (home when enrolled, else setup), lays the lock layer
  * above everything, and restarts the inactivity timer on any touch or key.
  */
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,7 +17,8 @@ import type { AppState } from '../app-state/app-state';
 import { createRtlCache } from '../brand/rtl';
 import { BrandTheme } from '../brand/theme';
 import { brightnessOf, changeOverStyles, useChangeOver, useDeviceDark } from '../brand/theme-mode';
-import { AppStateProvider, CommonHost } from './common';
+import { CommonHost } from './common';
+import { useApp } from './kit/state';
 import { HomePage } from './home';
 import { velmoraTheme } from './identity';
 import { useInactivityTimer } from './lock/inactivity';
@@ -75,19 +76,19 @@ export function AppFrame({ setting, children }: { setting: string; children: Rea
 }
 
 export function VelmoraApp({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const theme = useApp(state, (s) => s.theme);
   return (
-    <AppFrame setting={state.theme}>
-      <AppStateProvider state={state}>
-        <VelmoraAppState state={state} />
-      </AppStateProvider>
+    <AppFrame setting={theme}>
+      <VelmoraAppState state={state} />
     </AppFrame>
   );
 }
 
 /** The root's own state (`_VelmoraAppState`): the inactivity timer and the lock screen's appearances. */
 function VelmoraAppState({ state }: { state: AppState }) {
-  const locked = state.locked;
+  const locked = useApp(state, (s) => s.locked);
+  // The first screen follows enrolment: the home screen replaces the setup screen by itself.
+  const ready = useApp(state, (s) => s.ready);
   const touch = useInactivityTimer(state);
   const [screens, setScreens] = useState<HTMLElement | null>(null);
 
@@ -125,7 +126,7 @@ function VelmoraAppState({ state }: { state: AppState }) {
       <Box ref={setScreens} data-layer="screens" inert={locked} aria-hidden={locked || undefined}>
         <ThemeProvider theme={layered}>
           <CommonHost>
-            {state.ready ? (
+            {ready ? (
               <HomePage state={state} />
             ) : (
               <Suspense fallback={null}>
@@ -142,7 +143,7 @@ function VelmoraAppState({ state }: { state: AppState }) {
 
 /** Follows `locked`: above everything, taking all input; a fresh lock screen each time. */
 function LockLayer({ state }: { state: AppState }) {
-  const locked = state.locked;
+  const locked = useApp(state, (s) => s.locked);
   const [shown, setShown] = useState(false);
   const [counter, setCounter] = useState(0);
   if (locked !== shown) {

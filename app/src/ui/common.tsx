@@ -13,7 +13,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ChangeEvent,
   type ReactNode,
 } from 'react';
@@ -27,7 +26,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { AppState } from '../app-state/app-state';
 import { isUserError } from '../core/errors';
 import { westernDigits } from '../core/money';
 import { LRI, PDI } from '../core/bidi';
@@ -253,24 +251,6 @@ export function useScreenContext(): ScreenContext {
     }),
     [host],
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The application state
-
-const AppStateContext = createContext<AppState | null>(null);
-
-/** Makes the state reachable by `useAppState` below it (the root places it). */
-export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
-  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
-}
-
-/** The application state; the calling component redraws on every notification. */
-export function useAppState(): AppState {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error('useAppState needs an AppStateProvider above the screen');
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  return state;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppState } from '../app-state/app-state';
+import { useApp } from './kit/state';
 import { SyncBanner } from './sync-banner';
 
 /** `shown` is false while another section is on screen; a section may then skip its updates. */
@@ -71,7 +72,8 @@ export const syncChipTexts = {
 
 /** The sync chip: the sync in progress, the rows waiting, or in sync; tapping starts a sync. */
 export function SyncChip({ state }: { state: AppState }) {
-  const { syncing, pending } = state;
+  const syncing = useApp(state, (s) => s.syncing);
+  const pending = useApp(state, (s) => s.pending);
   const text = syncing
     ? syncChipTexts.syncing
     : pending > 0
@@ -93,6 +95,7 @@ export function SyncChip({ state }: { state: AppState }) {
 }
 
 export function HomePage({ state }: { state: AppState }) {
+  const storeName = useApp(state, (s) => s.storeName);
   const [current, setCurrent] = useState(0);
   return (
     <Box
@@ -102,7 +105,7 @@ export function HomePage({ state }: { state: AppState }) {
       <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 1 }}>
           <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {state.storeName}
+            {storeName}
           </Typography>
           <SyncChip state={state} />
         </Toolbar>

@@ -7,7 +7,7 @@ import { BrandTheme } from '../brand/theme';
 import { DAY_MS } from '../core/sync-policy';
 import { Api } from '../sync/api';
 import { openTestStore } from '../testing';
-import { stateOver } from '../../test/support/app-state';
+import { stateOver, startHangingSync } from '../../test/support/app-state';
 import { SyncBanner } from './sync-banner';
 
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
@@ -107,10 +107,7 @@ describe('SyncBanner', () => {
       .setup({ advanceTimers: vi.advanceTimersByTime })
       .click(screen.getByRole('button', { name: 'زامن الآن' }));
     expect(sync).toHaveBeenCalledTimes(1);
-    act(() => {
-      state.syncing = true;
-      state.notify();
-    });
+    act(() => startHangingSync(state));
     expect(screen.getByRole('button', { name: 'زامن الآن' }).hasAttribute('disabled')).toBe(true);
     act(() => {
       vi.setSystemTime(T0 + 5 * DAY_MS);

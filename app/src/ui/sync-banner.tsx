@@ -3,7 +3,6 @@
  * It takes no room while the device is in its normal stage. It redraws on every notification of
  * the state, and the 30-second tick notifies, so the time left stays current.
  */
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,6 +10,7 @@ import { alpha } from '@mui/material/styles';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import type { AppState } from '../app-state/app-state';
+import { useApp } from './kit/state';
 import { _left, SyncStage, type SyncStatus } from '../core/sync-policy';
 import { logFailure } from './common';
 
@@ -46,9 +46,13 @@ export function bannerOf(status: SyncStatus, day?: number): BannerText | null {
   }
 }
 
+/** The same banner: both absent, or the same text in the same tone. */
+const sameBanner = (a: BannerText | null, b: BannerText | null) =>
+  a === b || (a !== null && b !== null && a.text === b.text && a.tone === b.tone);
+
 export function SyncBanner({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  const banner = bannerOf(state.status, state.policy.day);
+  const banner = useApp(state, (s) => bannerOf(s.status, s.policy.day), sameBanner);
+  const syncing = useApp(state, (s) => s.syncing);
   if (!banner) return null;
   const Icon = banner.tone === 'warning' ? WarningAmberRounded : ErrorOutlineRounded;
   return (
@@ -72,7 +76,7 @@ export function SyncBanner({ state }: { state: AppState }) {
       <Button
         size="small"
         color={banner.tone}
-        disabled={state.syncing}
+        disabled={syncing}
         // Started, not awaited: a failure the driver lets through goes to the debug log.
         onClick={() => state.sync().catch(logFailure)}
         sx={{ flex: 'none', whiteSpace: 'nowrap' }}

@@ -24,7 +24,7 @@ export async function appState(
   local.setMeta({ token: 'test', store_name: 'متجر الاختبار', device_no: '2', ...meta });
   seed(local);
   const { state } = await loadedState(local);
-  state.locked = false;
+  state.setLocked(false);
   return { state, local };
 }
 

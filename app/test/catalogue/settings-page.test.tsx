@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { CLOSE_SHIFT_FIRST } from '../../src/app-state/selling';
 import { Tax } from '../../src/data/models/tax';
 import type { Clipboard } from '../../src/platform/clipboard';
+import { PlatformProvider, webPlatform } from '../../src/ui/kit/platform';
 import { localMinute, SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
 import { appState, mount, T } from './fixture';
 import { AccountSession } from '../../src/app-state/enrolment';
@@ -116,7 +117,11 @@ describe('settings hub actions', () => {
     const { state } = await appState(() => {}, { access_code: 'K7Q2-9XP' });
     const copied: string[] = [];
     const clipboard: Clipboard = { writeText: async (t) => void copied.push(t) };
-    mount(<SettingsPage state={state} clipboard={clipboard} />);
+    mount(
+      <PlatformProvider platform={{ ...webPlatform, clipboard }}>
+        <SettingsPage state={state} />
+      </PlatformProvider>,
+    );
     await user().click(screen.getByRole('button', { name: S.copyCode }));
     await screen.findByText(S.copied);
     expect(copied).toEqual(['K7Q2-9XP']);

@@ -35,6 +35,7 @@ export function taxedSale(): Receipt {
   const sale = { total: 3443, tax: 289 };
   const [cash, mada] = BUILTIN_METHODS as [(typeof BUILTIN_METHODS)[0], (typeof BUILTIN_METHODS)[0]];
   return new Receipt({
+    kind: 'sale',
     title: 'إيصال',
     number: '1-000042',
     time: T,
@@ -46,8 +47,31 @@ export function taxedSale(): Receipt {
     taxNo: '310000000000003',
     discount: 382,
     vat: sale.tax,
-    taxes: Receipt._taxes(items, sale),
+    taxes: Receipt.taxLines(items, sale),
     payments: [new Payment(cash, 1443), new Payment(mada, 2000)],
+  });
+}
+
+/** A refund of the carpet line of `taxedSale`, its share of the discount taken off. */
+export function creditNote(): Receipt {
+  const items = [{ name: 'سجاد', qty: 1000, price: 2000, total: 2000, tax_name: 'ضريبة مخفضة', tax_bp: 500 }];
+  const refund = { total: 1800, tax: 86 };
+  return new Receipt({
+    kind: 'refund',
+    title: 'إيصال استرجاع',
+    refNumber: '1-000042',
+    number: '1-000043',
+    time: T + 26 * 3600_000,
+    lines: items.map(({ name, qty, price, total }) => ({ name, qty, price, total })),
+    total: refund.total,
+    customer: 'سارة عبدالله',
+    phone: '0551234567',
+    address: 'حي الملقا',
+    taxNo: '310000000000003',
+    discount: 200,
+    vat: refund.tax,
+    taxes: Receipt.taxLines(items, refund),
+    payments: [new Payment(BUILTIN_METHODS[0]!, -1800)],
   });
 }
 

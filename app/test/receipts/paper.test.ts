@@ -7,7 +7,7 @@ import { layoutReceipt, PAPER_WIDTH, type PaperContext, type PaperOp } from '../
 import { Receipt } from '../../src/data/models/receipt';
 import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
 import { blackMask, decodeEscPos } from '../escpos-decode';
-import { settings, source, T, taxedSale } from './fixtures';
+import { creditNote, settings, source, T, taxedSale } from './fixtures';
 
 const GOLDEN = path.resolve(__dirname, '../golden');
 const update = process.env['UPDATE_GOLDEN'] === '1';
@@ -20,16 +20,22 @@ async function pixelsOf(file: string) {
   return { width: img.width, height: img.height, rgba: ctx.getImageData(0, 0, img.width, img.height).data };
 }
 
-const cases = [
-  ['sample', () => Receipt.sample(T)],
-  ['taxed-sale', taxedSale],
-] as const;
+/** The same shop before it registered for VAT: its receipts are the plain ones. */
+const { vat_no: _vatNo, ...unregistered } = settings;
+
+const cases: readonly (readonly [string, () => Receipt, Record<string, string>])[] = [
+  ['sample', () => Receipt.sample(T), settings],
+  ['taxed-sale', taxedSale, settings],
+  ['credit-note', creditNote, settings],
+  ['no-vat-sample', () => Receipt.sample(T), unregistered],
+  ['no-vat-sale', taxedSale, unregistered],
+];
 
 describe('receipt paper, pixel for pixel', () => {
   it.each(
-    cases.flatMap(([name, make]) => [384, 576].map((dots) => [`${name}-${dots}`, make, dots] as const)),
-  )('%s matches its committed picture', async (name, make, dots) => {
-    const r = renderReceiptNode(source(make()), dots / PAPER_WIDTH);
+    cases.flatMap(([name, make, s]) => [384, 576].map((dots) => [`${name}-${dots}`, make, s, dots] as const)),
+  )('%s matches its committed picture', async (name, make, s, dots) => {
+    const r = renderReceiptNode(source(make(), s), dots / PAPER_WIDTH);
     expect(r.width).toBe(dots);
     const file = path.join(GOLDEN, `${name}.png`);
     if (update || !fs.existsSync(file)) {

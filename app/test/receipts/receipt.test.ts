@@ -11,9 +11,9 @@ const T = 1_735_700_000_000;
 const pct = (n: number) => `\u2066${n}%\u2069`;
 const item = (total: number, tax_name: string | null, tax_bp: number | null) => ({ total, tax_name, tax_bp });
 
-describe('Receipt._taxes', () => {
+describe('Receipt.taxLines', () => {
   it('one rate: the share of the lines, labelled with the name and the isolated rate', () => {
-    const taxes = Receipt._taxes([item(1150, 'ضريبة', 1500), item(575, 'ضريبة', 1500)], {
+    const taxes = Receipt.taxLines([item(1150, 'ضريبة', 1500), item(575, 'ضريبة', 1500)], {
       total: 1725,
       tax: 225,
     });
@@ -23,7 +23,7 @@ describe('Receipt._taxes', () => {
   it('puts the difference to the stored VAT on the first key with a positive rate', () => {
     // Shares of 1900 over two rates: 124 and 45 (169); the sale stored 170.
     const items = [item(500, 'معفاة', 0), item(1000, 'أ', 1500), item(1000, 'ب', 500)];
-    const taxes = Receipt._taxes(items, { total: 2375, tax: 170 });
+    const taxes = Receipt.taxLines(items, { total: 2375, tax: 170 });
     expect(taxes.map((t) => t.label)).toEqual([`معفاة ${pct(0)}`, `أ ${pct(15)}`, `ب ${pct(5)}`]);
     expect(taxes[0]!.amount).toBe(0);
     expect(taxes.reduce((s, t) => s + t.amount, 0)).toBe(170);
@@ -35,17 +35,17 @@ describe('Receipt._taxes', () => {
     ['no tax names, VAT stored', 300, [{ label: 'ضريبة القيمة المضافة', amount: 300 }]],
     ['no tax names, no VAT', 0, []],
   ])('%s', (_n, tax, want) => {
-    expect(Receipt._taxes([item(1000, null, null), item(500, '', 0)], { total: 1500, tax })).toEqual(want);
+    expect(Receipt.taxLines([item(1000, null, null), item(500, '', 0)], { total: 1500, tax })).toEqual(want);
   });
 
   it('lists zero-rate keys with 0 and puts no difference anywhere when every rate is 0', () => {
-    expect(Receipt._taxes([item(1000, 'صفرية', 0)], { total: 1000, tax: 0 })).toEqual([
+    expect(Receipt.taxLines([item(1000, 'صفرية', 0)], { total: 1000, tax: 0 })).toEqual([
       { label: `صفرية ${pct(0)}`, amount: 0 },
     ]);
   });
 
   it('keeps a fractional rate in the label', () => {
-    expect(Receipt._taxes([item(1125, 'ض', 1250)], { total: 1125, tax: 125 })[0]!.label).toBe(
+    expect(Receipt.taxLines([item(1125, 'ض', 1250)], { total: 1125, tax: 125 })[0]!.label).toBe(
       `ض ${pct(12.5)}`,
     );
   });
@@ -109,13 +109,18 @@ describe('Receipt.ofSale', () => {
     expect([r.customer, r.phone, r.address, r.taxNo]).toEqual(['عميل قديم', '', '', '']);
   });
 
-  it('a refund is titled "إيصال استرجاع"', async () => {
+  it('a refund is titled "إيصال استرجاع" and names the invoice it returns', async () => {
     const { local, app } = store();
     const number = local.checkout(null, 0, [line('a', 500)], T, [pay(cash, 500)]);
-    const refund = local.refund(local.saleByNumber(number)!, T + 1000, new Map([[0, 1000]]));
+    local.checkout(null, 0, [line('a', 700)], T, [pay(cash, 700)]);
+    const sale = local.saleByNumber(number)!;
+    const refund = local.refund(sale, T + 1000, new Map([[0, 1000]]));
     const r = await Receipt.ofSale(app, refund);
-    expect(r.title).toBe('إيصال استرجاع');
-    expect(r.total).toBe(500);
+    expect([r.kind, r.title, r.refNumber, r.total]).toEqual(['refund', 'إيصال استرجاع', number, 500]);
+    expect(refund.number).not.toBe(number);
+    const s = await Receipt.ofSale(app, sale);
+    expect([s.kind, s.refNumber]).toEqual(['sale', '']);
+    expect(local.refundedNumber(sale.id)).toBe('');
   });
 });
 

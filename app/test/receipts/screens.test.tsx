@@ -13,13 +13,14 @@ import type { ShareOutcome } from '../../src/platform/share-web';
 import { openTestStore } from '../../src/testing';
 import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-settings-page';
-import { ReceiptDepsProvider, type ReceiptDeps } from '../../src/ui/receipt/receipt-deps';
+import { PlatformProvider, type Platform } from '../../src/ui/kit/platform';
 import { ReceiptPage, receiptFileName } from '../../src/ui/receipt/receipt-page';
 import { decodeEscPos } from '../escpos-decode';
 import { loadedState } from '../support/app-state';
 import { host, opened } from '../support/screen-host';
 import { FakeBluetooth } from '../fake-bluetooth';
 import { T } from './fixtures';
+import { cash, enrolled, line, pay } from '../selling/helpers';
 
 afterEach(() => {
   cleanup();
@@ -65,7 +66,7 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
     { receipt: Receipt.sample(T), storeName: '', settings: {}, formatTime: String, formatDate: String },
     1,
   );
-  const deps: ReceiptDeps = {
+  const deps: Platform = {
     fontsReady: async () => undefined,
     layout: (src) => layoutReceipt(measure, src, nodeFonts),
     draw: () => undefined,
@@ -78,6 +79,7 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
     },
     tcp: () => printer.tcp,
     bluetooth: () => bt,
+    clipboard: { writeText: async () => undefined },
   };
   return {
     deps,
@@ -98,10 +100,10 @@ async function appState(meta: Record<string, string> = {}, receipt?: Record<stri
 }
 
 /** Mounts the host with a bare screen and the receipt dependencies, and hands back its context. */
-const mount = (deps: ReceiptDeps) =>
+const mount = (deps: Platform) =>
   host(
     () => <p>home</p>,
-    (node) => <ReceiptDepsProvider deps={deps}>{node}</ReceiptDepsProvider>,
+    (node) => <PlatformProvider platform={deps}>{node}</PlatformProvider>,
   );
 
 const heading = () => screen.getAllByRole('heading', { level: 1 }).at(-1)!.textContent;
@@ -403,8 +405,10 @@ describe('receipt settings screen', () => {
     await userEvent.type(footer, '  نسعد بخدمتكم  ');
     const paper = screen.getByTestId('receipt-paper');
     await waitFor(() => expect(within(paper).getByText('نسعد بخدمتكم')).toBeTruthy());
-    await userEvent.type(screen.getByLabelText('الرقم الضريبي (اختياري)'), '٣٠٠١');
-    await waitFor(() => expect(within(paper).getByText('الرقم الضريبي: \u20663001\u2069')).toBeTruthy());
+    await userEvent.type(screen.getByLabelText('الرقم الضريبي (اختياري)'), '٣٠٠٠٠٠٠٠٠٠٠٠٠٠٣');
+    await waitFor(() =>
+      expect(within(paper).getByText('الرقم الضريبي: \u2066300000000000003\u2069')).toBeTruthy(),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(closed).toBe(true));
     expect(local.setting('receipt')).toEqual({
@@ -413,7 +417,49 @@ describe('receipt settings screen', () => {
       phone: '',
       header: '',
       footer: 'نسعد بخدمتكم',
-      vat_no: '3001',
+      vat_no: '300000000000003',
     });
+  });
+
+  it('with a VAT number the preview is a simplified tax invoice; a malformed number is refused under its field', async () => {
+    const f = fakeDeps();
+    const { state, local } = await appState();
+    let closed = false;
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptSettingsPage.open(ctx(), state).then(() => (closed = true)));
+    const vat = await screen.findByLabelText('الرقم الضريبي (اختياري)');
+    const paper = screen.getByTestId('receipt-paper');
+    expect(await within(paper).findByText('إيصال تجربة')).toBeTruthy();
+    await userEvent.type(vat, '٣٠٠ ١٢٣');
+    await waitFor(() => expect(within(paper).getByText('فاتورة ضريبية مبسطة')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.');
+    expect(vat.getAttribute('aria-invalid')).toBe('true');
+    expect(local.setting('receipt')).toEqual({});
+    await userEvent.type(vat, ' ٤٥٦ ٧٨٩ ٠٠٣');
+    expect(screen.queryByText('الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(local.setting('receipt')['vat_no']).toBe('300123456789003');
+  });
+});
+
+describe('receipt screen of a shop with a VAT number', () => {
+  it.each([
+    ['sale', 'فاتورة ضريبية مبسطة'],
+    ['refund', 'إشعار دائن'],
+  ] as const)('titles a %s %j', async (kind, title) => {
+    const f = fakeDeps();
+    const { state, local } = await appState({}, { name: 'مغسلة النخيل', vat_no: '300000000000003' });
+    enrolled(local);
+    const number = local.checkout(null, 0, [line('a', 1150)], T, [pay(cash, 1150)]);
+    const sale = local.saleByNumber(number)!;
+    const shown = kind === 'sale' ? sale : local.refund(sale, T + 1000, new Map([[0, 1000]]));
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.ofSale(state, shown)));
+    await screen.findByText(title, { selector: 'h1' });
+    const paper = screen.getByTestId('receipt-paper');
+    expect(await within(paper).findByText(title)).toBeTruthy();
+    if (kind === 'refund') expect(within(paper).getByText(`عن الفاتورة: \u2066${number}\u2069`)).toBeTruthy();
   });
 });

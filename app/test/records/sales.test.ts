@@ -7,7 +7,7 @@ import type { Payment } from '../../src/data/models/payment';
 import type { Sale } from '../../src/data/models/sale';
 import { TicketStatus } from '../../src/data/models/ticket';
 import { expectedCash, openShift } from '../../src/data/shifts';
-import { currentShift } from '../../src/data/checkout';
+import { currentShift } from '../../src/data/ledger';
 import { drivers } from '../support/drivers';
 import { T0, cash, line, mada, newTicket, prepare, refusedUnchanged, visa } from './fixture';
 

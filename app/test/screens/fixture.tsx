@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { AppState } from '../../src/app-state/app-state';
 import { openTestStore } from '../../src/testing';
 import { AppFrame } from '../../src/ui/app';
-import { AppStateProvider, CommonHost } from '../../src/ui/common';
+import { CommonHost } from '../../src/ui/common';
 import { stateOver } from '../support/app-state';
 import { scriptedApi, type Script } from '../sync/host';
 
@@ -24,13 +24,11 @@ export async function stateWith(meta: Record<string, string>, script: Script = (
   return { state, local, http };
 }
 
-/** Renders `node` the way the root does: theme, the state, the notice host. */
-export function renderScreen(state: AppState, node: ReactNode) {
+/** Renders `node` the way the root does: theme and the notice host (the screen takes the state). */
+export function renderScreen(_state: AppState, node: ReactNode) {
   return render(
     <AppFrame setting="light">
-      <AppStateProvider state={state}>
-        <CommonHost>{node}</CommonHost>
-      </AppStateProvider>
+      <CommonHost>{node}</CommonHost>
     </AppFrame>,
   );
 }

@@ -42,7 +42,7 @@ async function enter(pin: string) {
 async function lockedWithPin(meta: Record<string, string> = {}, script?: Parameters<typeof stateWith>[1]) {
   const { state, http } = await stateWith({ token: 't', store_name: 'مغسلة النور', ...meta }, script);
   await state.setPin('2468');
-  state.locked = true;
+  state.setLocked(true);
   renderScreen(state, <LockScreen state={state} />);
   return { state, http };
 }
@@ -50,7 +50,7 @@ async function lockedWithPin(meta: Record<string, string> = {}, script?: Paramet
 describe('PinPad', () => {
   it('lays the keys out left to right in an RTL page, and the clear key removes the last digit', async () => {
     const { state } = await stateWith({ token: 't' });
-    state.locked = true;
+    state.setLocked(true);
     document.documentElement.dir = 'rtl';
     renderScreen(state, <LockScreen state={state} />);
     expect(keys().getAttribute('dir')).toBe('ltr');
@@ -68,7 +68,7 @@ describe('PinPad', () => {
 describe('LockScreen', () => {
   it('creates the PIN twice: a different confirmation starts over, the same one unlocks', async () => {
     const { state } = await stateWith({ token: 't', store_name: 'مغسلة النور' });
-    state.locked = true;
+    state.setLocked(true);
     renderScreen(state, <LockScreen state={state} />);
     expect(title()).toBe('أنشئ رمز دخول من 4 أرقام');
     expect(screen.getByText('مغسلة النور')).toBeTruthy();
@@ -113,8 +113,9 @@ describe('LockScreen', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const { state } = await stateWith({ token: 't' });
     await state.setPin('2468');
-    state.locked = true;
-    state.retryAt = Date.now() + 12_000;
+    for (let i = 0; i < 5; i++) await state.unlock('1111');
+    vi.setSystemTime(Date.now() + 18_000); // 12 s of the 30-second wait left
+    state.setLocked(true);
     renderScreen(state, <LockScreen state={state} />);
     expect(error()).toBe('محاولات كثيرة. انتظر 12 ثانية.');
     await act(async () => vi.advanceTimersByTimeAsync(12_000));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isUserError } from '../../src/core/errors';
-import { _kindOf, _nextNumber } from '../../src/data/checkout';
+import { nextInvoiceNumber, paymentType } from '../../src/data/ledger';
 import { Customer } from '../../src/data/models/customer';
 import { Sale } from '../../src/data/models/sale';
 import { Ticket } from '../../src/data/models/ticket';
@@ -16,14 +16,14 @@ function saleRow(store: LocalStore, number: string) {
   return store.db.query('SELECT * FROM sales WHERE number = ?', [number])[0]!;
 }
 
-describe('_kindOf', () => {
+describe('paymentType', () => {
   it.each([
     [[], 'cash'],
     [[pay(cash, 1), pay(cash, 2)], 'cash'],
     [[pay(mada, 1), pay(mada, 2)], 'card'],
     [[pay(cash, 1), pay(mada, 2)], 'split'],
     [[pay(mada, 1), pay(visa, 2)], 'split'],
-  ])('%# → %s', (payments, want) => expect(_kindOf(payments)).toBe(want));
+  ])('%# → %s', (payments, want) => expect(paymentType(payments)).toBe(want));
 });
 
 describe.each(drivers)('checkout on $name', ({ openStore }) => {
@@ -292,7 +292,7 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
     const store = enrolled(openStore());
     expect(() =>
       store.db.transaction(() => {
-        expect(_nextNumber(store.db)).toBe('1-000001');
+        expect(nextInvoiceNumber(store.db)).toBe('1-000001');
         throw new Error('later step failed');
       }),
     ).toThrow('later step failed');

@@ -200,7 +200,7 @@ async function quietSync(w: World): Promise<void> {
 async function checkStore(w: World): Promise<void> {
   const { devices } = w;
   for (const h of devices) {
-    expect(h.syncNote, 'sync note').toBeNull();
+    expect(h.syncFields.syncNote, 'sync note').toBeNull();
     expect(h.local.pendingCount(), 'pending').toBe(0);
   }
   const db = w.office.running.storage.db;

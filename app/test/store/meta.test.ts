@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newId } from '../../src/core/ids';
-import { _body, _put, _record } from '../../src/data/meta';
+import { putMeta, recordBody, writeRecord } from '../../src/data/meta';
 import { drivers } from '../support/drivers';
 
 describe.each(drivers)('meta and records on $name', ({ openStore }) => {
@@ -43,7 +43,7 @@ describe.each(drivers)('meta and records on $name', ({ openStore }) => {
     const db = store.db;
     expect(() =>
       db.transaction(() => {
-        _put(db, 'invoice_seq', '7');
+        putMeta(db, 'invoice_seq', '7');
         db.run('INSERT INTO nowhere VALUES (1)');
       }),
     ).toThrow();
@@ -100,13 +100,13 @@ describe.each(drivers)('meta and records on $name', ({ openStore }) => {
     expect(store.setting('receipt')).toEqual({});
     store.db.run("UPDATE records SET body = '[1,2]' WHERE id = 'store'");
     expect(() => store.setting('store')).toThrow(/not a JSON object/);
-    expect(() => _body({ type: 'x', id: 'y', body: 'null' })).toThrow(/not a JSON object/);
-    expect(() => _body({ type: 'x', id: 'y', body: '{' })).toThrow();
+    expect(() => recordBody({ type: 'x', id: 'y', body: 'null' })).toThrow(/not a JSON object/);
+    expect(() => recordBody({ type: 'x', id: 'y', body: '{' })).toThrow();
   });
 
   it('refuses a time that is not whole milliseconds without writing anything', () => {
     const store = openStore();
-    expect(() => _record(store.db, 'tax', 't', {}, false, '', 1.5)).toThrow();
+    expect(() => writeRecord(store.db, 'tax', 't', {}, false, '', 1.5)).toThrow();
     expect(() => store.saveRecord('tax', 't', [] as unknown as object, '', 1)).toThrow();
     expect(store.db.query('SELECT COUNT(*) AS n FROM records')).toEqual([{ n: 0 }]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MalformedPull, NO_DUE, type PullInput } from '../../src/data/sync';
+import { NO_DUE_SORT } from '../../src/data/models/ticket';
+import { MalformedPull, type PullInput } from '../../src/data/sync';
 import type { LocalStore } from '../../src/data/local-store';
 import type { Db } from '../../src/platform/sqlite';
 import { drivers } from '../support/drivers';
@@ -252,7 +253,7 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
       { type: 'category', id: 'k1', label: 'مغسلة', sort: 4, closed: 0, dirty: 0 },
       { type: 'customer', id: 'c1', label: 'علي 0501', sort: 0, closed: 0, dirty: 0 },
       { type: 'customer', id: 'dirty-c', label: 'local', sort: 0, closed: 0, dirty: 1 },
-      { type: 'ticket', id: 't1', label: 'T-1 سارة 0555', sort: NO_DUE, closed: 0, dirty: 0 },
+      { type: 'ticket', id: 't1', label: 'T-1 سارة 0555', sort: NO_DUE_SORT, closed: 0, dirty: 0 },
       { type: 'ticket', id: 't2', label: 'T-2', sort: 1700000000000, closed: 1, dirty: 0 },
     ]);
     expect(db.query('SELECT id, method, amount, ticket_id, synced FROM payments ORDER BY id')).toEqual([

@@ -46,3 +46,12 @@ export async function loadedState(local: LocalStore, options: StateOptions = {})
   made.state._dispose();
   return made;
 }
+
+/**
+ * Starts the real sync driver past the `sync` spy, over an API that never answers: the state
+ * then shows a sync running for as long as the test needs it.
+ */
+export function startHangingSync(state: AppState): void {
+  vi.spyOn(state.api, 'post').mockReturnValue(new Promise(() => undefined));
+  AppState.prototype.sync.call(state).catch(() => undefined);
+}

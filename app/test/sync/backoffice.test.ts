@@ -61,7 +61,7 @@ describe('sync with the reference back office', () => {
     for (const h of [a, b]) {
       const offset = Number(h.meta.get('clock_offset'));
       expect(Math.abs(offset - AHEAD)).toBeLessThan(2000);
-      expect(h.syncNote).toBeNull();
+      expect(h.syncFields.syncNote).toBeNull();
     }
   });
 
@@ -75,14 +75,14 @@ describe('sync with the reference back office', () => {
     expect(bodies.map((x) => (x['sales'] as unknown[]).length)).toEqual([25, 5]);
     expect(bodies[0]?.['remaining']).toBe(5);
     expect(a.local.pendingCount()).toBe(0);
-    expect(a.syncNote).toBeNull();
+    expect(a.syncFields.syncNote).toBeNull();
     expect(Number(a.meta.get('last_full_sync'))).toBeGreaterThan(t);
 
     const roundsBefore = tapB.sent.length;
     await b.sync();
     // 30 payments at 7 a page: the server says "more" until the last page.
     expect(tapB.sent.length - roundsBefore).toBeGreaterThanOrEqual(5);
-    expect(b.syncNote).toBeNull();
+    expect(b.syncFields.syncNote).toBeNull();
     expect(count(b, 'SELECT COUNT(*) AS n FROM payments WHERE synced = 1')).toBe(30);
     expect(b.local.db.query("SELECT name, dirty FROM products WHERE id = 'p1'")).toEqual([
       { name: 'قميص', dirty: 0 },
@@ -149,7 +149,7 @@ describe('sync with the reference back office', () => {
     const stranger = device(office.url);
     await stranger._save({ token: 'not-a-token' });
     await stranger.sync();
-    expect(stranger.syncNote).toBe('هذا الجهاز لم يعد مرتبطًا بالمتجر.');
+    expect(stranger.syncFields.syncNote).toBe('هذا الجهاز لم يعد مرتبطًا بالمتجر.');
   });
 
   it('refuses a wrong store code with its sentence', async () => {

@@ -41,6 +41,6 @@ export function device(url: string, http: HttpClient = fetchHttp): TestHost {
 
 /** Waits until the device's background sync (started by enrolment or a write) has stopped. */
 export async function settled(h: TestHost): Promise<void> {
-  for (let i = 0; i < 2000 && h.syncing; i++) await new Promise((r) => setTimeout(r, 5));
-  if (h.syncing) throw new Error('sync did not stop');
+  for (let i = 0; i < 2000 && h.syncFields.syncing; i++) await new Promise((r) => setTimeout(r, 5));
+  if (h.syncFields.syncing) throw new Error('sync did not stop');
 }

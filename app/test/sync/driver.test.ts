@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _syncRound, setDebugLog, syncNotes, watchVisibility } from '../../src/app-state/sync';
+import { syncRound, setDebugLog, syncNotes, watchVisibility } from '../../src/app-state/sync';
 import { openTestStore } from '../../src/testing';
 import type { LocalStore } from '../../src/data/local-store';
 import { quiet, scriptedApi, TestHost, type Script } from './host';
@@ -49,7 +49,7 @@ describe('one sync round', () => {
   it('with nothing pending sends six empty lists and ends in sync at the server time', async () => {
     const serverTime = T0 + 3_600_000;
     const { host, http } = enrolled(() => quiet({ server_time: serverTime, cursor: 'c1', stock_cursor: 7 }));
-    expect(await _syncRound(host)).toBe(true);
+    expect(await syncRound(host)).toBe(true);
     const x = http.seen[0]!;
     expect(x.path).toBe('/api/sync');
     expect(x.token).toBe('dev-token');
@@ -82,14 +82,14 @@ describe('one sync round', () => {
     expect(meta.get('cursor')).toBe('c1');
     expect(meta.get('stock_cursor')).toBe('7');
     // The cursors go back as they came.
-    await _syncRound(host);
+    await syncRound(host);
     expect(http.seen[1]?.body).toMatchObject({ cursor: 'c1', stock_cursor: 7 });
   });
 
   it('sends 25 invoices per round with "remaining", then the rest', async () => {
     const { local, host, http } = enrolled(() => quiet());
     for (let i = 0; i < 30; i++) sale(local, T0 - 100_000 + i);
-    expect(await _syncRound(host)).toBe(false);
+    expect(await syncRound(host)).toBe(false);
     const first = http.seen[0]!.body;
     expect((first['sales'] as unknown[]).length).toBe(25);
     expect((first['payments'] as unknown[]).length).toBe(30);
@@ -99,7 +99,7 @@ describe('one sync round', () => {
     ).toMatchObject({
       qty: 2,
     });
-    expect(await _syncRound(host)).toBe(true);
+    expect(await syncRound(host)).toBe(true);
     expect((http.seen[1]!.body['sales'] as unknown[]).length).toBe(5);
     expect(local.pendingCount()).toBe(0);
   });
@@ -107,7 +107,7 @@ describe('one sync round', () => {
   it('keeps going while the server has more, without moving the last full sync', async () => {
     let more = 2;
     const { host } = enrolled(() => quiet({ more: more-- > 0 }));
-    expect(await _syncRound(host)).toBe(false);
+    expect(await syncRound(host)).toBe(false);
     expect(host.meta.get('last_full_sync')).toBe(String(T0 - 1000));
   });
 
@@ -126,7 +126,7 @@ describe('one sync round', () => {
     });
     const local = (late.store = ctx.local);
     product(local, 'p1', 'قميص', T0, 1);
-    expect(await _syncRound(ctx.host)).toBe(false);
+    expect(await syncRound(ctx.host)).toBe(false);
     expect(local.db.query('SELECT id, name, dirty FROM products ORDER BY id')).toEqual([
       { id: 'p1', name: 'قميص أزرق', dirty: 1 },
       { id: 'p2', name: 'بنطال', dirty: 0 },
@@ -165,7 +165,7 @@ describe('one sync round', () => {
       "INSERT INTO payments (id, kind, method, name, cash, amount, created_at, synced) VALUES ('pay-s-own', 'sale', 'cash', 'نقدًا', 1, 1000, 1, 1)",
     );
     local.db.run("INSERT INTO stock (product_id, mine, others) VALUES ('p1', -3000, 0)");
-    await _syncRound(host);
+    await syncRound(host);
     expect(local.db.query('SELECT id, method, amount, synced FROM payments ORDER BY id')).toEqual([
       { id: 'pay-other', method: 'cash', amount: 500, synced: 1 },
       { id: 'pay-s-own', method: 'cash', amount: 1000, synced: 1 },
@@ -176,7 +176,7 @@ describe('one sync round', () => {
   it('marks nothing sent when the answer is not ok', async () => {
     const { local, host } = enrolled(() => ({ status: 200, json: { ok: false } }));
     sale(local, T0);
-    await expect(_syncRound(host)).rejects.toMatchObject({ kind: 'serverOutage', code: '' });
+    await expect(syncRound(host)).rejects.toMatchObject({ kind: 'serverOutage', code: '' });
     expect(local.pendingCount()).toBe(2);
   });
 
@@ -201,7 +201,7 @@ describe('one sync round', () => {
     local.setMeta({ cursor: 'before' });
     host.meta = local.meta();
     sale(local, T0);
-    await expect(_syncRound(host)).rejects.toThrow();
+    await expect(syncRound(host)).rejects.toThrow();
     expect(local.pendingCount()).toBe(0);
     expect(local.db.query('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 0 }]);
     expect(local.meta().get('cursor')).toBe('before');
@@ -219,8 +219,8 @@ describe('the sync driver', () => {
     await host.sync();
     expect(http.seen.length).toBe(24);
     expect(local.pendingCount()).toBe(0);
-    expect(host.syncNote).toBeNull();
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncNote).toBeNull();
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.meta.get('last_full_sync')).toBe(String(T0));
   });
 
@@ -228,7 +228,7 @@ describe('the sync driver', () => {
     const { host, http } = enrolled(() => quiet({ more: true }));
     await host.sync();
     expect(http.seen.length).toBe(500);
-    expect(host.syncNote).toBe(syncNotes.manyLeft);
+    expect(host.syncFields.syncNote).toBe(syncNotes.manyLeft);
   });
 
   it.each<[string, Script, boolean, string, Record<string, string>]>([
@@ -255,8 +255,8 @@ describe('the sync driver', () => {
     const { local, host } = enrolled(script, check);
     sale(local, T0);
     await host.sync();
-    expect(host.syncNote).toBe(note);
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncNote).toBe(note);
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.refreshed).toBe(1);
     for (const [k, v] of Object.entries(flags)) expect(host.meta.get(k)).toBe(v);
     if (!flags['stopped']) expect(host.meta.get('stopped')).toBeUndefined();
@@ -273,7 +273,7 @@ describe('the sync driver', () => {
     await host.sync();
     expect(host.meta.get('stopped')).toBe('0');
     expect(host.meta.get('server_outage')).toBe('0');
-    expect(host.syncNote).toBeNull();
+    expect(host.syncFields.syncNote).toBeNull();
   });
 
   it('runs one driver for two quick calls and none before enrolment', async () => {
@@ -284,8 +284,8 @@ describe('the sync driver', () => {
       return quiet();
     });
     const first = host.sync();
-    expect(host.syncing).toBe(true);
-    expect(host.lastSyncTry).toBe(T0);
+    expect(host.syncFields.syncing).toBe(true);
+    expect(host.syncFields.lastSyncTry).toBe(T0);
     const second = host.sync();
     await second;
     release();
@@ -294,7 +294,7 @@ describe('the sync driver', () => {
 
     const fresh = new TestHost(openTestStore(), host.api);
     await fresh.sync();
-    expect(fresh.syncing).toBe(false);
+    expect(fresh.syncFields.syncing).toBe(false);
     expect(http.seen.length).toBe(1);
   });
 
@@ -302,7 +302,7 @@ describe('the sync driver', () => {
     const { host } = enrolled(() => ({ status: 503, json: {} }));
     host._save = () => Promise.reject(new Error('disk full'));
     await expect(host.sync()).rejects.toThrow('disk full');
-    expect(host.syncing).toBe(false);
+    expect(host.syncFields.syncing).toBe(false);
     expect(host.refreshed).toBe(1);
   });
 

@@ -8,20 +8,15 @@ import { Api } from '../../src/sync/api';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import * as syncOps from '../../src/app-state/sync';
 import * as enrol from '../../src/app-state/enrolment';
-import type { SyncHost } from '../../src/app-state/sync';
+import type { SyncFields, SyncHost } from '../../src/app-state/sync';
 import type { EnrolmentHost, AccountSession } from '../../src/app-state/enrolment';
-import type { LockHost } from '../../src/app-state/lock';
+import type { LockFields, LockHost } from '../../src/app-state/lock';
 
 export class TestHost implements SyncHost, EnrolmentHost, LockHost {
   readonly store: Remote<LocalStore>;
   meta: ReadonlyMap<string, string> = new Map();
-  syncing = false;
-  syncNote: string | null = null;
-  lastSyncTry = 0;
-  locked = false;
-  lockSuspended = false;
-  wrongPins = 0;
-  retryAt: number | null = null;
+  readonly syncFields: SyncFields = { syncing: false, syncNote: null, lastSyncTry: 0 };
+  readonly lockFields: LockFields = { locked: false, lockSuspended: false, wrongPins: 0, retryAt: null };
   notified = 0;
   refreshed = 0;
 

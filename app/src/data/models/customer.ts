@@ -3,6 +3,7 @@
  * body has the keys "name", "phone", "address" and "tax_no".
  */
 import { registerValue } from '../remote';
+import { textOrEmpty } from '../rows';
 
 export type CustomerBody = {
   name: string;
@@ -38,9 +39,9 @@ export class Customer {
     return new Customer({
       id,
       name,
-      phone: text(body['phone']),
-      address: text(body['address']),
-      taxNo: text(body['tax_no']),
+      phone: textOrEmpty(body, 'phone'),
+      address: textOrEmpty(body, 'address'),
+      taxNo: textOrEmpty(body, 'tax_no'),
     });
   }
 
@@ -48,10 +49,6 @@ export class Customer {
   get label(): string {
     return `${this.name} ${this.phone}`.trim();
   }
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 registerValue('Customer', Customer);

@@ -2,6 +2,7 @@
 import type { Row, SqlValue } from '../../platform/sqlite';
 import { formatMoney } from '../../core/money';
 import { registerValue } from '../remote';
+import { intOrZero, textOrEmpty } from '../rows';
 
 /** A variant of a product with its own price (for example a size). */
 export class ProductOption {
@@ -107,16 +108,16 @@ export class Product {
       price: required(id, 'price', row['price']),
       barcode: typeof barcode === 'string' ? barcode : null,
       active: row['active'] === 1,
-      stock: int(row['stock']),
-      categoryId: text(row['category_id']),
+      stock: intOrZero(row, 'stock'),
+      categoryId: textOrEmpty(row, 'category_id'),
       openPrice: row['open_price'] === 1,
       favorite: row['favorite'] === 1,
-      unit: text(row['unit']),
-      options: Product.readOptions(text(row['options'])),
+      unit: textOrEmpty(row, 'unit'),
+      options: Product.readOptions(textOrEmpty(row, 'options')),
       track: row['track'] !== 0,
-      cost: int(row['cost']),
-      color: text(row['color']),
-      taxId: text(row['tax_id']),
+      cost: intOrZero(row, 'cost'),
+      color: textOrEmpty(row, 'color'),
+      taxId: textOrEmpty(row, 'tax_id'),
     });
   }
 
@@ -169,10 +170,9 @@ function required(id: string, column: string, v: SqlValue | undefined): number {
   return v;
 }
 
-function int(v: SqlValue | undefined): number {
-  return typeof v === 'number' && Number.isInteger(v) ? v : 0;
-}
-
-function text(v: SqlValue | undefined): string {
-  return typeof v === 'string' ? v : '';
+/** The same products in the same order, field by field, options included: a list would draw the same. */
+export function sameProducts(a: readonly Product[], b: readonly Product[]): boolean {
+  // Another search answers other rows: the ids tell at once, before any field is compared.
+  if (a.length !== b.length || a.some((p, i) => p.id !== b[i]!.id)) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }

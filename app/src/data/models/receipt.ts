@@ -29,11 +29,23 @@ export interface ReceiptTax {
 
 /** What the constructors read: the app state's view of the store. */
 export interface ReceiptSource {
-  readonly store: Pick<Remote<LocalStore>, 'items' | 'customer' | 'salePayments' | 'ticketPayments'>;
+  readonly store: Pick<
+    Remote<LocalStore>,
+    'items' | 'customer' | 'salePayments' | 'ticketPayments' | 'refundedNumber'
+  >;
 }
 
+/**
+ * What a receipt is of. Sales and refunds are invoices: once the shop has a VAT number their
+ * paper is a tax invoice or a credit note (`core/tax-invoice`); the sample prints as a sale.
+ */
+export type ReceiptKind = 'sale' | 'refund' | 'ticket' | 'sample';
+
 export interface ReceiptInit {
+  kind: ReceiptKind;
   title: string;
+  /** A refund: the number of the invoice it returns. */
+  refNumber?: string;
   number: string;
   time: number;
   lines: readonly ReceiptLine[];
@@ -51,7 +63,7 @@ export interface ReceiptInit {
   note?: string;
 }
 
-export const receiptTexts = {
+const receiptTexts = {
   sale: 'إيصال',
   refund: 'إيصال استرجاع',
   ticket: 'تذكرة استلام',
@@ -61,7 +73,10 @@ export const receiptTexts = {
 } as const;
 
 export class Receipt {
+  readonly kind: ReceiptKind;
   readonly title: string;
+  /** A refund: the number of the invoice it returns; "" otherwise or when it is not found. */
+  readonly refNumber: string;
   readonly number: string;
   /** Creation time, ms. */
   readonly time: number;
@@ -85,7 +100,9 @@ export class Receipt {
   readonly note: string;
 
   constructor(init: ReceiptInit) {
+    this.kind = init.kind;
     this.title = init.title;
+    this.refNumber = init.refNumber ?? '';
     this.number = init.number;
     this.time = init.time;
     this.lines = Object.freeze([...init.lines]);
@@ -106,13 +123,16 @@ export class Receipt {
 
   /** The receipt of a sale or a refund, its lines exactly as stored. */
   static async ofSale(app: ReceiptSource, sale: Sale): Promise<Receipt> {
-    const [items, customer, payments] = await Promise.all([
+    const [items, customer, payments, refNumber] = await Promise.all([
       app.store.items(sale.id),
       sale.customerId !== '' ? app.store.customer(sale.customerId) : Promise.resolve(null),
       app.store.salePayments(sale),
+      sale.isRefund ? app.store.refundedNumber(sale.id) : Promise.resolve(''),
     ]);
     return new Receipt({
+      kind: sale.isRefund ? 'refund' : 'sale',
       title: sale.isRefund ? receiptTexts.refund : receiptTexts.sale,
+      refNumber,
       number: sale.number,
       time: sale.createdAt,
       lines: items.map((i) => ({ name: i.name, qty: i.qty, price: i.price, total: i.total })),
@@ -123,7 +143,7 @@ export class Receipt {
       taxNo: customer?.taxNo ?? '',
       discount: sale.discount,
       vat: sale.tax,
-      taxes: Receipt._taxes(items, sale),
+      taxes: Receipt.taxLines(items, sale),
       payments,
     });
   }
@@ -132,6 +152,7 @@ export class Receipt {
   static async ofTicket(app: ReceiptSource, ticket: Ticket): Promise<Receipt> {
     const payments = await app.store.ticketPayments(ticket.id);
     return new Receipt({
+      kind: 'ticket',
       title: receiptTexts.ticket,
       number: ticket.number,
       time: ticket.createdAt,
@@ -155,6 +176,7 @@ export class Receipt {
   /** The fixed receipt the printer test prints. */
   static sample(now: number = Date.now()): Receipt {
     return new Receipt({
+      kind: 'sample',
       title: receiptTexts.sample,
       number: '1-000000',
       time: now,
@@ -173,7 +195,7 @@ export class Receipt {
    * difference to the VAT stored with the sale put on the first taxed key, so that the lines add
    * up to what was charged. Sales stored before lines carried their tax show one VAT line.
    */
-  static _taxes(
+  static taxLines(
     items: readonly Pick<SaleItemRow, 'total' | 'tax_name' | 'tax_bp'>[],
     sale: Pick<Sale, 'total' | 'tax'>,
   ) {

@@ -4,6 +4,7 @@
  */
 import type { Row } from '../../platform/sqlite';
 import { registerValue } from '../remote';
+import { anyInt, text } from '../rows';
 import type { Payment } from './payment';
 
 export class Sale {
@@ -64,19 +65,19 @@ export class Sale {
   /** Reads a `sales` row with the computed columns `refunded` and `methods` (both may be absent). */
   static fromRow(row: Row): Sale {
     return new Sale({
-      id: str(row['id']),
-      number: str(row['number']),
+      id: text(row, 'id'),
+      number: text(row, 'number'),
       isRefund: row['kind'] === 'refund',
-      ticketId: row['ticket_id'] == null ? null : str(row['ticket_id']),
-      customerName: row['customer'] == null ? '' : str(row['customer']),
-      methodNames: row['methods'] == null ? '' : str(row['methods']),
-      total: int(row['total']),
-      tax: int(row['vat']),
-      discount: row['discount'] == null ? 0 : int(row['discount']),
-      createdAt: int(row['created_at']),
+      ticketId: text(row, 'ticket_id', null),
+      customerName: text(row, 'customer', ''),
+      methodNames: text(row, 'methods', ''),
+      total: anyInt(row, 'total'),
+      tax: anyInt(row, 'vat'),
+      discount: anyInt(row, 'discount', 0),
+      createdAt: anyInt(row, 'created_at'),
       sent: row['synced'] === 1,
-      customerId: row['customer_id'] == null ? '' : str(row['customer_id']),
-      refunded: row['refunded'] == null ? null : int(row['refunded']),
+      customerId: text(row, 'customer_id', ''),
+      refunded: anyInt(row, 'refunded', null),
     });
   }
 }
@@ -110,17 +111,6 @@ export class RefundPlan {
     this.tax = tax;
     this.payments = payments;
   }
-}
-
-function str(v: unknown): string {
-  if (typeof v !== 'string') throw new Error(`expected text, got ${typeof v}`);
-  return v;
-}
-
-function int(v: unknown): number {
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`expected an integer, got ${String(v)}`);
-  return v;
 }
 
 registerValue('Sale', Sale);

@@ -6,6 +6,7 @@
 import type { Row } from '../../platform/sqlite';
 import { mulAddDiv } from '../../core/money';
 import { registerValue } from '../remote';
+import { intOrZero, textOrEmpty } from '../rows';
 import { CartLine } from './cart-line';
 import type { Customer } from './customer';
 
@@ -18,7 +19,7 @@ export const TicketStatus = {
 export type TicketStatus = (typeof TicketStatus)[keyof typeof TicketStatus];
 
 /** The statuses in their fixed order (index 0 … 3). */
-export const TICKET_STATUSES: readonly TicketStatus[] = ['received', 'ready', 'delivered', 'cancelled'];
+const TICKET_STATUSES: readonly TicketStatus[] = ['received', 'ready', 'delivered', 'cancelled'];
 
 const STATUS_LABELS: Record<TicketStatus, string> = {
   received: 'مستلمة',
@@ -36,7 +37,7 @@ export function ticketStatusIndex(status: TicketStatus): number {
 }
 
 /** The stored name read back; anything unknown is `received`. */
-export function parseTicketStatus(v: unknown): TicketStatus {
+function parseTicketStatus(v: unknown): TicketStatus {
   return typeof v === 'string' && (TICKET_STATUSES as readonly string[]).includes(v)
     ? (v as TicketStatus)
     : TicketStatus.received;
@@ -236,16 +237,16 @@ export class Ticket {
       number,
       lines: items.map((item) => CartLine.fromJson(item as Record<string, unknown>)),
       createdAt,
-      customerId: text(body['customer_id']),
-      customer: text(body['customer']),
-      phone: text(body['phone']),
-      discountBp: int(body['discount_bp']),
-      discountAmount: int(body['discount_amount']),
+      customerId: textOrEmpty(body, 'customer_id'),
+      customer: textOrEmpty(body, 'customer'),
+      phone: textOrEmpty(body, 'phone'),
+      discountBp: intOrZero(body, 'discount_bp'),
+      discountAmount: intOrZero(body, 'discount_amount'),
       due: typeof due === 'number' && Number.isInteger(due) ? due : null,
       status: parseTicketStatus(body['status']),
-      note: text(body['note']),
-      saleId: text(body['sale_id']),
-      saleNumber: text(body['sale_number']),
+      note: textOrEmpty(body, 'note'),
+      saleId: textOrEmpty(body, 'sale_id'),
+      saleNumber: textOrEmpty(body, 'sale_number'),
       paid,
     });
   }
@@ -262,14 +263,6 @@ export class Ticket {
     const paid = row['paid'];
     return Ticket.fromBody(id, decoded as Record<string, unknown>, typeof paid === 'number' ? paid : 0);
   }
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function int(v: unknown): number {
-  return typeof v === 'number' && Number.isInteger(v) ? v : 0;
 }
 
 registerValue('Ticket', Ticket);

@@ -6,12 +6,13 @@
  * The same form serves the setup screen, the account dialog (`askAccount`) and the PIN reset of
  * the lock screen; its action receives the session once signed in.
  */
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
+import { useOnce } from '../kit/hooks';
 import type { AccountSession } from '../../app-state/enrolment';
 import { isUserError } from '../../core/errors';
 import { westernDigits } from '../../core/money';
@@ -56,32 +57,25 @@ export function AccountForm({ state, action }: AccountFormProps) {
   const [email, setEmail] = useState(() => state.accountEmail);
   const [code, setCode] = useState('');
   const [sent, setSent] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // The flag itself, not its last drawn value: two quick taps must not both start.
-  const running = useRef(false);
+  const [busy, once] = useOnce(context);
 
   /** Runs one action of the form: one at a time, its refusal shown below the field. */
-  const _run = async (work: () => Promise<void>): Promise<void> => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (e) {
-      if (context.mounted) {
-        if (isUserError(e)) setError(e.message);
-        else {
-          logFailure(e);
-          setError(accountFormTexts.failed);
+  const _run = (work: () => Promise<void>): Promise<void> =>
+    once(async () => {
+      setError(null);
+      try {
+        await work();
+      } catch (e) {
+        if (context.mounted) {
+          if (isUserError(e)) setError(e.message);
+          else {
+            logFailure(e);
+            setError(accountFormTexts.failed);
+          }
         }
       }
-    } finally {
-      running.current = false;
-      if (context.mounted) setBusy(false);
-    }
-  };
+    });
 
   const send = () =>
     _run(async () => {

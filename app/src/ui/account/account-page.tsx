@@ -2,13 +2,13 @@
  * The Zumari account page of a store that belongs to an account: which account, what it is for,
  * and deleting it (after a fresh sign-in and a confirmation). The store and its data stay.
  */
-import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import { confirm, guard, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { TitledScreen } from '../title-bar';
+import { Screen } from '../kit/screen';
 import { askAccount } from './ask-account';
 import { LRI, PDI } from '../../core/bidi';
 
@@ -26,9 +26,8 @@ export const accountPageTexts = {
 } as const;
 
 export function AccountPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const email = useApp(state, (s) => s.accountEmail);
   const context = useScreenContext();
-  const email = state.accountEmail;
 
   const remove = async () => {
     const session = await askAccount(context, state, accountPageTexts.confirmIdentity);
@@ -47,7 +46,7 @@ export function AccountPage({ state, close }: { state: AppState; close: () => vo
   };
 
   return (
-    <TitledScreen screen="account" title={accountPageTexts.title} onBack={close} maxWidth={560}>
+    <Screen screen="account" title={accountPageTexts.title} onBack={close} maxWidth={560}>
       <Typography variant="titleMedium" component="p">
         {email ? accountPageTexts.linkedTo(email) : accountPageTexts.linked}
       </Typography>
@@ -63,7 +62,7 @@ export function AccountPage({ state, close }: { state: AppState; close: () => vo
       >
         {accountPageTexts.delete}
       </Button>
-    </TitledScreen>
+    </Screen>
   );
 }
 

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
 import type { AccountSession } from '../../app-state/enrolment';
 import { openScreen, type ScreenContext } from '../common';
-import { TitledScreen } from '../title-bar';
+import { Screen } from '../kit/screen';
 import { AccountForm } from './account-form';
 
 /**
@@ -37,7 +37,7 @@ function AskAccountPage({
   close: (session?: AccountSession) => void;
 }) {
   return (
-    <TitledScreen screen="ask-account" title={title} onBack={() => close()} maxWidth={480}>
+    <Screen screen="ask-account" title={title} onBack={() => close()} maxWidth={480}>
       {note !== null && <Typography variant="bodyMedium">{note}</Typography>}
       <AccountForm
         state={state}
@@ -46,6 +46,6 @@ function AskAccountPage({
           return Promise.resolve();
         }}
       />
-    </TitledScreen>
+    </Screen>
   );
 }

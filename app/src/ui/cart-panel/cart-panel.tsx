@@ -6,7 +6,7 @@
  * `CartPanel` sits beside the catalogue on wide screens; on narrow ones `CartBar` sits under it
  * and opens `CartPage`, a full screen holding the panel.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -32,6 +32,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Remove from '@mui/icons-material/Remove';
 import type { AppState } from '../../app-state/app-state';
 import type { Cart } from '../../app-state/cart';
+import { LRI, PDI } from '../../core/bidi';
 import { formatMoney, formatQty, parseMoney, parsePercent, parseQty } from '../../core/money';
 import type { CartLine } from '../../data/models/cart-line';
 import type { Customer } from '../../data/models/customer';
@@ -48,14 +49,13 @@ import {
   type DialogSlot,
   type ScreenContext,
 } from '../common';
-import { TitleBar } from '../title-bar';
+import { useOnce, useStable } from '../kit/hooks';
+import { ScreenBar } from '../kit/screen';
+import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
-import { changeText, PayPage, tonalSx } from '../pay/pay-page';
+import { changeText, PayPage } from '../pay/pay-page';
 import { ReceiptPage } from '../receipt/receipt-page';
 import { cartPanelHooks } from './hooks';
-
-const LRI = '\u2066';
-const PDI = '\u2069';
 
 export const cartTexts = {
   empty: 'اختر صنفًا ليظهر هنا.',
@@ -92,11 +92,7 @@ export const cartTexts = {
 
 /** Redraws the calling component on every change of the cart. */
 function useCart(cart: Cart): Cart {
-  useSyncExternalStore(
-    cart.subscribe,
-    () => cart.version,
-    () => cart.version,
-  );
+  useCartValue(cart, (c) => c.version);
   return cart;
 }
 
@@ -254,24 +250,6 @@ export interface CartPanelProps {
   state: AppState;
   /** Called when the panel has finished with the cart (a sale, a ticket save, the last line gone). */
   onDone?: () => void;
-}
-
-/** Runs one action at a time: while one runs, another does nothing (`_once`). */
-function useOnce(context: ScreenContext): [boolean, (action: () => Promise<void>) => Promise<void>] {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const once = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      if (context.mounted) setBusy(false);
-    }
-  };
-  return [busy, once];
 }
 
 /**
@@ -468,30 +446,16 @@ const Actions = memo(function Actions({
       <Button variant="contained" disabled={busy || !canSell} onClick={onPay} sx={{ flex: 3 }}>
         {cartTexts.pay}
       </Button>
-      <Button
-        variant="contained"
-        disabled={busy || !canSell || !canTicket}
-        onClick={onTicket}
-        sx={{ flex: 2, ...tonalSx }}
-      >
+      <Button variant="tonal" disabled={busy || !canSell || !canTicket} onClick={onTicket} sx={{ flex: 2 }}>
         {cartTexts.ticket}
       </Button>
     </Box>
   );
 });
 
-/** A function that is always the same object, and always calls the newest `fn`. */
-function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const latest = useRef(fn);
-  useLayoutEffect(() => {
-    latest.current = fn;
-  });
-  return useCallback((...args: A) => latest.current(...args), []);
-}
-
 export function CartPanel({ state, onDone }: CartPanelProps) {
   const cart = useCart(state.cart);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const canSell = useApp(state, (s) => s.status.canSell);
   const context = useScreenContext();
   const [busy, once] = useOnce(context);
   const done = useRef(onDone);
@@ -606,7 +570,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         <Actions
           ticketNumber={cart.ticket ? cart.ticket.number : null}
           busy={busy}
-          canSell={state.status.canSell}
+          canSell={canSell}
           canTicket={!!ticketForm}
           onPay={pay}
           onTicket={ticket}
@@ -649,7 +613,7 @@ export function CartBar({ state }: { state: AppState }) {
 export function CartPage({ state, close }: { state: AppState; close: () => void }) {
   return (
     <Box data-screen="cart" sx={{ display: 'flex', flexDirection: 'column', height: '100%', flex: 1 }}>
-      <TitleBar title={cartTexts.cart} onBack={close} />
+      <ScreenBar title={cartTexts.cart} onBack={close} />
       <Box
         sx={{
           flex: 1,

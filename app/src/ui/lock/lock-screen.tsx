@@ -6,15 +6,7 @@
  * It lies outside the screens' notice host (the screens below are inert while locked), so it
  * carries a host of its own for the sign-in form's notices.
  */
-import {
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type FormEvent,
-} from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -22,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { alpha } from '@mui/material/styles';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import { AccountForm } from '../account/account-form';
 import { CommonHost, logFailure, westernDigitsChange } from '../common';
 import { PIN_LENGTH, PinError, PinPad } from './pin-pad';
@@ -60,7 +53,11 @@ export function LockScreen({ state }: { state: AppState }) {
 }
 
 function LockScreenBody({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const storeId = useApp(state, (s) => s.storeId);
+  const accessCode = useApp(state, (s) => s.accessCode);
+  const storeName = useApp(state, (s) => s.storeName);
+  // Time-based: the countdown below redraws each second while a wait runs.
+  const enabled = useApp(state, (s) => s.waitSeconds === 0);
   const [mode, setMode] = useState<LockMode>(() => (state.hasPin ? 'enter' : 'create'));
   const [digits, setDigits] = useState('');
   const [first, setFirst] = useState('');
@@ -126,7 +123,6 @@ function LockScreenBody({ state }: { state: AppState }) {
   };
 
   const padShown = mode !== 'forgot';
-  const enabled = state.waitSeconds === 0;
 
   // A hardware keyboard types into the pad too (tablets with a keyboard, desktop browsers).
   const onPadKey = useEffectEvent((next: string) => void _changed(next));
@@ -187,7 +183,7 @@ function LockScreenBody({ state }: { state: AppState }) {
         )}
       </>
     );
-  } else if (state.storeId && !useStoreCode) {
+  } else if (storeId && !useStoreCode) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}>
         <Typography variant="bodyMedium">{lockTexts.accountNote}</Typography>
@@ -201,7 +197,7 @@ function LockScreenBody({ state }: { state: AppState }) {
           }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
-          {state.accessCode && (
+          {accessCode && (
             <Button variant="text" onClick={() => setUseStoreCode(true)}>
               {lockTexts.haveCode}
             </Button>
@@ -295,7 +291,7 @@ function LockScreenBody({ state }: { state: AppState }) {
           <LockOutlined sx={{ fontSize: 36 }} />
         </Box>
         <Typography variant="titleLarge" component="p" sx={{ fontWeight: 700 }}>
-          {state.storeName}
+          {storeName}
         </Typography>
         <Typography id="lock-title" variant="titleMedium" component="h1">
           {lockTexts.titles[mode]}

@@ -2,14 +2,14 @@
  * The lock settings: how long the app waits without a touch before it locks, and changing the PIN
  * (the current one, then the new one twice).
  */
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
 import { guard, logFailure, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { TitleBar, TitledScreen } from '../title-bar';
+import { Screen, ScreenBar } from '../kit/screen';
 import { PIN_LENGTH, PinError, PinPad } from './pin-pad';
 
 export const lockSettingsTexts = {
@@ -29,13 +29,12 @@ export const changePinTexts = {
 } as const;
 
 export function LockSettingsPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
   const [seconds, setSeconds] = useState(() => state.lockSeconds);
   const n = Math.round(seconds);
 
   return (
-    <TitledScreen screen="lock-settings" title={lockSettingsTexts.title} onBack={close} maxWidth={560}>
+    <Screen screen="lock-settings" title={lockSettingsTexts.title} onBack={close} maxWidth={560}>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
         {lockSettingsTexts.about}
       </Typography>
@@ -64,7 +63,7 @@ export function LockSettingsPage({ state, close }: { state: AppState; close: () 
       >
         {lockSettingsTexts.changePin}
       </Button>
-    </TitledScreen>
+    </Screen>
   );
 }
 
@@ -117,7 +116,7 @@ function ChangePinPage({ state, close }: { state: AppState; close: () => void })
 
   return (
     <Box data-screen="change-pin" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={changePinTexts.title} onBack={close} />
+      <ScreenBar title={changePinTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{

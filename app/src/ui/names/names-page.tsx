@@ -2,7 +2,6 @@
  * The names screen: the payment methods or the categories, in their order. Each can be renamed,
  * moved up; a method other than cash switched on or off, a category deleted.
  */
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -13,6 +12,7 @@ import AddIcon from '@mui/icons-material/Add';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import type { AppState } from '../../app-state/app-state';
+import { sameValues, useApp } from '../kit/state';
 import type { Category } from '../../data/models/category';
 import type { PayMethod } from '../../data/models/pay-method';
 import {
@@ -24,7 +24,8 @@ import {
   useScreenContext,
   type ScreenContext,
 } from '../common';
-import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { listCardSx } from '../kit/rows';
 
 export type NamesKind = 'methods' | 'categories';
 
@@ -55,17 +56,18 @@ interface Entry {
   category: Category | null;
 }
 
-function entriesOf(state: AppState, kind: NamesKind): Entry[] {
+function entriesOf(methods: readonly PayMethod[], categories: readonly Category[], kind: NamesKind): Entry[] {
   return kind === 'methods'
-    ? state.methods.map((m) => ({ id: m.id, label: m.label, sort: m.sort, method: m, category: null }))
-    : state.categories.map((c) => ({ id: c.id, label: c.label, sort: c.sort, method: null, category: c }));
+    ? methods.map((m) => ({ id: m.id, label: m.label, sort: m.sort, method: m, category: null }))
+    : categories.map((c) => ({ id: c.id, label: c.label, sort: c.sort, method: null, category: c }));
 }
 
 export function NamesPage({ state, kind, close }: { state: AppState; kind: NamesKind; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const methods = useApp(state, (s) => s.methods, sameValues);
+  const categories = useApp(state, (s) => s.categories, sameValues);
   const context = useScreenContext();
   const t = namesTexts;
-  const entries = entriesOf(state, kind);
+  const entries = entriesOf(methods, categories, kind);
 
   const ask = (title: string, initial = '') =>
     askValue(context, t.save, t.nameError, t.nameLabel, parseName, title, { initial, words: true });
@@ -167,7 +169,7 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
             })}
           </Box>
         )}
-        <Button variant="contained" startIcon={<AddIcon />} onClick={() => void add()} sx={tonalSx}>
+        <Button variant="tonal" startIcon={<AddIcon />} onClick={() => void add()}>
           {t.add[kind]}
         </Button>
         {kind === 'methods' && (

@@ -14,7 +14,7 @@ import { formatMoney, parseMoney } from '../../core/money';
 import type { PayMethod } from '../../data/models/pay-method';
 import { Payment } from '../../data/models/payment';
 import { openScreen, westernDigitsChange, type ScreenContext } from '../common';
-import { TitleBar } from '../title-bar';
+import { ScreenBar } from '../kit/screen';
 import { useBrandColors } from '../identity';
 
 export const payTexts = {
@@ -59,14 +59,6 @@ export function _fill(halalas: number): string {
 export function quickNotes(left: number): number[] {
   return NOTES.filter((n) => n > left).slice(0, 3);
 }
-
-/** The look of a tonal (secondary) button: the container colours of the brand. */
-export const tonalSx = {
-  bgcolor: 'brand.container',
-  color: 'brand.onContainer',
-  '&:hover': { bgcolor: 'brand.container', filter: 'brightness(0.97)' },
-  '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
-} as const;
 
 interface Props {
   title: string;
@@ -117,7 +109,7 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
 
   return (
     <Box data-screen="pay" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <TitleBar title={title} onBack={() => close()} />
+      <ScreenBar title={title} onBack={() => close()} />
       <Box
         component="main"
         sx={{
@@ -199,7 +191,7 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
         )}
         <Box sx={{ display: 'grid', gap: 1.5 }}>
           {methods.map((m, i) => (
-            <Button key={m.id} variant="contained" onClick={() => take(m)} sx={i === 0 ? undefined : tonalSx}>
+            <Button key={m.id} variant={i === 0 ? 'contained' : 'tonal'} onClick={() => take(m)}>
               {m.label}
             </Button>
           ))}

@@ -3,7 +3,7 @@
  * paired with the device) or a network printer, the paper width and automatic printing; it can
  * save and print a test receipt.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,9 +36,8 @@ import {
   westernDigitsChange,
   type ScreenContext,
 } from '../common';
-import { useReceiptDeps } from '../receipt/receipt-deps';
-import { ReceiptPage } from '../receipt/receipt-page';
-import { TitledScreen } from '../title-bar';
+import { usePlatform } from '../kit/platform';
+import { Screen } from '../kit/screen';
 
 export const printerTexts = {
   title: 'الطابعة',
@@ -69,9 +68,8 @@ export const printerTexts = {
 const PRINTER_LIKE = /inner|printer|pos/i;
 
 export function PrinterPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
   const context = useScreenContext();
-  const deps = useReceiptDeps();
+  const deps = usePlatform();
   // A fresh install (no printer at all) opens in Bluetooth mode.
   const [bt, setBt] = useState(() => state.printerBt !== '' || state.printerIp === '');
   const [ip, setIp] = useState(() => state.printerIp);
@@ -171,13 +169,15 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
       setIpError(printerTexts.addressFirst);
       return;
     }
+    // Loaded here: the receipt screen opens this one when no printer is set.
+    const { ReceiptPage } = await import('../receipt/receipt-page');
     await ReceiptPage.open(context, state, () => Receipt.sample(state.nowMs), { printNow: true });
   });
 
   const platform = deps.bluetooth();
 
   return (
-    <TitledScreen title={printerTexts.title} onBack={close} maxWidth={640}>
+    <Screen title={printerTexts.title} onBack={close} maxWidth={640}>
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -295,7 +295,7 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
           {printerTexts.saveAndTest}
         </Button>
       </Box>
-    </TitledScreen>
+    </Screen>
   );
 }
 

@@ -2,22 +2,24 @@
  * The receipt settings screen: the texts printed at the top and the bottom of every receipt,
  * with a live preview of the sample receipt as it would print with them.
  */
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
+import { useApp } from '../kit/state';
 import {
   RECEIPT_KEYS,
   receiptBody,
+  receiptProblem,
   type ReceiptSettingKey,
   type ReceiptSettings,
 } from '../../app-state/printing';
 import { Receipt } from '../../data/models/receipt';
 import { guard, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
 import { paperSource, ReceiptPaper } from '../receipt/receipt-paper';
-import { TitleBar } from '../title-bar';
+import { ScreenBar } from '../kit/screen';
 
 export const receiptSettingsTexts = {
   title: 'الإيصال',
@@ -46,15 +48,23 @@ function initialValues(state: AppState): ReceiptSettings {
 }
 
 export function ReceiptSettingsPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const storeName = useApp(state, (s) => s.storeName);
   const context = useScreenContext();
   const [values, setValues] = useState(() => initialValues(state));
   const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<ReturnType<typeof receiptProblem>>(null);
   const [sample] = useState(() => Receipt.sample(state.nowMs));
 
-  const preview = useMemo(() => paperSource(state, sample, receiptBody(values)), [state, sample, values]);
+  const preview = useMemo(
+    () => paperSource({ storeName, receipt: {} }, sample, receiptBody(values)),
+    [storeName, sample, values],
+  );
 
   const save = async () => {
+    // Shown under its field; saving would refuse the same body with the same message.
+    const found = receiptProblem(receiptBody(values), state.storeName);
+    setProblem(found);
+    if (found) return;
     setSaving(true);
     const ok = await guard(context, () => state.saveReceiptSettings(values));
     if (!context.mounted) return;
@@ -65,6 +75,7 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
   const field = (k: ReceiptSettingKey) => {
     const multiline = k === 'header' || k === 'footer';
     const phoneLike = k === 'phone' || k === 'vat_no';
+    const error = problem?.key === k ? problem.message : undefined;
     return (
       <TextField
         key={k}
@@ -73,18 +84,28 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
         onChange={(e) => {
           const text = westernDigitsChange(e);
           setValues((v) => ({ ...v, [k]: text }));
+          setProblem(null);
         }}
+        error={error !== undefined}
+        helperText={error}
         multiline={multiline}
         minRows={multiline ? 1 : undefined}
         maxRows={multiline ? 3 : undefined}
-        slotProps={{ htmlInput: { inputMode: phoneLike ? 'tel' : 'text', name: k } }}
+        slotProps={{
+          htmlInput: {
+            inputMode: phoneLike ? 'tel' : 'text',
+            name: k,
+            // Digits typed in groups keep their order, at the field's start.
+            ...(k === 'vat_no' && { dir: 'ltr', style: { textAlign: 'right' } }),
+          },
+        }}
       />
     );
   };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TitleBar title={receiptSettingsTexts.title} onBack={close} />
+      <ScreenBar title={receiptSettingsTexts.title} onBack={close} />
       <Box
         component="main"
         sx={{

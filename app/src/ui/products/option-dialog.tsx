@@ -6,10 +6,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { parseMoney } from '../../core/money';
+import { moneyText, parseMoney } from '../../core/money';
 import { ProductOption } from '../../data/models/product';
 import { commonTexts, openDialog, westernDigitsChange, type DialogSlot, type ScreenContext } from '../common';
-import { moneyText } from './money-text';
 
 export const optionTexts = {
   newTitle: 'خيار جديد',

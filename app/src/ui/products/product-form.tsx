@@ -2,7 +2,7 @@
  * The product form: creates or edits one product with its options, tax, category, colour, stock
  * tracking and an optional stock adjustment.
  */
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -16,8 +16,9 @@ import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import type { AppState } from '../../app-state/app-state';
+import { sameValues, useApp } from '../kit/state';
 import type { ProductInput } from '../../app-state/records';
-import { formatMoney, formatPercent, formatQty, parseMoney, parseQty } from '../../core/money';
+import { formatMoney, formatPercent, formatQty, moneyText, parseMoney, parseQty } from '../../core/money';
 import { PRODUCT_COLORS, type Product, type ProductOption } from '../../data/models/product';
 import {
   askValue,
@@ -28,8 +29,8 @@ import {
   westernDigitsChange,
   type ScreenContext,
 } from '../common';
-import { Heading, ScreenBar, ScreenBody, SwitchRow } from '../settings/rows';
-import { moneyText } from './money-text';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { Heading, SwitchRow } from '../kit/rows';
 import { askOption } from './option-dialog';
 import { LRI, PDI } from '../../core/bidi';
 
@@ -192,7 +193,8 @@ export function ProductForm({
   product: Product | null;
   close: () => void;
 }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const categories = useApp(state, (s) => s.categories, sameValues);
+  const taxes = useApp(state, (s) => s.taxes, sameValues);
   const context = useScreenContext();
   const t = productFormTexts;
   const [f, setF] = useState(() => startFields(state, product));
@@ -277,7 +279,7 @@ export function ProductForm({
 
         <Heading id="category-heading">{t.category}</Heading>
         <ChipRow labelledBy="category-heading">
-          {state.categories.map((c) => (
+          {categories.map((c) => (
             <Choice
               key={c.id}
               label={c.label}
@@ -343,12 +345,12 @@ export function ProductForm({
           />
         </Box>
 
-        {state.taxes.length > 0 && (
+        {taxes.length > 0 && (
           <>
             <Heading id="tax-heading">{t.tax}</Heading>
             <ChipRow labelledBy="tax-heading">
               <Choice label={t.noTax} selected={f.taxId === ''} onClick={() => set('taxId', '')} />
-              {state.taxes.map((x) => (
+              {taxes.map((x) => (
                 <Choice
                   key={x.id}
                   label={`${x.name} ${formatPercent(x.bp)}`}

@@ -3,7 +3,7 @@
  * A search narrows the list; with no search a long press (or the handle with the keyboard)
  * drags a product to another place, and the new order is saved at once. A tap opens the form.
  */
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   closestCenter,
   DndContext,
@@ -35,10 +35,11 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppState } from '../../app-state/app-state';
+import { useRevision } from '../kit/state';
 import { formatQty } from '../../core/money';
-import type { Product } from '../../data/models/product';
+import { sameProducts, type Product } from '../../data/models/product';
 import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
-import { listCardSx } from '../settings/rows';
+import { listCardSx } from '../kit/rows';
 import { ProductForm } from './product-form';
 import { LRI, PDI } from '../../core/bidi';
 
@@ -77,38 +78,56 @@ const announcements = (name: (id: unknown) => string, position: (id: unknown) =>
 });
 
 /**
- * The products section. While another section is shown it stays as it was: the state's
- * notifications (the 30-second tick, every sync) neither reload nor redraw its rows; the first
- * render after it is shown again catches up.
+ * The products section. It loads again when the store may have changed (`revision`), without a
+ * redraw unless the rows differ; while another section is shown it stays as it was, and catches
+ * up once shown again.
  */
 export function ProductsPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
-  const version = useSyncExternalStore(state.subscribe, state.getVersion);
-  const [seen, setSeen] = useState(version);
-  if (shown && seen !== version) setSeen(version);
-  return <ProductsBody state={state} version={shown ? version : seen} />;
+  return <ProductsBody state={state} shown={shown} />;
 }
 
-const ProductsBody = memo(function ProductsBody({ state, version }: { state: AppState; version: number }) {
+const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppState; shown: boolean }) {
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   // The list on screen and the search it was loaded for: until the load of the current search
   // answers, the rows may still be those of an earlier one.
   const [loaded, setLoaded] = useState<{ search: string; list: readonly Product[] } | null>(null);
   const items = loaded?.list ?? null;
-  const [reload, setReload] = useState(0);
   const loads = useRef(0);
   // A press that ended a drag must not also open the form.
   const dragged = useRef(false);
 
+  const load = useCallback(
+    (text: string) => {
+      const n = ++loads.current;
+      state.store.products(text, { onlyActive: false }).then(
+        (list) => {
+          // The same rows for the same search keep what is drawn (a refresh that changed nothing).
+          if (n === loads.current)
+            setLoaded((drawn) =>
+              drawn?.search === text && sameProducts(drawn.list, list)
+                ? drawn
+                : { search: text, list },
+            );
+        },
+        (e: unknown) => logFailure(e),
+      );
+    },
+    [state],
+  );
+  useEffect(() => load(search), [load, search]);
+
+  // The store may have changed: reload now if shown, else once shown again.
+  const stale = useRef(false);
+  useRevision(state, () => {
+    if (shown) load(search);
+    else stale.current = true;
+  });
   useEffect(() => {
-    const n = ++loads.current;
-    state.store.products(search, { onlyActive: false }).then(
-      (list) => {
-        if (n === loads.current) setLoaded({ search, list });
-      },
-      (e: unknown) => logFailure(e),
-    );
-  }, [state, search, version, reload]);
+    if (!shown || !stale.current) return;
+    stale.current = false;
+    load(search);
+  }, [shown, load, search]);
 
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: PRESS }),
@@ -133,9 +152,9 @@ const ProductsBody = memo(function ProductsBody({ state, version }: { state: App
       loads.current++;
       setLoaded({ search: '', list: next });
       const ok = await guard(context, () => state.reorderProducts(next.map((p) => p.id)));
-      if (!ok && context.mounted) setReload((r) => r + 1);
+      if (!ok && context.mounted) load('');
     },
-    [items, context, state],
+    [items, context, state, load],
   );
 
   const nameOf = (id: unknown) => list.find((p) => p.id === id)?.name ?? '';

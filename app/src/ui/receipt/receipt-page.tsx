@@ -3,20 +3,22 @@
  * Opened after a sale (printing at once when automatic printing is on), from the sales and
  * tickets screens, and by the printer test.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AppState } from '../../app-state/app-state';
+import { useOnce } from '../kit/hooks';
+import { useApp } from '../kit/state';
 import { sendToBluetooth } from '../../core/bt-printer';
 import { escPosImage, sendToPrinter } from '../../core/printer';
-import { PAPER_WIDTH } from '../../core/receipt-layout';
+import { PAPER_WIDTH, paperTitle } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { TitleBar } from '../title-bar';
+import { ScreenBar } from '../kit/screen';
 import { PrinterPage } from '../printer-settings/printer-page';
-import { useReceiptDeps, type ReceiptDeps } from './receipt-deps';
+import { usePlatform, type Platform } from '../kit/platform';
 import { paperSource, ReceiptPaper } from './receipt-paper';
 
 export const receiptPageTexts = {
@@ -40,7 +42,7 @@ export function receiptFileName(number: string): string {
 }
 
 /** Renders the receipt for the printer in force and sends it there. */
-export async function printReceipt(state: AppState, deps: ReceiptDeps, receipt: Receipt): Promise<void> {
+export async function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
   const raster = await deps.raster(paperSource(state, receipt), state.printerDots / PAPER_WIDTH);
   const stream = escPosImage(raster.rgba, raster.width, raster.height);
   if (state.printerBt !== '') {
@@ -60,12 +62,12 @@ interface Props {
 }
 
 export function ReceiptPage({ state, loader, printNow, close }: Props) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const storeName = useApp(state, (s) => s.storeName);
+  const settings = useApp(state, (s) => s.receipt);
   const context = useScreenContext();
-  const deps = useReceiptDeps();
+  const deps = usePlatform();
   const [receipt, setReceipt] = useState<Receipt | null>(null);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const [busy, once] = useOnce(context);
   const printedNow = useRef(false);
 
   useEffect(() => {
@@ -77,27 +79,18 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const storeName = state.storeName;
-  const settings = state.receipt;
   const source = useMemo(
     () => (receipt ? paperSource({ storeName, receipt: settings }, receipt) : null),
     [receipt, storeName, settings],
   );
 
-  /** Runs one action at a time; a tap while one runs is ignored. */
+  /** Runs one action at a time under `guard`; a tap while one runs is ignored. */
   const run = useCallback(
-    async (action: () => Promise<void>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      try {
+    (action: () => Promise<void>) =>
+      once(async () => {
         await guard(context, action);
-      } finally {
-        running.current = false;
-        if (context.mounted) setBusy(false);
-      }
-    },
-    [context],
+      }),
+    [once, context],
   );
 
   const print = useCallback(
@@ -122,12 +115,12 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
     run(async () => {
       if (!receipt) return;
       const png = await deps.png(paperSource(state, receipt), SHARE_RATIO);
-      state.lockSuspended = true;
+      state.setLockSuspended(true);
       try {
         const outcome = await deps.share(png, receiptFileName(receipt.number));
         if (outcome === 'downloaded' && context.mounted) showNote(context, receiptPageTexts.downloaded);
       } finally {
-        state.lockSuspended = false;
+        state.setLockSuspended(false);
       }
     });
 
@@ -139,7 +132,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <TitleBar title={receipt?.title ?? receiptPageTexts.loading} onBack={close} />
+      <ScreenBar title={receipt ? paperTitle(receipt, settings) : receiptPageTexts.loading} onBack={close} />
       <Box
         component="main"
         sx={{

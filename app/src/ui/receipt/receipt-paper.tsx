@@ -8,7 +8,7 @@ import type { Receipt } from '../../data/models/receipt';
 import { PAPER_WIDTH, type PaperSource } from '../../core/receipt-layout';
 import type { AppState } from '../../app-state/app-state';
 import { formatDate, formatTime } from '../common';
-import { useReceiptDeps } from './receipt-deps';
+import { usePlatform } from '../kit/platform';
 
 /** The paper's source as the app prints it: the saved receipt texts, the store name as fallback. */
 export function paperSource(
@@ -33,7 +33,7 @@ const visuallyHidden = {
 } as const;
 
 export function ReceiptPaper({ source, onDrawn }: { source: PaperSource; onDrawn?: () => void }) {
-  const deps = useReceiptDeps();
+  const deps = usePlatform();
   const canvas = useRef<HTMLCanvasElement>(null);
   const [fontsReady, setFontsReady] = useState(false);
   const layout = useMemo(() => (fontsReady ? deps.layout(source) : null), [deps, source, fontsReady]);

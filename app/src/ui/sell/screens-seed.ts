@@ -4,6 +4,10 @@
  * with a drawer deposit, so that the selling screens can be looked at with content.
  */
 import type { LocalStore } from '../../data/local-store';
+import { CartLine } from '../../data/models/cart-line';
+import { CASH_METHOD } from '../../data/models/pay-method';
+import { Payment } from '../../data/models/payment';
+import type { Sale } from '../../data/models/sale';
 import { ProductOption } from '../../data/models/product';
 import { Tax } from '../../data/models/tax';
 import type { Remote } from '../../data/remote';
@@ -62,4 +66,21 @@ export async function seedSellScreens(store: Remote<LocalStore>): Promise<void> 
     await store.openShift(20000, t - 3 * 3600_000);
     await store.moveCash(5000, 'فكة', t - 3000_000);
   }
+}
+
+/**
+ * `&refund=1` after `&sell=1`: a cash sale of one shemagh, a minute ago, refunded whole. The app
+ * then starts with the refund as the cart's last invoice, so that its receipt opens from the
+ * result line (the invoices screen does not list invoices yet).
+ */
+export async function seedRefund(store: Remote<LocalStore>): Promise<Sale> {
+  const t = Date.now();
+  const product = await store.byBarcode('6281000000017');
+  if (!product) throw new Error('the selling screens were not seeded');
+  const vat = new Tax({ id: 'vat', name: 'ضريبة القيمة المضافة', bp: 1500, isDefault: true });
+  const line = CartLine.of(product, null, null, vat);
+  const number = await store.checkout(null, 0, [line], t - 60_000, [new Payment(CASH_METHOD, line.price)]);
+  const sale = await store.saleByNumber(number);
+  if (!sale) throw new Error(`invoice ${number} was not saved`);
+  return store.refund(sale, t, new Map([[0, 1000]]));
 }

@@ -11,7 +11,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type RefObject,
   type PointerEvent as ReactPointerEvent,
@@ -36,10 +35,12 @@ import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
+import { useStable } from '../kit/hooks';
+import { sameValues, useApp, useRevision } from '../kit/state';
 import { formatMoney, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
-import type { Product, ProductOption } from '../../data/models/product';
+import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
 import {
   askValue,
   guard,
@@ -481,11 +482,11 @@ function rootFontSize(): number {
 // The screen
 
 export function SellPage({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const needShift = useApp(state, (s) => s.shiftsOn && !s.shift);
   const context = useScreenContext();
   const wide = useMediaQuery(`(min-width:${WIDE_MIN}px)`, { noSsr: true });
 
-  if (state.shiftsOn && !state.shift) return <NoShift state={state} context={context} />;
+  if (needShift) return <NoShift state={state} context={context} />;
 
   return (
     <Box data-screen="sell" sx={{ height: '100%', display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
@@ -526,6 +527,7 @@ export function SellPage({ state }: { state: AppState }) {
 }
 
 function NoShift({ state, context }: { state: AppState; context: ScreenContext }) {
+  const canOpen = useApp(state, (s) => s.status.canOpenShift);
   const openShift = async () => {
     const amount = await askValue(
       context,
@@ -555,12 +557,7 @@ function NoShift({ state, context }: { state: AppState; context: ScreenContext }
       <Typography variant="titleMedium" component="p">
         {sellTexts.noShift}
       </Typography>
-      <Button
-        variant="contained"
-        disabled={!state.status.canOpenShift}
-        onClick={() => void openShift()}
-        sx={{ maxWidth: 320 }}
-      >
+      <Button variant="contained" disabled={!canOpen} onClick={() => void openShift()} sx={{ maxWidth: 320 }}>
         {sellTexts.openShift}
       </Button>
     </Box>
@@ -614,15 +611,6 @@ const chipOn = {
   color: 'brand.onContainer',
   '&:hover, &.Mui-focusVisible': { bgcolor: 'brand.container' },
 } as const;
-
-/** A function that is always the same object, and always calls the newest `fn`. */
-function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const latest = useRef(fn);
-  useLayoutEffect(() => {
-    latest.current = fn;
-  });
-  return useCallback((...args: A) => latest.current(...args), []);
-}
 
 const searchSlots = {
   htmlInput: {
@@ -693,6 +681,8 @@ const ViewToggle = memo(function ViewToggle({
 });
 
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
+  const categories = useApp(state, (s) => s.categories, sameValues);
+  const listView = useApp(state, (s) => s.listView);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');
   const [products, setProducts] = useState<readonly Product[]>([]);
@@ -722,7 +712,8 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     try {
       const list = await state.store.products(text, { category: cat });
       if (context.mounted && counter.current === n) {
-        setProducts(list);
+        // A reload that found the same products keeps the drawn list (no redraw of the grid).
+        setProducts((shown) => (sameProducts(shown, list) ? shown : list));
         setShownFor(text);
       }
     } catch (e) {
@@ -733,8 +724,9 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
 
   useEffect(() => {
     void load();
-    return state.subscribe(() => void load());
-  }, [state, load]);
+  }, [load]);
+  // Again whenever the store may have changed (a sale's stock, a synced catalogue).
+  useRevision(state, () => void load());
 
   const onTap = useCallback((p: Product) => void _tap(context, state, p), [context, state]);
 
@@ -765,7 +757,6 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     },
     [load],
   );
-  const listView = state.listView;
   const onText = useCallback(
     (text: string) => {
       setSearch(text);
@@ -783,7 +774,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
         <SearchField fieldRef={field} search={search} onText={onText} onEnter={onEnter} />
         <ViewToggle listView={listView} onToggle={onToggleView} />
       </Box>
-      <CategoryChips categories={state.categories} selected={category} onSelect={selectCategory} />
+      <CategoryChips categories={categories} selected={category} onSelect={selectCategory} />
       <Box
         ref={setScroller}
         data-testid="product-area"

@@ -40,7 +40,7 @@ async function appState({ shift = true, wrap }: { shift?: boolean; wrap?: (store
   });
   if (shift) local.openShift(0, Date.now() - 1000);
   const { state } = await loadedState(local, { wrap });
-  state.locked = false;
+  state.setLocked(false);
   const add = (p: Partial<SaveProductArgs> & { name: string; price: number }) =>
     local.saveProduct(productArgs({ ...p, time: Date.now() }));
   return { state, local, add };

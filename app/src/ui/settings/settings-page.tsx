@@ -3,7 +3,7 @@
  * every notification, so each row shows the stored value: the screens that change them, the
  * shifts switch, the appearance, the sync state, the account, the store code and the device.
  */
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -24,8 +24,8 @@ import PercentIcon from '@mui/icons-material/Percent';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
 import type { AppState } from '../../app-state/app-state';
-import type { Clipboard } from '../../platform/clipboard';
-import { webClipboard } from '../../platform/clipboard-web';
+import { sameFields, useApp } from '../kit/state';
+import { usePlatform } from '../kit/platform';
 import { guard, logFailure, showNote, useScreenContext, type ScreenContext } from '../common';
 import { AccountPage } from '../account/account-page';
 import { askAccount } from '../account/ask-account';
@@ -33,9 +33,9 @@ import { LockSettingsPage } from '../lock/lock-settings-page';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../printer-settings/receipt-settings-page';
 import { NamesPage } from '../names/names-page';
-import { openShiftPage } from '../shift/shift-page';
+import { ShiftPage } from '../shift/shift-page';
 import { TaxesPage } from '../taxes/taxes-page';
-import { NavRow, SwitchRow, tonalSx } from './rows';
+import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
 
 export const settingsTexts = {
@@ -91,29 +91,28 @@ export function taxesSubtitle(state: AppState): string {
   return state.taxes.length === 0 ? settingsTexts.noTax : state.taxes.map((t) => t.label).join('، ');
 }
 
-export function SettingsPage({
-  state,
-  clipboard = webClipboard,
-}: {
-  state: AppState;
-  clipboard?: Clipboard;
-}) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+export function SettingsPage({ state }: { state: AppState }) {
+  const { clipboard } = usePlatform();
+  // Everything the hub shows of the state, compared field by field.
+  const v = useApp(
+    state,
+    (s) => ({
+      shiftOpen: s.shift !== null,
+      lockSeconds: s.lockSeconds,
+      methods: s.activeMethods.map((m) => m.label).join('، '),
+      printerLabel: s.printerLabel,
+      taxes: taxesSubtitle(s),
+      shiftsOn: s.shiftsOn,
+      theme: s.theme,
+      storeId: s.storeId,
+      accountEmail: s.accountEmail,
+      accessCode: s.accessCode,
+      deviceNo: s.deviceNo,
+    }),
+    sameFields,
+  );
   const context = useScreenContext();
   const t = settingsTexts;
-  // Set from the tap until the state reports the sync, so a second tap starts nothing.
-  const [starting, setStarting] = useState(false);
-
-  const syncNow = () => {
-    if (state.syncing || starting) return;
-    setStarting(true);
-    state
-      .sync()
-      .catch((e: unknown) => logFailure(e))
-      .finally(() => {
-        if (context.mounted) setStarting(false);
-      });
-  };
 
   const claim = async () => {
     const session = await askAccount(context, state, t.claimTitle, { note: t.claimNote });
@@ -130,24 +129,24 @@ export function SettingsPage({
   return (
     <Box data-screen="settings" sx={{ maxWidth: 720, mx: 'auto', py: 1, pb: 3 }}>
       <List disablePadding>
-        {state.shift && (
+        {v.shiftOpen && (
           <NavRow
             icon={<AccessTimeIcon />}
             title={t.shift}
             subtitle={t.shiftAbout}
-            onClick={open(openShiftPage)}
+            onClick={open(ShiftPage.open)}
           />
         )}
         <NavRow
           icon={<LockOutlined />}
           title={t.lock}
-          subtitle={t.lockAfter(state.lockSeconds)}
+          subtitle={t.lockAfter(v.lockSeconds)}
           onClick={open(LockSettingsPage.open)}
         />
         <NavRow
           icon={<PaymentsOutlined />}
           title={t.methods}
-          subtitle={state.activeMethods.map((m) => m.label).join('، ')}
+          subtitle={v.methods}
           onClick={open((c, s) => NamesPage.open(c, s, 'methods'))}
         />
         <NavRow
@@ -159,15 +158,10 @@ export function SettingsPage({
         <NavRow
           icon={<PrintOutlined />}
           title={t.printer}
-          subtitle={state.printerLabel}
+          subtitle={v.printerLabel}
           onClick={open(PrinterPage.open)}
         />
-        <NavRow
-          icon={<PercentIcon />}
-          title={t.taxes}
-          subtitle={taxesSubtitle(state)}
-          onClick={open(TaxesPage.open)}
-        />
+        <NavRow icon={<PercentIcon />} title={t.taxes} subtitle={v.taxes} onClick={open(TaxesPage.open)} />
         <NavRow
           icon={<CategoryOutlined />}
           title={t.categories}
@@ -179,7 +173,7 @@ export function SettingsPage({
         <SwitchRow
           title={t.shifts}
           subtitle={t.shiftsAbout}
-          checked={state.shiftsOn}
+          checked={v.shiftsOn}
           onChange={(on) => void guard(context, () => state.setShifts(on))}
         />
         <Typography
@@ -194,9 +188,9 @@ export function SettingsPage({
           exclusive
           fullWidth
           aria-labelledby="appearance"
-          value={state.theme}
+          value={v.theme}
           onChange={(_e, value: string | null) => {
-            if (value !== null && value !== state.theme) void guard(context, () => state.setTheme(value));
+            if (value !== null && value !== v.theme) void guard(context, () => state.setTheme(value));
           }}
           sx={{
             mb: 2,
@@ -224,7 +218,7 @@ export function SettingsPage({
                 },
               }}
             >
-              {state.theme === s.value && <CheckIcon sx={{ fontSize: 18 }} aria-hidden />}
+              {v.theme === s.value && <CheckIcon sx={{ fontSize: 18 }} aria-hidden />}
               {s.label}
             </ToggleButton>
           ))}
@@ -233,45 +227,14 @@ export function SettingsPage({
 
       <Divider />
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 72 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
-            {t.lastSync}
-          </Typography>
-          <Typography
-            variant="bodySmall"
-            component="span"
-            sx={{ display: 'block', color: 'text.secondary' }}
-            data-testid="last-sync"
-          >
-            {LRI + localMinute(state.lastFullSync) + PDI}
-          </Typography>
-          {state.syncNote && (
-            <Typography
-              variant="bodySmall"
-              component="span"
-              sx={{ display: 'block', color: 'text.secondary' }}
-            >
-              {state.syncNote}
-            </Typography>
-          )}
-        </Box>
-        <Button
-          variant="contained"
-          disabled={state.syncing || starting}
-          onClick={syncNow}
-          sx={{ ...tonalSx, width: 'auto', flex: 'none', minHeight: 48, px: 2.5, fontSize: 15 }}
-        >
-          {t.syncNow}
-        </Button>
-      </Box>
+      <SyncRow state={state} />
 
       <List disablePadding>
-        {state.storeId !== '' ? (
+        {v.storeId !== '' ? (
           <NavRow
             icon={<AccountCircleOutlined />}
             title={t.account}
-            subtitle={state.accountEmail !== '' ? LRI + state.accountEmail + PDI : t.linked}
+            subtitle={v.accountEmail !== '' ? LRI + v.accountEmail + PDI : t.linked}
             onClick={open(AccountPage.open)}
           />
         ) : (
@@ -284,12 +247,12 @@ export function SettingsPage({
         )}
       </List>
 
-      {state.accessCode !== '' && (
+      {v.accessCode !== '' && (
         <InfoRow
           title={t.storeCode}
           subtitle={
             <>
-              {LRI + state.accessCode + PDI}
+              {LRI + v.accessCode + PDI}
               <br />
               {t.storeCodeAbout}
             </>
@@ -307,7 +270,7 @@ export function SettingsPage({
           }
         />
       )}
-      <InfoRow title={t.deviceNo} subtitle={state.deviceNo} />
+      <InfoRow title={t.deviceNo} subtitle={v.deviceNo} />
       <InfoRow title={t.importTitle} subtitle={t.importAbout} />
       <InfoRow title={t.testTitle} subtitle={t.testAbout} />
     </Box>
@@ -315,6 +278,65 @@ export function SettingsPage({
 }
 
 /** A row without an action of its own (or with one button at the end). */
+/**
+ * The sync row: the last complete sync, the last sync's note and the button. On its own, so that
+ * a sync redraws this row and not the whole hub.
+ */
+function SyncRow({ state }: { state: AppState }) {
+  const sync = useApp(
+    state,
+    (s) => ({ syncing: s.syncing, note: s.syncNote, lastSync: localMinute(s.lastFullSync) }),
+    sameFields,
+  );
+  const lastSync = sync.lastSync;
+  const context = useScreenContext();
+  const t = settingsTexts;
+  // Set from the tap until the state reports the sync, so a second tap starts nothing.
+  const [starting, setStarting] = useState(false);
+
+  const syncNow = () => {
+    if (state.syncing || starting) return;
+    setStarting(true);
+    state
+      .sync()
+      .catch((e: unknown) => logFailure(e))
+      .finally(() => {
+        if (context.mounted) setStarting(false);
+      });
+  };
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 72 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+          {t.lastSync}
+        </Typography>
+        <Typography
+          variant="bodySmall"
+          component="span"
+          sx={{ display: 'block', color: 'text.secondary' }}
+          data-testid="last-sync"
+        >
+          {LRI + lastSync + PDI}
+        </Typography>
+        {sync.note && (
+          <Typography variant="bodySmall" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+            {sync.note}
+          </Typography>
+        )}
+      </Box>
+      <Button
+        variant="tonal"
+        disabled={sync.syncing || starting}
+        onClick={syncNow}
+        sx={{ width: 'auto', flex: 'none', minHeight: 48, px: 2.5, fontSize: 15 }}
+      >
+        {t.syncNow}
+      </Button>
+    </Box>
+  );
+}
+
 function InfoRow({ title, subtitle, end }: { title: string; subtitle: ReactNode; end?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 64 }}>

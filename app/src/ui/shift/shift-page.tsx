@@ -1,9 +1,9 @@
 /**
  * The shift screen (الوردية): what the open shift received by payment method, the cash drawer
  * with its expected cash, and the deposit, withdrawal and closing of the drawer. Reached from the
- * settings hub while a shift is open (`openShiftPage`).
+ * settings hub while a shift is open (`ShiftPage.open`).
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,6 +11,7 @@ import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
+import { useApp, useRevision } from '../kit/state';
 import { formatMoney, parseMoney } from '../../core/money';
 import type { ShiftReport } from '../../data/models/shift';
 import {
@@ -25,8 +26,7 @@ import {
   ValueRow,
   type ScreenContext,
 } from '../common';
-import { TitleBar } from '../title-bar';
-import { tonalSx } from '../pay/pay-page';
+import { ScreenBar } from '../kit/screen';
 import { LRI, PDI } from '../../core/bidi';
 
 export const shiftTexts = {
@@ -122,35 +122,32 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
 }
 
 export function ShiftPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const shift = useApp(state, (s) => s.shift);
   const context = useScreenContext();
   const [report, setReport] = useState<ShiftReport | null>(null);
   const counter = useRef(0);
 
-  // The report of the open shift, loaded at once and again on every change of the state.
-  useEffect(() => {
-    const load = async () => {
-      const n = ++counter.current;
-      const shift = state.shift;
-      // Without an open shift the body stays empty.
-      if (!shift) return;
-      try {
-        const r = await state.store.shiftReport(shift);
+  // The report of the open shift, loaded at once and again whenever the store may have changed.
+  const load = useCallback(() => {
+    const n = ++counter.current;
+    const open = state.shift;
+    // Without an open shift the body stays empty.
+    if (!open) return;
+    state.store.shiftReport(open).then(
+      (r) => {
         if (context.mounted && counter.current === n) setReport(r);
-      } catch (e) {
-        logFailure(e);
-      }
-    };
-    void load();
-    return state.subscribe(() => void load());
+      },
+      (e: unknown) => logFailure(e),
+    );
   }, [state, context]);
+  useEffect(() => load(), [load]);
+  useRevision(state, load);
 
-  const shift = state.shift;
   const entries = report ? [...report.received] : [];
 
   return (
     <Box data-screen="shift" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <TitleBar title={shiftTexts.title} onBack={close} />
+      <ScreenBar title={shiftTexts.title} onBack={close} />
       {report && shift && (
         <Box
           component="main"
@@ -210,15 +207,15 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
           </Card>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <Button
-              variant="contained"
-              sx={{ flex: 1, ...tonalSx }}
+              variant="tonal"
+              sx={{ flex: 1 }}
               onClick={() => void moveCash(context, state, report, false)}
             >
               {shiftTexts.deposit}
             </Button>
             <Button
-              variant="contained"
-              sx={{ flex: 1, ...tonalSx }}
+              variant="tonal"
+              sx={{ flex: 1 }}
               onClick={() => void moveCash(context, state, report, true)}
             >
               {shiftTexts.withdrawal}
@@ -234,8 +231,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
 }
 
 /** Opens the shift screen above the caller (the settings hub); completes when it closes. */
-export function openShiftPage(context: ScreenContext, state: AppState): Promise<void> {
-  return openScreen<void>(context, (close) => <ShiftPage state={state} close={() => close()} />).then(
+ShiftPage.open = (context: ScreenContext, state: AppState): Promise<void> =>
+  openScreen<void>(context, (close) => <ShiftPage state={state} close={() => close()} />).then(
     () => undefined,
   );
-}

@@ -14,7 +14,8 @@ import {
   westernDigitsChange,
   type ScreenContext,
 } from '../common';
-import { ScreenBar, ScreenBody, SwitchRow } from '../settings/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { SwitchRow } from '../kit/rows';
 
 export const taxFormTexts = {
   newTitle: 'ضريبة جديدة',

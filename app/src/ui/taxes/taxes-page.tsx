@@ -1,5 +1,4 @@
 /** The taxes screen: the open taxes, suggestions while there are none, and adding one. */
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -7,8 +6,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { AppState } from '../../app-state/app-state';
+import { sameValues, useApp } from '../kit/state';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
-import { listCardSx, ScreenBar, ScreenBody, tonalSx } from '../settings/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { listCardSx } from '../kit/rows';
 import { rateText, TaxForm, type TaxStart } from './tax-form';
 import { LRI, PDI } from '../../core/bidi';
 
@@ -27,16 +28,16 @@ export const taxSuggestions: readonly (TaxStart & { label: string })[] = [
 ];
 
 export function TaxesPage({ state, close }: { state: AppState; close: () => void }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const taxes = useApp(state, (s) => s.taxes, sameValues);
   const context = useScreenContext();
   const t = taxesTexts;
   return (
     <Box data-screen="taxes" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ScreenBar title={t.title} onBack={close} />
       <ScreenBody>
-        {state.taxes.length > 0 ? (
+        {taxes.length > 0 ? (
           <Box component="ul" sx={listCardSx}>
-            {state.taxes.map((x, i) => (
+            {taxes.map((x, i) => (
               <Box component="li" key={x.id} sx={{ borderTop: i === 0 ? 0 : 0.5, borderColor: 'divider' }}>
                 <ListItemButton
                   onClick={() => void TaxForm.open(context, state, x)}
@@ -82,10 +83,9 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
           </>
         )}
         <Button
-          variant="contained"
+          variant="tonal"
           startIcon={<AddIcon />}
           onClick={() => void TaxForm.open(context, state, null)}
-          sx={tonalSx}
         >
           {t.add}
         </Button>

@@ -1,29 +1,14 @@
 /**
- * Building blocks of the settings and catalogue screens: the top bar with a back button (and an
- * optional action), a row with a switch, a navigation row, a section heading, the tonal
- * button look and the list card look.
+ * Rows of lists and forms: a section heading, a row with a switch, a navigation row, and the
+ * look of a list drawn as one rounded card.
  */
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import { commonTexts } from '../common';
-
-/** The look of a tonal button: the brand's container colours. */
-export const tonalSx: SxProps<Theme> = {
-  bgcolor: 'brand.container',
-  color: 'brand.onContainer',
-  boxShadow: 'none',
-  '&:hover': { bgcolor: 'brand.container', boxShadow: 'none', filter: 'brightness(0.97)' },
-  '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
-};
 
 /** The look of a list drawn as one rounded card (a `ul` whose `li` rows share its border). */
 export const listCardSx: SxProps<Theme> = {
@@ -36,58 +21,6 @@ export const listCardSx: SxProps<Theme> = {
   borderRadius: 4,
   overflow: 'hidden',
 };
-
-/** The top bar of a pushed screen: back, the title, and an optional action at the end. */
-export function ScreenBar({
-  title,
-  onBack,
-  action,
-}: {
-  title: string;
-  onBack: () => void;
-  action?: ReactNode;
-}) {
-  return (
-    <AppBar position="sticky" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar>
-        <IconButton
-          edge="start"
-          color="inherit"
-          aria-label={commonTexts.back}
-          onClick={onBack}
-          sx={{ width: 48, height: 48 }}
-        >
-          <ArrowForwardIcon />
-        </IconButton>
-        <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
-          {title}
-        </Typography>
-        {action}
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-/** The scrolling content of a pushed screen, kept to a readable width on wide screens. */
-export function ScreenBody({ children, maxWidth = 640 }: { children: ReactNode; maxWidth?: number }) {
-  return (
-    <Box
-      component="main"
-      sx={{
-        p: 2,
-        pb: 'calc(16px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        maxWidth,
-        width: '100%',
-        mx: 'auto',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 /** A section heading inside a form or list. */
 export function Heading({ children, id }: { children: ReactNode; id?: string }) {

@@ -1,6 +1,7 @@
 /**
- * What the receipt screens use of the platform: drawing the paper, sharing a file, the TCP and
- * Bluetooth transports. The app uses the browser's; tests put their own above the host.
+ * The platform services screens use, handed down through one React context: drawing the receipt
+ * paper, sharing a file, the TCP and Bluetooth transports, the clipboard. The app uses the
+ * browser's (`webPlatform`); a test puts its own above the screen host with `PlatformProvider`.
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BluetoothPlatform } from '../../core/bt-printer';
@@ -17,6 +18,8 @@ import {
 } from '../../platform/canvas-web';
 import { shareFile, type ShareOutcome } from '../../platform/share-web';
 import { platformTcp } from '../../platform/tcp';
+import type { Clipboard } from '../../platform/clipboard';
+import { webClipboard } from '../../platform/clipboard-web';
 
 export interface Raster {
   width: number;
@@ -24,7 +27,7 @@ export interface Raster {
   rgba: Uint8Array | Uint8ClampedArray;
 }
 
-export interface ReceiptDeps {
+export interface Platform {
   /** Resolves when the paper's fonts can be drawn. */
   fontsReady(): Promise<void>;
   layout(src: PaperSource): PaperLayout;
@@ -35,9 +38,10 @@ export interface ReceiptDeps {
   share(png: Blob, name: string): Promise<ShareOutcome>;
   tcp(): TcpTransport;
   bluetooth(): BluetoothPlatform;
+  clipboard: Clipboard;
 }
 
-export const webReceiptDeps: ReceiptDeps = {
+export const webPlatform: Platform = {
   fontsReady: ensurePaperFonts,
   layout: layoutWeb,
   draw: drawWeb,
@@ -52,14 +56,17 @@ export const webReceiptDeps: ReceiptDeps = {
   share: shareFile,
   tcp: platformTcp,
   bluetooth: platformBluetooth,
+  clipboard: webClipboard,
 };
 
-const DepsContext = createContext<ReceiptDeps>(webReceiptDeps);
+const PlatformContext = createContext<Platform>(webPlatform);
 
-export function ReceiptDepsProvider({ deps, children }: { deps: ReceiptDeps; children: ReactNode }) {
-  return <DepsContext.Provider value={deps}>{children}</DepsContext.Provider>;
+/** Hands `platform` to every screen below it (tests; the app keeps the browser's). */
+export function PlatformProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
 }
 
-export function useReceiptDeps(): ReceiptDeps {
-  return useContext(DepsContext);
+/** The platform services of the calling screen. */
+export function usePlatform(): Platform {
+  return useContext(PlatformContext);
 }

@@ -1,0 +1,90 @@
+/**
+ * A pushed screen: `ScreenBar` (back, title, an optional action) over `ScreenBody` (one column
+ * kept to a readable width), or both at once as `Screen`. The bar leaves room for the status bar;
+ * the back button is 48 px square.
+ */
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { commonTexts } from '../common';
+
+/** The top bar of a pushed screen: back, the title, and an optional action at the end. */
+export function ScreenBar({
+  title,
+  onBack,
+  action,
+}: {
+  title: string;
+  onBack: () => void;
+  action?: ReactNode;
+}) {
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label={commonTexts.back}
+          onClick={onBack}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ArrowForwardIcon />
+        </IconButton>
+        <Typography component="h1" variant="titleLarge" sx={{ mx: 1, flex: 1 }} noWrap>
+          {title}
+        </Typography>
+        {action}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The scrolling content of a pushed screen, kept to a readable width on wide screens. */
+export function ScreenBody({ children, maxWidth = 640 }: { children: ReactNode; maxWidth?: number }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        p: 2,
+        pb: 'calc(16px + env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        maxWidth,
+        width: '100%',
+        mx: 'auto',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A pushed screen of one column: the bar over the body. */
+export function Screen({
+  screen,
+  title,
+  onBack,
+  action,
+  maxWidth,
+  children,
+}: {
+  /** The screen's `data-screen` name, if it has one. */
+  screen?: string;
+  title: string;
+  onBack: () => void;
+  action?: ReactNode;
+  maxWidth?: number;
+  children: ReactNode;
+}) {
+  return (
+    <Box data-screen={screen} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <ScreenBar title={title} onBack={onBack} action={action} />
+      <ScreenBody maxWidth={maxWidth}>{children}</ScreenBody>
+    </Box>
+  );
+}
