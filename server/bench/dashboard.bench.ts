@@ -253,7 +253,7 @@ async function benchOn(label: string, config: StorageConfig): Promise<boolean> {
     // The daily totals count every invoice once; on a store that existed before them, the first
     // report counts the whole history.
     const t1 = performance.now();
-    await tally(ctx, 'bench', 'Asia/Riyadh');
+    await tally(ctx, 'bench');
     console.log(
       `  first count of the daily totals (all ${INVOICES} invoices, once): ${((performance.now() - t1) / 1000).toFixed(1)} s`,
     );

@@ -53,7 +53,7 @@ export function periodOf(ctx: Context, access: Access, period: Period): Resolved
 export async function summary(ctx: Context, access: Access, period: Period): Promise<SummaryAnswer> {
   const p = periodOf(ctx, access, period);
   const storeId = access.store.id;
-  await tally(ctx, storeId, access.store.time_zone);
+  await tally(ctx, storeId);
   const perDay = new Map<string, Takings & { day: string }>();
   for (let d = p.from; d <= p.to; d = addDays(d, 1)) perDay.set(d, { ...emptyTakings(), day: d });
   const devices = await ctx.db
@@ -122,7 +122,7 @@ export async function summary(ctx: Context, access: Access, period: Period): Pro
 export async function vatReport(ctx: Context, access: Access, period: Period): Promise<VatAnswer> {
   const p = periodOf(ctx, access, period);
   const storeId = access.store.id;
-  await tally(ctx, storeId, access.store.time_zone);
+  await tally(ctx, storeId);
   const rows = await ctx.db
     .selectFrom('vat_days')
     .select((eb) => [

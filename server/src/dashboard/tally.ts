@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Context, Tx } from '../context.js';
+import { lockStore } from '../sync.js';
 import { dayOf, zoneOffset } from './period.js';
 
 /*
@@ -217,19 +218,51 @@ function chunks<T>(rows: T[]): T[][] {
   return out;
 }
 
-/** Counts every invoice and payment of the store not yet in the daily totals, in batches. */
-export async function tally(ctx: Context, storeId: string, zone: string): Promise<void> {
+async function anythingNew(ctx: Context, storeId: string): Promise<boolean> {
+  const [sale, pay] = await Promise.all([
+    ctx.db
+      .selectFrom('sales')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('tallied', '=', 0)
+      .limit(1)
+      .executeTakeFirst(),
+    ctx.db
+      .selectFrom('payments')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('tallied', '=', 0)
+      .limit(1)
+      .executeTakeFirst(),
+  ]);
+  return sale !== undefined || pay !== undefined;
+}
+
+/**
+ * Counts every invoice and payment of the store not yet in the daily totals, in batches. Each
+ * batch holds the store's lock, so a change of time zone (which takes it too) never interleaves
+ * with a count in the old zone.
+ */
+export async function tally(ctx: Context, storeId: string): Promise<void> {
+  if (!(await anythingNew(ctx, storeId))) return;
   for (;;) {
-    const n = await ctx.db
-      .transaction()
-      .execute(
-        async (trx) => (await tallySales(trx, storeId, zone)) + (await tallyPayments(trx, storeId, zone)),
-      );
+    const n = await ctx.db.transaction().execute(async (trx) => {
+      await lockStore(trx, ctx.dialect, storeId);
+      const { time_zone } = await trx
+        .selectFrom('stores')
+        .select('time_zone')
+        .where('id', '=', storeId)
+        .executeTakeFirstOrThrow();
+      return (await tallySales(trx, storeId, time_zone)) + (await tallyPayments(trx, storeId, time_zone));
+    });
     if (n === 0) return;
   }
 }
 
-/** Starts the daily totals over, in another time zone: the next report counts everything again. */
+/**
+ * Starts the daily totals over, in another time zone: the next report counts everything again.
+ * Run in the transaction that changes the zone, after its write to the store's row (the lock).
+ */
 export async function retally(trx: Tx, storeId: string): Promise<void> {
   await trx.deleteFrom('takings_days').where('store_id', '=', storeId).execute();
   await trx.deleteFrom('vat_days').where('store_id', '=', storeId).execute();
