@@ -154,6 +154,11 @@ describe.each(backends())('dashboard management (%s)', (backend) => {
     const members = async (token = f.owner) =>
       (await f.call('members', store(), token)).body.members as Json[];
     await f.call('members/invite', { ...store(), email: ' Sara@Example.com ' });
+    const { lastMail } = await import('./helpers.js');
+    expect(lastMail(f.server.outbox)).toMatchObject({
+      text: expect.stringContaining('أضافك owner@example.com عضوًا في متجر «مغسلة النور»'),
+    });
+    expect(lastMail(f.server.outbox).headers).toMatch(/^To: sara@example\.com$/m);
     expect((await members()).map((m) => [m.email, m.role])).toEqual([
       ['owner@example.com', 'owner'],
       ['sara@example.com', 'member'],

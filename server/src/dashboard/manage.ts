@@ -82,12 +82,15 @@ export async function members(ctx: Context, access: Access): Promise<MemberRow[]
   }));
 }
 
-/** Adds an account (created when new) as a member; it signs in with a code sent to that address. */
+/**
+ * Adds an account (created when new) as a member; it signs in with a code sent to that address.
+ * A new member is told by e-mail when mail is set up (a message that cannot go out changes nothing).
+ */
 export async function invite(ctx: Context, access: Access, rawEmail: string): Promise<void> {
   const email = normalizeEmail(rawEmail);
   if (!validEmail(email)) throw new ApiError(400, 'bad_email');
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  const added = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('accounts')
       .values({ id: newId(), email, created_at: now })
@@ -98,12 +101,25 @@ export async function invite(ctx: Context, access: Access, rawEmail: string): Pr
       .select('id')
       .where('email', '=', email)
       .executeTakeFirstOrThrow();
-    await trx
+    const rows = await trx
       .insertInto('members')
       .values({ account_id: account.id, store_id: access.store.id, role: 'member', created_at: now })
       .onConflict((oc) => oc.columns(['account_id', 'store_id']).doNothing())
+      .returning('account_id')
       .execute();
+    return rows.length > 0;
   });
+  if (added && ctx.mailer.available) {
+    try {
+      await ctx.mailer.send(
+        email,
+        `دعوة إلى متجر ${access.store.name}`,
+        `أضافك ${access.account.email} عضوًا في متجر «${access.store.name}».\n\nادخل لوحة التحكم بهذا البريد لترى تقارير المتجر.\n`,
+      );
+    } catch {
+      // The membership stands; the new member can sign in without the message.
+    }
+  }
 }
 
 async function memberId(ctx: Context, access: Access, rawEmail: string): Promise<string> {
