@@ -40,12 +40,13 @@ export class DashboardPage {
     await this.page.getByRole('heading', { level: 1, name: heading }).waitFor();
   }
 
+  /** The card of one of the takings' totals, by its label ("الصافي", "عدد الفواتير", …). */
   stat(label: string): Locator {
-    return this.page
-      .getByTestId('totals')
-      .locator('.MuiCard-root')
-      .filter({ hasText: label })
-      .locator('div')
-      .last();
+    return this.main.locator('.MuiCard-root', { has: this.page.getByText(label, { exact: true }) }).first();
+  }
+
+  /** A table row by a text it holds. */
+  row(text: string): Locator {
+    return this.main.getByRole('row').filter({ hasText: text });
   }
 }

@@ -156,7 +156,7 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     expect(await dash.stat('عدد الفواتير').innerText()).toContain('1');
 
     await dash.section('الضريبة', 'ضريبة القيمة المضافة');
-    await expect.poll(() => browser.page.getByTestId('vat-due').innerText()).toContain('3.00');
+    await expect.poll(() => dash.row('صافي الضريبة المستحقة').innerText()).toContain('3.00');
     const [download] = await Promise.all([
       browser.page.waitForEvent('download'),
       browser.page.getByRole('button', { name: 'تنزيل CSV', exact: true }).click(),

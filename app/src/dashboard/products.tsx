@@ -215,7 +215,7 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
         type="file"
         accept=".csv,text/csv"
         hidden
-        data-testid="import-file"
+
         onChange={(e) => {
           const f = e.target.files?.[0];
           e.target.value = '';

@@ -72,11 +72,7 @@ export function StorePage({ store, onChanged }: { store: StoreInfo; onChanged: (
         <Loading error={code.error} loading={code.loading && !code.data} />
         {code.data && (
           <Stack spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-            <Typography
-              variant="headlineSmall"
-              sx={{ fontWeight: 700, letterSpacing: 2 }}
-              data-testid="store-code"
-            >
+            <Typography variant="headlineSmall" sx={{ fontWeight: 700, letterSpacing: 2 }}>
               {isolate(code.data.access_code)}
             </Typography>
             <Typography color="text.secondary">

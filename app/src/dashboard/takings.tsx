@@ -52,7 +52,7 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
           <Typography variant="bodyMedium" color="text.secondary">
             من {isolate(data.period.from)} إلى {isolate(data.period.to)}
           </Typography>
-          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }} data-testid="totals">
+          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }}>
             <Stat label="الصافي" value={formatMoney(data.totals.net)} strong />
             <Stat label="المبيعات" value={formatMoney(data.totals.sales)} />
             <Stat label="المرتجعات" value={formatMoney(data.totals.refunds)} />

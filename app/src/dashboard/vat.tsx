@@ -102,7 +102,7 @@ export function VatPage({ store }: { store: StoreInfo }) {
                   <TableCell colSpan={3} sx={{ fontWeight: 700 }}>
                     صافي الضريبة المستحقة
                   </TableCell>
-                  <TableCell align="left" sx={{ fontWeight: 700 }} data-testid="vat-due">
+                  <TableCell align="left" sx={{ fontWeight: 700 }}>
                     {formatMoney(data.due)}
                   </TableCell>
                 </TableRow>
