@@ -269,4 +269,37 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
       })
       .toBeGreaterThan(0);
   });
+
+  it("a member sees the reports and none of the owner's controls", async () => {
+    const email = `boss-${viewport.name}@example.com`;
+    const member = `clerk-${viewport.name}@example.com`;
+    const browser = await openTestBrowser();
+    const dash = new DashboardPage(browser.page);
+    await dash.open(server.url);
+    await dash.signIn(email, outbox());
+    const { device, token } = await storeWithDevice(browser.page);
+    const stores = (await post('/api/account/stores', {}, token)).body.stores as Json[];
+    await post('/api/dashboard/members/invite', { store_id: String(stores[0]?.id), email: member }, token);
+    await sync(device, saleNow(`m${viewport.name}`, 1150, 150, 1500));
+
+    const clerk = await browser.context.newPage();
+    await clerk.bringToFront();
+    const asMember = new DashboardPage(clerk);
+    await asMember.open(server.url, '#products');
+    await asMember.signIn(member, outbox());
+    await clerk.getByRole('heading', { level: 1, name: 'المنتجات' }).waitFor();
+    await clerk.getByRole('button', { name: 'تصدير CSV', exact: true }).waitFor();
+    expect(await clerk.getByRole('button', { name: 'منتج جديد', exact: true }).count()).toBe(0);
+    expect(await clerk.getByRole('button', { name: 'استيراد CSV', exact: true }).count()).toBe(0);
+    await asMember.section('الإيرادات');
+    await expect.poll(() => asMember.stat('الصافي').innerText()).toContain('11.50');
+    await asMember.section('الأجهزة');
+    await asMember.row('الكاشير').waitFor();
+    expect(await clerk.getByRole('button', { name: 'إيقاف', exact: true }).count()).toBe(0);
+    const menu = clerk.getByRole('button', { name: 'الأقسام', exact: true });
+    if (await menu.isVisible()) await menu.click();
+    expect(await clerk.getByRole('navigation').getByRole('button', { name: 'المتجر والأعضاء' }).count()).toBe(
+      0,
+    );
+  });
 });
