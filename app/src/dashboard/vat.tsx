@@ -36,7 +36,9 @@ function Rows({ title, rows }: { title: string; rows: VatRow[] }) {
           <TableRow key={r.bp}>
             <TableCell>{rateText(r.bp)}</TableCell>
             <TableCell align="left">{formatMoney(r.gross)}</TableCell>
-            <TableCell align="left">{formatMoney(r.taxable)}</TableCell>
+            <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+              {formatMoney(r.taxable)}
+            </TableCell>
             <TableCell align="left">{formatMoney(r.vat)}</TableCell>
           </TableRow>
         ))
@@ -91,7 +93,9 @@ export function VatPage({ store }: { store: StoreInfo }) {
                 <TableRow>
                   <TableCell>النسبة</TableCell>
                   <TableCell align="left">المبلغ شامل الضريبة</TableCell>
-                  <TableCell align="left">المبلغ الخاضع للضريبة</TableCell>
+                  <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+                    المبلغ الخاضع للضريبة
+                  </TableCell>
                   <TableCell align="left">الضريبة</TableCell>
                 </TableRow>
               </TableHead>
@@ -99,9 +103,10 @@ export function VatPage({ store }: { store: StoreInfo }) {
                 <Rows title="المبيعات" rows={data.sales} />
                 <Rows title="المرتجعات" rows={data.refunds} />
                 <TableRow>
-                  <TableCell colSpan={3} sx={{ fontWeight: 700 }}>
+                  <TableCell colSpan={2} sx={{ fontWeight: 700 }}>
                     صافي الضريبة المستحقة
                   </TableCell>
+                  <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }} />
                   <TableCell align="left" sx={{ fontWeight: 700 }}>
                     {formatMoney(data.due)}
                   </TableCell>
