@@ -58,10 +58,15 @@ const tableStyles = {
 } as const;
 
 const printStyles = {
+  // Printed in black on white whatever the theme, without the navigation and the buttons.
   '@media print': {
     '.no-print': { display: 'none !important' },
-    body: { background: '#fff !important' },
-    main: { padding: '0 !important', margin: '0 !important', width: '100% !important' },
+    'html, body, main, .MuiPaper-root, .MuiCard-root, .MuiTableCell-root, .MuiTypography-root': {
+      color: '#000 !important',
+      backgroundColor: '#fff !important',
+      borderColor: '#bbb !important',
+    },
+    main: { padding: '8mm !important', margin: '0 !important', maxWidth: 'none !important' },
   },
 } as const;
 
