@@ -1,7 +1,8 @@
 /**
  * The owner's dashboard through the built page and the real back office, at phone and desktop
  * size: sign-in with the code from the outbox, today's takings once a device has synced a sale,
- * the VAT file, a price edited here and shown on a device after its next sync, and a device
+ * the VAT file, a price edited here and shown on a device after its next sync, a CSV import
+ * refused line by line, a member kept to the reports, and a device
  * stopped here whose next sync is refused.
  */
 import { readFileSync } from 'node:fs';
@@ -171,7 +172,7 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     expect(browser.errors).toEqual([]);
   });
 
-  it('a price edited here reaches the device at its next sync; a stopped device is refused', async () => {
+  it('a price edited here reaches the device at its next sync; a bad CSV is refused line by line; a stopped device is refused', async () => {
     const email = `prices-${viewport.name}@example.com`;
     const browser = await openTestBrowser();
     const owner = browser.page;
@@ -235,6 +236,26 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     await price.fill('3.75');
     await owner.getByRole('button', { name: 'حفظ المنتج', exact: true }).click();
     await owner.getByRole('cell', { name: /3\.75/ }).waitFor();
+
+    // A file with bad lines is refused whole, each line with its reason; a good one is taken.
+    const file = owner.locator('input[type="file"]');
+    await file.setInputFiles({
+      name: 'bad.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('name,price\nماء,1.00\nعصير,abc\n,2.00\n'),
+    });
+    const refusal = owner.getByRole('alert').filter({ hasText: 'لم يُستورد شيء' });
+    await refusal.waitFor();
+    expect(await refusal.innerText()).toContain('السطر \u20663\u2069: السعر «abc» ليس مبلغًا مثل 12.50.');
+    expect(await refusal.innerText()).toContain('السطر \u20664\u2069: الاسم فارغ.');
+    expect(await owner.getByRole('cell', { name: 'ماء' }).count()).toBe(0);
+    await file.setInputFiles({
+      name: 'good.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('\uFEFFname,price\nماء,1.00\n'),
+    });
+    await owner.getByRole('alert').filter({ hasText: 'أُضيف' }).waitFor();
+    await owner.getByRole('cell', { name: 'ماء' }).waitFor();
 
     // The device's next sync (a reload starts one) brings the new price.
     await tillPage.bringToFront();
