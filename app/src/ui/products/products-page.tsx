@@ -105,9 +105,7 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
           // The same rows for the same search keep what is drawn (a refresh that changed nothing).
           if (n === loads.current)
             setLoaded((drawn) =>
-              drawn?.search === text && sameProducts(drawn.list, list)
-                ? drawn
-                : { search: text, list },
+              drawn?.search === text && sameProducts(drawn.list, list) ? drawn : { search: text, list },
             );
         },
         (e: unknown) => logFailure(e),
