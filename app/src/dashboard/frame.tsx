@@ -7,14 +7,11 @@ import { arSA } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { createRtlCache } from '../brand/rtl';
 import { BrandTheme } from '../brand/theme';
-import {
-  brightnessOf,
-  changeOverStyles,
-  useChangeOver,
-  useDeviceDark,
-  type ThemeSetting,
-} from '../brand/theme-mode';
+import { brightnessOf, changeOverStyles, useChangeOver, useDeviceDark } from '../brand/theme-mode';
 import { velmoraTheme } from '../ui/identity';
+
+/** The dashboard's own theme setting: the device's preference, or one variant forced. */
+export type ThemeSetting = 'system' | 'light' | 'dark';
 
 const rtlCache = createRtlCache();
 let themes: { light: Theme; dark: Theme } | null = null;
