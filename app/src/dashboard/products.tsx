@@ -156,10 +156,20 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
     ok: boolean;
   } | null>(null);
   const file = useRef<HTMLInputElement>(null);
-  const { data, error, loading, reload } = useLoad(
-    () => api<ProductsAnswer>('products', { store_id: store.id, search: search.trim() }),
-    `${store.id}${search.trim()}`,
-  );
+  const [pages, setPages] = useState(1);
+  const { data, error, loading, reload } = useLoad(async () => {
+    let answer: ProductsAnswer | null = null;
+    for (let page = 0; page < pages; page++) {
+      const next: ProductsAnswer = await api<ProductsAnswer>('products', {
+        store_id: store.id,
+        search: search.trim(),
+        offset: answer?.products.length ?? 0,
+      });
+      answer = answer ? { ...next, products: [...answer.products, ...next.products] } : next;
+      if (!next.more) break;
+    }
+    return answer!;
+  }, `${store.id}${search.trim()}${pages}`);
   const action = useAction();
   const importFile = async (f: File) => {
     try {
@@ -241,7 +251,10 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
       <TextField
         label="الاسم أو الباركود"
         value={search}
-        onChange={(e) => setSearch(westernDigits(e.target.value))}
+        onChange={(e) => {
+          setSearch(westernDigits(e.target.value));
+          setPages(1);
+        }}
         size="small"
         slotProps={{
           input: {
@@ -293,6 +306,11 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
                 </TableBody>
               </Table>
             </TableContainer>
+          )}
+          {data.more && (
+            <Button sx={{ mt: 1 }} onClick={() => setPages((p) => p + 1)} disabled={loading}>
+              المزيد
+            </Button>
           )}
           {owner && (
             <Typography variant="bodySmall" color="text.secondary" sx={{ mt: 1.5, display: 'block' }}>
