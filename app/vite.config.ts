@@ -4,9 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { BrandColorSet } from './src/brand/colors.js';
 import { precompress } from './src/tools/precompress.js';
 
-/** Modules that only the dashboard page uses: its own code and the charts. */
+/**
+ * Modules that only the dashboard page uses: its own code and the charts. (Not every MUI X
+ * package: the ticket form's date picker is the device app's and must be precached.)
+ */
 const dashboardOnly = (id: string) =>
-  /[\\/]src[\\/]dashboard[\\/]/.test(id) || /[\\/]node_modules[\\/]@mui[\\/]x-/.test(id);
+  /[\\/]src[\\/]dashboard[\\/]/.test(id) || /[\\/]node_modules[\\/]@mui[\\/]x-charts/.test(id);
 
 /** The dashboard page neither installs nor registers the device app's service worker. */
 const dashboardWithoutServiceWorker: Plugin = {
