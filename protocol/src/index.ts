@@ -7,3 +7,4 @@ export * from './limits.js';
 export * from './fields.js';
 export * from './sync.js';
 export * from './api.js';
+export * from './dashboard.js';

@@ -141,13 +141,14 @@ export const rowSchemas = {
   shifts: shiftRow,
 } as const;
 
-export type SaleRow = z.output<typeof saleRow>;
-export type SaleItemRow = z.output<typeof saleItemRow>;
-export type MoveRow = z.output<typeof moveRow>;
-export type PaymentRow = z.output<typeof paymentRow>;
-export type ProductRow = z.output<typeof productRow>;
-export type RecordRow = z.output<typeof recordRow>;
-export type ShiftRow = z.output<typeof shiftRow>;
+/** Pushed rows as the back office stores them. */
+export type PushedSale = z.output<typeof saleRow>;
+export type PushedSaleItem = z.output<typeof saleItemRow>;
+export type PushedMove = z.output<typeof moveRow>;
+export type PushedPayment = z.output<typeof paymentRow>;
+export type PushedProduct = z.output<typeof productRow>;
+export type PushedRecord = z.output<typeof recordRow>;
+export type PushedShift = z.output<typeof shiftRow>;
 export type PushedRows = { [T in SyncTable]: z.output<(typeof rowSchemas)[T]> };
 
 export type RowCheck<T extends SyncTable> =

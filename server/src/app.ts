@@ -23,6 +23,7 @@ import { claimStore, linkByAccount, linkByCode, register } from './enrol.js';
 import { deviceOf, sync, type DeviceRef } from './sync.js';
 import { bearer } from './secrets.js';
 import { sendIndex, serveApp } from './static.js';
+import { registerDashboard } from './dashboard/routes.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -158,6 +159,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const body = parse(syncRequest, request.body);
     return sync(ctx, request.device!, body);
   });
+
+  await registerDashboard(app, ctx, options.appDist);
 
   const served = await serveApp(app, options.appDist);
   app.setNotFoundHandler((request, reply) => {

@@ -44,6 +44,7 @@ describe('serving the built app', () => {
       path.join(dist, 'index.html'),
       '<!doctype html><html dir="rtl"><title>Velmora</title></html>',
     );
+    fs.writeFileSync(path.join(dist, 'dashboard.html'), '<!doctype html><title>لوحة التحكم</title>');
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(dist, 'registerSW.js'), '/* register */');
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Velmora"}');
@@ -83,7 +84,11 @@ describe('serving the built app', () => {
     ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', 'javascript'],
     ['/icon-192.png', 'public, max-age=3600', 'image/png'],
     ['/sales/history', 'no-cache', 'text/html'],
+    ['/dashboard', 'no-cache', 'text/html'],
+    ['/dashboard/anything', 'no-cache', 'text/html'],
   ])('GET %s → cache-control %s', async (p, cache, type) => {
+    if (p.startsWith('/dashboard'))
+      expect(await (await fetch(server.url + p)).text()).toContain('لوحة التحكم');
     const res = await fetch(server.url + p);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cache);
