@@ -9,6 +9,7 @@
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
 import { batchSize, cursorKeys, type Cursors } from '../data/sync';
+import { isStorageFull } from '../core/errors';
 import { Api, ApiFailure, FailureKind, type JsonObject } from '../sync/api';
 
 /** The driver's own fields, kept by `AppState` and changed only here. */
@@ -42,10 +43,12 @@ export const syncNotes = {
   deviceStopped: 'أُوقف هذا الجهاز من لوحة التحكم. بياناته محفوظة.',
   refused: 'رفض الخادم المزامنة. بياناتك محفوظة، وتواصل مع الدعم.',
   failed: 'تعذرت المزامنة. بياناتك محفوظة وسنعيد المحاولة.',
+  storageFull: 'تعذرت المزامنة لأن مساحة التخزين على الجهاز ممتلئة. أفرغ مساحة وستُستكمل.',
 } as const;
 
 /** The operator's note for a failed round. */
 export function syncNoteFor(e: unknown): string {
+  if (isStorageFull(e)) return syncNotes.storageFull;
   if (!(e instanceof ApiFailure)) return syncNotes.failed;
   switch (e.kind) {
     case FailureKind.offline:

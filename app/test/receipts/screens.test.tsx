@@ -80,6 +80,7 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
     tcp: () => printer.tcp,
     bluetooth: () => bt,
     clipboard: { writeText: async () => undefined },
+    storage: { persist: async () => true, estimate: async () => null },
   };
   return {
     deps,
