@@ -17,7 +17,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import type { StorageRoom } from '../../platform/storage';
-import { logFailure } from '../common';
+import { logFailure, useScreenContext, type ScreenContext } from '../common';
 import { usePlatform } from '../kit/platform';
 import { sameFields, useApp, useRevision } from '../kit/state';
 
@@ -52,37 +52,49 @@ export function sizeText(bytes: number): string {
 }
 
 /** The notice about storage that the browser may clear, with what to do about it. */
-function StorageNoticeDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+export function showStorageNotice(context: ScreenContext): Promise<void> {
   const t = storageTexts;
-  return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="storage-notice-title" data-testid="storage-notice">
-      <DialogTitle id="storage-notice-title">{t.noticeTitle}</DialogTitle>
-      <DialogContent sx={{ display: 'grid', gap: 1.5 }}>
-        <DialogContentText>{t.noticeBody}</DialogContentText>
-        <DialogContentText>{t.noticeAdvice}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" onClick={onClose} sx={{ minWidth: 64, minHeight: 44 }}>
-          {t.understood}
-        </Button>
-      </DialogActions>
-    </Dialog>
+  return context._host.dialog<void>(
+    ({ open, close, onExited }) => (
+      <Dialog
+        open={open}
+        onClose={() => close()}
+        slotProps={{ transition: { onExited } }}
+        aria-labelledby="storage-notice-title"
+        data-testid="storage-notice"
+      >
+        <DialogTitle id="storage-notice-title">{t.noticeTitle}</DialogTitle>
+        <DialogContent sx={{ display: 'grid', gap: 1.5 }}>
+          <DialogContentText>{t.noticeBody}</DialogContentText>
+          <DialogContentText>{t.noticeAdvice}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={() => close()} sx={{ minWidth: 64, minHeight: 44 }}>
+            {t.understood}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    undefined,
   );
 }
 
 /**
  * Shown once on an enrolled, unlocked device whose browser refused to keep the data; closing it
- * remembers that it was seen.
+ * remembers that it was seen. Draws nothing itself.
  */
 export function StorageNotice({ state }: { state: AppState }) {
   const due = useApp(state, (s) => s.ready && !s.locked && s.persistNoticeDue);
-  const [open, setOpen] = useState(false);
-  if (due && !open) setOpen(true);
-  const close = () => {
-    setOpen(false);
-    state.persistNoticeSeen().catch(logFailure);
-  };
-  return <StorageNoticeDialog open={open} onClose={close} />;
+  const context = useScreenContext();
+  const shown = useRef(false);
+  useEffect(() => {
+    if (!due || shown.current) return;
+    shown.current = true;
+    showStorageNotice(context)
+      .then(() => state.persistNoticeSeen())
+      .catch(logFailure);
+  }, [due, context, state]);
+  return null;
 }
 
 /**
@@ -94,7 +106,7 @@ export function StorageRow({ state }: { state: AppState }) {
   const { storage } = usePlatform();
   const v = useApp(state, (s) => ({ persisted: s.persisted }), sameFields);
   const [room, setRoom] = useState<StorageRoom | null | undefined>(undefined);
-  const [explaining, setExplaining] = useState(false);
+  const context = useScreenContext();
   const shown = useRef<StorageRoom | null | undefined>(undefined);
   const counter = useRef(0);
   const mounted = useRef(true);
@@ -127,7 +139,7 @@ export function StorageRow({ state }: { state: AppState }) {
     room === undefined ? '' : room === null ? t.unknown : t.used(sizeText(room.usage), sizeText(room.quota));
   const keptLine = v.persisted === null ? null : notKept ? t.notKept : t.kept;
   const explain = () => {
-    setExplaining(true);
+    showStorageNotice(context).catch(logFailure);
     state.askPersistence().catch(logFailure);
   };
 
@@ -173,7 +185,6 @@ export function StorageRow({ state }: { state: AppState }) {
           </Button>
         )}
       </Box>
-      <StorageNoticeDialog open={explaining} onClose={() => setExplaining(false)} />
     </>
   );
 }
