@@ -284,8 +284,13 @@ export class AppState {
     this._meta = await this.store.meta();
     this._lock.locked = this.ready;
     await this._convertOldVat();
-    // A cart kept across the reload into a new version comes back once.
-    await device.restoreCart(this._deviceHost);
+    // A cart kept across the reload into a new version comes back once; a failure to put it
+    // back never keeps the app from starting.
+    try {
+      await device.restoreCart(this._deviceHost);
+    } catch (e) {
+      _log('putting the kept cart back failed', e);
+    }
     await this.refresh();
     this._timer ??= setInterval(() => {
       this._tick().catch((e: unknown) => _log('tick failed', e));
