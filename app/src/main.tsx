@@ -8,7 +8,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './brand/fonts';
 import { AppState } from './app-state/app-state';
-import { isUserError } from './core/errors';
+import { isStorageFull, isUserError } from './core/errors';
 import type { LocalStore } from './data/local-store';
 import type { Remote } from './data/remote';
 import type { Sale } from './data/models/sale';
@@ -111,7 +111,11 @@ async function start(root: Root): Promise<void> {
   } catch (e) {
     // Details to the console; the operator gets one short sentence and a retry.
     console.error(`start-up failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
-    const text = isUserError(e) ? e.message : startupTexts.failed;
+    const text = isUserError(e)
+      ? e.message
+      : isStorageFull(e)
+        ? startupTexts.storageFull
+        : startupTexts.failed;
     show(
       root,
       <AppFrame setting={setting}>

@@ -177,6 +177,7 @@ function LockLayer({ state }: { state: AppState }) {
 
 export const startupTexts = {
   failed: 'تعذر تشغيل التطبيق. أعد المحاولة.',
+  storageFull: 'مساحة التخزين على الجهاز ممتلئة، فتعذر تشغيل التطبيق. أفرغ مساحة ثم أعد المحاولة.',
   retry: 'إعادة المحاولة',
 } as const;
 
