@@ -5,7 +5,7 @@
  * the connection cut and restored (the offline chip, a sync the moment it returns).
  */
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PHONE } from '../support/browser';
 import { browserPerTest, serverForFile } from '../support/lifecycle';
 import { AppPage } from '../pages/app-page';
@@ -24,15 +24,6 @@ const NOTICE_TITLE = 'قد يمسح المتصفح بيانات هذا الجه�
 const NOT_KEPT = 'قد يمسح المتصفح البيانات التي لم تُزامن. ثبّت التطبيق وزامن كثيرًا.';
 const FULL = 'مساحة التخزين على الجهاز ممتلئة، فلم يُحفظ شيء. أفرغ مساحة ثم حاول مجددًا.';
 
-/** Makes the browser answer the persistence request with `granted`, from the first script on. */
-async function persistence(context: BrowserContext, granted: boolean): Promise<void> {
-  await context.addInitScript((answer: boolean) => {
-    const storage = navigator.storage;
-    storage.persist = () => Promise.resolve(answer);
-    storage.persisted = () => Promise.resolve(answer);
-  }, granted);
-}
-
 async function enrolledHome(page: Page, name: string): Promise<void> {
   await new AppPage(page).open(server.url);
   const setup = new SetupPage(page);
@@ -45,8 +36,7 @@ const chip = (page: Page) => page.getByTestId('sync-chip');
 
 describe('the device tells the operator what it knows', () => {
   it('storage the browser refuses to keep: the notice once, and the storage row', async () => {
-    const { page, context } = await openTestBrowser();
-    await persistence(context, false);
+    const { page } = await openTestBrowser({ storageKept: false });
     await enrolledHome(page, 'مغسلة التخزين');
 
     const notice = page.getByRole('dialog', { name: NOTICE_TITLE });
@@ -68,7 +58,6 @@ describe('the device tells the operator what it knows', () => {
 
   it('a used-up storage quota: the sale is refused as a whole with the full-storage text, the next one after room is made works', async () => {
     const { page, context } = await openTestBrowser();
-    await persistence(context, true);
     await enrolledHome(page, 'مغسلة الامتلاء');
     const home = new HomePage(page);
     const sell = new SellScreen(page);
@@ -120,7 +109,6 @@ describe('the device tells the operator what it knows', () => {
 
   it('the connection cut and restored: the offline chip, then a sync within a second', async () => {
     const { page, context } = await openTestBrowser();
-    await persistence(context, true);
     await enrolledHome(page, 'مغسلة الاتصال');
     await expect.poll(() => chip(page).textContent()).toBe('متزامن');
 

@@ -53,10 +53,6 @@ describe('a new version', () => {
     const sell = new SellScreen(page);
     const cart = new CartScreen(page);
     const pay = new PayScreen(page);
-    await page.context().addInitScript(() => {
-      navigator.storage.persist = () => Promise.resolve(true);
-      navigator.storage.persisted = () => Promise.resolve(true);
-    });
     await app.open(server.url);
     await new SetupPage(page).createStore('مغسلة النسخ');
     await home.waitUntilShown(30_000);
