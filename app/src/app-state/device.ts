@@ -153,11 +153,17 @@ async function applyWhenFree(h: DeviceHost): Promise<void> {
   const f = h.deviceFields;
   if (!f.updateRequested || !f.updateReady || f.holds > 0 || f.applying || !f.updates) return;
   f.applying = true;
+  // Until the page reloads, the kept cart follows the one on screen: a change made meanwhile
+  // (a sale completed, a line added) is what the next start puts back.
+  const follow = h.cart.subscribe(() => {
+    keepCart(h).catch((e: unknown) => log('keeping the cart failed', e));
+  });
   try {
     await keepCart(h);
     await f.updates.apply();
   } catch (e) {
     // The cart stays as it is on screen; the operator may tap again.
+    follow();
     f.applying = false;
     f.updateRequested = false;
     h.notify();

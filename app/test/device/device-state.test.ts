@@ -151,6 +151,16 @@ describe('a new version', () => {
     expect((await loadedState(local)).state.cart.isEmpty).toBe(true);
   });
 
+  it('until the reload, the kept cart follows the cart on screen', async () => {
+    const { state, local } = await ready();
+    state.cart.add(line('a', 1000));
+    await state.requestUpdate();
+    state.cart.add(line('b', 500));
+    await vi.waitFor(() => expect(local.meta().get(CART_DRAFT)).toContain('"product_id":"b"'));
+    state.cart.clear('حُفظت الفاتورة');
+    await vi.waitFor(() => expect(local.meta().get(CART_DRAFT)).toBe(''));
+  });
+
   it('waits while a sale holds it, and takes over when the last hold ends', async () => {
     const { state, applied } = await ready();
     const pay = state.holdUpdates();
