@@ -21,9 +21,26 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: {
+        // Every file is linted with its workspace's tsconfig; the few root files that no tsconfig
+        // includes (this file, the knip config, the repository's scripts) get a default project.
+        projectService: { allowDefaultProject: ['eslint.config.js', 'knip.ts', 'scripts/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A promise is awaited, handed on, or marked `void` where its failure is handled inside.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // A promise returned inside try is awaited there, so that its catch and finally apply.
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+      // What is thrown or rejected is an Error, with its message and stack.
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/prefer-promise-reject-errors': 'error',
       // Module augmentation (theme typings) merges into an interface by extending it.
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },

@@ -23,7 +23,8 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<BenchJob>) => void) | null;
 };
 
-scope.onmessage = async (e) => {
+// Every job is answered, a failure too, so the page never waits on a lost promise.
+async function answer(e: MessageEvent<BenchJob>): Promise<void> {
   try {
     const sqlite3 = await sqlite3InitModule();
     const driver = await installOpfsDriver(sqlite3, {
@@ -43,4 +44,6 @@ scope.onmessage = async (e) => {
   } catch (err) {
     scope.postMessage({ error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
   }
-};
+}
+
+scope.onmessage = (e) => void answer(e);

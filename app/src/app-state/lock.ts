@@ -8,7 +8,7 @@
 import { newId } from '../core/ids';
 import { westernDigits } from '../core/money';
 import { UserError } from '../core/errors';
-import { webDigest, type Digest } from '../platform/digest';
+import { webDigest } from '../platform/digest';
 import type { AccountSession, AccountStore } from './enrolment';
 
 /** Fixed for good: changing it would make every stored PIN unusable. */
@@ -38,16 +38,10 @@ export interface LockHost {
   accountStores(session: AccountSession): Promise<AccountStore[]>;
 }
 
-let digest: Digest = webDigest;
-/** Replaces the platform digest (tests). */
-export function setDigest(d: Digest): void {
-  digest = d;
-}
-
 export const notMemberMessage = 'حسابك ليس عضوًا في هذا المتجر.';
 
 function pinHash(salt: string, digits: string): Promise<string> {
-  return digest.sha256Hex(salt + SEPARATOR + digits);
+  return webDigest.sha256Hex(salt + SEPARATOR + digits);
 }
 
 export function lockSeconds(s: LockHost): number {

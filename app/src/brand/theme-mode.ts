@@ -5,8 +5,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Brightness } from './scheme';
 
-export type ThemeSetting = 'system' | 'light' | 'dark';
-
 const darkQuery = '(prefers-color-scheme: dark)';
 
 function media(): MediaQueryList | null {

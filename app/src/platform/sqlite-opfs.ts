@@ -78,6 +78,15 @@ function configure(conn: Database, journal: JournalMode, sync: SyncMode, readOnl
   conn.exec('PRAGMA temp_store = MEMORY');
 }
 
+/**
+ * Imports a database file given as bytes. Given bytes rather than a callback, the pool writes at
+ * once and returns the size written (it throws on failure); its typing gives every form the
+ * callback form's promise.
+ */
+function importBytes(pool: SAHPoolUtil, name: string, bytes: Uint8Array): void {
+  (pool as unknown as { importDb(name: string, bytes: Uint8Array): number }).importDb(name, bytes);
+}
+
 export async function installOpfsDriver(
   sqlite3: Sqlite3Static,
   options: OpfsOptions = {},
@@ -133,7 +142,7 @@ export async function installOpfsDriver(
         conn.query('PRAGMA wal_checkpoint(TRUNCATE)');
         conn.close();
       }
-      pool.importDb(to, pool.exportFile(from));
+      importBytes(pool, to, pool.exportFile(from));
     },
   } satisfies OpfsDriver;
 }

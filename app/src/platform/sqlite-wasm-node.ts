@@ -33,6 +33,3 @@ export const sqliteWasmNodeDriver = {
     throw new Error(`an in-memory database has no file to copy (${from})`);
   },
 } satisfies DbDriver;
-
-/** The SQLite version of the wasm build, for reports. */
-export const sqliteWasmVersion: string = sqlite3.version.libVersion;

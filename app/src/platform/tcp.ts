@@ -6,7 +6,7 @@ import type { TcpTransport } from '../core/printer';
 import { browserTcp } from './tcp-browser';
 import { nativeTcp, type NativeTcpPlugin } from './tcp-native';
 
-export type { TcpSocket, TcpTransport } from '../core/printer';
+export type { TcpTransport } from '../core/printer';
 
 interface ShellGlobal {
   Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { VelmoraTcp?: NativeTcpPlugin } };

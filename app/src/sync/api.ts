@@ -26,10 +26,6 @@ export class ApiFailure extends Error {
   }
 }
 
-export function isApiFailure(e: unknown): e is ApiFailure {
-  return e instanceof ApiFailure;
-}
-
 export type JsonObject = Record<string, unknown>;
 
 export interface ApiTimeouts {

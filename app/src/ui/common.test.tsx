@@ -173,7 +173,10 @@ describe('confirm', () => {
 });
 
 describe('the system back gesture', () => {
-  const back = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+  const back = () =>
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
 
   it('closes a confirm dialog with false', async () => {
     const { ctx } = mountScreen();

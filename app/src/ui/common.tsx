@@ -488,8 +488,6 @@ function AskDialog<T>(props: AskDialogProps<T>) {
   );
 }
 
-export const _AskDialog = AskDialog;
-
 // ---------------------------------------------------------------------------------------------
 // Texts and dates
 

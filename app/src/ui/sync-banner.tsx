@@ -78,7 +78,7 @@ export function SyncBanner({ state }: { state: AppState }) {
         color={banner.tone}
         disabled={syncing}
         // Started, not awaited: a failure the driver lets through goes to the debug log.
-        onClick={() => state.sync().catch(logFailure)}
+        onClick={() => void state.sync().catch(logFailure)}
         sx={{ flex: 'none', whiteSpace: 'nowrap' }}
       >
         {syncNowText}

@@ -53,7 +53,9 @@ function memoryPrinter() {
     jobs,
     hosts,
     failWith: (e: Error | null) => (fail = e),
-    holdWrites: (p: Promise<void> | null) => (hold = p),
+    holdWrites: (p: Promise<void> | null) => {
+      hold = p;
+    },
   };
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decode, encode } from '../remote';
 import { CartLine } from './cart-line';
 import { BUILTIN_METHODS } from './pay-method';
-import { Product, ProductOption } from './product';
+import { Product, ProductOption, sameProducts } from './product';
 import { Tax } from './tax';
 
 const L = '\u2066';
@@ -75,6 +75,30 @@ describe('Product.fromRow', () => {
     ['price', { ...row, price: 11.5 }],
     ['pos', { ...row, pos: 'x' }],
   ])('fails on a bad %s', (_c, r) => expect(() => Product.fromRow(r)).toThrow());
+});
+
+describe('sameProducts', () => {
+  it('holds only for the same rows in the same order with the same fields', () => {
+    const a = Product.fromRow({ ...row, id: 'a' });
+    const b = Product.fromRow({ ...row, id: 'b' });
+    const again = [Product.fromRow({ ...row, id: 'a' }), Product.fromRow({ ...row, id: 'b' })];
+    expect(sameProducts([a, b], again)).toBe(true);
+    expect(sameProducts([a, b], [b, a])).toBe(false);
+    expect(sameProducts([a, b], [a])).toBe(false);
+    expect(sameProducts([a], [Product.fromRow({ ...row, id: 'a', price: 1 })])).toBe(false);
+    expect(
+      sameProducts(
+        [a],
+        [
+          Product.fromRow({
+            ...row,
+            id: 'a',
+            options: Product.writeOptions([new ProductOption('كبير', 1500)]),
+          }),
+        ],
+      ),
+    ).toBe(false);
+  });
 });
 
 describe('options text', () => {

@@ -169,3 +169,10 @@ function required(id: string, column: string, v: SqlValue | undefined): number {
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`product ${id} has a bad ${column}`);
   return v;
 }
+
+/** The same products in the same order, field by field, options included: a list would draw the same. */
+export function sameProducts(a: readonly Product[], b: readonly Product[]): boolean {
+  // Another search answers other rows: the ids tell at once, before any field is compared.
+  if (a.length !== b.length || a.some((p, i) => p.id !== b[i]!.id)) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}

@@ -113,7 +113,7 @@ export const parseLineQty = (text: string): number | undefined => {
 // ---------------------------------------------------------------------------------------------
 // The result line
 
-/** The saved invoice (and the change) where the cart was, with the way to its receipt. */
+/** The saved invoice (and the change) where the cart was, with the way to its receipt (`_Result`). */
 function Result({ state }: { state: AppState }) {
   const cart = useCart(state.cart);
   const context = useScreenContext();
@@ -235,9 +235,6 @@ function DiscountDialog({ cart, open, close, onExited }: DialogSlot<boolean> & {
     </Dialog>
   );
 }
-
-export const _Result = Result;
-export const _DiscountDialog = DiscountDialog;
 
 function openDiscount(context: ScreenContext, cart: Cart): Promise<boolean> {
   return context._host.dialog<boolean>((slot) => <DiscountDialog {...slot} cart={cart} />, false);
@@ -502,13 +499,14 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   const pickCustomer = cartPanelHooks.pickCustomer;
 
   // The handlers of the parts that a cart change does not touch: the same functions each time.
+  // The ticket form and the customers screen come from elsewhere: a failure of theirs is logged.
   const ticket = useStable(
     () =>
       void once(async () => {
         if (!ticketForm) return;
         const saved = await ticketForm(context, state);
         if (saved && context.mounted) onDone?.();
-      }),
+      }).catch(logFailure),
   );
   const pay = useStable(() => void once(() => _pay(context, state, onDone)));
   const cancelEdit = useStable(() => {
@@ -521,7 +519,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         if (!pickCustomer) return;
         const chosen = await pickCustomer(context, state);
         if (chosen) cart.setCustomer(chosen);
-      })(),
+      })().catch(logFailure),
   );
   const removeCustomer = useStable(() => cart.setCustomer(null));
   const removeDiscount = useStable(() => cart.setDiscount());

@@ -3,7 +3,7 @@
  * the component redraws only when that value changes (by `Object.is`, or the equality given).
  *
  *   const pending = useApp(state, (s) => s.pending);
- *   const methods = useApp(state, (s) => s.activeMethods, sameItems);
+ *   const methods = useApp(state, (s) => s.activeMethods, sameValues);
  *
  * The state notifies on every change; each subscribed component runs its selector and compares.
  * A selector may compute (a status from the clock, a filtered list): it runs once per
@@ -71,11 +71,6 @@ export function useCartValue<T>(
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
   return useSelect(cart, select, isEqual);
-}
-
-/** Two lists are the same when they hold the same items (by `Object.is`) in the same order. */
-export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 }
 
 /** Two records are the same when each of their own keys holds the same value (by `Object.is`). */

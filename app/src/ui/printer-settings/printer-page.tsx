@@ -37,7 +37,6 @@ import {
   type ScreenContext,
 } from '../common';
 import { usePlatform } from '../kit/platform';
-import { ReceiptPage } from '../receipt/receipt-page';
 import { Screen } from '../kit/screen';
 
 export const printerTexts = {
@@ -170,6 +169,8 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
       setIpError(printerTexts.addressFirst);
       return;
     }
+    // Loaded here: the receipt screen opens this one when no printer is set.
+    const { ReceiptPage } = await import('../receipt/receipt-page');
     await ReceiptPage.open(context, state, () => Receipt.sample(state.nowMs), { printNow: true });
   });
 

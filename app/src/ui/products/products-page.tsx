@@ -37,7 +37,7 @@ import StarIcon from '@mui/icons-material/Star';
 import type { AppState } from '../../app-state/app-state';
 import { useRevision } from '../kit/state';
 import { formatQty } from '../../core/money';
-import type { Product } from '../../data/models/product';
+import { sameProducts, type Product } from '../../data/models/product';
 import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
 import { listCardSx } from '../kit/rows';
 import { ProductForm } from './product-form';
@@ -105,9 +105,7 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
           // The same rows for the same search keep what is drawn (a refresh that changed nothing).
           if (n === loads.current)
             setLoaded((drawn) =>
-              drawn?.search === text && JSON.stringify(drawn.list) === JSON.stringify(list)
-                ? drawn
-                : { search: text, list },
+              drawn?.search === text && sameProducts(drawn.list, list) ? drawn : { search: text, list },
             );
         },
         (e: unknown) => logFailure(e),

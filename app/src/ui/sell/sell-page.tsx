@@ -40,7 +40,7 @@ import { sameValues, useApp, useRevision } from '../kit/state';
 import { formatMoney, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
-import type { Product, ProductOption } from '../../data/models/product';
+import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
 import {
   askValue,
   guard,
@@ -679,11 +679,6 @@ const ViewToggle = memo(function ViewToggle({
     </Tooltip>
   );
 });
-
-/** The same products, field by field, options included: what the grid would draw the same. */
-function sameProducts(a: readonly Product[], b: readonly Product[]): boolean {
-  return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
-}
 
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
   const categories = useApp(state, (s) => s.categories, sameValues);

@@ -48,7 +48,8 @@ function runTx(statements: Statement[]): void {
   });
 }
 
-scope.onmessage = async (e) => {
+// Every job is answered, a failure too, so the page never waits on a lost promise.
+async function answer(e: MessageEvent<BenchRequest>): Promise<void> {
   const req = e.data;
   try {
     if (req.type === 'open') {
@@ -69,4 +70,6 @@ scope.onmessage = async (e) => {
   } catch (err) {
     scope.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) });
   }
-};
+}
+
+scope.onmessage = (e) => void answer(e);

@@ -21,7 +21,8 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ToolRequest>) => void) | null;
 };
 
-scope.onmessage = async (e) => {
+// Every job is answered, a failure too, so the page never waits on a lost promise.
+async function answer(e: MessageEvent<ToolRequest>): Promise<void> {
   try {
     const sqlite3 = await sqlite3InitModule();
     // Seeds are written as older builds wrote them (rollback journal); reads use exclusive
@@ -59,4 +60,6 @@ scope.onmessage = async (e) => {
       error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
     });
   }
-};
+}
+
+scope.onmessage = (e) => void answer(e);
