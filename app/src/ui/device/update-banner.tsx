@@ -44,7 +44,7 @@ export function UpdateBanner({ state }: { state: AppState }) {
         <Button
           size="small"
           variant="text"
-          onClick={() => state.requestUpdate().catch(logFailure)}
+          onClick={() => void state.requestUpdate().catch(logFailure)}
           sx={{ flex: 'none', minHeight: 40, color: 'inherit', fontWeight: 700 }}
         >
           {updateTexts.update}
