@@ -19,7 +19,7 @@ import { LRI, PDI } from '../../core/bidi';
 import type { StorageRoom } from '../../platform/storage';
 import { logFailure, useScreenContext, type ScreenContext } from '../common';
 import { usePlatform } from '../kit/platform';
-import { sameFields, useApp, useRevision } from '../kit/state';
+import { useApp, useRevision } from '../kit/state';
 
 export const storageTexts = {
   row: 'التخزين على الجهاز',
@@ -104,7 +104,7 @@ export function StorageNotice({ state }: { state: AppState }) {
  */
 export function StorageRow({ state }: { state: AppState }) {
   const { storage } = usePlatform();
-  const v = useApp(state, (s) => ({ persisted: s.persisted }), sameFields);
+  const persisted = useApp(state, (s) => s.persisted);
   const [room, setRoom] = useState<StorageRoom | null | undefined>(undefined);
   const context = useScreenContext();
   const shown = useRef<StorageRoom | null | undefined>(undefined);
@@ -134,10 +134,10 @@ export function StorageRow({ state }: { state: AppState }) {
   useRevision(state, load);
 
   const t = storageTexts;
-  const notKept = v.persisted === false;
+  const notKept = persisted === false;
   const usedLine =
     room === undefined ? '' : room === null ? t.unknown : t.used(sizeText(room.usage), sizeText(room.quota));
-  const keptLine = v.persisted === null ? null : notKept ? t.notKept : t.kept;
+  const keptLine = persisted === null ? null : notKept ? t.notKept : t.kept;
   const explain = () => {
     showStorageNotice(context).catch(logFailure);
     state.askPersistence().catch(logFailure);
