@@ -9,10 +9,13 @@
  *
  * Median and p95, first without throttling (the baseline), then at 4× CPU slowdown (Chrome
  * DevTools throttling through a CDP session). The catalogue comes the way a shop gets it: a CSV
- * imported on the back office, then a sync. Aims: the tap within one frame (16.7 ms), the search
- * under 100 ms.
+ * imported on the back office, then a sync. Aims: at 1×, the search painted within a frame
+ * (median 16 ms, p95 33 ms) and the tap within one frame (p95 16.7 ms); at 4×, the search under
+ * 100 ms and the tap within two frames (p95 33 ms). The search inside the store's worker alone
+ * is measured by app/bench/selling.bench.ts.
  *
- * Needs the built app (`npm run build -w app`). `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
+ * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
+ * `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +29,7 @@ import { HomePage } from '../pages/home-page';
 import { SellScreen } from '../pages/sell-page';
 import { SetupPage } from '../pages/setup-page';
 import { countRedraws, redrawn } from './redraws';
+import { statsOf, timing } from '../../scripts/bench-aims';
 
 const PRODUCTS = Number(process.env['BENCH_PRODUCTS'] ?? 20_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
@@ -67,12 +71,6 @@ function admin(server: RunningServer, args: string[]): string {
   });
   if (run.status !== 0) throw new Error(`admin ${args[0]} failed:\n${run.stdout}\n${run.stderr}`);
   return run.stdout;
-}
-
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (n=${sorted.length})`;
 }
 
 // The page-side code is passed as text: the bench runs through a transpiler that would wrap
@@ -217,10 +215,12 @@ try {
     const search = await measureSearch(page, sell);
     const tap = await measureTap(page, sell);
     console.log(`CPU ${rate}× ${rate === 1 ? '(baseline)' : 'slowdown'}:`);
-    console.log(`  keystroke → grid updated: ${stats(search)}${rate === 4 ? ' (aim: under 100 ms)' : ''}`);
-    console.log(
-      `  tap → cart updated:       ${stats(tap.times)}${rate === 4 ? ' (aim: one frame, 16.7 ms)' : ''}`,
+    timing(
+      `keystroke → grid painted, ${rate}× CPU`,
+      statsOf(search),
+      rate === 1 ? { median: 16, p95: 33 } : { median: 100 },
     );
+    timing(`tap → cart painted, ${rate}× CPU`, statsOf(tap.times), { p95: rate === 1 ? 16.7 : 33 });
     const drawn = [...tap.drawn].sort((a, b) => a - b);
     console.log(
       `  components drawn per tap: median ${drawn[Math.floor(drawn.length / 2)]}, max ${drawn.at(-1)}`,

@@ -4,3 +4,4 @@
  * Relative imports carry ".js" so the server (NodeNext) and the app (bundler) resolve them alike.
  */
 export {};
+export * from './dashboard.js';

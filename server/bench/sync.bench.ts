@@ -20,6 +20,7 @@ import { DEFAULT_PULL, type Context } from '../src/context.js';
 import { openStorage, type Storage, type StorageConfig } from '../src/db/index.js';
 import { createMailer } from '../src/mail.js';
 import { newId } from '../src/secrets.js';
+import { figure } from '../../scripts/bench-aims.js';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -375,7 +376,11 @@ async function main() {
       console.log(
         `  raw insert of the same ${rows} rows: ${raw.toFixed(1)} s = ${Math.round(rawRate)} rows/s`,
       );
-      console.log(`  sync reaches ${((100 * syncRate) / rawRate).toFixed(0)}% of the raw insert rate`);
+      figure(
+        `sync / raw insert rate, ${bench.label}, ${DEVICES} devices${workers > 1 ? `, ${workers} processes` : ''}`,
+        (100 * syncRate) / rawRate,
+        { min: DEVICES >= 50 ? 45 : 60, unit: '%' },
+      );
     } finally {
       await bench.done();
     }

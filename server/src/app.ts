@@ -8,6 +8,7 @@ import { claimStore, linkByAccount, linkByCode, register } from './enrol.js';
 import { deviceOf, sync, syncBody } from './sync.js';
 import { bearer } from './secrets.js';
 import { sendIndex, serveApp } from './static.js';
+import { registerDashboard } from './dashboard/routes.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -128,6 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const body = parse(syncBody, request.body);
     return sync(ctx, device, body);
   });
+
+  await registerDashboard(app, ctx, options.appDist);
 
   const served = await serveApp(app, options.appDist);
   app.setNotFoundHandler((request, reply) => {

@@ -26,7 +26,7 @@ import type { Shift, ShiftReport } from './models/shift';
 import type { Tax } from './models/tax';
 import type { Ticket, TicketStatus } from './models/ticket';
 import * as salesStore from './sales';
-import { backupBeforeUpgrade, migrate } from './schema';
+import { addSpeedIndexes, backupBeforeUpgrade, migrate } from './schema';
 import * as shiftStore from './shifts';
 import * as sync from './sync';
 import * as ticketStore from './tickets';
@@ -37,7 +37,8 @@ export class LocalStore {
   /**
    * Opens the store for the life of the app: refuses a file of a newer schema without touching
    * it, takes the one-time safety copy of an older file, then opens it at the current version
-   * (creating or upgrading in one transaction). `path` null opens a fresh database in memory.
+   * (creating or upgrading in one transaction) and adds the speed indexes it lacks. `path` null
+   * opens a fresh database in memory.
    */
   static open(driver: DbDriver, path: string | null = null): LocalStore {
     // Throws, before anything is opened for writing, when the file is of a newer schema.
@@ -45,6 +46,7 @@ export class LocalStore {
     const db = driver.open(path);
     try {
       migrate(db);
+      addSpeedIndexes(db);
     } catch (e) {
       db.close();
       throw e;

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 /*
  * One list of migrations for SQLite and PostgreSQL. Column types are the ones both understand
@@ -215,8 +215,72 @@ async function up1(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/** The dashboard: the store's time zone, the devices' last reported backlog, the reports' indexes. */
+async function up2(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .alterTable('stores')
+    .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Riyadh'))
+    .execute();
+  await s.alterTable('devices').addColumn('pending', 'integer').execute();
+  // Daily totals kept up to date by the dashboard: every invoice and payment is counted once.
+  await s
+    .alterTable('sales')
+    .addColumn('tallied', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await s
+    .alterTable('payments')
+    .addColumn('tallied', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await s
+    .createIndex('sales_untallied')
+    .on('sales')
+    .column('store_id')
+    .where(sql.ref('tallied'), '=', 0)
+    .execute();
+  await s
+    .createIndex('payments_untallied')
+    .on('payments')
+    .column('store_id')
+    .where(sql.ref('tallied'), '=', 0)
+    .execute();
+  await s
+    .createTable('takings_days')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('n', 'bigint', (c) => c.notNull())
+    .addColumn('total', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('takings_days_pk', ['store_id', 'day', 'device_id', 'kind'])
+    .execute();
+  await s
+    .createTable('vat_days')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('bp', 'integer', (c) => c.notNull())
+    .addColumn('gross', 'bigint', (c) => c.notNull())
+    .addColumn('vat', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('vat_days_pk', ['store_id', 'day', 'kind', 'bp'])
+    .execute();
+  await s
+    .createTable('method_days')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('method', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('n', 'bigint', (c) => c.notNull())
+    .addColumn('amount', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('method_days_pk', ['store_id', 'day', 'method'])
+    .execute();
+  await s.createIndex('sales_number').on('sales').columns(['store_id', 'number']).execute();
+  await s.createIndex('sales_customer').on('sales').columns(['store_id', 'customer_id']).execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
+  '0002_dashboard': { up: up2 },
 };
 
 export const migrationProvider: MigrationProvider = {
