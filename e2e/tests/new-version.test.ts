@@ -7,6 +7,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE } from '../support/browser';
@@ -28,10 +29,17 @@ afterAll(() => rmSync(served, { recursive: true, force: true }));
 const server = serverForFile({ appDist: served });
 const openTestBrowser = browserPerTest(PHONE);
 
+/** Writes a file of the served build with the precompressed copies the back office prefers. */
+function deploy(path: string, text: string): void {
+  writeFileSync(path, text);
+  writeFileSync(`${path}.gz`, gzipSync(text));
+  writeFileSync(`${path}.br`, brotliCompressSync(text));
+}
+
 /** Turns the served copy into the next build: a changed page, precached under a new revision. */
 function deployNextBuild(): void {
   const index = join(served, 'index.html');
-  writeFileSync(
+  deploy(
     index,
     readFileSync(index, 'utf8').replace('<head>', '<head><meta name="velmora-build" content="next">'),
   );
@@ -39,7 +47,7 @@ function deployNextBuild(): void {
   const before = readFileSync(sw, 'utf8');
   const after = before.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
   if (after === before) throw new Error('sw.js has no revision for index.html');
-  writeFileSync(sw, after);
+  deploy(sw, after);
 }
 
 const isNextBuild = (page: Page) =>
