@@ -12,7 +12,9 @@
  * imported on the back office, then a sync. Aims: at 1×, the search painted within a frame
  * (median 16 ms, p95 33 ms) and the tap within one frame (p95 16.7 ms); at 4×, the search under
  * 100 ms and the tap within two frames (p95 33 ms). The search inside the store's worker alone
- * is measured by app/bench/selling.bench.ts.
+ * is measured by app/bench/selling.bench.ts. The taps run under a trace, and the page's
+ * main-thread work is printed per tap by stage (event handlers, style, layout, pre-paint,
+ * layerize, paint, commit): what a change to the tap path or the grid bought shows there.
  *
  * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
  * `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
@@ -158,6 +160,49 @@ async function measureTap(page: Page, sell: SellScreen): Promise<{ times: number
   return { times, drawn };
 }
 
+/**
+ * The renderer's main-thread work per stage, summed over a trace (ms): the whole of the taps'
+ * time, frames of the ripple's animation included. Stages can nest (a style or layout that a
+ * handler forces counts under both).
+ */
+const STAGES: Record<string, string> = {
+  EventDispatch: 'handler',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'prepaint',
+  Layerize: 'layerize',
+  Paint: 'paint',
+  Commit: 'commit',
+};
+
+async function traced<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ value: T; stages: Map<string, number> }> {
+  type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number };
+  const events: TraceEvent[] = [];
+  // The protocol's types give trace events as string maps; they are the JSON of the trace format.
+  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] },
+  });
+  const value = await work();
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', onData);
+  // Only the page's main thread (the one that dispatched the events).
+  const main = events.find((e) => e.name === 'EventDispatch');
+  const stages = new Map<string, number>();
+  for (const e of events) {
+    const stage = STAGES[e.name];
+    if (!stage || e.ph !== 'X' || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
+    stages.set(stage, (stages.get(stage) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return { value, stages };
+}
+
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -213,7 +258,7 @@ try {
   for (const rate of [1, 4]) {
     await throttle(cdp, rate);
     const search = await measureSearch(page, sell);
-    const tap = await measureTap(page, sell);
+    const { value: tap, stages } = await traced(cdp, () => measureTap(page, sell));
     console.log(`CPU ${rate}× ${rate === 1 ? '(baseline)' : 'slowdown'}:`);
     timing(
       `keystroke → grid painted, ${rate}× CPU`,
@@ -221,6 +266,11 @@ try {
       rate === 1 ? { median: 16, p95: 33 } : { median: 100 },
     );
     timing(`tap → cart painted, ${rate}× CPU`, statsOf(tap.times), { p95: rate === 1 ? 16.7 : 33 });
+    console.log(
+      `  main-thread work per tap (ms): ${[...new Set(Object.values(STAGES))]
+        .map((k) => `${k} ${((stages.get(k) ?? 0) / tap.times.length).toFixed(1)}`)
+        .join(', ')}`,
+    );
     const drawn = [...tap.drawn].sort((a, b) => a - b);
     console.log(
       `  components drawn per tap: median ${drawn[Math.floor(drawn.length / 2)]}, max ${drawn.at(-1)}`,
