@@ -30,8 +30,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // A new version waits until the operator taps "تحديث" (platform/updates-web.ts registers
+      // the worker), so it never takes over in the middle of a sale.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'icons/*.png'],
       manifest: {
         id: '/',
@@ -64,7 +66,6 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/dashboard(\/|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
     dashboardWithoutServiceWorker,

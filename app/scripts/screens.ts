@@ -59,6 +59,12 @@ try {
           colorScheme: scheme,
           locale: 'ar',
         });
+        // Headless chromium refuses to keep the storage; the frames are shot as an installed app
+        // sees them, without the notice that refusal brings.
+        await context.addInitScript(() => {
+          navigator.storage.persist = () => Promise.resolve(true);
+          navigator.storage.persisted = () => Promise.resolve(true);
+        });
         try {
           const page = context.pages()[0] ?? (await context.newPage());
           page.on('console', (m) => {

@@ -1,19 +1,23 @@
 /**
  * Start-up: paint the app's frame at once, open the store (its worker loads SQLite meanwhile),
  * create the API client and the offline policy, build and load the state, then show the app.
+ * The state then follows the connection and the service worker's new versions.
  * A second tab, or a start that fails, shows a short message with a way to try again.
  */
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './brand/fonts';
 import { AppState } from './app-state/app-state';
-import { isUserError } from './core/errors';
+import { isStorageFull, isUserError } from './core/errors';
 import type { LocalStore } from './data/local-store';
 import type { Remote } from './data/remote';
 import type { Sale } from './data/models/sale';
 import { LRI, PDI } from './core/bidi';
 import { DAY_MS, SyncPolicy } from './core/sync-policy';
+import { webConnection } from './platform/connection';
+import { webStorage } from './platform/storage';
 import { connectStore } from './platform/store-client';
+import { registerUpdates } from './platform/updates-web';
 import { Api, defaultBaseUrl, defaultCheckUrl } from './sync/api';
 import { AppFrame, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
 
@@ -78,6 +82,8 @@ async function gallery(root: Root, setting: string): Promise<boolean> {
 async function start(root: Root): Promise<void> {
   const setting = themeHint();
   if (await gallery(root, setting)) return;
+  // The service worker: offline start, and new versions that wait for the operator.
+  const updates = registerUpdates();
   // The frame paints while the store's worker loads SQLite.
   show(root, <AppFrame setting={setting}>{null}</AppFrame>);
   try {
@@ -95,14 +101,22 @@ async function start(root: Root): Promise<void> {
     const api = new Api({ baseUrl: defaultBaseUrl(), checkUrl: defaultCheckUrl() });
     const policy = new SyncPolicy(DAY_MS);
     const state = new AppState(opened.store, api, policy);
+    // The browser's answer to the persistence request that opening the store made.
+    state.setStorage(webStorage, opened.persisted);
     await state.load();
+    state.watchConnection(webConnection);
+    state.watchUpdates(updates);
     if (unlocked) state.setLocked(false);
     if (lastSale) state.cart.clear(`${LRI}${lastSale.number}${PDI}`, lastSale);
     show(root, <VelmoraApp state={state} />);
   } catch (e) {
     // Details to the console; the operator gets one short sentence and a retry.
     console.error(`start-up failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
-    const text = isUserError(e) ? e.message : startupTexts.failed;
+    const text = isUserError(e)
+      ? e.message
+      : isStorageFull(e)
+        ? startupTexts.storageFull
+        : startupTexts.failed;
     show(
       root,
       <AppFrame setting={setting}>

@@ -34,6 +34,12 @@ export interface BrowserOptions {
   /** Reuse this profile folder (to reopen a browser after closing it); a fresh one when absent. */
   profileDir?: string;
   colorScheme?: 'light' | 'dark';
+  /**
+   * How the browser answers the app's request to keep its storage. Headless chromium refuses it,
+   * which makes the app show its one-time notice over the first screen; journeys get the answer
+   * of an installed app (true) unless they ask for the refusal.
+   */
+  storageKept?: boolean;
 }
 
 export interface Browser {
@@ -59,6 +65,11 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: 'allow',
   });
+  await context.addInitScript((kept: boolean) => {
+    const storage = navigator.storage;
+    storage.persist = () => Promise.resolve(kept);
+    storage.persisted = () => Promise.resolve(kept);
+  }, options.storageKept ?? true);
   const errors: string[] = [];
   const watch = (page: Page): void => {
     page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));

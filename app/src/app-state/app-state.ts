@@ -26,6 +26,10 @@ import * as enrolment from './enrolment';
 import type { AccountSession, AccountStore } from './enrolment';
 import * as lockOps from './lock';
 import * as syncOps from './sync';
+import * as device from './device';
+import type { Connection } from '../platform/connection';
+import type { DeviceStorage } from '../platform/storage';
+import type { AppUpdates } from '../platform/updates';
 import * as selling from './selling';
 import type { SyncStatus } from '../core/sync-policy';
 import type { Payment } from '../data/models/payment';
@@ -86,6 +90,9 @@ export class AppState {
     retryAt: null,
   };
 
+  /** Storage, connection and new versions (./device). */
+  private readonly _device: device.DeviceFields = device.newDeviceFields();
+
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _loading: Promise<void> | null = null;
 
@@ -93,6 +100,7 @@ export class AppState {
   private readonly _syncHost: syncOps.SyncHost;
   private readonly _lockHost: lockOps.LockHost;
   private readonly _printingHost: printing.PrintingHost;
+  private readonly _deviceHost: device.DeviceHost;
 
   constructor(store: Remote<LocalStore>, api: Api, policy: SyncPolicy) {
     this.store = store;
@@ -123,6 +131,18 @@ export class AppState {
       _save: (entries) => this._save(entries),
       notify: () => this.notify(),
       accountStores: (session) => this.accountStores(session),
+    };
+    const cart = this.cart;
+    this._deviceHost = {
+      store,
+      get meta() {
+        return meta();
+      },
+      cart,
+      deviceFields: this._device,
+      _save: (entries) => this._save(entries),
+      notify: () => this.notify(),
+      _startSync: () => this._startSync(),
     };
     this._printingHost = {
       store,
@@ -272,6 +292,13 @@ export class AppState {
     this._meta = await this.store.meta();
     this._lock.locked = this.ready;
     await this._convertOldVat();
+    // A cart kept across the reload into a new version comes back once; a failure to put it
+    // back never keeps the app from starting.
+    try {
+      await device.restoreCart(this._deviceHost);
+    } catch (e) {
+      _log('putting the kept cart back failed', e);
+    }
     await this.refresh();
     this._timer ??= setInterval(() => {
       this._tick().catch((e: unknown) => _log('tick failed', e));
@@ -699,6 +726,56 @@ export class AppState {
   }
   saveReceiptSettings(values: Partial<printing.ReceiptSettings>): Promise<void> {
     return printing.saveReceiptSettings(this._printingHost, values);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The device: storage, connection, new versions (./device)
+
+  /** The browser keeps the site's data (true), may clear it (false), or has not answered (null). */
+  get persisted(): boolean | null {
+    return this._device.persisted;
+  }
+  /** The one-time notice about storage the browser may clear is due. */
+  get persistNoticeDue(): boolean {
+    return device.persistNoticeDue(this._deviceHost);
+  }
+  /** The browser has a network connection. */
+  get online(): boolean {
+    return this._device.online;
+  }
+  /** A new version is installed and waiting. */
+  get updateReady(): boolean {
+    return this._device.updateReady;
+  }
+  /** The operator asked for the new version, which waits for the sale under way. */
+  get updateRequested(): boolean {
+    return this._device.updateRequested;
+  }
+  /** Hands over the browser's storage and its answer to the persistence request made at start. */
+  setStorage(storage: DeviceStorage, persisted?: boolean): void {
+    device.setStorage(this._deviceHost, storage, persisted);
+  }
+  /** Asks the browser again to keep the site's data. */
+  askPersistence(): Promise<void> {
+    return device.askPersistence(this._deviceHost);
+  }
+  persistNoticeSeen(): Promise<void> {
+    return device.persistNoticeSeen(this._deviceHost);
+  }
+  /** Follows the connection (a sync starts when it comes back); returns the function that stops. */
+  watchConnection(connection: Connection): () => void {
+    return device.watchConnection(this._deviceHost, connection);
+  }
+  watchUpdates(updates: AppUpdates): void {
+    device.watchUpdates(this._deviceHost, updates);
+  }
+  /** "تحديث": keeps the cart and lets the new version take over, once no sale is under way. */
+  requestUpdate(): Promise<void> {
+    return device.requestUpdate(this._deviceHost);
+  }
+  /** Holds a new version off (a payment, a receipt print) until the returned function runs. */
+  holdUpdates(): () => void {
+    return device.holdUpdates(this._deviceHost);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -159,6 +159,23 @@ export class Cart {
     this.notify();
   }
 
+  /** Puts back a cart kept across a reload: its lines, customer, discount and ticket. */
+  restore(kept: {
+    lines: readonly CartLine[];
+    customer: Customer | null;
+    ticket: Ticket | null;
+    discountBp: number;
+    discountAmount: number;
+  }): void {
+    this.reset();
+    this.lines = [...kept.lines];
+    this.customer = kept.customer;
+    this.ticket = kept.ticket;
+    this.discountBp = kept.discountBp;
+    this.discountAmount = kept.discountAmount;
+    this.notify();
+  }
+
   private reset(): void {
     this.lines = [];
     this.customer = null;

@@ -43,6 +43,8 @@ export interface EnrolmentHost {
   refresh(): Promise<void>;
   notify(): void;
   sync(): Promise<void>;
+  /** Asks the browser again to keep the site's data, now that it holds a store. */
+  askPersistence(): Promise<void>;
 }
 
 export const enrolMessages = {
@@ -222,6 +224,7 @@ export async function enroll(
   await s._save(entries);
   await s.refresh();
   s.sync().catch((e: unknown) => console.error('sync after enrolment failed', e));
+  s.askPersistence().catch((e: unknown) => console.error('asking to keep the storage failed', e));
 }
 
 export function createStore(

@@ -11,6 +11,7 @@ import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
 import { batchSize, cursorKeys, type Cursors, type Refusal } from '../data/sync';
 import { LRI, PDI } from '../core/bidi';
+import { isStorageFull } from '../core/errors';
 import { Api, ApiFailure, FailureKind, type JsonObject } from '../sync/api';
 
 /** The driver's own fields, kept by `AppState` and changed only here. */
@@ -49,10 +50,12 @@ export const syncNotes = {
   /** The rounds ended in sync, but some rows are held back as refused. */
   heldBack: (n: number) =>
     'تعذر إرسال ' + LRI + String(n) + PDI + ' من السجلات. راجعها في «السجلات المرفوضة».',
+  storageFull: 'تعذرت المزامنة لأن مساحة التخزين على الجهاز ممتلئة. أفرغ مساحة وستُستكمل.',
 } as const;
 
 /** The operator's note for a failed round. */
 export function syncNoteFor(e: unknown): string {
+  if (isStorageFull(e)) return syncNotes.storageFull;
   if (!(e instanceof ApiFailure)) return syncNotes.failed;
   switch (e.kind) {
     case FailureKind.offline:

@@ -18,3 +18,22 @@ export function isUserError(e: unknown): e is UserError {
     (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'UserError')
   );
 }
+
+/**
+ * A write refused because the device's storage is full (SQLite's SQLITE_FULL, or the browser's
+ * quota for the site's files). Nothing of the operation was written: its transaction rolled back.
+ * Like `UserError` it is recognised by its name after crossing the worker boundary.
+ */
+export class StorageFullError extends Error {
+  constructor(message = 'the device storage is full', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageFullError';
+  }
+}
+
+export function isStorageFull(e: unknown): e is StorageFullError {
+  return (
+    e instanceof StorageFullError ||
+    (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'StorageFullError')
+  );
+}

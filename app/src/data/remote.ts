@@ -9,7 +9,7 @@
  * `Remote<T>` is the async view of a synchronous object whose methods run elsewhere, one message
  * per call. The store's worker and the in-process test double both speak it.
  */
-import { UserError } from '../core/errors';
+import { StorageFullError, UserError } from '../core/errors';
 
 type Ctor = abstract new (...args: never[]) => object;
 const byName = new Map<string, Ctor>();
@@ -75,8 +75,14 @@ export function encodeError(e: unknown): WireError {
 }
 
 export function decodeError(w: WireError): Error {
-  const e = w.name === 'UserError' ? new UserError(w.message) : new Error(w.message);
-  if (w.name !== 'UserError') e.name = w.name;
+  // Refusals and a full storage keep their class, so the page tells them apart from faults.
+  const e =
+    w.name === 'UserError'
+      ? new UserError(w.message)
+      : w.name === 'StorageFullError'
+        ? new StorageFullError(w.message)
+        : new Error(w.message);
+  e.name = w.name;
   if (w.stack) e.stack = w.stack;
   return e;
 }

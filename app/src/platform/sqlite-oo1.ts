@@ -4,11 +4,34 @@
  * adapter code.
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { StorageFullError } from '../core/errors';
 import type { Db, Row, RunResult, SqlValue } from './sqlite';
 import { Transactions, checkVersion } from './sqlite-tx';
 import { StatementCache } from './statement-cache';
 
 const CACHE_LIMIT = 200;
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+/** How many writes of the database's files the browser refused for want of quota, so far. */
+export interface QuotaFailures {
+  readonly count: number;
+}
+
+/**
+ * A failure of SQLite that means the storage is full: SQLITE_FULL, or an I/O error raised while
+ * the browser refused a write for want of quota (the VFS reports that as a plain I/O error).
+ */
+function fullStorage(e: unknown, quotaHit: boolean): StorageFullError | null {
+  const code = (e as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof code !== 'number') return null;
+  const primary = code & 0xff;
+  if (primary === SQLITE_FULL || (primary === SQLITE_IOERR && quotaHit)) {
+    return new StorageFullError(e instanceof Error ? e.message : String(e), { cause: e });
+  }
+  return null;
+}
 
 /**
  * The wasm build warns on the console for every failing step; the failure is thrown as an
@@ -89,10 +112,11 @@ export class Oo1Db implements Db {
     private readonly autocommit: () => boolean,
     private readonly firstSql?: (st: PreparedStatement) => string,
     private readonly column: ColumnReader = oo1Column,
+    private readonly quota?: QuotaFailures,
   ) {
     this.tx = new Transactions({
       exec: (sql) => {
-        this.conn.exec(sql);
+        this.named(() => this.conn.exec(sql));
       },
       inTransaction: () => !this.autocommit(),
     });
@@ -113,14 +137,27 @@ export class Oo1Db implements Db {
     return st;
   }
 
+  /** Runs `fn`, turning a failure that means the storage is full into `StorageFullError`. */
+  private named<T>(fn: () => T): T {
+    const before = this.quota?.count ?? 0;
+    try {
+      return fn();
+    } catch (e) {
+      throw fullStorage(e, (this.quota?.count ?? 0) > before) ?? e;
+    }
+  }
+
   private step<T>(sql: string, args: readonly SqlValue[] | undefined, read: (st: PreparedStatement) => T): T {
     const st = this.prepared(sql);
-    try {
-      if (args && args.length > 0) st.bind(args as SqlValue[]);
-      return read(st);
-    } finally {
-      st.reset(true);
-    }
+    // The reset after a failed step throws that failure again; both are named alike.
+    return this.named(() => {
+      try {
+        if (args && args.length > 0) st.bind(args as SqlValue[]);
+        return read(st);
+      } finally {
+        st.reset(true);
+      }
+    });
   }
 
   query(sql: string, args?: readonly SqlValue[]): Row[] {
@@ -170,11 +207,12 @@ export class Oo1Db implements Db {
 }
 
 /** `Db` over an oo1 connection of the given sqlite-wasm module. */
-export function oo1Db(sqlite3: Sqlite3Static, conn: Database): Oo1Db {
+export function oo1Db(sqlite3: Sqlite3Static, conn: Database, quota?: QuotaFailures): Oo1Db {
   return new Oo1Db(
     conn,
     () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0,
     (st) => sqlite3.capi.sqlite3_sql(st),
     rawColumnReader(sqlite3),
+    quota,
   );
 }

@@ -8,7 +8,7 @@
  */
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Db, DbDriver } from './sqlite';
-import { oo1Db, quietStepWarnings } from './sqlite-oo1';
+import { oo1Db, quietStepWarnings, type QuotaFailures } from './sqlite-oo1';
 
 export type JournalMode = 'wal' | 'delete';
 
@@ -30,6 +30,39 @@ export interface OpfsOptions {
 export interface OpfsDriver extends DbDriver {
   readonly pool: SAHPoolUtil;
   readonly journal: JournalMode;
+}
+
+type AccessHandleMethod = (this: unknown, ...args: unknown[]) => unknown;
+
+let quotaFailures: { count: number } | null = null;
+
+/**
+ * Counts the writes that the browser refuses for want of quota. The VFS turns such a refusal
+ * into a plain I/O error, so the access handles' writing methods are wrapped once per worker to
+ * note it (the failure itself is thrown on unchanged); the driver then names the I/O error that
+ * followed as a full storage.
+ */
+export function watchQuota(): QuotaFailures {
+  if (quotaFailures) return quotaFailures;
+  const failures = { count: 0 };
+  quotaFailures = failures;
+  const handle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: object } })
+    .FileSystemSyncAccessHandle;
+  if (!handle) return failures;
+  const proto = handle.prototype as Record<string, AccessHandleMethod | undefined>;
+  for (const name of ['write', 'truncate', 'flush']) {
+    const original = proto[name];
+    if (typeof original !== 'function') continue;
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      try {
+        return original.apply(this, args);
+      } catch (e) {
+        if ((e as { name?: unknown } | null)?.name === 'QuotaExceededError') failures.count++;
+        throw e;
+      }
+    };
+  }
+  return failures;
 }
 
 /** Files the pool must hold at once: the database, its WAL or journal, the safety copy, spare. */
@@ -59,6 +92,7 @@ export async function installOpfsDriver(
   options: OpfsOptions = {},
 ): Promise<OpfsDriver> {
   quietStepWarnings(sqlite3);
+  const quota = watchQuota();
   const journal = options.journal ?? DEFAULT_JOURNAL;
   const sync = options.synchronous ?? 'full';
   const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -79,7 +113,7 @@ export async function installOpfsDriver(
       conn.close();
       throw e;
     }
-    return oo1Db(sqlite3, conn);
+    return oo1Db(sqlite3, conn, quota);
   };
 
   const exists = (path: string) => pool.getFileNames().includes(path);

@@ -12,6 +12,7 @@
 import type { LocalStore } from '../data/local-store';
 import { decodeError, remoteOf, type CallMessage, type Remote, type ReplyMessage } from '../data/remote';
 import type { StoreNotice, StoreOpen, StoreWorkerOptions } from '../data/store-worker';
+import { webStorage } from './storage';
 // Every value class the store answers with registers itself when its module loads; the page
 // must load them too, or an answer holding one (a category list, say) cannot be decoded here.
 import '../data/models/cart-line';
@@ -64,24 +65,13 @@ async function takeLock(): Promise<Held | null> {
   });
 }
 
-async function askPersistence(): Promise<boolean> {
-  try {
-    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-    if (!storage?.persist) return false;
-    return (await storage.persisted?.()) || (await storage.persist());
-  } catch (e) {
-    console.warn('persistent storage request failed', e);
-    return false;
-  }
-}
-
 /** A second tab that got past the lock still cannot take the VFS's access handles. */
 function isBusyError(e: Error): boolean {
   return e.name === 'NoModificationAllowedError' || /Access Handles cannot be created/i.test(e.message);
 }
 
 export async function connectStore(options: StoreWorkerOptions = {}): Promise<StoreConnection> {
-  const persisted = askPersistence();
+  const persisted = webStorage.persist();
   const lock = await takeLock();
   if (!lock) return { kind: 'busy', message: STORE_BUSY_MESSAGE };
 

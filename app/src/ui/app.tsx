@@ -18,6 +18,9 @@ import { createRtlCache } from '../brand/rtl';
 import { BrandTheme } from '../brand/theme';
 import { brightnessOf, changeOverStyles, useChangeOver, useDeviceDark } from '../brand/theme-mode';
 import { CommonHost } from './common';
+import { StorageNotice } from './device/storage';
+import { UpdateBanner } from './device/update-banner';
+import { BarNotice } from './kit/screen';
 import { useApp } from './kit/state';
 import { HomePage } from './home';
 import { velmoraTheme } from './identity';
@@ -109,6 +112,9 @@ function VelmoraAppState({ state }: { state: AppState }) {
   // Back in the foreground: sync and restart the timer; hidden: lock.
   useEffect(() => state.watchVisibility(touch), [state, touch]);
 
+  // Under the bar of every pushed screen: the strip that a new version is ready.
+  const updateStrip = useMemo(() => <UpdateBanner state={state} />, [state]);
+
   // Dialogs, menus and notices belong to the screens below the lock: they live in the same
   // element, which is hidden from assistive technology and input while locked.
   const layered = useMemo(
@@ -126,7 +132,12 @@ function VelmoraAppState({ state }: { state: AppState }) {
     <>
       <Box ref={setScreens} data-layer="screens" inert={locked} aria-hidden={locked || undefined}>
         <ThemeProvider theme={layered}>
-          <CommonHost>{ready ? <HomePage state={state} /> : <SetupPage state={state} />}</CommonHost>
+          <BarNotice.Provider value={updateStrip}>
+            <CommonHost>
+              {ready ? <HomePage state={state} /> : <SetupPage state={state} />}
+              <StorageNotice state={state} />
+            </CommonHost>
+          </BarNotice.Provider>
         </ThemeProvider>
       </Box>
       <LockLayer state={state} />
@@ -161,6 +172,7 @@ function LockLayer({ state }: { state: AppState }) {
 
 export const startupTexts = {
   failed: 'تعذر تشغيل التطبيق. أعد المحاولة.',
+  storageFull: 'مساحة التخزين على الجهاز ممتلئة، فتعذر تشغيل التطبيق. أفرغ مساحة ثم أعد المحاولة.',
   retry: 'إعادة المحاولة',
 } as const;
 

@@ -26,7 +26,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { isUserError } from '../core/errors';
+import { isStorageFull, isUserError } from '../core/errors';
 import { westernDigits } from '../core/money';
 import { LRI, PDI } from '../core/bidi';
 
@@ -36,6 +36,8 @@ import { LRI, PDI } from '../core/bidi';
 export const commonTexts = {
   /** Shown by `guard` for every failure that is not a refusal. */
   saveFailed: 'تعذر الحفظ. لم يتغير شيء، حاول مجددًا.',
+  /** Shown by `guard` when the device's storage is full: the write rolled back as a whole. */
+  storageFull: 'مساحة التخزين على الجهاز ممتلئة، فلم يُحفظ شيء. أفرغ مساحة ثم حاول مجددًا.',
   back: 'رجوع',
   cancel: 'إلغاء',
 } as const;
@@ -315,6 +317,9 @@ export async function guard(
     try {
       if (isUserError(e)) {
         if (context.mounted) showNote(context, e.message);
+      } else if (isStorageFull(e)) {
+        logFailure(e);
+        if (context.mounted) showNote(context, commonTexts.storageFull);
       } else {
         logFailure(e);
         if (context.mounted) showNote(context, commonTexts.saveFailed);

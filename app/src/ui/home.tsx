@@ -14,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -22,6 +23,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppState } from '../app-state/app-state';
 import { useApp } from './kit/state';
 import { SyncBanner } from './sync-banner';
+import { UpdateBanner } from './device/update-banner';
 
 /** `shown` is false while another section is on screen; a section may then skip its updates. */
 type SectionProps = { state: AppState; shown?: boolean };
@@ -68,18 +70,34 @@ export const syncChipTexts = {
   syncing: 'جارٍ المزامنة',
   waiting: (n: number) => `ينتظر ${n}`,
   inSync: 'متزامن',
+  offline: 'غير متصل',
+  offlineWaiting: (n: number) => `غير متصل، ينتظر ${n}`,
 } as const;
 
-/** The sync chip: the sync in progress, the rows waiting, or in sync; tapping starts a sync. */
+/**
+ * The sync chip: the sync in progress, an offline device (with the rows waiting, if any), the
+ * rows waiting, or in sync; tapping starts a sync.
+ */
 export function SyncChip({ state }: { state: AppState }) {
   const syncing = useApp(state, (s) => s.syncing);
   const pending = useApp(state, (s) => s.pending);
+  const online = useApp(state, (s) => s.online);
   const text = syncing
     ? syncChipTexts.syncing
-    : pending > 0
-      ? syncChipTexts.waiting(pending)
-      : syncChipTexts.inSync;
-  const Icon = syncing || pending > 0 ? CloudUploadOutlined : CloudDoneOutlined;
+    : !online
+      ? pending > 0
+        ? syncChipTexts.offlineWaiting(pending)
+        : syncChipTexts.offline
+      : pending > 0
+        ? syncChipTexts.waiting(pending)
+        : syncChipTexts.inSync;
+  const Icon = syncing
+    ? CloudUploadOutlined
+    : !online
+      ? CloudOffOutlined
+      : pending > 0
+        ? CloudUploadOutlined
+        : CloudDoneOutlined;
   return (
     <Button
       variant="text"
@@ -111,6 +129,7 @@ export function HomePage({ state }: { state: AppState }) {
         </Toolbar>
       </AppBar>
       <SyncBanner state={state} />
+      <UpdateBanner state={state} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {homeSections.map(({ key, label, Page }, i) => {
           const shown = i === current;

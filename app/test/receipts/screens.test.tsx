@@ -84,6 +84,7 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
     bluetooth: () => bt,
     clipboard: { writeText: async () => undefined },
     launcher: recordingLauncher(),
+    storage: { persist: async () => true, estimate: async () => null },
   };
   return {
     deps,

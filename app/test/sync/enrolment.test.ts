@@ -137,6 +137,8 @@ describe('enrolment', () => {
     await enrol.createStoreWithoutAccount(h, 'الكاشير', 'مغسلة');
     expect(http.seen[0]?.body).toEqual({ store_name: 'مغسلة', device_name: 'الكاشير' });
     expect(h.meta.get('access_code')).toBe('AB12-3456');
+    // Now that the device holds a store, the browser is asked again to keep its storage.
+    expect(h.persistenceAsked).toBe(1);
   });
 
   it.each<[string, Script, boolean, string]>([

@@ -48,6 +48,11 @@ export class TestHost implements SyncHost, EnrolmentHost, LockHost {
   sync(): Promise<void> {
     return syncOps.sync(this);
   }
+  persistenceAsked = 0;
+  askPersistence(): Promise<void> {
+    this.persistenceAsked++;
+    return Promise.resolve();
+  }
   accountStores(session: AccountSession) {
     return enrol.accountStores(this, session);
   }

@@ -254,6 +254,16 @@ export interface CartPanelProps {
  * can never be paid a second time.
  */
 async function _pay(context: ScreenContext, state: AppState, onDone?: () => void): Promise<void> {
+  // No new version takes over (and reloads) from the payment screen to the receipt.
+  const release = state.holdUpdates();
+  try {
+    await _payHeld(context, state, onDone);
+  } finally {
+    release();
+  }
+}
+
+async function _payHeld(context: ScreenContext, state: AppState, onDone?: () => void): Promise<void> {
   const cart = state.cart;
   const result = await PayPage.open(context, cart.total, state.activeMethods, cartTexts.payTitle);
   if (!result || !context.mounted) return;

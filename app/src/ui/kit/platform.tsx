@@ -1,7 +1,8 @@
 /**
  * The platform services screens use, handed down through one React context: drawing the receipt
- * paper, sharing a file, the TCP and Bluetooth transports, the clipboard, opening links. The app uses the
- * browser's (`webPlatform`); a test puts its own above the screen host with `PlatformProvider`.
+ * paper, sharing a file, the TCP and Bluetooth transports, the clipboard, opening links, the storage
+ * estimate. The app uses the browser's (`webPlatform`); a test puts its own above the screen host
+ * with `PlatformProvider`.
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BluetoothPlatform } from '../../core/bt-printer';
@@ -21,6 +22,7 @@ import { platformTcp } from '../../platform/tcp';
 import type { Clipboard } from '../../platform/clipboard';
 import { webClipboard } from '../../platform/clipboard-web';
 import { webLauncher, type Launcher } from '../../platform/launcher';
+import { webStorage, type DeviceStorage } from '../../platform/storage';
 
 export interface Raster {
   width: number;
@@ -42,6 +44,8 @@ export interface Platform {
   clipboard: Clipboard;
   /** Opens phone and WhatsApp links. */
   launcher: Launcher;
+  /** The site's storage: the space used and allowed. */
+  storage: DeviceStorage;
 }
 
 export const webPlatform: Platform = {
@@ -61,6 +65,7 @@ export const webPlatform: Platform = {
   bluetooth: platformBluetooth,
   clipboard: webClipboard,
   launcher: webLauncher,
+  storage: webStorage,
 };
 
 const PlatformContext = createContext<Platform>(webPlatform);

@@ -3,7 +3,7 @@
  * kept to a readable width), or both at once as `Screen`. The bar leaves room for the status bar;
  * the back button is 48 px square.
  */
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +11,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { commonTexts } from '../common';
+
+/**
+ * What the app shows under the bar of every pushed screen (the strip that a new version is
+ * ready); the root provides it, nothing by default.
+ */
+export const BarNotice = createContext<ReactNode>(null);
 
 /** The top bar of a pushed screen: back, the title, and an optional action at the end. */
 export function ScreenBar({
@@ -39,6 +45,7 @@ export function ScreenBar({
         </Typography>
         {action}
       </Toolbar>
+      {useContext(BarNotice)}
     </AppBar>
   );
 }

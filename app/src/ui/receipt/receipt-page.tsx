@@ -69,6 +69,8 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const [busy, once] = useOnce(context);
   const printedNow = useRef(false);
+  // A new version waits while a receipt is open: its print is not cut by a reload.
+  useEffect(() => state.holdUpdates(), [state]);
 
   useEffect(() => {
     void guard(context, async () => {

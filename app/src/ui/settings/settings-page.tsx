@@ -42,6 +42,7 @@ import { ShiftPage } from '../shift/shift-page';
 import { TaxesPage } from '../taxes/taxes-page';
 import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
+import { StorageRow } from '../device/storage';
 
 export const settingsTexts = {
   shift: 'الوردية',
@@ -253,6 +254,7 @@ export function SettingsPage({ state }: { state: AppState }) {
       <Divider />
 
       <SyncRow state={state} />
+      <StorageRow state={state} />
 
       <List disablePadding>
         <NavRow
