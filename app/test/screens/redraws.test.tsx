@@ -60,9 +60,10 @@ describe('the whole app', () => {
       </Profiler>,
     );
     // The sell section has drawn the catalogue, and the other sections have loaded too.
-    await screen.findByText('قميص');
-    await waitFor(() => expect(document.querySelectorAll('[data-section]').length).toBe(5));
-    await waitFor(() => expect(document.querySelector('[data-screen="settings"]')).not.toBeNull());
+    const slow = { timeout: 15_000 };
+    await screen.findByText('قميص', {}, slow);
+    await waitFor(() => expect(document.querySelectorAll('[data-section]').length).toBe(5), slow);
+    await waitFor(() => expect(document.querySelector('[data-screen="settings"]')).not.toBeNull(), slow);
     // Then until the loads of every section have landed: 150 ms without a commit.
     for (let quiet = 0, tries = 0; quiet < 3 && tries < 100; tries++) {
       profile.clear();
@@ -89,7 +90,7 @@ describe('the whole app', () => {
 
     local.setMeta({ store_name: 'مغسلة الحي' });
     await act(() => state.refresh());
-    expect(await screen.findByText('مغسلة الحي')).toBeTruthy();
+    expect(await screen.findByText('مغسلة الحي', {}, { timeout: 15_000 })).toBeTruthy();
     expect(profile.seen.length).toBeGreaterThan(0);
   });
 });

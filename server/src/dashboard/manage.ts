@@ -1,8 +1,9 @@
 import type { DeviceRow, MemberRow } from '@velmora/protocol';
 import type { Context } from '../context.js';
 import { normalizeEmail, validEmail } from '../accounts.js';
+import { rotateStoreCode as rotateCode } from '../enrol.js';
 import { ApiError } from '../errors.js';
-import { formatStoreCode, newId, newStoreCode } from '../secrets.js';
+import { newId } from '../secrets.js';
 import type { Access } from './access.js';
 import { validTimeZone } from './period.js';
 import { retally } from './tally.js';
@@ -35,25 +36,9 @@ export async function setDeviceStopped(ctx: Context, access: Access, deviceNo: n
   if (Number(r.numUpdatedRows) !== 1) throw new ApiError(404, 'not_found');
 }
 
-/**
- * Gives the store a new store code; the old one links no device any more. Enrolled devices keep
- * their own tokens and go on syncing.
- */
-export async function rotateStoreCode(ctx: Context, access: Access): Promise<string> {
-  for (let attempt = 0; ; attempt++) {
-    const code = newStoreCode();
-    try {
-      await ctx.db
-        .updateTable('stores')
-        .set({ access_code: code })
-        .where('id', '=', access.store.id)
-        .execute();
-      return formatStoreCode(code);
-    } catch (e) {
-      // A clash with another store's code (about 2^-59 per store) is tried again.
-      if (attempt >= 3) throw e;
-    }
-  }
+/** Gives the store a new store code (the shared operation of the admin command). */
+export function rotateStoreCode(ctx: Context, access: Access): Promise<string> {
+  return rotateCode(ctx.db, access.store.id);
 }
 
 export async function setTimeZone(ctx: Context, access: Access, zone: string): Promise<void> {
