@@ -63,6 +63,8 @@ function LockScreenBody({ state }: { state: AppState }) {
   const [first, setFirst] = useState('');
   const [useStoreCode, setUseStoreCode] = useState(false);
   const [code, setCode] = useState('');
+  // The store code's own refusal, kept apart from `error`: a running wait rewrites that each second.
+  const [codeError, setCodeError] = useState<string | null>(null);
   // A lock screen that starts during a wait (the app was hidden meanwhile) shows the rest of it.
   const [error, setError] = useState<string | null>(() =>
     state.waitSeconds > 0 ? lockTexts.tooMany(state.waitSeconds) : null,
@@ -156,12 +158,13 @@ function LockScreenBody({ state }: { state: AppState }) {
         setMode('create');
         setDigits('');
         setError(null);
+        setCodeError(null);
       } else {
-        setError(lockTexts.badCode);
+        setCodeError(lockTexts.badCode);
       }
     } catch (failure) {
       logFailure(failure);
-      setError(lockTexts.failed);
+      setCodeError(lockTexts.failed);
     }
   };
 
@@ -221,7 +224,12 @@ function LockScreenBody({ state }: { state: AppState }) {
           label={lockTexts.storeCode}
           value={code}
           autoFocus
-          onChange={(e) => setCode(westernDigitsChange(e))}
+          onChange={(e) => {
+            setCode(westernDigitsChange(e));
+            setCodeError(null);
+          }}
+          error={codeError !== null}
+          helperText={codeError ?? undefined}
           slotProps={{
             htmlInput: {
               dir: 'ltr',
