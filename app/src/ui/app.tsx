@@ -125,7 +125,7 @@ function VelmoraAppState({ state }: { state: AppState }) {
     <>
       <Box ref={setScreens} data-layer="screens" inert={locked} aria-hidden={locked || undefined}>
         <ThemeProvider theme={layered}>
-          <CommonHost>
+          <CommonHost held={locked}>
             {ready ? (
               <HomePage state={state} />
             ) : (

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { UserError } from '../core/errors';
 import { parseMoney } from '../core/money';
@@ -17,10 +17,12 @@ import {
   parseName,
   showNote,
   hideNote,
+  noteMs,
   useScreenContext,
   westernDigitsChange,
   type ScreenContext,
 } from './common';
+import { ScreenActions } from './kit/screen';
 
 afterEach(() => {
   cleanup();
@@ -28,25 +30,29 @@ afterEach(() => {
 });
 
 /** Renders a screen inside the host and hands back its context. */
-function mountScreen() {
+function mountScreen({ held = false, body }: { held?: boolean; body?: ReactNode } = {}) {
   let context: ScreenContext | null = null;
   function Screen() {
     context = useScreenContext();
-    return <p>screen</p>;
+    return body ?? <p>screen</p>;
   }
-  function Root({ shown }: { shown: boolean }) {
+  function Root({ shown, held }: { shown: boolean; held: boolean }) {
     return (
       <ThemeProvider theme={BrandTheme.light()}>
-        <CommonHost>{shown && <Screen />}</CommonHost>
+        <CommonHost held={held}>{shown && <Screen />}</CommonHost>
       </ThemeProvider>
     );
   }
-  const view = render(<Root shown />);
+  const view = render(<Root shown held={held} />);
   const ctx = () => {
     if (!context) throw new Error('no screen');
     return context;
   };
-  return { ctx, close: () => view.rerender(<Root shown={false} />) };
+  return {
+    ctx,
+    close: () => view.rerender(<Root shown={false} held={false} />),
+    hold: (h: boolean) => view.rerender(<Root shown held={h} />),
+  };
 }
 
 describe('guard', () => {
@@ -116,6 +122,39 @@ describe('showNote', () => {
     expect(screen.getByRole('alert').textContent).toBe('الأول');
     act(() => showNote(ctx(), 'الثاني'));
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['الثاني']);
+  });
+
+  it('waits while the host is held (the app locked) and shows its full four seconds after', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctx, hold } = mountScreen({ held: true });
+      act(() => showNote(ctx(), 'أُرسل الإيصال إلى الطابعة.'));
+      await act(async () => vi.advanceTimersByTimeAsync(noteMs + 1000));
+      expect(screen.queryByRole('alert')).toBeNull();
+      hold(false);
+      expect(screen.getByRole('alert').textContent).toBe('أُرسل الإيصال إلى الطابعة.');
+      await act(async () => vi.advanceTimersByTimeAsync(noteMs - 500));
+      expect(screen.getByRole('alert')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sits above the bottom actions of the screen on top, and drops back when they go', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 81 } as DOMRect);
+    const { ctx, close } = mountScreen({
+      body: (
+        <ScreenActions>
+          <button>مشاركة</button>
+        </ScreenActions>
+      ),
+    });
+    act(() => showNote(ctx(), 'حُفظ'));
+    const snack = () => screen.getByRole('alert').closest<HTMLElement>('.MuiSnackbar-root')!;
+    expect(snack().style.bottom).toBe('calc(89px + env(safe-area-inset-bottom))');
+    close();
+    act(() => showNote(ctx(), 'حُفظ'));
+    expect(snack().style.bottom).toBe('');
   });
 
   it('is taken away at once by hideNote', async () => {
