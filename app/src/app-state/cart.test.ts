@@ -3,7 +3,7 @@ import { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
 import { Ticket } from '../data/models/ticket';
 import type { Sale } from '../data/models/sale';
-import { Cart } from './cart';
+import { Cart, cartTooLarge } from './cart';
 
 const line = (price: number, qty = 1000, extra: Partial<ConstructorParameters<typeof CartLine>[0]> = {}) =>
   new CartLine({ productId: 'p1', name: 'قميص', price, qty, ...extra });
@@ -28,6 +28,22 @@ describe('Cart', () => {
       ['قميص - كبير', 1000, 1000, 0],
     ]);
     expect(calls.n).toBe(4);
+  });
+
+  it('refuses, unchanged and silent, a line or quantity that takes the subtotal above the largest amount', () => {
+    const { cart, calls } = watched();
+    cart.add(line(9_999_999_999));
+    const before = cart.lines;
+    expect(() => cart.add(line(1, 1000, { productId: 'p2' }))).toThrow(cartTooLarge);
+    expect(() => cart.add(line(9_999_999_999))).toThrow(cartTooLarge);
+    expect(() => cart.step(before[0]!, 1)).toThrow(cartTooLarge);
+    // A total too large to hold exactly at all is the same refusal, not a crash.
+    expect(() => cart.setQty(before[0]!, 9_999_999_999)).toThrow(cartTooLarge);
+    expect(cart.lines).toBe(before);
+    expect(calls.n).toBe(1);
+    expect(cartTooLarge).toBe(
+      'مجموع السلة سيتجاوز الحد الأعلى \u206699,999,999.99\u2069 ر.س، فلم تتغير السلة.',
+    );
   });
 
   it('rounds each line on its own', () => {

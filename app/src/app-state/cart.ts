@@ -2,11 +2,28 @@
  * The sale being rung up. `AppState` owns one `Cart` for the life of the app; every operation
  * that changes it notifies the listeners once.
  */
-import { mulAddDiv } from '../core/money';
+import { UserError } from '../core/errors';
+import { formatMoney, MAX_MONEY, mulAddDiv } from '../core/money';
 import type { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
 import type { Sale } from '../data/models/sale';
 import type { Ticket } from '../data/models/ticket';
+
+/** Refuses a change that would take the cart's subtotal above the largest amount a payment takes. */
+export const cartTooLarge = `مجموع السلة سيتجاوز الحد الأعلى ${formatMoney(MAX_MONEY)}، فلم تتغير السلة.`;
+
+/** The lines as given, or a refusal when their subtotal is above `MAX_MONEY` (or cannot be held). */
+function checked(lines: readonly CartLine[]): readonly CartLine[] {
+  let sum = 0;
+  try {
+    for (const l of lines) sum += l.total;
+  } catch (e) {
+    if (e instanceof RangeError) throw new UserError(cartTooLarge);
+    throw e;
+  }
+  if (sum > MAX_MONEY) throw new UserError(cartTooLarge);
+  return lines;
+}
 
 export class Cart {
   /** In order of first addition. Replaced as a whole on every change, never edited in place. */
@@ -44,24 +61,29 @@ export class Cart {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Adds a line, merging it into the first line that is the same sale. */
+  /**
+   * Adds a line, merging it into the first line that is the same sale. Throws a `UserError`, with
+   * the cart unchanged, when the subtotal would go above the largest amount.
+   */
   add(line: CartLine): void {
-    this.notice = null;
     const i = this.lines.findIndex((l) => l.sameAs(line));
-    if (i < 0) {
-      this.lines = [...this.lines, line];
-    } else {
-      const found = this.lines[i]!;
-      this.lines = replaced(this.lines, i, found.withQty(found.qty + line.qty));
-    }
+    const found = i < 0 ? undefined : this.lines[i]!;
+    this.lines = checked(
+      found ? replaced(this.lines, i, found.withQty(found.qty + line.qty)) : [...this.lines, line],
+    );
+    this.notice = null;
     this.notify();
   }
 
-  /** Sets the quantity of the line that is the same as `line`; 0 or less removes it. */
+  /**
+   * Sets the quantity of the line that is the same as `line`; 0 or less removes it. Refused as
+   * `add` is when the subtotal would go above the largest amount.
+   */
   setQty(line: CartLine, qty: number): void {
     const i = this.lines.findIndex((l) => l.sameAs(line));
     if (i < 0) return;
-    this.lines = qty > 0 ? replaced(this.lines, i, line.withQty(qty)) : this.lines.filter((_, k) => k !== i);
+    this.lines =
+      qty > 0 ? checked(replaced(this.lines, i, line.withQty(qty))) : this.lines.filter((_, k) => k !== i);
     this.notify();
   }
 

@@ -464,10 +464,10 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     (lineId: string, units: number) => {
       const line = cart.lines.find((l) => lineKey(l) === lineId);
       if (!line) return;
-      cart.step(line, units);
+      void guard(context, () => cart.step(line, units));
       if (cart.isEmpty) done.current?.();
     },
-    [cart],
+    [cart, context],
   );
   const qty = useCallback(
     async (line: CartLine) => {
@@ -480,7 +480,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         line.name,
         { note: cartTexts.qtyNote, initial: formatQty(line.qty) },
       );
-      if (value !== undefined) cart.setQty(line, value);
+      if (value !== undefined) await guard(context, () => cart.setQty(line, value));
     },
     [cart, context],
   );

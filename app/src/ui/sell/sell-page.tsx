@@ -156,7 +156,8 @@ export async function _tap(context: ScreenContext, state: AppState, product: Pro
     price = v;
   }
   if (!context.mounted) return;
-  state.cart.add(CartLine.of(product, option, price, state.taxOf(product)));
+  // Refused (with its notice) when the cart's total would be too large to pay.
+  await guard(context, () => state.cart.add(CartLine.of(product, option, price, state.taxOf(product))));
 }
 
 // ---------------------------------------------------------------------------------------------

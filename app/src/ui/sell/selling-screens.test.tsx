@@ -15,7 +15,8 @@ import { loadedState } from '../../../test/support/app-state';
 import { host, opened } from '../../../test/support/screen-host';
 import { productArgs } from '../../../test/support/products';
 import { CartPage, CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
-import { changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
+import { amountError, changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
+import { cartTooLarge } from '../../app-state/cart';
 import { closedText, parseWithdrawal, ShiftPage } from '../shift/shift-page';
 import { emptyText, parseOpenPrice, SellPage } from './sell-page';
 
@@ -189,6 +190,19 @@ describe('payment screen', () => {
     expect(screen.queryByRole('button', { name: 'حفظ ما استُلم عربونًا' })).toBeNull();
   });
 
+  it.each([
+    ['99999999999', 'أدخل مبلغًا لا يزيد على \u206699,999,999.99\u2069 ر.س'],
+    ['١٢٣٤٥٦٧٨٩', 'أدخل مبلغًا لا يزيد على \u206699,999,999.99\u2069 ر.س'],
+    ['1.005', 'أدخل المبلغ بخانتين عشريتين على الأكثر'],
+    ['0', 'أدخل مبلغًا أكبر من صفر'],
+    ['abc', 'أدخل مبلغًا أكبر من صفر'],
+  ])('refuses the typed amount %s with the reason', async (typed, reason) => {
+    expect(amountError(typed)).toBe(reason);
+    const { result } = await pay(10000, [['المبلغ المستلم', typed], 'نقدًا']);
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(result()).toBe('open');
+  });
+
   it('an amount due of 0 completes at once with no payments', async () => {
     const ctx = host();
     const r = await PayPage.open(ctx(), 0, [cash], 'الدفع');
@@ -206,6 +220,16 @@ describe('cart panel', () => {
     host(() => <CartPanel state={f.state} />);
     return f;
   }
+
+  it('refuses a + that would take the total above the largest amount, with a notice saying so', async () => {
+    const { state } = await appState();
+    state.cart.add(CartLine.of(new Product({ id: 'p1', name: 'ثوب', price: 9_999_999_999, track: false })));
+    host(() => <CartPanel state={state} />);
+    const before = state.cart.lines;
+    press('زيادة');
+    expect(await screen.findByText(cartTooLarge)).toBeTruthy();
+    expect(state.cart.lines).toBe(before);
+  });
 
   it('a refused checkout leaves the cart as it was, ready to pay again', async () => {
     const { state } = await panel({ shift: false });
