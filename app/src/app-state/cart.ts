@@ -3,7 +3,7 @@
  * that changes it notifies the listeners once.
  */
 import { UserError } from '../core/errors';
-import { formatMoney, MAX_MONEY, mulAddDiv } from '../core/money';
+import { formatMoney, MAX_MONEY, mulAddDiv, taxShares, taxTotal } from '../core/money';
 import type { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
 import type { Sale } from '../data/models/sale';
@@ -149,6 +149,21 @@ export class Cart {
 
   get total(): number {
     return this.subtotal - this.discount;
+  }
+
+  /** The tax contained in `total`, shared over the lines' taxes as checkout and the receipt share it. */
+  get vat(): number {
+    return taxTotal(
+      taxShares(
+        this.lines.map((l) => ({ amount: l.total, name: l.taxName, bp: l.taxBp })),
+        this.total,
+      ),
+    );
+  }
+
+  /** The quantities of all lines added up, thousandths. */
+  get units(): number {
+    return this.lines.reduce((s, l) => s + l.qty, 0);
   }
 
   get isEmpty(): boolean {

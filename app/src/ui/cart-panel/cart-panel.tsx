@@ -69,6 +69,8 @@ export const cartTexts = {
   editDiscount: 'تعديل',
   addDiscount: 'إضافة خصم',
   total: 'الإجمالي',
+  vat: 'منها ضريبة',
+  units: (qty: string) => `الكمية ${LRI}${qty}${PDI}`,
   pay: 'دفع',
   ticket: 'تذكرة',
   saveTicket: (number: string) => `حفظ التذكرة ${LRI}${number}${PDI}`,
@@ -296,19 +298,21 @@ const StepButtons = memo(function StepButtons({
 }) {
   return (
     <Box sx={{ display: 'flex', gap: 0.5 }}>
-      <IconButton aria-label={cartTexts.decrease} onClick={() => onStep(lineId, -1)}>
+      <IconButton aria-label={cartTexts.decrease} onClick={() => onStep(lineId, -1)} sx={touchSx}>
         <Remove />
       </IconButton>
-      <IconButton aria-label={cartTexts.increase} onClick={() => onStep(lineId, 1)}>
+      <IconButton aria-label={cartTexts.increase} onClick={() => onStep(lineId, 1)} sx={touchSx}>
         <Add />
       </IconButton>
     </Box>
   );
 });
 
+const touchSx = { width: 48, height: 48 } as const;
+
 // Written in left-to-right terms; the right-to-left styling turns them to the end side.
 const lineSx = { '& .MuiListItemSecondaryAction-root': { right: 8 } } as const;
-const lineButtonSx = { minHeight: 64, '&&': { paddingRight: '112px' } } as const;
+const lineButtonSx = { minHeight: 64, '&&': { paddingRight: '120px' } } as const;
 const linePrimary = { primary: { sx: { fontWeight: 600 } } } as const;
 
 /** One line: name, quantity × price = total, and the step buttons; a tap opens the quantity. */
@@ -557,6 +561,16 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
           onRemove={removeDiscount}
           onEdit={editDiscount}
         />
+        {cart.vat > 0 && (
+          <Box sx={totalRowSx}>
+            <Typography variant="bodyMedium" component="span" color="text.secondary" sx={{ flex: 1 }}>
+              {cartTexts.vat}
+            </Typography>
+            <Typography variant="bodyMedium" component="span" color="text.secondary" data-testid="cart-vat">
+              {formatMoney(cart.vat)}
+            </Typography>
+          </Box>
+        )}
         <Box sx={totalRowSx}>
           <Typography variant="titleMedium" component="span" sx={{ flex: 1 }}>
             {cartTexts.total}
@@ -600,7 +614,9 @@ export function CartBar({ state }: { state: AppState }) {
         onClick={() => void CartPage.open(context, state)}
         sx={{ justifyContent: 'space-between', px: 3 }}
       >
-        <span>{cartTexts.cartCount(cart.lines.length)}</span>
+        <span>
+          {cartTexts.cartCount(cart.lines.length)} · {cartTexts.units(formatQty(cart.units))}
+        </span>
         <span>{formatMoney(cart.total)}</span>
       </Button>
     </Box>

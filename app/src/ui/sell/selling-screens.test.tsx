@@ -14,7 +14,7 @@ import { openTestStore } from '../../testing';
 import { loadedState } from '../../../test/support/app-state';
 import { host, opened } from '../../../test/support/screen-host';
 import { productArgs } from '../../../test/support/products';
-import { CartPage, CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
+import { CartBar, CartPage, CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
 import { amountError, changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
 import { cartTooLarge } from '../../app-state/cart';
 import { closedText, parseWithdrawal, ShiftPage } from '../shift/shift-page';
@@ -261,6 +261,33 @@ describe('cart panel', () => {
     expect(state.cart.isEmpty).toBe(true);
     expect(state.cart.lastSale?.number).toBe('1-000001');
     expect(screen.getByRole('button', { name: 'الإيصال' })).toBeTruthy();
+  });
+
+  it('shows the VAT the sale then records, discount and untaxed lines included, and the units on the bar', async () => {
+    const { state } = await appState();
+    const vat = { taxName: 'ضريبة القيمة المضافة', taxBp: 1500 };
+    state.cart.add(new CartLine({ productId: 'a', name: 'غسيل', price: 1150, qty: 3000, ...vat }));
+    state.cart.add(
+      new CartLine({ productId: 'b', name: 'كي', price: 333, qty: 1500, taxName: 'مخفضة', taxBp: 500 }),
+    );
+    state.cart.add(new CartLine({ productId: 'c', name: 'كيس', price: 100, qty: 1000 }));
+    state.cart.setDiscount({ bp: 1000 });
+    host(() => (
+      <>
+        <CartPanel state={state} />
+        <CartBar state={state} />
+      </>
+    ));
+    const shown = screen.getByTestId('cart-vat').textContent;
+    expect(screen.getByTestId('cart-bar').textContent).toBe(
+      `السلة (3) · الكمية ${LRI}5.5${PDI}${formatMoney(state.cart.total)}`,
+    );
+    press('دفع');
+    await screen.findByText('الدفع', { selector: 'h1' });
+    press('نقدًا');
+    await screen.findAllByTestId('cart-notice');
+    expect(formatMoney(state.cart.lastSale!.tax)).toBe(shown);
+    expect(state.cart.lastSale!.tax).toBeGreaterThan(0);
   });
 
   it('going back from the payment screen changes nothing', async () => {
