@@ -392,6 +392,23 @@ describe('sell screen', () => {
     await waitFor(() => expect(state.cart.lines.at(-1)?.price).toBe(1250));
   });
 
+  it('a tile shows its quantity in the cart over all its lines; a tile not in the cart shows none', async () => {
+    const { state, add } = await appState();
+    add({ name: 'ثوب', price: 500 });
+    add({ name: 'شماغ', price: 900 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('شماغ');
+    const tile = () => screen.getAllByTestId('product-tile').find((t) => t.textContent?.includes('ثوب'))!;
+    fireEvent.click(tile());
+    await waitFor(() => expect(state.cart.lines).toHaveLength(1));
+    fireEvent.click(tile());
+    await waitFor(() => expect(screen.getAllByTestId('tile-qty').map((b) => b.textContent)).toEqual(['2']));
+    act(() => state.cart.setQty(state.cart.lines[0]!, 2500));
+    expect(screen.getByTestId('tile-qty').textContent).toBe('2.5');
+    act(() => state.cart.clear());
+    expect(screen.queryByTestId('tile-qty')).toBeNull();
+  });
+
   it('a scanned barcode adds its product, an unknown one says so; the field is cleared', async () => {
     const { state, add } = await appState();
     add({ name: 'شماغ', price: 600, barcode: '6281000000017' });
