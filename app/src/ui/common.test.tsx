@@ -249,6 +249,56 @@ describe('the system back gesture', () => {
   });
 });
 
+describe('the page history under the layers', () => {
+  /**
+   * The session history as Chromium keeps it: a step back is aimed at the entry before the
+   * current one when it is asked for, and lands (popstate) a task later. Entry 0 is the page
+   * before the app; the app starts on entry 1.
+   */
+  function fakeHistory() {
+    const h = { entries: 2, index: 1 };
+    vi.spyOn(history, 'pushState').mockImplementation(() => {
+      h.index++;
+      h.entries = h.index + 1;
+    });
+    vi.spyOn(history, 'back').mockImplementation(() => {
+      const target = Math.max(0, h.index - 1);
+      setTimeout(() => {
+        h.index = target;
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      }, 0);
+    });
+    return h;
+  }
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
+
+  it('a screen opened as a dialog closes keeps its entry: closing it never steps out of the page', async () => {
+    const h = fakeHistory();
+    const { ctx } = mountScreen();
+    const user = userEvent.setup();
+    let shown: Promise<undefined> | null = null;
+    act(() => {
+      // The screen opens the moment the dialog gives its answer, before the dialog's own step
+      // back has landed (as the invoice details open the receipt).
+      void confirm(ctx(), 'الفاتورة', 'افتح الإيصال؟', 'افتح').then((yes) => {
+        if (yes)
+          shown = openScreen<undefined>(ctx(), (close) => (
+            <button onClick={() => close()}>إغلاق الإيصال</button>
+          ));
+      });
+    });
+    await user.click(await screen.findByRole('button', { name: 'افتح' }));
+    await settle();
+    expect(shown).not.toBeNull();
+    expect(h.index).toBe(2);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'إغلاق الإيصال' }));
+    await expect(shown).resolves.toBeUndefined();
+    await settle();
+    expect(h.index).toBe(1);
+  });
+});
+
 describe('askValue', () => {
   it('keeps the dialog open with the error line until the text parses, then gives the value', async () => {
     const { ctx } = mountScreen();

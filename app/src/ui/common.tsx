@@ -91,6 +91,10 @@ class BackStack {
   private readonly onPop = () => {
     if (this.skip > 0) {
       this.skip--;
+      // A layer opened while our own step back was on its way (a dialog closed and a screen
+      // opened at once): its entry goes on now that the step has landed. Pushed earlier, the
+      // browser's step back (aimed when it was asked for) would have passed over it.
+      if (this.skip === 0 && !this.entry && this.open.length > 0) this.push();
       return;
     }
     if (!this.entry) return;
@@ -118,7 +122,7 @@ class BackStack {
 
   opened(key: number, dismiss: () => void): void {
     this.open.push({ key, dismiss });
-    if (!this.entry) this.push();
+    if (!this.entry && this.skip === 0) this.push();
   }
 
   closed(key: number): void {

@@ -45,12 +45,33 @@ describe('settings hub rows', () => {
   it('lists the rows in order with their stored values', async () => {
     const { state } = await appState(() => {}, { access_code: 'AB12-CD', store_id: '' });
     mount(<SettingsPage state={state} />);
-    expect(navTitles()).toEqual([S.lock, S.methods, S.receipt, S.printer, S.taxes, S.categories, S.claim]);
+    expect(navTitles()).toEqual([
+      S.lock,
+      S.customers,
+      S.methods,
+      S.receipt,
+      S.printer,
+      S.taxes,
+      S.categories,
+      S.claim,
+    ]);
     expect(screen.getByText(S.lockAfter(state.lockSeconds))).toBeTruthy();
     expect(screen.getByText('نقدًا، مدى، فيزا، STC Pay، UR Pay')).toBeTruthy();
     expect(screen.getByText(state.printerLabel)).toBeTruthy();
     expect(screen.getByText(`${LRI}AB12-CD${PDI}`, { exact: false })).toBeTruthy();
     for (const text of [S.deviceNo, S.importAbout, S.testAbout]) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('the customers row opens the customers list, not for picking', async () => {
+    const { state } = await appState();
+    mount(<SettingsPage state={state} />);
+    await user().click(screen.getByRole('button', { name: S.customers }));
+    const list = await waitFor(() => {
+      const el = document.querySelector('[data-screen="customers"]');
+      if (!(el instanceof HTMLElement)) throw new Error('the customers list is not shown');
+      return el;
+    });
+    expect(within(list).getByRole('heading', { name: 'العملاء' })).toBeTruthy();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { recordingLauncher } from '../../src/platform/launcher';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -82,6 +83,7 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
     tcp: () => printer.tcp,
     bluetooth: () => bt,
     clipboard: { writeText: async () => undefined },
+    launcher: recordingLauncher(),
   };
   return {
     deps,

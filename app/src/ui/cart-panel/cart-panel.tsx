@@ -55,7 +55,6 @@ import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
 import { changeText, PayPage } from '../pay/pay-page';
 import { ReceiptPage } from '../receipt/receipt-page';
-import { cartPanelHooks } from './hooks';
 
 export const cartTexts = {
   empty: 'اختر صنفًا ليظهر هنا.',
@@ -345,15 +344,13 @@ const LineRow = memo(function LineRow({
   );
 });
 
-/** The customer row: add one (when the customers screen is there), or the one chosen. */
+/** The customer row: add one from the customers list, or the one chosen. */
 const CustomerRow = memo(function CustomerRow({
   customer,
-  canPick,
   onPick,
   onRemove,
 }: {
   customer: Customer | null;
-  canPick: boolean;
   onPick: () => void;
   onRemove: () => void;
 }) {
@@ -370,7 +367,7 @@ const CustomerRow = memo(function CustomerRow({
         )
       }
     >
-      <ListItemButton disabled={!canPick} onClick={onPick} sx={{ minHeight: 56 }}>
+      <ListItemButton onClick={onPick} sx={{ minHeight: 56 }}>
         <ListItemIcon sx={{ minWidth: 40 }}>
           <PersonOutline />
         </ListItemIcon>
@@ -417,7 +414,6 @@ const Actions = memo(function Actions({
   ticketNumber,
   busy,
   canSell,
-  canTicket,
   onPay,
   onTicket,
   onCancelEdit,
@@ -425,7 +421,6 @@ const Actions = memo(function Actions({
   ticketNumber: string | null;
   busy: boolean;
   canSell: boolean;
-  canTicket: boolean;
   onPay: () => void;
   onTicket: () => void;
   onCancelEdit: () => void;
@@ -433,7 +428,7 @@ const Actions = memo(function Actions({
   if (ticketNumber !== null) {
     return (
       <Box sx={{ display: 'grid', gap: 1 }}>
-        <Button variant="contained" disabled={busy || !canTicket} onClick={onTicket}>
+        <Button variant="contained" disabled={busy} onClick={onTicket}>
           {cartTexts.saveTicket(ticketNumber)}
         </Button>
         <Button variant="text" sx={{ minHeight: 48 }} onClick={onCancelEdit}>
@@ -447,7 +442,7 @@ const Actions = memo(function Actions({
       <Button variant="contained" disabled={busy || !canSell} onClick={onPay} sx={{ flex: 3 }}>
         {cartTexts.pay}
       </Button>
-      <Button variant="tonal" disabled={busy || !canSell || !canTicket} onClick={onTicket} sx={{ flex: 2 }}>
+      <Button variant="tonal" disabled={busy || !canSell} onClick={onTicket} sx={{ flex: 2 }}>
         {cartTexts.ticket}
       </Button>
     </Box>
@@ -489,16 +484,13 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     [cart, context],
   );
 
-  const ticketForm = cartPanelHooks.openTicketForm;
-  const pickCustomer = cartPanelHooks.pickCustomer;
-
   // The handlers of the parts that a cart change does not touch: the same functions each time.
   // The ticket form and the customers screen come from elsewhere: a failure of theirs is logged.
   const ticket = useStable(
     () =>
       void once(async () => {
-        if (!ticketForm) return;
-        const saved = await ticketForm(context, state);
+        const { TicketForm } = await import('../tickets/ticket-form');
+        const saved = await TicketForm.open(context, state);
         if (saved && context.mounted) onDone?.();
       }).catch(logFailure),
   );
@@ -507,14 +499,15 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     cart.clear();
     onDone?.();
   });
-  const pick = useStable(
-    () =>
-      void (async () => {
-        if (!pickCustomer) return;
-        const chosen = await pickCustomer(context, state);
+  // The customers list in pick mode; the customer it hands back (chosen or just created) is
+  // attached at once.
+  const pick = useStable(() => {
+    import('../customers/customers-page')
+      .then(({ CustomersPage }) => CustomersPage.open(context, state, true))
+      .then((chosen) => {
         if (chosen) cart.setCustomer(chosen);
-      })().catch(logFailure),
-  );
+      }, logFailure);
+  });
   const removeCustomer = useStable(() => cart.setCustomer(null));
   const removeDiscount = useStable(() => cart.setDiscount());
   const editDiscount = useStable(() => void openDiscount(context, cart));
@@ -540,12 +533,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     <Box data-testid="cart-panel" sx={panelSx}>
       <Box sx={linesSx}>
         <List disablePadding>
-          <CustomerRow
-            customer={cart.customer}
-            canPick={!!pickCustomer}
-            onPick={pick}
-            onRemove={removeCustomer}
-          />
+          <CustomerRow customer={cart.customer} onPick={pick} onRemove={removeCustomer} />
           <Divider />
           {cart.lines.map((line) => {
             const id = lineKey(line);
@@ -583,7 +571,6 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
           ticketNumber={cart.ticket ? cart.ticket.number : null}
           busy={busy}
           canSell={canSell}
-          canTicket={!!ticketForm}
           onPay={pay}
           onTicket={ticket}
           onCancelEdit={cancelEdit}

@@ -1,6 +1,6 @@
 /**
  * The platform services screens use, handed down through one React context: drawing the receipt
- * paper, sharing a file, the TCP and Bluetooth transports, the clipboard. The app uses the
+ * paper, sharing a file, the TCP and Bluetooth transports, the clipboard, opening links. The app uses the
  * browser's (`webPlatform`); a test puts its own above the screen host with `PlatformProvider`.
  */
 import { createContext, useContext, type ReactNode } from 'react';
@@ -20,6 +20,7 @@ import { shareFile, type ShareOutcome } from '../../platform/share-web';
 import { platformTcp } from '../../platform/tcp';
 import type { Clipboard } from '../../platform/clipboard';
 import { webClipboard } from '../../platform/clipboard-web';
+import { webLauncher, type Launcher } from '../../platform/launcher';
 
 export interface Raster {
   width: number;
@@ -39,6 +40,8 @@ export interface Platform {
   tcp(): TcpTransport;
   bluetooth(): BluetoothPlatform;
   clipboard: Clipboard;
+  /** Opens phone and WhatsApp links. */
+  launcher: Launcher;
 }
 
 export const webPlatform: Platform = {
@@ -57,6 +60,7 @@ export const webPlatform: Platform = {
   tcp: platformTcp,
   bluetooth: platformBluetooth,
   clipboard: webClipboard,
+  launcher: webLauncher,
 };
 
 const PlatformContext = createContext<Platform>(webPlatform);

@@ -1,10 +1,192 @@
 /**
- * The invoices section (الفواتير): sales history and refunds.
- *
- * Empty until its screen is built: the home screen already creates, keeps and switches to it.
+ * The invoices section (الفواتير): the device's invoices and refunds, newest first, narrowed by a
+ * search on the number or the customer. A tap opens the invoice's details, from which the
+ * receipt is shown or a refund started. The list loads again on every change of the search and
+ * whenever the store may have changed (while it is shown; a hidden section catches up when it is
+ * shown again).
  */
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import type { AppState } from '../../app-state/app-state';
+import { LRI, PDI } from '../../core/bidi';
+import { formatMoney } from '../../core/money';
+import type { Sale } from '../../data/models/sale';
+import { formatTime, logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { listCardSx, longListRowSx } from '../kit/rows';
+import { sameFields, sameValues, useRevision } from '../kit/state';
+import { fullyRefunded, openSaleDetails } from './sale-details';
 
-export function SalesPage(_props: { state: AppState }) {
-  return null;
+export const salesTexts = {
+  search: 'ابحث برقم الفاتورة أو العميل',
+  noMatch: 'لا توجد فاتورة مطابقة.',
+  none: 'ستظهر فواتيرك هنا بعد أول عملية بيع.',
+  markRefund: '  استرجاع',
+  markRefunded: '  مسترجعة',
+  markPartly: '  مسترجع جزء منها',
+  synced: 'متزامنة',
+  waiting: 'تنتظر المزامنة',
+} as const;
+
+/** The mark after the number: a refund, a sale refunded in full or in part, or nothing. */
+function saleMark(sale: Sale): string {
+  if (sale.isRefund) return salesTexts.markRefund;
+  if (fullyRefunded(sale)) return salesTexts.markRefunded;
+  if (sale.partlyRefunded) return salesTexts.markPartly;
+  return '';
 }
+
+/** The second line of a row: the time, the customer and the methods, those that are there. */
+function saleSubtitle(sale: Sale): string {
+  const parts = [formatTime(sale.createdAt)];
+  if (sale.customerName !== '') parts.push(sale.customerName);
+  if (sale.methodNames !== '') parts.push(sale.methodNames.replaceAll(',', '، '));
+  return parts.join('  ');
+}
+
+/**
+ * The section. It loads again when the store may have changed (`revision`), redrawing only when
+ * the rows differ; a hidden one keeps what it showed and catches up once shown again.
+ */
+export function SalesPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
+  return <SalesBody state={state} shown={shown} />;
+}
+
+const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; shown: boolean }) {
+  const context = useScreenContext();
+  const [search, setSearch] = useState('');
+  // The rows on screen and the search they were loaded for.
+  const [loaded, setLoaded] = useState<{ search: string; list: readonly Sale[] } | null>(null);
+  const loads = useRef(0);
+
+  const load = useCallback(
+    (text: string) => {
+      const n = ++loads.current;
+      state.store.sales({ search: text }).then(
+        (list) => {
+          // The same rows for the same search keep what is drawn.
+          if (n === loads.current)
+            setLoaded((drawn) =>
+              drawn?.search === text && sameValues(drawn.list, list) ? drawn : { search: text, list },
+            );
+        },
+        (e: unknown) => logFailure(e),
+      );
+    },
+    [state],
+  );
+  useEffect(() => load(search), [load, search]);
+  // An answer that arrives after the section has gone is dropped.
+  useEffect(
+    () => () => {
+      loads.current++;
+    },
+    [],
+  );
+
+  // The store may have changed: reload now if shown, else once shown again.
+  const stale = useRef(false);
+  useRevision(state, () => {
+    if (shown) load(search);
+    else stale.current = true;
+  });
+  useEffect(() => {
+    if (!shown || !stale.current) return;
+    stale.current = false;
+    load(search);
+  }, [shown, load, search]);
+
+  const open = useCallback((sale: Sale) => void openSaleDetails(context, state, sale), [context, state]);
+  const list = loaded?.list ?? null;
+
+  return (
+    <Box
+      data-screen="sales"
+      data-query={loaded?.search}
+      sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <TextField
+        hiddenLabel
+        placeholder={salesTexts.search}
+        value={search}
+        onChange={(e) => setSearch(westernDigitsChange(e))}
+        slotProps={{
+          htmlInput: {
+            type: 'search',
+            autoComplete: 'off',
+            enterKeyHint: 'search',
+            'aria-label': salesTexts.search,
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {list !== null && list.length === 0 && (
+        <Typography data-testid="sales-empty" sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}>
+          {loaded?.search === '' ? salesTexts.none : salesTexts.noMatch}
+        </Typography>
+      )}
+      {list !== null && list.length > 0 && (
+        <Box component="ul" data-testid="sale-list" sx={listCardSx}>
+          {list.map((sale, i) => (
+            <SaleRow key={sale.id} sale={sale} first={i === 0} onOpen={open} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+const SaleRow = memo(
+  function SaleRow({ sale, first, onOpen }: { sale: Sale; first: boolean; onOpen: (sale: Sale) => void }) {
+    const SyncIcon = sale.sent ? CloudDoneOutlined : ScheduleOutlined;
+    return (
+      <Box component="li" data-sale={sale.number} sx={longListRowSx(first, 64)}>
+        <ListItemButton onClick={() => onOpen(sale)} sx={{ minHeight: 64, gap: 1.5, px: 2 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="bodyLarge" component="span" sx={{ display: 'block', whiteSpace: 'pre' }}>
+              {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
+            </Typography>
+            <Typography
+              variant="bodySmall"
+              component="span"
+              sx={{
+                display: 'block',
+                color: 'text.secondary',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {saleSubtitle(sale)}
+            </Typography>
+          </Box>
+          <Typography
+            variant="bodyMedium"
+            component="span"
+            data-testid="sale-amount"
+            sx={{ fontWeight: 600, flex: 'none' }}
+          >
+            {formatMoney(sale.isRefund ? -sale.total : sale.total)}
+          </Typography>
+          <SyncIcon
+            titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
+            sx={{ fontSize: 18, flex: 'none', color: sale.sent ? 'success.main' : 'text.secondary' }}
+          />
+        </ListItemButton>
+      </Box>
+    );
+  },
+  // A reload hands out new objects for the same invoices: a row redraws only when one changed.
+  (a, b) => a.first === b.first && a.onOpen === b.onOpen && sameFields(a.sale, b.sale),
+);

@@ -20,6 +20,7 @@ import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import PercentIcon from '@mui/icons-material/Percent';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
@@ -32,6 +33,7 @@ import { askAccount } from '../account/ask-account';
 import { LockSettingsPage } from '../lock/lock-settings-page';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../printer-settings/receipt-settings-page';
+import { CustomersPage } from '../customers/customers-page';
 import { NamesPage } from '../names/names-page';
 import { ShiftPage } from '../shift/shift-page';
 import { TaxesPage } from '../taxes/taxes-page';
@@ -43,6 +45,7 @@ export const settingsTexts = {
   shiftAbout: 'المقبوض، والإيداع والسحب، والإغلاق',
   lock: 'قفل التطبيق',
   lockAfter: (seconds: number) => 'القفل بعد ' + String(seconds) + ' ثانية دون استخدام',
+  customers: 'العملاء',
   methods: 'طرق الدفع',
   receipt: 'الإيصال',
   receiptAbout: 'اسم المتجر وعنوانه ونص الإيصال',
@@ -142,6 +145,11 @@ export function SettingsPage({ state }: { state: AppState }) {
           title={t.lock}
           subtitle={t.lockAfter(v.lockSeconds)}
           onClick={open(LockSettingsPage.open)}
+        />
+        <NavRow
+          icon={<PeopleOutlined />}
+          title={t.customers}
+          onClick={open((c, s) => CustomersPage.open(c, s))}
         />
         <NavRow
           icon={<PaymentsOutlined />}

@@ -1,10 +1,388 @@
 /**
- * The tickets section (التذاكر): service tickets by filter.
- *
- * Empty until its screen is built: the home screen already creates, keeps and switches to it.
+ * The tickets section (التذاكر): a search field, five filters and the matching tickets, soonest
+ * due first. A tap opens the ticket screen. The list loads again on every search or filter change
+ * and whenever the store may have changed (while it is shown; a hidden section catches up when it
+ * is shown again).
  */
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
+import SearchIcon from '@mui/icons-material/Search';
 import type { AppState } from '../../app-state/app-state';
+import { LRI, PDI } from '../../core/bidi';
+import { formatMoney } from '../../core/money';
+import { TicketStatus, type Ticket } from '../../data/models/ticket';
+import { logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { brandColors } from '../identity';
+import { useRevision } from '../kit/state';
+import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
+import { TicketPage } from './ticket-page';
 
-export function TicketsPage(_props: { state: AppState }) {
-  return null;
+export const ticketsTexts = {
+  search: 'رقم التذكرة أو العميل أو الجوال',
+  filters: 'تصفية التذاكر',
+  none: 'لا توجد تذاكر هنا.',
+  noneOpen: 'لا توجد تذاكر مفتوحة.\nأضف الأصناف في قسم البيع، ثم اختر «تذكرة».',
+  titleOf: (number: string) => `تذكرة ${LRI}${number}${PDI}`,
+  number: (number: string) => `${LRI}${number}${PDI}`,
+} as const;
+
+/** The list's filters, in the order of their chips. */
+export const ticketFilters = [
+  { key: 'all', label: 'المفتوحة' },
+  { key: 'received', label: 'مستلمة' },
+  { key: 'ready', label: 'جاهزة' },
+  { key: 'late', label: 'متأخرة' },
+  { key: 'closed', label: 'المغلقة' },
+] as const;
+export type TicketFilter = (typeof ticketFilters)[number]['key'];
+
+/** The tickets of a loaded list that the filter shows. */
+export function filterTickets(list: readonly Ticket[], filter: TicketFilter, nowMs: number): Ticket[] {
+  switch (filter) {
+    case 'all':
+      return list.filter((t) => !t.isClosed);
+    case 'received':
+      return list.filter((t) => !t.isClosed && t.status === TicketStatus.received);
+    case 'ready':
+      return list.filter((t) => !t.isClosed && t.status === TicketStatus.ready);
+    case 'late':
+      return list.filter((t) => !t.isClosed && isLate(t, nowMs));
+    case 'closed':
+      return list.filter((t) => t.isClosed);
+  }
 }
+
+const noTickets: readonly Ticket[] = [];
+
+interface Loaded {
+  search: string;
+  closed: boolean;
+  list: readonly Ticket[];
+}
+
+/** The height of a row, px. */
+const ROW_HEIGHT = 76;
+
+/** The look of the list and its rows: one style for all of them, the rows are plain elements. */
+const ListCard = styled('div')(({ theme }) => {
+  const brand = brandColors(theme);
+  return {
+    position: 'relative',
+    backgroundColor: theme.palette.bar,
+    border: `0.5px solid ${theme.palette.divider}`,
+    borderRadius: 16,
+    overflow: 'hidden',
+    '& .ticket-row': {
+      all: 'unset',
+      boxSizing: 'border-box',
+      width: '100%',
+      height: ROW_HEIGHT,
+      padding: theme.spacing(0, 2),
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(2),
+      cursor: 'pointer',
+      borderTop: `0.5px solid ${theme.palette.divider}`,
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+    },
+    '& .is-first .ticket-row': { borderTop: 0 },
+    '& .ticket-main': { flex: 1, minWidth: 0, display: 'grid', gap: 2 },
+    '& .ticket-title': {
+      ...theme.typography.bodyLarge,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .ticket-sub': {
+      display: 'flex',
+      alignItems: 'center',
+      columnGap: 12,
+      overflow: 'hidden',
+      whiteSpace: 'nowrap',
+    },
+    '& .ticket-number': { ...theme.typography.bodyMedium, color: theme.palette.text.secondary },
+    '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: 6 },
+    '& .ticket-status svg': { fontSize: 18, width: 18, height: 18, flex: 'none', fill: 'currentColor' },
+    '& .is-late': { color: brand.warning },
+    '& .is-muted': { color: brand.muted },
+    '& .is-success': { color: brand.success },
+    '& .ticket-end': { flex: 'none', display: 'grid', justifyItems: 'end', gap: 4 },
+    '& .ticket-total': { ...theme.typography.bodyLarge, fontWeight: 600 },
+    '& .ticket-badge': {
+      ...theme.typography.labelMedium,
+      padding: '2px 8px',
+      borderRadius: 8,
+      backgroundColor: theme.palette.action.selected,
+      color: theme.palette.text.primary,
+    },
+    '& .ticket-badge.is-paid': {
+      backgroundColor: theme.palette.success.main,
+      color: theme.palette.success.contrastText,
+    },
+  };
+});
+
+const Row = memo(function Row({
+  ticket: t,
+  nowMs,
+  onOpen,
+}: {
+  ticket: Ticket;
+  nowMs: number;
+  onOpen: (t: Ticket) => void;
+}) {
+  const badge = paymentBadge(t);
+  const named = t.customer !== '';
+  const { Icon, tone } = statusLook(t, nowMs);
+  return (
+    <button type="button" className="ticket-row" data-testid="ticket-row" onClick={() => onOpen(t)}>
+      <span className="ticket-main">
+        <span className="ticket-title">{named ? t.customer : ticketsTexts.titleOf(t.number)}</span>
+        <span className="ticket-sub">
+          {named && <span className="ticket-number">{ticketsTexts.number(t.number)}</span>}
+          <span
+            className={`ticket-status is-${tone}`}
+            data-testid="status-line"
+            data-late={tone === 'late' || undefined}
+          >
+            <Icon aria-hidden />
+            <span>{statusText(t, nowMs)}</span>
+          </span>
+        </span>
+      </span>
+      <span className="ticket-end">
+        <span className="ticket-total">{formatMoney(t.total)}</span>
+        {badge !== null && (
+          <span
+            className={t.remaining === 0 ? 'ticket-badge is-paid' : 'ticket-badge'}
+            data-testid="payment-badge"
+          >
+            {badge}
+          </span>
+        )}
+      </span>
+    </button>
+  );
+});
+
+/** Before the scroll area has been measured (and in tests without layout): a phone's view. */
+const INITIAL_RECT = { width: 390, height: 900 };
+
+/** The scroll area's size for the virtualizer; one not laid out counts as `INITIAL_RECT`. */
+function observeArea(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_RECT));
+}
+
+/**
+ * The rows, drawn only where they are on screen (and a few around): up to 300 tickets would
+ * otherwise be laid out on every keystroke. `scroller` is the section's scroll area.
+ */
+const TicketList = memo(function TicketList({
+  tickets,
+  nowMs,
+  onOpen,
+  scroller,
+}: {
+  tickets: readonly Ticket[];
+  nowMs: number;
+  onOpen: (t: Ticket) => void;
+  scroller: HTMLElement | null;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  // Where the list starts in the scroll area (below the search field and the chips).
+  useLayoutEffect(() => {
+    setMargin(box.current?.offsetTop ?? 0);
+  }, [tickets]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
+  const virtualizer = useVirtualizer({
+    count: tickets.length,
+    getScrollElement: () => scroller,
+    observeElementRect: observeArea,
+    // Every row has the same height, so none is measured (a measure would force a layout).
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+    initialRect: INITIAL_RECT,
+    scrollMargin: margin,
+    getItemKey: (i) => tickets[i]?.id ?? i,
+  });
+  return (
+    <ListCard ref={box} role="list" data-testid="ticket-list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => {
+        const t = tickets[v.index];
+        if (!t) return null;
+        return (
+          <div
+            key={v.key}
+            role="listitem"
+            className={v.index === 0 ? 'is-first' : undefined}
+            data-index={v.index}
+            style={{
+              position: 'absolute',
+              top: 0,
+              insetInline: 0,
+              transform: `translateY(${v.start - margin}px)`,
+            }}
+          >
+            <Row ticket={t} nowMs={nowMs} onOpen={onOpen} />
+          </div>
+        );
+      })}
+    </ListCard>
+  );
+});
+
+/** The five filter chips; drawn again only when the chosen filter changes. */
+const FilterChips = memo(function FilterChips({
+  filter,
+  onChange,
+}: {
+  filter: TicketFilter;
+  onChange: (f: TicketFilter) => void;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={ticketsTexts.filters}
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}
+    >
+      {ticketFilters.map((f) => (
+        <Chip
+          key={f.key}
+          label={f.label}
+          color={f.key === filter ? 'primary' : 'default'}
+          variant={f.key === filter ? 'filled' : 'outlined'}
+          aria-pressed={f.key === filter}
+          onClick={() => onChange(f.key)}
+          sx={{ flex: 'none', height: 40, borderRadius: 5, fontSize: 15 }}
+        />
+      ))}
+    </Box>
+  );
+});
+
+/**
+ * The tickets section. It loads again when the store may have changed (`revision`), without a
+ * redraw unless the tickets read differently; while another section is shown it stays as it was,
+ * and catches up once shown again.
+ */
+export function TicketsPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
+  return <TicketsBody state={state} shown={shown} />;
+}
+
+const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppState; shown: boolean }) {
+  const context = useScreenContext();
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<TicketFilter>('all');
+  // The list on screen and the search and filter it was loaded for (and its copy for the loads).
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const shownRef = useRef(loaded);
+  const list = loaded?.list ?? null;
+  const loads = useRef(0);
+  // The section's scroll area: the parent of this screen.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const root = useCallback((el: HTMLDivElement | null) => setScroller(el?.parentElement ?? null), []);
+  // What is late is judged by the trusted now, which moves only when a ticket's reading changes
+  // with the time; a keystroke alone redraws no row.
+  const nowMs = useStatusClock(state, list ?? noTickets);
+  const closed = filter === 'closed';
+
+  const load = useCallback(
+    (text: string, closedOnes: boolean) => {
+      const n = ++loads.current;
+      state.store.tickets({ closed: closedOnes, search: text }).then(
+        (found) => {
+          if (n !== loads.current) return;
+          // The same tickets for the same search keep what is drawn (a refresh that changed
+          // nothing): no state is set, so nothing is drawn again.
+          const drawn = shownRef.current;
+          if (drawn?.search === text && drawn.closed === closedOnes && sameTickets(drawn.list, found)) return;
+          shownRef.current = { search: text, closed: closedOnes, list: found };
+          setLoaded(shownRef.current);
+        },
+        (e: unknown) => logFailure(e),
+      );
+    },
+    [state],
+  );
+  useEffect(() => load(search, closed), [load, search, closed, filter]);
+  // The answer of an unmounted section is dropped too.
+  useEffect(
+    () => () => {
+      loads.current++;
+    },
+    [],
+  );
+
+  // The store may have changed: reload now if shown, else once shown again.
+  const stale = useRef(false);
+  useRevision(state, () => {
+    if (shown) load(search, closed);
+    else stale.current = true;
+  });
+  useEffect(() => {
+    if (!shown || !stale.current) return;
+    stale.current = false;
+    load(search, closed);
+  }, [shown, load, search, closed]);
+
+  const open = useCallback((t: Ticket) => void TicketPage.open(context, state, t.id), [context, state]);
+  const shownList = useMemo(
+    () => (list === null ? null : filterTickets(list, filter, nowMs)),
+    [list, filter, nowMs],
+  );
+  const emptyText = search !== '' || filter !== 'all' ? ticketsTexts.none : ticketsTexts.noneOpen;
+
+  return (
+    <Box
+      ref={root}
+      data-screen="tickets"
+      data-query={loaded?.search}
+      sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <TextField
+        hiddenLabel
+        placeholder={ticketsTexts.search}
+        value={search}
+        onChange={(e) => setSearch(westernDigitsChange(e))}
+        slotProps={{
+          htmlInput: {
+            type: 'search',
+            autoComplete: 'off',
+            enterKeyHint: 'search',
+            'aria-label': ticketsTexts.search,
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <FilterChips filter={filter} onChange={setFilter} />
+      {shownList !== null && shownList.length === 0 && (
+        <Typography
+          data-testid="tickets-empty"
+          sx={{ color: 'text.secondary', textAlign: 'center', py: 6, whiteSpace: 'pre-line' }}
+        >
+          {emptyText}
+        </Typography>
+      )}
+      {shownList !== null && shownList.length > 0 && (
+        <TicketList tickets={shownList} nowMs={nowMs} onOpen={open} scroller={scroller} />
+      )}
+    </Box>
+  );
+});

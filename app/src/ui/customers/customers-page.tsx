@@ -1,0 +1,189 @@
+/**
+ * The customers list: the most recently active first, narrowed by name or phone. From the hub it
+ * leads to each customer's screen; in pick mode (the cart's customer row) a tap hands the
+ * customer back, and so does saving a new one, so a customer created while attaching is attached
+ * at once.
+ */
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import SearchIcon from '@mui/icons-material/Search';
+import type { AppState } from '../../app-state/app-state';
+import { LRI, PDI } from '../../core/bidi';
+import type { Customer } from '../../data/models/customer';
+import { logFailure, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
+import { listCardSx, longListRowSx } from '../kit/rows';
+import { ScreenBar, ScreenBody } from '../kit/screen';
+import { sameFields } from '../kit/state';
+import { CustomerForm } from './customer-form';
+import { CustomerPage } from './customer-page';
+
+export const customersTexts = {
+  pickTitle: 'اختر العميل',
+  title: 'العملاء',
+  search: 'الاسم أو الجوال',
+  add: 'جديد',
+  noMatch: 'لا يوجد عميل مطابق.',
+  none: 'لا يوجد عملاء بعد.',
+} as const;
+
+interface Props {
+  state: AppState;
+  pick: boolean;
+  close: (chosen?: Customer) => void;
+}
+
+export function CustomersPage({ state, pick, close }: Props) {
+  const context = useScreenContext();
+  const t = customersTexts;
+  const [search, setSearch] = useState('');
+  const [loaded, setLoaded] = useState<{ search: string; list: readonly Customer[] } | null>(null);
+  const [reload, setReload] = useState(0);
+  const loads = useRef(0);
+
+  useEffect(() => {
+    const n = ++loads.current;
+    state.store.customers(search).then(
+      (list) => {
+        if (n === loads.current) setLoaded({ search, list });
+      },
+      (e: unknown) => logFailure(e),
+    );
+  }, [state, search, reload]);
+  useEffect(
+    () => () => {
+      loads.current++;
+    },
+    [],
+  );
+
+  const again = () => setReload((r) => r + 1);
+
+  const add = async () => {
+    const saved = await CustomerForm.open(context, state, null, search);
+    if (!saved || !context.mounted) return;
+    if (pick) close(saved);
+    else again();
+  };
+
+  const choose = useCallback(
+    async (c: Customer) => {
+      if (pick) {
+        close(c);
+        return;
+      }
+      await CustomerPage.open(context, state, c);
+      if (context.mounted) setReload((r) => r + 1);
+    },
+    [pick, close, context, state],
+  );
+
+  const list = loaded?.list ?? null;
+
+  return (
+    <Box
+      data-screen="customers"
+      data-query={loaded?.search}
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
+    >
+      <ScreenBar title={pick ? t.pickTitle : t.title} onBack={() => close()} />
+      <ScreenBody>
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+          <TextField
+            sx={{ flex: 1 }}
+            hiddenLabel
+            placeholder={t.search}
+            value={search}
+            onChange={(e) => setSearch(westernDigitsChange(e))}
+            slotProps={{
+              htmlInput: {
+                type: 'search',
+                autoComplete: 'off',
+                enterKeyHint: 'search',
+                'aria-label': t.search,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            variant="contained"
+            startIcon={<PersonAddAlt1Outlined />}
+            onClick={() => void add()}
+            sx={{ width: 'auto', flex: 'none', px: 2.5 }}
+          >
+            {t.add}
+          </Button>
+        </Box>
+        {list !== null && list.length === 0 && (
+          <Typography
+            data-testid="customers-empty"
+            sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}
+          >
+            {loaded?.search === '' ? t.none : t.noMatch}
+          </Typography>
+        )}
+        {list !== null && list.length > 0 && (
+          <Box component="ul" data-testid="customer-list" sx={listCardSx}>
+            {list.map((c, i) => (
+              <CustomerRow key={c.id} customer={c} first={i === 0} onChoose={choose} />
+            ))}
+          </Box>
+        )}
+      </ScreenBody>
+    </Box>
+  );
+}
+
+/** One customer of the list: the name, and the phone under it when there is one. */
+const CustomerRow = memo(
+  function CustomerRow({
+    customer: c,
+    first,
+    onChoose,
+  }: {
+    customer: Customer;
+    first: boolean;
+    onChoose: (c: Customer) => Promise<void>;
+  }) {
+    return (
+      <Box component="li" sx={longListRowSx(first, 56)}>
+        <ListItemButton onClick={() => void onChoose(c)} sx={{ minHeight: 56, px: 2 }}>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+              {c.name}
+            </Typography>
+            {c.phone !== '' && (
+              <Typography
+                variant="bodySmall"
+                component="span"
+                sx={{ display: 'block', color: 'text.secondary' }}
+              >
+                {`${LRI}${c.phone}${PDI}`}
+              </Typography>
+            )}
+          </Box>
+        </ListItemButton>
+      </Box>
+    );
+  },
+  // Every load hands out new objects: a row redraws only when its customer changed.
+  (a, b) => a.first === b.first && a.onChoose === b.onChoose && sameFields(a.customer, b.customer),
+);
+
+/**
+ * Opens the customers list. In pick mode it completes with the customer chosen (or created), or
+ * with nothing when the operator went back; otherwise it completes with nothing when it closes.
+ */
+CustomersPage.open = (context: ScreenContext, state: AppState, pick = false): Promise<Customer | undefined> =>
+  openScreen<Customer>(context, (close) => <CustomersPage state={state} pick={pick} close={close} />);

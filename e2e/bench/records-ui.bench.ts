@@ -1,0 +1,294 @@
+/**
+ * Speed of the invoices section over the benchmark shop (200,000 invoices) and of the customers
+ * list over its 20,000 customers, on the built app served by the real back office (tablet size):
+ *
+ * - opening: from the end of the tap that shows the screen (the invoices tab of the bottom bar,
+ *   the hub's customers row) to its list painted (the next frame after it is on screen);
+ * - keystroke: from a character reaching the search field (its input event) to the list showing
+ *   that search's result, painted.
+ *
+ * Median and p95 without throttling (the baseline), then at 4× CPU slowdown (Chrome DevTools
+ * throttling through a CDP session), with the ratio to the baseline. Aim: p95 under 100 ms at 4×.
+ *
+ * The shop is the benchmark fixture (`app/bench/fixture.ts`, `app/bench/records-fixture.ts`),
+ * written to a SQLite file in Node and imported into the browser's own store (the OPFS pool the
+ * app opens) from a page of the app's origin before the app first starts: a device's sales exist
+ * only on the device, so no sync could bring them. The page's requests to the back office's API
+ * and to anywhere else are refused: nothing leaves the machine.
+ *
+ * Needs the built app (`npm run build -w app`). `BENCH_INVOICES`, `BENCH_CUSTOMERS` and
+ * `BENCH_RUNS` shrink it.
+ */
+import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import type { CDPSession, Page } from 'playwright-core';
+import { FULL_SIZE, seedFixture } from '../../app/bench/fixture';
+import { RECORDS_SIZE, seedRecords } from '../../app/bench/records-fixture';
+import { LocalStore } from '../../app/src/data/local-store';
+import { betterSqliteDriver } from '../../app/src/platform/sqlite-better';
+import { openBrowser, TABLET } from '../support/browser';
+import { appDist } from '../support/paths';
+import { startServer } from '../support/server';
+import { LockScreen } from '../pages/lock-screen';
+import { HomePage } from '../pages/home-page';
+
+const INVOICES = Number(process.env['BENCH_INVOICES'] ?? FULL_SIZE.invoices);
+const CUSTOMERS = Number(process.env['BENCH_CUSTOMERS'] ?? RECORDS_SIZE.customers);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
+const AIM_MS = 100;
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+/** Writes the shop to `file` as the app's store would hold it, on an enrolled device. */
+function writeShop(file: string): void {
+  const store = LocalStore.open(betterSqliteDriver, file);
+  const shop = seedFixture(store, { ...FULL_SIZE, invoices: INVOICES });
+  seedRecords(store.db, shop, { ...RECORDS_SIZE, customers: CUSTOMERS });
+  const now = String(Date.now());
+  store.setMeta({
+    token: 'bench',
+    store_name: 'مغسلة القياس',
+    device_no: '1',
+    last_full_sync: now,
+    last_seen: now,
+  });
+  // One self-contained file: the pool imports a database file, not its log.
+  store.db.query('PRAGMA journal_mode = DELETE');
+  store.db.close();
+}
+
+const sqliteDist = dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm'));
+
+const IMPORT_PAGE = `<!doctype html><meta charset="utf-8"><script type="module">
+  const worker = new Worker('/__bench/import-worker.mjs', { type: 'module' });
+  window.imported = new Promise((resolve, reject) => {
+    worker.onmessage = (e) => (e.data.error ? reject(new Error(e.data.error)) : resolve(e.data));
+  });
+</script>`;
+
+// The app's own pool (the default directory and name of opfs-sahpool) and its file.
+const IMPORT_WORKER = `import sqlite3InitModule from '/__bench/sqlite/index.mjs';
+try {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  const bytes = new Uint8Array(await (await fetch('/__bench/shop.db')).arrayBuffer());
+  await pool.importDb('/velmora.db', bytes);
+  pool.pauseVfs();
+  postMessage({ bytes: bytes.length });
+} catch (e) {
+  postMessage({ error: String(e) });
+}`;
+
+/** Hooks in the page: the time of the last character typed or tap ended. */
+async function installProbes(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const mark = () => (window.__t0 = performance.now());
+    window.addEventListener('input', mark, { capture: true });
+    window.addEventListener('pointerup', mark, { capture: true });
+  })()`);
+}
+
+/**
+ * Waits in the page until the probe (a function body of `arg`) holds, then until the frame after
+ * it is out; the ms since the last key or tap. Passed as text: the bench's transpiler would wrap
+ * functions in helpers the page does not have.
+ */
+function untilPainted(page: Page, probe: string, arg: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const arg = ${JSON.stringify(arg)};
+    const done = () => { ${probe} };
+    const timeout = setTimeout(() => reject(new Error('not shown: ' + arg)), 30000);
+    const finish = () => {
+      clearTimeout(timeout);
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__t0), 0));
+    };
+    if (done()) return finish();
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      finish();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  })`) as Promise<number>;
+}
+
+/** The screen `arg` ("name|query") shows the rows of that query, and is on display. */
+const LIST_FOR = `const [name, query] = arg.split('|');
+  const s = document.querySelector('[data-screen="' + name + '"]');
+  if (!s || s.getAttribute('data-query') !== query) return false;
+  const section = s.closest('[data-section]');
+  return (!section || section.getAttribute('aria-hidden') !== 'true') && s.getBoundingClientRect().height > 0;`;
+
+const western = (s: string) => s.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+
+/** Types `words` a character at a time into `field`, timing each keystroke to its list. */
+async function keystrokes(
+  page: Page,
+  screen: string,
+  field: string,
+  words: readonly string[],
+): Promise<number[]> {
+  const search = page.locator(`[data-screen="${screen}"]`).getByLabel(field, { exact: true });
+  const times: number[] = [];
+  while (times.length < RUNS) {
+    for (const word of words) {
+      await search.fill('');
+      await untilPainted(page, LIST_FOR, `${screen}|`);
+      let typed = '';
+      for (const ch of word) {
+        typed += ch;
+        // The field turns Arabic-Indic digits into Western ones as they are typed.
+        const painted = untilPainted(page, LIST_FOR, `${screen}|${western(typed)}`);
+        await page.keyboard.type(ch);
+        times.push(await painted);
+        if (times.length >= RUNS) break;
+      }
+      if (times.length >= RUNS) break;
+    }
+  }
+  await search.fill('');
+  await untilPainted(page, LIST_FOR, `${screen}|`);
+  return times;
+}
+
+async function openInvoices(page: Page, home: HomePage): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await home.openSection('sell');
+    await page.locator('[data-section="sell"]').waitFor({ state: 'visible' });
+    const painted = untilPainted(page, LIST_FOR, 'sales|');
+    await home.openSection('invoices');
+    times.push(await painted);
+  }
+  return times;
+}
+
+async function openCustomers(page: Page, home: HomePage): Promise<number[]> {
+  const times: number[] = [];
+  const list = page.locator('[data-screen="customers"]');
+  await home.openSection('more');
+  for (let i = 0; i < RUNS; i++) {
+    const painted = untilPainted(page, LIST_FOR, 'customers|');
+    await page
+      .locator('[data-section="more"]')
+      .getByRole('button', { name: /^العملاء/ })
+      .click();
+    times.push(await painted);
+    await list.getByRole('button', { name: 'رجوع', exact: true }).click();
+    await list.waitFor({ state: 'detached' });
+  }
+  return times;
+}
+
+interface Figure {
+  name: string;
+  times: Record<number, number[]>;
+}
+
+function report(figures: readonly Figure[]): void {
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  for (const f of figures) {
+    const base = f.times[1]!;
+    const slow = f.times[4]!;
+    const p95 = quantile(slow, 0.95);
+    console.log(`${f.name}:`);
+    console.log(
+      `  CPU 1× (baseline): median ${ms(quantile(base, 0.5))}, p95 ${ms(quantile(base, 0.95))} (n=${base.length})`,
+    );
+    console.log(
+      `  CPU 4×:            median ${ms(quantile(slow, 0.5))}, p95 ${ms(p95)} (n=${slow.length}), ` +
+        `${(p95 / quantile(base, 0.95)).toFixed(1)}× the baseline's p95; aim p95 under ${AIM_MS} ms at 4×: ` +
+        (p95 < AIM_MS ? 'met' : 'missed'),
+    );
+  }
+}
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+// The built app with the shop and its importer beside it, served by the back office: the page
+// that imports the shop comes from the app's own origin, and the file never crosses the test's
+// connection to the browser.
+const work = mkdtempSync(join(tmpdir(), 'velmora-records-ui-bench-'));
+const dist = join(work, 'dist');
+cpSync(appDist, dist, { recursive: true });
+const benchDir = join(dist, '__bench');
+mkdirSync(benchDir);
+writeFileSync(join(benchDir, 'import.html'), IMPORT_PAGE);
+writeFileSync(join(benchDir, 'import-worker.mjs'), IMPORT_WORKER);
+cpSync(sqliteDist, join(benchDir, 'sqlite'), { recursive: true });
+let t = performance.now();
+writeShop(join(benchDir, 'shop.db'));
+console.log(
+  `shop of ${INVOICES} invoices and ${CUSTOMERS} customers (${(statSync(join(benchDir, 'shop.db')).size / 2 ** 20).toFixed(0)} MB) ` +
+    `written in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+);
+const server = await startServer({ appDist: dist });
+const browser = await openBrowser({ viewport: TABLET });
+try {
+  const page = browser.page;
+  const origin = new URL(server.url).origin;
+  // Nothing leaves the machine, and the app talks to no API: the store is all it needs.
+  await browser.context.route(
+    (url) => url.origin !== origin || url.pathname.startsWith('/api/'),
+    (route) => route.abort(),
+  );
+
+  t = performance.now();
+  await page.goto(`${origin}/__bench/import.html`);
+  await page.evaluate('window.imported');
+  console.log(`  imported into the browser's store in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+  const home = new HomePage(page);
+  await page.goto(server.url);
+  await new LockScreen(page).createPin('1357');
+  await home.waitUntilShown(60_000);
+  await installProbes(page);
+  // The first load of the invoices, before the section is ever shown.
+  await page.locator('[data-screen="sales"][data-query=""]').waitFor({ state: 'attached', timeout: 60_000 });
+
+  const cdp = await browser.context.newCDPSession(page);
+  const figures: Figure[] = [
+    { name: `invoices (${INVOICES}): opening the section`, times: {} },
+    { name: `invoices (${INVOICES}): search keystroke`, times: {} },
+    { name: `customers (${CUSTOMERS}): opening the list`, times: {} },
+    { name: `customers (${CUSTOMERS}): search keystroke`, times: {} },
+  ];
+  for (const rate of [1, 4]) {
+    await throttle(cdp, rate);
+    figures[0]!.times[rate] = await openInvoices(page, home);
+    figures[1]!.times[rate] = await keystrokes(page, 'sales', 'ابحث برقم الفاتورة أو العميل', [
+      '1-00123',
+      'محمد',
+      '١٩٩٩',
+    ]);
+    figures[2]!.times[rate] = await openCustomers(page, home);
+    await page
+      .locator('[data-section="more"]')
+      .getByRole('button', { name: /^العملاء/ })
+      .click();
+    figures[3]!.times[rate] = await keystrokes(page, 'customers', 'الاسم أو الجوال', [
+      'سارة',
+      '055',
+      'خالد 1',
+    ]);
+    await page
+      .locator('[data-screen="customers"]')
+      .getByRole('button', { name: 'رجوع', exact: true })
+      .click();
+  }
+  await throttle(cdp, 1);
+  report(figures);
+  const failures = browser.errors.filter((e) => e.startsWith('pageerror'));
+  if (failures.length) console.log(`page errors:\n  ${failures.join('\n  ')}`);
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
+}
