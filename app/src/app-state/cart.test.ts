@@ -90,11 +90,11 @@ describe('Cart', () => {
     cart.add(line(1000));
     cart.setCustomer(new Customer({ id: 'c1', name: 'سارة' }));
     cart.setDiscount({ amount: 100 });
-    cart.clear('تم الحفظ', sale);
+    cart.clear('تم الحفظ', sale, 250);
     expect(cart).toMatchObject({ lines: [], customer: null, ticket: null, discountBp: 0, discountAmount: 0 });
-    expect([cart.notice, cart.lastSale]).toEqual(['تم الحفظ', sale]);
+    expect([cart.notice, cart.lastSale, cart.change]).toEqual(['تم الحفظ', sale, 250]);
     cart.add(line(1000));
-    expect([cart.notice, cart.lastSale]).toEqual([null, sale]);
+    expect([cart.notice, cart.lastSale, cart.change]).toEqual([null, sale, 0]);
     cart.clear();
     expect([cart.notice, cart.lastSale]).toEqual([null, null]);
     expect(calls.n).toBe(6);

@@ -39,6 +39,8 @@ export class Cart {
   notice: string | null = null;
   /** The sale just completed, offered for its receipt. */
   lastSale: Sale | null = null;
+  /** The cash change of that sale, halalas, shown large beside the notice; 0 when none. */
+  change = 0;
 
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -72,6 +74,7 @@ export class Cart {
       found ? replaced(this.lines, i, found.withQty(found.qty + line.qty)) : [...this.lines, line],
     );
     this.notice = null;
+    this.change = 0;
     this.notify();
   }
 
@@ -104,11 +107,12 @@ export class Cart {
     this.notify();
   }
 
-  /** Empties the cart and forgets customer, ticket and discount, leaving a notice and sale. */
-  clear(notice: string | null = null, lastSale: Sale | null = null): void {
+  /** Empties the cart and forgets customer, ticket and discount, leaving a notice, sale and change. */
+  clear(notice: string | null = null, lastSale: Sale | null = null, change = 0): void {
     this.reset();
     this.notice = notice;
     this.lastSale = lastSale;
+    this.change = notice === null ? 0 : change;
     this.notify();
   }
 
@@ -133,6 +137,7 @@ export class Cart {
     this.discountAmount = 0;
     this.notice = null;
     this.lastSale = null;
+    this.change = 0;
   }
 
   /** The sum of the line totals. */

@@ -53,7 +53,7 @@ import { useOnce, useStable } from '../kit/hooks';
 import { ScreenBar } from '../kit/screen';
 import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
-import { changeText, PayPage } from '../pay/pay-page';
+import { PayPage, payTexts } from '../pay/pay-page';
 import { ReceiptPage } from '../receipt/receipt-page';
 
 export const cartTexts = {
@@ -133,6 +133,23 @@ function Result({ state }: { state: AppState }) {
         sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, whiteSpace: 'pre-line' }}
       >
         {cart.notice}
+        {cart.change > 0 && (
+          // The change due, in display size until the next sale starts: the one figure the
+          // cashier must not miss. Its text reads as the notice line it follows.
+          <>
+            {'\n'}
+            <Box component="span" data-testid="cart-change" sx={{ display: 'block' }}>
+              {payTexts.change}
+              <Typography
+                component="span"
+                variant="displaySmall"
+                sx={{ display: 'block', fontWeight: 700, lineHeight: 1.2 }}
+              >
+                {formatMoney(cart.change)}
+              </Typography>
+            </Box>
+          </>
+        )}
       </Typography>
       {sale && (
         <Button
@@ -272,7 +289,7 @@ async function _pay(context: ScreenContext, state: AppState, onDone?: () => void
     // The sale is written; only its receipt button is missing.
     logFailure(e);
   }
-  cart.clear(cartTexts.saved(saved) + changeText(result.change), sale);
+  cart.clear(cartTexts.saved(saved), sale, result.change);
   if (sale && state.autoPrint && context.mounted) {
     const printed = sale;
     await ReceiptPage.open(context, state, () => Receipt.ofSale(state, printed), { printNow: true });

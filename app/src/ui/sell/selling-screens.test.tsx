@@ -258,6 +258,9 @@ describe('cart panel', () => {
     expect(notice.textContent).toBe(
       `حُفظت الفاتورة ${LRI}1-000001${PDI}\nالباقي للعميل ${LRI}50.00${PDI} ر.س`,
     );
+    // The change in display size, until the next line starts a new sale.
+    const change = screen.getByTestId('cart-change').querySelector('.MuiTypography-displaySmall');
+    expect(change?.textContent).toBe(formatMoney(5000));
     expect(state.cart.isEmpty).toBe(true);
     expect(state.cart.lastSale?.number).toBe('1-000001');
     expect(screen.getByRole('button', { name: 'الإيصال' })).toBeTruthy();
