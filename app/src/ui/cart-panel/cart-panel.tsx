@@ -220,7 +220,9 @@ function DiscountDialog({ cart, open, close, onExited }: DialogSlot<boolean> & {
             setMode(v);
             setError(null);
           }}
-          sx={{ mt: 0.5, '& .MuiToggleButton-root': { minHeight: 48, borderRadius: 999, fontSize: 15 } }}
+          color="primary"
+          // One segmented control, as the app's other two-way switches are.
+          sx={{ mt: 0.5, '& .MuiToggleButton-root': { minHeight: 48, fontSize: 15 } }}
         >
           <ToggleButton value="percent">{cartTexts.percent}</ToggleButton>
           <ToggleButton value="amount">{cartTexts.amount}</ToggleButton>

@@ -25,6 +25,7 @@ import {
   guard,
   openScreen,
   parseName,
+  showNote,
   useScreenContext,
   westernDigitsChange,
   type ScreenContext,
@@ -35,6 +36,7 @@ import { askOption } from './option-dialog';
 import { LRI, PDI } from '../../core/bidi';
 
 export const productFormTexts = {
+  saved: 'حُفظ الصنف.',
   newTitle: 'صنف جديد',
   editTitle: 'تعديل الصنف',
   name: 'اسم الصنف',
@@ -216,6 +218,7 @@ export function ProductForm({
     setError(null);
     setBusy(true);
     const ok = await guard(context, () => state.saveProduct(read.input));
+    if (ok) showNote(context, t.saved);
     if (!context.mounted) return;
     if (ok) close();
     else setBusy(false);
