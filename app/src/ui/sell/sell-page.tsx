@@ -309,7 +309,8 @@ const ItemArea = styled('div')(({ theme }) => ({
   '& .tile-qty': {
     position: 'absolute',
     top: 6,
-    insetInlineEnd: 6,
+    // Left in left-to-right terms: the end side once the right-to-left styling turns it.
+    right: 6,
     minWidth: 24,
     height: 24,
     padding: '0 6px',
@@ -320,8 +321,8 @@ const ItemArea = styled('div')(({ theme }) => ({
     justifyContent: 'center',
     fontSize: 13,
     fontWeight: 700,
-    backgroundColor: theme.palette.brand.primary,
-    color: theme.palette.getContrastText(theme.palette.brand.primary),
+    backgroundColor: theme.palette.primary.main,
+    color: theme.palette.primary.contrastText,
   },
   '& .tile-name': { fontSize: 15, fontWeight: 600, lineHeight: 1.4, ...clamp2 },
   '& .tile-price': {
