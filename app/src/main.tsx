@@ -15,7 +15,7 @@ import { LRI, PDI } from './core/bidi';
 import { DAY_MS, SyncPolicy } from './core/sync-policy';
 import { connectStore } from './platform/store-client';
 import { Api, defaultBaseUrl, defaultCheckUrl } from './sync/api';
-import { AppFrame, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
+import { AppFrame, Splash, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
 
 function show(root: Root, node: ReactNode) {
   root.render(<StrictMode>{node}</StrictMode>);
@@ -78,7 +78,12 @@ async function start(root: Root): Promise<void> {
   const setting = themeHint();
   if (await gallery(root, setting)) return;
   // The frame paints while the store's worker loads SQLite.
-  show(root, <AppFrame setting={setting}>{null}</AppFrame>);
+  show(
+    root,
+    <AppFrame setting={setting}>
+      <Splash />
+    </AppFrame>,
+  );
   try {
     const opened = await connectStore();
     if (opened.kind === 'busy') {
