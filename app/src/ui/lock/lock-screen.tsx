@@ -189,7 +189,9 @@ function LockScreenBody({ state }: { state: AppState }) {
   } else if (storeId && !useStoreCode) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}>
-        <Typography variant="bodyMedium">{lockTexts.accountNote}</Typography>
+        <Typography variant="bodyMedium" color="text.secondary">
+          {lockTexts.accountNote}
+        </Typography>
         <AccountForm
           state={state}
           action={async (session) => {
@@ -219,7 +221,9 @@ function LockScreenBody({ state }: { state: AppState }) {
         onSubmit={(e: FormEvent) => void submitCode(e)}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}
       >
-        <Typography variant="bodyMedium">{lockTexts.codeNote}</Typography>
+        <Typography variant="bodyMedium" color="text.secondary">
+          {lockTexts.codeNote}
+        </Typography>
         <TextField
           label={lockTexts.storeCode}
           value={code}
