@@ -211,6 +211,24 @@ describe('confirm', () => {
   });
 });
 
+describe('pushed screens', () => {
+  it('keep what they cover inert, the top one alone in reach, until they close', async () => {
+    const { ctx } = mountScreen();
+    const under = () => screen.getByText('screen').closest('[inert]');
+    let closeFirst: () => void = () => {};
+    let closeSecond: () => void = () => {};
+    act(() => void openScreen(ctx(), (close) => ((closeFirst = close), (<p>الأولى</p>))));
+    expect(under()).not.toBeNull();
+    act(() => void openScreen(ctx(), (close) => ((closeSecond = close), (<p>الثانية</p>))));
+    expect(screen.getByText('الأولى').closest('[inert]')).not.toBeNull();
+    expect(screen.getByText('الثانية').closest('[inert]')).toBeNull();
+    act(() => closeSecond());
+    expect(screen.getByText('الأولى').closest('[inert]')).toBeNull();
+    act(() => closeFirst());
+    await waitFor(() => expect(under()).toBeNull());
+  });
+});
+
 describe('the system back gesture', () => {
   const back = () =>
     act(() => {

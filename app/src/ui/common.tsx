@@ -205,14 +205,21 @@ export function CommonHost({ children, held = false }: { children: ReactNode; he
 
   const bottomInset = bars.at(-1)?.height ?? 0;
 
+  // What a pushed screen covers (the home frame, screens below the top one) is out of reach of
+  // input and assistive technology until it shows again.
+  const topScreen = [...layers].reverse().find((l) => l.kind === 'screen')?.key;
+
   return (
     <HostContext.Provider value={host}>
-      {children}
+      <Box sx={{ display: 'contents' }} inert={topScreen !== undefined}>
+        {children}
+      </Box>
       {layers.map((l) =>
         l.kind === 'screen' ? (
           <Box
             key={l.key}
             data-layer="screen"
+            inert={l.key !== topScreen}
             sx={{
               position: 'fixed',
               inset: 0,
