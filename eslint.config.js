@@ -26,7 +26,9 @@ export default tseslint.config(
       parserOptions: {
         // Every file is linted with its workspace's tsconfig; the few root files that no tsconfig
         // includes (this file, the knip config, the repository's scripts) get a default project.
-        projectService: { allowDefaultProject: ['eslint.config.js', 'knip.ts', 'scripts/*.mjs'] },
+        projectService: {
+          allowDefaultProject: ['eslint.config.js', 'knip.ts', 'scripts/*.mjs', 'scripts/*.ts'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -27,14 +27,10 @@ export default {
         'test/support/browser/*.{html,ts}',
       ],
       project: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.ts', 'scripts/*.ts'],
-      // Temporary: the device side of the contract in protocol/ is still to be written.
-      ignoreDependencies: ['@velmora/protocol'],
     },
     server: {
       entry: ['bench/*.bench.ts'],
       project: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
-      // Temporary: the server side of the contract in protocol/ is still to be written.
-      ignoreDependencies: ['@velmora/protocol'],
     },
     e2e: {
       entry: ['tests/**/*.test.ts', 'bench/*.bench.ts'],
@@ -42,8 +38,6 @@ export default {
     },
     protocol: {
       project: ['src/**/*.ts'],
-      // Temporary: the schemas that will use zod are still to be written.
-      ignoreDependencies: ['zod'],
     },
   },
 } satisfies KnipConfig;

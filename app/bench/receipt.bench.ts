@@ -1,10 +1,12 @@
 /**
  * Receipt benchmark: rendering a 60-line receipt at 576 dots (layout, drawing and reading the
  * pixels back, on @napi-rs/canvas with Cairo) and turning it into the printer's ESC/POS raster
- * stream with `escPosImage`, against the raster encoder of @point-of-sale/receipt-printer-encoder
- * on the same picture, in one run. Prints medians and the ratio. Then the same receipt of a shop
- * with a VAT number, which ends in the tax QR code, against the one without, side by side:
- * rendering plus `escPosImage`, the whole way from receipt to printer bytes.
+ * stream with `escPosImage`; then the same encoder on a dense 576 × 5000 image (noise, every
+ * pixel to be weighed: the worst case). Side by side in one run, on the same pictures: the
+ * previous encoder (kept in the tests as the reference, whose bytes must equal ours) and the
+ * raster encoder of @point-of-sale/receipt-printer-encoder. Then the same receipt of a shop with
+ * a VAT number, which ends in the tax QR code, against the one without, side by side: rendering
+ * plus `escPosImage`, the whole way from receipt to printer bytes. Medians, with their aims.
  *
  *   npx tsx bench/receipt.bench.ts
  */
@@ -18,6 +20,8 @@ import { nodeFonts, renderReceiptNode } from '../src/platform/canvas-node';
 import { createCanvas } from '@napi-rs/canvas';
 import { layoutReceipt, type PaperContext } from '../src/core/receipt-layout';
 import { formatDate, formatTime } from '../src/ui/common';
+import { escPosImageReference } from '../test/escpos-reference';
+import { figure } from '../../scripts/bench-aims';
 
 // The peer builds ImageData objects, which Node lacks; the canvas package provides them.
 (globalThis as { ImageData?: unknown }).ImageData ??= CanvasImageData;
@@ -68,28 +72,83 @@ function median(runs: number, fn: () => void): number {
   return times[Math.floor(times.length / 2)]!;
 }
 
+/**
+ * Medians of several encoders on one picture, measured in alternating blocks of ten runs each
+ * (after a warm-up), so a busy moment of the machine hits them alike.
+ */
+function sideBySide(runs: number, fns: (() => void)[]): number[] {
+  const times: number[][] = fns.map(() => []);
+  for (const fn of fns) for (let i = 0; i < 10; i++) fn();
+  for (let block = 0; block < Math.ceil(runs / 10); block++) {
+    fns.forEach((fn, k) => {
+      for (let i = 0; i < 10; i++) {
+        const t = performance.now();
+        fn();
+        times[k]!.push(performance.now() - t);
+      }
+    });
+  }
+  return times.map((ts) => ts.sort((a, b) => a - b)[Math.floor(ts.length / 2)]!);
+}
+
+/** A w × h image of seeded noise: colours and alphas all over, every pixel weighed. */
+function noise(w: number, h: number): Uint8Array {
+  const px = new Uint8Array(w * h * 4);
+  let seed = 5000;
+  for (let i = 0; i < px.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    px[i] = seed >>> 24;
+  }
+  // Mostly opaque, as rendered pictures are.
+  for (let i = 3; i < px.length; i += 4) px[i] = px[i]! | 0x80;
+  return px;
+}
+
+function same(a: Uint8Array, b: Uint8Array, what: string): void {
+  if (!Buffer.from(a).equals(Buffer.from(b)))
+    throw new Error(`escPosImage differs from the previous encoder on ${what}`);
+}
+
+const peer = (data: Uint8Array | Uint8ClampedArray, w: number, h: number) =>
+  new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster', columns: 48 })
+    .initialize()
+    .image({ data, width: w, height: h }, w, h, 'threshold', 128)
+    .encode();
+
 const paper = renderReceiptNode(source, 2);
 const { width, height, rgba } = paper;
-
-let ours: Uint8Array = new Uint8Array(0);
-let theirs: Uint8Array = new Uint8Array(0);
-const renderMs = median(30, () => void renderReceiptNode(source, 2));
-const oursMs = median(50, () => {
-  ours = escPosImage(rgba, width, height);
-});
-const peerMs = median(50, () => {
-  theirs = new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster', columns: 48 })
-    .initialize()
-    .image({ data: rgba, width, height }, width, height, 'threshold', 128)
-    .encode();
-});
-
-const f = (ms: number) => `${ms.toFixed(2)} ms`;
 console.log(`receipt of ${receipt.lines.length} lines at 576 dots: ${width}×${height} pixels`);
-console.log(`  render (layout + draw + pixels)   median ${f(renderMs)}`);
-console.log(`  escPosImage                       median ${f(oursMs)}  (${ours.length} bytes)`);
-console.log(`  receipt-printer-encoder raster    median ${f(peerMs)}  (${theirs.length} bytes)`);
-console.log(`  escPosImage is ${(peerMs / oursMs).toFixed(1)}× faster than the peer`);
+figure(
+  'render (layout + draw + pixels)',
+  median(30, () => void renderReceiptNode(source, 2)),
+  { max: 100 },
+);
+
+const dense = { w: 576, h: 5000, rgba: noise(576, 5000) };
+for (const [what, img, w, h] of [
+  ['receipt', rgba, width, height],
+  ['dense 576×5000', dense.rgba, dense.w, dense.h],
+] as const) {
+  same(escPosImage(img, w, h), escPosImageReference(img, w, h), what);
+  const [ours, before] = sideBySide(40, [
+    () => void escPosImage(img, w, h),
+    () => void escPosImageReference(img, w, h),
+  ]);
+  const peerMs = median(what === 'receipt' ? 20 : 5, () => void peer(img, w, h));
+  figure(`escPosImage, ${what}`, ours!, { max: 6 }, `(${escPosImage(img, w, h).length} bytes)`);
+  figure(
+    `escPosImage / previous encoder, ${what}`,
+    ours! / before!,
+    { max: 1, unit: '×' },
+    `(previous ${before!.toFixed(2)} ms, same bytes)`,
+  );
+  figure(
+    `peer encoder / escPosImage, ${what}`,
+    peerMs / ours!,
+    { min: 10, unit: '×' },
+    `(peer ${peerMs.toFixed(1)} ms)`,
+  );
+}
 
 // With and without the tax QR code, interleaved so that both see the same machine.
 const taxed = {
@@ -124,9 +183,12 @@ const added = mid(qrTimes) - mid(plainTimes);
 console.log(
   `\nthe same receipt of a shop with a VAT number, ending in the tax QR code (${withQr.width}×${withQr.height})`,
 );
-console.log(`  render + escPosImage, no QR       median ${f(mid(plainTimes))}`);
-console.log(
-  `  render + escPosImage, with QR     median ${f(mid(qrTimes))}  (${(mid(qrTimes) / mid(plainTimes)).toFixed(2)}×)`,
+figure('render + escPosImage, no QR', mid(plainTimes), { max: 100 });
+figure(
+  'render + escPosImage, with QR',
+  mid(qrTimes),
+  { max: 100 },
+  `(${(mid(qrTimes) / mid(plainTimes)).toFixed(2)}× of no QR)`,
 );
-console.log(`  layout alone, no QR / with QR     median ${f(mid(plainLayout))} / ${f(mid(qrLayout))}`);
-console.log(`  the QR adds ${f(added)}   (aim: under 5 ms) ${added < 5 ? 'met' : 'missed'}`);
+figure('layout alone, with QR', mid(qrLayout), { max: 16 }, `(no QR ${mid(plainLayout).toFixed(2)} ms)`);
+figure('the QR adds', added, { max: 5 });

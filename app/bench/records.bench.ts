@@ -4,8 +4,9 @@
  * 200,000 invoices) plus 20,000 customers and 20,000 tickets.
  *
  * Runs on sqlite-wasm (the SQLite build the browser runs, here in memory under Node) and on
- * native better-sqlite3 in one process, and prints median and p95 per operation, the ratio of
- * the two, and the query plans of the list statements.
+ * native better-sqlite3 in one process, and prints median and p95 per operation with its aim
+ * (held on both; sqlite-wasm is what devices run), the ratio of the two, and the query plans of
+ * the list statements.
  *
  *   npx tsx bench/records.bench.ts            full size
  *   npx tsx bench/records.bench.ts --small    a quick run on a small shop
@@ -22,6 +23,7 @@ import { betterSqliteDriver } from '../src/platform/sqlite-better';
 import { sqliteWasmNodeDriver } from '../src/platform/sqlite-wasm-node';
 import { FULL_SIZE, seedFixture } from './fixture';
 import { RECORDS_SIZE, seedRecords } from './records-fixture';
+import { timing } from '../../scripts/bench-aims';
 
 const small = process.argv.includes('--small');
 const size = small ? { products: 2_000, invoices: 20_000, shiftPayments: 2_000 } : FULL_SIZE;
@@ -30,6 +32,15 @@ const recordsSize = small ? { customers: 2_000, tickets: 2_000 } : RECORDS_SIZE;
 interface Figure {
   median: number;
   p95: number;
+  n: number;
+}
+
+/** The aim of each operation, on the p95: a list answers within 30 ms, the rest as given. */
+function aimOf(name: string): { p95: number } {
+  if (name.startsWith('sales') || name === 'saleByNumber') return { p95: 30 };
+  if (name === 'customerStats') return { p95: 1 };
+  if (name === 'splitTicket' || name.startsWith('mergeTickets')) return { p95: 16 };
+  return { p95: 50 };
 }
 
 function measure(runs: number, fn: (i: number) => void, setup?: (i: number) => void): Figure {
@@ -43,7 +54,7 @@ function measure(runs: number, fn: (i: number) => void, setup?: (i: number) => v
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: at(0.5), p95: at(0.95), n: times.length };
 }
 
 const cash = (n: number) => new Payment(BUILTIN_METHODS[0]!, n);
@@ -204,8 +215,6 @@ function run(driver: DbDriver) {
 // The open-tickets statement exactly as the store runs it.
 const TICKETS_PLAN_SQL = `${SELECT_TICKETS} AND r.closed = ? AND r.label LIKE ? ORDER BY r.sort, r.updated_at LIMIT 300`;
 
-const fmt = (ms: number) => ms.toFixed(2).padStart(8);
-
 console.log(
   `records bench: ${size.products} products, ${size.invoices} invoices, ${recordsSize.customers} customers, ${recordsSize.tickets} tickets`,
 );
@@ -214,13 +223,11 @@ const native = run(betterSqliteDriver);
 console.log(
   `seeded in ${(wasm.seeded / 1000).toFixed(1)} s (sqlite-wasm), ${(native.seeded / 1000).toFixed(1)} s (native)`,
 );
-console.log('');
-console.log(`${'operation'.padEnd(40)}  wasm med   wasm p95   native med native p95   ratio (med)`);
 for (const [name, w] of wasm.figures) {
   const n = native.figures.get(name)!;
-  console.log(
-    `${name.padEnd(40)}${fmt(w.median)} ms${fmt(w.p95)} ms${fmt(n.median)} ms${fmt(n.p95)} ms   ${(w.median / n.median).toFixed(2)}×`,
-  );
+  console.log(`\n  ${name}`);
+  timing(`${name}, sqlite-wasm`, w, aimOf(name), `x${(w.median / n.median).toFixed(2)} native`);
+  timing(`${name}, native`, n, aimOf(name));
 }
 console.log('');
 for (const [name, p] of Object.entries(wasm.plans)) console.log(`plan of ${name} (sqlite-wasm):\n${p}`);

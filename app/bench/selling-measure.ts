@@ -46,6 +46,19 @@ export interface Figures {
   checkout: ReturnType<typeof stats>;
   expectedCash: ReturnType<typeof stats>;
   shiftReport: ReturnType<typeof stats>;
+  salesSearch: ReturnType<typeof stats>;
+}
+
+/** The keystrokes of typing some invoice numbers into the sales search, and two names. */
+export function salesKeystrokes(invoices: number): string[] {
+  const rand = mulberry32(13);
+  const out: string[] = [];
+  for (let k = 0; k < 10; k++) {
+    const number = `1-${String(1 + Math.floor(rand() * invoices)).padStart(6, '0')}`;
+    for (let i = 1; i <= number.length; i++) out.push(number.slice(0, i));
+  }
+  out.push('سارة', 'نورة');
+  return out;
 }
 
 export function measure(
@@ -69,6 +82,8 @@ export function measure(
   if (paid !== shop.size.shiftPayments) throw new Error(`open shift has ${paid} payments`);
   const expectedCash = time(300, () => store.expectedCash(shift));
   const shiftReport = time(300, () => store.shiftReport(shift));
+  const typedSales = salesKeystrokes(shop.size.invoices);
+  const salesSearch = time(typedSales.length, (i) => store.sales({ search: typedSales[i]! }));
 
   const products = store.products('', { onlyActive: true }).concat(store.products('1', {}));
   const vat = new Tax({ id: VAT.id, name: VAT.name, bp: VAT.bp, isDefault: true });
@@ -84,5 +99,5 @@ export function measure(
     const total = lines.reduce((s, l) => s + l.total, 0);
     store.checkout(null, 0, lines, ++t, [new Payment(CASH_METHOD, total)]);
   });
-  return { search, searchCategory, barcode, checkout, expectedCash, shiftReport };
+  return { search, searchCategory, barcode, checkout, expectedCash, shiftReport, salesSearch };
 }

@@ -1,11 +1,14 @@
 /**
- * Selling: catalogue search per keystroke, barcode lookup, checkout of a 5-line cart, and the
- * expected cash and report of a shift with 2,000 payments, on the seeded shop (20,000 products,
+ * Selling: catalogue search per keystroke, barcode lookup, checkout of a 5-line cart, the
+ * expected cash and report of a shift with 2,000 payments, and the sales list searched per
+ * keystroke of an invoice number, on the seeded shop (20,000 products,
  * 200,000 invoices). Drivers: native better-sqlite3 on a file (WAL, synchronous FULL, as the app
  * opens its own); sqlite-wasm, the browser's SQLite build, in memory under Node; and the app's
  * browser driver (opfs-sahpool, WAL) inside a dedicated worker in chromium. Each figure is the
- * store operation itself, without the worker message around it. Ends with the query plans of the
- * selling statements.
+ * store operation itself, without the worker message around it, with its aim (the keystroke to
+ * the painted grid is measured by e2e/bench/sell-ui.bench.ts). Then, on the native copy, the
+ * same reads with the speed indexes dropped, as the baseline of the same run; and the query
+ * plans of the selling statements.
  *
  *   npx tsx bench/selling.bench.ts            the full shop
  *   npx tsx bench/selling.bench.ts --small    a tenth of it, for a quick look
@@ -22,12 +25,14 @@ import { CHECKOUT_SQL } from '../src/data/checkout';
 import { LEDGER_SQL } from '../src/data/ledger';
 import { LocalStore } from '../src/data/local-store';
 import { SHIFT_SQL } from '../src/data/shifts';
+import { SPEED_INDEXES, addSpeedIndexes, speedIndexName } from '../src/data/schema';
 import { BetterDb, betterSqliteDriver } from '../src/platform/sqlite-better';
 import { oo1Db, quietStepWarnings } from '../src/platform/sqlite-oo1';
 import type { Db, SqlValue } from '../src/platform/sqlite';
 import { FULL_SIZE, seedFixture, type Shop } from './fixture';
 import type { BenchJob, BenchResult } from './browser/selling-worker';
-import { type Figures, keystrokes, measure, time } from './selling-measure';
+import { type Figures, keystrokes, measure, salesKeystrokes, time } from './selling-measure';
+import { figure, timing } from '../../scripts/bench-aims';
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
@@ -80,39 +85,42 @@ function plans(db: Db): void {
 }
 
 /**
- * Not part of the schema: how much two extra indexes would serve the plans that scan, measured
- * on the native copy after the figures above (the statements themselves stay as they are).
+ * The baseline of the same run: the reads the speed indexes serve, on the native copy, first as
+ * it is and then with those indexes dropped (the store as it was before them); they are put back
+ * afterwards.
  */
-function whatIf(store: LocalStore, shop: Shop): void {
+function withoutSpeedIndexes(store: LocalStore, shop: Shop): void {
   const typed = keystrokes(shop);
   const shift = store.currentShift()!;
-  const before = {
-    search: time(typed.length, (i) => store.products(typed[i]!)),
-    report: time(100, () => store.shiftReport(shift)),
+  const typedSales = salesKeystrokes(shop.size.invoices);
+  const reads = {
+    'products search per keystroke': () => time(typed.length, (i) => store.products(typed[i]!)),
+    'shiftReport (2,000 payments)': () => time(100, () => store.shiftReport(shift)),
+    'sales list search per keystroke': () =>
+      time(typedSales.length, (i) => store.sales({ search: typedSales[i]! })),
   };
-  store.db.run('CREATE INDEX bench_products_order ON products (active DESC, pos, name)');
-  store.db.run('CREATE INDEX bench_sales_shift ON sales (shift_id, kind)');
-  const after = {
-    search: time(typed.length, (i) => store.products(typed[i]!)),
-    report: time(100, () => store.shiftReport(shift)),
-  };
-  console.log(
-    '\nWhat-if, native, with products (active DESC, pos, name) and sales (shift_id, kind) indexed:',
+  const withIdx = Object.fromEntries(Object.entries(reads).map(([k, f]) => [k, f()]));
+  for (const sql of SPEED_INDEXES) store.db.run(`DROP INDEX ${speedIndexName(sql)}`);
+  store.db.run('DROP TABLE sales_text');
+  const withoutIdx = Object.fromEntries(Object.entries(reads).map(([k, f]) => [k, f()]));
+  console.log('\n  Speed indexes and the sales text table on / off, native (same run):');
+  const t = performance.now();
+  addSpeedIndexes(store.db);
+  figure(
+    `building them all on the first open, ${shop.size.invoices} invoices (once)`,
+    performance.now() - t,
+    { max: 5000 },
   );
-  console.log(
-    `  products search  median ${ms(before.search.median)} → ${ms(after.search.median)}, p95 ${ms(before.search.p95)} → ${ms(after.search.p95)}`,
-  );
-  console.log(
-    `  shiftReport      median ${ms(before.report.median)} → ${ms(after.report.median)}, p95 ${ms(before.report.p95)} → ${ms(after.report.p95)}`,
-  );
-  for (const sql of [CATALOGUE_SQL.PRODUCTS, SHIFT_SQL.SALES_COUNT]) {
-    const args: SqlValue[] = sql === SHIFT_SQL.SALES_COUNT ? ['x'] : [1, '%ق%', '%ق%', '', '', ''];
-    console.log(`  ${sql.split('\n')[0]!.slice(0, 60)}…`);
-    for (const r of store.db.query(`EXPLAIN QUERY PLAN ${sql}`, args))
-      console.log(`      ${String(r['detail'])}`);
+  for (const name of Object.keys(reads)) {
+    const on = withIdx[name]!;
+    const off = withoutIdx[name]!;
+    figure(
+      `${name}, with / without them`,
+      on.median / off.median,
+      { max: 0.5, unit: '×' },
+      `(median ${ms(on.median)} against ${ms(off.median)}, p95 ${ms(on.p95)} against ${ms(off.p95)})`,
+    );
   }
-  store.db.run('DROP INDEX bench_products_order');
-  store.db.run('DROP INDEX bench_sales_shift');
 }
 
 function chromiumOnPath(): string | null {
@@ -215,32 +223,45 @@ async function main(): Promise<void> {
       results.push(['chromium worker, OPFS', browser.figures]);
     } else {
       console.log('  chromium is not on PATH: no browser figures');
+      process.exitCode = 1;
     }
   } catch (e) {
     console.log(`  chromium run failed: ${String(e)}`);
+    process.exitCode = 1;
   }
 
-  const rows: [string, keyof Figures, string][] = [
-    ['products search per keystroke', 'search', 'aim: one frame (16 ms)'],
-    ['products search in a category', 'searchCategory', ''],
-    ['byBarcode', 'barcode', ''],
-    ['checkout of a 5-line cart', 'checkout', 'aim: browser within 3x of native'],
-    ['expectedCash (2,000 payments)', 'expectedCash', ''],
-    ['shiftReport (2,000 payments)', 'shiftReport', ''],
+  // The aims hold for every driver; the browser's worker is the one that counts.
+  const rows: [string, keyof Figures, { median?: number; p95?: number }][] = [
+    ['products search per keystroke', 'search', { median: 16, p95: 33 }],
+    ['products search in a category', 'searchCategory', { median: 16, p95: 33 }],
+    ['byBarcode', 'barcode', { p95: 1 }],
+    ['checkout of a 5-line cart', 'checkout', { p95: 16 }],
+    ['expectedCash (2,000 payments)', 'expectedCash', { p95: 5 }],
+    ['shiftReport (2,000 payments)', 'shiftReport', { p95: 16 }],
+    ['sales list search per keystroke', 'salesSearch', { p95: 30 }],
   ];
   const base = results[0]![1];
   for (const [label, key, aim] of rows) {
-    console.log(`\n  ${label}${aim ? `   (${aim})` : ''}`);
+    console.log(`\n  ${label}`);
     for (const [name, fig] of results) {
       const f = fig[key];
-      const ratio = (f.median / base[key].median).toFixed(2);
-      console.log(
-        `    ${name.padEnd(30)} median ${ms(f.median).padStart(10)}   p95 ${ms(f.p95).padStart(10)}   x${ratio} native   n=${f.n}`,
-      );
+      timing(`${label}, ${name}`, f, aim, `x${(f.median / base[key].median).toFixed(2)} native`);
     }
   }
+  const browserFigures = results.find(([name]) => name.startsWith('chromium'))?.[1];
+  if (browserFigures) {
+    console.log('');
+    figure(
+      'checkout, browser worker / native (median)',
+      browserFigures.checkout.median / base.checkout.median,
+      {
+        max: 3,
+        unit: '×',
+      },
+    );
+  }
+  withoutSpeedIndexes(native, shop);
   plans(native.db);
-  whatIf(native, shop);
   native.db.close();
   rmSync(shopDir, { recursive: true, force: true });
 }

@@ -19,6 +19,7 @@ import { betterSqliteDriver, type BetterDb } from '../src/platform/sqlite-better
 import type { Statement } from '../test/support/browser/bench-worker';
 import { serveHarness } from '../test/support/browser/build';
 import type { BenchMode, StoreHarness } from '../test/support/browser/harness';
+import { figure } from '../../scripts/bench-aims';
 
 const COUNT = Number(process.argv[2] ?? 1000);
 const WARM_UP = 200;
@@ -124,8 +125,8 @@ async function main(): Promise<void> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const rows: string[] = [];
-  const fmt = (ms: number) => `${(ms / COUNT).toFixed(3)} ms/tx`;
+  const rows: (() => void)[] = [];
+  const perTx = (ms: number) => ms / COUNT;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(harness.url);
@@ -147,13 +148,15 @@ async function main(): Promise<void> {
         worker = Math.min(worker, await inPage('benchInWorker', mode, txs));
         nativeMs = Math.min(nativeMs, native(mode, txs));
       }
-      rows.push(
-        `${label}${rounds > 1 ? `, best of ${rounds}` : ''}:`,
-        `  browser, one message per transaction  ${messages.toFixed(0).padStart(6)} ms  ${fmt(messages)}`,
-        `  browser, loop inside the worker       ${worker.toFixed(0).padStart(6)} ms  ${fmt(worker)}`,
-        `  better-sqlite3 in this process        ${nativeMs.toFixed(0).padStart(6)} ms  ${fmt(nativeMs)}`,
-        `  ratio browser (messages) / native     ${(messages / nativeMs).toFixed(2)}x`,
-      );
+      // The aims hold for the app's mode; the others are printed against the same ones.
+      const tag = mode.memory ? 'memory' : `${mode.journal}, ${mode.synchronous}`;
+      rows.push(() => {
+        console.log(`${label}${rounds > 1 ? `, best of ${rounds}` : ''}:`);
+        figure(`${tag}: browser, one message per transaction`, perTx(messages), { max: 2, unit: 'ms/tx' });
+        figure(`${tag}: browser, loop inside the worker`, perTx(worker), { max: 2, unit: 'ms/tx' });
+        figure(`${tag}: better-sqlite3 in this process`, perTx(nativeMs), { max: 2, unit: 'ms/tx' });
+        figure(`${tag}: browser (messages) / native`, messages / nativeMs, { max: 3, unit: '×' });
+      });
     }
   } finally {
     await context.close();
@@ -161,7 +164,7 @@ async function main(): Promise<void> {
     rmSync(profile, { recursive: true, force: true });
   }
   console.log(`store transactions: ${COUNT} checkout-sized transactions (6 inserts each)`);
-  for (const r of rows) console.log(r);
+  for (const r of rows) r();
 }
 
 await main();

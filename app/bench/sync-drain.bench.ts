@@ -11,6 +11,7 @@ import { setDebugLog } from '../src/app-state/sync';
 import { fetchHttp, type HttpClient, type HttpRequest } from '../src/platform/http';
 import { device, settled, startBackOffice } from '../test/sync/backoffice';
 import { putSale } from '../test/sync/fixtures';
+import { figure } from '../../scripts/bench-aims';
 
 const rows = Number(process.argv[2] ?? 10_000);
 // Each invoice brings 4 rows: itself, a payment and two moves (one per line).
@@ -79,8 +80,6 @@ const perSecond = (ms: number) => Math.round((pending * 1000) / ms);
 console.log(
   `rows pending: ${pending} (${invoices} invoices with ${invoices * 2} lines, ${invoices} payments, ${invoices * 2} moves)`,
 );
-console.log(`device drain:      ${drainMs.toFixed(0)} ms in ${rounds} rounds, ${perSecond(drainMs)} rows/s`);
-console.log(
-  `server raw ingest: ${rawMs.toFixed(0)} ms for the same ${rounds} bodies, ${perSecond(rawMs)} rows/s`,
-);
-console.log(`drain time / raw ingest time: ${(drainMs / rawMs).toFixed(2)}x`);
+figure('device drain', drainMs, { max: 10_000 }, `in ${rounds} rounds, ${perSecond(drainMs)} rows/s`);
+figure('server raw ingest of the same bodies', rawMs, { max: 10_000 }, `${perSecond(rawMs)} rows/s`);
+figure('drain time / raw ingest time', drainMs / rawMs, { max: 2, unit: '×' });

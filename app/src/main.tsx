@@ -24,8 +24,8 @@ function show(root: Root, node: ReactNode) {
 /**
  * Builds made for screenshots only (VITE_SCREENS=1) accept `?seed=enrolled` to enrol the local
  * store with a sample name, `&unlocked=1` to start unlocked, `&sell=1` for a catalogue and a
- * shift and then `&refund=1` for a refunded sale, left as the cart's last invoice. Other builds
- * drop this code.
+ * shift and then `&refund=1` for a refunded sale, left as the cart's last invoice, and
+ * `&refused=1` for rows the contract refuses. Other builds drop this code.
  */
 async function seedForScreens(
   store: Remote<LocalStore>,
@@ -49,6 +49,7 @@ async function seedForScreens(
     await seeds.seedSellScreens(store);
     if (query.has('refund')) lastSale = await seeds.seedRefund(store);
   }
+  if (query.has('refused')) await (await import('./ui/refused/screens-seed')).seedRefusedRows(store);
   const theme = query.get('theme');
   if (theme) await store.setMeta({ theme });
   return { unlocked: query.get('unlocked') === '1', lastSale };

@@ -1,27 +1,36 @@
 /**
  * Cold start of the built app in headless chromium, and the weight of what the first screen
- * waits for.
+ * waits for, each figure with its aim.
  *
  * - initial JS: the gzip size of the scripts index.html loads (its module entry and the chunks
  *   it preloads); the SQLite worker and its wasm load beside the first paint and are listed
  *   apart.
+ * - on the wire: what the back office sends for the entry script (brotli, as chromium asks),
+ *   and whether every compressible file of the build goes precompressed, in brotli and in gzip.
  * - cold start: a fresh profile, from navigation to the setup screen being visible (the store
- *   has opened and the state has loaded), median and spread over several runs; the first
- *   paint of the same loads (the frame, before SQLite is ready); then the same
- *   profile reloaded (service worker warm).
+ *   has opened and the state has loaded), median and spread over several runs; beside it, in
+ *   the same runs, a static page served by the same server (the floor of navigation itself),
+ *   and the difference; the first paint of the same loads (the frame, before SQLite is ready);
+ *   then the same profile reloaded (service worker warm).
  *
- * Needs the built app (`npm run build -w app`). Aims: first screen under 1 s, initial JS under
- * 300 KB gzip.
+ * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { openBrowser, PHONE } from '../support/browser';
 import { appDist, assertAppBuilt } from '../support/paths';
 import { startServer } from '../support/server';
 import { SetupPage } from '../pages/setup-page';
+import { figure, statsOf } from '../../scripts/bench-aims';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
+/** Text files of the build that must go compressed (as the build's precompress step writes). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
+const STATIC_PAGE = 'bench-static.html';
+const STATIC_TEXT = 'صفحة ثابتة للقياس';
 
 function gzipKb(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length / 1024;
@@ -43,11 +52,24 @@ function allFiles(dir: string): string[] {
   });
 }
 
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `median ${median.toFixed(0)} ms (min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}, n=${sorted.length})`;
+/** The bytes on the wire and the encoding of one GET with the given Accept-Encoding. */
+function wire(url: string, accept: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': accept } }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? '') }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
+
+const spread = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return `(min ${s[0]!.toFixed(0)}, max ${s.at(-1)!.toFixed(0)}, n=${s.length})`;
+};
 
 assertAppBuilt();
 
@@ -59,20 +81,72 @@ for (const file of initial) {
   initialKb += kb;
   console.log(`  ${relative(appDist, file)}  ${kb.toFixed(1)} KB`);
 }
-console.log(`  total ${initialKb.toFixed(1)} KB (aim: under 300 KB)`);
+figure('initial JS, gzip', initialKb, { max: 300, unit: 'KB' });
 const beside = allFiles(appDist).filter(
   (f) => /\.(wasm|js)$/.test(f) && !initial.includes(f) && /worker|sqlite|wasm/i.test(f),
 );
-for (const file of beside)
-  console.log(`  loaded beside: ${relative(appDist, file)}  ${gzipKb(file).toFixed(1)} KB gzip`);
+for (const file of beside) {
+  const wasm = file.endsWith('.wasm');
+  figure(`loaded beside: ${relative(appDist, file).replace(/-[\w-]{8}\./, '.')}, gzip`, gzipKb(file), {
+    max: wasm ? 450 : 100,
+    unit: 'KB',
+  });
+}
 
-const server = await startServer();
+// The build as it is, plus one static page, served by the back office as it serves the app.
+const dist = mkdtempSync(join(tmpdir(), 'velmora-cold-dist-'));
+cpSync(appDist, dist, { recursive: true });
+writeFileSync(
+  join(dist, STATIC_PAGE),
+  `<!doctype html><html dir="rtl" lang="ar"><meta charset="utf-8"><title>ثابتة</title><body><h1>${STATIC_TEXT}</h1></body></html>`,
+);
+const server = await startServer({ appDist: dist });
 try {
+  const entry = initial.find((f) => /index-[\w-]+\.js$/.test(f)) ?? initial[0]!;
+  const entryUrl = `${server.url}/${relative(appDist, entry)}`;
+  const br = await wire(entryUrl, 'gzip, deflate, br, zstd');
+  const plain = await wire(entryUrl, 'identity');
+  figure(
+    `entry script on the wire (${br.encoding || 'uncompressed'})`,
+    br.bytes / 1024,
+    { max: 170, unit: 'KB' },
+    `(${(plain.bytes / 1024).toFixed(0)} KB uncompressed)`,
+  );
+  const compressible = allFiles(appDist)
+    .map((f) => relative(appDist, f))
+    .filter((f) => COMPRESSIBLE.test(f) && statSync(join(appDist, f)).size > 1024);
+  let both = 0;
+  for (const f of compressible) {
+    const b = await wire(`${server.url}/${f}`, 'br, gzip');
+    const g = await wire(`${server.url}/${f}`, 'gzip');
+    if (b.encoding === 'br' && g.encoding === 'gzip') both++;
+    else
+      console.log(`  not precompressed: ${f} (br → ${b.encoding || 'none'}, gzip → ${g.encoding || 'none'})`);
+  }
+  figure(
+    'text assets over 1 KB served precompressed (br and gzip)',
+    (100 * both) / compressible.length,
+    { min: 100, unit: '%' },
+    `(${both} of ${compressible.length})`,
+  );
+
   // One throw-away run so that the server's and the disk's caches are warm for every measured run.
   const cold: number[] = [];
   const warm: number[] = [];
   const paint: number[] = [];
+  const still: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
+    // The static page first, in a fresh profile of its own, then the app: the same machine state.
+    let staticMs = NaN;
+    const plain = await openBrowser({ viewport: PHONE });
+    try {
+      const t = performance.now();
+      await plain.page.goto(`${server.url}/${STATIC_PAGE}`, { waitUntil: 'commit' });
+      await plain.page.getByText(STATIC_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
+      staticMs = performance.now() - t;
+    } finally {
+      await plain.close();
+    }
     const browser = await openBrowser({ viewport: PHONE });
     try {
       const setup = new SetupPage(browser.page);
@@ -91,15 +165,37 @@ try {
       if (i > 0) {
         cold.push(first);
         warm.push(second);
+        still.push(staticMs);
         if (Number.isFinite(fcp)) paint.push(fcp);
       }
     } finally {
       await browser.close();
     }
   }
-  console.log(`cold start to the setup screen, fresh profile: ${stats(cold)} (aim: under 1000 ms)`);
-  if (paint.length) console.log(`first paint (the frame), fresh profile: ${stats(paint)}`);
-  console.log(`reload to the setup screen, same profile:      ${stats(warm)}`);
+  const coldS = statsOf(cold);
+  const staticS = statsOf(still);
+  figure('cold start to the setup screen, fresh profile (median)', coldS.median, { max: 550 }, spread(cold));
+  figure(
+    'static page from the same server, fresh profile (median)',
+    staticS.median,
+    { max: 200 },
+    spread(still),
+  );
+  figure('cold start − static page (medians)', coldS.median - staticS.median, { max: 400 });
+  if (paint.length)
+    figure(
+      'first paint (the frame), fresh profile (median)',
+      statsOf(paint).median,
+      { max: 300 },
+      spread(paint),
+    );
+  figure(
+    'reload to the setup screen, same profile (median)',
+    statsOf(warm).median,
+    { max: 550 },
+    spread(warm),
+  );
 } finally {
   await server.stop();
+  rmSync(dist, { recursive: true, force: true });
 }

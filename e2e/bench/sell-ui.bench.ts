@@ -9,10 +9,15 @@
  *
  * Median and p95, first without throttling (the baseline), then at 4× CPU slowdown (Chrome
  * DevTools throttling through a CDP session). The catalogue comes the way a shop gets it: a CSV
- * imported on the back office, then a sync. Aims: the tap within one frame (16.7 ms), the search
- * under 100 ms.
+ * imported on the back office, then a sync. Aims: at 1×, the search painted within a frame
+ * (median 16 ms, p95 33 ms) and the tap within one frame (p95 16.7 ms); at 4×, the search under
+ * 100 ms and the tap within two frames (p95 33 ms). The search inside the store's worker alone
+ * is measured by app/bench/selling.bench.ts. The taps run under a trace, and the page's
+ * main-thread work is printed per tap by stage (event handlers, style, layout, pre-paint,
+ * layerize, paint, commit): what a change to the tap path or the grid bought shows there.
  *
- * Needs the built app (`npm run build -w app`). `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
+ * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
+ * `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +31,7 @@ import { HomePage } from '../pages/home-page';
 import { SellScreen } from '../pages/sell-page';
 import { SetupPage } from '../pages/setup-page';
 import { countRedraws, redrawn } from './redraws';
+import { statsOf, timing } from '../../scripts/bench-aims';
 
 const PRODUCTS = Number(process.env['BENCH_PRODUCTS'] ?? 20_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
@@ -67,12 +73,6 @@ function admin(server: RunningServer, args: string[]): string {
   });
   if (run.status !== 0) throw new Error(`admin ${args[0]} failed:\n${run.stdout}\n${run.stderr}`);
   return run.stdout;
-}
-
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (n=${sorted.length})`;
 }
 
 // The page-side code is passed as text: the bench runs through a transpiler that would wrap
@@ -160,6 +160,49 @@ async function measureTap(page: Page, sell: SellScreen): Promise<{ times: number
   return { times, drawn };
 }
 
+/**
+ * The renderer's main-thread work per stage, summed over a trace (ms): the whole of the taps'
+ * time, frames of the ripple's animation included. Stages can nest (a style or layout that a
+ * handler forces counts under both).
+ */
+const STAGES: Record<string, string> = {
+  EventDispatch: 'handler',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'prepaint',
+  Layerize: 'layerize',
+  Paint: 'paint',
+  Commit: 'commit',
+};
+
+async function traced<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ value: T; stages: Map<string, number> }> {
+  type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number };
+  const events: TraceEvent[] = [];
+  // The protocol's types give trace events as string maps; they are the JSON of the trace format.
+  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] },
+  });
+  const value = await work();
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', onData);
+  // Only the page's main thread (the one that dispatched the events).
+  const main = events.find((e) => e.name === 'EventDispatch');
+  const stages = new Map<string, number>();
+  for (const e of events) {
+    const stage = STAGES[e.name];
+    if (!stage || e.ph !== 'X' || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
+    stages.set(stage, (stages.get(stage) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return { value, stages };
+}
+
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -215,11 +258,18 @@ try {
   for (const rate of [1, 4]) {
     await throttle(cdp, rate);
     const search = await measureSearch(page, sell);
-    const tap = await measureTap(page, sell);
+    const { value: tap, stages } = await traced(cdp, () => measureTap(page, sell));
     console.log(`CPU ${rate}× ${rate === 1 ? '(baseline)' : 'slowdown'}:`);
-    console.log(`  keystroke → grid updated: ${stats(search)}${rate === 4 ? ' (aim: under 100 ms)' : ''}`);
+    timing(
+      `keystroke → grid painted, ${rate}× CPU`,
+      statsOf(search),
+      rate === 1 ? { median: 16, p95: 33 } : { median: 100 },
+    );
+    timing(`tap → cart painted, ${rate}× CPU`, statsOf(tap.times), { p95: rate === 1 ? 16.7 : 33 });
     console.log(
-      `  tap → cart updated:       ${stats(tap.times)}${rate === 4 ? ' (aim: one frame, 16.7 ms)' : ''}`,
+      `  main-thread work per tap (ms): ${[...new Set(Object.values(STAGES))]
+        .map((k) => `${k} ${((stages.get(k) ?? 0) / tap.times.length).toFixed(1)}`)
+        .join(', ')}`,
     );
     const drawn = [...tap.drawn].sort((a, b) => a - b);
     console.log(

@@ -3,4 +3,8 @@
  * as a zod schema, the limits as named constants, and the types both sides use.
  * Relative imports carry ".js" so the server (NodeNext) and the app (bundler) resolve them alike.
  */
-export {};
+export * from './limits.js';
+export * from './fields.js';
+export * from './sync.js';
+export * from './api.js';
+export * from './dashboard.js';

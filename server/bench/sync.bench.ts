@@ -4,13 +4,19 @@
  * all at once, and pull what the others wrote, until each is in sync. The limit it is measured
  * against: the same rows inserted straight into the same database, in the same batches.
  *
+ * Runs 5, 20 and 50 devices (5 to a store) on SQLite and on a real PostgreSQL, each as a share of
+ * the raw insert rate, and the cost of SQLite's synchronous = FULL against NORMAL.
+ *
  *   npx tsx bench/sync.bench.ts
- *   BENCH_DEVICES=20 BENCH_STORES=4 BENCH_INVOICES=2000 VELMORA_BENCH_PG_URL=postgres://… npx tsx bench/sync.bench.ts
+ *   BENCH_DEVICE_COUNTS=20 BENCH_TOTAL_INVOICES=40000 npx tsx bench/sync.bench.ts
+ *   BENCH_DEVICES=20 BENCH_STORES=4 BENCH_INVOICES=2000 npx tsx bench/sync.bench.ts   (one run, as before)
  *
  * PostgreSQL: VELMORA_BENCH_PG_URL (or VELMORA_TEST_PG_URL) names a server on which a throw-away
- * database is created; without one, PGlite runs in-process.
+ * database is created; without one, a throw-away cluster is started the way CI starts it
+ * (scripts/start-postgres.sh) and stopped at the end; when none can start, the PostgreSQL runs
+ * are skipped with a line saying so. BENCH_PG_WORKERS=1,3 sets the server process counts tried.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,17 +26,32 @@ import { DEFAULT_PULL, type Context } from '../src/context.js';
 import { openStorage, type Storage, type StorageConfig } from '../src/db/index.js';
 import { createMailer } from '../src/mail.js';
 import { newId } from '../src/secrets.js';
+import { figure } from '../../scripts/bench-aims.js';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
-const DEVICES = Number(process.env.BENCH_DEVICES ?? 20);
-const STORES = Number(process.env.BENCH_STORES ?? 4);
-const INVOICES = Number(process.env.BENCH_INVOICES ?? 2000);
+/** One run of the old form, when BENCH_DEVICES is set: that many devices in BENCH_STORES stores. */
+const ONE_RUN = process.env.BENCH_DEVICES ? Number(process.env.BENCH_DEVICES) : 0;
+const DEVICE_COUNTS = ONE_RUN
+  ? [ONE_RUN]
+  : (process.env.BENCH_DEVICE_COUNTS ?? '5,20,50').split(',').map(Number);
+const PER_STORE = 5;
+/** Invoices of all devices together, so each device count moves the same number of rows. */
+const TOTAL_INVOICES = Number(process.env.BENCH_TOTAL_INVOICES ?? 12_000);
+const storesFor = (devices: number) =>
+  ONE_RUN && process.env.BENCH_STORES
+    ? Number(process.env.BENCH_STORES)
+    : Math.max(1, Math.ceil(devices / PER_STORE));
+const invoicesFor = (devices: number) =>
+  process.env.BENCH_INVOICES ? Number(process.env.BENCH_INVOICES) : Math.ceil(TOTAL_INVOICES / devices);
+/** Aims: the sync's push rate as a share of the raw insert rate, and what FULL may cost. */
+const AIM_SHARE = { sqlite: 0.3, postgres: 0.2 };
+const AIM_FULL_COST = 0.25;
 const PRODUCTS = 40;
 const LIMITS = { sales: 25, moves: 400, payments: 400 };
 /** Server process counts tried on a PostgreSQL server, e.g. "1,3". */
-const WORKER_COUNTS = (process.env.BENCH_PG_WORKERS ?? '1,3').split(',').map(Number);
-const pgUrl = process.env.VELMORA_BENCH_PG_URL || process.env.VELMORA_TEST_PG_URL || '';
+const WORKER_COUNTS = (process.env.BENCH_PG_WORKERS ?? '1').split(',').map(Number);
+let pgUrl = process.env.VELMORA_BENCH_PG_URL || process.env.VELMORA_TEST_PG_URL || '';
 
 type Row = Record<string, unknown>;
 
@@ -40,12 +61,12 @@ interface DeviceData {
   payments: Row[];
 }
 
-function deviceData(device: number): DeviceData {
+function deviceData(device: number, invoices: number): DeviceData {
   const sales: Row[] = [];
   const moves: Row[] = [];
   const payments: Row[] = [];
   const t0 = 1_700_000_000_000 + device;
-  for (let i = 0; i < INVOICES; i++) {
+  for (let i = 0; i < invoices; i++) {
     const id = newId();
     const created_at = t0 + i * 1000;
     const items = [0, 1, 2].map((line) => ({
@@ -127,15 +148,20 @@ interface Bench {
   done(): Promise<void>;
 }
 
-async function openBench(kind: 'sqlite' | 'postgres', workers = 1): Promise<Bench> {
+async function openBench(
+  kind: 'sqlite' | 'postgres',
+  workers = 1,
+  synchronous?: 'full' | 'normal',
+): Promise<Bench> {
   if (kind === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
     const file = path.join(dir, 'bench.db');
-    const storage = await openStorage({ kind: 'sqlite', file });
+    const storage = await openStorage({ kind: 'sqlite', file, synchronous });
     return {
       storage,
-      label: 'SQLite (file, WAL)',
-      env: { VELMORA_SQLITE_FILE: file, DATABASE_URL: '' },
+      label: `SQLite (file, WAL${synchronous ? `, synchronous ${synchronous.toUpperCase()}` : ''})`,
+      // A given synchronous mode is measured in this process (the server's own always runs FULL).
+      ...(synchronous ? {} : { env: { VELMORA_SQLITE_FILE: file, DATABASE_URL: '' } }),
       async done() {
         await storage.close();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -230,6 +256,7 @@ async function inProcess(storage: Storage): Promise<{ base: string; stop(): Prom
     accountsRequired: false,
     storesPerDay: 1_000_000,
     codeTriesPerHour: 1_000_000,
+    devicesPerStore: 1000,
     codesPerHour: 5,
     pull: DEFAULT_PULL,
     now: () => Date.now(),
@@ -246,17 +273,17 @@ async function inProcess(storage: Storage): Promise<{ base: string; stop(): Prom
   return { base, stop: () => app.close() };
 }
 
-async function runSync(bench: Bench, data: DeviceData[]) {
+async function runSync(bench: Bench, data: DeviceData[], stores: number) {
   const { base, stop } = bench.env ? await startProcess(bench.env) : await inProcess(bench.storage);
   const tokens: string[] = [];
   const codes: string[] = [];
-  for (let s = 0; s < STORES; s++) {
+  for (let s = 0; s < stores; s++) {
     const reg = await post(`${base}/api/register`, { store_name: `متجر ${s}`, device_name: 'جهاز 1' });
     codes.push(String(reg.access_code));
     tokens.push(String(reg.token));
   }
-  for (let d = STORES; d < DEVICES; d++) {
-    const link = await post(`${base}/api/link`, { access_code: codes[d % STORES], device_name: `جهاز ${d}` });
+  for (let d = stores; d < data.length; d++) {
+    const link = await post(`${base}/api/link`, { access_code: codes[d % stores], device_name: `جهاز ${d}` });
     tokens[d] = String(link.token);
   }
 
@@ -349,37 +376,107 @@ async function runRaw(storage: Storage, data: DeviceData[]) {
   return (performance.now() - started) / 1000;
 }
 
+/** A throw-away PostgreSQL cluster as CI starts one; its URL, or "" when none starts. */
+function startPostgres(): { url: string; stop(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pg-'));
+  const env = { ...process.env, VELMORA_PG_DIR: dir };
+  const started = spawnSync('bash', [path.join(serverDir, 'scripts/start-postgres.sh')], {
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = started.stdout?.trim().split('\n').pop() ?? '';
+  const stop = () => {
+    spawnSync('bash', [path.join(serverDir, 'scripts/stop-postgres.sh')], { env, stdio: 'ignore' });
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  if (started.status !== 0 || !/^postgres(ql)?:\/\//.test(url)) {
+    stop();
+    return { url: '', stop() {} };
+  }
+  return { url, stop };
+}
+
+interface Measured {
+  syncRate: number;
+  rawRate: number;
+}
+
+async function measure(
+  kind: 'sqlite' | 'postgres',
+  devices: number,
+  workers = 1,
+  synchronous?: 'full' | 'normal',
+): Promise<Measured> {
+  const invoices = invoicesFor(devices);
+  const stores = storesFor(devices);
+  const data = Array.from({ length: devices }, (_, d) => deviceData(d, invoices));
+  const rows = data.reduce((n, d) => n + rowsOf(d), 0);
+  const bench = await openBench(kind, workers, synchronous);
+  try {
+    const sync = await runSync(bench, data, stores);
+    const raw = await runRaw(bench.storage, data);
+    const syncRate = rows / sync.seconds;
+    const rawRate = rows / raw;
+    const where = bench.env
+      ? `server in ${bench.env.VELMORA_WORKERS && bench.env.VELMORA_WORKERS !== '1' ? `${bench.env.VELMORA_WORKERS} processes` : 'its own process'}`
+      : 'server in this process';
+    console.log(
+      `\n${bench.label}, ${where}: ${devices} devices in ${stores} stores, ${invoices} invoices each`,
+    );
+    console.log(
+      `  sync: ${sync.rounds} rounds in ${sync.seconds.toFixed(1)} s = ${(sync.rounds / sync.seconds).toFixed(1)} rounds/s, p95 round ${sync.p95.toFixed(0)} ms, ${Math.round(syncRate)} pushed rows/s (${sync.pulled} payments pulled)`,
+    );
+    console.log(`  raw insert of the same ${rows} rows: ${raw.toFixed(1)} s = ${Math.round(rawRate)} rows/s`);
+    if (!synchronous) {
+      figure(
+        `sync / raw insert rate, ${bench.label}, ${devices} devices${workers > 1 ? `, ${workers} processes` : ''}`,
+        (100 * syncRate) / rawRate,
+        { min: 100 * AIM_SHARE[kind], unit: '%' },
+      );
+    }
+    return { syncRate, rawRate };
+  } finally {
+    await bench.done();
+  }
+}
+
 async function main() {
   console.log(
-    `sync bench: ${DEVICES} devices in ${STORES} stores, ${INVOICES} invoices each (3 lines, 2 payments, 3 moves), batches of ${LIMITS.sales}/${LIMITS.moves}/${LIMITS.payments}`,
+    `sync bench: ${DEVICE_COUNTS.join(', ')} devices, ${PER_STORE} to a store, ${TOTAL_INVOICES} invoices in all (3 lines, 2 payments, 3 moves each), batches of ${LIMITS.sales}/${LIMITS.moves}/${LIMITS.payments}`,
   );
-  const runs: ['sqlite' | 'postgres', number][] = [['sqlite', 1]];
-  if (pgUrl) for (const w of WORKER_COUNTS) runs.push(['postgres', w]);
-  else runs.push(['postgres', 1]);
-  for (const [kind, workers] of runs) {
-    const data = Array.from({ length: DEVICES }, (_, d) => deviceData(d));
-    const rows = data.reduce((n, d) => n + rowsOf(d), 0);
-    const bench = await openBench(kind, workers);
-    try {
-      const sync = await runSync(bench, data);
-      const raw = await runRaw(bench.storage, data);
-      const syncRate = rows / sync.seconds;
-      const rawRate = rows / raw;
-      const where = bench.env
-        ? `server in ${bench.env.VELMORA_WORKERS && bench.env.VELMORA_WORKERS !== '1' ? `${bench.env.VELMORA_WORKERS} processes` : 'its own process'}`
-        : 'server in this process';
-      console.log(`\n${bench.label}, ${where}`);
-      console.log(
-        `  sync: ${sync.rounds} rounds in ${sync.seconds.toFixed(1)} s = ${(sync.rounds / sync.seconds).toFixed(1)} rounds/s, p95 round ${sync.p95.toFixed(0)} ms, ${Math.round(syncRate)} pushed rows/s (${sync.pulled} payments pulled)`,
-      );
-      console.log(
-        `  raw insert of the same ${rows} rows: ${raw.toFixed(1)} s = ${Math.round(rawRate)} rows/s`,
-      );
-      console.log(`  sync reaches ${((100 * syncRate) / rawRate).toFixed(0)}% of the raw insert rate`);
-    } finally {
-      await bench.done();
-    }
+  for (const devices of DEVICE_COUNTS) await measure('sqlite', devices);
+
+  let cluster: { url: string; stop(): void } | null = null;
+  if (!pgUrl) {
+    cluster = startPostgres();
+    pgUrl = cluster.url;
   }
+  try {
+    if (!pgUrl) {
+      console.log(
+        '\nPostgreSQL: skipped, no server given and none could be started (scripts/start-postgres.sh)',
+      );
+    } else {
+      for (const workers of WORKER_COUNTS)
+        for (const devices of DEVICE_COUNTS) await measure('postgres', devices, workers);
+    }
+  } finally {
+    cluster?.stop();
+  }
+
+  // The price of durable acknowledgements: the same sync, in this process, FULL against NORMAL.
+  const devices = DEVICE_COUNTS.includes(20) ? 20 : DEVICE_COUNTS[0]!;
+  const normal = await measure('sqlite', devices, 1, 'normal');
+  const full = await measure('sqlite', devices, 1, 'full');
+  const cost = 1 - full.syncRate / normal.syncRate;
+  console.log(
+    `\nsynchronous = FULL against NORMAL (${devices} devices): sync ${Math.round(full.syncRate)} against ${Math.round(normal.syncRate)} rows/s`,
+  );
+  figure(`synchronous = FULL, cost against NORMAL, ${devices} devices`, 100 * cost, {
+    max: 100 * AIM_FULL_COST,
+    unit: '%',
+  });
 }
 
 await main();

@@ -1,13 +1,12 @@
 import type { Context } from './context.js';
 import { ApiError } from './errors.js';
-import { hitCount, recordHit } from './limits.js';
+import { HOUR, withLimits } from './limits.js';
 import { hashSignInCode, newId, newSignInCode, newToken, sameHash, sha256 } from './secrets.js';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_TRIES = 5;
 export const CODE_GAP_MS = 30_000;
 export const ACCESS_TOKEN_MS = 60 * 60_000;
-const HOUR = 3_600_000;
 /** Sign-in codes asked from one network address per hour, whatever the e-mail. */
 const CODES_PER_ADDRESS_HOUR = 30;
 
@@ -15,10 +14,31 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-const EMAIL = /^[^\s@"'<>(),;:\\[\]]+@[^\s@"'<>(),;:\\[\]]+\.[^\s@"'<>(),;:\\[\]]{2,}$/;
+/** A dot-atom of ASCII: no leading, trailing or doubled dot. */
+const LOCAL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+/** A host label: letters (any script) and digits, inner hyphens, at most 63 characters. */
+const LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+/** The last label: letters only, or an encoded international one. */
+const TOP = /^(?:\p{L}{2,63}|xn--[a-z0-9-]{1,59})$/iu;
 
+/**
+ * An address the mailer and the mail servers take: `local@domain` with an ASCII dot-atom local
+ * part of at most 64 characters and a domain of at least two labels (no empty label, no label
+ * starting or ending with "-", a top label of letters), 254 characters in all.
+ */
 export function validEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL.test(email);
+  if (email.length > 254) return false;
+  const at = email.lastIndexOf('@');
+  if (at < 1) return false;
+  const local = email.slice(0, at);
+  const labels = email.slice(at + 1).split('.');
+  return (
+    local.length <= 64 &&
+    LOCAL.test(local) &&
+    labels.length >= 2 &&
+    labels.every((l) => LABEL.test(l)) &&
+    TOP.test(labels[labels.length - 1]!)
+  );
 }
 
 /** Sends a fresh six-digit sign-in code to `email`. */
@@ -27,48 +47,52 @@ export async function startEmailSignIn(ctx: Context, rawEmail: string, address: 
   if (!validEmail(email)) throw new ApiError(400, 'bad_email');
   if (!ctx.mailer.available) throw new ApiError(400, 'email_unavailable');
   const now = ctx.now();
-  const last = await ctx.db
-    .selectFrom('login_codes')
-    .select('created_at')
-    .where('email', '=', email)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - last.created_at < CODE_GAP_MS) throw new ApiError(429, 'wait');
-  const recent = await ctx.db
-    .selectFrom('login_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('email', '=', email)
-    .where('created_at', '>', now - HOUR)
-    .executeTakeFirst();
-  if (Number(recent?.n ?? 0) >= ctx.codesPerHour) throw new ApiError(429, 'too_many');
-  const addressKey = `code:${address}`;
-  if ((await hitCount(ctx.db, addressKey, now - HOUR)) >= CODES_PER_ADDRESS_HOUR)
-    throw new ApiError(429, 'too_many');
-  await recordHit(ctx.db, addressKey, now);
-
-  // Codes older than the hourly window are of no use any more.
-  await ctx.db
-    .deleteFrom('login_codes')
-    .where('email', '=', email)
-    .where('created_at', '<', now - HOUR)
-    .execute();
+  // Both keys are locked (always in this order) while the gap and the counts are checked and the
+  // code is stored, so parallel requests for one address or one e-mail are counted one by one.
+  const perAddress = { key: `code:${address}`, max: CODES_PER_ADDRESS_HOUR, window: HOUR };
+  const perEmail = { key: `email:${email}`, max: ctx.codesPerHour, window: HOUR };
   const code = newSignInCode();
-  const salt = newToken();
   const id = newId();
-  await ctx.db
-    .insertInto('login_codes')
-    .values({
-      id,
-      email,
-      salt,
-      code_hash: hashSignInCode(salt, code),
-      tries: 0,
-      used: 0,
-      created_at: now,
-      expires_at: now + CODE_LIFETIME_MS,
-    })
-    .execute();
+  await withLimits(ctx.db, now, [perAddress, perEmail], async (trx, limiter) => {
+    const last = await trx
+      .selectFrom('login_codes')
+      .select('created_at')
+      .where('email', '=', email)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_at < CODE_GAP_MS) throw new ApiError(429, 'wait');
+    const recent = await trx
+      .selectFrom('login_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('email', '=', email)
+      .where('created_at', '>', now - HOUR)
+      .executeTakeFirst();
+    if (Number(recent?.n ?? 0) >= perEmail.max) throw new ApiError(429, 'too_many');
+    if (!(await limiter.allows(perAddress))) throw new ApiError(429, 'too_many');
+    await limiter.hit(perAddress);
+
+    // Codes older than the hourly window are of no use any more.
+    await trx
+      .deleteFrom('login_codes')
+      .where('email', '=', email)
+      .where('created_at', '<', now - HOUR)
+      .execute();
+    const salt = newToken();
+    await trx
+      .insertInto('login_codes')
+      .values({
+        id,
+        email,
+        salt,
+        code_hash: hashSignInCode(salt, code),
+        tries: 0,
+        used: 0,
+        created_at: now,
+        expires_at: now + CODE_LIFETIME_MS,
+      })
+      .execute();
+  });
   try {
     await ctx.mailer.send(
       email,

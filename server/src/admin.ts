@@ -3,6 +3,9 @@ import type { Storage } from './db/index.js';
 import { formatStoreCode, newId, normalizeStoreCode } from './secrets.js';
 import { importProducts } from './catalog-import.js';
 import { normalizeEmail } from './accounts.js';
+import { rotateStoreCode } from './enrol.js';
+
+export { rotateStoreCode };
 
 export const USAGE = `Usage: npm run admin -w server -- <command>
   stores                          list the stores
@@ -12,6 +15,7 @@ export const USAGE = `Usage: npm run admin -w server -- <command>
   import <store> <file.csv>       add or update products from a CSV file
                                   (columns: name, price, barcode, unit, category, tax)
   member <store> <email> [role]   give an account (by e-mail) the role "member" or "owner"
+  rotate-code <store>             give the store a new store code; the old one links no device
 <store> is a store id or its store code. The database is the server's (DATABASE_URL or the SQLite file).`;
 
 export class UsageError extends Error {}
@@ -161,6 +165,12 @@ export async function runAdmin(args: string[], storage: Storage, out: (s: string
         }
       });
       out(`${email} is now ${role} of "${store.name}"`);
+      return;
+    }
+    case 'rotate-code': {
+      const store = await findStore(storage, rest[0]);
+      const code = await rotateStoreCode(db, store.id);
+      out(`new store code of "${store.name}": ${code} (the old code links no device any more)`);
       return;
     }
     default:

@@ -4,10 +4,44 @@ import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { lockStore, Sequence } from './sync.js';
 import { newId } from './secrets.js';
+import { MAX_BARCODE, MAX_NAME, MAX_UNIT, storableText } from '@velmora/protocol';
 
-export class ImportError extends Error {}
+/** Why a line stopped an import; line 0 is the file as a whole. */
+export type ImportProblemCode =
+  'not_csv' | 'no_header' | 'empty_name' | 'bad_price' | 'bad_tax' | 'too_long' | 'bad_text';
+
+export interface ImportProblem {
+  line: number;
+  code: ImportProblemCode;
+  /** The cell at fault, where there is one; for `too_long` and `bad_text` the column's name. */
+  value: string;
+}
+
+/** A refused import (nothing written), with every line that stopped it. */
+export class ImportError extends Error {
+  constructor(
+    message: string,
+    readonly problems: ImportProblem[],
+  ) {
+    super(message);
+  }
+}
+
+function refused(problems: ImportProblem[], describe: (p: ImportProblem) => string): ImportError {
+  return new ImportError(problems.map(describe).join('\n'), problems);
+}
 
 const COLUMNS = ['name', 'price', 'barcode', 'unit', 'category', 'tax'] as const;
+
+/** The text columns with their bounds: those of the devices' forms. */
+export const TEXT_BOUNDS = {
+  name: MAX_NAME,
+  barcode: MAX_BARCODE,
+  unit: MAX_UNIT,
+  category: MAX_NAME,
+  tax: MAX_NAME,
+} as const;
+const TEXT_COLUMNS = Object.keys(TEXT_BOUNDS) as (keyof typeof TEXT_BOUNDS)[];
 
 function western(text: string): string {
   return text
@@ -50,7 +84,8 @@ export function readCsv(text: string): Row[] {
       trim: true,
     });
   } catch (e) {
-    throw new ImportError(`not a CSV file: ${(e as Error).message}`);
+    const line = Number((e as { lines?: unknown }).lines) || 0;
+    throw new ImportError(`not a CSV file: ${(e as Error).message}`, [{ line, code: 'not_csv', value: '' }]);
   }
   const header = (table[0] ?? []).map((h) => h.toLowerCase());
   const at = Object.fromEntries(COLUMNS.map((c) => [c, header.indexOf(c)])) as Record<
@@ -58,17 +93,21 @@ export function readCsv(text: string): Row[] {
     number
   >;
   if (at.name < 0 || at.price < 0)
-    throw new ImportError('the first line must name the columns, at least "name" and "price"');
+    throw new ImportError('the first line must name the columns, at least "name" and "price"', [
+      { line: 1, code: 'no_header', value: '' },
+    ]);
   const rows: Row[] = [];
-  const problems: string[] = [];
+  const problems: ImportProblem[] = [];
   table.slice(1).forEach((cells, i) => {
     const line = i + 2;
     const get = (c: (typeof COLUMNS)[number]) => (at[c] >= 0 ? (cells[at[c]] ?? '') : '');
     const name = get('name');
     const price = parsePrice(get('price'));
-    if (!name) problems.push(`line ${line}: the name is empty`);
-    else if (price === null)
-      problems.push(`line ${line}: the price "${get('price')}" is not an amount like 12.50`);
+    // What the devices' forms would refuse is refused here too, so every device can take the rows.
+    const bad = TEXT_COLUMNS.find((c) => !storableText(get(c)) || get(c).length > TEXT_BOUNDS[c]);
+    if (!name) problems.push({ line, code: 'empty_name', value: '' });
+    else if (bad) problems.push({ line, code: storableText(get(bad)) ? 'too_long' : 'bad_text', value: bad });
+    else if (price === null) problems.push({ line, code: 'bad_price', value: get('price') });
     else {
       rows.push({
         line,
@@ -81,7 +120,16 @@ export function readCsv(text: string): Row[] {
       });
     }
   });
-  if (problems.length > 0) throw new ImportError(problems.join('\n'));
+  if (problems.length > 0)
+    throw refused(problems, (p) =>
+      p.code === 'empty_name'
+        ? `line ${p.line}: the name is empty`
+        : p.code === 'too_long'
+          ? `line ${p.line}: the ${p.value} is longer than ${TEXT_BOUNDS[p.value as keyof typeof TEXT_BOUNDS]} characters`
+          : p.code === 'bad_text'
+            ? `line ${p.line}: the ${p.value} holds a character that cannot be stored`
+            : `line ${p.line}: the price "${p.value}" is not an amount like 12.50`,
+    );
   return rows;
 }
 
@@ -153,12 +201,20 @@ export async function importProducts(
       categories.set(name.toLowerCase(), id);
       return id;
     };
+    // Every line is checked before anything is kept: a refusal names all the taxes at fault.
+    const taxProblems: ImportProblem[] = rows
+      .filter((r) => r.tax && !taxesByName.has(r.tax.toLowerCase()) && parseRate(r.tax) === null)
+      .map((r) => ({ line: r.line, code: 'bad_tax', value: r.tax }));
+    if (taxProblems.length > 0)
+      throw refused(
+        taxProblems,
+        (p) => `line ${p.line}: the tax "${p.value}" is neither a known tax nor a rate like 15%`,
+      );
     const taxId = async (text: string) => {
       if (!text) return '';
       const byName = taxesByName.get(text.toLowerCase());
       if (byName) return byName;
-      const bp = parseRate(text);
-      if (bp === null) throw new ImportError(`the tax "${text}" is neither a known tax nor a rate like 15%`);
+      const bp = parseRate(text)!;
       const byRate = taxesByRate.get(bp);
       if (byRate) return byRate;
       const percent = `${Math.trunc(bp / 100)}${

@@ -19,7 +19,11 @@ export interface Context {
   storesPerDay: number;
   codeTriesPerHour: number;
   codesPerHour: number;
+  /** Devices a store may have that are not stopped ("too_many_devices" beyond). */
+  devicesPerStore: number;
   pull: PullLimits;
+  /** Byte budget of one pull answer (MAX_PULL_BYTES unless replaced in tests). */
+  pullBytes?: number;
   /** The server clock in ms (replaced in tests). */
   now(): number;
   /** Runs inside a sync transaction after the push, before the pull (tests widen races with it). */

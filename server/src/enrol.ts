@@ -1,11 +1,10 @@
 import type { Context, Tx } from './context.js';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
 import { accountOf } from './accounts.js';
 import { ApiError } from './errors.js';
-import { hitCount, recordHit } from './limits.js';
+import { DAY, HOUR, withLimits } from './limits.js';
 import { formatStoreCode, newId, newStoreCode, newToken, normalizeStoreCode, sha256 } from './secrets.js';
-
-const HOUR = 3_600_000;
-const DAY = 86_400_000;
 
 export interface Enrolment {
   server_time: number;
@@ -24,7 +23,15 @@ interface StoreRow {
 }
 
 async function addDevice(ctx: Context, trx: Tx, store: StoreRow, deviceName: string): Promise<Enrolment> {
-  // The store row is locked (PostgreSQL) or the database is held for writing (SQLite) while numbering.
+  // The store row is locked (PostgreSQL) or the database is held for writing (SQLite) while the
+  // devices are counted and numbered.
+  const active = await trx
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('store_id', '=', store.id)
+    .where('stopped', '=', 0)
+    .executeTakeFirst();
+  if (Number(active?.n ?? 0) >= ctx.devicesPerStore) throw new ApiError(409, 'too_many_devices');
   const { next_device_no } = await trx
     .updateTable('stores')
     .set((eb) => ({ next_device_no: eb('next_device_no', '+', 1) }))
@@ -66,11 +73,10 @@ export async function register(
   const account = body.account_token ? await accountOf(ctx, body.account_token) : null;
   if (!account && ctx.accountsRequired) throw new ApiError(401, 'account_required');
   const now = ctx.now();
-  const key = `store:${address}`;
-  if ((await hitCount(ctx.db, key, now - DAY)) >= ctx.storesPerDay)
-    throw new ApiError(429, 'too_many_stores');
-  await recordHit(ctx.db, key, now);
-  return ctx.db.transaction().execute(async (trx) => {
+  const limit = { key: `store:${address}`, max: ctx.storesPerDay, window: DAY };
+  return withLimits(ctx.db, now, [limit], async (trx, limiter) => {
+    if (!(await limiter.allows(limit))) throw new ApiError(429, 'too_many_stores');
+    await limiter.hit(limit);
     const store: StoreRow = {
       id: newId(),
       name: body.store_name,
@@ -91,23 +97,29 @@ export async function register(
   });
 }
 
-/** Looks a typed store code up, counting failures per address ("too_many" once over the limit). */
+/**
+ * Looks a typed store code up, counting failures per address ("too_many" once over the limit).
+ * The check, the look-up and the counting of a miss hold the address's lock, so parallel guesses
+ * are counted one by one.
+ */
 export async function storeByCode(ctx: Context, typed: string, address: string): Promise<StoreRow> {
   const now = ctx.now();
-  const key = `code-miss:${address}`;
-  if ((await hitCount(ctx.db, key, now - HOUR)) >= ctx.codeTriesPerHour) throw new ApiError(429, 'too_many');
-  const code = normalizeStoreCode(typed);
-  const store = code
-    ? await ctx.db
-        .selectFrom('stores')
-        .select(['id', 'name', 'access_code', 'owner_account_id'])
-        .where('access_code', '=', code)
-        .executeTakeFirst()
-    : undefined;
-  if (!store) {
-    await recordHit(ctx.db, key, now);
-    throw new ApiError(400, 'bad_code');
-  }
+  const limit = { key: `code-miss:${address}`, max: ctx.codeTriesPerHour, window: HOUR };
+  const store = await withLimits(ctx.db, now, [limit], async (trx, limiter) => {
+    if (!(await limiter.allows(limit))) throw new ApiError(429, 'too_many');
+    const code = normalizeStoreCode(typed);
+    const found = code
+      ? await trx
+          .selectFrom('stores')
+          .select(['id', 'name', 'access_code', 'owner_account_id'])
+          .where('access_code', '=', code)
+          .executeTakeFirst()
+      : undefined;
+    // The miss is counted in this transaction and the refusal given after it commits.
+    if (!found) await limiter.hit(limit);
+    return found ?? null;
+  });
+  if (!store) throw new ApiError(400, 'bad_code');
   return store;
 }
 
@@ -155,11 +167,10 @@ async function lockedStore(trx: Tx, ctx: Context, id: string): Promise<StoreRow>
 /** Joins a store to the account by its store code: the account becomes its owner. */
 export async function claimStore(
   ctx: Context,
-  token: string,
+  account: { id: string },
   typedCode: string,
   address: string,
 ): Promise<{ id: string; name: string }> {
-  const account = await accountOf(ctx, token);
   const found = await storeByCode(ctx, typedCode, address);
   return ctx.db.transaction().execute(async (trx) => {
     const store = await lockedStore(trx, ctx, found.id);
@@ -178,4 +189,27 @@ export async function claimStore(
       .execute();
     return { id: store.id, name: store.name };
   });
+}
+
+/**
+ * Gives a store a new store code: the old one links no device any more. Devices already linked
+ * keep their tokens. Returns the new code as shown (XXXX-XXXX-XXXX).
+ */
+export async function rotateStoreCode(db: Kysely<Database>, storeId: string): Promise<string> {
+  for (;;) {
+    const code = newStoreCode();
+    const clash = await db
+      .selectFrom('stores')
+      .select('id')
+      .where('access_code', '=', code)
+      .executeTakeFirst();
+    if (clash) continue;
+    const done = await db
+      .updateTable('stores')
+      .set({ access_code: code })
+      .where('id', '=', storeId)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new Error(`no store ${storeId}`);
+    return formatStoreCode(code);
+  }
 }

@@ -4,7 +4,11 @@ import { buildApp } from './app.js';
 import { DEFAULT_PULL, type Context } from './context.js';
 import { openStorage, storageConfigFrom, type Storage } from './db/index.js';
 import { createMailer } from './mail.js';
+import { pruneEvery } from './limits.js';
 import type { Settings } from './settings.js';
+
+/** How often expired hits, sign-in codes and access tokens are removed. */
+export const PRUNE_EVERY_MS = 10 * 60_000;
 
 export interface Running {
   app: FastifyInstance;
@@ -24,6 +28,7 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     storesPerDay: settings.storesPerDay,
     codeTriesPerHour: settings.codeTriesPerHour,
     codesPerHour: settings.codesPerHour,
+    devicesPerStore: settings.devicesPerStore,
     pull: DEFAULT_PULL,
     now: () => Date.now(),
     ...overrides,
@@ -41,11 +46,15 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
     https,
   });
+  const stopPruning = pruneEvery(ctx.db, ctx.now, PRUNE_EVERY_MS, (err) =>
+    app.log.error({ err }, 'pruning failed'),
+  );
   return {
     app,
     storage,
     ctx,
     async close() {
+      stopPruning();
       await app.close();
       await storage.close();
     },

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_BATCH_BYTES } from '@velmora/protocol';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,8 +26,11 @@ export interface Settings {
   appDist: string;
   tlsCert: string;
   tlsKey: string;
-  /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
-  trustProxy: boolean;
+  /**
+   * Which peers are proxies whose X-Forwarded-For is believed: false (none, the default), a hop
+   * count, or a comma-separated list of addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** Stores one network address may create per day. */
   storesPerDay: number;
@@ -34,8 +38,45 @@ export interface Settings {
   codeTriesPerHour: number;
   /** Sign-in codes one e-mail address may ask for per hour. */
   codesPerHour: number;
+  /** Devices a store may have that are not stopped. */
+  devicesPerStore: number;
   /** Server processes sharing the port (PostgreSQL only; SQLite always runs one). */
   workers: number;
+}
+
+export type TrustProxy = false | number | string;
+
+/**
+ * `VELMORA_TRUST_PROXY`: empty, 0 or off trusts no proxy; a number trusts that many hops in front
+ * of the server (1: one reverse proxy on the way, "true"/"on"/"yes" mean the same); anything else
+ * is a comma-separated list of proxy addresses or CIDR ranges ("127.0.0.1", "10.0.0.0/8", or the
+ * names "loopback", "linklocal", "uniquelocal"). A client's own X-Forwarded-For is never believed:
+ * only the entries added by trusted proxies count, from the right.
+ */
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim();
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) return int(v, 0, 'VELMORA_TRUST_PROXY');
+  const parts = v.split(',').map((p) => p.trim());
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  for (const p of parts) {
+    if (!named.includes(p) && !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(p))
+      throw new Error(`VELMORA_TRUST_PROXY: "${p}" is neither an address, a range nor a hop count`);
+  }
+  return parts.join(',');
+}
+
+/**
+ * The request body limit. A device's batch may take up to `MAX_BATCH_BYTES`; a limit below that
+ * (with room for the envelope) would refuse some batches for ever, so it stops the server at start.
+ */
+function bodyLimitFrom(value: string | undefined): number {
+  const limit = int(value, 4 * 1024 * 1024, 'VELMORA_BODY_LIMIT');
+  const least = MAX_BATCH_BYTES + 64 * 1024;
+  if (limit < least)
+    throw new Error(`VELMORA_BODY_LIMIT must be at least ${least} (a device's batch), got ${limit}`);
+  return limit;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -70,16 +111,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    bodyLimit: int(env.VELMORA_BODY_LIMIT, 4 * 1024 * 1024, 'VELMORA_BODY_LIMIT'),
+    bodyLimit: bodyLimitFrom(env.VELMORA_BODY_LIMIT),
     accountsRequired: flag(env.VELMORA_ACCOUNTS_REQUIRED),
     appDist: path.resolve(env.VELMORA_APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     tlsCert: env.VELMORA_TLS_CERT ?? '',
     tlsKey: env.VELMORA_TLS_KEY ?? '',
-    trustProxy: flag(env.VELMORA_TRUST_PROXY),
+    trustProxy: trustProxyFrom(env.VELMORA_TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     storesPerDay: int(env.VELMORA_STORES_PER_DAY, 20, 'VELMORA_STORES_PER_DAY'),
     codeTriesPerHour: int(env.VELMORA_CODE_TRIES_PER_HOUR, 20, 'VELMORA_CODE_TRIES_PER_HOUR'),
     codesPerHour: int(env.VELMORA_CODES_PER_HOUR, 5, 'VELMORA_CODES_PER_HOUR'),
+    devicesPerStore: int(env.VELMORA_DEVICES_PER_STORE, 100, 'VELMORA_DEVICES_PER_STORE'),
     workers: Math.max(1, int(env.VELMORA_WORKERS, 1, 'VELMORA_WORKERS')),
   };
 }

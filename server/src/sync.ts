@@ -1,5 +1,15 @@
-import { sql } from 'kysely';
-import { z } from 'zod';
+import { sql, type RawBuilder } from 'kysely';
+import {
+  checkRow,
+  MAX_CLOCK_AHEAD_MS,
+  MAX_STOCK,
+  SYNC_TABLES,
+  type PushedRows,
+  type RefusedRow,
+  type SyncAnswer,
+  type SyncEnvelope,
+  type SyncTable,
+} from '@velmora/protocol';
 import type { Context, Tx } from './context.js';
 import type { ProductsTable, RecordsTable } from './db/schema.js';
 import { ApiError } from './errors.js';
@@ -11,172 +21,28 @@ import { sha256 } from './secrets.js';
  * store's sequence, and the store keeps the last number handed out. A pull runs under the same lock,
  * so it sees every change numbered up to the store's sequence and none above it: a cursor handed
  * out is the store's sequence at that moment, and whatever commits later is numbered above it.
+ *
+ * Every row of a batch is checked on its own before the transaction starts: the valid ones are
+ * stored, the others are named in the answer's `refused` and nothing of them is written.
  */
-
-const id = z.string().min(1).max(200);
-const text = z.string().max(2000);
-const optText = text
-  .nullable()
-  .optional()
-  .transform((v) => v ?? null);
-const int = z.int();
-const optInt = z
-  .int()
-  .nullable()
-  .optional()
-  .transform((v) => v ?? null);
-const flag = z
-  .union([z.literal(0), z.literal(1), z.boolean()])
-  .transform((v) => (v === true || v === 1 ? 1 : 0));
-/** A quantity in units (1.5) to thousandths (1500). */
-const units = z
-  .number()
-  .finite()
-  .transform((v) => Math.round(v * 1000))
-  .refine((v) => Number.isSafeInteger(v));
-
-const saleItem = z.object({
-  line: int.min(0),
-  product_id: optText,
-  name: text,
-  qty: units,
-  price: int,
-  total: int,
-  cost: int.default(0),
-  ref_line: optInt,
-  tax_bp: optInt,
-  tax_name: optText,
-});
-
-const sale = z.object({
-  id,
-  number: text,
-  kind: text,
-  ref_id: optText,
-  shift_id: z
-    .string()
-    .max(200)
-    .nullable()
-    .transform((v) => v ?? ''),
-  payment: text,
-  total: int,
-  vat: int,
-  created_at: int,
-  discount: int.default(0),
-  ticket_id: optText,
-  customer_id: optText,
-  customer: optText,
-  items: z.array(saleItem).max(1000).default([]),
-});
-
-const move = z.object({
-  id,
-  product_id: id,
-  qty: units,
-  reason: text,
-  ref_id: optText,
-  created_at: int,
-});
-
-const payment = z.object({
-  id,
-  kind: text,
-  sale_id: optText,
-  ticket_id: optText,
-  shift_id: optText,
-  method: text,
-  name: text,
-  cash: flag,
-  amount: int,
-  note: optText,
-  created_at: int,
-});
-
-const product = z.object({
-  id,
-  name: text,
-  barcode: optText,
-  price: int,
-  active: flag,
-  updated_at: int,
-  category_id: z
-    .string()
-    .max(200)
-    .nullish()
-    .transform((v) => v ?? ''),
-  open_price: flag.nullish().transform((v) => v ?? 0),
-  favorite: flag.nullish().transform((v) => v ?? 0),
-  unit: text.nullish().transform((v) => v ?? ''),
-  options: z
-    .string()
-    .max(100_000)
-    .nullish()
-    .transform((v) => v ?? ''),
-  track: flag.nullish().transform((v) => v ?? 1),
-  cost: int.nullish().transform((v) => v ?? 0),
-  color: text.nullish().transform((v) => v ?? ''),
-  tax_id: z
-    .string()
-    .max(200)
-    .nullish()
-    .transform((v) => v ?? ''),
-  pos: int.nullish().transform((v) => v ?? 0),
-});
-
-const record = z.object({
-  type: z.string().min(1).max(100),
-  id,
-  body: z.string().max(1_000_000),
-  closed: flag,
-  updated_at: int,
-});
-
-const shift = z.object({
-  id,
-  opened_at: int,
-  opening_cash: int,
-  closed_at: optInt,
-  expected_cash: optInt,
-  counted_cash: optInt,
-});
-
-const cursor = z.union([z.string().max(40), z.number()]).nullish();
-
-export const syncBody = z.object({
-  v: z.literal(2),
-  sales: z.array(sale).max(250).default([]),
-  moves: z.array(move).max(4000).default([]),
-  records: z.array(record).max(1000).default([]),
-  payments: z.array(payment).max(4000).default([]),
-  products: z.array(product).max(2000).default([]),
-  shifts: z.array(shift).max(500).default([]),
-  remaining: z.number().optional(),
-  cursor,
-  stock_cursor: cursor,
-  rec_cursor: cursor,
-  pay_cursor: cursor,
-});
-
-export type SyncBody = z.infer<typeof syncBody>;
 
 export interface DeviceRef {
   id: string;
   store_id: string;
 }
 
-export interface SyncAnswer {
-  ok: true;
-  cursor: string;
-  stock_cursor: number;
-  rec_cursor: string;
-  pay_cursor: string;
-  products: Record<string, unknown>[];
-  stock_other: { product_id: string; qty: number }[];
-  records: Record<string, unknown>[];
-  payments: Record<string, unknown>[];
-  server_time: number;
-  more: boolean;
-}
+/** The valid rows of one batch, as they are stored. */
+export type Batch = { [T in SyncTable]: PushedRows[T][] };
+
+/**
+ * What one pull answer may carry, in bytes of row data (texts counted as stored, plus a fixed
+ * share per row): the page of each list stops before a row that would pass it. One row larger than
+ * this still goes, alone, so every cursor keeps moving.
+ */
+export const MAX_PULL_BYTES = 4 * 1024 * 1024;
+
+/** Room a row takes in the answer beyond its texts (keys, numbers, punctuation). */
+const ROW_OVERHEAD = { products: 320, records: 80, payments: 240, stock: 60 } as const;
 
 const CHUNK = 500;
 
@@ -184,6 +50,27 @@ function chunks<T>(rows: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < rows.length; i += CHUNK) out.push(rows.slice(i, i + CHUNK));
   return out;
+}
+
+/** Splits the envelope's rows into the ones to store and the refused ones (in the order sent). */
+export function checkBatch(envelope: SyncEnvelope): { batch: Batch; refused: RefusedRow[] } {
+  const batch = { sales: [], moves: [], records: [], payments: [], products: [], shifts: [] } as Batch;
+  const refused: RefusedRow[] = [];
+  for (const table of SYNC_TABLES) {
+    const rows = batch[table] as unknown[];
+    for (const raw of envelope[table]) {
+      const checked = checkRow(table, raw);
+      if (checked.ok) rows.push(checked.row);
+      else refused.push(refusal(table, raw, checked.reason));
+    }
+  }
+  return { batch, refused };
+}
+
+function refusal(table: SyncTable, raw: { id: string; type?: unknown }, reason: RefusedRow['reason']) {
+  const row: RefusedRow = { table, id: raw.id, reason };
+  if (table === 'records' && typeof raw.type === 'string') row.type = raw.type;
+  return row;
 }
 
 /** Takes the store's lock and returns its sequence. */
@@ -221,34 +108,52 @@ function position(value: string | number | null | undefined, top: number): numbe
   return Number.isSafeInteger(n) && n >= 0 && n <= top ? n : 0;
 }
 
-export async function sync(ctx: Context, device: DeviceRef, body: SyncBody): Promise<SyncAnswer> {
+/**
+ * Stores the valid rows of a batch and answers with the others' refusals and the pull. The answer
+ * is returned only once the transaction has committed.
+ */
+export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelope): Promise<SyncAnswer> {
+  const { batch, refused } = checkBatch(envelope);
   return ctx.db.transaction().execute(async (trx) => {
     const start = await lockStore(trx, ctx.dialect, device.store_id);
     const seq = new Sequence(start);
-    await push(ctx, trx, device, body, seq);
+    refused.push(...(await push(ctx, trx, device, batch, seq)));
     if (seq.value !== start) {
       await trx.updateTable('stores').set({ seq: seq.value }).where('id', '=', device.store_id).execute();
     }
     await trx.updateTable('devices').set({ last_seen_at: ctx.now() }).where('id', '=', device.id).execute();
     if (ctx.afterPush) await ctx.afterPush();
-    return pull(ctx, trx, device, body, seq.value);
+    return { ...(await pull(ctx, trx, device, envelope, seq.value)), refused };
   });
 }
 
-async function push(ctx: Context, trx: Tx, device: DeviceRef, body: SyncBody, seq: Sequence): Promise<void> {
+/** The first row of each id (a batch may carry one row twice). */
+function firstOf<T extends { id: string }>(rows: T[]): T[] {
+  const seen = new Set<string>();
+  return rows.filter((r) => !seen.has(r.id) && (seen.add(r.id), true));
+}
+
+async function push(ctx: Context, trx: Tx, device: DeviceRef, batch: Batch, seq: Sequence) {
   const store_id = device.store_id;
   const now = ctx.now();
 
-  for (const part of chunks(body.sales)) {
-    await trx
+  // An invoice is stored once, with the lines it came with; a later copy adds nothing to it.
+  const sales = firstOf(batch.sales);
+  const added = new Set<string>();
+  for (const part of chunks(sales)) {
+    const rows = await trx
       .insertInto('sales')
       .values(
         part.map(({ items: _items, ...s }) => ({ ...s, store_id, device_id: device.id, received_at: now })),
       )
       .onConflict((oc) => oc.columns(['store_id', 'id']).doNothing())
+      .returning('id')
       .execute();
+    for (const r of rows) added.add(r.id);
   }
-  const items = body.sales.flatMap((s) => s.items.map((i) => ({ ...i, store_id, sale_id: s.id })));
+  const items = sales
+    .filter((s) => added.has(s.id))
+    .flatMap((s) => s.items.map((i) => ({ ...i, store_id, sale_id: s.id })));
   for (const part of chunks(items)) {
     await trx
       .insertInto('sale_items')
@@ -257,16 +162,86 @@ async function push(ctx: Context, trx: Tx, device: DeviceRef, body: SyncBody, se
       .execute();
   }
 
-  // Moves are stored once; only the ones new here change the device's stock.
+  const refused = await pushMoves(trx, device, batch.moves, seq);
+
+  for (const part of chunks(firstOf(batch.payments))) {
+    await trx
+      .insertInto('payments')
+      .values(part.map((p) => ({ ...p, store_id, device_id: device.id, seq: seq.next() })))
+      .onConflict((oc) => oc.columns(['store_id', 'id']).doNothing())
+      .execute();
+  }
+
+  await pushProducts(trx, device, batch.products, seq, now);
+  await pushRecords(trx, device, batch.records, seq, now);
+  await pushShifts(trx, device, firstOf(batch.shifts));
+  return refused;
+}
+
+/**
+ * Moves are stored once; only the ones new here change the device's stock. A new move that would
+ * take the product's stock (this device's net, or all devices' net) beyond ± `MAX_STOCK` is refused,
+ * so every sum the pull makes stays an exact integer on both databases.
+ */
+async function pushMoves(trx: Tx, device: DeviceRef, moves: Batch['moves'], seq: Sequence) {
+  const store_id = device.store_id;
+  const refused: RefusedRow[] = [];
+  const unique = firstOf(moves);
+  if (unique.length === 0) return refused;
+
+  const known = new Set<string>();
+  for (const part of chunks(unique)) {
+    const rows = await trx
+      .selectFrom('moves')
+      .select('id')
+      .where('store_id', '=', store_id)
+      .where(
+        'id',
+        'in',
+        part.map((m) => m.id),
+      )
+      .execute();
+    for (const r of rows) known.add(r.id);
+  }
+  const fresh = unique.filter((m) => !known.has(m.id));
+  if (fresh.length === 0) return refused;
+
+  const mine = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const part of chunks([...new Set(fresh.map((m) => m.product_id))])) {
+    const rows = await trx
+      .selectFrom('stock')
+      .select(['product_id', 'device_id', 'qty'])
+      .where('store_id', '=', store_id)
+      .where('product_id', 'in', part)
+      .execute();
+    for (const r of rows) {
+      total.set(r.product_id, (total.get(r.product_id) ?? 0) + r.qty);
+      if (r.device_id === device.id) mine.set(r.product_id, r.qty);
+    }
+  }
+
+  const taken: Batch['moves'] = [];
   const delta = new Map<string, number>();
-  for (const part of chunks(body.moves)) {
-    const added = await trx
+  for (const m of fresh) {
+    const nextMine = (mine.get(m.product_id) ?? 0) + m.qty;
+    const nextTotal = (total.get(m.product_id) ?? 0) + m.qty;
+    if (Math.abs(nextMine) > MAX_STOCK || Math.abs(nextTotal) > MAX_STOCK) {
+      refused.push({ table: 'moves', id: m.id, reason: 'stock_range' });
+      continue;
+    }
+    mine.set(m.product_id, nextMine);
+    total.set(m.product_id, nextTotal);
+    delta.set(m.product_id, (delta.get(m.product_id) ?? 0) + m.qty);
+    taken.push(m);
+  }
+
+  for (const part of chunks(taken)) {
+    await trx
       .insertInto('moves')
       .values(part.map((m) => ({ ...m, store_id, device_id: device.id })))
       .onConflict((oc) => oc.columns(['store_id', 'id']).doNothing())
-      .returning(['product_id', 'qty'])
       .execute();
-    for (const m of added) delta.set(m.product_id, (delta.get(m.product_id) ?? 0) + m.qty);
   }
   const stockRows = [...delta].map(([product_id, qty]) => ({
     store_id,
@@ -287,22 +262,90 @@ async function push(ctx: Context, trx: Tx, device: DeviceRef, body: SyncBody, se
       )
       .execute();
   }
-
-  for (const part of chunks(body.payments)) {
-    await trx
-      .insertInto('payments')
-      .values(part.map((p) => ({ ...p, store_id, device_id: device.id, seq: seq.next() })))
-      .onConflict((oc) => oc.columns(['store_id', 'id']).doNothing())
-      .execute();
-  }
-
-  await pushProducts(trx, device, body.products, seq);
-  await pushRecords(trx, device, body.records, seq);
-  await pushShifts(trx, device, body.shifts);
+  return refused;
 }
 
-/** Newer `updated_at` wins. A device that sent an older copy gets the stored one again. */
-async function pushProducts(trx: Tx, device: DeviceRef, products: SyncBody['products'], seq: Sequence) {
+/*
+ * Products and records: the newer `updated_at` wins. An `updated_at` more than
+ * `MAX_CLOCK_AHEAD_MS` past the server's clock is taken as the server's clock, and the clamped copy
+ * goes back to every device, the sender included; a stored one that far ahead (kept from before
+ * this rule) loses to any copy. Two copies with the same `updated_at` are ordered by their content:
+ * the greater canonical text wins, whichever arrived first. A device whose copy lost gets the
+ * winner back in its next pull.
+ */
+
+type Verdict = 'take' | 'send_back' | 'same';
+
+/** Orders two copies of one row; `canon` gives the canonical texts (incoming, stored) for a tie. */
+async function compare(
+  incoming: { updated_at: number },
+  stored: { updated_at: number } | undefined,
+  canon: () => Promise<[string, string]> | [string, string],
+  now: number,
+): Promise<Verdict> {
+  if (stored === undefined || stored.updated_at > now + MAX_CLOCK_AHEAD_MS) return 'take';
+  if (incoming.updated_at > stored.updated_at) return 'take';
+  if (incoming.updated_at < stored.updated_at) return 'send_back';
+  const [mine, theirs] = await canon();
+  return mine > theirs ? 'take' : mine < theirs ? 'send_back' : 'same';
+}
+
+/** The copy of each key that wins within one batch, with `updated_at` clamped to the server's clock. */
+async function winnersOf<T extends { updated_at: number }>(
+  rows: T[],
+  key: (row: T) => string,
+  canonical: (row: T) => string,
+  now: number,
+): Promise<{ row: T; clamped: boolean }[]> {
+  const best = new Map<string, { row: T; clamped: boolean }>();
+  for (const original of rows) {
+    const clamped = original.updated_at > now + MAX_CLOCK_AHEAD_MS;
+    const row = clamped ? { ...original, updated_at: now } : original;
+    const k = key(row);
+    const b = best.get(k);
+    const wins =
+      !b || (await compare(row, b.row, () => [canonical(row), canonical(b.row)], Infinity)) === 'take';
+    if (wins) best.set(k, { row, clamped: clamped || (b?.clamped ?? false) });
+  }
+  return [...best.values()];
+}
+
+const productFields = [
+  'name',
+  'barcode',
+  'price',
+  'active',
+  'category_id',
+  'open_price',
+  'favorite',
+  'unit',
+  'options',
+  'track',
+  'cost',
+  'color',
+  'tax_id',
+  'pos',
+] as const;
+
+type ProductContent = Pick<ProductsTable, (typeof productFields)[number]>;
+
+/** The content of a product as one text: what orders two copies with the same `updated_at`. */
+export function productCanonical(p: ProductContent): string {
+  return JSON.stringify(productFields.map((f) => p[f]));
+}
+
+/** The content of a record as one text: what orders two copies with the same `updated_at`. */
+export function recordCanonical(r: Pick<RecordsTable, 'body' | 'closed'>): string {
+  return JSON.stringify([r.body, r.closed]);
+}
+
+async function pushProducts(
+  trx: Tx,
+  device: DeviceRef,
+  products: Batch['products'],
+  seq: Sequence,
+  now: number,
+) {
   if (products.length === 0) return;
   const store_id = device.store_id;
   const known = new Map<string, number>();
@@ -319,29 +362,41 @@ async function pushProducts(trx: Tx, device: DeviceRef, products: SyncBody['prod
       .execute();
     for (const r of rows) known.set(r.id, r.updated_at);
   }
-  for (const p of latestOf(products, (p) => p.id)) {
-    const stored = known.get(p.id);
-    if (stored === undefined || p.updated_at > stored) {
-      const row: ProductsTable = { ...p, store_id, device_id: device.id, seq: seq.next() };
+  for (const { row: p, clamped } of await winnersOf(products, (p) => p.id, productCanonical, now)) {
+    const storedAt = known.get(p.id);
+    const stored = async (): Promise<[string, string]> => {
+      const row = await trx
+        .selectFrom('products')
+        .select(productFields)
+        .where('store_id', '=', store_id)
+        .where('id', '=', p.id)
+        .executeTakeFirstOrThrow();
+      return [productCanonical(p), productCanonical(row)];
+    };
+    const verdict = await compare(
+      p,
+      storedAt === undefined ? undefined : { updated_at: storedAt },
+      stored,
+      now,
+    );
+    if (verdict === 'take') {
+      // A clamped copy is the back office's own version now: every device pulls it, the sender too.
+      const row: ProductsTable = { ...p, store_id, device_id: clamped ? null : device.id, seq: seq.next() };
       const { store_id: _s, id: _i, ...changes } = row;
       await trx
         .insertInto('products')
         .values(row)
         .onConflict((oc) => oc.columns(['store_id', 'id']).doUpdateSet(changes))
         .execute();
-    } else if (p.updated_at < stored) {
-      await bumpProduct(trx, store_id, p.id, seq);
+    } else if (verdict === 'send_back') {
+      await trx
+        .updateTable('products')
+        .set({ seq: seq.next(), device_id: null })
+        .where('store_id', '=', store_id)
+        .where('id', '=', p.id)
+        .execute();
     }
   }
-}
-
-async function bumpProduct(trx: Tx, store_id: string, productId: string, seq: Sequence) {
-  await trx
-    .updateTable('products')
-    .set({ seq: seq.next(), device_id: null })
-    .where('store_id', '=', store_id)
-    .where('id', '=', productId)
-    .execute();
 }
 
 /** What the devices' pull requires of a record: a JSON object, and an integer sort value where one is given. */
@@ -359,7 +414,15 @@ export function recordIsValid(type: string, body: string): boolean {
   return sort === undefined || sort === null || Number.isSafeInteger(sort);
 }
 
-async function pushRecords(trx: Tx, device: DeviceRef, records: SyncBody['records'], seq: Sequence) {
+const recordKey = (r: { type: string; id: string }) => `${r.type}\u0000${r.id}`;
+
+async function pushRecords(
+  trx: Tx,
+  device: DeviceRef,
+  records: Batch['records'],
+  seq: Sequence,
+  now: number,
+) {
   if (records.length === 0) return;
   const store_id = device.store_id;
   const known = new Map<string, number>();
@@ -374,15 +437,31 @@ async function pushRecords(trx: Tx, device: DeviceRef, records: SyncBody['record
         part.map((r) => r.id),
       )
       .execute();
-    for (const r of rows) known.set(`${r.type}\u0000${r.id}`, r.updated_at);
+    for (const r of rows) known.set(recordKey(r), r.updated_at);
   }
-  for (const r of latestOf(records, (r) => `${r.type}\u0000${r.id}`)) {
-    const stored = known.get(`${r.type}\u0000${r.id}`);
-    if (stored === undefined || r.updated_at > stored) {
+  for (const { row: r, clamped } of await winnersOf(records, recordKey, recordCanonical, now)) {
+    const storedAt = known.get(recordKey(r));
+    const stored = async (): Promise<[string, string]> => {
+      const row = await trx
+        .selectFrom('records')
+        .select(['body', 'closed'])
+        .where('store_id', '=', store_id)
+        .where('type', '=', r.type)
+        .where('id', '=', r.id)
+        .executeTakeFirstOrThrow();
+      return [recordCanonical(r), recordCanonical(row)];
+    };
+    const verdict = await compare(
+      r,
+      storedAt === undefined ? undefined : { updated_at: storedAt },
+      stored,
+      now,
+    );
+    if (verdict === 'take') {
       const row: RecordsTable = {
         ...r,
         store_id,
-        device_id: device.id,
+        device_id: clamped ? null : device.id,
         valid: recordIsValid(r.type, r.body) ? 1 : 0,
         seq: seq.next(),
       };
@@ -392,7 +471,7 @@ async function pushRecords(trx: Tx, device: DeviceRef, records: SyncBody['record
         .values(row)
         .onConflict((oc) => oc.columns(['store_id', 'type', 'id']).doUpdateSet(changes))
         .execute();
-    } else if (r.updated_at < stored) {
+    } else if (verdict === 'send_back') {
       await trx
         .updateTable('records')
         .set({ seq: seq.next(), device_id: null })
@@ -404,14 +483,13 @@ async function pushRecords(trx: Tx, device: DeviceRef, records: SyncBody['record
   }
 }
 
-/** Shifts by id; a closed shift is never reopened by an older open copy. */
-async function pushShifts(trx: Tx, device: DeviceRef, shifts: SyncBody['shifts']) {
+/** Shifts by id. Once a closed copy is stored the shift is final: no later push changes it. */
+async function pushShifts(trx: Tx, device: DeviceRef, shifts: Batch['shifts']) {
   const store_id = device.store_id;
   for (const s of shifts) {
-    const row = { ...s, store_id, device_id: device.id };
     await trx
       .insertInto('shifts')
-      .values(row)
+      .values({ ...s, store_id, device_id: device.id })
       .onConflict((oc) =>
         oc
           .columns(['store_id', 'id'])
@@ -422,114 +500,157 @@ async function pushShifts(trx: Tx, device: DeviceRef, shifts: SyncBody['shifts']
             expected_cash: s.expected_cash,
             counted_cash: s.counted_cash,
           })
-          .where((eb) => (s.closed_at === null ? eb('shifts.closed_at', 'is', null) : eb.lit(true))),
+          .where('shifts.closed_at', 'is', null),
       )
       .execute();
   }
 }
 
-/** The last copy of each key in a batch (a batch may carry one row twice). */
-function latestOf<T extends { updated_at: number }>(rows: T[], key: (row: T) => string): T[] {
-  const best = new Map<string, T>();
-  for (const r of rows) {
-    const k = key(r);
-    const b = best.get(k);
-    if (!b || r.updated_at > b.updated_at) best.set(k, r);
-  }
-  return [...best.values()];
+/** Bytes of a text column as stored (null counts 0); read from the row header, not the text. */
+function bytesOf(column: string): RawBuilder<number> {
+  return sql<number>`coalesce(octet_length(${sql.ref(column)}), 0)`;
 }
+
+/** Room one row of each pulled list takes in the answer. */
+const sizeOf = {
+  products: sql<number>`${bytesOf('id')} + ${bytesOf('name')} + ${bytesOf('barcode')} + ${bytesOf('category_id')} + ${bytesOf('unit')} + ${bytesOf('options')} + ${bytesOf('color')} + ${bytesOf('tax_id')} + ${ROW_OVERHEAD.products}`,
+  records: sql<number>`${bytesOf('type')} + ${bytesOf('id')} + ${bytesOf('body')} + ${ROW_OVERHEAD.records}`,
+  payments: sql<number>`${bytesOf('id')} + ${bytesOf('kind')} + ${bytesOf('sale_id')} + ${bytesOf('ticket_id')} + ${bytesOf('shift_id')} + ${bytesOf('method')} + ${bytesOf('name')} + ${bytesOf('note')} + ${ROW_OVERHEAD.payments}`,
+};
 
 async function pull(
   ctx: Context,
   trx: Tx,
   device: DeviceRef,
-  body: SyncBody,
+  envelope: SyncEnvelope,
   top: number,
-): Promise<SyncAnswer> {
+): Promise<Omit<SyncAnswer, 'refused'>> {
   const store_id = device.store_id;
   const limits = ctx.pull;
   let more = false;
+  let budget = ctx.pullBytes ?? MAX_PULL_BYTES;
+  let taken = 0;
 
-  /** Rows above the cursor, oldest first: a page and the cursor after it. */
-  const page = <T extends { seq: number }>(rows: T[], cap: number): [T[], number] => {
-    if (rows.length > cap) {
-      more = true;
-      const taken = rows.slice(0, cap);
-      return [taken, taken[taken.length - 1]!.seq];
+  /**
+   * Which rows above the cursor this answer takes, oldest first, by their sizes: as many as the
+   * page size and the answer's byte budget allow, and at least one while the answer is empty.
+   * Returns the last sequence number taken (the cursor when none) and the cursor after the page.
+   */
+  const cut = (sizes: { seq: number; size: number }[], cap: number, from: number): [number, number] => {
+    let last = from;
+    for (let i = 0; i < sizes.length; i++) {
+      const { seq, size } = sizes[i]!;
+      const fits = i < cap && (Number(size) <= budget || taken === 0);
+      if (!fits) {
+        more = true;
+        return [last, last];
+      }
+      budget -= Number(size);
+      taken++;
+      last = seq;
     }
-    return [rows, top];
+    return [last, top];
   };
 
-  const productCursor = position(body.cursor, top);
-  const [products, nextProducts] = page(
-    await trx
-      .selectFrom('products')
-      .selectAll()
-      .where('store_id', '=', store_id)
-      .where('seq', '>', productCursor)
-      .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '!=', device.id)]))
+  const productCursor = position(envelope.cursor, top);
+  const productFilter = trx
+    .selectFrom('products')
+    .where('store_id', '=', store_id)
+    .where('seq', '>', productCursor)
+    .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '!=', device.id)]));
+  const [productsTo, nextProducts] = cut(
+    await productFilter
+      .select(['seq', sizeOf.products.as('size')])
       .orderBy('seq')
       .limit(limits.products + 1)
       .execute(),
     limits.products,
+    productCursor,
   );
+  const products =
+    productsTo > productCursor
+      ? await productFilter.selectAll().where('seq', '<=', productsTo).orderBy('seq').execute()
+      : [];
 
-  const recordCursor = position(body.rec_cursor, top);
-  const [records, nextRecords] = page(
-    await trx
-      .selectFrom('records')
-      .select(['type', 'id', 'body', 'closed', 'updated_at', 'seq'])
-      .where('store_id', '=', store_id)
-      .where('seq', '>', recordCursor)
-      .where('valid', '=', 1)
-      .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '!=', device.id)]))
+  const recordCursor = position(envelope.rec_cursor, top);
+  const recordFilter = trx
+    .selectFrom('records')
+    .where('store_id', '=', store_id)
+    .where('seq', '>', recordCursor)
+    .where('valid', '=', 1)
+    .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '!=', device.id)]));
+  const [recordsTo, nextRecords] = cut(
+    await recordFilter
+      .select(['seq', sizeOf.records.as('size')])
       .orderBy('seq')
       .limit(limits.records + 1)
       .execute(),
     limits.records,
+    recordCursor,
   );
+  const records =
+    recordsTo > recordCursor
+      ? await recordFilter
+          .select(['type', 'id', 'body', 'closed', 'updated_at'])
+          .where('seq', '<=', recordsTo)
+          .orderBy('seq')
+          .execute()
+      : [];
 
-  const paymentCursor = position(body.pay_cursor, top);
-  const [payments, nextPayments] = page(
-    await trx
-      .selectFrom('payments')
-      .select([
-        'id',
-        'kind',
-        'sale_id',
-        'ticket_id',
-        'shift_id',
-        'method',
-        'name',
-        'cash',
-        'amount',
-        'note',
-        'created_at',
-        'seq',
-      ])
-      .where('store_id', '=', store_id)
-      .where('seq', '>', paymentCursor)
-      .where('device_id', '!=', device.id)
+  const paymentCursor = position(envelope.pay_cursor, top);
+  const paymentFilter = trx
+    .selectFrom('payments')
+    .where('store_id', '=', store_id)
+    .where('seq', '>', paymentCursor)
+    .where('device_id', '!=', device.id);
+  const [paymentsTo, nextPayments] = cut(
+    await paymentFilter
+      .select(['seq', sizeOf.payments.as('size')])
       .orderBy('seq')
       .limit(limits.payments + 1)
       .execute(),
     limits.payments,
+    paymentCursor,
   );
+  const payments =
+    paymentsTo > paymentCursor
+      ? await paymentFilter
+          .select([
+            'id',
+            'kind',
+            'sale_id',
+            'ticket_id',
+            'shift_id',
+            'method',
+            'name',
+            'cash',
+            'amount',
+            'note',
+            'created_at',
+          ])
+          .where('seq', '<=', paymentsTo)
+          .orderBy('seq')
+          .execute()
+      : [];
 
   // Stock: the products whose other-device totals changed since the cursor, each with its full total.
-  const stockCursor = position(body.stock_cursor, top);
-  const [changed, nextStock] = page(
-    await trx
-      .selectFrom('stock')
-      .select(['product_id', 'seq'])
-      .where('store_id', '=', store_id)
-      .where('seq', '>', stockCursor)
-      .where('device_id', '!=', device.id)
-      .orderBy('seq')
-      .limit(limits.stock + 1)
-      .execute(),
-    limits.stock,
-  );
+  // Its rows are small and bounded by the page size; they are not counted against the budget.
+  const stockCursor = position(envelope.stock_cursor, top);
+  const changed = await trx
+    .selectFrom('stock')
+    .select(['product_id', 'seq'])
+    .where('store_id', '=', store_id)
+    .where('seq', '>', stockCursor)
+    .where('device_id', '!=', device.id)
+    .orderBy('seq')
+    .limit(limits.stock + 1)
+    .execute();
+  let nextStock = top;
+  if (changed.length > limits.stock) {
+    more = true;
+    changed.length = limits.stock;
+    nextStock = changed[changed.length - 1]!.seq;
+  }
   const stockOther: { product_id: string; qty: number }[] = [];
   const productIds = [...new Set(changed.map((c) => c.product_id))];
   for (const part of chunks(productIds)) {
@@ -576,7 +697,7 @@ async function pull(
       closed: r.closed,
       updated_at: r.updated_at,
     })),
-    payments: payments.map(({ seq: _seq, ...p }) => ({ ...p, synced: 1 })),
+    payments: payments.map((p) => ({ ...p, synced: 1 as const })),
     server_time: ctx.now(),
     more,
   };

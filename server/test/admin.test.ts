@@ -103,6 +103,9 @@ describe.each(backends())('admin command (%s)', (backend) => {
     ['price,barcode\n12,1', /"name" and "price"/],
     ['name,price\nشاي,abc', /line 2: the price "abc"/],
     ['name,price,tax\nشاي,1,مجهول', /neither a known tax/],
+    [`name,price\n${'ش'.repeat(121)},1`, /line 2: the name is longer than 120/],
+    ['name,price,barcode\nشاي,1,' + '6'.repeat(65), /line 2: the barcode is longer than 64/],
+    ['name,price\nش\u0000ا,1', /line 2: the name holds a character/],
   ])('refuses a bad file whole: %j', async (csv, message) => {
     const before = await server.storage.db.selectFrom('products').select('id').execute();
     await expect(

@@ -92,8 +92,14 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
     expect((await server.post('/api/sync', { ...syncRequest(), v: 3 }, a.token)).body).toEqual({
       error: 'bad_request',
     });
+    // A malformed envelope is refused whole; a row without its columns is refused alone.
+    for (const envelope of [[], 'x', { ...syncRequest(), payments: {} }, syncRequest({}, { moves: [{}] })])
+      expect((await server.post('/api/sync', envelope, a.token)).body).toEqual({ error: 'bad_request' });
     const badRow = syncRequest({}, { payments: [{ id: 'p' }] });
-    expect((await server.post('/api/sync', badRow, a.token)).body).toEqual({ error: 'bad_request' });
+    expect((await server.post('/api/sync', badRow, a.token)).body).toMatchObject({
+      ok: true,
+      refused: [{ table: 'payments', id: 'p', reason: 'bad_value' }],
+    });
   });
 
   it('an empty first round answers every list, the cursors and the server time', async () => {
@@ -116,6 +122,7 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
         'products',
         'rec_cursor',
         'records',
+        'refused',
         'server_time',
         'stock_cursor',
         'stock_other',

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import { DEFAULT_PULL, type Context } from '../src/context.js';
 import { openStorage, type Storage, type StorageConfig } from '../src/db/index.js';
 import { createMailer } from '../src/mail.js';
+import type { TrustProxy } from '../src/settings.js';
 
 export type Backend = 'sqlite' | 'pglite' | 'postgres';
 
@@ -99,6 +100,7 @@ export interface ServerOptions {
   appDist?: string;
   bodyLimit?: number;
   corsOrigins?: string[];
+  trustProxy?: TrustProxy;
   /** Receives the server's log lines. */
   log?: { write(line: string): void };
 }
@@ -146,6 +148,7 @@ export async function startServer(backend: Backend, options: ServerOptions = {})
     storesPerDay: 1000,
     codeTriesPerHour: 1000,
     codesPerHour: 5,
+    devicesPerStore: 1000,
     pull: DEFAULT_PULL,
     now: () => Date.now() + offset,
     ...options.ctx,
@@ -155,7 +158,7 @@ export async function startServer(backend: Backend, options: ServerOptions = {})
     bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
     corsOrigins: options.corsOrigins ?? [],
     appDist: options.appDist ?? path.join(outbox, 'no-app'),
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     logger: options.log ? { level: 'debug', stream: options.log } : false,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

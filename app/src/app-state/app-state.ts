@@ -72,6 +72,7 @@ export class AppState {
   private _meta: ReadonlyMap<string, string> = new Map();
   private _shift: Shift | null = null;
   private _pending = 0;
+  private _refused = 0;
   private _receipt: Body = {};
   private _storeSettings: Body = {};
   private _revision = 0;
@@ -105,6 +106,9 @@ export class AppState {
       api,
       get meta() {
         return meta();
+      },
+      get nowMs() {
+        return nowMs();
       },
       syncFields: this._sync,
       _save: (entries) => this._save(entries),
@@ -168,6 +172,10 @@ export class AppState {
   /** Rows waiting to be sent to the server. */
   get pending(): number {
     return this._pending;
+  }
+  /** Rows held back because the back office would not take them as they are. */
+  get refused(): number {
+    return this._refused;
   }
   /** A sync is running. */
   get syncing(): boolean {
@@ -271,22 +279,25 @@ export class AppState {
     if (this.ready) this._startSync();
   }
 
-  /** Reloads meta, the open shift, the pending count, the lists and the settings; notifies. */
+  /** Reloads meta, the open shift, the pending and refused counts, the lists and the settings; notifies. */
   async refresh(): Promise<void> {
     // Sent together, answered in order by the store; applied at once so no screen sees a mix.
-    const [meta, shift, pending, methods, categories, taxes, receipt, storeSettings] = await Promise.all([
-      this.store.meta(),
-      this.store.currentShift(),
-      this.store.pendingCount(),
-      this.store.methods(),
-      this.store.categories(),
-      this.store.taxes(),
-      this.store.setting('receipt'),
-      this.store.setting('store'),
-    ]);
+    const [meta, shift, pending, refused, methods, categories, taxes, receipt, storeSettings] =
+      await Promise.all([
+        this.store.meta(),
+        this.store.currentShift(),
+        this.store.pendingCount(),
+        this.store.refusedCount(),
+        this.store.methods(),
+        this.store.categories(),
+        this.store.taxes(),
+        this.store.setting('receipt'),
+        this.store.setting('store'),
+      ]);
     this._meta = meta;
     this._shift = shift;
     this._pending = pending;
+    this._refused = refused;
     this._methods = methods;
     this._categories = categories;
     this._taxes = taxes;

@@ -3,7 +3,8 @@ import { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
 import { Ticket } from '../data/models/ticket';
 import type { Sale } from '../data/models/sale';
-import { Cart, cartTooLarge } from './cart';
+import { MAX_AMOUNT, MAX_LINES, MAX_QTY, MAX_TYPED_AMOUNT } from '@velmora/protocol';
+import { Cart, cartLimitTexts } from './cart';
 
 const line = (price: number, qty = 1000, extra: Partial<ConstructorParameters<typeof CartLine>[0]> = {}) =>
   new CartLine({ productId: 'p1', name: 'قميص', price, qty, ...extra });
@@ -28,22 +29,6 @@ describe('Cart', () => {
       ['قميص - كبير', 1000, 1000, 0],
     ]);
     expect(calls.n).toBe(4);
-  });
-
-  it('refuses, unchanged and silent, a line or quantity that takes the subtotal above the largest amount', () => {
-    const { cart, calls } = watched();
-    cart.add(line(9_999_999_999));
-    const before = cart.lines;
-    expect(() => cart.add(line(1, 1000, { productId: 'p2' }))).toThrow(cartTooLarge);
-    expect(() => cart.add(line(9_999_999_999))).toThrow(cartTooLarge);
-    expect(() => cart.step(before[0]!, 1)).toThrow(cartTooLarge);
-    // A total too large to hold exactly at all is the same refusal, not a crash.
-    expect(() => cart.setQty(before[0]!, 9_999_999_999)).toThrow(cartTooLarge);
-    expect(cart.lines).toBe(before);
-    expect(calls.n).toBe(1);
-    expect(cartTooLarge).toBe(
-      'مجموع السلة سيتجاوز الحد الأعلى \u206699,999,999.99\u2069 ر.س، فلم تتغير السلة.',
-    );
   });
 
   it('rounds each line on its own', () => {
@@ -135,5 +120,41 @@ describe('Cart', () => {
     cart.add(line(1));
     expect(n).toBe(1);
     expect(cart.version).toBe(2);
+  });
+});
+
+describe('Cart bounds', () => {
+  it('refuses a line beyond the invoice bound and leaves the cart as it was', () => {
+    const { cart, calls } = watched();
+    for (let i = 0; i < MAX_LINES; i++) cart.add(line(100, 1000, { productId: `p${i}` }));
+    const before = cart.lines;
+    expect(() => cart.add(line(100, 1000, { productId: 'one-more' }))).toThrow(cartLimitTexts.tooManyLines);
+    expect(cart.lines).toBe(before);
+    expect(calls.n).toBe(MAX_LINES);
+    // Adding to a line it holds adds no line.
+    cart.add(line(100, 1000, { productId: 'p0' }));
+    expect(cart.lines[0]!.qty).toBe(2000);
+  });
+
+  it.each([
+    ['a quantity past the bound', 100, MAX_QTY + 1],
+    ['a line total past the largest amount', MAX_TYPED_AMOUNT, 9_999_999_000],
+  ])('refuses %s at setting the quantity, and says why beforehand', (_what, price, qty) => {
+    const { cart } = watched();
+    cart.add(line(price));
+    const l = cart.lines[0]!;
+    expect(cart.qtyRefusal(l, qty)).toBe(cartLimitTexts.tooMuch);
+    expect(() => cart.setQty(l, qty)).toThrow(cartLimitTexts.tooMuch);
+    expect(cart.lines[0]!.qty).toBe(1000);
+    expect(cart.qtyRefusal(l, 2000)).toBeNull();
+  });
+
+  it('refuses a cart whose total would pass the largest amount', () => {
+    const { cart } = watched();
+    // Each line just within the bound; together past it.
+    const qty = Math.floor((MAX_AMOUNT * 1000) / MAX_TYPED_AMOUNT) - 1000;
+    cart.add(line(MAX_TYPED_AMOUNT, qty, { productId: 'a' }));
+    expect(() => cart.add(line(MAX_TYPED_AMOUNT, qty, { productId: 'b' }))).toThrow(cartLimitTexts.tooMuch);
+    expect(cart.lines).toHaveLength(1);
   });
 });

@@ -2,27 +2,44 @@
  * The sale being rung up. `AppState` owns one `Cart` for the life of the app; every operation
  * that changes it notifies the listeners once.
  */
+import { MAX_AMOUNT, MAX_LINES, MAX_QTY } from '@velmora/protocol';
+import { LRI, PDI } from '../core/bidi';
 import { UserError } from '../core/errors';
-import { formatMoney, MAX_MONEY, mulAddDiv, taxShares, taxTotal } from '../core/money';
+import { lineTotal, mulAddDiv, taxShares, taxTotal } from '../core/money';
 import type { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
 import type { Sale } from '../data/models/sale';
 import type { Ticket } from '../data/models/ticket';
 
-/** Refuses a change that would take the cart's subtotal above the largest amount a payment takes. */
-export const cartTooLarge = `مجموع السلة سيتجاوز الحد الأعلى ${formatMoney(MAX_MONEY)}، فلم تتغير السلة.`;
+export const cartLimitTexts = {
+  tooManyLines:
+    'لا تتسع الفاتورة لأكثر من ' + LRI + String(MAX_LINES) + PDI + ' بند. أتمّ هذه الفاتورة ثم ابدأ أخرى.',
+  tooMuch: 'الكمية أو المبلغ أكبر مما تحمله فاتورة واحدة.',
+} as const;
 
-/** The lines as given, or a refusal when their subtotal is above `MAX_MONEY` (or cannot be held). */
-function checked(lines: readonly CartLine[]): readonly CartLine[] {
-  let sum = 0;
+/** The total of a line, or null when it cannot be held exactly. */
+function totalOf(price: number, qty: number): number | null {
   try {
-    for (const l of lines) sum += l.total;
+    return lineTotal(price, qty);
   } catch (e) {
-    if (e instanceof RangeError) throw new UserError(cartTooLarge);
+    if (e instanceof RangeError) return null;
     throw e;
   }
-  if (sum > MAX_MONEY) throw new UserError(cartTooLarge);
-  return lines;
+}
+
+/**
+ * Refuses lines that one invoice may not hold: more lines than the contract allows, a quantity
+ * beyond its bound, or a line or cart total beyond the largest amount.
+ */
+function _checkLines(lines: readonly CartLine[]): void {
+  if (lines.length > MAX_LINES) throw new UserError(cartLimitTexts.tooManyLines);
+  let sum = 0;
+  for (const l of lines) {
+    const total = Math.abs(l.qty) > MAX_QTY ? null : totalOf(l.price, l.qty);
+    if (total === null || Math.abs(total) > MAX_AMOUNT) throw new UserError(cartLimitTexts.tooMuch);
+    sum += total;
+  }
+  if (Math.abs(sum) > MAX_AMOUNT) throw new UserError(cartLimitTexts.tooMuch);
 }
 
 export class Cart {
@@ -64,30 +81,47 @@ export class Cart {
   }
 
   /**
-   * Adds a line, merging it into the first line that is the same sale. Throws a `UserError`, with
-   * the cart unchanged, when the subtotal would go above the largest amount.
+   * Adds a line, merging it into the first line that is the same sale. Refuses (`UserError`, the
+   * cart unchanged) a line that one invoice could not hold.
    */
   add(line: CartLine): void {
     const i = this.lines.findIndex((l) => l.sameAs(line));
-    const found = i < 0 ? undefined : this.lines[i]!;
-    this.lines = checked(
-      found ? replaced(this.lines, i, found.withQty(found.qty + line.qty)) : [...this.lines, line],
-    );
+    let next: readonly CartLine[];
+    if (i < 0) {
+      next = [...this.lines, line];
+    } else {
+      const found = this.lines[i]!;
+      next = replaced(this.lines, i, found.withQty(found.qty + line.qty));
+    }
+    _checkLines(next);
     this.notice = null;
     this.change = 0;
+    this.lines = next;
     this.notify();
   }
 
   /**
-   * Sets the quantity of the line that is the same as `line`; 0 or less removes it. Refused as
-   * `add` is when the subtotal would go above the largest amount.
+   * Sets the quantity of the line that is the same as `line`; 0 or less removes it. Refuses, like
+   * `add`, a quantity that one invoice could not hold.
    */
   setQty(line: CartLine, qty: number): void {
     const i = this.lines.findIndex((l) => l.sameAs(line));
     if (i < 0) return;
-    this.lines =
-      qty > 0 ? checked(replaced(this.lines, i, line.withQty(qty))) : this.lines.filter((_, k) => k !== i);
+    const next = qty > 0 ? replaced(this.lines, i, line.withQty(qty)) : this.lines.filter((_, k) => k !== i);
+    _checkLines(next);
+    this.lines = next;
     this.notify();
+  }
+
+  /** Why `setQty(line, qty)` would be refused, or null when it would be taken. */
+  qtyRefusal(line: CartLine, qty: number): string | null {
+    try {
+      _checkLines(this.lines.map((l) => (l.sameAs(line) ? l.withQty(qty) : l)));
+      return null;
+    } catch (e) {
+      if (e instanceof UserError) return e.message;
+      throw e;
+    }
   }
 
   /** Changes a line's quantity by whole units. */

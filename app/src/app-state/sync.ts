@@ -2,13 +2,15 @@
  * The sync driver: rounds of the exchange with the back office until the device is in sync.
  *
  * One round sends the next batch of pending rows with the device's cursors, marks the batch sent
- * once the server answered "ok", applies what the server sent back, and stores the server's
- * clock. `sync` runs rounds until one ends in sync (at most 500), never two drivers at once, and
+ * once the server answered "ok" (except the rows it names as refused, which are marked refused and
+ * stay on the device), applies what the server sent back, and stores the server's clock. Refused
+ * rows do not count as pending, so a round that leaves only refused rows ends in sync. `sync` runs rounds until one ends in sync (at most 500), never two drivers at once, and
  * leaves one short note for the operator.
  */
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
-import { batchSize, cursorKeys, type Cursors } from '../data/sync';
+import { batchSize, cursorKeys, type Cursors, type Refusal } from '../data/sync';
+import { LRI, PDI } from '../core/bidi';
 import { Api, ApiFailure, FailureKind, type JsonObject } from '../sync/api';
 
 /** The driver's own fields, kept by `AppState` and changed only here. */
@@ -26,6 +28,8 @@ export interface SyncHost {
   readonly store: Remote<LocalStore>;
   readonly api: Api;
   readonly meta: ReadonlyMap<string, string>;
+  /** The trusted time, ms. */
+  readonly nowMs: number;
   readonly syncFields: SyncFields;
   _save(entries: Record<string, string>): Promise<void>;
   refresh(): Promise<void>;
@@ -42,6 +46,9 @@ export const syncNotes = {
   deviceStopped: 'أُوقف هذا الجهاز من لوحة التحكم. بياناته محفوظة.',
   refused: 'رفض الخادم المزامنة. بياناتك محفوظة، وتواصل مع الدعم.',
   failed: 'تعذرت المزامنة. بياناتك محفوظة وسنعيد المحاولة.',
+  /** The rounds ended in sync, but some rows are held back as refused. */
+  heldBack: (n: number) =>
+    'تعذر إرسال ' + LRI + String(n) + PDI + ' من السجلات. راجعها في «السجلات المرفوضة».',
 } as const;
 
 /** The operator's note for a failed round. */
@@ -75,9 +82,32 @@ const metaInt = (meta: ReadonlyMap<string, string>, key: string): number => {
 /** A cursor as text: strings as they came, anything else in its JSON form. */
 const cursorText = (x: unknown): string => (typeof x === 'string' ? x : JSON.stringify(x));
 
+type Obj = Record<string, unknown>;
+const isObj = (x: unknown): x is Obj => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/**
+ * The answer's refused rows. Absent or null: none. Reason words this build does not know are kept
+ * as they came (the refused-rows screen words them generally); anything else malformed fails the
+ * round before a row is marked sent, so a refused row is never taken for a sent one.
+ */
+export function refusalsOf(x: unknown): Refusal[] {
+  if (x === undefined || x === null) return [];
+  if (!Array.isArray(x)) throw new BadSyncAnswer('refused is not a list');
+  return x.map((r, i) => {
+    if (!isObj(r)) throw new BadSyncAnswer(`refused[${i}] is not an object`);
+    const { table, id, reason, type } = r;
+    if (typeof table !== 'string' || typeof id !== 'string') {
+      throw new BadSyncAnswer(`refused[${i}] has no table or id`);
+    }
+    const out: Refusal = { table, id, reason: typeof reason === 'string' ? reason : '' };
+    if (typeof type === 'string') out.type = type;
+    return out;
+  });
+}
+
 /** One round of the exchange; true when everything is in sync afterwards. */
 export async function syncRound(s: SyncHost): Promise<boolean> {
-  const batch = await s.store.nextBatch();
+  const batch = await s.store.nextBatch(s.nowMs);
   const pending = await s.store.pendingCount();
   const meta = s.meta;
   const body: JsonObject = {
@@ -91,9 +121,10 @@ export async function syncRound(s: SyncHost): Promise<boolean> {
   };
   const res = await s.api.post('/api/sync', body, { token: meta.get('token') ?? '' });
   if (res['ok'] !== true) throw new ApiFailure(FailureKind.serverOutage);
+  const refused = refusalsOf(res['refused']);
 
-  // The server holds the batch now, whatever else is wrong with its answer.
-  await s.store.markSent(batch);
+  // The server holds the batch now (all but its refused rows), whatever else is wrong with its answer.
+  await s.store.markSent(batch, refused, s.nowMs);
 
   const serverTime = res['server_time'];
   if (typeof serverTime !== 'number' || !Number.isSafeInteger(serverTime)) {
@@ -144,7 +175,8 @@ export async function sync(s: SyncHost): Promise<void> {
   try {
     let inSync = false;
     for (let round = 0; round < maxRounds && !inSync; round++) inSync = await syncRound(s);
-    s.syncFields.syncNote = inSync ? null : syncNotes.manyLeft;
+    const held = inSync ? await s.store.refusedCount() : 0;
+    s.syncFields.syncNote = !inSync ? syncNotes.manyLeft : held > 0 ? syncNotes.heldBack(held) : null;
   } catch (e) {
     s.syncFields.syncNote = syncNoteFor(e);
     if (e instanceof ApiFailure) {

@@ -7,16 +7,17 @@
  * JavaScript number is an exact integer, it is computed with BigInt.
  */
 
+import { MAX_QTY as CONTRACT_MAX_QTY, MAX_TYPED_AMOUNT } from '@velmora/protocol';
 import { LRI, PDI } from './bidi';
 
 const MONEY_RE = /^(\d{1,8})(?:\.(\d{1,2}))?$/;
 const QTY_RE = /^(-?)(\d{1,7})(?:\.(\d{1,3}))?$/;
 const GROUP_RE = /(\d)(?=(\d{3})+$)/g;
 
-/** Largest amount `parseMoney` accepts: 99,999,999.99 riyals. */
-export const MAX_MONEY = 9_999_999_999;
-/** Largest quantity `parseQty` accepts: 9,999,999.999 units. */
-export const MAX_QTY = 9_999_999_999;
+/** Largest amount `parseMoney` accepts: 99,999,999.99 riyals, the contract's typed bound. */
+export const MAX_MONEY = MAX_TYPED_AMOUNT;
+/** Largest quantity `parseQty` accepts: 9,999,999.999 units, the contract's bound. */
+export const MAX_QTY = CONTRACT_MAX_QTY;
 
 /** a ÷ b truncating toward zero, exact for integers in the safe range. */
 function divTrunc(a: number, b: number): number {

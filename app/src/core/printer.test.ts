@@ -11,6 +11,7 @@ import {
   type TcpTransport,
 } from './printer';
 import { decodeEscPos } from '../../test/escpos-decode';
+import { escPosImageReference } from '../../test/escpos-reference';
 
 /** A w×h image of one colour (r, g, b, a), with optional pixels painted over it. */
 function image(w: number, h: number, fill: [number, number, number, number] = [255, 255, 255, 255]) {
@@ -119,6 +120,45 @@ describe('escPosImage', () => {
       const [r, g, b, a] = img.px.subarray(i * 4, i * 4 + 4);
       const want = a! >= 128 && 299 * r! + 587 * g! + 114 * b! < 160000;
       if (d.black(Math.floor(i / w), i % w) !== want) throw new Error(`pixel ${i} differs`);
+    }
+  });
+
+  it('gives the same bytes as the previous encoder on random images of every shape', () => {
+    // A fixed seed: the same 300 images every run. Pixels are drawn from a small palette around
+    // the thresholds (alpha 127/128, luma just below and at 160000) and from noise, with runs of
+    // white so that the all-white shortcut is taken and passed over.
+    let seed = 20261230;
+    const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / 0x1000000;
+    const palette: [number, number, number, number][] = [
+      [255, 255, 255, 255],
+      [0, 0, 0, 255],
+      [0, 0, 0, 127],
+      [0, 0, 0, 128],
+      [160, 160, 160, 255],
+      [159, 159, 159, 255],
+      [128, 128, 128, 200],
+      [255, 255, 0, 255],
+      [0, 0, 255, 255],
+    ];
+    for (let k = 0; k < 300; k++) {
+      const w = 1 + Math.floor(next() * 70) + (k % 5 === 0 ? 500 : 0);
+      const h = 1 + Math.floor(next() * (k % 7 === 0 ? 600 : 40));
+      const px = new Uint8Array(w * h * 4 + (k % 3));
+      const img = k % 3 === 0 ? px : px.subarray(k % 3, (k % 3) + w * h * 4);
+      const white = next();
+      for (let i = 0; i < w * h; i++) {
+        const r = next();
+        const c: number[] =
+          r < white
+            ? palette[0]!
+            : r < 0.85
+              ? palette[Math.floor(next() * palette.length)]!
+              : [0, 0, 0, 0].map(() => Math.floor(next() * 256));
+        img.set(c, i * 4);
+      }
+      const ours = escPosImage(img, w, h);
+      const before = escPosImageReference(img, w, h);
+      if (!Buffer.from(ours).equals(Buffer.from(before))) throw new Error(`image ${k} (${w}×${h}) differs`);
     }
   });
 

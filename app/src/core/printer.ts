@@ -21,61 +21,87 @@ const ALPHA_MIN = 128;
 const LUMA_LIMIT = 160_000;
 
 const INIT = [0x1b, 0x40];
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const FEED_AND_CUT = [0x1b, 0x64, 0x03, 0x1d, 0x56, 0x42, 0x00];
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** 1 when a pixel, read as a little-endian 32-bit RGBA word, prints black; else 0. */
-function dark(v: number): number {
-  return v < 0 &&
-    v !== -1 &&
-    299 * (v & 0xff) + 587 * ((v >> 8) & 0xff) + 114 * ((v >> 16) & 0xff) < LUMA_LIMIT
-    ? 1
-    : 0;
+/**
+ * The luma of the pixel rule in two table reads, exact integers: RED_GREEN[g << 8 | r] is
+ * 299·r + 587·g (indexed by the low half of a pixel word; 256 KB), BLUE[b] is 114·b − the
+ * limit. Their sum is negative exactly when the pixel is dark enough.
+ */
+const RED_GREEN = new Int32Array(1 << 16);
+for (let i = 0; i < 1 << 16; i++) RED_GREEN[i] = 299 * (i & 0xff) + 587 * (i >> 8);
+const BLUE = new Int32Array(256);
+for (let b = 0; b < 256; b++) BLUE[b] = 114 * b - LUMA_LIMIT;
+
+/** The pixels as little-endian 32-bit words: a view when the bytes allow it, else a copy. */
+function pixelWords(rgba: Uint8Array | Uint8ClampedArray, n: number): Int32Array {
+  if (rgba.byteOffset % 4 === 0) return new Int32Array(rgba.buffer, rgba.byteOffset, n);
+  const copy = new Uint8Array(n * 4);
+  copy.set(rgba.subarray(0, n * 4));
+  return new Int32Array(copy.buffer, 0, n);
 }
 
-/** A byte buffer that grows by doubling; `reserve` up front keeps it to one allocation. */
-class ByteSink {
-  private buf: Uint8Array;
-  length = 0;
-
-  constructor(capacity: number) {
-    this.buf = new Uint8Array(Math.max(16, capacity));
+/**
+ * One row of raster bytes from the words starting at `first`, into out[at…] (already zero).
+ * Branch-free per pixel, so a picture whose pixels fall either way at random costs no
+ * mispredicted jumps: alpha is the top byte of a little-endian word, so alpha ≥ 128 is exactly
+ * its sign bit, and luma below the limit is the sign bit of the table sum; black is both.
+ */
+function packRow(words: Int32Array, first: number, w: number, out: Uint8Array, at: number): void {
+  const rg = RED_GREEN;
+  const bl = BLUE;
+  const full = w >> 3;
+  let p = first;
+  for (let k = 0; k < full; k++, p += 8) {
+    const w0 = words[p]!;
+    const w1 = words[p + 1]!;
+    const w2 = words[p + 2]!;
+    const w3 = words[p + 3]!;
+    const w4 = words[p + 4]!;
+    const w5 = words[p + 5]!;
+    const w6 = words[p + 6]!;
+    const w7 = words[p + 7]!;
+    // Eight opaque white pixels (all bits set, most of a receipt) leave the zero byte as it is.
+    if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === -1) continue;
+    out[at + k] =
+      (((w0 & (rg[w0 & 0xffff]! + bl[(w0 >> 16) & 0xff]!)) >>> 31) << 7) |
+      (((w1 & (rg[w1 & 0xffff]! + bl[(w1 >> 16) & 0xff]!)) >>> 31) << 6) |
+      (((w2 & (rg[w2 & 0xffff]! + bl[(w2 >> 16) & 0xff]!)) >>> 31) << 5) |
+      (((w3 & (rg[w3 & 0xffff]! + bl[(w3 >> 16) & 0xff]!)) >>> 31) << 4) |
+      (((w4 & (rg[w4 & 0xffff]! + bl[(w4 >> 16) & 0xff]!)) >>> 31) << 3) |
+      (((w5 & (rg[w5 & 0xffff]! + bl[(w5 >> 16) & 0xff]!)) >>> 31) << 2) |
+      (((w6 & (rg[w6 & 0xffff]! + bl[(w6 >> 16) & 0xff]!)) >>> 31) << 1) |
+      ((w7 & (rg[w7 & 0xffff]! + bl[(w7 >> 16) & 0xff]!)) >>> 31);
   }
+  let byte = 0;
+  for (let j = 0; j < (w & 7); j++) {
+    const v = words[p + j]!;
+    byte |= ((v & (rg[v & 0xffff]! + bl[(v >> 16) & 0xff]!)) >>> 31) << (7 - j);
+  }
+  if (w & 7) out[at + full] = byte;
+}
 
-  /** Makes room for n more bytes and returns the offset where they start (zero-filled). */
-  grow(n: number): number {
-    const at = this.length;
-    const need = at + n;
-    if (need > this.buf.length) {
-      let cap = this.buf.length * 2;
-      while (cap < need) cap *= 2;
-      const next = new Uint8Array(cap);
-      next.set(this.buf.subarray(0, at));
-      this.buf = next;
+/** The same row read byte by byte, for a big-endian machine (where the words do not apply). */
+function packRowBytes(
+  rgba: Uint8Array | Uint8ClampedArray,
+  first: number,
+  w: number,
+  out: Uint8Array,
+  at: number,
+): void {
+  for (let j = 0, p = first * 4; j < w; j++, p += 4) {
+    if (rgba[p + 3]! >= ALPHA_MIN && 299 * rgba[p]! + 587 * rgba[p + 1]! + 114 * rgba[p + 2]! < LUMA_LIMIT) {
+      out[at + (j >> 3)]! |= 0x80 >> (j & 7);
     }
-    this.length = need;
-    return at;
-  }
-
-  push(bytes: readonly number[]): void {
-    const at = this.grow(bytes.length);
-    for (let i = 0; i < bytes.length; i++) this.buf[at + i] = bytes[i]!;
-  }
-
-  get bytes(): Uint8Array {
-    return this.buf;
-  }
-
-  /** The written bytes (the backing buffer itself when it is exactly full). */
-  result(): Uint8Array {
-    return this.length === this.buf.length ? this.buf : this.buf.slice(0, this.length);
   }
 }
 
 /**
  * The ESC/POS stream that prints an RGBA image (4 bytes per pixel, rows top to bottom): ESC @,
  * then one GS v 0 raster band per `BAND_ROWS` rows, then ESC d 3 (feed three lines) and
- * GS V 66 0 (feed to the cutter and cut). One pass over the pixels; no dithering.
+ * GS V 66 0 (feed to the cutter and cut). One pass over the pixels into a buffer of the exact
+ * size, eight pixels per output byte with integer luma; no dithering.
  */
 export function escPosImage(rgba: Uint8Array | Uint8ClampedArray, w: number, h: number): Uint8Array {
   if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1 || w > 0xffff * 8) {
@@ -84,66 +110,21 @@ export function escPosImage(rgba: Uint8Array | Uint8ClampedArray, w: number, h: 
   if (rgba.length < w * h * 4) throw new RangeError(`an image of ${w}×${h} needs ${w * h * 4} bytes`);
   const x = (w + 7) >> 3;
   const bands = Math.ceil(h / BAND_ROWS);
-  const sink = new ByteSink(INIT.length + bands * 8 + x * h + FEED_AND_CUT.length);
-  sink.push(INIT);
-  // Little-endian 32-bit view of the pixels: alpha is the top byte, so alpha ≥ 128 is exactly a
-  // negative value, and opaque white (-1) — most of a receipt — is skipped at once.
-  const words =
-    LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 ? new Int32Array(rgba.buffer, rgba.byteOffset, w * h) : null;
+  const out = new Uint8Array(INIT.length + bands * 8 + x * h + FEED_AND_CUT.length);
+  out.set(INIT, 0);
+  let at = INIT.length;
+  const words = LITTLE_ENDIAN ? pixelWords(rgba, w * h) : null;
   for (let r = 0; r < h; r += BAND_ROWS) {
     const y = Math.min(h - r, BAND_ROWS);
-    sink.push([0x1d, 0x76, 0x30, 0x00, x & 0xff, x >> 8, y & 0xff, y >> 8]);
-    const at = sink.grow(x * y);
-    const out = sink.bytes;
-    for (let i = 0; i < y; i++) {
-      const first = (r + i) * w;
-      const rowAt = at + i * x;
-      for (let j0 = 0; j0 < w; j0 += 8) {
-        const end = Math.min(w, j0 + 8);
-        let byte = 0;
-        if (words) {
-          const base = first + j0;
-          if (end - j0 === 8) {
-            // Eight pixels at a time, unrolled: the common case of every full byte. Eight opaque
-            // white pixels (all bits set) leave the byte at 0 without looking closer.
-            const w0 = words[base]!;
-            const w1 = words[base + 1]!;
-            const w2 = words[base + 2]!;
-            const w3 = words[base + 3]!;
-            const w4 = words[base + 4]!;
-            const w5 = words[base + 5]!;
-            const w6 = words[base + 6]!;
-            const w7 = words[base + 7]!;
-            if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) !== -1) {
-              byte =
-                (dark(w0) << 7) |
-                (dark(w1) << 6) |
-                (dark(w2) << 5) |
-                (dark(w3) << 4) |
-                (dark(w4) << 3) |
-                (dark(w5) << 2) |
-                (dark(w6) << 1) |
-                dark(w7);
-            }
-          } else {
-            for (let j = j0; j < end; j++) byte |= dark(words[first + j]!) << (7 - (j - j0));
-          }
-        } else {
-          for (let j = j0, p = (first + j0) * 4; j < end; j++, p += 4) {
-            if (
-              rgba[p + 3]! >= ALPHA_MIN &&
-              299 * rgba[p]! + 587 * rgba[p + 1]! + 114 * rgba[p + 2]! < LUMA_LIMIT
-            ) {
-              byte |= 0x80 >> (j - j0);
-            }
-          }
-        }
-        out[rowAt + (j0 >> 3)] = byte;
-      }
+    out.set([0x1d, 0x76, 0x30, 0x00, x & 0xff, x >> 8, y & 0xff, y >> 8], at);
+    at += 8;
+    for (let i = 0; i < y; i++, at += x) {
+      if (words) packRow(words, (r + i) * w, w, out, at);
+      else packRowBytes(rgba, (r + i) * w, w, out, at);
     }
   }
-  sink.push(FEED_AND_CUT);
-  return sink.result();
+  out.set(FEED_AND_CUT, at);
+  return out;
 }
 
 const IP_PART = /^\d{1,3}$/;

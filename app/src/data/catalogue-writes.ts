@@ -34,16 +34,17 @@ export interface SaveProductArgs {
   unit: string;
 }
 
+/** Another active product that already has the barcode. */
+export const BARCODE_TAKEN_SQL =
+  'SELECT name FROM products WHERE barcode = ? AND id <> ? AND active = 1 LIMIT 1';
+
 /** Inserts or replaces a product and returns its id. */
 export function saveProduct(db: Db, a: SaveProductArgs): string {
   return db.transaction(() => {
     const barcode = westernDigits(a.barcode).trim();
     const id = a.id ?? newId();
     if (barcode !== '') {
-      const other = db.query(
-        'SELECT name FROM products WHERE barcode = ? AND id <> ? AND active = 1 LIMIT 1',
-        [barcode, id],
-      )[0];
+      const other = db.query(BARCODE_TAKEN_SQL, [barcode, id])[0];
       if (other) throw new UserError(`هذا الباركود مستخدم للصنف: ${String(other['name'])}`);
     }
     const stored = db.query('SELECT updated_at, pos FROM products WHERE id = ?', [id])[0];

@@ -21,6 +21,10 @@ const BY_BARCODE =
   'SELECT p.*, COALESCE(s.mine, 0) + COALESCE(s.others, 0) AS stock\n' +
   '      FROM products p LEFT JOIN stock s ON s.product_id = p.id WHERE p.active = 1 AND p.barcode = ? LIMIT 1';
 
+const BY_ID =
+  'SELECT p.*, COALESCE(s.mine, 0) + COALESCE(s.others, 0) AS stock\n' +
+  '      FROM products p LEFT JOIN stock s ON s.product_id = p.id WHERE p.id = ?';
+
 const CATEGORIES =
   "SELECT id, label, sort FROM records WHERE type = 'category' AND closed = 0 ORDER BY sort, label";
 const TAXES =
@@ -28,7 +32,7 @@ const TAXES =
 const METHODS = "SELECT id, label, sort, closed FROM records WHERE type = 'method'";
 
 /** The statements as they run, for the query-plan bench. */
-export const CATALOGUE_SQL = { PRODUCTS, BY_BARCODE, CATEGORIES, TAXES, METHODS } as const;
+export const CATALOGUE_SQL = { PRODUCTS, BY_BARCODE, BY_ID, CATEGORIES, TAXES, METHODS } as const;
 
 export interface ProductQuery {
   /** "" for all, "favorites" for the favourites, else a category id. */
@@ -56,6 +60,12 @@ export function products(
 /** The active product with exactly this barcode (typed Arabic digits are read as ASCII). */
 export function byBarcode(db: Db, code: string): Product | null {
   const row = db.query(BY_BARCODE, [westernDigits(code).trim()])[0];
+  return row ? Product.fromRow(row) : null;
+}
+
+/** The product with this id, active or not. */
+export function productById(db: Db, id: string): Product | null {
+  const row = db.query(BY_ID, [id])[0];
   return row ? Product.fromRow(row) : null;
 }
 

@@ -32,7 +32,7 @@ export const CUSTOMERS_SQL = `SELECT r.*, (SELECT MAX(s.created_at) FROM sales s
         FROM records r WHERE r.type = 'customer' AND r.closed = 0 AND r.label LIKE ?
         ORDER BY MAX(COALESCE((SELECT MAX(s.created_at) FROM sales s WHERE s.customer_id = r.id), 0), r.updated_at) DESC LIMIT 100`;
 
-const STATS_SQL = `SELECT COALESCE(SUM(CASE kind WHEN 'sale' THEN 1 ELSE 0 END), 0) AS n,
+export const CUSTOMER_STATS_SQL = `SELECT COALESCE(SUM(CASE kind WHEN 'sale' THEN 1 ELSE 0 END), 0) AS n,
         COALESCE(SUM(CASE kind WHEN 'sale' THEN total ELSE -total END), 0) AS total,
         MAX(CASE kind WHEN 'sale' THEN created_at END) AS last FROM sales WHERE customer_id = ?`;
 
@@ -82,7 +82,7 @@ export function saveCustomer(db: Db, a: SaveCustomerArgs): Customer {
 }
 
 export function customerStats(db: Db, id: string): CustomerStats {
-  const r = db.query(STATS_SQL, [id])[0] ?? {};
+  const r = db.query(CUSTOMER_STATS_SQL, [id])[0] ?? {};
   const last = r['last'];
   return new CustomerStats(Number(r['n'] ?? 0), Number(r['total'] ?? 0), last == null ? null : Number(last));
 }

@@ -25,8 +25,9 @@ import type { RefundPlan, Sale, SoldLine } from './models/sale';
 import type { Shift, ShiftReport } from './models/shift';
 import type { Tax } from './models/tax';
 import type { Ticket, TicketStatus } from './models/ticket';
+import * as refusedStore from './refused';
 import * as salesStore from './sales';
-import { backupBeforeUpgrade, migrate } from './schema';
+import { addSpeedIndexes, backupBeforeUpgrade, migrate, SCHEMA_VERSION } from './schema';
 import * as shiftStore from './shifts';
 import * as sync from './sync';
 import * as ticketStore from './tickets';
@@ -37,7 +38,8 @@ export class LocalStore {
   /**
    * Opens the store for the life of the app: refuses a file of a newer schema without touching
    * it, takes the one-time safety copy of an older file, then opens it at the current version
-   * (creating or upgrading in one transaction). `path` null opens a fresh database in memory.
+   * (creating or upgrading in one transaction), and adds the speed indexes and the refused-rows
+   * side table it lacks. `path` null opens a fresh database in memory.
    */
   static open(driver: DbDriver, path: string | null = null): LocalStore {
     // Throws, before anything is opened for writing, when the file is of a newer schema.
@@ -45,6 +47,8 @@ export class LocalStore {
     const db = driver.open(path);
     try {
       migrate(db);
+      addSpeedIndexes(db);
+      refusedStore.ensureRefusedTable(db);
     } catch (e) {
       db.close();
       throw e;
@@ -80,14 +84,26 @@ export class LocalStore {
   pendingCount(): number {
     return sync.pendingCount(this.db);
   }
-  nextBatch(): sync.SyncBatch {
-    return sync.nextBatch(this.db);
+  /** `now`: the trusted time, stamped on rows the contract check refuses. */
+  nextBatch(now?: number): sync.SyncBatch {
+    return sync.nextBatch(this.db, now);
   }
   batchSize(batch: sync.SyncBatch): number {
     return sync.batchSize(batch);
   }
-  markSent(batch: sync.SyncBatch): void {
-    sync.markSent(this.db, batch);
+  markSent(batch: sync.SyncBatch, refused?: readonly sync.Refusal[], now?: number): void {
+    sync.markSent(this.db, batch, refused, now);
+  }
+  /** Pending rows held back because they were refused as they are. */
+  refusedCount(): number {
+    return refusedStore.refusedCount(this.db);
+  }
+  refusedRows(): refusedStore.RefusedRow[] {
+    return refusedStore.refusedRows(this.db);
+  }
+  /** Every unsynced and refused row, for a support file. */
+  exportUnsynced(now: number): sync.UnsyncedExport {
+    return sync.exportUnsynced(this.db, now, SCHEMA_VERSION);
   }
   applyPull(input: sync.PullInput): void {
     sync.applyPull(this.db, input);
@@ -99,6 +115,9 @@ export class LocalStore {
   }
   byBarcode(text: string): Product | null {
     return catalogue.byBarcode(this.db, text);
+  }
+  productById(id: string): Product | null {
+    return catalogue.productById(this.db, id);
   }
   categories(): Category[] {
     return catalogue.categories(this.db);

@@ -24,6 +24,7 @@ import type { Payment } from './models/payment';
 import { RefundPlan, Sale, SoldLine } from './models/sale';
 import { TicketStatus } from './models/ticket';
 import { num } from './rows';
+import { hasSalesText } from './schema';
 import { searchPattern } from './search';
 import { findTicket, writeTicket } from './tickets';
 
@@ -41,19 +42,89 @@ const SOLD_LINES_SQL = `SELECT i.line, i.name, i.qty, i.price,
         WHERE s.ref_id = i.sale_id AND r.ref_line = i.line) AS back
       FROM sale_items i WHERE i.sale_id = ? ORDER BY i.line`;
 
+/** The products whose stock a sale took out (a refund puts back only those). */
+export const TRACKED_MOVES_SQL = "SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'";
+
 export interface SalesQuery {
   search?: string;
   customerId?: string;
   limit?: number;
 }
 
+/**
+ * The list's statement with conditions put in front of its own, each implied by them or only
+ * narrowing the rows to read, so that the answer stays exactly the plain statement's:
+ * - `customer`: "s.customer_id = ?", which the statement's "(? = '' OR s.customer_id = ?)"
+ *   demands anyway when a customer is given; written plainly, the planner can read that
+ *   customer's invoices off their index instead of every invoice;
+ * - `text`: the rows whose number or customer the sales text table finds the search in. The
+ *   trigram index folds case beyond ASCII, so its hits are every row the LIKE conditions match
+ *   and perhaps a few more; the LIKE conditions that follow keep exactly the right ones.
+ */
+function listSql(customer: boolean, text: boolean): string {
+  const front = [
+    ...(customer ? ['s.customer_id = ?'] : []),
+    ...(text
+      ? [
+          's.id IN (SELECT w.id FROM sales_text t JOIN sales_words w ON w.rid = t.rowid WHERE sales_text MATCH ?)',
+        ]
+      : []),
+  ];
+  if (front.length === 0) return SALES_SQL;
+  const sql = SALES_SQL.replace(
+    'WHERE (s.number LIKE ?',
+    `WHERE ${front.join(' AND ')} AND (s.number LIKE ?`,
+  );
+  if (sql === SALES_SQL) throw new Error('the sales statement has changed: update listSql');
+  return sql;
+}
+
+const LIST_SQL = {
+  plain: SALES_SQL,
+  customer: listSql(true, false),
+  text: listSql(false, true),
+  customerText: listSql(true, true),
+} as const;
+export const SALES_BY_TEXT_SQL = LIST_SQL.text;
+export const SALES_OF_CUSTOMER_SQL = LIST_SQL.customer;
+
+const SALES_TEXT_HITS = 'SELECT rowid FROM sales_text WHERE sales_text MATCH ? LIMIT ?';
+
+/**
+ * Up to this many rows found in the text table, the list is read from them (a handful of rows
+ * to sort); beyond, the search matches so much that the plain statement, reading the list in
+ * order off its index, reaches its limit sooner.
+ */
+export const SALES_TEXT_CANDIDATES = 1000;
+
+/** The search as an FTS5 phrase: the text in double quotes, any quote in it doubled. */
+function phrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
+}
+
 /** Invoices newest first; ties by number, descending. */
 export function sales(db: Db, q: SalesQuery = {}): Sale[] {
   const pattern = searchPattern(q.search ?? '');
   const customerId = q.customerId ?? '';
-  return db
-    .query(SALES_SQL, [pattern, pattern, customerId, customerId, q.limit ?? 200])
-    .map((r) => Sale.fromRow(r));
+  const limit = q.limit ?? 200;
+  const term = pattern.slice(1, -1);
+  const customer = customerId !== '';
+  const given: SqlValue[] = [pattern, pattern, customerId, customerId, limit];
+  // Trigrams: a text of fewer than three characters has none to look up.
+  let match: string | null = null;
+  if ([...term].length >= 3 && hasSalesText(db)) {
+    const m = phrase(term);
+    if (db.query(SALES_TEXT_HITS, [m, SALES_TEXT_CANDIDATES + 1]).length <= SALES_TEXT_CANDIDATES) match = m;
+  }
+  const sql = match
+    ? customer
+      ? LIST_SQL.customerText
+      : LIST_SQL.text
+    : customer
+      ? LIST_SQL.customer
+      : LIST_SQL.plain;
+  const args: SqlValue[] = [...(customer ? [customerId] : []), ...(match ? [match] : []), ...given];
+  return db.query(sql, args).map((r) => Sale.fromRow(r));
 }
 
 /** The invoice of exactly that number, or null when there is none. */
@@ -176,11 +247,7 @@ export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sa
 
     const id = newId();
     const number = nextInvoiceNumber(db);
-    const tracked = new Set(
-      db
-        .query("SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'", [stored.id])
-        .map((r) => String(r['product_id'])),
-    );
+    const tracked = new Set(db.query(TRACKED_MOVES_SQL, [stored.id]).map((r) => String(r['product_id'])));
     let position = 0;
     let linesTotal = 0;
     for (const row of items(db, stored.id)) {

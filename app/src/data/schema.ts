@@ -182,6 +182,117 @@ export function migrate(db: Db, steps: UpgradeSteps = UPGRADE_STEPS): number {
   return from;
 }
 
+/**
+ * Indexes for the reads that grow with the shop, beside the schema rather than in it: each is
+ * created when the store opens, `IF NOT EXISTS`, after the version is settled, without changing
+ * the version. An older build opens such a file as it is (SQLite ignores indexes it does not
+ * use), and a file that lacks them (copied off another device, or from an older build) gets them
+ * on its next open. Statements never name them; only the planner's choices change (listed with
+ * the plan each changes in docs/architecture.md).
+ */
+export const SPEED_INDEXES: readonly string[] = [
+  // The product search's ORDER BY, read in index order so the first 300 matches end the scan.
+  'CREATE INDEX IF NOT EXISTS products_order ON products (active DESC, pos, name)',
+  // Without statistics the planner rates products_order (active = ?) as good as the barcode
+  // index for "barcode = ? AND active = 1"; this one matches both terms, so lookups by barcode
+  // stay on a barcode index.
+  'CREATE INDEX IF NOT EXISTS products_barcode_active ON products (barcode, active)',
+  // The sales list: newest first, with the searched columns in the index, so a row that does not
+  // match is passed over without reading the table.
+  'CREATE INDEX IF NOT EXISTS sales_list ON sales (created_at, number, customer, customer_id)',
+  // The shift report's count of sales.
+  'CREATE INDEX IF NOT EXISTS sales_shift ON sales (shift_id, kind)',
+  // The stock moves of one invoice (refunds put back what the sale took out).
+  'CREATE INDEX IF NOT EXISTS moves_ref ON moves (ref_id)',
+  // A customer's last visit and statistics.
+  'CREATE INDEX IF NOT EXISTS sales_customer_time ON sales (customer_id, created_at)',
+];
+
+/** The index a statement of `SPEED_INDEXES` creates. */
+export function speedIndexName(sql: string): string {
+  const name = /^CREATE INDEX IF NOT EXISTS (\w+) ON /.exec(sql)?.[1];
+  if (!name) throw new Error(`not an index statement: ${sql}`);
+  return name;
+}
+
+/**
+ * The sales list's substring search, kept as a trigram full-text table beside `sales`.
+ * `sales_words` holds the searched texts (number and customer name) of every invoice by its id,
+ * under an integer key of its own; `sales_text` is the FTS5 index over it (external content, so
+ * the texts are stored once). Both are filled from `sales` when created and kept by triggers on
+ * every later write, whichever build makes it: a write to `sales` writes `sales_words` (by the
+ * sale's id, through its unique index), and that one keeps `sales_text`. The list uses the index
+ * only to find the candidate rows of a search of three characters or more and still applies its
+ * own LIKE conditions to them, so it answers exactly what the plain statement answers. Sales are
+ * never deleted and their number and customer never change; those triggers keep it right anyway.
+ */
+export const SALES_TEXT = 'sales_text';
+const SALES_WORDS = 'sales_words';
+export const SALES_TEXT_STATEMENTS: readonly string[] = [
+  'CREATE TABLE sales_words (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, number TEXT, customer TEXT)',
+  "CREATE VIRTUAL TABLE sales_text USING fts5(number, customer, content = 'sales_words', content_rowid = 'rid', tokenize = 'trigram')",
+  'INSERT INTO sales_words (id, number, customer) SELECT id, number, customer FROM sales',
+  "INSERT INTO sales_text (sales_text) VALUES ('rebuild')",
+  'CREATE TRIGGER sales_words_insert AFTER INSERT ON sales_words BEGIN INSERT INTO sales_text (rowid, number, customer) VALUES (new.rid, new.number, new.customer); END',
+  "CREATE TRIGGER sales_words_delete AFTER DELETE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); END",
+  "CREATE TRIGGER sales_words_update AFTER UPDATE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); INSERT INTO sales_text (rowid, number, customer) VALUES (new.rid, new.number, new.customer); END",
+  'CREATE TRIGGER sales_text_insert AFTER INSERT ON sales BEGIN INSERT INTO sales_words (id, number, customer) VALUES (new.id, new.number, new.customer); END',
+  'CREATE TRIGGER sales_text_update AFTER UPDATE OF id, number, customer ON sales BEGIN UPDATE sales_words SET id = new.id, number = new.number, customer = new.customer WHERE id = old.id; END',
+  'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_words WHERE id = old.id; END',
+];
+const SALES_TEXT_TRIGGERS = [
+  'sales_words_insert',
+  'sales_words_delete',
+  'sales_words_update',
+  'sales_text_insert',
+  'sales_text_update',
+  'sales_text_delete',
+];
+const SALES_TEXT_OBJECTS = [SALES_WORDS, SALES_TEXT, ...SALES_TEXT_TRIGGERS];
+
+/** Whether the file has the sales text tables with all their triggers. */
+export function hasSalesText(db: Db): boolean {
+  const marks = SALES_TEXT_OBJECTS.map(() => '?').join(', ');
+  const found = db.query(
+    `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${marks})`,
+    SALES_TEXT_OBJECTS,
+  );
+  return Number(found[0]?.['n']) === SALES_TEXT_OBJECTS.length;
+}
+
+/**
+ * Creates the indexes of `SPEED_INDEXES` that the file lacks and the sales text table when it
+ * (or a piece of it) is missing, in one transaction; a file that has them all is not
+ * written to at all. A SQLite without FTS5 simply goes without the text table (the list then
+ * searches with its plain statement). Returns how many objects were created.
+ */
+export function addSpeedIndexes(db: Db): number {
+  const present = new Set(
+    db.query("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => String(r['name'])),
+  );
+  const missing = SPEED_INDEXES.filter((sql) => !present.has(speedIndexName(sql)));
+  const text = !hasSalesText(db);
+  if (missing.length === 0 && !text) return 0;
+  let created = missing.length;
+  db.transaction(() => {
+    for (const sql of missing) db.run(sql);
+    if (!text) return;
+    try {
+      db.transaction(() => {
+        // A half-present table (a trigger dropped by hand) is built again from the sales.
+        for (const name of SALES_TEXT_TRIGGERS) db.run(`DROP TRIGGER IF EXISTS ${name}`);
+        db.run(`DROP TABLE IF EXISTS ${SALES_TEXT}`);
+        db.run(`DROP TABLE IF EXISTS ${SALES_WORDS}`);
+        for (const sql of SALES_TEXT_STATEMENTS) db.run(sql);
+      });
+      created += 1;
+    } catch (e) {
+      if (!/no such module: fts5/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    }
+  });
+  return created;
+}
+
 /** The path of the one-time copy taken before a file is upgraded to the current version. */
 export function backupPath(path: string): string {
   return `${path}.before-v${SCHEMA_VERSION}`;

@@ -5,6 +5,11 @@
  * Rows that never change once written (invoices, moves, payments) wait with `synced` = 0; rows
  * that may change again (products, shifts, records) wait with `dirty` = 1.
  *
+ * A pending row that the contract would refuse is never sent: the batch checks every row first and
+ * marks the ones that fail as refused (./refused), and the server names the rows it refused in its
+ * answer, which are marked the same way instead of sent. Refused rows stay pending, and out of the
+ * batches and the pending count, until they are edited.
+ *
  * Everything the server sends is checked before any of it is written: a malformed answer fails
  * `applyPull` as a whole, nothing of it is applied and the cursors stay where they were, so the
  * same changes come again with the next round. Statements use fixed column lists only; no value
@@ -13,6 +18,18 @@
 import type { Db, SqlValue } from '../platform/sqlite';
 import { NO_DUE_SORT } from './models/ticket';
 import { asText } from './rows';
+import {
+  clearRefused,
+  markRefused,
+  isSyncList,
+  refusedCount,
+  refusedMatch,
+  refusedRows,
+  rowType,
+  rowVersion,
+  type SyncList,
+} from './refused';
+import { BATCH_BYTES, checkRow, rowBytes, type RowCheck } from './contract';
 
 /** The six lists of one request, in the order they are sent. */
 export interface SyncBatch {
@@ -62,9 +79,9 @@ const pendingSql =
   BR +
   '+ (SELECT COUNT(*) FROM payments WHERE synced = 0) AS n';
 
-/** Rows waiting in all six tables (invoice lines are not counted). */
+/** Rows waiting in all six tables that can still be sent (invoice lines and refused rows are not counted). */
 export function pendingCount(db: Db): number {
-  return Number(db.query(pendingSql)[0]?.['n'] ?? 0);
+  return Number(db.query(pendingSql)[0]?.['n'] ?? 0) - refusedCount(db);
 }
 
 /** A quantity in thousandths as units: whole units as an integer, else a decimal number. */
@@ -72,27 +89,79 @@ function qtyUnits(q: SqlValue): SqlValue {
   return typeof q === 'number' ? q / 1000 : q;
 }
 
-/** The next batch of pending rows, every column under its name. */
-export function nextBatch(db: Db): SyncBatch {
+/** Per list: the pending rows as the statement reads them (`x` is the row), and their order. */
+const pendingRowsSql: Readonly<Record<SyncList, string>> = {
+  sales: 'SELECT x.* FROM sales x WHERE x.synced = 0',
+  moves: 'SELECT x.* FROM moves x WHERE x.synced = 0',
+  records: 'SELECT x.* FROM records x WHERE x.dirty = 1',
+  payments: 'SELECT x.* FROM payments x WHERE x.synced = 0',
+  products: 'SELECT x.* FROM products x WHERE x.dirty = 1',
+  shifts: 'SELECT x.* FROM shifts x WHERE x.dirty = 1',
+};
+const pendingOrder: Readonly<Record<SyncList, string>> = {
+  sales: ' ORDER BY x.created_at',
+  moves: ' ORDER BY x.created_at',
+  records: '',
+  payments: ' ORDER BY x.created_at',
+  products: '',
+  shifts: '',
+};
+
+/** A row in the form it travels in: quantities in units, an invoice with its lines. */
+function wireRow(db: Db, list: SyncList, row: BatchRow): BatchRow {
+  if (list === 'moves') return { ...row, qty: qtyUnits((row['qty'] ?? null) as SqlValue) };
+  if (list !== 'sales') return row;
+  const items = db
+    .query('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY line', [(row['id'] ?? null) as SqlValue])
+    .map((it) => ({ ...it, qty: qtyUnits(it['qty'] ?? null) }));
+  return { ...row, items };
+}
+
+/** Pending rows of one list that are not refused as they are, in their order, at most `limit`. */
+function pendingRows(db: Db, list: SyncList, limit: number): BatchRow[] {
+  const sql = `${pendingRowsSql[list]} AND NOT ${refusedMatch(list, 'x')}${pendingOrder[list]} LIMIT ?`;
+  return db.query(sql, [limit]).map((row) => wireRow(db, list, row));
+}
+
+/**
+ * The next batch of pending rows, every column under its name. Each row is checked against the
+ * contract first; one that would be refused is marked refused at `now` (trusted ms) and left out,
+ * so it never holds back the rest. The rows together stay within the request's byte bound: once
+ * the next row would pass it, the rest waits for the next round (the first row always goes).
+ */
+export function nextBatch(db: Db, now: number = Date.now(), check: RowCheck = checkRow): SyncBatch {
   return db.transaction(() => {
-    const sales = db
-      .query('SELECT * FROM sales WHERE synced = 0 ORDER BY created_at LIMIT ?', [batchLimits.sales])
-      .map((sale) => {
-        const items = db
-          .query('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY line', [sale['id'] ?? null])
-          .map((it) => ({ ...it, qty: qtyUnits(it['qty'] ?? null) }));
-        return { ...sale, items };
-      });
-    const moves = db
-      .query('SELECT * FROM moves WHERE synced = 0 ORDER BY created_at LIMIT ?', [batchLimits.moves])
-      .map((m) => ({ ...m, qty: qtyUnits(m['qty'] ?? null) }));
-    const records = db.query('SELECT * FROM records WHERE dirty = 1 LIMIT ?', [batchLimits.records]);
-    const payments = db.query('SELECT * FROM payments WHERE synced = 0 ORDER BY created_at LIMIT ?', [
-      batchLimits.payments,
-    ]);
-    const products = db.query('SELECT * FROM products WHERE dirty = 1 LIMIT ?', [batchLimits.products]);
-    const shifts = db.query('SELECT * FROM shifts WHERE dirty = 1 LIMIT ?', [batchLimits.shifts]);
-    return { sales, moves, records, payments, products, shifts };
+    let budget = BATCH_BYTES;
+    let full = false;
+    let taken = 0;
+    const take = (list: SyncList): BatchRow[] => {
+      const out: BatchRow[] = [];
+      if (full) return out;
+      for (const row of pendingRows(db, list, batchLimits[list])) {
+        const reason = check(list, row);
+        if (reason !== null) {
+          markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), reason, now);
+          continue;
+        }
+        const bytes = rowBytes(row);
+        if (bytes > budget && taken > 0) {
+          full = true;
+          break;
+        }
+        budget -= bytes;
+        taken++;
+        out.push(row);
+      }
+      return out;
+    };
+    return {
+      sales: take('sales'),
+      moves: take('moves'),
+      records: take('records'),
+      payments: take('payments'),
+      products: take('products'),
+      shifts: take('shifts'),
+    };
   });
 }
 
@@ -110,36 +179,134 @@ export function batchSize(batch: SyncBatch): number {
 
 const v = (row: BatchRow, key: string): SqlValue => (row[key] ?? null) as SqlValue;
 
+/** One row the server would not take, as its answer names it. */
+export interface Refusal {
+  table: string;
+  id: string;
+  reason: string;
+  /** The record type, when the server gives it; a record is otherwise matched by its id alone. */
+  type?: string;
+}
+
 /**
  * Clears the pending flags of a batch the server confirmed. A product or record saved again while
  * the request was away has a newer `updated_at` and stays pending; so does a shift that was sent
- * open and closed meanwhile.
+ * open and closed meanwhile. The rows the server refused are marked refused at `now` instead
+ * (with the version that was sent) and stay pending; a row the server took loses any old mark.
  */
-export function markSent(db: Db, batch: SyncBatch): void {
+export function markSent(
+  db: Db,
+  batch: SyncBatch,
+  refused: readonly Refusal[] = [],
+  now: number = Date.now(),
+): void {
+  const byRow = new Map<string, Refusal>();
+  for (const r of refused) if (isSyncList(r.table)) byRow.set(`${r.table}\u0000${r.id}`, r);
+  const refusalOf = (list: SyncList, row: BatchRow): Refusal | undefined => {
+    const r = byRow.get(`${list}\u0000${String(row['id'])}`);
+    if (r && list === 'records' && r.type !== undefined && r.type !== rowType(list, row)) return undefined;
+    return r;
+  };
   db.transaction(() => {
-    for (const s of batch.sales) db.run('UPDATE sales SET synced = 1 WHERE id = ?', [v(s, 'id')]);
-    for (const m of batch.moves) db.run('UPDATE moves SET synced = 1 WHERE id = ?', [v(m, 'id')]);
+    const anyMarks = db.query('SELECT 1 AS x FROM sync_refused LIMIT 1').length > 0;
+    const sent = (list: SyncList, row: BatchRow, update: () => void): void => {
+      const r = refusalOf(list, row);
+      if (r) {
+        markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), r.reason, now);
+        return;
+      }
+      update();
+      if (anyMarks) clearRefused(db, list, rowType(list, row), String(row['id']));
+    };
+    for (const s of batch.sales)
+      sent('sales', s, () => db.run('UPDATE sales SET synced = 1 WHERE id = ?', [v(s, 'id')]));
+    for (const m of batch.moves)
+      sent('moves', m, () => db.run('UPDATE moves SET synced = 1 WHERE id = ?', [v(m, 'id')]));
     for (const p of batch.products) {
-      db.run('UPDATE products SET dirty = 0 WHERE id = ? AND updated_at = ?', [
-        v(p, 'id'),
-        v(p, 'updated_at'),
-      ]);
+      sent('products', p, () =>
+        db.run('UPDATE products SET dirty = 0 WHERE id = ? AND updated_at = ?', [
+          v(p, 'id'),
+          v(p, 'updated_at'),
+        ]),
+      );
     }
-    for (const p of batch.payments) db.run('UPDATE payments SET synced = 1 WHERE id = ?', [v(p, 'id')]);
+    for (const p of batch.payments) {
+      sent('payments', p, () => db.run('UPDATE payments SET synced = 1 WHERE id = ?', [v(p, 'id')]));
+    }
     for (const r of batch.records) {
-      db.run('UPDATE records SET dirty = 0 WHERE type = ? AND id = ? AND updated_at = ?', [
-        v(r, 'type'),
-        v(r, 'id'),
-        v(r, 'updated_at'),
-      ]);
+      sent('records', r, () =>
+        db.run('UPDATE records SET dirty = 0 WHERE type = ? AND id = ? AND updated_at = ?', [
+          v(r, 'type'),
+          v(r, 'id'),
+          v(r, 'updated_at'),
+        ]),
+      );
     }
     for (const s of batch.shifts) {
-      if (v(s, 'closed_at') === null) {
-        db.run('UPDATE shifts SET dirty = 0 WHERE id = ? AND closed_at IS NULL', [v(s, 'id')]);
-      } else {
-        db.run('UPDATE shifts SET dirty = 0 WHERE id = ?', [v(s, 'id')]);
-      }
+      sent('shifts', s, () => {
+        if (v(s, 'closed_at') === null) {
+          db.run('UPDATE shifts SET dirty = 0 WHERE id = ? AND closed_at IS NULL', [v(s, 'id')]);
+        } else {
+          db.run('UPDATE shifts SET dirty = 0 WHERE id = ?', [v(s, 'id')]);
+        }
+      });
     }
+  });
+}
+
+/** What the support export holds: every unsynced row in the form it travels, and the refusals. */
+export interface UnsyncedExport {
+  format: 'velmora-unsynced';
+  version: 1;
+  exported_at: number;
+  schema_version: number;
+  device_no: string;
+  store_name: string;
+  /** Rows that can still be sent, and rows held back as refused. */
+  pending: number;
+  refused: number;
+  /** Every pending row of the six lists, refused ones included, as a batch would carry it. */
+  rows: SyncBatch;
+  /** Each refused row with its reason and the time of the refusal. */
+  refusals: { table: SyncList; type: string; id: string; reason: string; refused_at: number }[];
+}
+
+/**
+ * The device's unsynced and refused rows for support, taken in one transaction. It carries no
+ * secret: the token, the store code and the PIN stay out.
+ */
+export function exportUnsynced(db: Db, now: number, schemaVersion: number): UnsyncedExport {
+  return db.transaction(() => {
+    const all = (list: SyncList): BatchRow[] =>
+      db.query(`${pendingRowsSql[list]}${pendingOrder[list]}`).map((row) => wireRow(db, list, row));
+    const metaValue = (key: string): string =>
+      String(db.query('SELECT value FROM meta WHERE key = ?', [key])[0]?.['value'] ?? '');
+    const rows: SyncBatch = {
+      sales: all('sales'),
+      moves: all('moves'),
+      records: all('records'),
+      payments: all('payments'),
+      products: all('products'),
+      shifts: all('shifts'),
+    };
+    return {
+      format: 'velmora-unsynced',
+      version: 1,
+      exported_at: now,
+      schema_version: schemaVersion,
+      device_no: metaValue('device_no'),
+      store_name: metaValue('store_name'),
+      pending: pendingCount(db),
+      refused: refusedCount(db),
+      rows,
+      refusals: refusedRows(db).map((r) => ({
+        table: r.list,
+        type: r.type,
+        id: r.id,
+        reason: r.reason,
+        refused_at: r.refusedAt,
+      })),
+    };
   });
 }
 

@@ -5,7 +5,9 @@
  * id. Every write runs in one transaction, reads the ticket again inside it and decides on the
  * stored state, so a refusal leaves every row, counter and payment as it was.
  */
+import { MAX_LINES } from '@velmora/protocol';
 import type { Db, Row } from '../platform/sqlite';
+import { LRI, PDI } from '../core/bidi';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import { formatMoney } from '../core/money';
@@ -18,6 +20,9 @@ import { Ticket, TicketStatus } from './models/ticket';
 import { searchPattern } from './search';
 
 const NOT_FOUND = 'لم نجد هذه التذكرة.';
+/** Merged tickets become one invoice, which holds at most the contract's lines. */
+export const MERGE_TOO_MANY_LINES =
+  'لا تتسع التذكرة بعد الدمج لأكثر من ' + LRI + String(MAX_LINES) + PDI + ' بند. ادمج تذاكر أقل.';
 
 export const SELECT_TICKETS =
   'SELECT r.*,\n      (SELECT COALESCE(SUM(amount), 0) FROM payments p WHERE p.ticket_id = r.id) AS paid\n' +
@@ -249,6 +254,7 @@ export function mergeTickets(db: Db, targetId: string, sourceIds: readonly strin
       }
       note = [note, source.note].filter((n) => n !== '').join('، ');
     }
+    if (lines.length > MAX_LINES) throw new UserError(MERGE_TOO_MANY_LINES);
     const merged = (discountBp: number, discountAmount: number) =>
       new Ticket({
         ...target,

@@ -11,9 +11,12 @@ import { StatementCache } from './statement-cache';
 const CACHE_LIMIT = 200;
 
 export class BetterDb implements Db {
-  private readonly cache = new StatementCache<Database.Statement>(CACHE_LIMIT, (sql) =>
-    this.conn.prepare(sql),
-  );
+  // Readers answer rows as arrays (`raw`), turned into objects here with the column names
+  // fetched once per run: cheaper than better-sqlite3 building every row object itself.
+  private readonly cache = new StatementCache<Database.Statement>(CACHE_LIMIT, (sql) => {
+    const st = this.conn.prepare(sql);
+    return st.reader ? st.raw(true) : st;
+  });
   private readonly tx: Transactions;
 
   constructor(readonly conn: Database.Database) {
@@ -35,7 +38,16 @@ export class BetterDb implements Db {
       st.run(...args);
       return [];
     }
-    return st.all(...args) as Row[];
+    const rows = st.all(...args) as SqlValue[][];
+    // The names after the run: a schema change since the last one re-prepares the statement
+    // while it steps, and may have changed its columns.
+    const names = st.columns().map((c) => c.name);
+    const n = names.length;
+    return rows.map((values) => {
+      const row: Row = {};
+      for (let i = 0; i < n; i++) row[names[i]!] = values[i]!;
+      return row;
+    });
   }
 
   run(sql: string, args: readonly SqlValue[] = []): RunResult {

@@ -22,6 +22,55 @@ export function quietStepWarnings(sqlite3: Sqlite3Static): void {
   };
 }
 
+/** Reads column i of the current row of a statement. */
+export type ColumnReader = (st: PreparedStatement, i: number) => SqlValue;
+
+/** oo1's own reader: correct for every type, but each value goes through its argument wrappers. */
+const oo1Column: ColumnReader = (st, i) => st.get(i) as SqlValue;
+
+/**
+ * A column reader that calls the module's C exports directly for the common types (null,
+ * integers that fit a JS number, floats, text), a fraction of the cost of oo1's wrapped calls;
+ * anything else (a blob, an integer beyond 2^53) goes through oo1's reader, so every value comes
+ * out exactly as oo1 gives it.
+ */
+export function rawColumnReader(sqlite3: Sqlite3Static): ColumnReader {
+  const x = sqlite3.wasm.exports as {
+    sqlite3_column_type(st: number, i: number): number;
+    sqlite3_column_double(st: number, i: number): number;
+    sqlite3_column_text(st: number, i: number): number;
+    sqlite3_column_bytes(st: number, i: number): number;
+  };
+  const heap = sqlite3.wasm.heap8u;
+  const utf8 = new TextDecoder();
+  const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL } = sqlite3.capi;
+  return (st, i) => {
+    const p = st.pointer as number;
+    switch (x.sqlite3_column_type(p, i)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_INTEGER: {
+        // A 64-bit integer within ±(2^53 − 1) is exact as a double; beyond, oo1 decides.
+        const v = x.sqlite3_column_double(p, i);
+        return v <= Number.MAX_SAFE_INTEGER && v >= -Number.MAX_SAFE_INTEGER ? v : oo1Column(st, i);
+      }
+      case SQLITE_FLOAT:
+        return x.sqlite3_column_double(p, i);
+      case SQLITE_TEXT: {
+        const at = x.sqlite3_column_text(p, i);
+        if (!at) return oo1Column(st, i);
+        const n = x.sqlite3_column_bytes(p, i);
+        if (n === 0) return '';
+        const bytes = heap().subarray(at, at + n);
+        // TextDecoder refuses views of shared memory; a copy of the bytes is fine.
+        return utf8.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
+      }
+      default:
+        return oo1Column(st, i);
+    }
+  };
+}
+
 export class Oo1Db implements Db {
   private readonly cache = new StatementCache<PreparedStatement>(
     CACHE_LIMIT,
@@ -33,12 +82,13 @@ export class Oo1Db implements Db {
   /**
    * `autocommit` tells whether the connection is outside a transaction; `firstSql`, when given,
    * returns the text of the statement a prepare compiled, so that text holding more statements
-   * is refused (`oo1Db` wires both up).
+   * is refused; `column` reads one result value (`oo1Db` wires all three up).
    */
   constructor(
     private readonly conn: Database,
     private readonly autocommit: () => boolean,
     private readonly firstSql?: (st: PreparedStatement) => string,
+    private readonly column: ColumnReader = oo1Column,
   ) {
     this.tx = new Transactions({
       exec: (sql) => {
@@ -76,7 +126,18 @@ export class Oo1Db implements Db {
   query(sql: string, args?: readonly SqlValue[]): Row[] {
     return this.step(sql, args, (st) => {
       const rows: Row[] = [];
-      while (st.step()) rows.push({ ...(st.get({}) as Row) });
+      if (!st.step()) return rows;
+      // The column names once per run (a schema change may re-prepare the statement with other
+      // columns between runs); each row is then a plain object built from its values. A name
+      // that occurs twice keeps its last column's value.
+      const names = st.getColumnNames([]);
+      const n = names.length;
+      const column = this.column;
+      do {
+        const row: Row = {};
+        for (let i = 0; i < n; i++) row[names[i]!] = column(st, i);
+        rows.push(row);
+      } while (st.step());
       return rows;
     });
   }
@@ -114,5 +175,6 @@ export function oo1Db(sqlite3: Sqlite3Static, conn: Database): Oo1Db {
     conn,
     () => sqlite3.capi.sqlite3_get_autocommit(conn.pointer!) !== 0,
     (st) => sqlite3.capi.sqlite3_sql(st),
+    rawColumnReader(sqlite3),
   );
 }

@@ -3,7 +3,7 @@
  * followed live), chooses the first screen (home when enrolled, else setup), lays the lock layer
  * above everything, and restarts the inactivity timer on any touch or key.
  */
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,8 +24,9 @@ import { HomePage } from './home';
 import { velmoraTheme } from './identity';
 import { useInactivityTimer } from './lock/inactivity';
 import { LockScreen } from './lock/lock-screen';
-
-const SetupPage = lazy(() => import('./setup').then((m) => ({ default: m.SetupPage })));
+// The first screen of a device that is not enrolled yet, in the entry bundle: loaded lazily,
+// React keeps its Suspense fallback up for at least 300 ms after the store has opened.
+import { SetupPage } from './setup';
 
 const rtlCache = createRtlCache();
 let themes: { light: Theme; dark: Theme } | null = null;
@@ -127,13 +128,7 @@ function VelmoraAppState({ state }: { state: AppState }) {
       <Box ref={setScreens} data-layer="screens" inert={locked} aria-hidden={locked || undefined}>
         <ThemeProvider theme={layered}>
           <CommonHost held={locked}>
-            {ready ? (
-              <HomePage state={state} />
-            ) : (
-              <Suspense fallback={null}>
-                <SetupPage state={state} />
-              </Suspense>
-            )}
+            {ready ? <HomePage state={state} /> : <SetupPage state={state} />}
           </CommonHost>
         </ThemeProvider>
       </Box>

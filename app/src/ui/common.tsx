@@ -409,6 +409,8 @@ export interface AskOptions {
   note?: string | null;
   /** Words rather than a number: the ordinary keyboard. */
   words?: boolean;
+  /** A refusal of the text as typed (too long, say), shown instead of `errorText`. */
+  check?: (text: string) => string | null;
 }
 
 /** A parse function: the value of a text, or nothing when the text is not acceptable. */
@@ -439,6 +441,7 @@ export function askValue<T>(
         initial={options.initial ?? ''}
         note={options.note ?? null}
         words={options.words ?? false}
+        check={options.check ?? null}
       />
     ),
     undefined,
@@ -454,18 +457,36 @@ interface AskDialogProps<T> extends DialogSlot<T | undefined> {
   initial: string;
   note: string | null;
   words: boolean;
+  check: ((text: string) => string | null) | null;
 }
 
 /** The one-value dialog of `askValue` (`_AskDialog`). */
 function AskDialog<T>(props: AskDialogProps<T>) {
-  const { open, close, onExited, confirmLabel, errorText, fieldLabel, parse, title, initial, note, words } =
-    props;
+  const {
+    open,
+    close,
+    onExited,
+    confirmLabel,
+    errorText,
+    fieldLabel,
+    parse,
+    title,
+    initial,
+    note,
+    words,
+    check,
+  } = props;
   const [text, setText] = useState(initial);
-  const [error, setError] = useState(false);
+  const [error, setError] = useState<string | null>(null);
 
   const submit = () => {
+    const refused = check?.(text) ?? null;
+    if (refused !== null) {
+      setError(refused);
+      return;
+    }
     const value = parse(text);
-    if (value === undefined || value === null) setError(true);
+    if (value === undefined || value === null) setError(errorText);
     else close(value);
   };
 
@@ -490,8 +511,8 @@ function AskDialog<T>(props: AskDialogProps<T>) {
           fullWidth
           label={fieldLabel}
           value={text}
-          error={error}
-          helperText={error ? errorText : undefined}
+          error={error !== null}
+          helperText={error ?? undefined}
           onChange={(e) => setText(westernDigitsChange(e))}
           onFocus={(e) => e.target.select()}
           onKeyDown={(e) => {

@@ -24,6 +24,7 @@ import type { AccountSession, AccountStore } from '../app-state/enrolment';
 import { AccountForm } from './account/account-form';
 import { guard, logFailure, showNote, useScreenContext, westernDigitsChange } from './common';
 import { LRI, PDI } from '../core/bidi';
+import { fieldLimits, textRefusal } from './field-limits';
 
 export const setupTexts = {
   title: 'إعداد Velmora',
@@ -77,6 +78,23 @@ export function SetupPage({ state }: { state: AppState }) {
   const [busy, setBusy] = useState(false);
   /** Whether the back office offers accounts; null until it answered. */
   const [offered, setOffered] = useState<boolean | null>(null);
+  /** A name the back office would refuse, with the text shown at its field. */
+  const [nameError, setNameError] = useState<{ field: 'device' | 'store'; text: string } | null>(null);
+
+  /** True when the names may be sent; otherwise the refusal goes to its field. */
+  const namesFit = (store: string | null): boolean => {
+    const device = textRefusal(deviceName, fieldLimits.name);
+    const storeRefusal = store === null ? null : textRefusal(store, fieldLimits.name);
+    if (storeRefusal !== null) setNameError({ field: 'store', text: storeRefusal });
+    else if (device !== null) setNameError({ field: 'device', text: device });
+    else setNameError(null);
+    return storeRefusal === null && device === null;
+  };
+  const storeError = nameError?.field === 'store' ? nameError.text : null;
+  const changeStoreName = (text: string) => {
+    setStoreName(text);
+    if (nameError?.field === 'store') setNameError(null);
+  };
 
   useEffect(() => {
     let live = true;
@@ -95,12 +113,16 @@ export function SetupPage({ state }: { state: AppState }) {
   }, [state]);
 
   /** Runs an enrolment action with the busy flag up; a refusal shows as a notice. */
-  const _do = async (action: (device: string) => Promise<void>): Promise<void> => {
+  const _do = async (
+    action: (device: string) => Promise<void>,
+    storeName: string | null = null,
+  ): Promise<void> => {
     const device = deviceName.trim();
     if (!device) {
       showNote(context, setupTexts.noDeviceName);
       return;
     }
+    if (!namesFit(storeName)) return;
     if (busy) return;
     setBusy(true);
     await guard(context, () => action(device));
@@ -118,7 +140,12 @@ export function SetupPage({ state }: { state: AppState }) {
     <TextField
       label={setupTexts.deviceName}
       value={deviceName}
-      onChange={(e) => setDeviceName(westernDigitsChange(e))}
+      error={nameError?.field === 'device'}
+      helperText={nameError?.field === 'device' ? nameError.text : undefined}
+      onChange={(e) => {
+        setDeviceName(westernDigitsChange(e));
+        if (nameError?.field === 'device') setNameError(null);
+      }}
       slotProps={{ htmlInput: { name: 'device_name', autoComplete: 'off' } }}
     />
   );
@@ -137,13 +164,14 @@ export function SetupPage({ state }: { state: AppState }) {
         busyOr={busyOr}
         deviceField={deviceField}
         storeName={storeName}
-        setStoreName={setStoreName}
+        storeError={storeError}
+        setStoreName={changeStoreName}
         storeCode={storeCode}
         setStoreCode={setStoreCode}
         onLink={(store) => void _do((device) => state.linkToStore(session, device, store.id))}
         onCreate={() => {
           if (!storeName.trim()) showNote(context, setupTexts.noStoreName);
-          else void _do((device) => state.createStore(session, device, storeName.trim()));
+          else void _do((device) => state.createStore(session, device, storeName.trim()), storeName);
         }}
         onClaim={() => void _do((device) => state.claimAndLink(session, device, storeCode))}
       />
@@ -153,7 +181,7 @@ export function SetupPage({ state }: { state: AppState }) {
       e.preventDefault();
       if (mode === 'code') void _do((device) => state.linkWithStoreCode(storeCode.trim(), device));
       else if (!storeName.trim()) showNote(context, setupTexts.noStoreName);
-      else void _do((device) => state.createStoreWithoutAccount(device, storeName.trim()));
+      else void _do((device) => state.createStoreWithoutAccount(device, storeName.trim()), storeName);
     };
     flow = (
       <Box
@@ -179,7 +207,9 @@ export function SetupPage({ state }: { state: AppState }) {
           <TextField
             label={setupTexts.storeName}
             value={storeName}
-            onChange={(e) => setStoreName(westernDigitsChange(e))}
+            error={storeError !== null}
+            helperText={storeError ?? undefined}
+            onChange={(e) => changeStoreName(westernDigitsChange(e))}
             slotProps={{ htmlInput: { name: 'store_name', autoComplete: 'off' } }}
           />
         )}
@@ -249,6 +279,7 @@ interface SignedInProps {
   busyOr: (label: string) => string;
   deviceField: ReactNode;
   storeName: string;
+  storeError: string | null;
   setStoreName: (text: string) => void;
   storeCode: string;
   setStoreCode: (text: string) => void;
@@ -332,6 +363,8 @@ function SignedIn(props: SignedInProps) {
             label={setupTexts.newStoreName}
             value={props.storeName}
             autoFocus
+            error={props.storeError !== null}
+            helperText={props.storeError ?? undefined}
             onChange={(e) => props.setStoreName(westernDigitsChange(e))}
             slotProps={{ htmlInput: { name: 'store_name', autoComplete: 'off' } }}
           />

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { MAX_NAME } from '@velmora/protocol';
 import { Tax } from '../../src/data/models/tax';
+import { limitTexts } from '../../src/ui/field-limits';
 import { NamesPage, namesTexts as N } from '../../src/ui/names/names-page';
 import { TaxForm, taxFormTexts as X } from '../../src/ui/taxes/tax-form';
 import { TaxesPage, taxesTexts, taxSuggestions } from '../../src/ui/taxes/taxes-page';
@@ -53,13 +55,17 @@ describe('tax form', () => {
     }
   });
 
-  it('refuses an empty name', async () => {
+  it.each([
+    ['an empty name', '', X.nameError],
+    ['a name over the bound', 'ض'.repeat(MAX_NAME + 1), limitTexts.tooLong('الاسم', MAX_NAME)],
+  ])('refuses %s', async (_what, name, error) => {
     const { state } = await appState();
     const save = vi.spyOn(state, 'saveTax');
     mount(<TaxForm state={state} tax={null} close={() => {}} />);
+    if (name !== '') fireEvent.change(screen.getByLabelText(X.name), { target: { value: name } });
     await user().type(screen.getByLabelText(X.rate), '15');
     await user().click(screen.getByRole('button', { name: X.save }));
-    expect(screen.getByText(X.nameError)).toBeTruthy();
+    expect(screen.getByText(error)).toBeTruthy();
     expect(save).not.toHaveBeenCalled();
   });
 
@@ -132,15 +138,20 @@ describe('taxes screen', () => {
 });
 
 describe('names screen', () => {
-  it('refuses an empty name and keeps the dialog', async () => {
+  it.each([
+    ['an empty name', '   ', N.nameError],
+    ['a pasted name over the bound', 'ف'.repeat(MAX_NAME + 1), limitTexts.tooLong('الاسم', MAX_NAME)],
+  ])('refuses %s and keeps the dialog', async (_what, name, error) => {
     const { state } = await appState();
     const save = vi.spyOn(state, 'saveCategory');
     mount(<NamesPage state={state} kind="categories" close={() => {}} />);
     await user().click(screen.getByRole('button', { name: N.add.categories }));
     const dialog = await screen.findByRole('dialog');
-    await user().type(within(dialog).getByLabelText(N.nameLabel), '   ');
+    const field = within(dialog).getByLabelText(N.nameLabel);
+    await user().click(field);
+    await user().paste(name);
     await user().click(within(dialog).getByRole('button', { name: N.save }));
-    expect(within(dialog).getByText(N.nameError)).toBeTruthy();
+    expect(within(dialog).getByText(error)).toBeTruthy();
     expect(save).not.toHaveBeenCalled();
   });
 

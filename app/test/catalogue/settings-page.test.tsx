@@ -53,6 +53,7 @@ describe('settings hub rows', () => {
       S.printer,
       S.taxes,
       S.categories,
+      S.refused,
       S.claim,
     ]);
     expect(screen.getByText(S.lockAfter(state.lockSeconds))).toBeTruthy();

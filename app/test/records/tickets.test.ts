@@ -4,6 +4,8 @@ import { Customer } from '../../src/data/models/customer';
 import type { Payment } from '../../src/data/models/payment';
 import { TicketStatus } from '../../src/data/models/ticket';
 import { openShift } from '../../src/data/shifts';
+import { MAX_LINES } from '@velmora/protocol';
+import { MERGE_TOO_MANY_LINES } from '../../src/data/tickets';
 import { drivers } from '../support/drivers';
 import { refusal } from '../support/refusal';
 import { T0, cash, line, mada, newTicket, paymentRows, prepare, refusedUnchanged, visa } from './fixture';
@@ -384,6 +386,21 @@ describe.each(drivers)('tickets on $name', ({ openStore }) => {
       store.mergeTickets(a.id, [b.id], T0 + 1);
       expect(store.ticket(a.id)).toMatchObject({ discountBp: 1000, discountAmount: 0, paid: 900 });
       expect(store.ticket(a.id).total).toBe(1807);
+    });
+
+    it('refuses a merge that one invoice could not hold and leaves every ticket as it was', () => {
+      const store = fresh();
+      const half = Math.ceil((MAX_LINES + 1) / 2);
+      const many = (prefix: string) => Array.from({ length: half }, (_, i) => line(`${prefix}${i}`, 100));
+      const a = newTicket(store, many('a'));
+      const b = newTicket(store, many('b'));
+      expect(refusedUnchanged(store, () => store.mergeTickets(a.id, [b.id], T0 + 1))).toBe(
+        MERGE_TOO_MANY_LINES,
+      );
+      // The same lines merge into one another: no new line, so the merge goes.
+      const c = newTicket(store, many('a'));
+      store.mergeTickets(a.id, [c.id], T0 + 2);
+      expect(store.ticket(a.id).lines).toHaveLength(half);
     });
 
     it('refuses a closed source and leaves every ticket as it was', () => {

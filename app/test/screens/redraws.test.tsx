@@ -63,7 +63,12 @@ describe('the whole app', () => {
     await screen.findByText('قميص');
     await waitFor(() => expect(document.querySelectorAll('[data-section]').length).toBe(5));
     await waitFor(() => expect(document.querySelector('[data-screen="settings"]')).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 50));
+    // Then until the loads of every section have landed: 150 ms without a commit.
+    for (let quiet = 0, tries = 0; quiet < 3 && tries < 100; tries++) {
+      profile.clear();
+      await new Promise((r) => setTimeout(r, 50));
+      quiet = profile.seen.length === 0 ? quiet + 1 : 0;
+    }
     profile.clear();
     return { state, local, profile };
   }

@@ -292,7 +292,9 @@ async function run(seed: number, steps: number): Promise<Map<Fault, number>> {
   const links = Array.from({ length: count }, () => new FaultyLink(r));
   const devices = links.map((l) => device(office.url, l));
   // The devices' post and check time-outs are never waited for: the link raises them itself.
-  const w: World = { office, devices, links, r, clock: Date.now(), latest: new Map() };
+  // The back office takes no \`updated_at\` more than a few minutes past its own clock; the world's
+  // clock starts hours back, so that no write of the run lies in the server's future.
+  const w: World = { office, devices, links, r, clock: Date.now() - 6 * 3_600_000, latest: new Map() };
   try {
     await enrol.createStoreWithoutAccount(devices[0]!, 'جهاز 1', 'متجر المحاكاة');
     await settled(devices[0]!);

@@ -22,6 +22,41 @@ describe.each(drivers)('Db on $name', ({ openDb }) => {
     expect(db.query('SELECT k FROM t WHERE k = ?', ['zz'])).toEqual([]);
   });
 
+  it('reads each kind of value exactly, every row with its own column names', () => {
+    const db = openDb();
+    db.run('CREATE TABLE v (id INTEGER PRIMARY KEY, x)');
+    const values = [
+      null,
+      0,
+      -1,
+      Number.MAX_SAFE_INTEGER,
+      -Number.MAX_SAFE_INTEGER,
+      1.5,
+      -0.25,
+      '',
+      'قميص ١٢ – مُغسول',
+      'a\u0000b',
+      '👕 x',
+      new Uint8Array([0, 1, 255]),
+    ];
+    values.forEach((x, i) => db.run('INSERT INTO v VALUES (?, ?)', [i, x]));
+    const rows = db.query('SELECT id, x FROM v ORDER BY id');
+    // better-sqlite3 answers a blob as a Buffer, sqlite-wasm as a Uint8Array: the same bytes.
+    const read = rows.map((r) => r['x']);
+    expect(new Uint8Array(read.pop() as Uint8Array)).toStrictEqual(values.at(-1));
+    expect(read).toStrictEqual(values.slice(0, -1));
+    // A name given twice keeps the last column's value, as an object literal would.
+    expect(db.query('SELECT 1 AS a, 2 AS a, 3 AS b')).toStrictEqual([{ a: 2, b: 3 }]);
+  });
+
+  it('answers a cached "SELECT *" with the columns a schema change added', () => {
+    const db = table();
+    db.run("INSERT INTO t VALUES ('a', 1)");
+    expect(db.query('SELECT * FROM t')).toStrictEqual([{ k: 'a', n: 1 }]);
+    db.run("ALTER TABLE t ADD COLUMN extra TEXT NOT NULL DEFAULT 'z'");
+    expect(db.query('SELECT * FROM t')).toStrictEqual([{ k: 'a', n: 1, extra: 'z' }]);
+  });
+
   it('refuses text with more than one statement instead of running only the first', () => {
     const db = openDb();
     expect(() => db.run('CREATE TABLE a (x); CREATE TABLE b (y)')).toThrow();

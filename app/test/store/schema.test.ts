@@ -20,8 +20,11 @@ import {
   TO_V3_STATEMENTS,
   TO_V4_STATEMENTS,
   TO_V5_STATEMENTS,
+  SPEED_INDEXES,
   V1_STATEMENTS,
+  addSpeedIndexes,
   migrate,
+  speedIndexName,
 } from '../../src/data/schema';
 import type { Db } from '../../src/platform/sqlite';
 import { betterSqliteDriver, type BetterDb } from '../../src/platform/sqlite-better';
@@ -129,16 +132,22 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
       .query("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
       .map((r) => r['name']);
     expect(indexes).toEqual([
+      'moves_ref',
       'moves_synced',
       'payments_sale',
       'payments_shift',
       'payments_synced',
       'payments_ticket',
       'products_barcode',
+      'products_barcode_active',
+      'products_order',
       'records_dirty',
       'records_list',
       'sales_customer',
+      'sales_customer_time',
+      'sales_list',
       'sales_ref',
+      'sales_shift',
       'sales_synced',
       'sales_time',
     ]);
@@ -150,7 +159,9 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
     buildOld(old, v);
     expect(migrate(old)).toBe(v);
     expect(old.userVersion()).toBe(5);
-    expect(schemaOf(old)).toEqual(schemaOf(fresh));
+    expect(addSpeedIndexes(old)).toBe(SPEED_INDEXES.length + 1);
+    // The refused-rows side table is added when the store opens, outside the numbered schema.
+    expect(schemaOf(old)).toEqual(schemaOf(fresh).filter((o) => o['tbl_name'] !== 'sync_refused'));
   });
 
   it.each([1, 2, 3, 4])('keeps and converts the rows of a version-%i database', (v) => {
@@ -362,14 +373,56 @@ describe('opening files (better-sqlite3)', () => {
     expect(readFileSync(copy()).equals(first)).toBe(true);
   });
 
-  it('opens a version-5 file without a copy and without changing a byte', () => {
+  it('opens a version-5 file without a copy, adding only the speed indexes and the sales text, once', () => {
     writeOld(5);
-    const before = readFileSync(path);
+    const plain = betterSqliteDriver.openReadOnly(path);
+    const schemaBefore = schemaOf(plain);
+    const rowsBefore = TABLES.map((t) => plain.query(`SELECT * FROM ${t}`));
+    plain.close();
+
     const store = openTestStore(path);
     expect(store.meta().get('invoice_seq')).toBe('3');
+    expect(store.db.userVersion()).toBe(5);
+    const added = schemaOf(store.db).filter((o) => !schemaBefore.some((b) => b['name'] === o['name']));
+    const indexes = added.filter((o) => o['type'] === 'index');
+    expect(
+      indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
+    ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
+    // Besides them the refused-rows side table, and the sales text tables (FTS5's shadow tables
+    // included) and their triggers.
+    expect(added.filter((o) => o['tbl_name'] === 'sync_refused').map((o) => o['type'])).toEqual(['table']);
+    const rest = added.filter((o) => o['type'] !== 'index' && o['tbl_name'] !== 'sync_refused');
+    expect(rest.every((o) => /^sales_(text|words)/.test(String(o['name'])))).toBe(true);
+    expect(rest.filter((o) => o['type'] === 'trigger').map((o) => o['name'])).toEqual([
+      'sales_text_delete',
+      'sales_text_insert',
+      'sales_text_update',
+      'sales_words_delete',
+      'sales_words_insert',
+      'sales_words_update',
+    ]);
+    expect(store.db.query('SELECT id, number, customer FROM sales_words ORDER BY id')).toEqual(
+      store.db.query('SELECT id, number, customer FROM sales ORDER BY id'),
+    );
+    expect(TABLES.map((t) => store.db.query(`SELECT * FROM ${t}`))).toEqual(rowsBefore);
     store.db.close();
-    expect(readFileSync(path).equals(before)).toBe(true);
     expect(existsSync(copy())).toBe(false);
+
+    // Opened again, the file has everything: not a byte changes.
+    const before = readFileSync(path);
+    openTestStore(path).db.close();
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('lets a build that knows nothing of the speed indexes open and write the file', () => {
+    writeOld(5);
+    openTestStore(path).db.close();
+    // An older build opens the file with the schema statements alone and writes as usual.
+    const db = betterSqliteDriver.open(path);
+    expect(migrate(db)).toBe(5);
+    db.run("UPDATE products SET name = 'x' WHERE id = '1'");
+    expect(db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    db.close();
   });
 
   it('refuses a file of a newer version without touching it or copying it', () => {

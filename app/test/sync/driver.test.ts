@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncRound, setDebugLog, syncNotes, watchVisibility } from '../../src/app-state/sync';
+import { MAX_TEXT } from '@velmora/protocol';
 import { openTestStore } from '../../src/testing';
 import type { LocalStore } from '../../src/data/local-store';
 import { quiet, scriptedApi, TestHost, type Script } from './host';
@@ -206,6 +207,78 @@ describe('one sync round', () => {
     expect(local.db.query('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 0 }]);
     expect(local.meta().get('cursor')).toBe('before');
     expect(local.meta().has('clock_offset')).toBe(false);
+  });
+});
+
+describe('refused rows in a round', () => {
+  it('marks the rows the server refused, sends the rest, and ends in sync with only those left', async () => {
+    const serverTime = T0 + 60_000;
+    const { local, host, http } = enrolled((x) =>
+      quiet({
+        server_time: serverTime,
+        refused:
+          http.seen.length === 1
+            ? [
+                { table: 'sales', id: (x.body['sales'] as { id: string }[])[0]!.id, reason: 'bad_value' },
+                { table: 'products', id: 'p1', reason: 'a_word_from_a_newer_server' },
+              ]
+            : [],
+      }),
+    );
+    const s1 = sale(local, T0 - 10);
+    sale(local, T0 - 5);
+    product(local, 'p1', 'قميص', T0, 1);
+    await host.sync();
+    expect(http.seen).toHaveLength(1);
+    expect(local.db.query('SELECT id, synced FROM sales ORDER BY created_at')).toEqual([
+      { id: s1, synced: 0 },
+      { id: `s${seq}`, synced: 1 },
+    ]);
+    expect(local.pendingCount()).toBe(0);
+    expect(local.refusedRows().map((r) => [r.list, r.reason, r.refusedAt])).toEqual([
+      ['products', 'a_word_from_a_newer_server', T0],
+      ['sales', 'bad_value', T0],
+    ]);
+    // The grace policy counts it as a complete sync.
+    expect(host.meta.get('last_full_sync')).toBe(String(serverTime));
+    expect(host.syncFields.syncNote).toBe(syncNotes.heldBack(2));
+    expect(syncNotes.heldBack(2)).toBe('تعذر إرسال \u20662\u2069 من السجلات. راجعها في «السجلات المرفوضة».');
+
+    // Not sent again; an edit of the product sends it, and once taken the note goes.
+    await host.sync();
+    expect((http.seen[1]!.body['sales'] as unknown[]).length).toBe(0);
+    expect((http.seen[1]!.body['products'] as unknown[]).length).toBe(0);
+    product(local, 'p1', 'قميص أزرق', T0 + 1, 1);
+    await host.sync();
+    expect((http.seen[2]!.body['products'] as { name: string }[]).map((p) => p.name)).toEqual(['قميص أزرق']);
+    expect(host.syncFields.syncNote).toBe(syncNotes.heldBack(1));
+  });
+
+  it('never sends a row the contract would refuse, and says so', async () => {
+    const { local, host, http } = enrolled(() => quiet());
+    sale(local, T0);
+    local.db.run(
+      "INSERT INTO payments (id, kind, method, name, cash, amount, note, created_at, synced) VALUES ('pasted', 'out', 'cash', 'نقدًا', 1, -500, ?, ?, 0)",
+      ['س'.repeat(MAX_TEXT + 1), T0],
+    );
+    await host.sync();
+    const sent = http.seen[0]!.body;
+    expect((sent['payments'] as { id: string }[]).map((p) => p.id)).toEqual(['pay-s' + String(seq)]);
+    expect(sent['remaining']).toBe(0);
+    expect(local.refusedRows().map((r) => [r.id, r.reason])).toEqual([['pasted', 'too_long']]);
+    expect(host.meta.get('last_full_sync')).toBe(String(T0));
+    expect(host.syncFields.syncNote).toBe(syncNotes.heldBack(1));
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', { table: 'sales' }],
+    ['an entry without an id', [{ table: 'sales', reason: 'bad_value' }]],
+  ])('marks nothing sent when the refused rows are %s', async (_n, refused) => {
+    const { local, host } = enrolled(() => quiet({ refused }));
+    sale(local, T0);
+    await expect(syncRound(host)).rejects.toThrow(/refused/);
+    expect(local.pendingCount()).toBe(2);
+    expect(local.refusedCount()).toBe(0);
   });
 });
 

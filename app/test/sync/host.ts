@@ -27,6 +27,12 @@ export class TestHost implements SyncHost, EnrolmentHost, LockHost {
     this.store = inProcessRemote(local);
   }
 
+  /** The trusted time, as the app state keeps it. */
+  get nowMs(): number {
+    const offset = Number.parseInt(this.meta.get('clock_offset') ?? '0', 10);
+    return Date.now() + (Number.isSafeInteger(offset) ? offset : 0);
+  }
+
   async _save(entries: Record<string, string>): Promise<void> {
     await this.store.setMeta(entries);
     this.meta = new Map([...this.meta, ...Object.entries(entries)]);

@@ -16,7 +16,7 @@ export interface Storage {
 }
 
 export type StorageConfig =
-  | { kind: 'sqlite'; file: string }
+  | { kind: 'sqlite'; file: string; synchronous?: 'full' | 'normal' }
   | { kind: 'postgres'; url: string; poolSize?: number }
   | { kind: 'pglite'; dataDir?: string };
 
@@ -36,7 +36,8 @@ export async function openStorage(config: StorageConfig): Promise<Storage> {
     if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });
     const file = new BetterSqlite3(config.file);
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
+    // FULL: a sync answered "ok" survives a power cut; the devices mark those rows sent at once.
+    file.pragma(`synchronous = ${config.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     file.pragma('busy_timeout = 10000');
     // Checkpoint every ~40 MB of WAL instead of every 4 MB: fewer syncs under a steady write load.
     file.pragma('wal_autocheckpoint = 10000');

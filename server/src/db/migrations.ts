@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { MAX_STOCK } from '@velmora/protocol';
 
 /*
  * One list of migrations for SQLite and PostgreSQL. Column types are the ones both understand
@@ -215,8 +216,117 @@ async function up1(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/** The dashboard: the store's time zone, the devices' last reported backlog, the reports' indexes. */
+async function up2(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .alterTable('stores')
+    .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Riyadh'))
+    .execute();
+  await s.alterTable('devices').addColumn('pending', 'integer').execute();
+  // Daily totals kept up to date by the dashboard: every invoice and payment is counted once.
+  await s
+    .alterTable('sales')
+    .addColumn('tallied', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await s
+    .alterTable('payments')
+    .addColumn('tallied', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await s
+    .createIndex('sales_untallied')
+    .on('sales')
+    .column('store_id')
+    .where(sql.ref('tallied'), '=', 0)
+    .execute();
+  await s
+    .createIndex('payments_untallied')
+    .on('payments')
+    .column('store_id')
+    .where(sql.ref('tallied'), '=', 0)
+    .execute();
+  await s
+    .createTable('takings_days')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('n', 'bigint', (c) => c.notNull())
+    .addColumn('total', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('takings_days_pk', ['store_id', 'day', 'device_id', 'kind'])
+    .execute();
+  await s
+    .createTable('vat_days')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('bp', 'integer', (c) => c.notNull())
+    .addColumn('gross', 'bigint', (c) => c.notNull())
+    .addColumn('vat', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('vat_days_pk', ['store_id', 'day', 'kind', 'bp'])
+    .execute();
+  await s
+    .createTable('method_days')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('method', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('n', 'bigint', (c) => c.notNull())
+    .addColumn('amount', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('method_days_pk', ['store_id', 'day', 'method'])
+    .execute();
+  await s.createIndex('sales_number').on('sales').columns(['store_id', 'number']).execute();
+  await s.createIndex('sales_customer').on('sales').columns(['store_id', 'customer_id']).execute();
+}
+
+/**
+ * Rate limits lock one row per key; pruning finds old rows by time. The integer columns that take
+ * a device's numbers become 64-bit on PostgreSQL (SQLite's integers already are), so every value
+ * the contract allows fits both databases alike.
+ */
+async function up3(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable('limit_keys')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('limit_keys_at').on('limit_keys').column('at').execute();
+  await s.createIndex('hits_at').on('hits').column('at').execute();
+  await s.createIndex('login_codes_expiry').on('login_codes').column('expires_at').execute();
+  await s.createIndex('access_tokens_expiry').on('access_tokens').column('expires_at').execute();
+  await s.createIndex('devices_store').on('devices').columns(['store_id', 'stopped']).execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`ALTER TABLE sale_items ALTER COLUMN line TYPE bigint, ALTER COLUMN ref_line TYPE bigint, ALTER COLUMN tax_bp TYPE bigint`.execute(
+      db,
+    );
+    await sql`ALTER TABLE products ALTER COLUMN pos TYPE bigint`.execute(db);
+  }
+  await clampStock(db);
+}
+
+/**
+ * Stock sums written before moves were bounded may lie outside ± `MAX_STOCK` (on SQLite even as
+ * REAL, after an integer overflow): such a row breaks every pull of that product's stock. They are
+ * brought to the nearest bound, as exact integers; rows within the bounds are not touched.
+ */
+export async function clampStock(db: Kysely<unknown>): Promise<void> {
+  const max = sql.lit(MAX_STOCK);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`UPDATE stock SET qty = greatest(least(qty, ${max}), -${max}) WHERE qty > ${max} OR qty < -${max}`.execute(
+      db,
+    );
+  } else {
+    await sql`UPDATE stock SET qty = CAST(max(min(qty, ${max}), -${max}) AS INTEGER) WHERE qty > ${max} OR qty < -${max} OR typeof(qty) <> 'integer'`.execute(
+      db,
+    );
+  }
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
+  '0002_dashboard': { up: up2 },
+  '0003_wide_integers_and_limit_keys': { up: up3 },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Tables of the back office. Times are ms since the epoch, money halalas, quantities thousandths. */
 
 export interface StoresTable {
@@ -10,6 +12,8 @@ export interface StoresTable {
   seq: number;
   next_device_no: number;
   created_at: number;
+  /** IANA time zone of the store's reports. */
+  time_zone: Generated<string>;
 }
 
 export interface DevicesTable {
@@ -21,6 +25,8 @@ export interface DevicesTable {
   stopped: number;
   created_at: number;
   last_seen_at: number | null;
+  /** Rows the device said were still waiting at its last sync; null before the first one. */
+  pending: number | null;
 }
 
 export interface AccountsTable {
@@ -53,6 +59,13 @@ export interface AccessTokensTable {
   expires_at: number;
 }
 
+/** One row per rate-limit key: the row whose lock serialises the checks of that key. */
+export interface LimitKeysTable {
+  key: string;
+  /** Last use, ms (pruned a day after). */
+  at: number;
+}
+
 export interface HitsTable {
   key: string;
   at: number;
@@ -75,6 +88,8 @@ export interface SalesTable {
   customer_id: string | null;
   customer: string | null;
   received_at: number;
+  /** 1 once the dashboard's daily totals count this invoice. */
+  tallied: Generated<number>;
 }
 
 export interface SaleItemsTable {
@@ -127,6 +142,8 @@ export interface PaymentsTable {
   note: string | null;
   created_at: number;
   seq: number;
+  /** 1 once the dashboard's daily totals count this payment. */
+  tallied: Generated<number>;
 }
 
 export interface ProductsTable {
@@ -176,6 +193,36 @@ export interface ShiftsTable {
   counted_cash: number | null;
 }
 
+/** Invoices per store, local day, device and kind (the dashboard's takings). */
+export interface TakingsDaysTable {
+  store_id: string;
+  day: string;
+  device_id: string;
+  kind: string;
+  n: number;
+  total: number;
+}
+
+/** Tax-inclusive amounts and VAT per store, local day, kind and rate (the dashboard's VAT report). */
+export interface VatDaysTable {
+  store_id: string;
+  day: string;
+  kind: string;
+  bp: number;
+  gross: number;
+  vat: number;
+}
+
+/** Money taken per store, local day and payment method. */
+export interface MethodDaysTable {
+  store_id: string;
+  day: string;
+  method: string;
+  name: string;
+  n: number;
+  amount: number;
+}
+
 export interface Database {
   stores: StoresTable;
   devices: DevicesTable;
@@ -184,6 +231,7 @@ export interface Database {
   login_codes: LoginCodesTable;
   access_tokens: AccessTokensTable;
   hits: HitsTable;
+  limit_keys: LimitKeysTable;
   sales: SalesTable;
   sale_items: SaleItemsTable;
   moves: MovesTable;
@@ -192,4 +240,7 @@ export interface Database {
   products: ProductsTable;
   records: RecordsTable;
   shifts: ShiftsTable;
+  takings_days: TakingsDaysTable;
+  vat_days: VatDaysTable;
+  method_days: MethodDaysTable;
 }

@@ -482,8 +482,9 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     (lineId: string, units: number) => {
       const line = cart.lines.find((l) => lineKey(l) === lineId);
       if (!line) return;
-      void guard(context, () => cart.step(line, units));
-      if (cart.isEmpty) done.current?.();
+      void guard(context, () => cart.step(line, units)).then(() => {
+        if (cart.isEmpty) done.current?.();
+      });
     },
     [cart, context],
   );
@@ -496,7 +497,14 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         cartTexts.qtyLabel(line.unit),
         parseLineQty,
         line.name,
-        { note: cartTexts.qtyNote, initial: formatQty(line.qty) },
+        {
+          note: cartTexts.qtyNote,
+          initial: formatQty(line.qty),
+          check: (text) => {
+            const q = parseLineQty(text);
+            return q === undefined || q === null || q <= 0 ? null : cart.qtyRefusal(line, q);
+          },
+        },
       );
       if (value !== undefined) await guard(context, () => cart.setQty(line, value));
     },

@@ -11,6 +11,7 @@ import type { Customer } from '../../data/models/customer';
 import { guard, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
 import { useOnce } from '../kit/hooks';
 import { Screen } from '../kit/screen';
+import { fieldLimits, textRefusal } from '../field-limits';
 
 export const customerFormTexts = {
   newTitle: 'عميل جديد',
@@ -52,6 +53,7 @@ export function CustomerForm({ state, customer, start, close }: Props) {
   const [tried, setTried] = useState(false);
   const [busy, once] = useOnce(context);
   const nameMissing = fields.name.trim() === '';
+  const nameError = nameMissing ? t.nameMissing : textRefusal(fields.name, fieldLimits.name);
 
   const field = (key: keyof typeof fields) => ({
     value: fields[key],
@@ -64,7 +66,7 @@ export function CustomerForm({ state, customer, start, close }: Props) {
   const save = () =>
     void once(async () => {
       setTried(true);
-      if (nameMissing) return;
+      if (nameError !== null) return;
       let saved: Customer | null = null;
       const ok = await guard(context, async () => {
         saved = await state.saveCustomer({ ...fields, id: customer ? customer.id : null });
@@ -77,8 +79,8 @@ export function CustomerForm({ state, customer, start, close }: Props) {
       <TextField
         label={t.name}
         autoFocus={fields.name === '' && fields.phone === ''}
-        error={tried && nameMissing}
-        helperText={tried && nameMissing ? t.nameMissing : undefined}
+        error={tried && nameError !== null}
+        helperText={tried && nameError !== null ? nameError : undefined}
         {...field('name')}
         slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'next', 'aria-required': true } }}
       />

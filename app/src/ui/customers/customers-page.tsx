@@ -4,7 +4,7 @@
  * customer back, and so does saving a new one, so a customer created while attaching is attached
  * at once.
  */
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -16,10 +16,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import type { Customer } from '../../data/models/customer';
-import { logFailure, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
+import { openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
 import { listCardSx, longListRowSx } from '../kit/rows';
 import { ScreenBar, ScreenBody } from '../kit/screen';
-import { sameFields } from '../kit/state';
+import { sameFields, sameValues } from '../kit/state';
+import { useStoreList } from '../kit/store-list';
 import { CustomerForm } from './customer-form';
 import { CustomerPage } from './customer-page';
 
@@ -42,27 +43,9 @@ export function CustomersPage({ state, pick, close }: Props) {
   const context = useScreenContext();
   const t = customersTexts;
   const [search, setSearch] = useState('');
-  const [loaded, setLoaded] = useState<{ search: string; list: readonly Customer[] } | null>(null);
-  const [reload, setReload] = useState(0);
-  const loads = useRef(0);
-
-  useEffect(() => {
-    const n = ++loads.current;
-    state.store.customers(search).then(
-      (list) => {
-        if (n === loads.current) setLoaded({ search, list });
-      },
-      (e: unknown) => logFailure(e),
-    );
-  }, [state, search, reload]);
-  useEffect(
-    () => () => {
-      loads.current++;
-    },
-    [],
-  );
-
-  const again = () => setReload((r) => r + 1);
+  const { loaded, reload: again } = useStoreList(state, search, () => state.store.customers(search), {
+    same: sameValues,
+  });
 
   const add = async () => {
     const saved = await CustomerForm.open(context, state, null, search);
@@ -78,9 +61,9 @@ export function CustomersPage({ state, pick, close }: Props) {
         return;
       }
       await CustomerPage.open(context, state, c);
-      if (context.mounted) setReload((r) => r + 1);
+      if (context.mounted) again();
     },
-    [pick, close, context, state],
+    [pick, close, context, state, again],
   );
 
   const list = loaded?.list ?? null;
@@ -88,7 +71,7 @@ export function CustomersPage({ state, pick, close }: Props) {
   return (
     <Box
       data-screen="customers"
-      data-query={loaded?.search}
+      data-query={loaded?.key}
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
     >
       <ScreenBar title={pick ? t.pickTitle : t.title} onBack={() => close()} />
@@ -130,7 +113,7 @@ export function CustomersPage({ state, pick, close }: Props) {
             data-testid="customers-empty"
             sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}
           >
-            {loaded?.search === '' ? t.none : t.noMatch}
+            {loaded?.key === '' ? t.none : t.noMatch}
           </Typography>
         )}
         {list !== null && list.length > 0 && (

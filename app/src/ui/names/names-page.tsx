@@ -27,6 +27,7 @@ import {
 } from '../common';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { listCardSx } from '../kit/rows';
+import { checkText, fieldLimits } from '../field-limits';
 
 export type NamesKind = 'methods' | 'categories';
 
@@ -72,7 +73,11 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
   const entries = entriesOf(methods, categories, kind);
 
   const ask = (title: string, initial = '') =>
-    askValue(context, t.save, t.nameError, t.nameLabel, parseName, title, { initial, words: true });
+    askValue(context, t.save, t.nameError, t.nameLabel, parseName, title, {
+      initial,
+      words: true,
+      check: checkText(fieldLimits.name),
+    });
 
   /** Saves an entry under a name, keeping or changing its position and state. */
   const write = (e: Entry, name: string, opts: { pos?: number; active?: boolean; closed?: boolean } = {}) =>

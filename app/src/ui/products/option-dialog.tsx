@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import { moneyText, parseMoney } from '../../core/money';
 import { ProductOption } from '../../data/models/product';
 import { commonTexts, openDialog, westernDigitsChange, type DialogSlot, type ScreenContext } from '../common';
+import { fieldLimits, textRefusal } from '../field-limits';
 
 export const optionTexts = {
   newTitle: 'خيار جديد',
@@ -27,6 +28,8 @@ export function readOption(
 ): { option: ProductOption } | { field: 'name' | 'price'; error: string } {
   const trimmed = name.trim();
   if (trimmed === '') return { field: 'name', error: optionTexts.nameError };
+  const long = textRefusal(name, fieldLimits.name);
+  if (long !== null) return { field: 'name', error: long };
   const halalas = parseMoney(price.trim());
   if (halalas === undefined) return { field: 'price', error: optionTexts.priceError };
   return { option: new ProductOption(trimmed, halalas) };

@@ -34,6 +34,7 @@ import { ScreenBar, ScreenBody } from '../kit/screen';
 import { Heading, SwitchRow } from '../kit/rows';
 import { askOption } from './option-dialog';
 import { LRI, PDI } from '../../core/bidi';
+import { checkText, fieldLimits, limitTexts, optionsFit, textRefusal } from '../field-limits';
 
 export const productFormTexts = {
   saved: 'حُفظ الصنف.',
@@ -94,7 +95,7 @@ export interface ProductFields {
   active: boolean;
 }
 
-export type ProductField = 'name' | 'price' | 'cost' | 'stock';
+export type ProductField = 'name' | 'price' | 'cost' | 'stock' | 'unit' | 'barcode' | 'options';
 
 /** The form's start: the product's values, or those of a new product. */
 export function startFields(state: AppState, product: Product | null): ProductFields {
@@ -144,6 +145,9 @@ export function readProduct(
 ): { input: ProductInput } | { field: ProductField; error: string } {
   const t = productFormTexts;
   if (f.name.trim() === '') return { field: 'name', error: t.nameError };
+  const longName = textRefusal(f.name, fieldLimits.name);
+  if (longName !== null) return { field: 'name', error: longName };
+  if (!optionsFit(f.options)) return { field: 'options', error: limitTexts.tooManyOptions };
   const withOptions = f.options.length > 0;
   const openPrice = f.openPrice && !withOptions;
   let price = 0;
@@ -153,6 +157,8 @@ export function readProduct(
     if (p === undefined) return { field: 'price', error: t.priceError };
     price = p;
   }
+  const unit = textRefusal(f.unit, fieldLimits.unit);
+  if (unit !== null) return { field: 'unit', error: unit };
   let cost = 0;
   if (f.cost.trim() !== '') {
     const c = parseMoney(f.cost.trim());
@@ -165,6 +171,8 @@ export function readProduct(
     if (q === undefined) return { field: 'stock', error: t.stockError };
     adjust = q;
   }
+  const barcode = textRefusal(f.barcode, fieldLimits.barcode);
+  if (barcode !== null) return { field: 'barcode', error: barcode };
   return {
     input: {
       active: f.active,
@@ -227,6 +235,7 @@ export function ProductForm({
   const newCategory = async () => {
     const name = await askValue(context, t.add, t.nameNeeded, t.categoryName, parseName, t.newCategory, {
       words: true,
+      check: checkText(fieldLimits.name),
     });
     if (name === undefined) return;
     let id = '';
@@ -248,7 +257,7 @@ export function ProductForm({
   };
 
   const field = (
-    key: ProductField | 'unit' | 'barcode',
+    key: Exclude<ProductField, 'options'>,
     label: string,
     options: { help?: string; inputMode?: 'decimal' | 'text' } = {},
   ) => {
@@ -261,7 +270,7 @@ export function ProductForm({
         helperText={refused ? error.error : options.help}
         onChange={(e) => set(key, westernDigitsChange(e))}
         inputRef={(el: HTMLInputElement | null) => {
-          if (key !== 'unit' && key !== 'barcode') refs.current[key] = el;
+          refs.current[key] = el;
         }}
         slotProps={{
           htmlInput: { inputMode: options.inputMode ?? 'text', autoComplete: 'off', name: key },
@@ -337,6 +346,11 @@ export function ProductForm({
               </ListItem>
             ))}
           </List>
+        )}
+        {error?.field === 'options' && (
+          <Typography variant="bodySmall" role="alert" sx={{ color: 'error.main', mt: -1 }}>
+            {error.error}
+          </Typography>
         )}
         <Box>
           <Chip

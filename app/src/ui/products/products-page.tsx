@@ -3,7 +3,7 @@
  * A search narrows the list; with no search a long press (or the handle with the keyboard)
  * drags a product to another place, and the new order is saved at once. A tap opens the form.
  */
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   closestCenter,
   DndContext,
@@ -35,10 +35,10 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppState } from '../../app-state/app-state';
-import { useRevision } from '../kit/state';
+import { useStoreList } from '../kit/store-list';
 import { formatQty } from '../../core/money';
 import { sameProducts, type Product } from '../../data/models/product';
-import { guard, logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { guard, useScreenContext, westernDigitsChange } from '../common';
 import { listCardSx } from '../kit/rows';
 import { ProductForm } from './product-form';
 import { LRI, PDI } from '../../core/bidi';
@@ -91,41 +91,15 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
   const [search, setSearch] = useState('');
   // The list on screen and the search it was loaded for: until the load of the current search
   // answers, the rows may still be those of an earlier one.
-  const [loaded, setLoaded] = useState<{ search: string; list: readonly Product[] } | null>(null);
+  const { loaded, reload, replace } = useStoreList(
+    state,
+    search,
+    () => state.store.products(search, { onlyActive: false }),
+    { shown, same: sameProducts },
+  );
   const items = loaded?.list ?? null;
-  const loads = useRef(0);
   // A press that ended a drag must not also open the form.
   const dragged = useRef(false);
-
-  const load = useCallback(
-    (text: string) => {
-      const n = ++loads.current;
-      state.store.products(text, { onlyActive: false }).then(
-        (list) => {
-          // The same rows for the same search keep what is drawn (a refresh that changed nothing).
-          if (n === loads.current)
-            setLoaded((drawn) =>
-              drawn?.search === text && sameProducts(drawn.list, list) ? drawn : { search: text, list },
-            );
-        },
-        (e: unknown) => logFailure(e),
-      );
-    },
-    [state],
-  );
-  useEffect(() => load(search), [load, search]);
-
-  // The store may have changed: reload now if shown, else once shown again.
-  const stale = useRef(false);
-  useRevision(state, () => {
-    if (shown) load(search);
-    else stale.current = true;
-  });
-  useEffect(() => {
-    if (!shown || !stale.current) return;
-    stale.current = false;
-    load(search);
-  }, [shown, load, search]);
 
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: PRESS }),
@@ -135,7 +109,7 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
 
   // Only the whole catalogue can be reordered: never the rows of a search, not even while they
   // are still shown after the search was cleared.
-  const sortable = search === '' && loaded?.search === '';
+  const sortable = search === '' && loaded?.key === '';
   const list = items ?? [];
 
   const onDragEnd = useCallback(
@@ -147,12 +121,11 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
       if (from < 0 || to < 0) return;
       const next = arrayMove([...items], from, to);
       // Shown at once; the saved order comes back with the next load.
-      loads.current++;
-      setLoaded({ search: '', list: next });
+      replace(next);
       const ok = await guard(context, () => state.reorderProducts(next.map((p) => p.id)));
-      if (!ok && context.mounted) load('');
+      if (!ok && context.mounted) reload();
     },
-    [items, context, state, load],
+    [items, context, state, replace, reload],
   );
 
   const nameOf = (id: unknown) => list.find((p) => p.id === id)?.name ?? '';

@@ -5,7 +5,7 @@
  * whenever the store may have changed (while it is shown; a hidden section catches up when it is
  * shown again).
  */
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -18,9 +18,10 @@ import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import type { Sale } from '../../data/models/sale';
-import { formatTime, logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { formatTime, useScreenContext, westernDigitsChange } from '../common';
 import { listCardSx, longListRowSx } from '../kit/rows';
-import { sameFields, sameValues, useRevision } from '../kit/state';
+import { sameFields, sameValues } from '../kit/state';
+import { useStoreList } from '../kit/store-list';
 import { fullyRefunded, openSaleDetails } from './sale-details';
 
 export const salesTexts = {
@@ -62,45 +63,10 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   // The rows on screen and the search they were loaded for.
-  const [loaded, setLoaded] = useState<{ search: string; list: readonly Sale[] } | null>(null);
-  const loads = useRef(0);
-
-  const load = useCallback(
-    (text: string) => {
-      const n = ++loads.current;
-      state.store.sales({ search: text }).then(
-        (list) => {
-          // The same rows for the same search keep what is drawn.
-          if (n === loads.current)
-            setLoaded((drawn) =>
-              drawn?.search === text && sameValues(drawn.list, list) ? drawn : { search: text, list },
-            );
-        },
-        (e: unknown) => logFailure(e),
-      );
-    },
-    [state],
-  );
-  useEffect(() => load(search), [load, search]);
-  // An answer that arrives after the section has gone is dropped.
-  useEffect(
-    () => () => {
-      loads.current++;
-    },
-    [],
-  );
-
-  // The store may have changed: reload now if shown, else once shown again.
-  const stale = useRef(false);
-  useRevision(state, () => {
-    if (shown) load(search);
-    else stale.current = true;
+  const { loaded } = useStoreList(state, search, () => state.store.sales({ search }), {
+    shown,
+    same: sameValues,
   });
-  useEffect(() => {
-    if (!shown || !stale.current) return;
-    stale.current = false;
-    load(search);
-  }, [shown, load, search]);
 
   const open = useCallback((sale: Sale) => void openSaleDetails(context, state, sale), [context, state]);
   const list = loaded?.list ?? null;
@@ -108,7 +74,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
   return (
     <Box
       data-screen="sales"
-      data-query={loaded?.search}
+      data-query={loaded?.key}
       sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <TextField
@@ -134,7 +100,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
       />
       {list !== null && list.length === 0 && (
         <Typography data-testid="sales-empty" sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}>
-          {loaded?.search === '' ? salesTexts.none : salesTexts.noMatch}
+          {loaded?.key === '' ? salesTexts.none : salesTexts.noMatch}
         </Typography>
       )}
       {list !== null && list.length > 0 && (

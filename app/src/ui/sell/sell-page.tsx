@@ -157,7 +157,7 @@ export async function _tap(context: ScreenContext, state: AppState, product: Pro
     price = v;
   }
   if (!context.mounted) return;
-  // Refused (with its notice) when the cart's total would be too large to pay.
+  // A cart that one invoice could not hold refuses the line with a notice.
   await guard(context, () => state.cart.add(CartLine.of(product, option, price, state.taxOf(product))));
 }
 

@@ -16,7 +16,8 @@ import { host, opened } from '../../../test/support/screen-host';
 import { productArgs } from '../../../test/support/products';
 import { CartBar, CartPage, CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
 import { amountError, changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
-import { cartTooLarge } from '../../app-state/cart';
+import { MAX_AMOUNT } from '@velmora/protocol';
+import { cartLimitTexts } from '../../app-state/cart';
 import { closedText, parseWithdrawal, ShiftPage } from '../shift/shift-page';
 import { emptyText, parseOpenPrice, SellPage } from './sell-page';
 
@@ -223,11 +224,11 @@ describe('cart panel', () => {
 
   it('refuses a + that would take the total above the largest amount, with a notice saying so', async () => {
     const { state } = await appState();
-    state.cart.add(CartLine.of(new Product({ id: 'p1', name: 'ثوب', price: 9_999_999_999, track: false })));
+    state.cart.add(CartLine.of(new Product({ id: 'p1', name: 'ثوب', price: MAX_AMOUNT, track: false })));
     host(() => <CartPanel state={state} />);
     const before = state.cart.lines;
     press('زيادة');
-    expect(await screen.findByText(cartTooLarge)).toBeTruthy();
+    expect(await screen.findByText(cartLimitTexts.tooMuch)).toBeTruthy();
     expect(state.cart.lines).toBe(before);
   });
 

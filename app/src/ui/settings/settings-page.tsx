@@ -24,6 +24,9 @@ import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import PercentIcon from '@mui/icons-material/Percent';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
+import { syncNotes } from '../../app-state/sync';
+import { RefusedPage } from '../refused/refused-page';
 import type { AppState } from '../../app-state/app-state';
 import { sameFields, useApp } from '../kit/state';
 import { usePlatform } from '../kit/platform';
@@ -63,6 +66,9 @@ export const settingsTexts = {
   ],
   lastSync: 'آخر مزامنة مكتملة',
   syncNow: 'زامن الآن',
+  refused: 'السجلات المرفوضة',
+  refusedCount: (n: number) => 'لم يقبلها الخادم: ' + LRI + String(n) + PDI + '. اعرضها أو صدّر ملفًا للدعم.',
+  noneRefused: 'لا شيء مرفوض. ومن هنا يُصدَّر ملف الدعم.',
   account: 'حساب Zumari',
   linked: 'المتجر مرتبط بحسابك',
   claim: 'ضم المتجر إلى حساب Zumari',
@@ -89,6 +95,16 @@ export function localMinute(ms: number): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}`;
 }
 
+/**
+ * The sync row's count of refused rows, unless the last sync's note already says it: those rows
+ * stay back whatever the last sync said.
+ */
+function heldBackLine(refused: number, note: string | null): string | null {
+  if (refused === 0) return null;
+  const line = syncNotes.heldBack(refused);
+  return note === line ? null : line;
+}
+
 /** The taxes row's subtitle. */
 export function taxesSubtitle(state: AppState): string {
   return state.taxes.length === 0 ? settingsTexts.noTax : state.taxes.map((t) => t.label).join('، ');
@@ -111,6 +127,7 @@ export function SettingsPage({ state }: { state: AppState }) {
       accountEmail: s.accountEmail,
       accessCode: s.accessCode,
       deviceNo: s.deviceNo,
+      refused: s.refused,
     }),
     sameFields,
   );
@@ -238,6 +255,12 @@ export function SettingsPage({ state }: { state: AppState }) {
       <SyncRow state={state} />
 
       <List disablePadding>
+        <NavRow
+          icon={<SyncProblemOutlined />}
+          title={t.refused}
+          subtitle={v.refused > 0 ? t.refusedCount(v.refused) : t.noneRefused}
+          onClick={open(RefusedPage.open)}
+        />
         {v.storeId !== '' ? (
           <NavRow
             icon={<AccountCircleOutlined />}
@@ -293,7 +316,12 @@ export function SettingsPage({ state }: { state: AppState }) {
 function SyncRow({ state }: { state: AppState }) {
   const sync = useApp(
     state,
-    (s) => ({ syncing: s.syncing, note: s.syncNote, lastSync: localMinute(s.lastFullSync) }),
+    (s) => ({
+      syncing: s.syncing,
+      note: s.syncNote,
+      refused: s.refused,
+      lastSync: localMinute(s.lastFullSync),
+    }),
     sameFields,
   );
   const lastSync = sync.lastSync;
@@ -327,10 +355,18 @@ function SyncRow({ state }: { state: AppState }) {
         >
           {LRI + lastSync + PDI}
         </Typography>
-        {sync.note && (
-          <Typography variant="bodySmall" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
-            {sync.note}
-          </Typography>
+        {[sync.note, heldBackLine(sync.refused, sync.note)].map(
+          (line) =>
+            line && (
+              <Typography
+                key={line}
+                variant="bodySmall"
+                component="span"
+                sx={{ display: 'block', color: 'text.secondary' }}
+              >
+                {line}
+              </Typography>
+            ),
         )}
       </Box>
       <Button

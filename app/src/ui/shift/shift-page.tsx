@@ -28,6 +28,7 @@ import {
 } from '../common';
 import { ScreenBar } from '../kit/screen';
 import { LRI, PDI } from '../../core/bidi';
+import { checkText, fieldLimits } from '../field-limits';
 
 export const shiftTexts = {
   title: 'الوردية',
@@ -97,7 +98,7 @@ async function moveCash(context: ScreenContext, state: AppState, report: ShiftRe
     shiftTexts.reason,
     parseName,
     out ? shiftTexts.withdrawReason : shiftTexts.depositReason,
-    { words: true },
+    { words: true, check: checkText(fieldLimits.reason) },
   );
   if (reason === undefined || !context.mounted) return;
   await guard(context, () => state.moveCash(out ? -amount : amount, reason));

@@ -17,6 +17,7 @@ import {
 } from '../common';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { SwitchRow } from '../kit/rows';
+import { fieldLimits, textRefusal } from '../field-limits';
 
 export const taxFormTexts = {
   saved: 'حُفظت الضريبة.',
@@ -88,8 +89,9 @@ export function TaxForm({
 
   const save = async () => {
     if (busy) return;
-    if (name.trim() === '') {
-      setError({ field: 'name', text: t.nameError });
+    const nameRefusal = name.trim() === '' ? t.nameError : textRefusal(name, fieldLimits.name);
+    if (nameRefusal !== null) {
+      setError({ field: 'name', text: nameRefusal });
       nameRef.current?.focus();
       return;
     }

@@ -38,6 +38,7 @@ import { useOnce } from '../kit/hooks';
 import { Screen } from '../kit/screen';
 import { useCartValue } from '../kit/state';
 import { payTicket } from './ticket-pay';
+import { fieldLimits, textRefusal } from '../field-limits';
 
 export const ticketFormTexts = {
   newTitle: 'تذكرة جديدة',
@@ -128,6 +129,7 @@ export function TicketForm({ state, close }: Props) {
   const [due, setDue] = useState<number | null>(() => (editing ? editing.due : dueChoice(nowMs, 1)));
   const [note, setNote] = useState(() => (editing ? editing.note : ''));
   const [busy, once] = useOnce(context);
+  const [noteError, setNoteError] = useState<string | null>(null);
   const t = ticketFormTexts;
   const other = due !== null && !choices.includes(due);
 
@@ -144,6 +146,9 @@ export function TicketForm({ state, close }: Props) {
 
   const save = (pay: boolean) =>
     void once(async () => {
+      const refused = textRefusal(note, fieldLimits.note);
+      setNoteError(refused);
+      if (refused !== null) return;
       const wasEditing = cart.ticket !== null;
       let id = '';
       const ok = await guard(context, async () => {
@@ -189,7 +194,12 @@ export function TicketForm({ state, close }: Props) {
         label={t.note}
         placeholder={t.noteHint}
         value={note}
-        onChange={(e) => setNote(westernDigitsChange(e))}
+        error={noteError !== null}
+        helperText={noteError ?? undefined}
+        onChange={(e) => {
+          setNote(westernDigitsChange(e));
+          setNoteError(null);
+        }}
         multiline
         minRows={1}
         maxRows={3}

@@ -4,7 +4,7 @@
  * and whenever the store may have changed (while it is shown; a hidden section catches up when it
  * is shown again).
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -17,9 +17,9 @@ import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
-import { logFailure, useScreenContext, westernDigitsChange } from '../common';
+import { useScreenContext, westernDigitsChange } from '../common';
 import { brandColors } from '../identity';
-import { useRevision } from '../kit/state';
+import { useStoreList } from '../kit/store-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
 import { TicketPage } from './ticket-page';
 
@@ -60,11 +60,9 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
 
 const noTickets: readonly Ticket[] = [];
 
-interface Loaded {
-  search: string;
-  closed: boolean;
-  list: readonly Ticket[];
-}
+/** What a loaded list was read for: the filter and the search text. */
+const listKey = (filter: TicketFilter, search: string) => `${filter}\u0000${search}`;
+const searchOfKey = (key: string) => key.slice(key.indexOf('\u0000') + 1);
 
 /** The height of a row, px. */
 const ROW_HEIGHT = 76;
@@ -284,58 +282,21 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   const context = useScreenContext();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
-  // The list on screen and the search and filter it was loaded for (and its copy for the loads).
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const shownRef = useRef(loaded);
+  const closed = filter === 'closed';
+  // The list on screen, with the search and filter it was loaded for.
+  const { loaded } = useStoreList(
+    state,
+    listKey(filter, search),
+    () => state.store.tickets({ closed, search }),
+    { shown, same: sameTickets },
+  );
   const list = loaded?.list ?? null;
-  const loads = useRef(0);
   // The section's scroll area: the parent of this screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const root = useCallback((el: HTMLDivElement | null) => setScroller(el?.parentElement ?? null), []);
   // What is late is judged by the trusted now, which moves only when a ticket's reading changes
   // with the time; a keystroke alone redraws no row.
   const nowMs = useStatusClock(state, list ?? noTickets);
-  const closed = filter === 'closed';
-
-  const load = useCallback(
-    (text: string, closedOnes: boolean) => {
-      const n = ++loads.current;
-      state.store.tickets({ closed: closedOnes, search: text }).then(
-        (found) => {
-          if (n !== loads.current) return;
-          // The same tickets for the same search keep what is drawn (a refresh that changed
-          // nothing): no state is set, so nothing is drawn again.
-          const drawn = shownRef.current;
-          if (drawn?.search === text && drawn.closed === closedOnes && sameTickets(drawn.list, found)) return;
-          shownRef.current = { search: text, closed: closedOnes, list: found };
-          setLoaded(shownRef.current);
-        },
-        (e: unknown) => logFailure(e),
-      );
-    },
-    [state],
-  );
-  useEffect(() => load(search, closed), [load, search, closed, filter]);
-  // The answer of an unmounted section is dropped too.
-  useEffect(
-    () => () => {
-      loads.current++;
-    },
-    [],
-  );
-
-  // The store may have changed: reload now if shown, else once shown again.
-  const stale = useRef(false);
-  useRevision(state, () => {
-    if (shown) load(search, closed);
-    else stale.current = true;
-  });
-  useEffect(() => {
-    if (!shown || !stale.current) return;
-    stale.current = false;
-    load(search, closed);
-  }, [shown, load, search, closed]);
-
   const open = useCallback((t: Ticket) => void TicketPage.open(context, state, t.id), [context, state]);
   const shownList = useMemo(
     () => (list === null ? null : filterTickets(list, filter, nowMs)),
@@ -347,7 +308,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
     <Box
       ref={root}
       data-screen="tickets"
-      data-query={loaded?.search}
+      data-query={loaded ? searchOfKey(loaded.key) : undefined}
       sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <TextField

@@ -1,0 +1,91 @@
+/** Customers with their totals across every device: visits, purchases and last visit. */
+import { useState } from 'react';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Search from '@mui/icons-material/Search';
+import type { CustomersAnswer } from '@velmora/protocol';
+import { westernDigits } from '../core/money';
+import { api } from './api';
+import { formatMoney, formatTimeIn, isolate } from './format';
+import { Loading, PageTitle, Section, useLoad, type StoreInfo } from './kit';
+
+export function CustomersPage({ store }: { store: StoreInfo }) {
+  const [search, setSearch] = useState('');
+  const { data, error, loading } = useLoad(
+    () => api<CustomersAnswer>('customers', { store_id: store.id, search: search.trim() }),
+    `${store.id}${search.trim()}`,
+  );
+  return (
+    <Stack spacing={2}>
+      <PageTitle>العملاء</PageTitle>
+      <TextField
+        label="الاسم أو الجوال"
+        value={search}
+        onChange={(e) => setSearch(westernDigits(e.target.value))}
+        size="small"
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{ maxWidth: 420 }}
+      />
+      <Loading error={error} loading={loading && !data} />
+      {data && (
+        <Section title="مجموع كل الأجهزة">
+          {data.customers.length === 0 ? (
+            <Typography color="text.secondary">
+              {search.trim() ? 'لا يوجد عميل مطابق.' : 'لا يوجد عملاء بعد.'}
+            </Typography>
+          ) : (
+            <TableContainer>
+              <Table size="small">
+                <TableHead>
+                  <TableRow>
+                    <TableCell>العميل</TableCell>
+                    <TableCell align="left">الزيارات</TableCell>
+                    <TableCell align="left">المشتريات</TableCell>
+                    <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }}>آخر زيارة</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {data.customers.map((c) => (
+                    <TableRow key={c.id}>
+                      <TableCell sx={{ whiteSpace: 'normal' }}>
+                        {c.name}
+                        {c.phone && (
+                          <Typography variant="bodySmall" color="text.secondary" component="div">
+                            {isolate(c.phone)}
+                          </Typography>
+                        )}
+                      </TableCell>
+                      <TableCell align="left">{isolate(c.visits)}</TableCell>
+                      <TableCell align="left" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                        {formatMoney(c.purchases)}
+                      </TableCell>
+                      <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' }, whiteSpace: 'nowrap' }}>
+                        {c.last_visit === null ? '—' : formatTimeIn(c.last_visit, store.time_zone)}
+                      </TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </TableContainer>
+          )}
+        </Section>
+      )}
+    </Stack>
+  );
+}

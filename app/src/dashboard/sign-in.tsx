@@ -1,0 +1,154 @@
+/** Sign-in with the account's e-mail code; the code is checked as soon as its sixth digit is typed. */
+import { useState, type FormEvent } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { westernDigits } from '../core/money';
+import { messageOf, post, saveSession, type Session } from './api';
+import { isolate } from './format';
+
+interface Verified {
+  account: { id: string; email: string };
+  access_token: string;
+  expires_in: number;
+}
+
+export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => void; notice?: string }) {
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [sent, setSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [info, setInfo] = useState(notice ?? '');
+
+  const run = async (action: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      await action();
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const start = () => post('/api/account/email/start', { email: email.trim() });
+  const verify = (typed: string) =>
+    run(async () => {
+      const v = await post<Verified>('/api/account/email/verify', { email: email.trim(), code: typed });
+      const session = {
+        token: v.access_token,
+        email: v.account.email,
+        expires: Date.now() + v.expires_in * 1000,
+      };
+      saveSession(session);
+      onSignedIn(session);
+    });
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!sent)
+      void run(async () => {
+        await start();
+        setSent(true);
+        setInfo('');
+      });
+    else void verify(code);
+  };
+
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2, bgcolor: 'background.default' }}
+    >
+      <Card sx={{ width: '100%', maxWidth: 420 }}>
+        <CardContent component="form" onSubmit={submit} noValidate>
+          <Stack spacing={2}>
+            <Typography variant="headlineSmall" component="h1">
+              لوحة التحكم
+            </Typography>
+            <Typography variant="bodyMedium" color="text.secondary">
+              ادخل بحساب Zumari لترى مبيعات كل أجهزتك وتدير متجرك.
+            </Typography>
+            {info && <Alert severity="info">{info}</Alert>}
+            {!sent ? (
+              <>
+                <TextField
+                  label="البريد الإلكتروني"
+                  type="email"
+                  autoComplete="email"
+                  placeholder="name@example.com"
+                  value={email}
+                  onChange={(e) => setEmail(e.target.value)}
+                  slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'email' } }}
+                  autoFocus
+                  fullWidth
+                />
+                {error && <Typography color="error">{error}</Typography>}
+                <Button type="submit" variant="contained" size="large" disabled={busy}>
+                  {busy ? 'يرسل…' : 'أرسل رمز الدخول'}
+                </Button>
+              </>
+            ) : (
+              <>
+                <Typography>
+                  أرسلنا رمزًا من {isolate(6)} أرقام إلى {isolate(email.trim())}. قد يصل إلى مجلد الرسائل غير
+                  المرغوب فيها.
+                </Typography>
+                <TextField
+                  label="رمز الدخول"
+                  value={code}
+                  autoComplete="one-time-code"
+                  onChange={(e) => {
+                    const digits = westernDigits(e.target.value).replace(/\D/g, '').slice(0, 6);
+                    setCode(digits);
+                    if (digits.length === 6) void verify(digits);
+                  }}
+                  slotProps={{
+                    htmlInput: {
+                      dir: 'ltr',
+                      inputMode: 'numeric',
+                      style: { textAlign: 'center', fontSize: 28, letterSpacing: 8 },
+                    },
+                  }}
+                  autoFocus
+                  fullWidth
+                />
+                {error && <Typography color="error">{error}</Typography>}
+                <Button type="submit" variant="contained" size="large" disabled={busy}>
+                  {busy ? 'يتحقق…' : 'دخول'}
+                </Button>
+                <Stack direction="row" spacing={1} sx={{ justifyContent: 'space-between' }}>
+                  <Button
+                    onClick={() => {
+                      setSent(false);
+                      setCode('');
+                      setError('');
+                    }}
+                  >
+                    تغيير البريد
+                  </Button>
+                  <Button
+                    disabled={busy}
+                    onClick={() =>
+                      void run(async () => {
+                        await start();
+                        setInfo('أرسلنا رمزًا جديدًا.');
+                      })
+                    }
+                  >
+                    إعادة الإرسال
+                  </Button>
+                </Stack>
+              </>
+            )}
+          </Stack>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}

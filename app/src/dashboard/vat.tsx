@@ -1,0 +1,124 @@
+/** The VAT report of a period (the quarter by default): sales and refunds by rate, the net due; CSV and print. */
+import { useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import Download from '@mui/icons-material/Download';
+import Print from '@mui/icons-material/Print';
+import type { Period, VatAnswer, VatRow } from '@velmora/protocol';
+import { api, download } from './api';
+import { formatMoney, isolate, rateText } from './format';
+import { Loading, PageTitle, PeriodPicker, Section, useAction, useLoad, type StoreInfo } from './kit';
+
+function Rows({ title, rows }: { title: string; rows: VatRow[] }) {
+  return (
+    <>
+      <TableRow>
+        <TableCell colSpan={4} sx={{ fontWeight: 700, bgcolor: 'action.hover' }}>
+          {title}
+        </TableCell>
+      </TableRow>
+      {rows.length === 0 ? (
+        <TableRow>
+          <TableCell colSpan={4} sx={{ color: 'text.secondary' }}>
+            لا شيء في هذه الفترة.
+          </TableCell>
+        </TableRow>
+      ) : (
+        rows.map((r) => (
+          <TableRow key={r.bp}>
+            <TableCell>{rateText(r.bp)}</TableCell>
+            <TableCell align="left">{formatMoney(r.gross)}</TableCell>
+            <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+              {formatMoney(r.taxable)}
+            </TableCell>
+            <TableCell align="left">{formatMoney(r.vat)}</TableCell>
+          </TableRow>
+        ))
+      )}
+    </>
+  );
+}
+
+export function VatPage({ store }: { store: StoreInfo }) {
+  const [period, setPeriod] = useState<Period>({ kind: 'quarter' });
+  const { data, error, loading } = useLoad(
+    () => api<VatAnswer>('vat', { store_id: store.id, period }),
+    `${store.id}${JSON.stringify(period)}`,
+  );
+  const file = useAction();
+  return (
+    <Stack spacing={2}>
+      <PageTitle
+        action={
+          <Stack direction="row" spacing={1} className="no-print">
+            <Button
+              variant="outlined"
+              startIcon={<Download />}
+              disabled={file.busy || !data}
+              onClick={() =>
+                void file.run(() => download('vat.csv', { store_id: store.id, period }, 'vat.csv'))
+              }
+            >
+              تنزيل CSV
+            </Button>
+            <Button variant="outlined" startIcon={<Print />} disabled={!data} onClick={() => window.print()}>
+              طباعة
+            </Button>
+          </Stack>
+        }
+      >
+        ضريبة القيمة المضافة
+      </PageTitle>
+      <PeriodPicker
+        value={period}
+        onChange={setPeriod}
+        zone={store.time_zone}
+        kinds={['quarter', 'month', 'range']}
+      />
+      {file.error && <Alert severity="error">{file.error}</Alert>}
+      <Loading error={error} loading={loading && !data} />
+      {data && (
+        <Section title={`${store.name}: من ${isolate(data.period.from)} إلى ${isolate(data.period.to)}`}>
+          <TableContainer>
+            <Table size="small" aria-label="ضريبة القيمة المضافة حسب النسبة">
+              <TableHead>
+                <TableRow>
+                  <TableCell>النسبة</TableCell>
+                  <TableCell align="left">المبلغ شامل الضريبة</TableCell>
+                  <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+                    المبلغ الخاضع للضريبة
+                  </TableCell>
+                  <TableCell align="left">الضريبة</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                <Rows title="المبيعات" rows={data.sales} />
+                <Rows title="المرتجعات" rows={data.refunds} />
+                <TableRow>
+                  <TableCell colSpan={2} sx={{ fontWeight: 700 }}>
+                    صافي الضريبة المستحقة
+                  </TableCell>
+                  <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }} />
+                  <TableCell align="left" sx={{ fontWeight: 700 }}>
+                    {formatMoney(data.due)}
+                  </TableCell>
+                </TableRow>
+              </TableBody>
+            </Table>
+          </TableContainer>
+          <Typography variant="bodySmall" color="text.secondary" sx={{ mt: 1.5, display: 'block' }}>
+            يوزَّع خصم كل فاتورة على نسبها بحسب مبالغ أسطرها، كما في الإيصال.
+          </Typography>
+        </Section>
+      )}
+    </Stack>
+  );
+}

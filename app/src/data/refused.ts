@@ -1,0 +1,185 @@
+/**
+ * Refused rows: pending rows that the back office will not take (it said so in its answer, or the
+ * device's own check of the contract found them out before sending).
+ *
+ * A refused row is kept exactly as it is, still pending, and marked in the side table
+ * `sync_refused` with the version that was refused. Batches leave out a row while its mark still
+ * matches it, so it is never sent again as it is; an edit changes the version (a product's or a
+ * record's `updated_at`, a shift's closing time), the mark no longer matches and the row goes out
+ * with the next batch. Invoices, moves and payments never change, so their marks hold for good.
+ *
+ * The side table is created with `CREATE TABLE IF NOT EXISTS` whenever the store opens, outside
+ * the numbered schema: the file stays at its schema version, and an older build that opens it
+ * simply ignores the table (and sends the rows again, as it always did).
+ */
+import type { Db, Row, SqlValue } from '../platform/sqlite';
+import { anyInt, int, intOrZero, text, textOrEmpty } from './rows';
+
+/** The six lists of a batch; a refusal names one of them as its table. */
+export const syncLists = ['sales', 'moves', 'records', 'payments', 'products', 'shifts'] as const;
+export type SyncList = (typeof syncLists)[number];
+
+export const isSyncList = (x: unknown): x is SyncList =>
+  typeof x === 'string' && (syncLists as readonly string[]).includes(x);
+
+export const REFUSED_TABLE =
+  'CREATE TABLE IF NOT EXISTS sync_refused (tbl TEXT NOT NULL, type TEXT NOT NULL, id TEXT NOT NULL,' +
+  ' version INTEGER, reason TEXT NOT NULL, refused_at INTEGER NOT NULL, PRIMARY KEY (tbl, type, id))';
+
+/** Creates the side table when it is missing; run on every open. */
+export function ensureRefusedTable(db: Db): void {
+  db.run(REFUSED_TABLE);
+}
+
+/** Per list: the column whose change makes a refused row pending again (none: it never changes). */
+const versionColumn: Readonly<Record<SyncList, 'updated_at' | 'closed_at' | null>> = {
+  sales: null,
+  moves: null,
+  payments: null,
+  records: 'updated_at',
+  products: 'updated_at',
+  shifts: 'closed_at',
+};
+
+/** Per list: the pending flag, as in the pending count. */
+const pendingFlag: Readonly<Record<SyncList, string>> = {
+  sales: 'synced = 0',
+  moves: 'synced = 0',
+  payments: 'synced = 0',
+  records: 'dirty = 1',
+  products: 'dirty = 1',
+  shifts: 'dirty = 1',
+};
+
+/** The conditions under which mark `r` still matches row `alias` of `list` (fixed texts only). */
+function matchOn(list: SyncList, alias: string): string {
+  const type = list === 'records' ? `${alias}.type` : "''";
+  const col = versionColumn[list];
+  const version = col === null ? 'r.version IS NULL' : `r.version IS ${alias}.${col}`;
+  return `r.tbl = '${list}' AND r.type = ${type} AND r.id = ${alias}.id AND ${version}`;
+}
+
+/** "Row `alias` of `list` carries a mark that still matches it", for the batch queries (with NOT). */
+export function refusedMatch(list: SyncList, alias: string): string {
+  return `EXISTS (SELECT 1 FROM sync_refused r WHERE ${matchOn(list, alias)})`;
+}
+
+/** The version of a row as it was taken for a batch (what a mark of it records). */
+export function rowVersion(list: SyncList, row: Row | Record<string, unknown>): SqlValue {
+  const col = versionColumn[list];
+  if (col === null) return null;
+  const v = row[col];
+  return typeof v === 'number' ? v : null;
+}
+
+/** The record type of a row of the list ('' for everything but records). */
+export function rowType(list: SyncList, row: Row | Record<string, unknown>): string {
+  if (list !== 'records') return '';
+  const t = row['type'];
+  return typeof t === 'string' ? t : '';
+}
+
+/** Reasons are short words; anything else from the server is cut down before it is stored. */
+const MAX_REASON = 64;
+export function reasonWord(x: unknown): string {
+  const text = typeof x === 'string' ? x.trim() : '';
+  return text === '' ? 'refused' : text.slice(0, MAX_REASON);
+}
+
+/** Marks one row refused at `version`, replacing an older mark of it. */
+export function markRefused(
+  db: Db,
+  list: SyncList,
+  type: string,
+  id: string,
+  version: SqlValue,
+  reason: string,
+  at: number,
+): void {
+  db.run(
+    'INSERT OR REPLACE INTO sync_refused (tbl, type, id, version, reason, refused_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [list, type, id, version, reasonWord(reason), at],
+  );
+}
+
+/** Drops the mark of a row the server took. */
+export function clearRefused(db: Db, list: SyncList, type: string, id: string): void {
+  db.run('DELETE FROM sync_refused WHERE tbl = ? AND type = ? AND id = ?', [list, type, id]);
+}
+
+const refusedCountSql =
+  'SELECT ' +
+  syncLists
+    .map(
+      (list) =>
+        `(SELECT COUNT(*) FROM ${list} x WHERE x.${pendingFlag[list]} AND ${refusedMatch(list, 'x')})`,
+    )
+    .join(' + ') +
+  ' AS n';
+
+/** Pending rows that stay back because they were refused as they are. */
+export function refusedCount(db: Db): number {
+  const row = db.query(refusedCountSql)[0];
+  return row ? int(row, 'n') : 0;
+}
+
+/** One refused row as the refused-rows screen lists it. */
+export interface RefusedRow {
+  /** The list (table) it belongs to. */
+  list: SyncList;
+  /** The record type for records ("ticket", "customer", "category", …), else "". */
+  type: string;
+  id: string;
+  /** A short description: the invoice number, the product's name, the record's label, … */
+  label: string;
+  /** The row's own time: when it was made, or last changed for products and records, ms. */
+  at: number;
+  /** When it was refused, ms. */
+  refusedAt: number;
+  /** The reason word. */
+  reason: string;
+  /** For payments and moves: the amount in halalas or the quantity in thousandths; else null. */
+  amount: number | null;
+}
+
+/** Per list: the description, the row's time and its amount, as SQL over the row `x`. */
+const listColumns: Readonly<Record<SyncList, { label: string; at: string; amount: string }>> = {
+  sales: { label: 'x.number', at: 'x.created_at', amount: 'x.total' },
+  moves: {
+    label: "COALESCE((SELECT p.name FROM products p WHERE p.id = x.product_id), '')",
+    at: 'x.created_at',
+    amount: 'x.qty',
+  },
+  payments: { label: 'x.name', at: 'x.created_at', amount: 'x.amount' },
+  records: { label: 'x.label', at: 'x.updated_at', amount: 'NULL' },
+  products: { label: 'x.name', at: 'x.updated_at', amount: 'NULL' },
+  shifts: { label: "''", at: 'x.opened_at', amount: 'NULL' },
+};
+
+/** Long texts (a pasted reason, a huge name) are cut for the list; the export keeps them whole. */
+const LABEL_CHARS = 80;
+
+const refusedRowsSql = syncLists
+  .map((list) => {
+    const c = listColumns[list];
+    return (
+      `SELECT '${list}' AS list, r.type AS type, x.id AS id, substr(${c.label}, 1, ${LABEL_CHARS}) AS label,` +
+      ` ${c.at} AS at, ${c.amount} AS amount, r.refused_at AS refused_at, r.reason AS reason` +
+      ` FROM ${list} x JOIN sync_refused r ON ${matchOn(list, 'x')} WHERE x.${pendingFlag[list]}`
+    );
+  })
+  .join(' UNION ALL ');
+
+/** Every row that is refused as it is now, the latest refusal first. */
+export function refusedRows(db: Db): RefusedRow[] {
+  return db.query(`${refusedRowsSql} ORDER BY refused_at DESC, at DESC, id`).map((r) => ({
+    list: text(r, 'list') as SyncList,
+    type: text(r, 'type'),
+    id: text(r, 'id'),
+    label: textOrEmpty(r, 'label'),
+    at: intOrZero(r, 'at'),
+    refusedAt: int(r, 'refused_at'),
+    reason: text(r, 'reason'),
+    amount: anyInt(r, 'amount', null),
+  }));
+}

@@ -1,0 +1,89 @@
+/**
+ * A list a screen loads from the store (products, invoices, tickets, customers): loaded at once and
+ * again for every new key (the search and filters it is read for), and whenever the store may have
+ * changed (`revision`), right away while the screen is shown, else once it is shown again. Only the
+ * newest load is kept, an answer after the screen has gone is dropped, and an answer with the same
+ * rows for the same key keeps what is drawn (no state is set, so nothing draws again).
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AppState } from '../../app-state/app-state';
+import { logFailure } from '../common';
+import { useRevision } from './state';
+
+export interface Loaded<T> {
+  /** The key the rows were read for. */
+  readonly key: string;
+  readonly list: readonly T[];
+}
+
+export interface StoreList<T> {
+  /** The rows on screen, or null before the first answer. */
+  readonly loaded: Loaded<T> | null;
+  /** Reads the current key again. */
+  reload(): void;
+  /** Shows `list` for the current key at once (a reorder); loads still under way are dropped. */
+  replace(list: readonly T[]): void;
+}
+
+export function useStoreList<T>(
+  state: AppState,
+  key: string,
+  read: () => Promise<readonly T[]>,
+  { shown = true, same }: { shown?: boolean; same: (a: readonly T[], b: readonly T[]) => boolean },
+): StoreList<T> {
+  const [loaded, setLoaded] = useState<Loaded<T> | null>(null);
+  const drawn = useRef<Loaded<T> | null>(null);
+  const loads = useRef(0);
+  const latest = useRef({ key, read, same });
+  useLayoutEffect(() => {
+    latest.current = { key, read, same };
+  });
+
+  const show = useCallback((next: Loaded<T>) => {
+    drawn.current = next;
+    setLoaded(next);
+  }, []);
+
+  const reload = useCallback(() => {
+    const n = ++loads.current;
+    const { key: k, read: r } = latest.current;
+    r().then(
+      (list) => {
+        if (n !== loads.current) return;
+        const d = drawn.current;
+        if (d !== null && d.key === k && latest.current.same(d.list, list)) return;
+        show({ key: k, list });
+      },
+      (e: unknown) => logFailure(e),
+    );
+  }, [show]);
+
+  const replace = useCallback(
+    (list: readonly T[]) => {
+      loads.current++;
+      show({ key: latest.current.key, list });
+    },
+    [show],
+  );
+
+  useEffect(() => reload(), [reload, key]);
+  useEffect(
+    () => () => {
+      loads.current++;
+    },
+    [],
+  );
+
+  const stale = useRef(false);
+  useRevision(state, () => {
+    if (shown) reload();
+    else stale.current = true;
+  });
+  useEffect(() => {
+    if (!shown || !stale.current) return;
+    stale.current = false;
+    reload();
+  }, [shown, reload]);
+
+  return { loaded, reload, replace };
+}

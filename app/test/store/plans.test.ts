@@ -1,0 +1,116 @@
+/**
+ * The query plans of the reads that grow with the shop: each names the index it runs on, on
+ * both SQLite builds (the browser's sqlite-wasm and better-sqlite3's), without statistics (the
+ * store never runs ANALYZE, so the planner's defaults are what devices get).
+ */
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE_SQL } from '../../src/data/catalogue';
+import { BARCODE_TAKEN_SQL } from '../../src/data/catalogue-writes';
+import { CUSTOMERS_SQL, CUSTOMER_STATS_SQL } from '../../src/data/customers';
+import { SALES_OF_CUSTOMER_SQL, SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
+import { SHIFT_SQL } from '../../src/data/shifts';
+import type { SqlValue } from '../../src/platform/sqlite';
+import { drivers } from '../support/drivers';
+
+const search = (onlyActive: number, category: string): SqlValue[] => [
+  onlyActive,
+  '%ق%',
+  '%ق%',
+  category,
+  category,
+  category,
+];
+
+/** Statement, its arguments, the plan lines it must have, and lines it must not have. */
+const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
+  [
+    'products search: read in catalogue order, no sort',
+    CATALOGUE_SQL.PRODUCTS,
+    search(1, ''),
+    [/^SCAN p USING INDEX products_order$/],
+    [/TEMP B-TREE FOR ORDER BY/],
+  ],
+  [
+    'products search in a category, inactive ones too',
+    CATALOGUE_SQL.PRODUCTS,
+    search(0, 'c1'),
+    [/^SCAN p USING INDEX products_order$/],
+    [/TEMP B-TREE FOR ORDER BY/],
+  ],
+  [
+    'byBarcode',
+    CATALOGUE_SQL.BY_BARCODE,
+    ['628'],
+    [/^SEARCH p USING INDEX products_barcode_active \(barcode=\? AND active=\?\)$/],
+    [],
+  ],
+  [
+    'saving a product: its barcode taken by another',
+    BARCODE_TAKEN_SQL,
+    ['628', 'p1'],
+    [/^SEARCH products USING INDEX products_barcode_active \(barcode=\? AND active=\?\)$/],
+    [],
+  ],
+  [
+    'sales list: newest first off the index, no sort',
+    SALES_SQL,
+    ['%1%', '%1%', '', '', 200],
+    [/^SCAN s USING INDEX sales_list$/, /SEARCH r USING INDEX sales_ref/],
+    [/TEMP B-TREE FOR ORDER BY/, /^SCAN s$/],
+  ],
+  [
+    "one customer's invoices: read off the customer's index",
+    SALES_OF_CUSTOMER_SQL,
+    ['c1', '%%', '%%', 'c1', 'c1', 50],
+    [/^SEARCH s USING INDEX sales_customer(_time)? \(customer_id=\?\)$/],
+    [/^SCAN s/],
+  ],
+  [
+    'shift report: sales count',
+    SHIFT_SQL.SALES_COUNT,
+    ['shift'],
+    [/^SEARCH sales USING COVERING INDEX sales_shift \(shift_id=\? AND kind=\?\)$/],
+    [],
+  ],
+  [
+    'refund: the stock moves of the sale',
+    TRACKED_MOVES_SQL,
+    ['sale'],
+    [/^SEARCH moves USING INDEX moves_ref \(ref_id=\?\)$/],
+    [],
+  ],
+  [
+    "customers: each one's last visit",
+    CUSTOMERS_SQL,
+    ['%%'],
+    [/SEARCH s USING COVERING INDEX sales_customer_time \(customer_id=\?\)/],
+    [/^SCAN s/],
+  ],
+  [
+    'customer statistics',
+    CUSTOMER_STATS_SQL,
+    ['customer'],
+    [/^SEARCH sales USING INDEX sales_customer(_time)? \(customer_id=\?\)$/],
+    [],
+  ],
+];
+
+describe.each(drivers)('query plans on $name', ({ openStore }) => {
+  const store = openStore();
+  const plan = (sql: string, args: SqlValue[]) =>
+    store.db.query(`EXPLAIN QUERY PLAN ${sql}`, args).map((r) => String(r['detail']));
+
+  it.each(CASES)('%s', (_name, sql, args, must, mustNot) => {
+    const lines = plan(sql, args);
+    for (const re of must)
+      expect(
+        lines.some((l) => re.test(l)),
+        `${re} in ${lines.join(' | ')}`,
+      ).toBe(true);
+    for (const re of mustNot)
+      expect(
+        lines.some((l) => re.test(l)),
+        `${re} in ${lines.join(' | ')}`,
+      ).toBe(false);
+  });
+});

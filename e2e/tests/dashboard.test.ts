@@ -1,0 +1,326 @@
+/**
+ * The owner's dashboard through the built page and the real back office, at phone and desktop
+ * size: sign-in with the code from the outbox, today's takings once a device has synced a sale,
+ * the VAT file, a price edited here and shown on a device after its next sync, a CSV import
+ * refused line by line, a member kept to the reports, and a device
+ * stopped here whose next sync is refused.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { VIEWPORTS } from '../support/browser';
+import { browserPerTest, serverForFile } from '../support/lifecycle';
+import { signInCodeFromOutbox } from '../pages/account-form';
+import { AppPage } from '../pages/app-page';
+import { DashboardPage } from '../pages/dashboard-page';
+import { HomePage } from '../pages/home-page';
+import { ProductsPage } from '../pages/products-page';
+import { SetupPage } from '../pages/setup-page';
+
+const server = serverForFile({ env: { VELMORA_MAIL_OUTBOX: '1' } });
+const outbox = () => join(server.dataDir, 'outbox');
+
+type Json = Record<string, unknown>;
+
+async function post(path: string, body: Json, token?: string): Promise<{ status: number; body: Json }> {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Json };
+}
+
+async function codeFor(email: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const code = signInCodeFromOutbox(outbox(), email);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no sign-in code for ${email}`);
+}
+
+/**
+ * The signed-in dashboard's account creates its store with one device that speaks the sync
+ * protocol directly (the account's token is the dashboard's session).
+ */
+async function storeWithDevice(page: Page): Promise<{ device: string; code: string; token: string }> {
+  const token = await page.evaluate(
+    () =>
+      (JSON.parse(sessionStorage.getItem('velmora-dashboard-session') ?? '{}') as { token?: string }).token ??
+      '',
+  );
+  const reg = await post('/api/register', {
+    store_name: 'مغسلة النور',
+    device_name: 'الكاشير',
+    account_token: token,
+  });
+  expect(reg.status).toBe(200);
+  return { device: String(reg.body.token), code: String(reg.body.access_code), token };
+}
+
+function sync(device: string, lists: Json = {}) {
+  return post(
+    '/api/sync',
+    {
+      sales: [],
+      moves: [],
+      records: [],
+      payments: [],
+      products: [],
+      shifts: [],
+      v: 2,
+      remaining: 0,
+      cursor: '',
+      stock_cursor: 0,
+      rec_cursor: '',
+      pay_cursor: '',
+      ...lists,
+    },
+    device,
+  );
+}
+
+function saleNow(id: string, total: number, vat: number, bp: number) {
+  const now = Date.now();
+  return {
+    sales: [
+      {
+        id,
+        number: `1-${id}`,
+        kind: 'sale',
+        ref_id: null,
+        shift_id: '',
+        payment: 'cash',
+        total,
+        vat,
+        created_at: now,
+        synced: 0,
+        discount: 0,
+        ticket_id: null,
+        customer_id: null,
+        customer: null,
+        items: [
+          {
+            sale_id: id,
+            line: 0,
+            product_id: 'p1',
+            name: 'غسيل ثوب',
+            qty: 1,
+            price: total,
+            total,
+            cost: 0,
+            ref_line: null,
+            tax_bp: bp,
+            tax_name: 'ضريبة القيمة المضافة',
+          },
+        ],
+      },
+    ],
+    payments: [
+      {
+        id: `p-${id}`,
+        kind: 'sale',
+        sale_id: id,
+        ticket_id: null,
+        shift_id: '',
+        method: 'cash',
+        name: 'نقدًا',
+        cash: 1,
+        amount: total,
+        note: null,
+        created_at: now,
+        synced: 0,
+      },
+    ],
+  };
+}
+
+describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport) => {
+  const openTestBrowser = browserPerTest(viewport);
+
+  it("signs in with the mailed code, shows today's takings after a sync, and downloads the VAT file", async () => {
+    const email = `owner-${viewport.name}@example.com`;
+    const browser = await openTestBrowser();
+    const dash = new DashboardPage(browser.page);
+    await dash.open(server.url);
+    await dash.signIn(email, outbox());
+    await browser.page.getByText('لا يوجد متجر مرتبط بحسابك', { exact: false }).waitFor();
+    const { device } = await storeWithDevice(browser.page);
+    await browser.page.reload();
+    await expect.poll(() => dash.stat('الصافي').innerText()).toContain('0.00');
+
+    expect((await sync(device, saleNow(`a${viewport.name}`, 2300, 300, 1500))).status).toBe(200);
+    await browser.page.reload();
+    await expect.poll(() => dash.stat('الصافي').innerText()).toContain('23.00');
+    expect(await dash.stat('عدد الفواتير').innerText()).toContain('1');
+
+    await dash.section('الضريبة', 'ضريبة القيمة المضافة');
+    await expect.poll(() => dash.row('صافي الضريبة المستحقة').innerText()).toContain('3.00');
+    const [download] = await Promise.all([
+      browser.page.waitForEvent('download'),
+      browser.page.getByRole('button', { name: 'تنزيل CSV', exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^vat-\d{4}-\d{2}-01-\d{4}-\d{2}-\d{2}\.csv$/);
+    const bytes = readFileSync((await download.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
+    expect(lines[0]).toBe('البند,النسبة,المبلغ شامل الضريبة,المبلغ الخاضع للضريبة,الضريبة');
+    expect(lines).toContain('المبيعات,15%,23.00,20.00,3.00');
+    expect(lines).toContain('صافي الضريبة المستحقة,,,,3.00');
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('a price edited here reaches the device at its next sync; a bad CSV is refused line by line; a stopped device is refused', async () => {
+    const email = `prices-${viewport.name}@example.com`;
+    const browser = await openTestBrowser();
+    const owner = browser.page;
+    const dash = new DashboardPage(owner);
+    await dash.open(server.url, '#products');
+    await dash.signIn(email, outbox());
+    const { device, token } = await storeWithDevice(owner);
+    const stores = (await post('/api/account/stores', {}, token)).body.stores as Json[];
+    const storeId = String(stores[0]?.id);
+    const till = `till-${viewport.name}@example.com`;
+    expect(
+      (await post('/api/dashboard/members/invite', { store_id: storeId, email: till }, token)).status,
+    ).toBe(200);
+    await sync(device, {
+      products: [
+        {
+          id: 'tea',
+          name: 'شاي',
+          barcode: null,
+          price: 300,
+          active: 1,
+          updated_at: Date.now(),
+          dirty: 1,
+          category_id: '',
+          open_price: 0,
+          favorite: 0,
+          unit: '',
+          options: '',
+          track: 0,
+          cost: 0,
+          color: '',
+          tax_id: '',
+          pos: 1,
+        },
+      ],
+    });
+    await owner.reload();
+
+    // A second device, the app itself, linked to the store by a member's sign-in.
+    const tillPage = await browser.context.newPage();
+    await tillPage.bringToFront();
+    const app = new AppPage(tillPage);
+    const home = new HomePage(tillPage);
+    const setup = new SetupPage(tillPage);
+    await app.open(server.url);
+    await setup.waitUntilShown();
+    await setup.signInFlow.waitFor();
+    await setup.account.requestCode(till);
+    await setup.account.typeCode(await codeFor(till));
+    await setup.signedInFlow.waitFor();
+    await setup.screen.getByRole('button', { name: /مغسلة النور/ }).click();
+    await home.waitUntilShown(30_000);
+    await home.lockLayer.waitFor({ state: 'detached' });
+    const products = new ProductsPage(tillPage);
+    await home.openSection('items');
+    await expect.poll(() => products.row('شاي').innerText(), { timeout: 20_000 }).toContain('3.00');
+
+    await owner.bringToFront();
+    await owner.getByRole('cell', { name: 'شاي' }).click();
+    const price = owner.getByLabel('السعر', { exact: true });
+    await price.fill('3.75');
+    await owner.getByRole('button', { name: 'حفظ المنتج', exact: true }).click();
+    await owner.getByRole('cell', { name: /3\.75/ }).waitFor();
+
+    // A file with bad lines is refused whole, each line with its reason; a good one is taken.
+    const file = owner.locator('input[type="file"]');
+    await file.setInputFiles({
+      name: 'bad.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('name,price\nماء,1.00\nعصير,abc\n,2.00\n'),
+    });
+    const refusal = owner.getByRole('alert').filter({ hasText: 'لم يُستورد شيء' });
+    await refusal.waitFor();
+    expect(await refusal.innerText()).toContain('السطر \u20663\u2069: السعر «abc» ليس مبلغًا مثل 12.50.');
+    expect(await refusal.innerText()).toContain('السطر \u20664\u2069: الاسم فارغ.');
+    expect(await owner.getByRole('cell', { name: 'ماء' }).count()).toBe(0);
+    await file.setInputFiles({
+      name: 'good.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('\uFEFFname,price\nماء,1.00\n'),
+    });
+    await owner.getByRole('alert').filter({ hasText: 'أُضيف' }).waitFor();
+    await owner.getByRole('cell', { name: 'ماء' }).waitFor();
+
+    // The device's next sync (a reload starts one) brings the new price.
+    await tillPage.bringToFront();
+    await app.reload();
+    await home.waitUntilShown(30_000);
+    // An enrolled device starts locked: it has its PIN created first.
+    await home.lockLayer.waitFor();
+    for (const digit of '12341234') {
+      await tillPage.keyboard.press(digit);
+      await tillPage.waitForTimeout(50);
+    }
+    await home.lockLayer.waitFor({ state: 'detached' });
+    await home.openSection('items');
+    await expect.poll(() => products.row('شاي').innerText(), { timeout: 20_000 }).toContain('3.75');
+
+    await owner.bringToFront();
+    await dash.section('الأجهزة');
+    const row = owner.getByRole('row').filter({ hasText: 'جهاز Velmora' });
+    await row.getByRole('button', { name: 'إيقاف', exact: true }).click();
+    await owner.getByRole('dialog').getByRole('button', { name: 'إيقاف الجهاز', exact: true }).click();
+    await row.getByText('موقوف', { exact: true }).waitFor();
+    expect((await sync(device)).status).toBe(200);
+    // The app's device is the stopped one; the protocol device stays allowed.
+    await tillPage.bringToFront();
+    await app.reload();
+    await home.lockLayer.waitFor();
+    for (const digit of '1234') await tillPage.keyboard.press(digit);
+    await home.lockLayer.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => tillPage.getByText('أُوقف هذا الجهاز من لوحة التحكم. بياناته محفوظة.').count(), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+  });
+
+  it("a member sees the reports and none of the owner's controls", async () => {
+    const email = `boss-${viewport.name}@example.com`;
+    const member = `clerk-${viewport.name}@example.com`;
+    const browser = await openTestBrowser();
+    const dash = new DashboardPage(browser.page);
+    await dash.open(server.url);
+    await dash.signIn(email, outbox());
+    const { device, token } = await storeWithDevice(browser.page);
+    const stores = (await post('/api/account/stores', {}, token)).body.stores as Json[];
+    await post('/api/dashboard/members/invite', { store_id: String(stores[0]?.id), email: member }, token);
+    await sync(device, saleNow(`m${viewport.name}`, 1150, 150, 1500));
+
+    const clerk = await browser.context.newPage();
+    await clerk.bringToFront();
+    const asMember = new DashboardPage(clerk);
+    await asMember.open(server.url, '#products');
+    await asMember.signIn(member, outbox());
+    await clerk.getByRole('heading', { level: 1, name: 'المنتجات' }).waitFor();
+    await clerk.getByRole('button', { name: 'تصدير CSV', exact: true }).waitFor();
+    expect(await clerk.getByRole('button', { name: 'منتج جديد', exact: true }).count()).toBe(0);
+    expect(await clerk.getByRole('button', { name: 'استيراد CSV', exact: true }).count()).toBe(0);
+    await asMember.section('الإيرادات');
+    await expect.poll(() => asMember.stat('الصافي').innerText()).toContain('11.50');
+    await asMember.section('الأجهزة');
+    await asMember.row('الكاشير').waitFor();
+    expect(await clerk.getByRole('button', { name: 'إيقاف', exact: true }).count()).toBe(0);
+    const menu = clerk.getByRole('button', { name: 'الأقسام', exact: true });
+    if (await menu.isVisible()) await menu.click();
+    expect(await clerk.getByRole('navigation').getByRole('button', { name: 'المتجر والأعضاء' }).count()).toBe(
+      0,
+    );
+  });
+});

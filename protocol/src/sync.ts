@@ -1,0 +1,286 @@
+/**
+ * The sync exchange: the request's envelope, one schema per kind of pushed row, and the answer.
+ *
+ * The envelope (an object, `v` 2, six lists of objects with a text `id`, the cursors) must hold
+ * for the request to be read at all; a request that breaks it is refused whole (`bad_request`).
+ * Each row is then checked on its own: the back office takes every valid row and lists the others
+ * in the answer's `refused`, so one bad row never holds up the rest.
+ */
+import { z } from 'zod';
+import {
+  amount,
+  flag,
+  id,
+  int,
+  optAmount,
+  optInt,
+  optText,
+  text,
+  textOrEmpty,
+  time,
+  units,
+} from './fields.js';
+import {
+  MAX_BATCH,
+  MAX_ID,
+  MAX_LINES,
+  MAX_OPTIONS,
+  MAX_RECORD_BODY_BYTES,
+  MAX_ROW_BYTES,
+  MAX_TAX_BP,
+  MAX_TYPE,
+  REFUSAL_REASONS,
+  SYNC_TABLES,
+  utf8Bytes,
+  type RefusalReason,
+  type SyncTable,
+} from './limits.js';
+
+export const saleItemRow = z.object({
+  line: int(undefined, 0),
+  product_id: optText(MAX_ID),
+  name: text(),
+  qty: units,
+  price: amount,
+  total: amount,
+  cost: amount.default(0),
+  ref_line: optInt(undefined, 0),
+  tax_bp: optInt(MAX_TAX_BP, 0),
+  tax_name: optText(),
+});
+
+/** An invoice (sale or refund) with its lines. */
+export const saleRow = z.object({
+  id,
+  number: text(),
+  kind: text(),
+  ref_id: optText(MAX_ID),
+  shift_id: textOrEmpty(MAX_ID),
+  payment: text(),
+  total: amount,
+  vat: amount,
+  created_at: time,
+  discount: amount.default(0),
+  ticket_id: optText(MAX_ID),
+  customer_id: optText(MAX_ID),
+  customer: optText(),
+  items: z.array(saleItemRow).max(MAX_LINES).default([]),
+});
+
+/** A stock move; `qty` in units on the wire. */
+export const moveRow = z.object({
+  id,
+  product_id: id,
+  qty: units,
+  reason: text(),
+  ref_id: optText(MAX_ID),
+  created_at: time,
+});
+
+export const paymentRow = z.object({
+  id,
+  kind: text(),
+  sale_id: optText(MAX_ID),
+  ticket_id: optText(MAX_ID),
+  shift_id: optText(MAX_ID),
+  method: text(),
+  name: text(),
+  cash: flag,
+  amount,
+  note: optText(),
+  created_at: time,
+});
+
+export const productRow = z.object({
+  id,
+  name: text(),
+  barcode: optText(),
+  price: amount,
+  active: flag,
+  updated_at: int(),
+  category_id: textOrEmpty(MAX_ID),
+  open_price: flag.nullish().transform((v) => v ?? 0),
+  favorite: flag.nullish().transform((v) => v ?? 0),
+  unit: textOrEmpty(),
+  options: textOrEmpty(MAX_OPTIONS),
+  track: flag.nullish().transform((v) => v ?? 1),
+  cost: optAmount.transform((v) => v ?? 0),
+  color: textOrEmpty(),
+  tax_id: textOrEmpty(MAX_ID),
+  pos: optInt().transform((v) => v ?? 0),
+});
+
+/** A typed record; `body` is the JSON text of an object, not an embedded object. */
+export const recordRow = z.object({
+  type: text(MAX_TYPE).min(1),
+  id,
+  body: z
+    .string()
+    .refine((s) => utf8Bytes(s) <= MAX_RECORD_BODY_BYTES, { params: { reason: 'too_large' }, abort: true })
+    .pipe(text(Number.MAX_SAFE_INTEGER)),
+  closed: flag,
+  updated_at: int(),
+});
+
+export const shiftRow = z.object({
+  id,
+  opened_at: time,
+  opening_cash: amount,
+  closed_at: optInt(undefined, 0),
+  expected_cash: optAmount,
+  counted_cash: optAmount,
+});
+
+/** The schema of each list's rows. */
+export const rowSchemas = {
+  sales: saleRow,
+  moves: moveRow,
+  records: recordRow,
+  payments: paymentRow,
+  products: productRow,
+  shifts: shiftRow,
+} as const;
+
+/** Pushed rows as the back office stores them. */
+export type PushedSale = z.output<typeof saleRow>;
+export type PushedSaleItem = z.output<typeof saleItemRow>;
+export type PushedMove = z.output<typeof moveRow>;
+export type PushedPayment = z.output<typeof paymentRow>;
+export type PushedProduct = z.output<typeof productRow>;
+export type PushedRecord = z.output<typeof recordRow>;
+export type PushedShift = z.output<typeof shiftRow>;
+export type PushedRows = { [T in SyncTable]: z.output<(typeof rowSchemas)[T]> };
+
+export type RowCheck<T extends SyncTable> =
+  { ok: true; row: PushedRows[T] } | { ok: false; reason: RefusalReason };
+
+function reasonOf(issues: readonly z.core.$ZodIssue[]): RefusalReason {
+  const words = issues.map((issue): RefusalReason => {
+    const given = (issue as { params?: { reason?: unknown } }).params?.reason;
+    if (typeof given === 'string' && (REFUSAL_REASONS as readonly string[]).includes(given))
+      return given as RefusalReason;
+    if (issue.code === 'too_big' && issue.origin === 'string') return 'too_long';
+    if (issue.code === 'too_big' && issue.origin === 'array') return 'too_large';
+    return 'bad_value';
+  });
+  for (const word of ['bad_text', 'too_large', 'too_long'] as const) if (words.includes(word)) return word;
+  return words[0] ?? 'bad_value';
+}
+
+/**
+ * Checks one row as it would be sent (quantities in units): the row as the back office stores it,
+ * or the reason it would refuse it. The device runs the same check before it sends a row.
+ */
+export function checkRow<T extends SyncTable>(table: T, row: unknown): RowCheck<T> {
+  if (utf8Bytes(JSON.stringify(row) ?? '') > MAX_ROW_BYTES) return { ok: false, reason: 'too_large' };
+  const result = rowSchemas[table].safeParse(row);
+  if (result.success) return { ok: true, row: result.data as PushedRows[T] };
+  return { ok: false, reason: reasonOf(result.error.issues) };
+}
+
+/** One row as the envelope needs it: an object with a text id (a record also with a text type). */
+const envelopeRow = z.looseObject({ id: z.string().max(MAX_ID * 10) });
+const envelopeRecord = z.looseObject({ id: z.string().max(MAX_ID * 10), type: z.string().max(MAX_ID * 10) });
+
+const list = <T extends z.ZodType>(row: T, max: number) =>
+  z
+    .array(row)
+    .max(max)
+    .nullish()
+    .transform((v) => v ?? []);
+
+/** A cursor as the server handed it out (text, or a number for the stock cursor). */
+const cursor = z.union([z.string().max(40), z.number()]).nullish();
+
+/** The request's envelope; its rows are checked one by one with `checkRow`. */
+export const syncRequest = z.object({
+  v: z.literal(2),
+  sales: list(envelopeRow, MAX_BATCH.sales),
+  moves: list(envelopeRow, MAX_BATCH.moves),
+  records: list(envelopeRecord, MAX_BATCH.records),
+  payments: list(envelopeRow, MAX_BATCH.payments),
+  products: list(envelopeRow, MAX_BATCH.products),
+  shifts: list(envelopeRow, MAX_BATCH.shifts),
+  remaining: z.number().optional(),
+  cursor,
+  stock_cursor: cursor,
+  rec_cursor: cursor,
+  pay_cursor: cursor,
+});
+export type SyncRequest = z.input<typeof syncRequest>;
+export type SyncEnvelope = z.output<typeof syncRequest>;
+
+export const refusedRow = z.object({
+  table: z.enum(SYNC_TABLES),
+  id: z.string(),
+  type: z.string().optional(),
+  reason: z.enum(REFUSAL_REASONS),
+});
+
+/** A product as the pull sends it. */
+export const pulledProduct = z.object({
+  id: z.string(),
+  name: z.string(),
+  barcode: z.string().nullable(),
+  price: z.int(),
+  active: z.int(),
+  updated_at: z.int(),
+  category_id: z.string(),
+  open_price: z.int(),
+  favorite: z.int(),
+  unit: z.string(),
+  options: z.string(),
+  track: z.int(),
+  cost: z.int(),
+  color: z.string(),
+  tax_id: z.string(),
+  pos: z.int(),
+});
+
+export const pulledRecord = z.object({
+  type: z.string(),
+  id: z.string(),
+  body: z.string(),
+  closed: z.int(),
+  updated_at: z.int(),
+});
+
+export const pulledPayment = z.object({
+  id: z.string(),
+  kind: z.string(),
+  sale_id: z.string().nullable(),
+  ticket_id: z.string().nullable(),
+  shift_id: z.string().nullable(),
+  method: z.string(),
+  name: z.string(),
+  cash: z.int(),
+  amount: z.int(),
+  note: z.string().nullable(),
+  created_at: z.int(),
+  synced: z.literal(1),
+});
+
+/** Stock of the other devices of the store, per product, in units. */
+export const stockOther = z.object({ product_id: z.string(), qty: z.number() });
+
+export const syncAnswer = z.object({
+  ok: z.literal(true),
+  cursor: z.string(),
+  stock_cursor: z.int(),
+  rec_cursor: z.string(),
+  pay_cursor: z.string(),
+  products: z.array(pulledProduct),
+  stock_other: z.array(stockOther),
+  records: z.array(pulledRecord),
+  payments: z.array(pulledPayment),
+  server_time: z.int(),
+  more: z.boolean(),
+  refused: z.array(refusedRow),
+});
+
+export type RefusedRowAnswer = z.infer<typeof refusedRow>;
+export type PulledProduct = z.infer<typeof pulledProduct>;
+export type PulledRecord = z.infer<typeof pulledRecord>;
+export type PulledPayment = z.infer<typeof pulledPayment>;
+export type StockOther = z.infer<typeof stockOther>;
+export type SyncAnswer = z.infer<typeof syncAnswer>;

@@ -1,0 +1,226 @@
+/**
+ * The owner's dashboard: its page at /dashboard and its API below /api/dashboard/. Sign-in is the
+ * account's e-mail code (/api/account/email/…); the access token it gives is the session and
+ * expires with it. Every request is checked with the contract's schemas, then against the
+ * account's role in the named store: members see the reports, owners also manage.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import {
+  customersRequest,
+  dashboardPaths as paths,
+  deviceStateRequest,
+  importRequest,
+  invoiceRequest,
+  invoicesRequest,
+  memberRequest,
+  periodRequest,
+  productsRequest,
+  saveProductRequest,
+  settingsRequest,
+  storeRequest,
+} from '@velmora/protocol';
+import type { Context } from '../context.js';
+import { badRequest } from '../errors.js';
+import { bearer, sha256 } from '../secrets.js';
+import { signOut, storeAccess, type Access, type Role } from './access.js';
+import { importCsv, ImportRefused, products, productsCsv, saveProduct } from './catalog.js';
+import { money, toCsv, type Cell } from './csv.js';
+import {
+  devices,
+  invite,
+  members,
+  removeMember,
+  rotateStoreCode,
+  setDeviceStopped,
+  setTimeZone,
+  transferOwnership,
+} from './manage.js';
+import { localTime } from './period.js';
+import { customers, invoice, invoices, summary, vatReport } from './reports.js';
+import { formatStoreCode } from '../secrets.js';
+
+function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+  const result = schema.safeParse(body);
+  if (!result.success) throw badRequest();
+  return result.data;
+}
+
+function csvReply(reply: FastifyReply, name: string, text: string): FastifyReply {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .send(text);
+}
+
+function rateText(bp: number): string {
+  if (bp < 0) return 'غير محددة';
+  return `${Math.trunc(bp / 100)}${
+    bp % 100
+      ? `.${String(bp % 100)
+          .padStart(2, '0')
+          .replace(/0$/, '')}`
+      : ''
+  }%`;
+}
+
+export async function registerDashboard(app: FastifyInstance, ctx: Context, appDist: string): Promise<void> {
+  const token = (request: FastifyRequest) => bearer(request.headers.authorization);
+
+  /** A store-scoped endpoint: the body checked by `schema`, then the account's role in its store. */
+  const route = <S extends typeof storeRequest>(
+    name: string,
+    schema: S,
+    need: Role,
+    handler: (access: Access, body: z.infer<S>, reply: FastifyReply) => Promise<unknown>,
+  ) => {
+    app.post(`/api/dashboard/${name}`, async (request, reply) => {
+      const body = parse(schema, request.body);
+      const access = await storeAccess(ctx, token(request), body.store_id, need);
+      return handler(access, body, reply);
+    });
+  };
+
+  app.post(`/api/dashboard/${paths.signOut}`, async (request) => {
+    await signOut(ctx, token(request));
+    return { ok: true };
+  });
+
+  route(paths.store, storeRequest, 'member', async (a) => ({
+    id: a.store.id,
+    name: a.store.name,
+    role: a.role,
+    time_zone: a.store.time_zone,
+  }));
+  route(paths.settings, settingsRequest, 'owner', async (a, b) => {
+    await setTimeZone(ctx, a, b.time_zone);
+    return { ok: true };
+  });
+
+  route(paths.summary, periodRequest, 'member', (a, b) => summary(ctx, a, b.period));
+  route(paths.vat, periodRequest, 'member', (a, b) => vatReport(ctx, a, b.period));
+  route(paths.vatCsv, periodRequest, 'member', async (a, b, reply) => {
+    const vat = await vatReport(ctx, a, b.period);
+    const rows: Cell[][] = [['البند', 'النسبة', 'المبلغ شامل الضريبة', 'المبلغ الخاضع للضريبة', 'الضريبة']];
+    for (const r of vat.sales)
+      rows.push(['المبيعات', rateText(r.bp), money(r.gross), money(r.taxable), money(r.vat)]);
+    for (const r of vat.refunds)
+      rows.push(['المرتجعات', rateText(r.bp), money(r.gross), money(r.taxable), money(r.vat)]);
+    rows.push(['صافي الضريبة المستحقة', '', '', '', money(vat.due)]);
+    rows.push(['الفترة', `${vat.period.from} – ${vat.period.to}`, '', '', '']);
+    return csvReply(reply, `vat-${vat.period.from}-${vat.period.to}.csv`, toCsv(rows));
+  });
+
+  route(paths.invoices, invoicesRequest, 'member', (a, b) => invoices(ctx, a, b.period, b.search, b.offset));
+  route(paths.invoice, invoiceRequest, 'member', (a, b) => invoice(ctx, a, b.id));
+  route(paths.invoicesCsv, invoicesRequest, 'member', async (a, b, reply) => {
+    const zone = a.store.time_zone;
+    const rows: Cell[][] = [
+      ['الرقم', 'الوقت', 'الجهاز', 'النوع', 'العميل', 'الإجمالي', 'الضريبة', 'الخصم', 'الدفع'],
+    ];
+    let offset = 0;
+    let period: { from: string; to: string } | undefined;
+    for (;;) {
+      const page = await invoices(ctx, a, b.period, b.search, offset, 5000);
+      period = page.period;
+      for (const i of page.invoices) {
+        const sign = i.kind === 'refund' ? -1 : 1;
+        rows.push([
+          i.number,
+          localTime(i.created_at, zone),
+          i.device_no,
+          i.kind === 'refund' ? 'استرجاع' : 'بيع',
+          i.customer,
+          money(sign * i.total),
+          money(sign * i.vat),
+          money(i.discount),
+          i.payment,
+        ]);
+      }
+      if (!page.more) break;
+      offset += page.invoices.length;
+    }
+    return csvReply(reply, `invoices-${period!.from}-${period!.to}.csv`, toCsv(rows));
+  });
+
+  route(paths.products, productsRequest, 'member', (a, b) => products(ctx, a, b.search, b.offset));
+  route(paths.productsCsv, storeRequest, 'member', async (a, _b, reply) =>
+    csvReply(reply, 'products.csv', await productsCsv(ctx, a)),
+  );
+  route(paths.saveProduct, saveProductRequest, 'owner', (a, b) => saveProduct(ctx, a, b.id, b.product));
+  route(paths.importProducts, importRequest, 'owner', async (a, b, reply) => {
+    try {
+      return await importCsv(ctx, a, b.csv);
+    } catch (e) {
+      if (e instanceof ImportRefused)
+        return reply.status(400).send({ error: 'bad_csv', problems: e.problems });
+      throw e;
+    }
+  });
+
+  route(paths.devices, storeRequest, 'member', async (a) => ({
+    devices: await devices(ctx, a),
+    access_code: a.role === 'owner' ? formatStoreCode(a.store.access_code) : '',
+  }));
+  route(paths.deviceState, deviceStateRequest, 'owner', async (a, b) => {
+    await setDeviceStopped(ctx, a, b.device_no, b.stopped);
+    return { ok: true };
+  });
+  route(paths.rotateCode, storeRequest, 'owner', async (a) => ({
+    access_code: await rotateStoreCode(ctx, a),
+  }));
+
+  route(paths.customers, customersRequest, 'member', async (a, b) => ({
+    customers: await customers(ctx, a, b.search),
+  }));
+
+  route(paths.members, storeRequest, 'owner', async (a) => ({ members: await members(ctx, a) }));
+  route(paths.invite, memberRequest, 'owner', async (a, b) => {
+    await invite(ctx, a, b.email);
+    return { ok: true };
+  });
+  route(paths.removeMember, memberRequest, 'owner', async (a, b) => {
+    await removeMember(ctx, a, b.email);
+    return { ok: true };
+  });
+  route(paths.transfer, memberRequest, 'owner', async (a, b) => {
+    await transferOwnership(ctx, a, b.email);
+    return { ok: true };
+  });
+
+  // What a device reports at each sync about the rows it still holds, for the devices list.
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'POST' || reply.statusCode !== 200 || request.url.split('?')[0] !== '/api/sync')
+      return;
+    const remaining = (request.body as { remaining?: unknown } | undefined)?.remaining;
+    const bearerToken = token(request);
+    if (typeof remaining !== 'number' || !Number.isSafeInteger(remaining) || remaining < 0 || !bearerToken)
+      return;
+    try {
+      await ctx.db
+        .updateTable('devices')
+        .set({ pending: Math.min(remaining, 2_000_000_000) })
+        .where('token_hash', '=', sha256(bearerToken))
+        .execute();
+    } catch (e) {
+      request.log.warn({ err: e }, 'pending count not kept');
+    }
+  });
+
+  const page = path.join(appDist, 'dashboard.html');
+  const sendPage = async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (!fs.existsSync(page))
+      return reply
+        .status(404)
+        .type('text/plain; charset=utf-8')
+        .send('The dashboard is not built yet (npm run build -w app).\n');
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(fs.createReadStream(page));
+  };
+  app.get('/dashboard', sendPage);
+  app.get('/dashboard/*', sendPage);
+}

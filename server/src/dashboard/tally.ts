@@ -1,0 +1,272 @@
+import { sql } from 'kysely';
+import type { Context, Tx } from '../context.js';
+import { lockStore } from '../sync.js';
+import { dayOf, zoneOffset } from './period.js';
+
+/*
+ * The dashboard's daily totals: invoices per local day, device and kind; amounts and VAT per
+ * local day, kind and rate; money per local day and method. Invoices and payments never change once
+ * stored, so each is counted once: a tally claims the rows not yet counted (tallied 0 → 1, in the
+ * same transaction as the sums it adds), and concurrent tallies cannot claim the same row twice.
+ * Reports tally first, so they always include everything stored before they started.
+ */
+
+const BATCH = 5000;
+const DAY_MS = 86_400_000;
+
+/** Days in the zone for a list of instants: one offset for the lot when it never changes between them. */
+function dayNamer(times: number[], zone: string): (ms: number) => string {
+  if (times.length === 0) return (ms) => dayOf(ms, zone);
+  let lo = times[0]!;
+  let hi = lo;
+  for (const t of times) {
+    if (t < lo) lo = t;
+    if (t > hi) hi = t;
+  }
+  const offset = zoneOffset(lo, zone);
+  let steady = offset === zoneOffset(hi, zone);
+  for (let t = lo; steady && t < hi; t += DAY_MS) steady = zoneOffset(t, zone) === offset;
+  if (!steady) return (ms) => dayOf(ms, zone);
+  return (ms) => new Date(ms + offset).toISOString().slice(0, 10);
+}
+
+interface LineSum {
+  bp: number;
+  v: number;
+  first: number;
+}
+
+/**
+ * The receipt's split of one invoice's VAT over its rates: its total spread over the rates in
+ * proportion to their line amounts, the tax contained in each part, and the rounding left against
+ * the stored VAT on the first taxed rate (rate -1 when no line names a tax but VAT was stored).
+ */
+export function vatByRate(
+  total: number,
+  vat: number,
+  lines: LineSum[],
+): { bp: number; gross: number; vat: number }[] {
+  const sum = lines.reduce((s, l) => s + l.v, 0);
+  const out = lines.map((l) => {
+    const part = sum === 0 ? 0 : Math.floor((l.v * total + Math.floor(sum / 2)) / sum);
+    const share =
+      l.bp === 0 ? 0 : Math.floor((part * l.bp + Math.floor((10000 + l.bp) / 2)) / (10000 + l.bp));
+    return { bp: l.bp, gross: part, vat: share, first: l.first };
+  });
+  const diff = vat - out.reduce((s, o) => s + o.vat, 0);
+  if (diff !== 0) {
+    const taxed = out.filter((o) => o.bp > 0).sort((a, b) => a.first - b.first)[0];
+    if (taxed) taxed.vat += diff;
+    else out.push({ bp: -1, gross: 0, vat: diff, first: 0 });
+  }
+  return out.map(({ bp, gross, vat: v }) => ({ bp, gross, vat: v }));
+}
+
+function add<K>(map: Map<string, K>, key: string, make: () => K, into: (k: K) => void) {
+  let entry = map.get(key);
+  if (!entry) map.set(key, (entry = make()));
+  into(entry);
+}
+
+async function tallySales(trx: Tx, storeId: string, zone: string): Promise<number> {
+  // Claim a batch: the rows not yet counted become counted in this transaction.
+  const claimed = await sql<{
+    id: string;
+    device_id: string;
+    kind: string;
+    total: number;
+    vat: number;
+    created_at: number;
+  }>`
+    UPDATE sales SET tallied = 1
+    WHERE store_id = ${storeId} AND tallied = 0 AND id IN (
+      SELECT id FROM sales WHERE store_id = ${storeId} AND tallied = 0 LIMIT ${BATCH})
+    RETURNING id, device_id, kind, total, vat, created_at`.execute(trx);
+  const sales = claimed.rows;
+  if (sales.length === 0) return 0;
+  const lines = new Map<string, LineSum[]>();
+  for (let i = 0; i < sales.length; i += 500) {
+    const ids = sales.slice(i, i + 500).map((s) => s.id);
+    const rows = await trx
+      .selectFrom('sale_items')
+      .select(['sale_id', 'line', 'total', 'tax_bp', 'tax_name'])
+      .where('store_id', '=', storeId)
+      .where('sale_id', 'in', ids)
+      .execute();
+    for (const r of rows) {
+      const bp = r.tax_name ? Number(r.tax_bp ?? 0) : 0;
+      let list = lines.get(r.sale_id);
+      if (!list) lines.set(r.sale_id, (list = []));
+      const same = list.find((l) => l.bp === bp);
+      if (same) {
+        same.v += Number(r.total);
+        same.first = Math.min(same.first, Number(r.line));
+      } else list.push({ bp, v: Number(r.total), first: Number(r.line) });
+    }
+  }
+  const dayName = dayNamer(
+    sales.map((s) => Number(s.created_at)),
+    zone,
+  );
+  const takings = new Map<
+    string,
+    { day: string; device_id: string; kind: string; n: number; total: number }
+  >();
+  const vat = new Map<string, { day: string; kind: string; bp: number; gross: number; vat: number }>();
+  for (const s of sales) {
+    const day = dayName(Number(s.created_at));
+    const kind = s.kind === 'refund' ? 'refund' : 'sale';
+    add(
+      takings,
+      `${day}|${s.device_id}|${kind}`,
+      () => ({ day, device_id: s.device_id, kind, n: 0, total: 0 }),
+      (t) => {
+        t.n += 1;
+        t.total += Number(s.total);
+      },
+    );
+    for (const r of vatByRate(Number(s.total), Number(s.vat), lines.get(s.id) ?? [])) {
+      add(
+        vat,
+        `${day}|${kind}|${r.bp}`,
+        () => ({ day, kind, bp: r.bp, gross: 0, vat: 0 }),
+        (v) => {
+          v.gross += r.gross;
+          v.vat += r.vat;
+        },
+      );
+    }
+  }
+  for (const part of chunks([...takings.values()])) {
+    await trx
+      .insertInto('takings_days')
+      .values(part.map((t) => ({ store_id: storeId, ...t })))
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'day', 'device_id', 'kind']).doUpdateSet((eb) => ({
+          n: sql<number>`${eb.ref('takings_days.n')} + ${eb.ref('excluded.n')}`,
+          total: sql<number>`${eb.ref('takings_days.total')} + ${eb.ref('excluded.total')}`,
+        })),
+      )
+      .execute();
+  }
+  for (const part of chunks([...vat.values()])) {
+    await trx
+      .insertInto('vat_days')
+      .values(part.map((v) => ({ store_id: storeId, ...v })))
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'day', 'kind', 'bp']).doUpdateSet((eb) => ({
+          gross: sql<number>`${eb.ref('vat_days.gross')} + ${eb.ref('excluded.gross')}`,
+          vat: sql<number>`${eb.ref('vat_days.vat')} + ${eb.ref('excluded.vat')}`,
+        })),
+      )
+      .execute();
+  }
+  return sales.length;
+}
+
+async function tallyPayments(trx: Tx, storeId: string, zone: string): Promise<number> {
+  const claimed = await sql<{
+    kind: string;
+    method: string;
+    name: string;
+    amount: number;
+    created_at: number;
+  }>`
+    UPDATE payments SET tallied = 1
+    WHERE store_id = ${storeId} AND tallied = 0 AND id IN (
+      SELECT id FROM payments WHERE store_id = ${storeId} AND tallied = 0 LIMIT ${BATCH})
+    RETURNING kind, method, name, amount, created_at`.execute(trx);
+  const rows = claimed.rows;
+  if (rows.length === 0) return 0;
+  const dayName = dayNamer(
+    rows.map((r) => Number(r.created_at)),
+    zone,
+  );
+  const methods = new Map<string, { day: string; method: string; name: string; n: number; amount: number }>();
+  // Drawer deposits and withdrawals are not takings.
+  for (const p of rows.filter((r) => r.kind === 'sale' || r.kind === 'ticket' || r.kind === 'refund')) {
+    const day = dayName(Number(p.created_at));
+    add(
+      methods,
+      `${day}|${p.method}`,
+      () => ({ day, method: p.method, name: p.name, n: 0, amount: 0 }),
+      (m) => {
+        m.n += 1;
+        m.amount += Number(p.amount);
+      },
+    );
+  }
+  for (const part of chunks([...methods.values()])) {
+    await trx
+      .insertInto('method_days')
+      .values(part.map((m) => ({ store_id: storeId, ...m })))
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'day', 'method']).doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          n: sql<number>`${eb.ref('method_days.n')} + ${eb.ref('excluded.n')}`,
+          amount: sql<number>`${eb.ref('method_days.amount')} + ${eb.ref('excluded.amount')}`,
+        })),
+      )
+      .execute();
+  }
+  return rows.length;
+}
+
+function chunks<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += 500) out.push(rows.slice(i, i + 500));
+  return out;
+}
+
+async function anythingNew(ctx: Context, storeId: string): Promise<boolean> {
+  const [sale, pay] = await Promise.all([
+    ctx.db
+      .selectFrom('sales')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('tallied', '=', 0)
+      .limit(1)
+      .executeTakeFirst(),
+    ctx.db
+      .selectFrom('payments')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('tallied', '=', 0)
+      .limit(1)
+      .executeTakeFirst(),
+  ]);
+  return sale !== undefined || pay !== undefined;
+}
+
+/**
+ * Counts every invoice and payment of the store not yet in the daily totals, in batches. Each
+ * batch holds the store's lock, so a change of time zone (which takes it too) never interleaves
+ * with a count in the old zone.
+ */
+export async function tally(ctx: Context, storeId: string): Promise<void> {
+  if (!(await anythingNew(ctx, storeId))) return;
+  for (;;) {
+    const n = await ctx.db.transaction().execute(async (trx) => {
+      await lockStore(trx, ctx.dialect, storeId);
+      const { time_zone } = await trx
+        .selectFrom('stores')
+        .select('time_zone')
+        .where('id', '=', storeId)
+        .executeTakeFirstOrThrow();
+      return (await tallySales(trx, storeId, time_zone)) + (await tallyPayments(trx, storeId, time_zone));
+    });
+    if (n === 0) return;
+  }
+}
+
+/**
+ * Starts the daily totals over, in another time zone: the next report counts everything again.
+ * Run in the transaction that changes the zone, after its write to the store's row (the lock).
+ */
+export async function retally(trx: Tx, storeId: string): Promise<void> {
+  await trx.deleteFrom('takings_days').where('store_id', '=', storeId).execute();
+  await trx.deleteFrom('vat_days').where('store_id', '=', storeId).execute();
+  await trx.deleteFrom('method_days').where('store_id', '=', storeId).execute();
+  await trx.updateTable('sales').set({ tallied: 0 }).where('store_id', '=', storeId).execute();
+  await trx.updateTable('payments').set({ tallied: 0 }).where('store_id', '=', storeId).execute();
+}

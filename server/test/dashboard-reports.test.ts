@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends } from './helpers.js';
+import { dashboardFixture, type Fixture } from './dashboard-fixture.js';
+
+describe.each(backends())('dashboard reports (%s)', (backend) => {
+  let f: Fixture;
+  const today = { kind: 'today' } as const;
+  beforeAll(async () => {
+    f = await dashboardFixture(backend);
+  });
+  afterAll(() => f.server.close());
+
+  const summary = async (period: object) => {
+    const res = await f.call('summary', { store_id: f.storeId, period });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  };
+
+  it("today's takings count the sale at 02:30 Riyadh (the 9th in UTC) and not the one at 23:30 the day before", async () => {
+    const s = await summary(today);
+    expect(s.period).toMatchObject({
+      from: '2026-03-10',
+      to: '2026-03-10',
+      start: Date.UTC(2026, 2, 9, 21),
+      time_zone: 'Asia/Riyadh',
+    });
+    expect(s.totals).toEqual({
+      sales: 5385,
+      refunds: 1150,
+      net: 4235,
+      invoices: 3,
+      refund_count: 1,
+      average: 1795,
+    });
+    expect(s.devices).toEqual([
+      {
+        device_no: 1,
+        name: 'الكاشير',
+        sales: 4235,
+        refunds: 0,
+        net: 4235,
+        invoices: 2,
+        refund_count: 0,
+        average: 2118,
+      },
+      {
+        device_no: 2,
+        name: 'الجوال',
+        sales: 1150,
+        refunds: 1150,
+        net: 0,
+        invoices: 1,
+        refund_count: 1,
+        average: 1150,
+      },
+    ]);
+    // Drawer deposits are not takings; the refund is paid back in cash.
+    expect(s.methods).toEqual([
+      { method: 'card', name: 'شبكة', amount: 3235, count: 2 },
+      { method: 'cash', name: 'نقدًا', amount: 1000, count: 3 },
+    ]);
+  });
+
+  it('the week runs from Sunday and splits the days on the Riyadh calendar', async () => {
+    const s = await summary({ kind: 'week' });
+    expect(s.period).toMatchObject({ from: '2026-03-08', to: '2026-03-14' });
+    expect(s.days.map((d: { day: string }) => d.day)).toEqual([
+      '2026-03-08',
+      '2026-03-09',
+      '2026-03-10',
+      '2026-03-11',
+      '2026-03-12',
+      '2026-03-13',
+      '2026-03-14',
+    ]);
+    expect(s.days[1]).toMatchObject({ sales: 1000, invoices: 1, refunds: 0 });
+    expect(s.days[2]).toMatchObject({ sales: 5385, invoices: 3, refunds: 1150, net: 4235 });
+    expect(s.totals).toMatchObject({ sales: 6385, invoices: 4, net: 5235 });
+  });
+
+  it.each([
+    [{ kind: 'month' }, '2026-03-01', '2026-03-31'],
+    [{ kind: 'quarter' }, '2026-01-01', '2026-03-31'],
+    [{ kind: 'range', from: '2026-03-09', to: '2026-03-09' }, '2026-03-09', '2026-03-09'],
+  ])('period %j covers %s to %s', async (period, from, to) => {
+    expect((await summary(period)).period).toMatchObject({ from, to });
+  });
+
+  it.each([
+    [{ kind: 'range', from: '2026-03-10', to: '2026-03-09' }],
+    [{ kind: 'range', from: '2026-02-30', to: '2026-03-09' }],
+    [{ kind: 'range', from: '2024-01-01', to: '2026-03-09' }],
+    [{ kind: 'range' }],
+    [{ kind: 'year' }],
+  ])('the period %j is refused', async (period) => {
+    const res = await f.call('summary', { store_id: f.storeId, period });
+    expect(res.status).toBe(400);
+  });
+
+  it('VAT by rate spreads the discount over the rates and nets the refund', async () => {
+    const res = await f.call('vat', { store_id: f.storeId, period: today });
+    expect(res.body).toMatchObject({
+      sales: [
+        { bp: 1500, gross: 4485, taxable: 3900, vat: 585 },
+        { bp: 500, gross: 900, taxable: 857, vat: 43 },
+      ],
+      refunds: [{ bp: 1500, gross: 1150, taxable: 1000, vat: 150 }],
+      due: 478,
+    });
+  });
+
+  it('the VAT file is UTF-8 with a byte-order mark, one row per rate and the net due', async () => {
+    const res = await fetch(`${f.server.url}/api/dashboard/vat.csv`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${f.owner}` },
+      body: JSON.stringify({ store_id: f.storeId, period: today }),
+    });
+    expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
+    expect(res.headers.get('content-disposition')).toContain('vat-2026-03-10-2026-03-10.csv');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = new TextDecoder().decode(bytes.slice(3)).trimEnd().split('\r\n');
+    expect(lines.slice(1, 5)).toEqual([
+      'المبيعات,15%,44.85,39.00,5.85',
+      'المبيعات,5%,9.00,8.57,0.43',
+      'المرتجعات,15%,11.50,10.00,1.50',
+      'صافي الضريبة المستحقة,,,,4.78',
+    ]);
+  });
+
+  it('a rounding gap between the shares and the stored VAT lands on the first taxed rate', async () => {
+    // Same lines as S1 but 5 % first, and a stored VAT one halala above the shares.
+    const { sale, syncRequest } = await import('./helpers.js');
+    const s = sale('gap', '1-0100', {
+      created_at: Date.UTC(2026, 2, 1, 9),
+      total: 1935,
+      vat: 179,
+      discount: 215,
+      items: [
+        {
+          sale_id: 'gap',
+          line: 0,
+          product_id: 'b',
+          name: 'b',
+          qty: 1,
+          price: 1000,
+          total: 1000,
+          cost: 0,
+          ref_line: null,
+          tax_bp: 500,
+          tax_name: 'م',
+        },
+        {
+          sale_id: 'gap',
+          line: 1,
+          product_id: 'a',
+          name: 'a',
+          qty: 1,
+          price: 1150,
+          total: 1150,
+          cost: 0,
+          ref_line: null,
+          tax_bp: 1500,
+          tax_name: 'ق',
+        },
+      ],
+    });
+    expect((await f.server.post('/api/sync', syncRequest({}, { sales: [s] }), f.devices[0])).status).toBe(
+      200,
+    );
+    const res = await f.call('vat', {
+      store_id: f.storeId,
+      period: { kind: 'range', from: '2026-03-01', to: '2026-03-01' },
+    });
+    expect(res.body).toMatchObject({
+      sales: [
+        { bp: 1500, vat: 135 },
+        { bp: 500, vat: 44 },
+      ],
+      due: 179,
+    });
+  });
+
+  it('invoices are found by number or customer, newest first, with their lines and split payment', async () => {
+    const list = async (search: string) =>
+      (
+        (await f.call('invoices', { store_id: f.storeId, period: { kind: 'week' }, search })).body
+          .invoices as { number: string }[]
+      ).map((i) => i.number);
+    expect(await list('')).toEqual(['2-0002', '2-0001', '1-0001', '1-0002', '2-0003']);
+    expect(await list('العتيبي')).toEqual(['2-0002', '2-0001', '1-0001']);
+    expect(await list('1-000')).toEqual(['1-0001', '1-0002']);
+    expect(await list('%')).toEqual([]);
+    const detail = await f.call('invoice', { store_id: f.storeId, id: 's1' });
+    expect(detail.body).toMatchObject({
+      invoice: {
+        number: '1-0001',
+        device_no: 1,
+        device_name: 'الكاشير',
+        total: 1935,
+        vat: 178,
+        discount: 215,
+        customer: 'محمد العتيبي',
+      },
+      items: [
+        { line: 0, name: 'قهوة', qty: 1000, total: 1150, tax_bp: 1500 },
+        { line: 1, name: 'خبز', qty: 1000, total: 1000, tax_bp: 500 },
+      ],
+      payments: [
+        { method: 'cash', amount: 1000 },
+        { method: 'card', amount: 935 },
+      ],
+    });
+    expect((await f.call('invoice', { store_id: f.storeId, id: 'r1' })).body).toMatchObject({
+      invoice: { kind: 'refund', ref_number: '2-0001' },
+      payments: [{ method: 'cash', amount: -1150 }],
+    });
+    expect((await f.call('invoice', { store_id: f.storeId, id: 'nope' })).status).toBe(404);
+  });
+
+  it('the invoices file lists the period with refunds negative, in Riyadh time', async () => {
+    const res = await f.call('invoices.csv', { store_id: f.storeId, period: today });
+    const lines = String(res.body.text)
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(lines).toEqual([
+      'الرقم,الوقت,الجهاز,النوع,العميل,الإجمالي,الضريبة,الخصم,الدفع',
+      '2-0002,2026-03-10 11:30,2,استرجاع,محمد العتيبي,-11.50,-1.50,0.00,cash',
+      '2-0001,2026-03-10 11:00,2,بيع,محمد العتيبي,11.50,1.50,0.00,cash',
+      '1-0001,2026-03-10 09:00,1,بيع,محمد العتيبي,19.35,1.78,2.15,split',
+      '1-0002,2026-03-10 02:30,1,بيع,,23.00,3.00,0.00,card',
+    ]);
+  });
+
+  it("customers' totals add up every device: visits, purchases net of refunds, last visit", async () => {
+    const res = await f.call('customers', { store_id: f.storeId, search: '' });
+    expect(res.body.customers).toEqual([
+      {
+        id: 'c1',
+        name: 'محمد العتيبي',
+        phone: '0501234567',
+        visits: 2,
+        purchases: 1935,
+        last_visit: Date.UTC(2026, 2, 10, 8),
+      },
+    ]);
+    expect((await f.call('customers', { store_id: f.storeId, search: '0501' })).body.customers).toHaveLength(
+      1,
+    );
+    expect((await f.call('customers', { store_id: f.storeId, search: 'خالد' })).body.customers).toEqual([]);
+  });
+
+  it('reports asked at once count a newly synced invoice once', async () => {
+    const { sale, syncRequest } = await import('./helpers.js');
+    const before = (await summary({ kind: 'month' })).totals.sales as number;
+    const s = sale('late', '2-0100', { created_at: Date.UTC(2026, 2, 2, 9), total: 1000, vat: 130 });
+    expect((await f.server.post('/api/sync', syncRequest({}, { sales: [s] }), f.devices[1])).status).toBe(
+      200,
+    );
+    const answers = await Promise.all([1, 2, 3, 4].map(() => summary({ kind: 'month' })));
+    expect(answers.map((a) => a.totals.sales)).toEqual([1, 2, 3, 4].map(() => before + 1000));
+    // The same invoice pushed again changes nothing.
+    await f.server.post('/api/sync', syncRequest({}, { sales: [s] }), f.devices[1]);
+    expect((await summary({ kind: 'month' })).totals.sales).toBe(before + 1000);
+  });
+
+  it("the store's time zone decides what today is", async () => {
+    expect((await f.call('settings', { store_id: f.storeId, time_zone: 'Mars/Olympus' })).status).toBe(400);
+    expect((await f.call('settings', { store_id: f.storeId, time_zone: 'UTC' })).status).toBe(200);
+    try {
+      const s = await summary(today);
+      expect(s.period).toMatchObject({ from: '2026-03-10', start: Date.UTC(2026, 2, 10), time_zone: 'UTC' });
+      expect(s.totals).toMatchObject({ sales: 3085, invoices: 2, refunds: 1150 });
+    } finally {
+      await f.call('settings', { store_id: f.storeId, time_zone: 'Asia/Riyadh' });
+    }
+  });
+});
