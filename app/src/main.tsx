@@ -19,7 +19,7 @@ import { webStorage } from './platform/storage';
 import { connectStore } from './platform/store-client';
 import { registerUpdates } from './platform/updates-web';
 import { Api, defaultBaseUrl, defaultCheckUrl } from './sync/api';
-import { AppFrame, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
+import { AppFrame, Splash, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
 
 function show(root: Root, node: ReactNode) {
   root.render(<StrictMode>{node}</StrictMode>);
@@ -85,7 +85,12 @@ async function start(root: Root): Promise<void> {
   // The service worker: offline start, and new versions that wait for the operator.
   const updates = registerUpdates();
   // The frame paints while the store's worker loads SQLite.
-  show(root, <AppFrame setting={setting}>{null}</AppFrame>);
+  show(
+    root,
+    <AppFrame setting={setting}>
+      <Splash />
+    </AppFrame>,
+  );
   try {
     const opened = await connectStore();
     if (opened.kind === 'busy') {

@@ -115,7 +115,8 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await lock.forgot();
     expect(await lock.title.textContent()).toBe('إعادة تعيين الرمز');
     await lock.resetWithStoreCode('ZZZZ-0000');
-    await expect.poll(() => lock.error.textContent()).toBe('رمز المتجر غير صحيح.');
+    // On the field itself, where a running wait's countdown cannot replace it.
+    await lock.screen.getByText('رمز المتجر غير صحيح.', { exact: true }).waitFor();
     await lock.resetWithStoreCode(` ${code.toLowerCase().replace(/-/g, ' ')} `);
     await expect.poll(() => lock.mode()).toBe('create');
     await lock.enter('7531');

@@ -104,10 +104,10 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await printer.address.fill('192.168.1.50');
     await printer.saveAndTest();
     // The test print opens the sample receipt beneath the lock screen; a plain browser cannot
-    // reach a network printer.
+    // reach a network printer, and says so once the lock lifts (not unseen beneath it).
     const receipt = new ReceiptScreen(page);
-    await page.getByText('تطبيق Velmora على أندرويد', { exact: false }).first().waitFor();
     await new LockScreen(page).createPin('2580');
+    await page.getByText('تطبيق Velmora على أندرويد', { exact: false }).first().waitFor();
     // Headless chromium has no share sheet for files, so the picture is downloaded instead.
     const canShareFiles = await page.evaluate(
       () => navigator.canShare?.({ files: [new File(['x'], 'x.png', { type: 'image/png' })] }) === true,

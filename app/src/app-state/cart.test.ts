@@ -3,7 +3,7 @@ import { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
 import { Ticket } from '../data/models/ticket';
 import type { Sale } from '../data/models/sale';
-import { MAX_AMOUNT, MAX_LINES, MAX_QTY, MAX_TYPED_AMOUNT } from '@velmora/protocol';
+import { MAX_LINES, MAX_QTY, MAX_TYPED_AMOUNT } from '@velmora/protocol';
 import { Cart, cartLimitTexts } from './cart';
 
 const line = (price: number, qty = 1000, extra: Partial<ConstructorParameters<typeof CartLine>[0]> = {}) =>
@@ -75,11 +75,11 @@ describe('Cart', () => {
     cart.add(line(1000));
     cart.setCustomer(new Customer({ id: 'c1', name: 'سارة' }));
     cart.setDiscount({ amount: 100 });
-    cart.clear('تم الحفظ', sale);
+    cart.clear('تم الحفظ', sale, 250);
     expect(cart).toMatchObject({ lines: [], customer: null, ticket: null, discountBp: 0, discountAmount: 0 });
-    expect([cart.notice, cart.lastSale]).toEqual(['تم الحفظ', sale]);
+    expect([cart.notice, cart.lastSale, cart.change]).toEqual(['تم الحفظ', sale, 250]);
     cart.add(line(1000));
-    expect([cart.notice, cart.lastSale]).toEqual([null, sale]);
+    expect([cart.notice, cart.lastSale, cart.change]).toEqual([null, sale, 0]);
     cart.clear();
     expect([cart.notice, cart.lastSale]).toEqual([null, null]);
     expect(calls.n).toBe(6);
@@ -138,7 +138,7 @@ describe('Cart bounds', () => {
 
   it.each([
     ['a quantity past the bound', 100, MAX_QTY + 1],
-    ['a line total past the largest amount', MAX_TYPED_AMOUNT, 9_999_999_000],
+    ['a line total past the largest amount', 100_000_000, 9_999_999_000],
   ])('refuses %s at setting the quantity, and says why beforehand', (_what, price, qty) => {
     const { cart } = watched();
     cart.add(line(price));
@@ -149,12 +149,12 @@ describe('Cart bounds', () => {
     expect(cart.qtyRefusal(l, 2000)).toBeNull();
   });
 
-  it('refuses a cart whose total would pass the largest amount', () => {
+  it('refuses a cart whose total would pass the largest amount a payment takes', () => {
     const { cart } = watched();
-    // Each line just within the bound; together past it.
-    const qty = Math.floor((MAX_AMOUNT * 1000) / MAX_TYPED_AMOUNT) - 1000;
-    cart.add(line(MAX_TYPED_AMOUNT, qty, { productId: 'a' }));
-    expect(() => cart.add(line(MAX_TYPED_AMOUNT, qty, { productId: 'b' }))).toThrow(cartLimitTexts.tooMuch);
+    // 99,999,999.99 is the most one payment can be: a second product would make it unpayable.
+    cart.add(line(MAX_TYPED_AMOUNT, 1000, { productId: 'a' }));
+    expect(() => cart.add(line(1, 1000, { productId: 'b' }))).toThrow(cartLimitTexts.tooMuch);
     expect(cart.lines).toHaveLength(1);
+    expect(cart.total).toBe(MAX_TYPED_AMOUNT);
   });
 });

@@ -2,10 +2,10 @@
  * The sale being rung up. `AppState` owns one `Cart` for the life of the app; every operation
  * that changes it notifies the listeners once.
  */
-import { MAX_AMOUNT, MAX_LINES, MAX_QTY } from '@velmora/protocol';
+import { MAX_LINES, MAX_QTY, MAX_TYPED_AMOUNT } from '@velmora/protocol';
 import { LRI, PDI } from '../core/bidi';
 import { UserError } from '../core/errors';
-import { lineTotal, mulAddDiv } from '../core/money';
+import { lineTotal, mulAddDiv, taxShares, taxTotal } from '../core/money';
 import type { CartLine } from '../data/models/cart-line';
 import { Customer } from '../data/models/customer';
 import type { Sale } from '../data/models/sale';
@@ -29,17 +29,18 @@ function totalOf(price: number, qty: number): number | null {
 
 /**
  * Refuses lines that one invoice may not hold: more lines than the contract allows, a quantity
- * beyond its bound, or a line or cart total beyond the largest amount.
+ * beyond its bound, or a line or cart total beyond the largest amount a payment takes (a cart
+ * above it could never be paid).
  */
 function _checkLines(lines: readonly CartLine[]): void {
   if (lines.length > MAX_LINES) throw new UserError(cartLimitTexts.tooManyLines);
   let sum = 0;
   for (const l of lines) {
     const total = Math.abs(l.qty) > MAX_QTY ? null : totalOf(l.price, l.qty);
-    if (total === null || Math.abs(total) > MAX_AMOUNT) throw new UserError(cartLimitTexts.tooMuch);
+    if (total === null || Math.abs(total) > MAX_TYPED_AMOUNT) throw new UserError(cartLimitTexts.tooMuch);
     sum += total;
   }
-  if (Math.abs(sum) > MAX_AMOUNT) throw new UserError(cartLimitTexts.tooMuch);
+  if (Math.abs(sum) > MAX_TYPED_AMOUNT) throw new UserError(cartLimitTexts.tooMuch);
 }
 
 export class Cart {
@@ -56,6 +57,8 @@ export class Cart {
   notice: string | null = null;
   /** The sale just completed, offered for its receipt. */
   lastSale: Sale | null = null;
+  /** The cash change of that sale, halalas, shown large beside the notice; 0 when none. */
+  change = 0;
 
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -93,6 +96,7 @@ export class Cart {
     }
     _checkLines(next);
     this.notice = null;
+    this.change = 0;
     this.lines = next;
     this.notify();
   }
@@ -138,11 +142,12 @@ export class Cart {
     this.notify();
   }
 
-  /** Empties the cart and forgets customer, ticket and discount, leaving a notice and sale. */
-  clear(notice: string | null = null, lastSale: Sale | null = null): void {
+  /** Empties the cart and forgets customer, ticket and discount, leaving a notice, sale and change. */
+  clear(notice: string | null = null, lastSale: Sale | null = null, change = 0): void {
     this.reset();
     this.notice = notice;
     this.lastSale = lastSale;
+    this.change = notice === null ? 0 : change;
     this.notify();
   }
 
@@ -184,6 +189,7 @@ export class Cart {
     this.discountAmount = 0;
     this.notice = null;
     this.lastSale = null;
+    this.change = 0;
   }
 
   /** The sum of the line totals. */
@@ -200,6 +206,21 @@ export class Cart {
 
   get total(): number {
     return this.subtotal - this.discount;
+  }
+
+  /** The tax contained in `total`, shared over the lines' taxes as checkout and the receipt share it. */
+  get vat(): number {
+    return taxTotal(
+      taxShares(
+        this.lines.map((l) => ({ amount: l.total, name: l.taxName, bp: l.taxBp })),
+        this.total,
+      ),
+    );
+  }
+
+  /** The quantities of all lines added up, thousandths. */
+  get units(): number {
+    return this.lines.reduce((s, l) => s + l.qty, 0);
   }
 
   get isEmpty(): boolean {

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
@@ -133,7 +134,7 @@ function VelmoraAppState({ state }: { state: AppState }) {
       <Box ref={setScreens} data-layer="screens" inert={locked} aria-hidden={locked || undefined}>
         <ThemeProvider theme={layered}>
           <BarNotice.Provider value={updateStrip}>
-            <CommonHost>
+            <CommonHost held={locked}>
               {ready ? <HomePage state={state} /> : <SetupPage state={state} />}
               <StorageNotice state={state} />
             </CommonHost>
@@ -174,7 +175,32 @@ export const startupTexts = {
   failed: 'تعذر تشغيل التطبيق. أعد المحاولة.',
   storageFull: 'مساحة التخزين على الجهاز ممتلئة، فتعذر تشغيل التطبيق. أفرغ مساحة ثم أعد المحاولة.',
   retry: 'إعادة المحاولة',
+  opening: 'جارٍ فتح المتجر…',
 } as const;
+
+/** While the store opens (the worker loads SQLite): the app's icon on the brand colour, not a blank page. */
+export function Splash() {
+  return (
+    <Box
+      data-screen="splash"
+      role="status"
+      aria-label={startupTexts.opening}
+      sx={(t) => ({
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 4,
+        bgcolor: t.palette.brand.primary,
+        color: t.palette.getContrastText(t.palette.brand.primary),
+      })}
+    >
+      <Box component="img" src="/icons/icon-192.png" alt="" sx={{ width: 96, height: 96, borderRadius: 6 }} />
+      <CircularProgress color="inherit" size={28} aria-hidden />
+    </Box>
+  );
+}
 
 /** What start-up shows instead of the app: a short sentence and a retry (a fresh start). */
 export function StartupNotice({

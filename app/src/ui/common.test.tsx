@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { UserError } from '../core/errors';
 import { parseMoney } from '../core/money';
@@ -17,10 +17,12 @@ import {
   parseName,
   showNote,
   hideNote,
+  noteMs,
   useScreenContext,
   westernDigitsChange,
   type ScreenContext,
 } from './common';
+import { ScreenActions } from './kit/screen';
 
 afterEach(() => {
   cleanup();
@@ -28,25 +30,29 @@ afterEach(() => {
 });
 
 /** Renders a screen inside the host and hands back its context. */
-function mountScreen() {
+function mountScreen({ held = false, body }: { held?: boolean; body?: ReactNode } = {}) {
   let context: ScreenContext | null = null;
   function Screen() {
     context = useScreenContext();
-    return <p>screen</p>;
+    return body ?? <p>screen</p>;
   }
-  function Root({ shown }: { shown: boolean }) {
+  function Root({ shown, held }: { shown: boolean; held: boolean }) {
     return (
       <ThemeProvider theme={BrandTheme.light()}>
-        <CommonHost>{shown && <Screen />}</CommonHost>
+        <CommonHost held={held}>{shown && <Screen />}</CommonHost>
       </ThemeProvider>
     );
   }
-  const view = render(<Root shown />);
+  const view = render(<Root shown held={held} />);
   const ctx = () => {
     if (!context) throw new Error('no screen');
     return context;
   };
-  return { ctx, close: () => view.rerender(<Root shown={false} />) };
+  return {
+    ctx,
+    close: () => view.rerender(<Root shown={false} held={false} />),
+    hold: (h: boolean) => view.rerender(<Root shown held={h} />),
+  };
 }
 
 describe('guard', () => {
@@ -118,6 +124,39 @@ describe('showNote', () => {
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['الثاني']);
   });
 
+  it('waits while the host is held (the app locked) and shows its full four seconds after', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctx, hold } = mountScreen({ held: true });
+      act(() => showNote(ctx(), 'أُرسل الإيصال إلى الطابعة.'));
+      await act(async () => vi.advanceTimersByTimeAsync(noteMs + 1000));
+      expect(screen.queryByRole('alert')).toBeNull();
+      hold(false);
+      expect(screen.getByRole('alert').textContent).toBe('أُرسل الإيصال إلى الطابعة.');
+      await act(async () => vi.advanceTimersByTimeAsync(noteMs - 500));
+      expect(screen.getByRole('alert')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sits above the bottom actions of the screen on top, and drops back when they go', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 81 } as DOMRect);
+    const { ctx, close } = mountScreen({
+      body: (
+        <ScreenActions>
+          <button>مشاركة</button>
+        </ScreenActions>
+      ),
+    });
+    act(() => showNote(ctx(), 'حُفظ'));
+    const snack = () => screen.getByRole('alert').closest<HTMLElement>('.MuiSnackbar-root')!;
+    expect(snack().style.bottom).toBe('calc(89px + env(safe-area-inset-bottom))');
+    close();
+    act(() => showNote(ctx(), 'حُفظ'));
+    expect(snack().style.bottom).toBe('');
+  });
+
   it('is taken away at once by hideNote', async () => {
     const { ctx } = mountScreen();
     act(() => showNote(ctx(), 'الأول'));
@@ -169,6 +208,24 @@ describe('confirm', () => {
     await screen.findByRole('dialog');
     await dismiss(user);
     await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('pushed screens', () => {
+  it('keep what they cover inert, the top one alone in reach, until they close', async () => {
+    const { ctx } = mountScreen();
+    const under = () => screen.getByText('screen').closest('[inert]');
+    let closeFirst: () => void = () => {};
+    let closeSecond: () => void = () => {};
+    act(() => void openScreen(ctx(), (close) => ((closeFirst = close), (<p>الأولى</p>))));
+    expect(under()).not.toBeNull();
+    act(() => void openScreen(ctx(), (close) => ((closeSecond = close), (<p>الثانية</p>))));
+    expect(screen.getByText('الأولى').closest('[inert]')).not.toBeNull();
+    expect(screen.getByText('الثانية').closest('[inert]')).toBeNull();
+    act(() => closeSecond());
+    expect(screen.getByText('الأولى').closest('[inert]')).toBeNull();
+    act(() => closeFirst());
+    await waitFor(() => expect(under()).toBeNull());
   });
 });
 

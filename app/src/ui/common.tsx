@@ -63,6 +63,11 @@ interface Host {
   dialog<T>(render: (slot: DialogSlot<T>) => ReactNode, dismissed: T): Promise<T>;
   /** Shows a full screen above the current one until it closes. */
   screen<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  /**
+   * Keeps notices above a bar of actions at the bottom of the window, `height` px tall; null when
+   * the bar has gone. The last bar shown (the top screen's) counts.
+   */
+  bottomBar(key: number, height: number | null): void;
 }
 
 const HostContext = createContext<Host | null>(null);
@@ -136,10 +141,12 @@ class BackStack {
 
 /**
  * Shows the notices, dialogs and pushed screens of every screen below it. Placed once, inside
- * the theme, around the screens.
+ * the theme, around the screens. While `held` (the app is locked above it) a notice waits, with
+ * its four seconds not yet started, and shows once the hold lifts.
  */
-export function CommonHost({ children }: { children: ReactNode }) {
+export function CommonHost({ children, held = false }: { children: ReactNode; held?: boolean }) {
   const [note, setNote] = useState<{ key: number; text: string } | null>(null);
+  const [bars, setBars] = useState<readonly { key: number; height: number }[]>([]);
   const [layers, setLayers] = useState<readonly Layer[]>([]);
   const next = useRef(0);
   const [back] = useState(() => new BackStack());
@@ -157,6 +164,12 @@ export function CommonHost({ children }: { children: ReactNode }) {
       },
       hideNote() {
         setNote(null);
+      },
+      bottomBar(key, height) {
+        setBars((list) => {
+          const rest = list.filter((b) => b.key !== key);
+          return height === null ? rest : [...rest, { key, height }];
+        });
       },
       dialog<T>(render: (slot: DialogSlot<T>) => ReactNode, dismissed: T): Promise<T> {
         return new Promise<T>((resolve) => {
@@ -192,14 +205,23 @@ export function CommonHost({ children }: { children: ReactNode }) {
     };
   }, [back]);
 
+  const bottomInset = bars.at(-1)?.height ?? 0;
+
+  // What a pushed screen covers (the home frame, screens below the top one) is out of reach of
+  // input and assistive technology until it shows again.
+  const topScreen = [...layers].reverse().find((l) => l.kind === 'screen')?.key;
+
   return (
     <HostContext.Provider value={host}>
-      {children}
+      <Box sx={{ display: 'contents' }} inert={topScreen !== undefined}>
+        {children}
+      </Box>
       {layers.map((l) =>
         l.kind === 'screen' ? (
           <Box
             key={l.key}
             data-layer="screen"
+            inert={l.key !== topScreen}
             sx={{
               position: 'fixed',
               inset: 0,
@@ -218,7 +240,10 @@ export function CommonHost({ children }: { children: ReactNode }) {
       )}
       <Snackbar
         key={note?.key}
-        open={note !== null}
+        open={note !== null && !held}
+        style={
+          bottomInset > 0 ? { bottom: `calc(${bottomInset + 8}px + env(safe-area-inset-bottom))` } : undefined
+        }
         autoHideDuration={noteMs}
         message={note?.text}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -266,6 +291,15 @@ export function useScreenContext(): ScreenContext {
 export function showNote(context: ScreenContext, text: string): void {
   context._host.note(text);
 }
+
+/** Keeps notices above the bar whose height this reports while it is shown; see `Host.bottomBar`. */
+export function useBottomBar(): (height: number | null) => void {
+  const host = useContext(HostContext);
+  const [key] = useState(() => ++bottomBars);
+  useEffect(() => () => host?.bottomBar(key, null), [host, key]);
+  return useMemo(() => (height: number | null) => host?.bottomBar(key, height), [host, key]);
+}
+let bottomBars = 0;
 
 /** Removes the notice on screen, if any, without waiting for it to time out. */
 export function hideNote(context: ScreenContext): void {

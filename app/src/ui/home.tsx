@@ -105,7 +105,7 @@ export function SyncChip({ state }: { state: AppState }) {
       onClick={() => state._startSync()}
       startIcon={<Icon />}
       data-testid="sync-chip"
-      sx={{ flex: 'none', px: 1.5, minHeight: 40 }}
+      sx={{ flex: 'none', px: 1.5, minHeight: 48, minWidth: 48 }}
     >
       {text}
     </Button>

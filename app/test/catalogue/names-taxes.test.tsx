@@ -80,6 +80,7 @@ describe('tax form', () => {
     await user().click(screen.getByRole('switch', { name: new RegExp(`^${X.allItems}`) }));
     await user().click(screen.getByRole('button', { name: X.save }));
     await waitFor(() => expect(close).toHaveBeenCalledOnce());
+    expect(screen.getByRole('alert').textContent).toBe('حُفظت الضريبة.');
     const taxes = local.taxes();
     const reduced = taxes.find((t) => t.name === 'مخفضة');
     expect(taxes.map((t) => [t.name, t.isDefault]).sort()).toEqual([
@@ -163,6 +164,7 @@ describe('names screen', () => {
       await user().type(within(dialog).getByLabelText(N.nameLabel), `${name}{Enter}`);
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       await screen.findByText(name);
+      expect(screen.getByRole('alert').textContent).toBe('حُفظ القسم.');
     }
     expect(screen.queryByRole('button', { name: N.moveUp('غسيل') })).toBeNull();
     await user().click(screen.getByRole('button', { name: N.moveUp('كي') }));
@@ -193,6 +195,7 @@ describe('names screen', () => {
     await user().clear(input);
     await user().type(input, 'شبكة مدى{Enter}');
     await screen.findByText('شبكة مدى');
+    expect((await screen.findByRole('alert')).textContent).toBe('حُفظت طريقة الدفع.');
     const mada = local.methods().find((m) => m.id === 'mada');
     expect(mada).toMatchObject({ label: 'شبكة مدى', active: true, sort: 1 });
   });

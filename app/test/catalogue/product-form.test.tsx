@@ -120,6 +120,7 @@ describe('product form saving', () => {
     });
     finish();
     await waitFor(() => expect(close).toHaveBeenCalledOnce());
+    expect(screen.getByRole('alert').textContent).toBe('حُفظ الصنف.');
   });
 
   it('gives a new product the tax for new products, and none when "بلا ضريبة" is chosen', async () => {

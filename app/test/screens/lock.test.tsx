@@ -140,6 +140,24 @@ describe('LockScreen', () => {
     expect(state.locked).toBe(true);
   });
 
+  it('keeps a wrong store code in view beside the countdown of a running wait', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const { state } = await lockedWithPin({ access_code: 'K7Q2-9XP' });
+    for (let i = 0; i < 5; i++) await enter('1111');
+    expect(error()).toBe('محاولات كثيرة. انتظر 30 ثانية.');
+    fireEvent.click(screen.getByRole('button', { name: 'نسيت الرمز؟' }));
+    fireEvent.change(screen.getByLabelText('رمز المتجر'), { target: { value: 'WRONG' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'متابعة' }));
+      await Promise.resolve();
+    });
+    expect(screen.getByText('رمز المتجر غير صحيح.')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText('رمز المتجر غير صحيح.')).toBeTruthy();
+    expect(error()).toBe('محاولات كثيرة. انتظر 27 ثانية.');
+    expect(state.hasPin).toBe(true);
+  });
+
   it('refuses a reset by an account that is not a member, inside the sign-in form', async () => {
     const { state } = await lockedWithPin({ store_id: 's-1', access_code: 'K7Q2-9XP' }, (x) => {
       if (x.path === '/api/account/email/verify')

@@ -53,7 +53,7 @@ import { useOnce, useStable } from '../kit/hooks';
 import { ScreenBar } from '../kit/screen';
 import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
-import { changeText, PayPage } from '../pay/pay-page';
+import { PayPage, payTexts } from '../pay/pay-page';
 import { ReceiptPage } from '../receipt/receipt-page';
 
 export const cartTexts = {
@@ -68,6 +68,8 @@ export const cartTexts = {
   editDiscount: 'تعديل',
   addDiscount: 'إضافة خصم',
   total: 'الإجمالي',
+  vat: 'منها ضريبة',
+  units: (qty: string) => `الكمية ${LRI}${qty}${PDI}`,
   pay: 'دفع',
   ticket: 'تذكرة',
   saveTicket: (number: string) => `حفظ التذكرة ${LRI}${number}${PDI}`,
@@ -131,6 +133,23 @@ function Result({ state }: { state: AppState }) {
         sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, whiteSpace: 'pre-line' }}
       >
         {cart.notice}
+        {cart.change > 0 && (
+          // The change due, in display size until the next sale starts: the one figure the
+          // cashier must not miss. Its text reads as the notice line it follows.
+          <>
+            {'\n'}
+            <Box component="span" data-testid="cart-change" sx={{ display: 'block' }}>
+              {payTexts.change}
+              <Typography
+                component="span"
+                variant="displaySmall"
+                sx={{ display: 'block', fontWeight: 700, lineHeight: 1.2 }}
+              >
+                {formatMoney(cart.change)}
+              </Typography>
+            </Box>
+          </>
+        )}
       </Typography>
       {sale && (
         <Button
@@ -201,7 +220,9 @@ function DiscountDialog({ cart, open, close, onExited }: DialogSlot<boolean> & {
             setMode(v);
             setError(null);
           }}
-          sx={{ mt: 0.5, '& .MuiToggleButton-root': { minHeight: 48, borderRadius: 999, fontSize: 15 } }}
+          color="primary"
+          // One segmented control, as the app's other two-way switches are.
+          sx={{ mt: 0.5, '& .MuiToggleButton-root': { minHeight: 48, fontSize: 15 } }}
         >
           <ToggleButton value="percent">{cartTexts.percent}</ToggleButton>
           <ToggleButton value="amount">{cartTexts.amount}</ToggleButton>
@@ -280,7 +301,7 @@ async function _payHeld(context: ScreenContext, state: AppState, onDone?: () => 
     // The sale is written; only its receipt button is missing.
     logFailure(e);
   }
-  cart.clear(cartTexts.saved(saved) + changeText(result.change), sale);
+  cart.clear(cartTexts.saved(saved), sale, result.change);
   if (sale && state.autoPrint && context.mounted) {
     const printed = sale;
     await ReceiptPage.open(context, state, () => Receipt.ofSale(state, printed), { printNow: true });
@@ -305,19 +326,21 @@ const StepButtons = memo(function StepButtons({
 }) {
   return (
     <Box sx={{ display: 'flex', gap: 0.5 }}>
-      <IconButton aria-label={cartTexts.decrease} onClick={() => onStep(lineId, -1)}>
+      <IconButton aria-label={cartTexts.decrease} onClick={() => onStep(lineId, -1)} sx={touchSx}>
         <Remove />
       </IconButton>
-      <IconButton aria-label={cartTexts.increase} onClick={() => onStep(lineId, 1)}>
+      <IconButton aria-label={cartTexts.increase} onClick={() => onStep(lineId, 1)} sx={touchSx}>
         <Add />
       </IconButton>
     </Box>
   );
 });
 
+const touchSx = { width: 48, height: 48 } as const;
+
 // Written in left-to-right terms; the right-to-left styling turns them to the end side.
 const lineSx = { '& .MuiListItemSecondaryAction-root': { right: 8 } } as const;
-const lineButtonSx = { minHeight: 64, '&&': { paddingRight: '112px' } } as const;
+const lineButtonSx = { minHeight: 64, '&&': { paddingRight: '120px' } } as const;
 const linePrimary = { primary: { sx: { fontWeight: 600 } } } as const;
 
 /** One line: name, quantity × price = total, and the step buttons; a tap opens the quantity. */
@@ -493,7 +516,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
           },
         },
       );
-      if (value !== undefined) cart.setQty(line, value);
+      if (value !== undefined) await guard(context, () => cart.setQty(line, value));
     },
     [cart, context],
   );
@@ -563,6 +586,16 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
           onRemove={removeDiscount}
           onEdit={editDiscount}
         />
+        {cart.vat > 0 && (
+          <Box sx={totalRowSx}>
+            <Typography variant="bodyMedium" component="span" color="text.secondary" sx={{ flex: 1 }}>
+              {cartTexts.vat}
+            </Typography>
+            <Typography variant="bodyMedium" component="span" color="text.secondary" data-testid="cart-vat">
+              {formatMoney(cart.vat)}
+            </Typography>
+          </Box>
+        )}
         <Box sx={totalRowSx}>
           <Typography variant="titleMedium" component="span" sx={{ flex: 1 }}>
             {cartTexts.total}
@@ -605,7 +638,9 @@ export function CartBar({ state }: { state: AppState }) {
         onClick={() => void CartPage.open(context, state)}
         sx={{ justifyContent: 'space-between', px: 3 }}
       >
-        <span>{cartTexts.cartCount(cart.lines.length)}</span>
+        <span>
+          {cartTexts.cartCount(cart.lines.length)} · {cartTexts.units(formatQty(cart.units))}
+        </span>
         <span>{formatMoney(cart.total)}</span>
       </Button>
     </Box>

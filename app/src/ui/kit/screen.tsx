@@ -1,16 +1,17 @@
 /**
  * A pushed screen: `ScreenBar` (back, title, an optional action) over `ScreenBody` (one column
  * kept to a readable width), or both at once as `Screen`. The bar leaves room for the status bar;
- * the back button is 48 px square.
+ * the back button is 48 px square. `ScreenActions` holds a screen's buttons at the bottom of the
+ * window, with notices shown above it rather than over its buttons.
  */
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { commonTexts } from '../common';
+import { commonTexts, useBottomBar } from '../common';
 
 /**
  * What the app shows under the bar of every pushed screen (the strip that a new version is
@@ -92,6 +93,37 @@ export function Screen({
     <Box data-screen={screen} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ScreenBar title={title} onBack={onBack} action={action} />
       <ScreenBody maxWidth={maxWidth}>{children}</ScreenBody>
+    </Box>
+  );
+}
+
+/** The buttons at the bottom of a pushed screen, kept in view; notices show above them. */
+export function ScreenActions({ children, maxWidth = 640 }: { children: ReactNode; maxWidth?: number }) {
+  const bar = useRef<HTMLDivElement>(null);
+  const report = useBottomBar();
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!el) return;
+    const measure = () => report(Math.ceil(el.getBoundingClientRect().height));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [report]);
+  return (
+    <Box
+      ref={bar}
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        bgcolor: 'background.default',
+        borderTop: 1,
+        borderColor: 'divider',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box sx={{ display: 'flex', gap: 1.5, p: 2, maxWidth, mx: 'auto' }}>{children}</Box>
     </Box>
   );
 }

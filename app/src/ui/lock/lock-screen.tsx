@@ -63,6 +63,8 @@ function LockScreenBody({ state }: { state: AppState }) {
   const [first, setFirst] = useState('');
   const [useStoreCode, setUseStoreCode] = useState(false);
   const [code, setCode] = useState('');
+  // The store code's own refusal, kept apart from `error`: a running wait rewrites that each second.
+  const [codeError, setCodeError] = useState<string | null>(null);
   // A lock screen that starts during a wait (the app was hidden meanwhile) shows the rest of it.
   const [error, setError] = useState<string | null>(() =>
     state.waitSeconds > 0 ? lockTexts.tooMany(state.waitSeconds) : null,
@@ -156,12 +158,13 @@ function LockScreenBody({ state }: { state: AppState }) {
         setMode('create');
         setDigits('');
         setError(null);
+        setCodeError(null);
       } else {
-        setError(lockTexts.badCode);
+        setCodeError(lockTexts.badCode);
       }
     } catch (failure) {
       logFailure(failure);
-      setError(lockTexts.failed);
+      setCodeError(lockTexts.failed);
     }
   };
 
@@ -186,7 +189,9 @@ function LockScreenBody({ state }: { state: AppState }) {
   } else if (storeId && !useStoreCode) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}>
-        <Typography variant="bodyMedium">{lockTexts.accountNote}</Typography>
+        <Typography variant="bodyMedium" color="text.secondary">
+          {lockTexts.accountNote}
+        </Typography>
         <AccountForm
           state={state}
           action={async (session) => {
@@ -216,12 +221,19 @@ function LockScreenBody({ state }: { state: AppState }) {
         onSubmit={(e: FormEvent) => void submitCode(e)}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}
       >
-        <Typography variant="bodyMedium">{lockTexts.codeNote}</Typography>
+        <Typography variant="bodyMedium" color="text.secondary">
+          {lockTexts.codeNote}
+        </Typography>
         <TextField
           label={lockTexts.storeCode}
           value={code}
           autoFocus
-          onChange={(e) => setCode(westernDigitsChange(e))}
+          onChange={(e) => {
+            setCode(westernDigitsChange(e));
+            setCodeError(null);
+          }}
+          error={codeError !== null}
+          helperText={codeError ?? undefined}
           slotProps={{
             htmlInput: {
               dir: 'ltr',

@@ -21,6 +21,7 @@ import {
   guard,
   openScreen,
   parseName,
+  showNote,
   useScreenContext,
   type ScreenContext,
 } from '../common';
@@ -31,6 +32,7 @@ import { checkText, fieldLimits } from '../field-limits';
 export type NamesKind = 'methods' | 'categories';
 
 export const namesTexts = {
+  saved: { methods: 'حُفظت طريقة الدفع.', categories: 'حُفظ القسم.' },
   title: { methods: 'طرق الدفع', categories: 'الفئات' },
   add: { methods: 'طريقة دفع جديدة', categories: 'فئة جديدة' },
   off: ' (موقوفة)',
@@ -85,13 +87,19 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
 
   const rename = async (e: Entry) => {
     const name = await ask(t.rename, e.label);
-    if (name !== undefined) await guard(context, () => write(e, name));
+    if (name !== undefined && (await guard(context, () => write(e, name)))) {
+      showNote(context, t.saved[e.method ? 'methods' : 'categories']);
+    }
   };
 
   const add = async () => {
     const name = await ask(t.add[kind]);
     if (name === undefined) return;
-    await guard(context, () => (kind === 'methods' ? state.saveMethod(name) : state.saveCategory(name)));
+    if (
+      await guard(context, () => (kind === 'methods' ? state.saveMethod(name) : state.saveCategory(name)))
+    ) {
+      showNote(context, t.saved[kind]);
+    }
   };
 
   const moveUp = (e: Entry, above: Entry) =>

@@ -10,7 +10,7 @@ import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import { formatMoney, parseMoney } from '../../core/money';
+import { formatMoney, MAX_MONEY, parseMoney, westernDigits } from '../../core/money';
 import type { PayMethod } from '../../data/models/pay-method';
 import { Payment } from '../../data/models/payment';
 import { openScreen, westernDigitsChange, type ScreenContext } from '../common';
@@ -24,11 +24,24 @@ export const payTexts = {
   field: 'المبلغ المستلم',
   hint: 'لتقسيم الدفع اكتب جزءًا من المبلغ ثم اختر طريقته.',
   zero: 'أدخل مبلغًا أكبر من صفر',
+  tooLarge: `أدخل مبلغًا لا يزيد على ${formatMoney(MAX_MONEY)}`,
+  tooFine: 'أدخل المبلغ بخانتين عشريتين على الأكثر',
   cashOnly: 'المبلغ أكبر من المتبقي. الزيادة تُقبل نقدًا فقط.',
   note: (riyals: number) => `نقدًا ${riyals}`,
   deposit: 'حفظ ما استُلم عربونًا',
   change: 'الباقي للعميل ',
 } as const;
+
+/**
+ * Why a typed amount is refused: above the largest amount, finer than a halala, or (anything else,
+ * 0 included) not an amount above zero.
+ */
+export function amountError(text: string): string {
+  const m = /^0*(\d*)(?:\.(\d*))?$/.exec(westernDigits(text).trim());
+  if (m && (m[1] ?? '').length > 8) return payTexts.tooLarge;
+  if (m && (m[2] ?? '').length > 2) return payTexts.tooFine;
+  return payTexts.zero;
+}
 
 /** The notes offered as quick cash amounts, in halalas. */
 const NOTES = [1000, 5000, 10000, 20000, 50000] as const;
@@ -80,7 +93,7 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
   const take = (m: PayMethod) => {
     const v = parseMoney(text);
     if (v === undefined || v === 0) {
-      setError(payTexts.zero);
+      setError(amountError(text));
       return;
     }
     if (v > left && !m.isCash) {

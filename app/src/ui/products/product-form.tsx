@@ -25,6 +25,7 @@ import {
   guard,
   openScreen,
   parseName,
+  showNote,
   useScreenContext,
   westernDigitsChange,
   type ScreenContext,
@@ -36,6 +37,7 @@ import { LRI, PDI } from '../../core/bidi';
 import { checkText, fieldLimits, limitTexts, optionsFit, textRefusal } from '../field-limits';
 
 export const productFormTexts = {
+  saved: 'حُفظ الصنف.',
   newTitle: 'صنف جديد',
   editTitle: 'تعديل الصنف',
   name: 'اسم الصنف',
@@ -224,6 +226,7 @@ export function ProductForm({
     setError(null);
     setBusy(true);
     const ok = await guard(context, () => state.saveProduct(read.input));
+    if (ok) showNote(context, t.saved);
     if (!context.mounted) return;
     if (ok) close();
     else setBusy(false);

@@ -16,7 +16,7 @@ import { escPosImage, sendToPrinter } from '../../core/printer';
 import { PAPER_WIDTH, paperTitle } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { ScreenBar } from '../kit/screen';
+import { ScreenActions, ScreenBar } from '../kit/screen';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { usePlatform, type Platform } from '../kit/platform';
 import { paperSource, ReceiptPaper } from './receipt-paper';
@@ -150,38 +150,28 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
         {source && <ReceiptPaper source={source} onDrawn={onDrawn} />}
       </Box>
       {receipt && (
-        <Box
-          sx={{
-            position: 'sticky',
-            bottom: 0,
-            bgcolor: 'background.default',
-            borderTop: 1,
-            borderColor: 'divider',
-          }}
-        >
-          <Box sx={{ display: 'flex', gap: 1.5, p: 2, maxWidth: 640, mx: 'auto' }}>
-            <Button
-              variant="contained"
-              color="primary"
-              startIcon={<ShareIcon />}
-              disabled={busy}
-              onClick={() => void onShare()}
-              sx={{ flex: 1, minHeight: 48 }}
-            >
-              {receiptPageTexts.share}
-            </Button>
-            <Button
-              variant="contained"
-              color="secondary"
-              startIcon={<PrintIcon />}
-              disabled={busy}
-              onClick={() => void onPrint()}
-              sx={{ flex: 1, minHeight: 48 }}
-            >
-              {receiptPageTexts.print}
-            </Button>
-          </Box>
-        </Box>
+        <ScreenActions>
+          <Button
+            variant="contained"
+            color="primary"
+            startIcon={<ShareIcon />}
+            disabled={busy}
+            onClick={() => void onShare()}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            {receiptPageTexts.share}
+          </Button>
+          <Button
+            variant="contained"
+            color="secondary"
+            startIcon={<PrintIcon />}
+            disabled={busy}
+            onClick={() => void onPrint()}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            {receiptPageTexts.print}
+          </Button>
+        </ScreenActions>
       )}
     </Box>
   );

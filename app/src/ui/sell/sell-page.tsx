@@ -36,8 +36,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { useStable } from '../kit/hooks';
-import { sameValues, useApp, useRevision } from '../kit/state';
-import { formatMoney, parseMoney } from '../../core/money';
+import type { Cart } from '../../app-state/cart';
+import { sameValues, useApp, useCartValue, useRevision } from '../kit/state';
+import { formatMoney, formatQty, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
 import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
@@ -169,11 +170,25 @@ export async function _tap(context: ScreenContext, state: AppState, product: Pro
 interface ItemProps {
   product: Product;
   onTap: (product: Product) => void;
+  /** The product's quantity in the cart (all its lines), thousandths; 0 when none. */
+  qty?: number;
+}
+
+/** Each product's quantity in the cart, over all its lines (options, prices). */
+function cartQuantities(cart: Cart): ReadonlyMap<string, number> {
+  const out = new Map<string, number>();
+  for (const l of cart.lines) out.set(l.productId, (out.get(l.productId) ?? 0) + l.qty);
+  return out;
+}
+
+function sameQuantities(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  return a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
 }
 
 /** Same product as shown: the tile need not be drawn again. */
 const sameShown = (a: ItemProps, b: ItemProps) =>
   a.onTap === b.onTap &&
+  a.qty === b.qty &&
   a.product.id === b.product.id &&
   a.product.name === b.product.name &&
   a.product.color === b.product.color &&
@@ -290,6 +305,25 @@ const ItemArea = styled('div')(({ theme }) => ({
     '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${theme.palette.brand.focus}` },
   },
   '& .tile-bar': { position: 'absolute', insetBlock: 0, insetInlineStart: 0, width: 6 },
+  // The quantity already in the cart, at the tile's top end corner.
+  '& .tile-qty': {
+    position: 'absolute',
+    top: 6,
+    // Left in left-to-right terms: the end side once the right-to-left styling turns it.
+    right: 6,
+    minWidth: 24,
+    height: 24,
+    padding: '0 6px',
+    borderRadius: 12,
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 13,
+    fontWeight: 700,
+    backgroundColor: theme.palette.primary.main,
+    color: theme.palette.primary.contrastText,
+  },
   '& .tile-name': { fontSize: 15, fontWeight: 600, lineHeight: 1.4, ...clamp2 },
   '& .tile-price': {
     fontSize: 15,
@@ -321,7 +355,7 @@ const ItemArea = styled('div')(({ theme }) => ({
   '& .row-price': { fontSize: 15, lineHeight: 1.4, color: theme.palette.text.secondary },
 }));
 
-const Tile = memo(function Tile({ product, onTap }: ItemProps) {
+const Tile = memo(function Tile({ product, onTap, qty = 0 }: ItemProps) {
   const color = product.colorHex;
   return (
     <button
@@ -332,6 +366,11 @@ const Tile = memo(function Tile({ product, onTap }: ItemProps) {
       style={color ? ({ '--tile-pad': '18px' } as CSSProperties) : undefined}
     >
       {color && <span aria-hidden className="tile-bar" style={{ backgroundColor: color }} />}
+      {qty > 0 && (
+        <span className="tile-qty" data-testid="tile-qty" dir="ltr">
+          {formatQty(qty)}
+        </span>
+      )}
       <span className="tile-name">{product.name}</span>
       <span className="tile-price">{product.priceText}</span>
     </button>
@@ -385,12 +424,14 @@ function useWidth(el: HTMLElement | null): number {
 
 interface AreaProps {
   products: readonly Product[];
+  /** Each product's quantity in the cart. */
+  quantities: ReadonlyMap<string, number>;
   onTap: (product: Product) => void;
   /** The scrolling element the rows are drawn in. */
   scroller: HTMLDivElement | null;
 }
 
-const ProductGrid = memo(function ProductGrid({ products, onTap, scroller }: AreaProps) {
+const ProductGrid = memo(function ProductGrid({ products, quantities, onTap, scroller }: AreaProps) {
   const width = useWidth(scroller);
   // The scroll area has 16 px of padding on each side.
   const columns = gridColumns(width > 0 ? width - 32 : INITIAL_RECT.width);
@@ -429,7 +470,7 @@ const ProductGrid = memo(function ProductGrid({ products, onTap, scroller }: Are
           }}
         >
           {products.slice(v.index * columns, v.index * columns + columns).map((p) => (
-            <Tile key={p.id} product={p} onTap={onTap} />
+            <Tile key={p.id} product={p} onTap={onTap} qty={quantities.get(p.id)} />
           ))}
         </div>
       ))}
@@ -730,6 +771,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   useRevision(state, () => void load());
 
   const onTap = useCallback((p: Product) => void _tap(context, state, p), [context, state]);
+  const quantities = useCartValue(state.cart, cartQuantities, sameQuantities);
 
   const submit = async () => {
     const text = query.current.search;
@@ -789,9 +831,9 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
             </Typography>
           </Box>
         ) : listView ? (
-          <ProductList products={products} onTap={onTap} scroller={scroller} />
+          <ProductList products={products} quantities={quantities} onTap={onTap} scroller={scroller} />
         ) : (
-          <ProductGrid products={products} onTap={onTap} scroller={scroller} />
+          <ProductGrid products={products} quantities={quantities} onTap={onTap} scroller={scroller} />
         )}
       </Box>
     </>

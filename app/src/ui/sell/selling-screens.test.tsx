@@ -14,8 +14,10 @@ import { openTestStore } from '../../testing';
 import { loadedState } from '../../../test/support/app-state';
 import { host, opened } from '../../../test/support/screen-host';
 import { productArgs } from '../../../test/support/products';
-import { CartPage, CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
-import { changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
+import { CartBar, CartPage, CartPanel, parseDiscount, parseLineQty } from '../cart-panel/cart-panel';
+import { amountError, changeText, PayPage, quickNotes, type PayResult } from '../pay/pay-page';
+import { MAX_TYPED_AMOUNT } from '@velmora/protocol';
+import { cartLimitTexts } from '../../app-state/cart';
 import { closedText, parseWithdrawal, ShiftPage } from '../shift/shift-page';
 import { emptyText, parseOpenPrice, SellPage } from './sell-page';
 
@@ -189,6 +191,19 @@ describe('payment screen', () => {
     expect(screen.queryByRole('button', { name: 'حفظ ما استُلم عربونًا' })).toBeNull();
   });
 
+  it.each([
+    ['99999999999', 'أدخل مبلغًا لا يزيد على \u206699,999,999.99\u2069 ر.س'],
+    ['١٢٣٤٥٦٧٨٩', 'أدخل مبلغًا لا يزيد على \u206699,999,999.99\u2069 ر.س'],
+    ['1.005', 'أدخل المبلغ بخانتين عشريتين على الأكثر'],
+    ['0', 'أدخل مبلغًا أكبر من صفر'],
+    ['abc', 'أدخل مبلغًا أكبر من صفر'],
+  ])('refuses the typed amount %s with the reason', async (typed, reason) => {
+    expect(amountError(typed)).toBe(reason);
+    const { result } = await pay(10000, [['المبلغ المستلم', typed], 'نقدًا']);
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(result()).toBe('open');
+  });
+
   it('an amount due of 0 completes at once with no payments', async () => {
     const ctx = host();
     const r = await PayPage.open(ctx(), 0, [cash], 'الدفع');
@@ -206,6 +221,18 @@ describe('cart panel', () => {
     host(() => <CartPanel state={f.state} />);
     return f;
   }
+
+  it('refuses a + that would take the total above the largest amount, with a notice saying so', async () => {
+    const { state } = await appState();
+    state.cart.add(
+      CartLine.of(new Product({ id: 'p1', name: 'ثوب', price: MAX_TYPED_AMOUNT, track: false })),
+    );
+    host(() => <CartPanel state={state} />);
+    const before = state.cart.lines;
+    press('زيادة');
+    expect(await screen.findByText(cartLimitTexts.tooMuch)).toBeTruthy();
+    expect(state.cart.lines).toBe(before);
+  });
 
   it('a refused checkout leaves the cart as it was, ready to pay again', async () => {
     const { state } = await panel({ shift: false });
@@ -234,9 +261,39 @@ describe('cart panel', () => {
     expect(notice.textContent).toBe(
       `حُفظت الفاتورة ${LRI}1-000001${PDI}\nالباقي للعميل ${LRI}50.00${PDI} ر.س`,
     );
+    // The change in display size, until the next line starts a new sale.
+    const change = screen.getByTestId('cart-change').querySelector('.MuiTypography-displaySmall');
+    expect(change?.textContent).toBe(formatMoney(5000));
     expect(state.cart.isEmpty).toBe(true);
     expect(state.cart.lastSale?.number).toBe('1-000001');
     expect(screen.getByRole('button', { name: 'الإيصال' })).toBeTruthy();
+  });
+
+  it('shows the VAT the sale then records, discount and untaxed lines included, and the units on the bar', async () => {
+    const { state } = await appState();
+    const vat = { taxName: 'ضريبة القيمة المضافة', taxBp: 1500 };
+    state.cart.add(new CartLine({ productId: 'a', name: 'غسيل', price: 1150, qty: 3000, ...vat }));
+    state.cart.add(
+      new CartLine({ productId: 'b', name: 'كي', price: 333, qty: 1500, taxName: 'مخفضة', taxBp: 500 }),
+    );
+    state.cart.add(new CartLine({ productId: 'c', name: 'كيس', price: 100, qty: 1000 }));
+    state.cart.setDiscount({ bp: 1000 });
+    host(() => (
+      <>
+        <CartPanel state={state} />
+        <CartBar state={state} />
+      </>
+    ));
+    const shown = screen.getByTestId('cart-vat').textContent;
+    expect(screen.getByTestId('cart-bar').textContent).toBe(
+      `السلة (3) · الكمية ${LRI}5.5${PDI}${formatMoney(state.cart.total)}`,
+    );
+    press('دفع');
+    await screen.findByText('الدفع', { selector: 'h1' });
+    press('نقدًا');
+    await screen.findAllByTestId('cart-notice');
+    expect(formatMoney(state.cart.lastSale!.tax)).toBe(shown);
+    expect(state.cart.lastSale!.tax).toBeGreaterThan(0);
   });
 
   it('going back from the payment screen changes nothing', async () => {
@@ -339,6 +396,23 @@ describe('sell screen', () => {
     type('السعر بالريال', '12.5');
     press('إضافة');
     await waitFor(() => expect(state.cart.lines.at(-1)?.price).toBe(1250));
+  });
+
+  it('a tile shows its quantity in the cart over all its lines; a tile not in the cart shows none', async () => {
+    const { state, add } = await appState();
+    add({ name: 'ثوب', price: 500 });
+    add({ name: 'شماغ', price: 900 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('شماغ');
+    const tile = () => screen.getAllByTestId('product-tile').find((t) => t.textContent?.includes('ثوب'))!;
+    fireEvent.click(tile());
+    await waitFor(() => expect(state.cart.lines).toHaveLength(1));
+    fireEvent.click(tile());
+    await waitFor(() => expect(screen.getAllByTestId('tile-qty').map((b) => b.textContent)).toEqual(['2']));
+    act(() => state.cart.setQty(state.cart.lines[0]!, 2500));
+    expect(screen.getByTestId('tile-qty').textContent).toBe('2.5');
+    act(() => state.cart.clear());
+    expect(screen.queryByTestId('tile-qty')).toBeNull();
   });
 
   it('a scanned barcode adds its product, an unknown one says so; the field is cleared', async () => {

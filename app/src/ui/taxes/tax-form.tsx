@@ -10,6 +10,7 @@ import {
   confirm,
   guard,
   openScreen,
+  showNote,
   useScreenContext,
   westernDigitsChange,
   type ScreenContext,
@@ -19,6 +20,7 @@ import { SwitchRow } from '../kit/rows';
 import { fieldLimits, textRefusal } from '../field-limits';
 
 export const taxFormTexts = {
+  saved: 'حُفظت الضريبة.',
   newTitle: 'ضريبة جديدة',
   editTitle: 'تعديل الضريبة',
   delete: 'حذف',
@@ -76,9 +78,10 @@ export function TaxForm({
   const nameRef = useRef<HTMLInputElement | null>(null);
   const rateRef = useRef<HTMLInputElement | null>(null);
 
-  const run = async (action: () => Promise<unknown>) => {
+  const run = async (action: () => Promise<unknown>, saved?: string) => {
     setBusy(true);
     const ok = await guard(context, action);
+    if (ok && saved) showNote(context, saved);
     if (!context.mounted) return;
     if (ok) close();
     else setBusy(false);
@@ -99,8 +102,17 @@ export function TaxForm({
       return;
     }
     setError(null);
-    await run(() =>
-      state.saveTax({ name, bp, closed: false, isDefault: forNew, id: tax?.id ?? null, applyToAll: forAll }),
+    await run(
+      () =>
+        state.saveTax({
+          name,
+          bp,
+          closed: false,
+          isDefault: forNew,
+          id: tax?.id ?? null,
+          applyToAll: forAll,
+        }),
+      t.saved,
     );
   };
 
