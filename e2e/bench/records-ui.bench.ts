@@ -23,7 +23,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { FULL_SIZE, seedFixture } from '../../app/bench/fixture';
 import { RECORDS_SIZE, seedRecords } from '../../app/bench/records-fixture';
 import { LocalStore } from '../../app/src/data/local-store';
@@ -33,6 +33,7 @@ import { appDist } from '../support/paths';
 import { startServer } from '../support/server';
 import { LockScreen } from '../pages/lock-screen';
 import { HomePage } from '../pages/home-page';
+import { installProbes, throttle, untilPainted } from './paint';
 
 const INVOICES = Number(process.env['BENCH_INVOICES'] ?? FULL_SIZE.invoices);
 const CUSTOMERS = Number(process.env['BENCH_CUSTOMERS'] ?? RECORDS_SIZE.customers);
@@ -83,39 +84,6 @@ try {
 } catch (e) {
   postMessage({ error: String(e) });
 }`;
-
-/** Hooks in the page: the time of the last character typed or tap ended. */
-async function installProbes(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    const mark = () => (window.__t0 = performance.now());
-    window.addEventListener('input', mark, { capture: true });
-    window.addEventListener('pointerup', mark, { capture: true });
-  })()`);
-}
-
-/**
- * Waits in the page until the probe (a function body of `arg`) holds, then until the frame after
- * it is out; the ms since the last key or tap. Passed as text: the bench's transpiler would wrap
- * functions in helpers the page does not have.
- */
-function untilPainted(page: Page, probe: string, arg: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const arg = ${JSON.stringify(arg)};
-    const done = () => { ${probe} };
-    const timeout = setTimeout(() => reject(new Error('not shown: ' + arg)), 30000);
-    const finish = () => {
-      clearTimeout(timeout);
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__t0), 0));
-    };
-    if (done()) return finish();
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      finish();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  })`) as Promise<number>;
-}
 
 /** The screen `arg` ("name|query") shows the rows of that query, and is on display. */
 const LIST_FOR = `const [name, query] = arg.split('|');
@@ -206,10 +174,6 @@ function report(figures: readonly Figure[]): void {
         (p95 < AIM_MS ? 'met' : 'missed'),
     );
   }
-}
-
-async function throttle(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 // The built app with the shop and its importer beside it, served by the back office: the page

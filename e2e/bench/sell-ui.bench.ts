@@ -32,6 +32,7 @@ import { SellScreen } from '../pages/sell-page';
 import { SetupPage } from '../pages/setup-page';
 import { countRedraws, redrawn } from './redraws';
 import { statsOf, timing } from '../../scripts/bench-aims';
+import { installProbes, throttle, untilPainted } from './paint';
 
 const PRODUCTS = Number(process.env['BENCH_PRODUCTS'] ?? 20_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
@@ -73,42 +74,6 @@ function admin(server: RunningServer, args: string[]): string {
   });
   if (run.status !== 0) throw new Error(`admin ${args[0]} failed:\n${run.stdout}\n${run.stderr}`);
   return run.stdout;
-}
-
-// The page-side code is passed as text: the bench runs through a transpiler that would wrap
-// functions in helpers the page does not have.
-
-/** Hooks in the page: the time of the last character typed or tap ended. */
-async function installProbes(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    const mark = () => (window.__t0 = performance.now());
-    window.addEventListener('input', mark, { capture: true });
-    window.addEventListener('pointerup', mark, { capture: true });
-  })()`);
-}
-
-/**
- * Waits in the page until the probe (a function body of \`arg\`) holds, then until the frame
- * after it is out; the ms since the last key or press.
- */
-async function untilPainted(page: Page, probe: string, arg: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const arg = ${JSON.stringify(arg)};
-    const done = () => { ${probe} };
-    const timeout = setTimeout(() => reject(new Error('not shown: ' + arg)), 20000);
-    // rAF runs before the frame's paint; the task after it runs once the frame is out.
-    const finish = () => {
-      clearTimeout(timeout);
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__t0), 0));
-    };
-    if (done()) return finish();
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      finish();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  })`) as Promise<number>;
 }
 
 const SHOWN_FOR =
@@ -201,10 +166,6 @@ async function traced<T>(
     stages.set(stage, (stages.get(stage) ?? 0) + (e.dur ?? 0) / 1000);
   }
   return { value, stages };
-}
-
-async function throttle(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 const server = await startServer();

@@ -14,12 +14,13 @@
  *
  * Needs the built app (`npm run build -w app`). `BENCH_TICKETS` and `BENCH_RUNS` shrink it.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openBrowser, PHONE } from '../support/browser';
 import { startServer } from '../support/server';
 import { HomePage } from '../pages/home-page';
 import { SetupPage } from '../pages/setup-page';
 import { TicketsSection } from '../pages/tickets-page';
+import { installProbes, throttle, untilPainted } from './paint';
 
 const TICKETS = Number(process.env['BENCH_TICKETS'] ?? 20_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
@@ -92,34 +93,6 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
-async function installProbes(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    const mark = () => (window.__t0 = performance.now());
-    window.addEventListener('input', mark, { capture: true });
-    window.addEventListener('pointerup', mark, { capture: true });
-  })()`);
-}
-
-/** Waits until the probe holds, then until the frame after it is out; ms since the last input. */
-async function untilPainted(page: Page, probe: string, arg: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const arg = ${JSON.stringify(arg)};
-    const done = () => { ${probe} };
-    const timeout = setTimeout(() => reject(new Error('not shown: ' + arg)), 20000);
-    const finish = () => {
-      clearTimeout(timeout);
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__t0), 0));
-    };
-    if (done()) return finish();
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      finish();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  })`) as Promise<number>;
-}
-
 /** The tickets section is shown and its list is the one loaded for the search `arg`. */
 const SHOWN_FOR = `const s = document.querySelector('[data-section="tickets"]');
   const t = s && s.querySelector('[data-screen="tickets"]');
@@ -156,10 +129,6 @@ async function measureSearch(page: Page, list: TicketsSection): Promise<number[]
     }
   }
   return times;
-}
-
-async function throttle(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 const server = await startServer();
