@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import type { LocalStore } from '../data/local-store';
@@ -9,6 +9,7 @@ import { openTestStore } from '../testing';
 import { loadedState, startHangingSync } from '../../test/support/app-state';
 import { changeOverClass, changeOverStyles } from '../brand/theme-mode';
 import { AppFrame, StartupNotice, startupTexts, VelmoraApp } from './app';
+import { homeSections } from './home';
 
 // A section with state of its own, to see that switching sections keeps it.
 vi.mock('./sell/sell-page', async () => {
@@ -154,6 +155,57 @@ describe('home', () => {
     await user.click(screen.getByRole('button', { name: 'البيع' }));
     expect(screen.getByLabelText('بحث الأصناف')).toHaveProperty('value', 'ثوب');
     expect(sell?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('lists the sections in a rail at the start edge from the tablet width, the bottom bar gone', async () => {
+    // A light-themed window at `width` px: each media query is answered for that width.
+    const device = (width: number) =>
+      vi.spyOn(window, 'matchMedia').mockImplementation(
+        (media: string) =>
+          ({
+            matches:
+              /min-width:\s*(\d+)px/.test(media) && width >= Number(/min-width:\s*(\d+)px/.exec(media)?.[1]),
+            media,
+            addEventListener: () => {},
+            removeEventListener: () => {},
+          }) as unknown as MediaQueryList,
+      );
+    for (const [width, rail] of [
+      [839, false],
+      [840, true],
+      [1280, true],
+    ] as const) {
+      device(width);
+      await unlockedHome();
+      const navs = document.querySelectorAll('[data-screen="home"] nav');
+      expect(navs).toHaveLength(1);
+      expect(screen.queryByTestId('nav-rail') !== null, `${width} px`).toBe(rail);
+      expect(document.querySelector('.MuiBottomNavigation-root') !== null, `${width} px`).toBe(!rail);
+      const tabs = [...navs[0]!.querySelectorAll('button')];
+      expect(tabs.map((t) => t.textContent)).toEqual(['البيع', 'التذاكر', 'الفواتير', 'الأصناف', 'المزيد']);
+      expect(tabs.map((t) => t.getAttribute('aria-controls'))).toEqual(
+        homeSections.map((s) => `section-${s.key}`),
+      );
+      cleanup();
+    }
+
+    // On a tablet, the rail switches sections and each keeps its state.
+    await unlockedHome();
+    const user = userEvent.setup();
+    const rail = screen.getByTestId('nav-rail');
+    // The rail is the row's first child: at the start edge, the right in right-to-left.
+    expect(rail.parentElement?.firstElementChild).toBe(rail);
+    expect(rail.nextElementSibling?.tagName).toBe('MAIN');
+    await user.type(await screen.findByLabelText('بحث الأصناف'), 'ثوب');
+    await user.click(within(rail).getByRole('button', { name: 'الأصناف' }));
+    const sell = document.querySelector('[data-section="sell"]');
+    expect(sell?.hasAttribute('inert')).toBe(true);
+    expect(document.querySelector('[data-section="products"]')?.hasAttribute('inert')).toBe(false);
+    expect(within(rail).getByRole('button', { name: 'الأصناف' }).getAttribute('aria-current')).toBe('page');
+    expect(within(rail).getByRole('button', { name: 'البيع' }).hasAttribute('aria-current')).toBe(false);
+    await user.click(within(rail).getByRole('button', { name: 'البيع' }));
+    expect(sell?.hasAttribute('inert')).toBe(false);
+    expect(screen.getByLabelText('بحث الأصناف')).toHaveProperty('value', 'ثوب');
   });
 
   it('the sync chip reads the pending count, and a tap starts a sync', async () => {

@@ -1,7 +1,7 @@
 /**
  * `HomePage`: the frame of an enrolled device. The store's name and the sync chip at the top, the
- * sync banner, the current section, and the bottom navigation of the five sections. All five are
- * created together and kept alive while the operator switches, so each keeps its scroll
+ * sync banner, the current section, and the navigation of the five sections: a bar at the bottom
+ * of a phone, a rail at the start edge on a tablet (`TABLET_MIN`). All five are created together and kept alive while the operator switches, so each keeps its scroll
  * position, search text and other state; only the current one is visible.
  */
 import { lazy, Suspense, useState, type ComponentType } from 'react';
@@ -10,6 +10,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
@@ -21,6 +22,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppState } from '../app-state/app-state';
+import { useTablet } from './kit/hooks';
 import { useApp } from './kit/state';
 import { SyncBanner } from './sync-banner';
 import { UpdateBanner } from './device/update-banner';
@@ -32,7 +34,7 @@ type SectionProps = { state: AppState; shown?: boolean };
 const section = <K extends string>(load: () => Promise<Record<K, ComponentType<SectionProps>>>, name: K) =>
   lazy(() => load().then((m) => ({ default: m[name] })));
 
-/** The sections, in the order of the bottom navigation. */
+/** The sections, in the order of the navigation. */
 export const homeSections = [
   {
     key: 'sell',
@@ -112,9 +114,109 @@ export function SyncChip({ state }: { state: AppState }) {
   );
 }
 
+/**
+ * The navigation rail of a wide screen: the sections' icons and labels in one column at the start
+ * edge, the current one marked by a pill behind its icon.
+ */
+function NavRail({ current, onChange }: { current: number; onChange: (index: number) => void }) {
+  return (
+    <Box
+      component="nav"
+      data-testid="nav-rail"
+      sx={{
+        flex: 'none',
+        width: 88,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        pt: 2,
+        pb: 'env(safe-area-inset-bottom)',
+        overflowY: 'auto',
+        bgcolor: 'bar',
+        borderInlineEnd: 1,
+        borderColor: 'divider',
+      }}
+    >
+      {homeSections.map(({ key, label, icon: Icon }, i) => {
+        const selected = i === current;
+        return (
+          <ButtonBase
+            key={key}
+            aria-controls={`section-${key}`}
+            aria-current={selected ? 'page' : undefined}
+            className={selected ? 'Mui-selected' : undefined}
+            onClick={() => onChange(i)}
+            sx={{
+              width: 80,
+              minHeight: 56,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.5,
+              borderRadius: 2,
+              color: selected ? 'brand.onContainer' : 'text.secondary',
+              typography: 'labelMedium',
+            }}
+          >
+            <Box
+              component="span"
+              sx={{
+                width: 56,
+                height: 32,
+                borderRadius: 4,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: selected ? 'brand.container' : 'transparent',
+                transition: 'background-color 200ms linear',
+              }}
+            >
+              <Icon />
+            </Box>
+            {label}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
 export function HomePage({ state }: { state: AppState }) {
   const storeName = useApp(state, (s) => s.storeName);
   const [current, setCurrent] = useState(0);
+  const rail = useTablet();
+  const sections = (
+    <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
+      {homeSections.map(({ key, label, Page }, i) => {
+        const shown = i === current;
+        return (
+          <Box
+            key={key}
+            id={`section-${key}`}
+            role="tabpanel"
+            aria-label={label}
+            data-section={key}
+            inert={!shown}
+            aria-hidden={!shown || undefined}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'auto',
+              zIndex: shown ? 1 : 0,
+              // Hidden sections keep their content, state and scroll position; they are only
+              // neither painted nor reachable.
+              contentVisibility: shown ? 'visible' : 'hidden',
+              pointerEvents: shown ? 'auto' : 'none',
+            }}
+          >
+            <Suspense fallback={null}>
+              <Page state={state} shown={shown} />
+            </Suspense>
+          </Box>
+        );
+      })}
+    </Box>
+  );
   return (
     <Box
       data-screen="home"
@@ -130,47 +232,30 @@ export function HomePage({ state }: { state: AppState }) {
       </AppBar>
       <SyncBanner state={state} />
       <UpdateBanner state={state} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {homeSections.map(({ key, label, Page }, i) => {
-          const shown = i === current;
-          return (
-            <Box
-              key={key}
-              id={`section-${key}`}
-              role="tabpanel"
-              aria-label={label}
-              data-section={key}
-              inert={!shown}
-              aria-hidden={!shown || undefined}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                overflow: 'auto',
-                zIndex: shown ? 1 : 0,
-                // Hidden sections keep their content, state and scroll position; they are only
-                // neither painted nor reachable.
-                contentVisibility: shown ? 'visible' : 'hidden',
-                pointerEvents: shown ? 'auto' : 'none',
-              }}
-            >
-              <Suspense fallback={null}>
-                <Page state={state} shown={shown} />
-              </Suspense>
-            </Box>
-          );
-        })}
+      {/* One tree either way, so that turning a tablet keeps the sections alive; the rail comes
+          first in the row, at the start edge. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {rail && <NavRail current={current} onChange={setCurrent} />}
+        {sections}
       </Box>
-      <BottomNavigation
-        component="nav"
-        value={current}
-        onChange={(_e, index: number) => setCurrent(index)}
-        // Clear of the gesture bar of phones without buttons.
-        sx={{ flex: 'none', boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
-      >
-        {homeSections.map(({ key, label, icon: Icon }) => (
-          <BottomNavigationAction key={key} label={label} icon={<Icon />} aria-controls={`section-${key}`} />
-        ))}
-      </BottomNavigation>
+      {!rail && (
+        <BottomNavigation
+          component="nav"
+          value={current}
+          onChange={(_e, index: number) => setCurrent(index)}
+          // Clear of the gesture bar of phones without buttons.
+          sx={{ flex: 'none', boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
+        >
+          {homeSections.map(({ key, label, icon: Icon }) => (
+            <BottomNavigationAction
+              key={key}
+              label={label}
+              icon={<Icon />}
+              aria-controls={`section-${key}`}
+            />
+          ))}
+        </BottomNavigation>
+      )}
     </Box>
   );
 }

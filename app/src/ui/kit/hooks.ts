@@ -1,5 +1,9 @@
-/** Small hooks every screen may use: the busy flag of one-at-a-time actions, a stable callback. */
+/**
+ * Small hooks every screen may use: the busy flag of one-at-a-time actions, a stable callback, the
+ * tablet layout.
+ */
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ScreenContext } from '../common';
 
 /**
@@ -35,4 +39,15 @@ export function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...ar
     latest.current = fn;
   });
   return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/**
+ * Width from which the app takes its tablet layout: the sections in a rail at the start edge, and
+ * larger product tiles.
+ */
+export const TABLET_MIN = 840;
+
+/** True while the window is at least `TABLET_MIN` px wide. */
+export function useTablet(): boolean {
+  return useMediaQuery(`(min-width:${TABLET_MIN}px)`, { noSsr: true });
 }

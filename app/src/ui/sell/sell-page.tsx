@@ -35,7 +35,7 @@ import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
-import { useStable } from '../kit/hooks';
+import { useStable, useTablet } from '../kit/hooks';
 import type { Cart } from '../../app-state/cart';
 import { sameValues, useApp, useCartValue, useRevision } from '../kit/state';
 import { formatMoney, formatQty, parseMoney } from '../../core/money';
@@ -75,8 +75,9 @@ export const sellTexts = {
 
 /** Width from which the cart stands beside the catalogue. */
 export const WIDE_MIN = 700;
-/** Tiles are at most this wide, this far apart. */
+/** Tiles are at most this wide (on a tablet, `TILE_MAX_LARGE`), this far apart. */
 const TILE_MAX = 180;
+const TILE_MAX_LARGE = 220;
 const TILE_GAP = 8;
 
 /** The open-price parser: what `parseMoney` accepts, except 0. */
@@ -92,10 +93,10 @@ export function emptyText(search: string, category: string): string {
   return sellTexts.noMatch;
 }
 
-/** Columns of tiles at most `TILE_MAX` wide, `TILE_GAP` apart, that fill `width`. */
-export function gridColumns(width: number): number {
+/** Columns of tiles at most `max` px wide, `TILE_GAP` apart, that fill `width`. */
+export function gridColumns(width: number, max: number = TILE_MAX): number {
   if (!(width > 0)) return 2;
-  return Math.max(1, Math.ceil((width + TILE_GAP) / (TILE_MAX + TILE_GAP)));
+  return Math.max(1, Math.ceil((width + TILE_GAP) / (max + TILE_GAP)));
 }
 
 /** The bottom sheet of a product's options; completes with the chosen option, or nothing. */
@@ -333,6 +334,13 @@ const ItemArea = styled('div')(({ theme }) => ({
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   },
+  // A tablet's tiles: larger, with room for two full lines of name above the price.
+  '&.sell-large .sell-tile': {
+    minHeight: 'calc(32px + 6rem)',
+    padding: 16,
+    paddingInlineStart: 'var(--tile-pad, 16px)',
+  },
+  '&.sell-large .tile-name, &.sell-large .tile-price': { fontSize: 17 },
   // A list row: the colour bar, the name and the price under it.
   '& .sell-row': {
     ...itemBase,
@@ -433,10 +441,12 @@ interface AreaProps {
 
 const ProductGrid = memo(function ProductGrid({ products, quantities, onTap, scroller }: AreaProps) {
   const width = useWidth(scroller);
+  const large = useTablet();
   // The scroll area has 16 px of padding on each side.
-  const columns = gridColumns(width > 0 ? width - 32 : INITIAL_RECT.width);
+  const columns = gridColumns(width > 0 ? width - 32 : INITIAL_RECT.width, large ? TILE_MAX_LARGE : TILE_MAX);
   const rows = Math.ceil(products.length / columns);
-  const rowHeight = () => 24 + 5 * rootFontSize() + TILE_GAP;
+  // The tile's least height (see `.sell-tile`), and the gap under it.
+  const rowHeight = () => (large ? 32 + 6 * rootFontSize() : 24 + 5 * rootFontSize()) + TILE_GAP;
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
   const virtualizer = useVirtualizer({
     count: rows,
@@ -450,6 +460,7 @@ const ProductGrid = memo(function ProductGrid({ products, quantities, onTap, scr
   return (
     <ItemArea
       data-testid="product-grid"
+      className={large ? 'sell-large' : undefined}
       onPointerDown={startRipple}
       style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
