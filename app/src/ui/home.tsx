@@ -134,8 +134,7 @@ function NavRail({ current, onChange }: { current: number; onChange: (index: num
         pb: 'env(safe-area-inset-bottom)',
         overflowY: 'auto',
         bgcolor: 'bar',
-        borderInlineEnd: 1,
-        borderColor: 'divider',
+        borderInlineEnd: (theme) => `1px solid ${theme.palette.divider}`,
       }}
     >
       {homeSections.map(({ key, label, icon: Icon }, i) => {
