@@ -1,7 +1,7 @@
 /**
  * Accessibility of the main screens, in both themes and at both sizes: each screen a seller
  * reaches on a normal day (the home sections, the cart, payment, the receipt, the settings hub,
- * the product form and an invoice's details) is scanned with axe-core, and a serious or critical
+ * the product form, the ticket form, a ticket and an invoice's details) is scanned with axe-core, and a serious or critical
  * violation fails the journey with the list of what was found.
  */
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
@@ -15,6 +15,9 @@ import { CartScreen } from '../pages/cart-page';
 import { PayScreen } from '../pages/pay-page';
 import { SellScreen } from '../pages/sell-page';
 import { ReceiptScreen } from '../pages/printing-pages';
+import { InvoicesScreen } from '../pages/invoices-page';
+import { ProductsPage } from '../pages/products-page';
+import { TicketFormScreen, TicketScreen, TicketsSection } from '../pages/tickets-page';
 
 let screens: RunningServer;
 beforeAll(async () => {
@@ -66,5 +69,48 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     const receipt = new ReceiptScreen(page);
     await receipt.heading.waitFor({ state: 'visible' });
     await expectAccessible(page, `the receipt (${theme})`);
+    await page.getByRole('button', { name: 'رجوع', exact: true }).click();
+    await receipt.paper.waitFor({ state: 'detached' });
+
+    const invoices = new InvoicesScreen(page);
+    await home.openSection('invoices');
+    await invoices.rows.first().click();
+    await invoices.details.waitFor({ state: 'visible' });
+    await expectAccessible(page, `an invoice's details (${theme})`);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'the ticket and product screens have no serious violation (%s)',
+    async (theme) => {
+      const browser = await openTestBrowser({ colorScheme: theme });
+      const page = browser.page;
+      const home = new HomePage(page);
+      await new AppPage(page).open(`${screens.url}/?seed=enrolled&unlocked=1&sell=1&theme=${theme}`);
+      await home.waitUntilShown();
+      const sell = new SellScreen(page);
+      await sell.search.waitFor({ state: 'visible' });
+      await sell.tap('شماغ');
+      const cart = new CartScreen(page);
+      await cart.open();
+      await cart.panel.getByRole('button', { name: 'تذكرة', exact: true }).click();
+      const form = new TicketFormScreen(page);
+      await form.waitUntilShown();
+      await expectAccessible(page, `the ticket form (${theme})`);
+      await form.save();
+      await cart.notice.waitFor({ state: 'visible' });
+
+      await home.openSection('tickets');
+      const tickets = new TicketsSection(page);
+      await tickets.rows.first().click();
+      const ticket = new TicketScreen(page);
+      await ticket.waitUntilShown();
+      await expectAccessible(page, `the ticket (${theme})`);
+      await ticket.back();
+
+      await home.openSection('items');
+      const products = new ProductsPage(page);
+      await products.open('شماغ');
+      await expectAccessible(page, `the product form (${theme})`);
+    },
+  );
 });
