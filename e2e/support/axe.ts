@@ -28,6 +28,15 @@ export function describeViolations(violations: readonly Result[]): string {
 
 /** Runs axe-core on the current page; throws when it finds a serious or critical violation. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // A dialog still fading in is drawn half-transparent, which would read as poor contrast.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const injected = await page.evaluate(() => 'axe' in window);
   if (!injected) await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(async () => {

@@ -59,6 +59,12 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     const cart = new CartScreen(page);
     await cart.open();
     await expectAccessible(page, `the cart (${theme})`);
+    await cart.panel.getByRole('button', { name: 'إضافة خصم', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await expectAccessible(page, `the discount dialog (${theme})`);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     await cart.pay();
     const pay = new PayScreen(page);
     await pay.waitUntilShown();
