@@ -4,7 +4,6 @@
  */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -90,10 +89,7 @@ export function SwitchRow({
   );
 }
 
-/**
- * A navigation row: an icon at the start, a title, an optional subtitle and a chevron. It is an
- * item of the `List` around it (an `li`), so a screen reader counts the rows.
- */
+/** A navigation row: an icon at the start, a title, an optional subtitle and a chevron. */
 export function NavRow({
   icon,
   title,
@@ -106,27 +102,25 @@ export function NavRow({
   onClick: () => void;
 }) {
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onClick} sx={{ minHeight: 64, gap: 2, px: 2 }}>
-        <Box sx={{ display: 'flex', color: 'text.secondary' }} aria-hidden>
-          {icon}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
-            {title}
+    <ListItemButton onClick={onClick} sx={{ minHeight: 64, gap: 2, px: 2 }}>
+      <Box sx={{ display: 'flex', color: 'text.secondary' }} aria-hidden>
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+          {title}
+        </Typography>
+        {subtitle !== undefined && subtitle !== '' && (
+          <Typography
+            variant="bodySmall"
+            component="span"
+            sx={{ display: 'block', color: 'text.secondary', overflowWrap: 'anywhere' }}
+          >
+            {subtitle}
           </Typography>
-          {subtitle !== undefined && subtitle !== '' && (
-            <Typography
-              variant="bodySmall"
-              component="span"
-              sx={{ display: 'block', color: 'text.secondary', overflowWrap: 'anywhere' }}
-            >
-              {subtitle}
-            </Typography>
-          )}
-        </Box>
-        <ChevronLeftIcon sx={{ color: 'text.secondary' }} aria-hidden />
-      </ListItemButton>
-    </ListItem>
+        )}
+      </Box>
+      <ChevronLeftIcon sx={{ color: 'text.secondary' }} aria-hidden />
+    </ListItemButton>
   );
 }
