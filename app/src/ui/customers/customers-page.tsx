@@ -7,17 +7,15 @@
 import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
-import SearchIcon from '@mui/icons-material/Search';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import type { Customer } from '../../data/models/customer';
-import { openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
+import { openScreen, useScreenContext, type ScreenContext } from '../common';
 import { listCardSx, longListRowSx } from '../kit/rows';
+import { SearchField } from '../kit/search-field';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { sameFields, sameValues } from '../kit/state';
 import { useStoreList } from '../kit/store-list';
@@ -77,28 +75,7 @@ export function CustomersPage({ state, pick, close }: Props) {
       <ScreenBar title={pick ? t.pickTitle : t.title} onBack={() => close()} />
       <ScreenBody>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-          <TextField
-            sx={{ flex: 1 }}
-            hiddenLabel
-            placeholder={t.search}
-            value={search}
-            onChange={(e) => setSearch(westernDigitsChange(e))}
-            slotProps={{
-              htmlInput: {
-                type: 'search',
-                autoComplete: 'off',
-                enterKeyHint: 'search',
-                'aria-label': t.search,
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <SearchField label={t.search} value={search} onChange={setSearch} grow />
           <Button
             variant="contained"
             startIcon={<PersonAddAlt1Outlined />}

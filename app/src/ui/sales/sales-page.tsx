@@ -7,20 +7,18 @@
  */
 import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
-import SearchIcon from '@mui/icons-material/Search';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import type { Sale } from '../../data/models/sale';
-import { formatTime, useScreenContext, westernDigitsChange } from '../common';
+import { formatTime, useScreenContext } from '../common';
 import { listCardSx, longListRowSx } from '../kit/rows';
 import { sameFields, sameValues } from '../kit/state';
+import { SearchField } from '../kit/search-field';
 import { useStoreList } from '../kit/store-list';
 import { fullyRefunded, openSaleDetails } from './sale-details';
 
@@ -77,27 +75,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
       data-query={loaded?.key}
       sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
-      <TextField
-        hiddenLabel
-        placeholder={salesTexts.search}
-        value={search}
-        onChange={(e) => setSearch(westernDigitsChange(e))}
-        slotProps={{
-          htmlInput: {
-            type: 'search',
-            autoComplete: 'off',
-            enterKeyHint: 'search',
-            'aria-label': salesTexts.search,
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <SearchField label={salesTexts.search} value={search} onChange={setSearch} />
       {list !== null && list.length === 0 && (
         <Typography data-testid="sales-empty" sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}>
           {loaded?.key === '' ? salesTexts.none : salesTexts.noMatch}

@@ -1,0 +1,38 @@
+/** The search field of a list screen: a search icon, Western digits as typed, its label read aloud. */
+import TextField from '@mui/material/TextField';
+import InputAdornment from '@mui/material/InputAdornment';
+import SearchIcon from '@mui/icons-material/Search';
+import { westernDigitsChange } from '../common';
+
+export function SearchField({
+  label,
+  value,
+  onChange,
+  grow = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** Takes the room left in a row (beside a button). */
+  grow?: boolean;
+}) {
+  return (
+    <TextField
+      sx={grow ? { flex: 1 } : undefined}
+      hiddenLabel
+      placeholder={label}
+      value={value}
+      onChange={(e) => onChange(westernDigitsChange(e))}
+      slotProps={{
+        htmlInput: { type: 'search', autoComplete: 'off', enterKeyHint: 'search', 'aria-label': label },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
