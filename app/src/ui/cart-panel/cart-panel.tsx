@@ -384,8 +384,10 @@ const CustomerRow = memo(function CustomerRow({
   onRemove: () => void;
 }) {
   return (
+    // The line under the customer is the item's own border: a list holds items only.
     <ListItem
       disablePadding
+      divider
       secondaryAction={
         customer && (
           <Tooltip title={cartTexts.removeCustomer}>
@@ -571,7 +573,6 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
       <Box sx={linesSx}>
         <List disablePadding>
           <CustomerRow customer={cart.customer} onPick={pick} onRemove={removeCustomer} />
-          <Divider />
           {cart.lines.map((line) => {
             const id = lineKey(line);
             return <LineRow key={id} line={line} lineId={id} onStep={step} onQty={qty} />;

@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -89,7 +90,10 @@ export function SwitchRow({
   );
 }
 
-/** A navigation row: an icon at the start, a title, an optional subtitle and a chevron. */
+/**
+ * A navigation row: an icon at the start, a title, an optional subtitle and a chevron. It is an
+ * item of the `List` around it (an `li`), so a screen reader counts the rows.
+ */
 export function NavRow({
   icon,
   title,
@@ -102,25 +106,27 @@ export function NavRow({
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 64, gap: 2, px: 2 }}>
-      <Box sx={{ display: 'flex', color: 'text.secondary' }} aria-hidden>
-        {icon}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
-          {title}
-        </Typography>
-        {subtitle !== undefined && subtitle !== '' && (
-          <Typography
-            variant="bodySmall"
-            component="span"
-            sx={{ display: 'block', color: 'text.secondary', overflowWrap: 'anywhere' }}
-          >
-            {subtitle}
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ minHeight: 64, gap: 2, px: 2 }}>
+        <Box sx={{ display: 'flex', color: 'text.secondary' }} aria-hidden>
+          {icon}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+            {title}
           </Typography>
-        )}
-      </Box>
-      <ChevronLeftIcon sx={{ color: 'text.secondary' }} aria-hidden />
-    </ListItemButton>
+          {subtitle !== undefined && subtitle !== '' && (
+            <Typography
+              variant="bodySmall"
+              component="span"
+              sx={{ display: 'block', color: 'text.secondary', overflowWrap: 'anywhere' }}
+            >
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        <ChevronLeftIcon sx={{ color: 'text.secondary' }} aria-hidden />
+      </ListItemButton>
+    </ListItem>
   );
 }
