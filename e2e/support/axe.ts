@@ -1,16 +1,27 @@
 /**
- * Accessibility scan of the page as it stands: injects axe-core (from node_modules, never
- * fetched) and fails on serious or critical violations, listing each rule with the elements it
- * found, so that a failure says what to mend.
+ * Accessibility checks of the page as it stands.
+ *
+ * `expectAccessible` injects axe-core (from node_modules, never fetched), runs the WCAG 2 A/AA
+ * and best-practice rules and fails on serious or critical violations, listing each rule with the
+ * elements it found, so that a failure says what to mend.
+ *
+ * `expectCoveredHidden` reads the browser's own accessibility tree: while a pushed screen or a
+ * dialog is up, the home frame's banner and main (and any screen below the top one) must be out
+ * of it, so that a screen reader meets only the layer on top.
  */
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import type { AxeResults, Result } from 'axe-core';
+import type { AxeResults, Result, RunOptions } from 'axe-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const BLOCKING = new Set(['serious', 'critical']);
+
+const RUN_OPTIONS: RunOptions = {
+  runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+  resultTypes: ['violations'],
+};
 
 /** The serious or critical violations of a scan, one readable block per rule. */
 export function describeViolations(violations: readonly Result[]): string {
@@ -26,28 +37,95 @@ export function describeViolations(violations: readonly Result[]): string {
     .join('\n');
 }
 
+/**
+ * Brings every running transition to its end state at once: a dialog still fading in is drawn
+ * half-transparent, which would read as poor contrast. Endless animations (a spinner) are left.
+ */
+async function settleTransitions(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) {
+      if (a.effect?.getTiming().iterations === Infinity) continue;
+      try {
+        a.finish();
+      } catch {
+        // An animation that cannot be finished is left to run.
+      }
+    }
+  });
+}
+
 /** Runs axe-core on the current page; throws when it finds a serious or critical violation. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // A dialog still fading in is drawn half-transparent, which would read as poor contrast.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settleTransitions(page);
   const injected = await page.evaluate(() => 'axe' in window);
   if (!injected) await page.addScriptTag({ content: axeSource });
-  const results = await page.evaluate(async () => {
+  const results = await page.evaluate(async (options) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+    const r = await axe.run(document, options);
     return JSON.parse(JSON.stringify(r.violations)) as Result[];
-  });
+  }, RUN_OPTIONS);
   const blocking = results.filter(
     (v) => v.impact !== undefined && v.impact !== null && BLOCKING.has(v.impact),
   );
   if (blocking.length > 0) {
     throw new Error(`accessibility violations on ${where}:\n${describeViolations(blocking)}`);
+  }
+}
+
+interface AxNode {
+  ignored: boolean;
+  role?: { value?: unknown };
+  backendDOMNodeId?: number;
+}
+
+/**
+ * The banners and mains that the accessibility tree holds, each told by where it lies (the
+ * nearest screen or layer around it).
+ */
+async function landmarks(page: Page): Promise<{ banner: string[]; main: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const where = async (n: AxNode): Promise<string> => {
+      if (n.backendDOMNodeId === undefined) return '?';
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: n.backendDOMNodeId });
+      if (object.objectId === undefined) return '?';
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: `function () {
+          const around = this.closest('[data-screen], [data-layer], [role="dialog"]');
+          if (!around) return this.tagName.toLowerCase();
+          const d = around.dataset;
+          return this.tagName.toLowerCase() + ' in ' + (d.screen ? 'screen ' + d.screen : d.layer ? 'layer ' + d.layer : 'a dialog');
+        }`,
+        returnByValue: true,
+      });
+      return String(result.value);
+    };
+    const found = async (role: string) =>
+      Promise.all(nodes.filter((n) => !n.ignored && n.role?.value === role).map(where));
+    return { banner: await found('banner'), main: await found('main') };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Fails when what a pushed screen or a dialog covers is still in the accessibility tree: under a
+ * pushed screen only its own banner and main remain (at most one of each), under a dialog or the
+ * lock screen none.
+ */
+export async function expectCoveredHidden(
+  page: Page,
+  where: string,
+  top: 'screen' | 'dialog',
+): Promise<void> {
+  const found = await landmarks(page);
+  const most = top === 'screen' ? 1 : 0;
+  if (found.banner.length > most || found.main.length > most) {
+    throw new Error(
+      `what lies under the ${top} on ${where} is still in the accessibility tree: ` +
+        `banners [${found.banner.join('; ')}], mains [${found.main.join('; ')}]`,
+    );
   }
 }

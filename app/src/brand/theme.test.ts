@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { brandColors, velmoraTheme } from '../ui/identity';
 import { BrandColorSet, brandTokens } from './colors';
 import { colorScheme } from './scheme';
-import { BrandTheme, materialTextStyles } from './theme';
+import { BrandTheme, contrastRatio, materialTextStyles, mutedOn } from './theme';
 import { brightnessOf } from './theme-mode';
 
 describe('tokens', () => {
@@ -122,6 +122,23 @@ describe('themes', () => {
       for (const v of variants) expect(t.typography[v].letterSpacing, v).toBe(0);
       expect(t.typography.button.textTransform).toBe('none');
     }
+  });
+
+  it('known contrast ratios', () => {
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#64748B', '#FFFFFF')).toBeCloseTo(4.76, 2);
+    expect(contrastRatio('#FFFFFF', '#64748B')).toBeCloseTo(4.76, 2);
+  });
+
+  it.each(['light', 'dark'] as const)('%s field labels read on the input fill', (v) => {
+    const set = BrandColorSet[v];
+    const label = mutedOn(set, set.subtle);
+    expect(contrastRatio(label, set.subtle)).toBeGreaterThanOrEqual(4.5);
+    // Muted where muted already reads there (the dark theme); only a shade deeper otherwise.
+    if (contrastRatio(set.muted, set.subtle) >= 4.6) expect(label).toBe(set.muted);
+    else expect(contrastRatio(label, set.muted)).toBeLessThan(1.2);
+    const styles = themes[v].components?.MuiInputLabel?.styleOverrides?.root as { color: string };
+    expect(styles.color).toBe(label);
   });
 
   it('brandColors gives the set of the variant in force', () => {

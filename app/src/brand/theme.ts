@@ -130,6 +130,49 @@ function typographyFor(text: string): ThemeOptions['typography'] {
   };
 }
 
+/** Relative luminance of an opaque "#RRGGBB" colour (WCAG 2). */
+function luminance(hex: string): number {
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => {
+    const v = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** `from` moved a fraction `t` of the way to `to`, as "#RRGGBB". */
+function mix(from: string, to: string, t: number): string {
+  const channel = (hex: string, i: number) => Number.parseInt(hex.slice(i, i + 2), 16);
+  return `#${[1, 3, 5]
+    .map((i) =>
+      Math.round(channel(from, i) * (1 - t) + channel(to, i) * t)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`.toUpperCase();
+}
+
+/** Contrast that small text needs (WCAG 2 AA), with a little room for rounding. */
+const READABLE = 4.6;
+
+/**
+ * The muted colour for text drawn on `fill`: `muted` itself where it reads there, else the
+ * nearest shade of it towards `text` that does. The light theme's field labels sit on `subtle`,
+ * where `muted` alone falls just short.
+ */
+export function mutedOn(set: BrandColorSet, fill: string): string {
+  for (let t = 0; t <= 1; t += 0.02) {
+    const shade = t === 0 ? set.muted : mix(set.muted, set.text, t);
+    if (contrastRatio(shade, fill) >= READABLE) return shade;
+  }
+  return set.text;
+}
+
 function _build(set: BrandColorSet, brightness: Brightness): Theme {
   const scheme = colorScheme(set, brightness);
   const bar = barColor(set, brightness);
@@ -275,7 +318,7 @@ function _build(set: BrandColorSet, brightness: Brightness): Theme {
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { color: set.muted, '&.Mui-focused': { color: set.focus } } },
+        styleOverrides: { root: { color: mutedOn(set, set.subtle), '&.Mui-focused': { color: set.focus } } },
       },
       MuiButton: {
         defaultProps: { disableElevation: true },

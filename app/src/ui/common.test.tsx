@@ -227,6 +227,25 @@ describe('pushed screens', () => {
     act(() => closeFirst());
     await waitFor(() => expect(under()).toBeNull());
   });
+
+  it('and dialogs keep what they cover inert too, each time they open', async () => {
+    const { ctx } = mountScreen();
+    const user = userEvent.setup();
+    const under = () => screen.getByText('screen').closest('[inert]');
+    let closeScreen: () => void = () => {};
+    act(() => void openScreen(ctx(), (close) => ((closeScreen = close), (<p>الأولى</p>))));
+    for (let round = 0; round < 2; round++) {
+      act(() => void confirm(ctx(), 'حذف', 'متأكد؟', 'حذف'));
+      const dialog = await screen.findByRole('dialog');
+      expect(under(), `round ${round}`).not.toBeNull();
+      expect(screen.getByText('الأولى').closest('[inert]'), `round ${round}`).not.toBeNull();
+      expect(dialog.closest('[inert]')).toBeNull();
+      await user.keyboard('{Escape}');
+      await waitFor(() => expect(screen.getByText('الأولى').closest('[inert]')).toBeNull());
+    }
+    act(() => closeScreen());
+    await waitFor(() => expect(under()).toBeNull());
+  });
 });
 
 describe('the system back gesture', () => {

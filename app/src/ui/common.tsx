@@ -207,13 +207,15 @@ export function CommonHost({ children, held = false }: { children: ReactNode; he
 
   const bottomInset = bars.at(-1)?.height ?? 0;
 
-  // What a pushed screen covers (the home frame, screens below the top one) is out of reach of
-  // input and assistive technology until it shows again.
-  const topScreen = [...layers].reverse().find((l) => l.kind === 'screen')?.key;
+  // What a pushed screen or an open dialog covers (the home frame, the screens below) is out of
+  // reach of input and assistive technology until it shows again. A dialog's own hiding of its
+  // siblings (aria-hidden) is not enough: in Chromium a layer hidden that way a second time can
+  // stay in the accessibility tree.
+  const top = [...layers].reverse().find((l) => l.kind === 'screen' || l.open)?.key;
 
   return (
     <HostContext.Provider value={host}>
-      <Box sx={{ display: 'contents' }} inert={topScreen !== undefined}>
+      <Box sx={{ display: 'contents' }} inert={top !== undefined}>
         {children}
       </Box>
       {layers.map((l) =>
@@ -221,7 +223,7 @@ export function CommonHost({ children, held = false }: { children: ReactNode; he
           <Box
             key={l.key}
             data-layer="screen"
-            inert={l.key !== topScreen}
+            inert={l.key !== top}
             sx={{
               position: 'fixed',
               inset: 0,
