@@ -172,14 +172,22 @@ export function tourEveryScreen(viewport: Viewport): void {
         }
       });
 
-      it('the lock screen', async () => {
+      it('the lock screen: a new PIN, the PIN and its reset', async () => {
         const p = page();
         await p.goto(url(''), { waitUntil: 'load' });
         const lock = new LockScreen(p);
         await lock.waitUntilShown();
-        await scan('the lock screen');
+        await scan('the lock screen, a new PIN');
         // The screens below the lock are out of the tree: no banner, no main.
         await expectCoveredHidden(p, 'the lock screen', 'dialog');
+        await lock.createPin('2580');
+        await p.goto(url(''), { waitUntil: 'load' });
+        await lock.waitUntilShown();
+        await lock.key('1').waitFor({ state: 'visible' });
+        await scan('the lock screen');
+        await lock.forgot();
+        await lock.screen.getByLabel('رمز المتجر', { exact: true }).waitFor({ state: 'visible' });
+        await scan('the lock screen, reset by the store code');
       });
 
       it('the home sections', async () => {
@@ -207,6 +215,17 @@ export function tourEveryScreen(viewport: Viewport): void {
         await cart.line('شماغ').getByText('شماغ', { exact: true }).click();
         await scanDialog('the quantity dialog');
         await dismiss();
+        if (viewport.width < 840) await back();
+        const sell_ = new SellScreen(p);
+        await sell_.tap('بدلة رجالية');
+        await p.getByTestId('option-sheet').waitFor({ state: 'visible' });
+        await scan('the option sheet');
+        await expectCoveredHidden(p, 'the option sheet', 'dialog');
+        await sell_.chooseOption('قطعتان');
+        await sell_.tap('خدمة خاصة');
+        await scanDialog('the open price dialog');
+        await dismiss();
+        await cart.open();
         await cart.pay();
         await new PayScreen(p).waitUntilShown();
         await scanPushed('the payment screen');
@@ -287,9 +306,13 @@ export function tourEveryScreen(viewport: Viewport): void {
       });
 
       it('the settings screens: lock, methods, categories and their dialogs', async () => {
-        await openSetting('قفل التطبيق');
-        await back();
+        const lockSettings = await openSetting('قفل التطبيق');
         const p = page();
+        await lockSettings.getByRole('button', { name: 'تغيير رمز الدخول', exact: true }).click();
+        await p.locator('[data-screen="change-pin"]').waitFor({ state: 'visible' });
+        await scanPushed('the PIN change');
+        await back();
+        await back();
         await new SettingsPage(p).openRow('طرق الدفع');
         const methods = await scanPushed('the payment methods');
         await methods.getByRole('button', { name: 'طريقة دفع جديدة', exact: true }).click();
@@ -338,6 +361,29 @@ export function tourEveryScreen(viewport: Viewport): void {
         await products.screen.getByRole('button', { name: 'صنف جديد', exact: true }).click();
         await products.form.waitFor({ state: 'visible' });
         await scanPushed('a new product');
+      });
+
+      // Last: it closes the shift that the other tests sell in (and opens a new one).
+      it('closing the shift, and selling without one', async () => {
+        const home_ = await home();
+        const p = page();
+        await home_.openSection('more');
+        const shift = new ShiftScreen(p);
+        await shift.openFromSettings();
+        await shift.close('200');
+        await shift.screen.waitFor({ state: 'detached' });
+        await backHome();
+        await home_.openSection('sell');
+        const open = p
+          .locator('[data-section="sell"]')
+          .getByRole('button', { name: 'فتح وردية', exact: true });
+        await open.waitFor({ state: 'visible' });
+        await scan('the sell section without a shift');
+        await open.click();
+        await scanDialog('the opening cash dialog');
+        await p.getByRole('dialog').getByLabel('النقد في الدرج الآن', { exact: true }).fill('200');
+        await p.getByRole('dialog').getByRole('button', { name: 'فتح الوردية', exact: true }).click();
+        await new SellScreen(p).search.waitFor({ state: 'visible' });
       });
     },
   );

@@ -95,7 +95,7 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
               </>
             ) : (
               <>
-                <Typography>
+                <Typography sx={{ color: 'text.secondary' }}>
                   أرسلنا رمزًا من {isolate(6)} أرقام إلى {isolate(email.trim())}. قد يصل إلى مجلد الرسائل غير
                   المرغوب فيها.
                 </Typography>

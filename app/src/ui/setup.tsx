@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -293,7 +294,9 @@ function SignedIn(props: SignedInProps) {
   const { session, stores, mode, setMode, busy, busyOr } = props;
   return (
     <Box data-flow="signed-in" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="bodyMedium">{setupTexts.signedInAs(session.email)}</Typography>
+      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        {setupTexts.signedInAs(session.email)}
+      </Typography>
       {props.deviceField}
       {stores.length > 0 && (
         <Box>
@@ -305,23 +308,20 @@ function SignedIn(props: SignedInProps) {
             sx={{ border: 1, borderColor: 'divider', borderRadius: 3, overflow: 'hidden' }}
           >
             {stores.map((store, i) => (
-              <ListItemButton
-                key={store.id}
-                divider={i < stores.length - 1}
-                disabled={busy}
-                onClick={() => props.onLink(store)}
-              >
-                <ListItemText
-                  primary={store.name}
-                  secondary={`${store.owner ? setupTexts.owner : setupTexts.member}${setupTexts.devices}${store.devices}`}
-                />
-                <Typography
-                  variant="labelLarge"
-                  sx={{ color: 'primary.main', flex: 'none', marginInlineStart: 2 }}
-                >
-                  {setupTexts.link}
-                </Typography>
-              </ListItemButton>
+              <ListItem key={store.id} disablePadding divider={i < stores.length - 1}>
+                <ListItemButton disabled={busy} onClick={() => props.onLink(store)}>
+                  <ListItemText
+                    primary={store.name}
+                    secondary={`${store.owner ? setupTexts.owner : setupTexts.member}${setupTexts.devices}${store.devices}`}
+                  />
+                  <Typography
+                    variant="labelLarge"
+                    sx={{ color: 'primary.main', flex: 'none', marginInlineStart: 2 }}
+                  >
+                    {setupTexts.link}
+                  </Typography>
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>

@@ -156,7 +156,9 @@ export function AccountForm({ state, action }: AccountFormProps) {
       data-testid="account-form"
       sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
     >
-      <Typography variant="bodyMedium">{accountFormTexts.sent(email.trim())}</Typography>
+      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        {accountFormTexts.sent(email.trim())}
+      </Typography>
       <TextField
         label={accountFormTexts.code}
         value={code}

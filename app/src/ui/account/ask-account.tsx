@@ -38,7 +38,11 @@ function AskAccountPage({
 }) {
   return (
     <Screen screen="ask-account" title={title} onBack={() => close()} maxWidth={480}>
-      {note !== null && <Typography variant="bodyMedium">{note}</Typography>}
+      {note !== null && (
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          {note}
+        </Typography>
+      )}
       <AccountForm
         state={state}
         action={(session) => {

@@ -207,7 +207,9 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
             </Box>
           )}
           {paired !== null && paired.length === 0 && (
-            <Typography variant="bodyMedium">{printerTexts.noPaired}</Typography>
+            <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+              {printerTexts.noPaired}
+            </Typography>
           )}
           {paired !== null && paired.length > 0 && (
             <List disablePadding role="radiogroup">

@@ -143,7 +143,7 @@ export function RefusedPage({ state, close }: { state: AppState; close: () => vo
         {t.about}
       </Typography>
       {rows !== null && rows.length === 0 && (
-        <Typography variant="bodyLarge" sx={{ py: 2, textAlign: 'center' }}>
+        <Typography variant="bodyLarge" sx={{ py: 2, textAlign: 'center', color: 'text.secondary' }}>
           {t.none}
         </Typography>
       )}

@@ -25,6 +25,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -115,17 +116,18 @@ function chooseOption(context: ScreenContext, product: Product): Promise<Product
           </Typography>
           <List>
             {product.options.map((o, i) => (
-              <ListItemButton
-                key={i}
-                autoFocus={i === 0}
-                onClick={() => close(o)}
-                sx={{ minHeight: 56, borderRadius: 3 }}
-              >
-                <ListItemText primary={o.name} />
-                <Typography component="span" sx={{ fontWeight: 600, flex: 'none', marginInlineStart: 2 }}>
-                  {formatMoney(o.price)}
-                </Typography>
-              </ListItemButton>
+              <ListItem key={i} disablePadding>
+                <ListItemButton
+                  autoFocus={i === 0}
+                  onClick={() => close(o)}
+                  sx={{ minHeight: 56, borderRadius: 3 }}
+                >
+                  <ListItemText primary={o.name} />
+                  <Typography component="span" sx={{ fontWeight: 600, flex: 'none', marginInlineStart: 2 }}>
+                    {formatMoney(o.price)}
+                  </Typography>
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>
