@@ -72,6 +72,33 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   }
 }
 
+/** The muted text colour of each theme, as computed styles give it. */
+const MUTED = { light: 'rgb(100, 116, 139)', dark: 'rgb(148, 163, 184)' } as const;
+
+/** Help texts: field helper texts (but errors), secondary lines of list rows, dialog notes. */
+const HELP_TEXTS = [
+  '.MuiFormHelperText-root:not(.Mui-error)',
+  '.MuiListItemText-secondary',
+  '.MuiDialogContentText-root',
+].join(', ');
+
+/** Fails when a help text on the page is drawn in another colour than the theme's muted one. */
+export async function expectMutedHelpTexts(
+  page: Page,
+  where: string,
+  theme: 'light' | 'dark',
+): Promise<void> {
+  const off = await page.evaluate(
+    ([selector, muted]) =>
+      [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((e) => e.textContent.trim() !== '' && getComputedStyle(e).color !== muted)
+        .map((e) => `"${e.textContent.trim().slice(0, 40)}" in ${getComputedStyle(e).color}`),
+    [HELP_TEXTS, MUTED[theme]] as const,
+  );
+  if (off.length > 0)
+    throw new Error(`help texts not in the muted colour on ${where}:\n  ${off.join('\n  ')}`);
+}
+
 interface AxNode {
   ignored: boolean;
   role?: { value?: unknown };

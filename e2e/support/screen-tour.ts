@@ -14,7 +14,7 @@ import type { Locator, Page } from 'playwright-core';
 import { openBrowser, type Browser, type Viewport } from './browser';
 import { reportFailure } from './failures';
 import { startServer, type RunningServer } from './server';
-import { expectAccessible, expectCoveredHidden } from './axe';
+import { expectAccessible, expectCoveredHidden, expectMutedHelpTexts } from './axe';
 import { HomePage, SECTIONS } from '../pages/home-page';
 import { CartScreen } from '../pages/cart-page';
 import { PayScreen } from '../pages/pay-page';
@@ -83,7 +83,11 @@ export function tourEveryScreen(viewport: Viewport): void {
         if (!server) throw new Error('the back office did not start');
         return `${server.url}/?${query}`;
       };
-      const scan = (where: string) => expectAccessible(page(), `${where} (${viewport.name}, ${theme})`);
+      const scan = async (where: string) => {
+        const label = `${where} (${viewport.name}, ${theme})`;
+        await expectAccessible(page(), label);
+        await expectMutedHelpTexts(page(), label, theme);
+      };
 
       /** A fresh load of the unlocked home screen, on the selling section. */
       async function home(): Promise<HomePage> {
@@ -164,6 +168,7 @@ export function tourEveryScreen(viewport: Viewport): void {
           await setup.waitUntilShown();
           await setup.startButton.waitFor({ state: 'visible' });
           await expectAccessible(p, `the set-up screen (${viewport.name}, ${theme})`);
+          await expectMutedHelpTexts(p, `the set-up screen (${viewport.name}, ${theme})`, theme);
           await p.getByRole('button', { name: 'ربط جهاز آخر', exact: true }).click();
           await setup.field('رمز المتجر').waitFor({ state: 'visible' });
           await expectAccessible(p, `the set-up screen, linking a device (${viewport.name}, ${theme})`);

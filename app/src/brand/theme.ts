@@ -317,6 +317,13 @@ function _build(set: BrandColorSet, brightness: Brightness): Theme {
           },
         },
       },
+      // Every text style carries the text colour, which would otherwise win over the helper
+      // text's own muted one.
+      MuiFormHelperText: {
+        styleOverrides: {
+          root: { color: set.muted, '&.Mui-error': { color: set.danger } },
+        },
+      },
       MuiInputLabel: {
         styleOverrides: { root: { color: mutedOn(set, set.subtle), '&.Mui-focused': { color: set.focus } } },
       },

@@ -1,0 +1,30 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import { BrandColorSet } from './colors';
+import { BrandTheme } from './theme';
+
+afterEach(cleanup);
+
+/** A colour as "rgb(r, g, b)", whether given so or as "#RRGGBB". */
+const rgb = (color: string) =>
+  /^#[0-9a-f]{6}$/i.test(color)
+    ? `rgb(${[1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16)).join(', ')})`
+    : color;
+
+describe('fields', () => {
+  it.each(['light', 'dark'] as const)('%s: helper texts are muted, errors in the error colour', (v) => {
+    const set = BrandColorSet[v];
+    render(
+      <ThemeProvider theme={BrandTheme[v]()}>
+        <TextField label="السعر" helperText="مثل: 12.50" />
+        <TextField label="الاسم" helperText="مطلوب" error />
+      </ThemeProvider>,
+    );
+    const [help, error] = [...document.querySelectorAll('.MuiFormHelperText-root')];
+    expect(rgb(getComputedStyle(help!).color)).toBe(rgb(set.muted));
+    expect(rgb(getComputedStyle(error!).color)).toBe(rgb(set.danger));
+  });
+});
