@@ -50,7 +50,18 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { ...reactHooks.configs.recommended.rules },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      // MUI's `color` prop takes a palette key (`textSecondary`, `error`); a path such as
+      // "text.secondary" is silently ignored and the text keeps its style's colour.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='color'][value.value=/^text\\./]",
+          message: 'Use color="textSecondary" (a palette key) or sx={{ color: \'text.secondary\' }}.',
+        },
+      ],
+    },
   },
   {
     // The one allowed reach into platform/: the *type* `Db` of platform/sqlite.ts.

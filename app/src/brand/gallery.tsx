@@ -90,7 +90,7 @@ export function ThemeGallery({ dialog, sheet, note }: { dialog: boolean; sheet: 
           <CheckCircle sx={{ color: brand.success }} />
           <WarningAmber sx={{ color: brand.warning }} />
           <ErrorOutlined sx={{ color: brand.danger }} />
-          <Typography variant="bodySmall" color="text.secondary">
+          <Typography variant="bodySmall" color="textSecondary">
             جاهزة · متأخرة · ملغاة
           </Typography>
         </Box>

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { BrandColorSet } from './colors';
 import { BrandTheme } from './theme';
 
@@ -14,7 +15,7 @@ const rgb = (color: string) =>
     ? `rgb(${[1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16)).join(', ')})`
     : color;
 
-describe('fields', () => {
+describe('help texts', () => {
   it.each(['light', 'dark'] as const)('%s: helper texts are muted, errors in the error colour', (v) => {
     const set = BrandColorSet[v];
     render(
@@ -26,5 +27,22 @@ describe('fields', () => {
     const [help, error] = [...document.querySelectorAll('.MuiFormHelperText-root')];
     expect(rgb(getComputedStyle(help!).color)).toBe(rgb(set.muted));
     expect(rgb(getComputedStyle(error!).color)).toBe(rgb(set.danger));
+  });
+
+  it.each(['light', 'dark'] as const)('%s: a muted text in any style is muted', (v) => {
+    const set = BrandColorSet[v];
+    render(
+      <ThemeProvider theme={BrandTheme[v]()}>
+        <Typography variant="bodyMedium" color="textSecondary">
+          ملاحظة
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+          تلميح
+        </Typography>
+      </ThemeProvider>,
+    );
+    for (const e of document.querySelectorAll('.MuiTypography-root')) {
+      expect(rgb(getComputedStyle(e).color), e.textContent).toBe(rgb(set.muted));
+    }
   });
 });

@@ -180,7 +180,7 @@ function Stores({
         <Typography variant="headlineSmall" component="h1">
           {stores.length ? 'اختر المتجر' : 'لا يوجد متجر بعد'}
         </Typography>
-        <Typography color="text.secondary">دخلت بحساب {isolate(session.email)}.</Typography>
+        <Typography color="textSecondary">دخلت بحساب {isolate(session.email)}.</Typography>
         {stores.length === 0 && (
           <Alert severity="info">
             لا يوجد متجر مرتبط بحسابك. اربط متجرك من التطبيق على الجهاز: «المزيد» ثم «حساب Zumari».
@@ -191,7 +191,7 @@ function Stores({
             <CardActionArea onClick={() => choose(s.id)}>
               <CardContent>
                 <Typography variant="titleMedium">{s.name}</Typography>
-                <Typography color="text.secondary">
+                <Typography color="textSecondary">
                   {s.role === 'owner' ? 'مالك' : 'عضو'} · الأجهزة: {isolate(s.devices)}
                 </Typography>
               </CardContent>
@@ -257,7 +257,7 @@ function Shell({
       <Box sx={{ mt: 'auto', p: 2 }}>
         <Typography
           variant="bodySmall"
-          color="text.secondary"
+          color="textSecondary"
           sx={{ wordBreak: 'break-all', display: 'block', mb: 1 }}
         >
           {isolate(email)}

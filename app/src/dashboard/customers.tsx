@@ -46,7 +46,7 @@ export function CustomersPage({ store }: { store: StoreInfo }) {
       {data && (
         <Section title="مجموع كل الأجهزة">
           {data.customers.length === 0 ? (
-            <Typography color="text.secondary">
+            <Typography color="textSecondary">
               {search.trim() ? 'لا يوجد عميل مطابق.' : 'لا يوجد عملاء بعد.'}
             </Typography>
           ) : (
@@ -66,7 +66,7 @@ export function CustomersPage({ store }: { store: StoreInfo }) {
                       <TableCell sx={{ whiteSpace: 'normal' }}>
                         {c.name}
                         {c.phone && (
-                          <Typography variant="bodySmall" color="text.secondary" component="div">
+                          <Typography variant="bodySmall" color="textSecondary" component="div">
                             {isolate(c.phone)}
                           </Typography>
                         )}

@@ -51,7 +51,7 @@ export function DevicesPage({ store }: { store: StoreInfo }) {
                   <TableRow key={d.device_no}>
                     <TableCell>
                       {d.name}{' '}
-                      <Typography component="span" color="text.secondary">
+                      <Typography component="span" color="textSecondary">
                         ({isolate(d.device_no)})
                       </Typography>
                     </TableCell>

@@ -42,7 +42,7 @@ function InvoiceDialog({ store, id, onClose }: { store: StoreInfo; id: string; o
         <Loading error={error} loading={loading} />
         {data && inv && (
           <Stack spacing={1.5}>
-            <Typography color="text.secondary">
+            <Typography color="textSecondary">
               {formatTimeIn(inv.created_at, store.time_zone)} · {inv.device_name} ({isolate(inv.device_no)})
               {inv.customer && ` · ${inv.customer}`}
             </Typography>
@@ -176,7 +176,7 @@ export function InvoicesPage({ store }: { store: StoreInfo }) {
       {data && (
         <Section title={`${isolate(data.rows.length)}${data.more ? '+' : ''} فاتورة`}>
           {data.rows.length === 0 ? (
-            <Typography color="text.secondary">
+            <Typography color="textSecondary">
               {search.trim() ? 'لا توجد فاتورة مطابقة.' : 'لا توجد فواتير في هذه الفترة.'}
             </Typography>
           ) : (

@@ -198,7 +198,7 @@ export function Stat({ label, value, strong }: { label: string; value: string; s
   return (
     <Card sx={{ flex: '1 1 150px', minWidth: 0 }}>
       <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
-        <Typography variant="labelLarge" color="text.secondary" component="div">
+        <Typography variant="labelLarge" color="textSecondary" component="div">
           {label}
         </Typography>
         <Typography

@@ -131,7 +131,7 @@ function ProductDialog({
             label="يظهر في البيع"
           />
           {save.error && <Alert severity="error">{save.error}</Alert>}
-          <Typography variant="bodySmall" color="text.secondary">
+          <Typography variant="bodySmall" color="textSecondary">
             تصل التعديلات إلى الأجهزة عند مزامنتها التالية.
           </Typography>
         </Stack>
@@ -271,7 +271,7 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
       {data && (
         <Section title={`${isolate(data.products.length)}${data.more ? '+' : ''} منتج`}>
           {data.products.length === 0 ? (
-            <Typography color="text.secondary">
+            <Typography color="textSecondary">
               {search.trim() ? 'لا يوجد منتج مطابق.' : 'لا توجد منتجات بعد.'}
             </Typography>
           ) : (
@@ -313,7 +313,7 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
             </Button>
           )}
           {owner && (
-            <Typography variant="bodySmall" color="text.secondary" sx={{ mt: 1.5, display: 'block' }}>
+            <Typography variant="bodySmall" color="textSecondary" sx={{ mt: 1.5, display: 'block' }}>
               ملف الاستيراد: السطر الأول يسمّي الأعمدة name و price، واختياريًا barcode و unit و category و tax.
               الملف الذي فيه سطر خاطئ يُرفض كله.
             </Typography>

@@ -71,7 +71,7 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
             <Typography variant="headlineSmall" component="h1">
               لوحة التحكم
             </Typography>
-            <Typography variant="bodyMedium" color="text.secondary">
+            <Typography variant="bodyMedium" color="textSecondary">
               ادخل بحساب Zumari لترى مبيعات كل أجهزتك وتدير متجرك.
             </Typography>
             {info && <Alert severity="info">{info}</Alert>}

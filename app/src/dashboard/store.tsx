@@ -75,7 +75,7 @@ export function StorePage({ store, onChanged }: { store: StoreInfo; onChanged: (
             <Typography variant="headlineSmall" sx={{ fontWeight: 700, letterSpacing: 2 }}>
               {isolate(code.data.access_code)}
             </Typography>
-            <Typography color="text.secondary">
+            <Typography color="textSecondary">
               يربط الرمز أجهزة جديدة بالمتجر. إن عرفه من لا ينبغي له فغيّره: تبقى الأجهزة المربوطة تعمل.
             </Typography>
             <Button
@@ -111,7 +111,7 @@ export function StorePage({ store, onChanged }: { store: StoreInfo; onChanged: (
         </TextField>
       </Section>
       <Section title="الأعضاء">
-        <Typography color="text.secondary" sx={{ mb: 1 }}>
+        <Typography color="textSecondary" sx={{ mb: 1 }}>
           العضو يرى التقارير فقط؛ المالك يدير المنتجات والأجهزة والأعضاء أيضًا.
         </Typography>
         <Loading error={members.error} loading={members.loading && !members.data} />

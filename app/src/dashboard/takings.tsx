@@ -49,7 +49,7 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
       <Loading error={error} loading={loading && !data} />
       {data && (
         <>
-          <Typography variant="bodyMedium" color="text.secondary">
+          <Typography variant="bodyMedium" color="textSecondary">
             من {isolate(data.period.from)} إلى {isolate(data.period.to)}
           </Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5 }}>
@@ -131,7 +131,7 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
                     <TableRow key={d.device_no}>
                       <TableCell>
                         {d.name}{' '}
-                        <Typography component="span" color="text.secondary">
+                        <Typography component="span" color="textSecondary">
                           ({isolate(d.device_no)})
                         </Typography>
                       </TableCell>
@@ -146,7 +146,7 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
             </Section>
             <Section title="حسب طريقة الدفع">
               {data.methods.length === 0 ? (
-                <Typography color="text.secondary">لا توجد مدفوعات في هذه الفترة.</Typography>
+                <Typography color="textSecondary">لا توجد مدفوعات في هذه الفترة.</Typography>
               ) : (
                 <Table size="small">
                   <TableBody>

@@ -114,7 +114,7 @@ export function VatPage({ store }: { store: StoreInfo }) {
               </TableBody>
             </Table>
           </TableContainer>
-          <Typography variant="bodySmall" color="text.secondary" sx={{ mt: 1.5, display: 'block' }}>
+          <Typography variant="bodySmall" color="textSecondary" sx={{ mt: 1.5, display: 'block' }}>
             يوزَّع خصم كل فاتورة على نسبها بحسب مبالغ أسطرها، كما في الإيصال.
           </Typography>
         </Section>

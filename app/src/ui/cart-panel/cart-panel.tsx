@@ -558,7 +558,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
       >
         {cart.notice === null ? (
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          <Typography color="textSecondary" sx={{ textAlign: 'center' }}>
             {cartTexts.empty}
           </Typography>
         ) : (
@@ -589,10 +589,10 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         />
         {cart.vat > 0 && (
           <Box sx={totalRowSx}>
-            <Typography variant="bodyMedium" component="span" color="text.secondary" sx={{ flex: 1 }}>
+            <Typography variant="bodyMedium" component="span" color="textSecondary" sx={{ flex: 1 }}>
               {cartTexts.vat}
             </Typography>
-            <Typography variant="bodyMedium" component="span" color="text.secondary" data-testid="cart-vat">
+            <Typography variant="bodyMedium" component="span" color="textSecondary" data-testid="cart-vat">
               {formatMoney(cart.vat)}
             </Typography>
           </Box>

@@ -189,7 +189,7 @@ function LockScreenBody({ state }: { state: AppState }) {
   } else if (storeId && !useStoreCode) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}>
-        <Typography variant="bodyMedium" color="text.secondary">
+        <Typography variant="bodyMedium" color="textSecondary">
           {lockTexts.accountNote}
         </Typography>
         <AccountForm
@@ -221,7 +221,7 @@ function LockScreenBody({ state }: { state: AppState }) {
         onSubmit={(e: FormEvent) => void submitCode(e)}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}
       >
-        <Typography variant="bodyMedium" color="text.secondary">
+        <Typography variant="bodyMedium" color="textSecondary">
           {lockTexts.codeNote}
         </Typography>
         <TextField

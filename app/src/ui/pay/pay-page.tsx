@@ -136,7 +136,7 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
         }}
       >
         <Box sx={{ textAlign: 'center', py: 1 }}>
-          <Typography variant="bodyLarge" color="text.secondary">
+          <Typography variant="bodyLarge" color="textSecondary">
             {payments.length === 0 ? payTexts.due : payTexts.left}
           </Typography>
           <Typography variant="displaySmall" component="p" data-testid="pay-left">

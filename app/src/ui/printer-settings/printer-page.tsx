@@ -193,7 +193,7 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
 
       {bt ? (
         <>
-          <Typography variant="bodyMedium" color="text.secondary">
+          <Typography variant="bodyMedium" color="textSecondary">
             {printerTexts.bluetoothHelp}
           </Typography>
           {btError && (
@@ -232,7 +232,7 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
                     )}
                   </ListItemIcon>
                   <ListItemText primary={d.name || printerTexts.noName} />
-                  <Typography variant="bodySmall" dir="ltr" color="text.secondary" sx={{ ml: 1 }}>
+                  <Typography variant="bodySmall" dir="ltr" color="textSecondary" sx={{ ml: 1 }}>
                     {d.address}
                   </Typography>
                 </ListItemButton>
@@ -252,7 +252,7 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
         </>
       ) : (
         <>
-          <Typography variant="bodyMedium" color="text.secondary">
+          <Typography variant="bodyMedium" color="textSecondary">
             {printerTexts.networkHelp}
           </Typography>
           <TextField

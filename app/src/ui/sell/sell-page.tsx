@@ -839,7 +839,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
       >
         {loaded && products.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="sell-empty">
+            <Typography color="textSecondary" sx={{ textAlign: 'center' }} data-testid="sell-empty">
               {emptyText(search, category)}
             </Typography>
           </Box>

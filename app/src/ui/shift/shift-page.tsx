@@ -174,7 +174,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
                 {shiftTexts.received}
               </Typography>
               {entries.length === 0 ? (
-                <Typography color="text.secondary">{shiftTexts.noPayments}</Typography>
+                <Typography color="textSecondary">{shiftTexts.noPayments}</Typography>
               ) : (
                 <>
                   {entries.map(([name, amount]) => (
