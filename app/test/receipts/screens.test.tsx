@@ -20,6 +20,12 @@ import { decodeEscPos } from '../escpos-decode';
 import { loadedState } from '../support/app-state';
 import { host, opened } from '../support/screen-host';
 import { FakeBluetooth } from '../fake-bluetooth';
+import { FakeUsbDevice, FakeWebUsb } from '../fake-usb';
+import type { BluetoothPlatform } from '../../src/core/bt-printer';
+import type { UsbPrinterPort } from '../../src/core/usb-printer';
+import { WebBluetoothPrinter } from '../../src/platform/bluetooth-web';
+import { browserTcp } from '../../src/platform/tcp-browser';
+import { WebUsbPrinters } from '../../src/platform/usb-web';
 import { T } from './fixtures';
 import { cash, enrolled, line, pay } from '../selling/helpers';
 
@@ -60,7 +66,12 @@ function memoryPrinter() {
   };
 }
 
-function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
+function fakeDeps(
+  printer = memoryPrinter(),
+  bt: BluetoothPlatform = new FakeBluetooth(),
+  usb: UsbPrinterPort = new WebUsbPrinters(new FakeWebUsb()),
+  tcp: TcpTransport = printer.tcp,
+) {
   const shared: Array<{ name: string; size: number; lockSuspended: boolean }> = [];
   let shareResult: () => Promise<ShareOutcome> = async () => 'shared';
   let current: AppState | null = null;
@@ -80,8 +91,9 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
       shared.push({ name, size: png.size, lockSuspended: current?.lockSuspended ?? false });
       return shareResult();
     },
-    tcp: () => printer.tcp,
+    tcp: () => tcp,
     bluetooth: () => bt,
+    usb: () => usb,
     clipboard: { writeText: async () => undefined },
     launcher: recordingLauncher(),
     storage: { persist: async () => true, estimate: async () => null },
@@ -187,7 +199,8 @@ describe('receipt screen', () => {
   });
 
   it('prints on the Bluetooth printer when one is set', async () => {
-    const f = fakeDeps(memoryPrinter(), new FakeBluetooth());
+    const bt = new FakeBluetooth();
+    const f = fakeDeps(memoryPrinter(), bt);
     const { state } = await appState({
       printer_bt: 'AA:BB',
       printer_bt_name: 'InnerPrinter',
@@ -197,8 +210,50 @@ describe('receipt screen', () => {
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
     fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
     await screen.findByText('أُرسل الإيصال إلى الطابعة.');
-    expect(f.bt.written).toHaveLength(1);
+    expect(bt.written).toHaveLength(1);
     expect(f.printer.jobs).toHaveLength(0);
+  });
+
+  it('prints on the USB printer when one is set, the whole stream in order', async () => {
+    const device = new FakeUsbDevice({ productName: 'POS-80' });
+    const f = fakeDeps(memoryPrinter(), new FakeBluetooth(), new WebUsbPrinters(new FakeWebUsb([device])));
+    const { state } = await appState({ printer_usb: '0416:5011:SN1', printer_usb_name: 'POS-80' });
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
+    fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    const job = decodeEscPos(device.received);
+    expect(job.x).toBe(72);
+    expect(device.calls.at(-1)).toBe('close');
+    expect(f.printer.jobs).toHaveLength(0);
+  });
+
+  const noWebBluetooth = () => new WebBluetoothPrinter(undefined);
+  const noWebUsb = () => new WebUsbPrinters(undefined);
+  it.each<[string, Record<string, string>, () => BluetoothPlatform, () => UsbPrinterPort, boolean]>([
+    ['no printer, neither Bluetooth nor USB', {}, noWebBluetooth, noWebUsb, true],
+    ['only a network printer', { printer_ip: '10.0.0.5' }, noWebBluetooth, noWebUsb, true],
+    ['no printer, USB there', {}, noWebBluetooth, () => new WebUsbPrinters(new FakeWebUsb()), false],
+    ['no printer, Bluetooth there', {}, () => new FakeBluetooth(), noWebUsb, false],
+  ])('in a browser that opens no sockets, with %s', async (_, meta, bt, usb, unreachable) => {
+    const f = fakeDeps(memoryPrinter(), bt(), usb(), browserTcp);
+    const { state } = await appState(meta);
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true }));
+    await screen.findByRole('button', { name: 'مشاركة' });
+    const sentence = 'لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.';
+    if (unreachable) {
+      // Said once, with sharing as the way out; nothing is sent and the screen stays.
+      expect(screen.getAllByText(sentence)).toHaveLength(1);
+      expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
+      await within(screen.getByTestId('receipt-paper')).findByText('العميل: عميل تجربة');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(heading()).toBe('إيصال تجربة');
+    } else {
+      expect(screen.queryByText(sentence)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+      await waitFor(() => expect(heading()).toBe('الطابعة'));
+    }
   });
 
   it('without a printer, print opens the printer screen first', async () => {
@@ -346,6 +401,8 @@ describe('printer screen', () => {
       printer_ip: '192.168.1.50',
       printer_bt: '',
       printer_bt_name: '',
+      printer_usb: '',
+      printer_usb_name: '',
       printer_dots: '576',
       auto_print: '1',
     });
@@ -378,6 +435,90 @@ describe('printer screen', () => {
     await waitFor(() => expect(heading()).toBe('الطابعة'));
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
     expect(f.printer.jobs).toHaveLength(1);
+  });
+});
+
+describe('printer screen kinds', () => {
+  const kinds = ['مدمجة أو بلوتوث', 'طابعة USB', 'طابعة شبكة'];
+  it.each<[string, Record<string, string>, BluetoothPlatform, boolean, string[], string]>([
+    ['the Android app (Bluetooth) and WebUSB', {}, new FakeBluetooth(), true, kinds, 'مدمجة أو بلوتوث'],
+    [
+      'WebUSB without Web Bluetooth',
+      {},
+      new WebBluetoothPrinter(undefined),
+      true,
+      kinds.slice(1),
+      'طابعة USB',
+    ],
+    ['neither', {}, new WebBluetoothPrinter(undefined), false, [], ''],
+    [
+      'neither, with a Bluetooth printer saved',
+      { printer_bt: 'AA:BB' },
+      new WebBluetoothPrinter(undefined),
+      false,
+      [kinds[0]!, kinds[2]!],
+      'مدمجة أو بلوتوث',
+    ],
+  ])('offers the kinds there are: %s', async (_, meta, bt, usb, offered, pressed) => {
+    const f = fakeDeps(memoryPrinter(), bt, new WebUsbPrinters(usb ? new FakeWebUsb() : undefined));
+    const { state } = await appState(meta);
+    const ctx = mount(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    await screen.findByRole('button', { name: 'حفظ' });
+    expect(kinds.filter((k) => screen.queryByRole('button', { name: k }))).toEqual(offered);
+    if (pressed)
+      expect(screen.getByRole('button', { name: pressed }).getAttribute('aria-pressed')).toBe('true');
+    // With one kind left there is nothing to switch: the network address is all there is.
+    else expect(screen.getByLabelText('عنوان الطابعة')).toBeTruthy();
+  });
+
+  it('chooses a USB printer in the browser, saves it over a network printer, and prints the test on it', async () => {
+    const usb = new FakeWebUsb([
+      new FakeUsbDevice({ vendorId: 0x046d, productName: 'Keyboard', notPrinter: true }),
+    ]);
+    const f = fakeDeps(memoryPrinter(), new FakeBluetooth(), new WebUsbPrinters(usb));
+    const { state, local } = await appState({ printer_ip: '10.0.0.9' });
+    const ctx = mount(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    fireEvent.click(await screen.findByRole('button', { name: 'طابعة USB' }));
+    await screen.findByText('لا توجد طابعة USB مختارة.');
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('اختر الطابعة من القائمة.');
+    // The chooser closed without a choice.
+    fireEvent.click(screen.getByRole('button', { name: 'اختيار طابعة USB' }));
+    await screen.findByText('لم تُختر طابعة. صِل طابعة USB بالجهاز، ثم اخترها من نافذة المتصفح.');
+    const printer = new FakeUsbDevice({ productName: 'XP-80C' });
+    usb.chooser = printer;
+    fireEvent.click(screen.getByRole('button', { name: 'اختيار طابعة USB' }));
+    await waitFor(() =>
+      expect(screen.getByRole('radio', { name: /XP-80C/ }).getAttribute('aria-checked')).toBe('true'),
+    );
+    expect(screen.getAllByRole('radio')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ وطباعة تجربة' }));
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    expect(decodeEscPos(printer.received).x).toBe(72);
+    expect(f.printer.jobs).toHaveLength(0);
+    expect(Object.fromEntries([...local.meta()].filter(([k]) => /^printer_(ip|bt|usb)/.test(k)))).toEqual({
+      printer_ip: '',
+      printer_bt: '',
+      printer_bt_name: '',
+      printer_usb: '0416:5011:SN1',
+      printer_usb_name: 'XP-80C',
+    });
+    expect(state.printerLabel).toBe('XP-80C');
+  });
+
+  it('keeps a saved USB printer listed while it is unplugged, and says so when printing on it', async () => {
+    const f = fakeDeps(memoryPrinter(), new FakeBluetooth(), new WebUsbPrinters(new FakeWebUsb()));
+    const { state } = await appState({ printer_usb: '0416:5011:SN1', printer_usb_name: 'POS-80' });
+    const ctx = mount(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    await waitFor(() =>
+      expect(screen.getByRole('radio', { name: /POS-80/ }).getAttribute('aria-checked')).toBe('true'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ وطباعة تجربة' }));
+    await screen.findByText('تعذر الاتصال بـالطابعة \u2066POS-80\u2069. تأكد أنها تعمل وموصولة بالجهاز.');
+    expect(heading()).toBe('إيصال تجربة');
   });
 });
 
