@@ -4,7 +4,8 @@
  * browser that cannot share files arrives as a downloaded picture named after its number. With a
  * VAT number typed in the receipt settings, the preview and the receipt of a sale are simplified
  * tax invoices ending in the tax QR code, read back off the canvas, and a refund's receipt is a
- * credit note.
+ * credit note. A USB printer chosen in the browser's chooser prints the test receipt; a browser
+ * that reaches no printer at all says so on the receipt screen and offers sharing.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -22,6 +23,8 @@ import {
   ReceiptSettingsScreen,
 } from '../pages/printing-pages';
 import { CartScreen } from '../pages/cart-page';
+import { decodeEscPos } from '../../app/test/escpos-decode';
+import { noWebUsb, webUsbPrinter } from '../support/webusb';
 import { PayScreen } from '../pages/pay-page';
 import { SellScreen } from '../pages/sell-page';
 
@@ -36,9 +39,16 @@ afterAll(async () => {
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
   const openTestBrowser = browserPerTest(viewport);
 
-  /** An enrolled, unlocked device on the settings hub (`&sell=1`: with a catalogue and a shift). */
-  async function onHub(extra = ''): Promise<{ app: AppPage; home: HomePage; page: Browser['page'] }> {
+  /**
+   * An enrolled, unlocked device on the settings hub (`&sell=1`: with a catalogue and a shift);
+   * `init` runs in the page before the app (a stand-in for WebUSB).
+   */
+  async function onHub(
+    extra = '',
+    init?: string,
+  ): Promise<{ app: AppPage; home: HomePage; page: Browser['page'] }> {
     const browser = await openTestBrowser();
+    if (init) await browser.context.addInitScript(init);
     const app = new AppPage(browser.page);
     const home = new HomePage(browser.page);
     await app.open(`${screens.url}/?seed=enrolled&unlocked=1${extra}`);
@@ -126,6 +136,45 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect(box?.y).toBeGreaterThan(40);
     expect(box?.height).toBeGreaterThan(200);
     await page.screenshot({ path: `/tmp/velmora-receipt-${viewport.name}.png` });
+  });
+
+  it('a USB printer chosen in the browser prints the test receipt at the width of the paper', async () => {
+    const { page } = await onHub('', webUsbPrinter('XP-80C'));
+    await openRow(page, 'printer');
+    const printer = new PrinterScreen(page);
+    await printer.heading.waitFor();
+    // No Web Bluetooth in this browser: USB is the first kind offered.
+    expect(await page.getByRole('button', { name: 'مدمجة أو بلوتوث', exact: true }).count()).toBe(0);
+    await page.getByText('لا توجد طابعة USB مختارة.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'اختيار طابعة USB', exact: true }).click();
+    await page.getByRole('radio', { name: /XP-80C/, checked: true }).waitFor();
+    await page.screenshot({ path: `/tmp/velmora-printer-usb-${viewport.name}.png` });
+    await page.getByRole('button', { name: '58 مم', exact: true }).click();
+    await printer.saveAndTest();
+    await new LockScreen(page).createPin('2580');
+    await page.getByText('أُرسل الإيصال إلى الطابعة.', { exact: true }).waitFor();
+    const sent = await page.evaluate(() => (window as unknown as { usbOut: number[][] }).usbOut);
+    expect(sent.length).toBeGreaterThan(1);
+    expect(sent.slice(0, -1).every((t) => t.length === 4096)).toBe(true);
+    const job = decodeEscPos(new Uint8Array(sent.flat()));
+    expect(job.x).toBe(48);
+    expect(job.height).toBeGreaterThan(300);
+  });
+
+  it('a browser that reaches no printer says so on the receipt screen and offers sharing', async () => {
+    const { page } = await onHub('', noWebUsb);
+    await openRow(page, 'printer');
+    const printer = new PrinterScreen(page);
+    // Only a network printer is left to set, with nothing to switch to.
+    await printer.address.fill('192.168.1.50');
+    expect(await page.getByRole('button', { name: 'طابعة USB', exact: true }).count()).toBe(0);
+    await printer.saveAndTest();
+    await new LockScreen(page).createPin('2580');
+    const receipt = new ReceiptScreen(page);
+    await page.getByText('لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.', { exact: true }).waitFor();
+    expect(await receipt.print.count()).toBe(0);
+    await receipt.share.waitFor();
+    await page.screenshot({ path: `/tmp/velmora-receipt-unreachable-${viewport.name}.png` });
   });
 
   it("with a VAT number the preview and a sale's receipt are simplified tax invoices with the QR", async () => {

@@ -315,7 +315,8 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
           }}
         >
           {kinds.map(([k, label]) => (
-            <ToggleButton key={k} value={k}>
+            // Each as wide as its label needs, so that three fit a phone on one line.
+            <ToggleButton key={k} value={k} sx={{ flex: 'auto', width: 'auto', px: 1.5 }}>
               {label}
             </ToggleButton>
           ))}
