@@ -205,8 +205,8 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
         setUsbError(e.message);
       } else {
         logFailure(e);
+        setUsbList([]);
       }
-      setUsbList([]);
     }
   }, [deps, context, state]);
 
