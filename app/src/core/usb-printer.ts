@@ -51,7 +51,7 @@ export function usbUnpluggedMessage(name: string): string {
   return `فُصلت ${wording(name)} أثناء الطباعة. أعد توصيلها، ثم حاول مجددًا.`;
 }
 
-export function usbPrintFailedMessage(name: string): string {
+function usbPrintFailedMessage(name: string): string {
   return `تعذر الطباعة على ${wording(name)}. حاول مجددًا.`;
 }
 

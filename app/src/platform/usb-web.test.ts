@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isUserError } from '../core/errors';
+import { sendToUsb } from '../core/usb-printer';
 import { FakeUsbDevice, FakeWebUsb, type FakeUsbOptions } from '../../test/fake-usb';
 import { WebUsbPrinters } from './usb-web';
 
@@ -102,6 +103,14 @@ describe('WebUSB printer transport', () => {
     expect(none.available).toBe(false);
     expect(await failure(none.print(KEY, '', stream(1)))).toBe(
       'هذا المتصفح لا يطبع على طابعات USB. استخدم Chrome أو Edge، أو شارك الإيصال صورةً.',
+    );
+  });
+
+  it('anything unforeseen on the way is the plain could-not-print sentence', async () => {
+    const usb = new FakeWebUsb([new FakeUsbDevice()]);
+    usb.getDevices = () => Promise.reject(new TypeError('usb service crashed'));
+    expect(await failure(sendToUsb(new WebUsbPrinters(usb), KEY, '', stream(10)))).toBe(
+      'تعذر الطباعة على طابعة USB. حاول مجددًا.',
     );
   });
 

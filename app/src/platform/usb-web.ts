@@ -29,7 +29,7 @@ import {
 } from '../core/usb-printer';
 
 /** The USB class code of printers. */
-export const PRINTER_CLASS = 7;
+const PRINTER_CLASS = 7;
 
 /** About this many bytes go in one transfer (rounded down to whole packets). */
 const CHUNK_TARGET = 4096;
@@ -90,7 +90,7 @@ export interface WebUsb extends EventTarget {
 const hex4 = (n: number) => n.toString(16).padStart(4, '0');
 
 /** The key under which a printer is remembered. */
-export function usbKey(d: WebUsbDevice): string {
+function usbKey(d: WebUsbDevice): string {
   const base = `${hex4(d.vendorId)}:${hex4(d.productId)}`;
   return d.serialNumber ? `${base}:${d.serialNumber}` : base;
 }
@@ -106,7 +106,7 @@ interface Target {
 }
 
 /** The printer-class interface of a configuration and its bulk OUT endpoint, if it has one. */
-export function printerTarget(config: WebUsbConfiguration | null | undefined): Target | undefined {
+function printerTarget(config: WebUsbConfiguration | null | undefined): Target | undefined {
   for (const iface of config?.interfaces ?? []) {
     for (const alt of iface.alternates) {
       if (alt.interfaceClass !== PRINTER_CLASS) continue;
@@ -119,7 +119,7 @@ export function printerTarget(config: WebUsbConfiguration | null | undefined): T
 }
 
 /** Bytes per transfer: whole packets of the endpoint, about `CHUNK_TARGET` in all. */
-export function usbChunkSize(packetSize: number): number {
+function usbChunkSize(packetSize: number): number {
   const packet = packetSize > 0 ? packetSize : 64;
   return packet * Math.max(1, Math.floor(CHUNK_TARGET / packet));
 }
@@ -137,7 +137,7 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
 const named = (e: unknown, name: string) => e instanceof Error && e.name === name;
 const isDenied = (e: unknown) => named(e, 'SecurityError') || named(e, 'NotAllowedError');
 
-export interface WebUsbOptions {
+interface WebUsbOptions {
   transferMs?: number;
 }
 
