@@ -19,6 +19,8 @@ export interface FakeUsbOptions {
   notPrinter?: boolean;
   /** open() fails with this DOMException name. */
   openError?: string;
+  /** Another driver holds the printer interface. */
+  claimed?: boolean;
   /** The transfer with this index answers "stall". */
   stallAt?: number;
   /** The transfer with this index fails with a NetworkError. */
@@ -107,7 +109,9 @@ export class FakeUsbDevice implements WebUsbDevice {
   async claimInterface(n: number): Promise<void> {
     this.calls.push(`claim ${n}`);
     const iface = this.configuration?.interfaces.find((i) => i.interfaceNumber === n);
-    if (!this.opened || !iface) throw new DOMException('Unable to claim interface.', 'NetworkError');
+    if (!this.opened || !iface || this.options.claimed) {
+      throw new DOMException('Unable to claim interface.', 'NetworkError');
+    }
     iface.alternate = iface.alternates[0] ?? null;
   }
   async releaseInterface(n: number): Promise<void> {

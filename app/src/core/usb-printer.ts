@@ -41,6 +41,11 @@ export function usbConnectFailedMessage(name: string): string {
   return `تعذر الاتصال بـ${wording(name)}. تأكد أنها تعمل وموصولة بالجهاز.`;
 }
 
+/** The printer's interface is held by the system's own printer driver or by another program. */
+export function usbBusyMessage(name: string): string {
+  return `${wording(name)} يستخدمها نظام الجهاز أو برنامج آخر. أغلق برامج الطباعة الأخرى، ثم حاول مجددًا.`;
+}
+
 /** The printer refused the data or stopped taking it (out of paper, cover open). */
 export function usbTransferFailedMessage(name: string): string {
   const p = wording(name);

@@ -134,6 +134,12 @@ describe('WebUSB printer transport', () => {
       'يحتاج Velmora إذن الوصول إلى طابعة USB ليطبع عليها. اسمح به من إعدادات المتصفح، ثم حاول مجددًا.',
       ['open', 'close'],
     ],
+    [
+      'an interface held by another driver',
+      { claimed: true },
+      'الطابعة \u2066POS-80\u2069 يستخدمها نظام الجهاز أو برنامج آخر. أغلق برامج الطباعة الأخرى، ثم حاول مجددًا.',
+      ['claim 1', 'close'],
+    ],
     ['a device without a printer interface', { notPrinter: true }, unreachable, ['configuration 1', 'close']],
     ['a printer not plugged in', { absent: true }, unreachable, []],
   ])('%s: the job fails in words and leaves the printer released', async (_, options, message, tail) => {
@@ -143,7 +149,7 @@ describe('WebUSB printer transport', () => {
     expect(device.calls.slice(-tail.length || device.calls.length)).toEqual(tail);
     expect(device.opened).toBe(false);
     // The port is not left stuck: the next job runs.
-    if (!options.absent && !options.notPrinter && !options.openError) {
+    if (!options.absent && !options.notPrinter && !options.openError && !options.claimed) {
       if (options.unplugAt !== undefined) device.usb!.plug(device);
       device.options.unplugAt =
         device.options.stallAt =

@@ -21,6 +21,7 @@
 import { UserError, isUserError } from '../core/errors';
 import {
   USB_MESSAGES,
+  usbBusyMessage,
   usbConnectFailedMessage,
   usbTransferFailedMessage,
   usbUnpluggedMessage,
@@ -206,6 +207,7 @@ export class WebUsbPrinters implements UsbPrinterPort {
     let claimed: number | undefined;
     try {
       let target: Target | undefined;
+      let claiming = false;
       try {
         if (!device.opened) await device.open();
         if (device.configuration === null) {
@@ -213,7 +215,9 @@ export class WebUsbPrinters implements UsbPrinterPort {
         }
         target = printerTarget(device.configuration);
         if (!target) throw new UserError(usbConnectFailedMessage(name));
+        claiming = true;
         await device.claimInterface(target.interfaceNumber);
+        claiming = false;
         claimed = target.interfaceNumber;
         const iface = device.configuration?.interfaces.find((i) => i.interfaceNumber === claimed);
         if ((iface?.alternate?.alternateSetting ?? 0) !== target.alternateSetting) {
@@ -222,7 +226,8 @@ export class WebUsbPrinters implements UsbPrinterPort {
       } catch (e) {
         if (isUserError(e)) throw e;
         if (await gone()) throw new UserError(usbUnpluggedMessage(name));
-        throw new UserError(isDenied(e) ? USB_MESSAGES.denied : usbConnectFailedMessage(name));
+        if (isDenied(e)) throw new UserError(USB_MESSAGES.denied);
+        throw new UserError(claiming ? usbBusyMessage(name) : usbConnectFailedMessage(name));
       }
       await this.send(device, target.endpoint, bytes, name, gone);
     } finally {
