@@ -16,7 +16,10 @@ import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-settings-page';
 import { PlatformProvider, type Platform } from '../../src/ui/kit/platform';
 import { ReceiptPage, receiptFileName } from '../../src/ui/receipt/receipt-page';
-import { decodeEscPos } from '../escpos-decode';
+import { blackMask, decodeEscPos } from '../escpos-decode';
+import { formatMoney } from '../../src/core/money';
+import { formatDate, formatTime } from '../../src/ui/common';
+import { ShiftPage, shiftPaper } from '../../src/ui/shift/shift-page';
 import { loadedState } from '../support/app-state';
 import { host, opened } from '../support/screen-host';
 import { FakeBluetooth } from '../fake-bluetooth';
@@ -233,6 +236,7 @@ describe('receipt screen', () => {
       throw new Error('share sheet crashed');
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
     await screen.findByText('تعذر الحفظ. لم يتغير شيء، حاول مجددًا.');
     expect(state.lockSuspended).toBe(false);
@@ -241,6 +245,7 @@ describe('receipt screen', () => {
     await waitFor(() =>
       expect((screen.getByRole('button', { name: 'مشاركة' }) as HTMLButtonElement).disabled).toBe(false),
     );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
     await screen.findByText('نُزّلت صورة الإيصال.');
   });
@@ -466,5 +471,52 @@ describe('receipt screen of a shop with a VAT number', () => {
     const paper = screen.getByTestId('receipt-paper');
     expect(await within(paper).findByText(title)).toBeTruthy();
     if (kind === 'refund') expect(within(paper).getByText(`عن الفاتورة: \u2066${number}\u2069`)).toBeTruthy();
+  });
+});
+
+describe('shift report', () => {
+  it('prints the open shift report, then shows and shares the closed one with its count', async () => {
+    const f = fakeDeps();
+    const { state, local } = await appState({ printer_ip: '10.0.0.5', printer_dots: '384' });
+    local.openShift(20_000, T);
+    await state.refresh();
+    f.watch(state);
+    const ctx = mount(f.deps);
+    void opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByText('لا توجد مدفوعات بعد.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+    await screen.findByText('أُرسل التقرير إلى الطابعة.');
+    const report = await state.store.shiftReport(state.shift!);
+    const want = renderReceiptNode(
+      {
+        receipt: shiftPaper(state.shift!, report, null),
+        storeName: state.storeName,
+        settings: state.receipt,
+        formatTime,
+        formatDate,
+      },
+      384 / 288,
+    );
+    const job = decodeEscPos(f.printer.jobs[0]!);
+    expect([job.x * 8, job.height]).toEqual([384, want.height]);
+    const mask = blackMask(want.rgba, want.width, want.height);
+    expect(mask.every((b, i) => b === job.black(Math.floor(i / want.width), i % want.width))).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق الوردية' }));
+    fireEvent.change(await screen.findByLabelText('النقد المعدود في الدرج'), { target: { value: '195' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'إغلاق الوردية' }));
+    await screen.findByText(`أُغلقت الوردية. الفرق ${formatMoney(-500)}`);
+    expect(state.shift).toBeNull();
+    // The closed shift's report stays, with the count and the difference; the drawer actions go.
+    expect(screen.getByText('النقد المعدود').nextElementSibling?.textContent).toBe(formatMoney(19_500));
+    expect(screen.getByText('الفرق').nextElementSibling?.textContent).toBe(formatMoney(-500));
+    expect(screen.getByText('النقد المتوقع').nextElementSibling?.textContent).toBe(formatMoney(20_000));
+    expect(screen.queryByRole('button', { name: 'إيداع' })).toBeNull();
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
+    await waitFor(() => expect(f.shared).toHaveLength(1));
+    expect(f.shared[0]).toMatchObject({ name: 'shift-report.png', lockSuspended: true });
   });
 });
