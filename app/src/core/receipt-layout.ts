@@ -50,6 +50,7 @@ export const paperTexts = {
   received: 'المقبوض',
   noPayments: 'لا توجد مدفوعات بعد.',
   sum: 'المجموع',
+  refunds: 'منها مرتجعات',
   drawer: 'درج النقد',
   atOpening: 'عند الفتح',
   deposit: 'إيداع',
@@ -91,6 +92,8 @@ export interface PaperShift {
   readonly salesCount: number;
   /** Net received per payment method, in order of first payment. */
   readonly received: readonly { label: string; amount: number }[];
+  /** What refunds paid back (within `received`), positive. */
+  readonly refunds: number;
   readonly openingCash: number;
   readonly cashIn: number;
   /** Withdrawals, as a positive number. */
@@ -380,6 +383,7 @@ function layoutShift(p: Layouter, r: PaperShift, src: PaperSource): void {
   for (const m of r.received) p.row(m.label, formatMoney(m.amount));
   if (r.received.length > 1)
     p.row(paperTexts.sum, formatMoney(r.received.reduce((sum, m) => sum + m.amount, 0)));
+  if (r.refunds > 0) p.row(paperTexts.refunds, formatMoney(-r.refunds));
   p.rule();
 
   p.para(paperTexts.drawer, BODY, 'start');

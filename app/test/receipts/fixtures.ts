@@ -75,7 +75,7 @@ export function creditNote(): Receipt {
   });
 }
 
-/** A closed shift: two methods, a deposit, a withdrawal and a drawer 5.50 short. */
+/** A closed shift: two methods, a refund, a deposit, a withdrawal and a drawer 5.50 short. */
 export function closedShift(): PaperShift {
   return {
     kind: 'shift',
@@ -85,6 +85,7 @@ export function closedShift(): PaperShift {
       { label: 'نقدًا', amount: 34_450 },
       { label: 'مدى', amount: 12_075 },
     ],
+    refunds: 1_500,
     openingCash: 20_000,
     cashIn: 5_000,
     cashOut: 2_500,

@@ -88,6 +88,7 @@ describe('printing a receipt on a network printer', () => {
         `النقد المتوقع: ${formatMoney(56_950)}`,
         `النقد المعدود: ${formatMoney(56_400)}`,
         `الفرق: ${formatMoney(-550)}`,
+        `منها مرتجعات: ${formatMoney(-1_500)}`,
       ]),
     );
   });

@@ -1,11 +1,10 @@
 /**
- * The shift screen (الوردية): what the open shift received by payment method, the cash drawer
- * with its expected cash, and the deposit, withdrawal and closing of the drawer. Reached from the
+ * The shift screen (الوردية): what the open shift received by payment method (refunds among it
+ * on a line of their own), the cash drawer with its expected cash, the deposit, withdrawal and
+ * closing of the drawer, and the report printed or shared on receipt paper. Reached from the
  * settings hub while a shift is open (`ShiftPage.open`).
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import PrintIcon from '@mui/icons-material/Print';
-import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,7 +17,6 @@ import { formatMoney, parseMoney } from '../../core/money';
 import type { ShiftReport } from '../../data/models/shift';
 import {
   askValue,
-  formatDate,
   formatTime,
   guard,
   logFailure,
@@ -29,13 +27,8 @@ import {
   ValueRow,
   type ScreenContext,
 } from '../common';
-import { ScreenActions, ScreenBar } from '../kit/screen';
-import { useOnce } from '../kit/hooks';
-import { usePlatform } from '../kit/platform';
-import type { PaperShift } from '../../core/receipt-layout';
-import type { Shift } from '../../data/models/shift';
-import { printPaper, SHARE_RATIO } from '../receipt/receipt-page';
-import { PrinterPage } from '../printer-settings/printer-page';
+import { ScreenBar } from '../kit/screen';
+import { ReportActions, ShiftReportPage, shiftPaper, useReportActions } from './shift-report-page';
 import { LRI, PDI } from '../../core/bidi';
 import { checkText, fieldLimits } from '../field-limits';
 
@@ -68,42 +61,8 @@ export const shiftTexts = {
   countedError: 'أدخل مبلغًا صحيحًا',
   matched: 'أُغلقت الوردية والنقد مطابق.',
   difference: (amount: number) => `أُغلقت الوردية. الفرق ${formatMoney(amount)}`,
-  closedAt: 'أُغلقت',
-  expectedClosed: 'النقد المتوقع',
-  countedRow: 'النقد المعدود',
-  differenceRow: 'الفرق',
-  share: 'مشاركة',
-  print: 'طباعة',
-  sent: 'أُرسل التقرير إلى الطابعة.',
-  downloaded: 'نُزّلت صورة التقرير.',
+  refunds: 'منها مرتجعات',
 } as const;
-
-/** A closed shift as the screen keeps it: its last report and what was counted. */
-interface ClosedShift {
-  shift: Shift;
-  report: ShiftReport;
-  at: number;
-  counted: number;
-}
-
-/** The report as the receipt paper draws it. */
-export function shiftPaper(
-  shift: Shift,
-  report: ShiftReport,
-  closed: { at: number; counted: number } | null,
-): PaperShift {
-  return {
-    kind: 'shift',
-    openedAt: shift.openedAt,
-    salesCount: report.salesCount,
-    received: [...report.received].map(([label, amount]) => ({ label, amount })),
-    openingCash: report.openingCash,
-    cashIn: report.cashIn,
-    cashOut: report.cashOut,
-    expectedCash: report.expectedCash,
-    closed,
-  };
-}
 
 /** The deposit parser: any amount above 0. */
 export const parseDeposit = (text: string): number | undefined => {
@@ -148,12 +107,8 @@ async function moveCash(context: ScreenContext, state: AppState, report: ShiftRe
   await guard(context, () => state.moveCash(out ? -amount : amount, reason));
 }
 
-async function closeShift(
-  context: ScreenContext,
-  state: AppState,
-  report: ShiftReport,
-  done: (closed: ClosedShift) => void,
-) {
+/** Asks the count and closes the shift; true once closed (the note is shown, the screen leaves). */
+async function closeShift(context: ScreenContext, state: AppState, report: ShiftReport): Promise<boolean> {
   const expected = report.expectedCash;
   const counted = await askValue(
     context,
@@ -164,29 +119,17 @@ async function closeShift(
     shiftTexts.close,
     { note: shiftTexts.expectedNote(expected) },
   );
-  if (counted === undefined || !context.mounted) return;
-  const shift = state.shift;
-  if (!shift) return;
-  let final: ShiftReport = report;
-  const ok = await guard(context, async () => {
-    // The figures the close settles on, read just before it: the report stays on screen after.
-    final = await state.store.shiftReport(shift);
-    await state.closeShift(counted);
-  });
-  if (!ok || !context.mounted) return;
-  showNote(context, closedText(counted, final.expectedCash));
-  done({ shift, report: final, at: Date.now(), counted });
+  if (counted === undefined || !context.mounted) return false;
+  const ok = await guard(context, () => state.closeShift(counted));
+  if (!ok) return false;
+  showNote(context, closedText(counted, expected));
+  return true;
 }
 
-export function ShiftPage({ state, close }: { state: AppState; close: () => void }) {
+export function ShiftPage({ state, close }: { state: AppState; close: (closed?: boolean) => void }) {
   const shift = useApp(state, (s) => s.shift);
-  const storeName = useApp(state, (s) => s.storeName);
-  const settings = useApp(state, (s) => s.receipt);
   const context = useScreenContext();
-  const deps = usePlatform();
-  const [busy, once] = useOnce(context);
   const [report, setReport] = useState<ShiftReport | null>(null);
-  const [closed, setClosed] = useState<ClosedShift | null>(null);
   const counter = useRef(0);
 
   // The report of the open shift, loaded at once and again whenever the store may have changed.
@@ -205,54 +148,16 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
   useEffect(() => load(), [load]);
   useRevision(state, load);
 
-  const shown = closed ? closed.report : report;
-  const shownShift = closed ? closed.shift : shift;
-  const source = useMemo(
-    () =>
-      shown && shownShift
-        ? {
-            receipt: shiftPaper(shownShift, shown, closed && { at: closed.at, counted: closed.counted }),
-            storeName,
-            settings,
-            formatTime,
-            formatDate,
-          }
-        : null,
-    [shown, shownShift, closed, storeName, settings],
-  );
-
-  const print = () =>
-    once(() =>
-      guard(context, async () => {
-        if (!source) return;
-        if (!state.hasPrinter) await PrinterPage.open(context, state);
-        if (!state.hasPrinter || !context.mounted) return;
-        await printPaper(state, deps, source);
-        if (context.mounted) showNote(context, shiftTexts.sent);
-      }).then(() => undefined),
-    );
-
-  const share = () =>
-    once(() =>
-      guard(context, async () => {
-        if (!source) return;
-        const png = await deps.png(source, SHARE_RATIO);
-        state.setLockSuspended(true);
-        try {
-          const outcome = await deps.share(png, 'shift-report.png');
-          if (outcome === 'downloaded' && context.mounted) showNote(context, shiftTexts.downloaded);
-        } finally {
-          state.setLockSuspended(false);
-        }
-      }).then(() => undefined),
-    );
+  const shown = report && shift ? report : null;
+  const paper = useMemo(() => (shown && shift ? shiftPaper(shift, shown) : null), [shown, shift]);
+  const { busy, print, share } = useReportActions(state, paper);
 
   const entries = shown ? [...shown.received] : [];
 
   return (
     <Box data-screen="shift" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <ScreenBar title={shiftTexts.title} onBack={close} />
-      {shown && shownShift && (
+      <ScreenBar title={shiftTexts.title} onBack={() => close()} />
+      {shown && shift && (
         <Box
           component="main"
           sx={{
@@ -268,8 +173,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
         >
           <Card>
             <CardContent>
-              <ValueRow label={shiftTexts.opened} value={formatTime(shownShift.openedAt)} />
-              {closed && <ValueRow label={shiftTexts.closedAt} value={formatTime(closed.at)} />}
+              <ValueRow label={shiftTexts.opened} value={formatTime(shift.openedAt)} />
               <ValueRow label={shiftTexts.invoices} value={`${LRI}${shown.salesCount}${PDI}`} />
             </CardContent>
           </Card>
@@ -291,6 +195,9 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
                       <ValueRow label={shiftTexts.sum} value={formatMoney(shown.receivedTotal)} bold />
                     </>
                   )}
+                  {shown.refunds > 0 && (
+                    <ValueRow label={shiftTexts.refunds} value={formatMoney(-shown.refunds)} />
+                  )}
                 </>
               )}
             </CardContent>
@@ -306,76 +213,47 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
                 <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
               )}
               <Divider sx={{ my: 1 }} />
-              <ValueRow
-                label={closed ? shiftTexts.expectedClosed : shiftTexts.expected}
-                value={formatMoney(shown.expectedCash)}
-                bold
-              />
-              {closed && (
-                <>
-                  <ValueRow label={shiftTexts.countedRow} value={formatMoney(closed.counted)} />
-                  <ValueRow
-                    label={shiftTexts.differenceRow}
-                    value={formatMoney(closed.counted - shown.expectedCash)}
-                    bold
-                  />
-                </>
-              )}
+              <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
             </CardContent>
           </Card>
-          {!closed && report && (
-            <>
-              <Box sx={{ display: 'flex', gap: 1.5 }}>
-                <Button
-                  variant="tonal"
-                  sx={{ flex: 1 }}
-                  onClick={() => void moveCash(context, state, report, false)}
-                >
-                  {shiftTexts.deposit}
-                </Button>
-                <Button
-                  variant="tonal"
-                  sx={{ flex: 1 }}
-                  onClick={() => void moveCash(context, state, report, true)}
-                >
-                  {shiftTexts.withdrawal}
-                </Button>
-              </Box>
-              <Button variant="contained" onClick={() => void closeShift(context, state, report, setClosed)}>
-                {shiftTexts.close}
-              </Button>
-            </>
-          )}
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <Button
+              variant="tonal"
+              sx={{ flex: 1 }}
+              onClick={() => void moveCash(context, state, shown, false)}
+            >
+              {shiftTexts.deposit}
+            </Button>
+            <Button
+              variant="tonal"
+              sx={{ flex: 1 }}
+              onClick={() => void moveCash(context, state, shown, true)}
+            >
+              {shiftTexts.withdrawal}
+            </Button>
+          </Box>
+          <Button
+            variant="contained"
+            onClick={() =>
+              void closeShift(context, state, shown).then((closed) => {
+                if (closed) close(true);
+              })
+            }
+          >
+            {shiftTexts.close}
+          </Button>
         </Box>
       )}
-      {source && (
-        <ScreenActions>
-          <Button
-            variant="tonal"
-            startIcon={<ShareIcon />}
-            disabled={busy}
-            onClick={() => void share()}
-            sx={{ flex: 1, minHeight: 48 }}
-          >
-            {shiftTexts.share}
-          </Button>
-          <Button
-            variant="tonal"
-            startIcon={<PrintIcon />}
-            disabled={busy}
-            onClick={() => void print()}
-            sx={{ flex: 1, minHeight: 48 }}
-          >
-            {shiftTexts.print}
-          </Button>
-        </ScreenActions>
-      )}
+      {paper && <ReportActions busy={busy} print={print} share={share} tonal />}
     </Box>
   );
 }
 
-/** Opens the shift screen above the caller (the settings hub); completes when it closes. */
-ShiftPage.open = (context: ScreenContext, state: AppState): Promise<void> =>
-  openScreen<void>(context, (close) => <ShiftPage state={state} close={() => close()} />).then(
-    () => undefined,
-  );
+/**
+ * Opens the shift screen above the caller (the settings hub); completes when it closes. Once the
+ * shift is closed there, the screen leaves and the closed shift's report opens in its place.
+ */
+ShiftPage.open = async (context: ScreenContext, state: AppState): Promise<void> => {
+  const closed = await openScreen<boolean>(context, (close) => <ShiftPage state={state} close={close} />);
+  if (closed && context.mounted) await ShiftReportPage.open(context, state);
+};
