@@ -118,7 +118,10 @@ describe.each(VIEWPORTS)('selling at $name size ($width×$height)', (viewport) =
     expect(await report.line('الفرق')).toBe(money('-5.00'));
     await report.back();
     // The hub keeps the last report at hand while no shift is open.
-    await page.getByRole('button', { name: /^تقرير آخر وردية/ }).click();
+    const lastReport = page.getByRole('button', { name: /^تقرير آخر وردية/ });
+    await lastReport.waitFor();
+    await app.screenshot(`/tmp/velmora-hub-last-shift-${viewport.name}.png`);
+    await lastReport.click();
     await report.waitUntilShown();
     expect(await report.line('الفرق')).toBe(money('-5.00'));
     await report.back();
