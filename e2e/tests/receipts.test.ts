@@ -266,6 +266,12 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
         expect(differing).toBe(0);
         expect(mask.filter(Boolean).length).toBeGreaterThan(5000);
         await page.getByText('أُرسل التقرير إلى الطابعة.', { exact: true }).waitFor();
+        // Shared as a picture: headless chromium cannot share files, so it is downloaded.
+        const [download] = await Promise.all([page.waitForEvent('download'), report.share.click()]);
+        expect(download.suggestedFilename()).toMatch(/^shift-report-\d{4}-\d\d-\d\d-\d{4}\.png$/);
+        const png = readFileSync(await download.path());
+        expect(png.readUInt32BE(16)).toBe(864);
+        await page.getByText('نُزّلت صورة التقرير.', { exact: true }).waitFor();
         await report.back();
         expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
       } finally {

@@ -49,7 +49,7 @@ export class ShiftReport {
     cashOut: number;
     expectedCash: number;
     salesCount: number;
-    refunds?: number;
+    refunds: number;
   }) {
     this.openingCash = init.openingCash;
     this.received = init.received;
@@ -57,7 +57,7 @@ export class ShiftReport {
     this.cashOut = init.cashOut;
     this.expectedCash = init.expectedCash;
     this.salesCount = init.salesCount;
-    this.refunds = init.refunds ?? 0;
+    this.refunds = init.refunds;
   }
 
   /** The sum of the received amounts (the screen shows it when there are two methods or more). */
