@@ -17,7 +17,7 @@ import { escPosImage, sendToPrinter } from '../../core/printer';
 import { sendToUsb } from '../../core/usb-printer';
 import { canUseBluetooth } from '../../platform/bluetooth';
 import { canOpenSockets } from '../../platform/tcp';
-import { PAPER_WIDTH, paperTitle } from '../../core/receipt-layout';
+import { PAPER_WIDTH, paperTitle, type PaperSource } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { ScreenActions, ScreenBar } from '../kit/screen';
@@ -35,7 +35,7 @@ export const receiptPageTexts = {
 } as const;
 
 /** Pixel ratio of the shared picture (864 pixels wide). */
-const SHARE_RATIO = 3;
+export const SHARE_RATIO = 3;
 
 /**
  * The shared file's name. The invoice number's device part comes from the server, so only
@@ -47,8 +47,13 @@ export function receiptFileName(number: string): string {
 }
 
 /** Renders the receipt for the printer in force and sends it there. */
-export async function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
-  const raster = await deps.raster(paperSource(state, receipt), state.printerDots / PAPER_WIDTH);
+export function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
+  return printPaper(state, deps, paperSource(state, receipt));
+}
+
+/** Renders any paper (a receipt, a shift report) for the printer in force and sends it there. */
+export async function printPaper(state: AppState, deps: Platform, source: PaperSource): Promise<void> {
+  const raster = await deps.raster(source, state.printerDots / PAPER_WIDTH);
   const stream = escPosImage(raster.rgba, raster.width, raster.height);
   if (state.printerUsb !== '') {
     await sendToUsb(deps.usb(), state.printerUsb, state.printerUsbName, stream);
