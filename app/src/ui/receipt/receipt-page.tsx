@@ -186,7 +186,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
       {receipt && !reachable && (
         <ScreenActions>
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography variant="bodyMedium" color="text.secondary" role="status">
+            <Typography variant="bodyMedium" role="status">
               {receiptPageTexts.unreachable}
             </Typography>
             {share}
