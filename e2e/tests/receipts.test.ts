@@ -176,6 +176,7 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     // Only a network printer is left to set, with nothing to switch to.
     await printer.address.fill('192.168.1.50');
     expect(await page.getByRole('button', { name: 'طابعة USB', exact: true }).count()).toBe(0);
+    await page.getByText('لا يصل المتصفح إلى طابعات الشبكة', { exact: false }).waitFor();
     await printer.saveAndTest();
     await new LockScreen(page).createPin('2580');
     const receipt = new ReceiptScreen(page);

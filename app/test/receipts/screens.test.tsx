@@ -466,8 +466,15 @@ describe('printer screen kinds', () => {
       [kinds[0]!, kinds[2]!],
       'مدمجة أو بلوتوث',
     ],
-  ])('offers the kinds there are: %s', async (_, meta, bt, usb, offered, pressed) => {
-    const f = fakeDeps(memoryPrinter(), bt, new WebUsbPrinters(usb ? new FakeWebUsb() : undefined));
+  ])('offers the kinds there are: %s', async (what, meta, bt, usb, offered, pressed) => {
+    // Only the first has the Android app's sockets; a browser's network kind says it needs the app.
+    const sockets = what.startsWith('the Android app');
+    const f = fakeDeps(
+      memoryPrinter(),
+      bt,
+      new WebUsbPrinters(usb ? new FakeWebUsb() : undefined),
+      sockets ? memoryPrinter().tcp : browserTcp,
+    );
     const { state } = await appState(meta);
     const ctx = mount(f.deps);
     void opened(() => PrinterPage.open(ctx(), state));
@@ -477,6 +484,10 @@ describe('printer screen kinds', () => {
       expect(screen.getByRole('button', { name: pressed }).getAttribute('aria-pressed')).toBe('true');
     // With one kind left there is nothing to switch: the network address is all there is.
     else expect(screen.getByLabelText('عنوان الطابعة')).toBeTruthy();
+    const network = screen.queryByRole('button', { name: 'طابعة شبكة' });
+    if (network) fireEvent.click(network);
+    const note = 'لا يصل المتصفح إلى طابعات الشبكة: تحتاج تطبيق Velmora على أندرويد.';
+    expect(screen.queryByText(note) !== null).toBe(!sockets);
   });
 
   it('chooses a USB printer in the browser, saves it over a network printer, and prints the test on it', async () => {

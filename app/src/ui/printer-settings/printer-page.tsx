@@ -31,6 +31,7 @@ import { isIp } from '../../core/printer';
 import type { UsbPrinter } from '../../core/usb-printer';
 import { Receipt } from '../../data/models/receipt';
 import { canChoosePrinter, canUseBluetooth } from '../../platform/bluetooth';
+import { canOpenSockets } from '../../platform/tcp';
 import {
   guard,
   logFailure,
@@ -59,6 +60,7 @@ export const printerTexts = {
   chooseUsb: 'اختيار طابعة USB',
   networkHelp:
     'تعمل طابعات الإيصالات المتصلة بالشبكة، سلكيًا أو لاسلكيًا، والتي تدعم أوامر ESC/POS. تجد عنوانها في ورقة الاختبار التي تطبعها عند تشغيلها.',
+  noSockets: 'لا يصل المتصفح إلى طابعات الشبكة: تحتاج تطبيق Velmora على أندرويد.',
   address: 'عنوان الطابعة',
   addressHint: 'اتركه فارغًا إن لم تكن لديك طابعة',
   paper: 'عرض الورق',
@@ -406,6 +408,9 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
           <Typography variant="bodyMedium" color="text.secondary">
             {printerTexts.networkHelp}
           </Typography>
+          {!canOpenSockets(deps.tcp()) && (
+            <Typography variant="bodyMedium">{printerTexts.noSockets}</Typography>
+          )}
           <TextField
             label={printerTexts.address}
             placeholder={printerTexts.addressHint}
