@@ -27,6 +27,8 @@ export interface FakeUsbOptions {
   failAt?: number;
   /** The transfer with this index finds the cable pulled. */
   unplugAt?: number;
+  /** The DOMException name that transfer fails with (NotFoundError unless given). */
+  unplugError?: string;
   /** The transfer with this index never completes (until the device is closed). */
   hangAt?: number;
   /** Each transfer takes at most this many bytes. */
@@ -135,7 +137,9 @@ export class FakeUsbDevice implements WebUsbDevice {
       return Promise.reject(new DOMException('The device must be opened first.', 'InvalidStateError'));
     if (index === o.unplugAt) {
       this.usb?.unplug(this);
-      return Promise.reject(new DOMException('The device was disconnected.', 'NotFoundError'));
+      return Promise.reject(
+        new DOMException('The device was disconnected.', o.unplugError ?? 'NotFoundError'),
+      );
     }
     if (index === o.failAt)
       return Promise.reject(new DOMException('A transfer error has occurred.', 'NetworkError'));

@@ -125,6 +125,12 @@ describe('WebUSB printer transport', () => {
       unplugged,
       ['transfer 3 4096', 'transfer 3 4096', 'release 1', 'close'],
     ],
+    [
+      'unplugged, the transfer failing as any transfer error',
+      { unplugAt: 1, unplugError: 'NetworkError' },
+      unplugged,
+      ['transfer 3 4096', 'transfer 3 4096', 'release 1', 'close'],
+    ],
     ['a stalled transfer', { stallAt: 1 }, refused, ['transfer 3 4096', 'clear out 3', 'release 1', 'close']],
     ['a failed transfer', { failAt: 0 }, refused, ['transfer 3 4096', 'release 1', 'close']],
     ['a printer that stops taking data', { hangAt: 1 }, refused, ['transfer 3 4096', 'release 1', 'close']],
