@@ -32,10 +32,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import SearchOff from '@mui/icons-material/SearchOff';
 import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { useStable, useTablet } from '../kit/hooks';
+import { EmptyState } from '../kit/empty-state';
 import type { Cart } from '../../app-state/cart';
 import { sameValues, useApp, useCartValue, useRevision } from '../kit/state';
 import { formatMoney, formatQty, parseMoney } from '../../core/money';
@@ -67,6 +70,7 @@ export const sellTexts = {
   firstItem: 'أضف أول صنف من قسم الأصناف.',
   noFavorites: 'علّم الأصناف الأكثر طلبًا مفضلةً لتظهر هنا.',
   noMatch: 'لا يوجد صنف مطابق.',
+  newItem: 'صنف جديد',
   priceField: 'السعر بالريال',
   priceError: 'أدخل سعرًا مثل 12.50',
   add: 'إضافة',
@@ -821,6 +825,12 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   );
   const onEnter = useStable(() => void submit());
   const onToggleView = useStable(() => void guard(context, () => state.setListView(!listView)));
+  // An empty catalogue's way to its first product: the products section's own form.
+  const newItem = useStable(() => {
+    import('../products/product-form')
+      .then(({ ProductForm }) => ProductForm.open(context, state, null))
+      .catch(logFailure);
+  });
 
   return (
     <>
@@ -836,11 +846,12 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
         sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: listView ? 0 : 2, pb: 2 }}
       >
         {loaded && products.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="sell-empty">
-              {emptyText(search, category)}
-            </Typography>
-          </Box>
+          <EmptyState
+            text={emptyText(search, category)}
+            icon={search === '' ? Inventory2Outlined : SearchOff}
+            testId="sell-empty"
+            action={search === '' && category === '' ? { label: sellTexts.newItem, onClick: newItem } : null}
+          />
         ) : listView ? (
           <ProductList products={products} quantities={quantities} onTap={onTap} scroller={scroller} />
         ) : (
