@@ -1,7 +1,7 @@
 /**
  * What a list shows while it has nothing to show: a muted icon, a sentence, and the list's first
- * action where it has one, centred in the room the list would take. `EmptyState` grows to fill a
- * flex column and takes the full height of a block parent, so it sits mid-screen either way.
+ * action where it has one, centred in the room the list would take: in a flex column it takes the
+ * height left by what stands above and below it.
  */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -37,8 +37,6 @@ export function EmptyState({
       data-empty=""
       sx={{
         flex: '1 0 auto',
-        minHeight: '100%',
-        boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

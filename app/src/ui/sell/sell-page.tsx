@@ -31,6 +31,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import AddIcon from '@mui/icons-material/Add';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import SearchOff from '@mui/icons-material/SearchOff';
@@ -746,6 +747,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   // The search text of the list on screen; null until the first load arrived.
   const [shownFor, setShownFor] = useState<string | null>(null);
   const loaded = shownFor !== null;
+  const empty = loaded && products.length === 0;
   const field = useRef<HTMLInputElement>(null);
   // The product area, as state: the grid and list need it once it exists.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -843,14 +845,26 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
         ref={setScroller}
         data-testid="product-area"
         data-query={shownFor ?? undefined}
-        sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: listView ? 0 : 2, pb: 2 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          px: listView ? 0 : 2,
+          pb: 2,
+          // An empty area centres its sentence in the room of the products.
+          ...(empty && { display: 'flex', flexDirection: 'column' }),
+        }}
       >
-        {loaded && products.length === 0 ? (
+        {empty ? (
           <EmptyState
             text={emptyText(search, category)}
             icon={search === '' ? Inventory2Outlined : SearchOff}
             testId="sell-empty"
-            action={search === '' && category === '' ? { label: sellTexts.newItem, onClick: newItem } : null}
+            action={
+              search === '' && category === ''
+                ? { label: sellTexts.newItem, icon: <AddIcon />, onClick: newItem }
+                : null
+            }
           />
         ) : listView ? (
           <ProductList products={products} quantities={quantities} onTap={onTap} scroller={scroller} />
