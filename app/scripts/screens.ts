@@ -6,7 +6,9 @@
  *   npx tsx scripts/screens.ts /tmp/velmora-screens /tmp/screens
  *
  * A build with VITE_SCREENS=1 accepts `?seed=enrolled&unlocked=1` (see main.tsx), which enrols
- * the fresh store with a sample store so that the home frame can be shown.
+ * the fresh store with a sample store so that the home frame can be shown. Some frames tap their
+ * way there first (the `empty-*` frames: the lists of a new store). `SCREENS_ONLY=home,empty-sell`
+ * shoots only the frames named.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
