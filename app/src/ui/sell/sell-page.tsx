@@ -35,6 +35,7 @@ import AddIcon from '@mui/icons-material/Add';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import SearchOff from '@mui/icons-material/SearchOff';
+import StarBorder from '@mui/icons-material/StarBorder';
 import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
@@ -858,7 +859,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
         {empty ? (
           <EmptyState
             text={emptyText(search, category)}
-            icon={search === '' ? Inventory2Outlined : SearchOff}
+            icon={search !== '' ? SearchOff : category === 'favorites' ? StarBorder : Inventory2Outlined}
             testId="sell-empty"
             action={
               search === '' && category === ''
