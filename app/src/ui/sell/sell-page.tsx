@@ -93,11 +93,21 @@ export const parseOpenPrice = (text: string): number | undefined => {
 };
 
 /** The centred text of an empty product area. */
-export function emptyText(search: string, category: string): string {
+export function emptyText(
+  search: string,
+  category: string,
+): (typeof sellTexts)['firstItem' | 'noFavorites' | 'noMatch'] {
   if (search === '' && category === '') return sellTexts.firstItem;
   if (category === 'favorites' && search === '') return sellTexts.noFavorites;
   return sellTexts.noMatch;
 }
+
+/** The icon above each of those texts. */
+const emptyIcons = {
+  [sellTexts.firstItem]: Inventory2Outlined,
+  [sellTexts.noFavorites]: StarBorder,
+  [sellTexts.noMatch]: SearchOff,
+};
 
 /** Columns of tiles at most `max` px wide, `TILE_GAP` apart, that fill `width`. */
 export function gridColumns(width: number, max: number = TILE_MAX): number {
@@ -859,7 +869,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
         {empty ? (
           <EmptyState
             text={emptyText(search, category)}
-            icon={search !== '' ? SearchOff : category === 'favorites' ? StarBorder : Inventory2Outlined}
+            icon={emptyIcons[emptyText(search, category)]}
             testId="sell-empty"
             action={
               search === '' && category === ''
