@@ -15,6 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
@@ -73,18 +74,21 @@ export const syncChipTexts = {
   syncing: 'جارٍ المزامنة',
   waiting: (n: number) => `ينتظر ${n}`,
   inSync: 'متزامن',
+  refused: (n: number) => `تعذر إرسال ${n}`,
   offline: 'غير متصل',
   offlineWaiting: (n: number) => `غير متصل، ينتظر ${n}`,
 } as const;
 
 /**
  * The sync chip: the sync in progress, an offline device (with the rows waiting, if any), the
- * rows waiting, or in sync; tapping starts a sync.
+ * rows waiting, the rows the server refused when nothing else waits (so a device never reads "in
+ * sync" while rows are kept back), or in sync; tapping starts a sync.
  */
 export function SyncChip({ state }: { state: AppState }) {
   const syncing = useApp(state, (s) => s.syncing);
   const pending = useApp(state, (s) => s.pending);
   const online = useApp(state, (s) => s.online);
+  const refused = useApp(state, (s) => s.refused);
   const text = syncing
     ? syncChipTexts.syncing
     : !online
@@ -93,14 +97,18 @@ export function SyncChip({ state }: { state: AppState }) {
         : syncChipTexts.offline
       : pending > 0
         ? syncChipTexts.waiting(pending)
-        : syncChipTexts.inSync;
+        : refused > 0
+          ? syncChipTexts.refused(refused)
+          : syncChipTexts.inSync;
   const Icon = syncing
     ? CloudUploadOutlined
     : !online
       ? CloudOffOutlined
       : pending > 0
         ? CloudUploadOutlined
-        : CloudDoneOutlined;
+        : refused > 0
+          ? SyncProblemOutlined
+          : CloudDoneOutlined;
   return (
     <Button
       variant="text"

@@ -16,12 +16,17 @@ import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-settings-page';
 import { PlatformProvider, type Platform } from '../../src/ui/kit/platform';
 import { ReceiptPage, receiptFileName } from '../../src/ui/receipt/receipt-page';
-import { decodeEscPos } from '../escpos-decode';
+import { blackMask, decodeEscPos } from '../escpos-decode';
+import { formatMoney } from '../../src/core/money';
+import { formatDate, formatTime } from '../../src/ui/common';
+import { ShiftPage } from '../../src/ui/shift/shift-page';
+import { closedShiftPaper, shiftPaper, ShiftReportPage } from '../../src/ui/shift/shift-report-page';
+import type { PaperShift } from '../../src/core/receipt-layout';
 import { loadedState } from '../support/app-state';
 import { host, opened } from '../support/screen-host';
 import { FakeBluetooth } from '../fake-bluetooth';
 import { T } from './fixtures';
-import { cash, enrolled, line, pay } from '../selling/helpers';
+import { cash, enrolled, line, mada, pay } from '../selling/helpers';
 
 afterEach(() => {
   cleanup();
@@ -233,6 +238,7 @@ describe('receipt screen', () => {
       throw new Error('share sheet crashed');
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
     await screen.findByText('تعذر الحفظ. لم يتغير شيء، حاول مجددًا.');
     expect(state.lockSuspended).toBe(false);
@@ -241,6 +247,7 @@ describe('receipt screen', () => {
     await waitFor(() =>
       expect((screen.getByRole('button', { name: 'مشاركة' }) as HTMLButtonElement).disabled).toBe(false),
     );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
     await screen.findByText('نُزّلت صورة الإيصال.');
   });
@@ -466,5 +473,129 @@ describe('receipt screen of a shop with a VAT number', () => {
     const paper = screen.getByTestId('receipt-paper');
     expect(await within(paper).findByText(title)).toBeTruthy();
     if (kind === 'refund') expect(within(paper).getByText(`عن الفاتورة: \u2066${number}\u2069`)).toBeTruthy();
+  });
+});
+
+/** The decoded job matches the paper of `src` drawn at the printer's ratio, dot for dot. */
+function expectPrinted(job: Uint8Array, src: Parameters<typeof renderReceiptNode>[0], dots: number) {
+  const want = renderReceiptNode(src, dots / 288);
+  const d = decodeEscPos(job);
+  expect([d.x * 8, d.height]).toEqual([dots, want.height]);
+  const mask = blackMask(want.rgba, want.width, want.height);
+  expect(mask.every((b, i) => b === d.black(Math.floor(i / want.width), i % want.width))).toBe(true);
+  return want.layout.text;
+}
+
+describe('shift report', () => {
+  /** A shift opened with 200.00: a cash sale of 30.00 (one of its three pieces refunded) and a card sale. */
+  async function shiftWithSales() {
+    const f = fakeDeps();
+    const { state, local } = await appState({ printer_ip: '10.0.0.5', printer_dots: '384' });
+    local.setMeta({ device_no: '1' });
+    local.openShift(20_000, T);
+    const number = local.checkout(null, 0, [line('ثوب', 1_000, 3_000)], T + 1, [pay(cash, 3_000)]);
+    local.checkout(null, 0, [line('شماغ', 2_000)], T + 2, [pay(mada, 2_000)]);
+    local.refund(local.saleByNumber(number)!, T + 3, new Map([[0, 1_000]]));
+    await state.refresh();
+    f.watch(state);
+    return { f, state, local, ctx: mount(f.deps) };
+  }
+
+  const source = (state: AppState, paper: PaperShift) => ({
+    receipt: paper,
+    storeName: state.storeName,
+    settings: state.receipt,
+    formatTime,
+    formatDate,
+  });
+
+  it('the shift screen prints the open shift report with refunds on their own line', async () => {
+    const { f, state, ctx } = await shiftWithSales();
+    void opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByText('مدى');
+    expect(screen.getByText('منها مرتجعات').nextElementSibling?.textContent).toBe(formatMoney(-1_000));
+    expect(screen.getByText('نقدًا').nextElementSibling?.textContent).toBe(formatMoney(2_000));
+
+    fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+    await screen.findByText('أُرسل التقرير إلى الطابعة.');
+    const report = await state.store.shiftReport(state.shift!);
+    const text = expectPrinted(f.printer.jobs[0]!, source(state, shiftPaper(state.shift!, report)), 384);
+    // The paper carries the rows of the screen.
+    for (const label of ['نقدًا', 'مدى', 'المجموع', 'منها مرتجعات', 'عند الفتح', 'المتوقع الآن']) {
+      const value = screen.getByText(label, { exact: true }).nextElementSibling?.textContent;
+      expect(text).toContain(`${label}: ${value}`);
+    }
+
+    fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
+    await waitFor(() => expect(f.shared).toHaveLength(1));
+    expect(f.shared[0]).toMatchObject({ name: 'shift-report-2025-03-05-0907.png', lockSuspended: true });
+    expect(state.lockSuspended).toBe(false);
+  });
+
+  it('closing leaves the shift screen for the closed report, which prints its count and difference', async () => {
+    const { f, state, ctx } = await shiftWithSales();
+    const shown = opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByText('مدى');
+    const expected = (await state.store.shiftReport(state.shift!)).expectedCash;
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق الوردية' }));
+    fireEvent.change(await screen.findByLabelText('النقد المعدود في الدرج'), {
+      target: { value: String((expected - 500) / 100) },
+    });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'إغلاق الوردية' }));
+    await screen.findByText(`أُغلقت الوردية. الفرق ${formatMoney(-500)}`);
+    await waitFor(() => expect(document.querySelector('[data-screen="shift"]')).toBeNull());
+    expect(state.shift).toBeNull();
+
+    const report = document.querySelector('[data-screen="shift-report"]')!;
+    expect(report).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(heading()).toBe('تقرير إغلاق الوردية'));
+    const paper = await within(report as HTMLElement).findByTestId('receipt-paper');
+    for (const row of [
+      `النقد المتوقع: ${formatMoney(expected)}`,
+      `النقد المعدود: ${formatMoney(expected - 500)}`,
+      `الفرق: ${formatMoney(-500)}`,
+    ])
+      expect(within(paper).getByText(row)).toBeTruthy();
+    // The closing note is still there above the report.
+    expect(screen.getByText(`أُغلقت الوردية. الفرق ${formatMoney(-500)}`)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+    await screen.findByText('أُرسل التقرير إلى الطابعة.');
+    const closed = (await state.store.lastClosedShift())!;
+    expect(closed.difference).toBe(-500);
+    const text = expectPrinted(f.printer.jobs[0]!, source(state, closedShiftPaper(closed)), 384);
+    expect(text).toContain(`الفرق: ${formatMoney(-500)}`);
+
+    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await shown;
+    expect(document.querySelector('[data-screen="shift-report"]')).toBeNull();
+  });
+
+  it('a cancelled or refused close keeps the shift screen and opens no report', async () => {
+    const { state, local, ctx } = await shiftWithSales();
+    void opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByText('مدى');
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق الوردية' }));
+    await screen.findByLabelText('النقد المعدود في الدرج');
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Closed meanwhile (another tab): the close is refused and the screen stays.
+    local.closeShift(0, T + 9);
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق الوردية' }));
+    fireEvent.change(await screen.findByLabelText('النقد المعدود في الدرج'), { target: { value: '0' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'إغلاق الوردية' }));
+    await screen.findByText('لا توجد وردية مفتوحة.');
+    expect(document.querySelector('[data-screen="shift"]')).toBeTruthy();
+    expect(document.querySelector('[data-screen="shift-report"]')).toBeNull();
+  });
+
+  it('the last report screen says so when no shift was ever closed', async () => {
+    const f = fakeDeps();
+    const { state } = await appState();
+    const ctx = mount(f.deps);
+    void opened(() => ShiftReportPage.open(ctx(), state));
+    await screen.findByText('لم تُغلق أي وردية بعد.');
+    expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
   });
 });

@@ -13,7 +13,7 @@ import { useOnce } from '../kit/hooks';
 import { useApp } from '../kit/state';
 import { sendToBluetooth } from '../../core/bt-printer';
 import { escPosImage, sendToPrinter } from '../../core/printer';
-import { PAPER_WIDTH, paperTitle } from '../../core/receipt-layout';
+import { PAPER_WIDTH, paperTitle, type PaperSource } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { ScreenActions, ScreenBar } from '../kit/screen';
@@ -30,7 +30,7 @@ export const receiptPageTexts = {
 } as const;
 
 /** Pixel ratio of the shared picture (864 pixels wide). */
-const SHARE_RATIO = 3;
+export const SHARE_RATIO = 3;
 
 /**
  * The shared file's name. The invoice number's device part comes from the server, so only
@@ -42,8 +42,13 @@ export function receiptFileName(number: string): string {
 }
 
 /** Renders the receipt for the printer in force and sends it there. */
-export async function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
-  const raster = await deps.raster(paperSource(state, receipt), state.printerDots / PAPER_WIDTH);
+export function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
+  return printPaper(state, deps, paperSource(state, receipt));
+}
+
+/** Renders any paper (a receipt, a shift report) for the printer in force and sends it there. */
+export async function printPaper(state: AppState, deps: Platform, source: PaperSource): Promise<void> {
+  const raster = await deps.raster(source, state.printerDots / PAPER_WIDTH);
   const stream = escPosImage(raster.rgba, raster.width, raster.height);
   if (state.printerBt !== '') {
     await sendToBluetooth(state.printerBt, state.printerBtName, stream, deps.bluetooth());
