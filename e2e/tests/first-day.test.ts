@@ -3,8 +3,11 @@
  * navigation for the width, the empty invoices list leading to selling, each tapped tile's
  * quantity badge with the cart's lines and units, the cart's VAT against the VAT printed on the
  * receipt of the same sale, and the change due in display size with the invoice number until the
- * next tap on a product.
+ * next tap on a product. Screenshots of the badges, the cart's VAT and the change land in
+ * `VELMORA_SHOTS` when it is set.
  */
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PHONE, TABLET } from '../support/browser';
 import { browserPerTest } from '../support/lifecycle';
@@ -35,6 +38,15 @@ function printedVat(lines: readonly string[]): number {
   const to = lines.findIndex((l) => l.startsWith('المجموع شامل الضريبة:'));
   if (from < 0 || to <= from + 1) throw new Error(`no tax rows on the receipt:\n${lines.join('\n')}`);
   return lines.slice(from + 1, to).reduce((sum, l) => sum + halalas(l.slice(l.lastIndexOf(': '))), 0);
+}
+
+/** A screenshot for a look by eye, when `VELMORA_SHOTS` names a folder. */
+async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env['VELMORA_SHOTS'];
+  if (!dir) return;
+  // Past the touch ripple of the last tap.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 let screens: RunningServer;
@@ -93,6 +105,17 @@ describe.each([
     await sell.tap(SHEMAGH);
     await expect.poll(() => sell.badge(THOBE).textContent()).toBe('3');
     expect(await sell.badge(SHEMAGH).textContent()).toBe('1');
+    // The badge covers no letter of the name (which wraps at a tablet's tile width).
+    const covered = await sell.product(THOBE).evaluate((tile) => {
+      const badge = tile.querySelector('.tile-qty')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(tile.querySelector('.tile-name')!);
+      return [...range.getClientRects()].some(
+        (r) => r.left < badge.right && badge.left < r.right && r.top < badge.bottom && badge.top < r.bottom,
+      );
+    });
+    expect(covered).toBe(false);
+    await shoot(page, `sell-badge-${viewport.name}-${scheme}`);
     if (tablet) {
       expect(await cart.panel.getByTestId('cart-line').count()).toBe(2);
     } else {
@@ -106,6 +129,7 @@ describe.each([
     expect(await cart.total.textContent()).toBe(money('37.80'));
     const vat = halalas(await cart.vat.textContent());
     expect(vat).toBeGreaterThan(0);
+    await shoot(page, `cart-vat-${viewport.name}-${scheme}`);
     await cart.pay();
     await pay.waitUntilShown();
     await pay.payWith('نقدًا', '50');
@@ -120,6 +144,7 @@ describe.each([
       .getByText(money('12.20'), { exact: true })
       .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
     expect(size).toBeGreaterThanOrEqual(32);
+    await shoot(page, `sale-change-${viewport.name}-${scheme}`);
 
     // The receipt of the same sale prints the VAT the cart showed.
     await page.getByRole('button', { name: 'الإيصال', exact: true }).click();

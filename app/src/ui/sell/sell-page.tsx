@@ -342,6 +342,8 @@ const ItemArea = styled('div')(({ theme }) => ({
     color: theme.palette.primary.contrastText,
   },
   '& .tile-name': { fontSize: 15, fontWeight: 600, lineHeight: 1.4, ...clamp2 },
+  // A counted tile's name keeps clear of the badge.
+  '& .tile-counted .tile-name': { paddingInlineEnd: 28 },
   '& .tile-price': {
     fontSize: 15,
     fontWeight: 600,
@@ -384,7 +386,7 @@ const Tile = memo(function Tile({ product, onTap, qty = 0 }: ItemProps) {
   return (
     <button
       type="button"
-      className="sell-item sell-tile"
+      className={qty > 0 ? 'sell-item sell-tile tile-counted' : 'sell-item sell-tile'}
       data-testid="product-tile"
       onClick={() => onTap(product)}
       style={color ? ({ '--tile-pad': '18px' } as CSSProperties) : undefined}
