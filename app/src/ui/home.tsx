@@ -4,7 +4,7 @@
  * of a phone, a rail at the start edge on a tablet (`TABLET_MIN`). All five are created together and kept alive while the operator switches, so each keeps its scroll
  * position, search text and other state; only the current one is visible.
  */
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useState, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -24,6 +24,7 @@ import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppState } from '../app-state/app-state';
 import { useTablet } from './kit/hooks';
+import { SectionSwitch, type SectionKey } from './kit/sections';
 import { useApp } from './kit/state';
 import { SyncBanner } from './sync-banner';
 import { UpdateBanner } from './device/update-banner';
@@ -192,36 +193,42 @@ export function HomePage({ state }: { state: AppState }) {
   const storeName = useApp(state, (s) => s.storeName);
   const [current, setCurrent] = useState(0);
   const rail = useTablet();
+  const switchTo = useCallback((key: SectionKey) => {
+    const i = homeSections.findIndex((s) => s.key === key);
+    if (i >= 0) setCurrent(i);
+  }, []);
   const sections = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
-      {homeSections.map(({ key, label, Page }, i) => {
-        const shown = i === current;
-        return (
-          <Box
-            key={key}
-            id={`section-${key}`}
-            role="tabpanel"
-            aria-label={label}
-            data-section={key}
-            inert={!shown}
-            aria-hidden={!shown || undefined}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflow: 'auto',
-              zIndex: shown ? 1 : 0,
-              // Hidden sections keep their content, state and scroll position; they are only
-              // neither painted nor reachable.
-              contentVisibility: shown ? 'visible' : 'hidden',
-              pointerEvents: shown ? 'auto' : 'none',
-            }}
-          >
-            <Suspense fallback={null}>
-              <Page state={state} shown={shown} />
-            </Suspense>
-          </Box>
-        );
-      })}
+      <SectionSwitch.Provider value={switchTo}>
+        {homeSections.map(({ key, label, Page }, i) => {
+          const shown = i === current;
+          return (
+            <Box
+              key={key}
+              id={`section-${key}`}
+              role="tabpanel"
+              aria-label={label}
+              data-section={key}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'auto',
+                zIndex: shown ? 1 : 0,
+                // Hidden sections keep their content, state and scroll position; they are only
+                // neither painted nor reachable.
+                contentVisibility: shown ? 'visible' : 'hidden',
+                pointerEvents: shown ? 'auto' : 'none',
+              }}
+            >
+              <Suspense fallback={null}>
+                <Page state={state} shown={shown} />
+              </Suspense>
+            </Box>
+          );
+        })}
+      </SectionSwitch.Provider>
     </Box>
   );
   return (
