@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openBrowser, type Browser, type Viewport } from './browser';
 import { reportFailure } from './failures';
+import { webUsbPrinter } from './webusb';
 import { startServer, type RunningServer } from './server';
 import { expectAccessible, expectCoveredHidden, expectMutedHelpTexts } from './axe';
 import { HomePage, SECTIONS } from '../pages/home-page';
@@ -60,6 +61,8 @@ export function tourEveryScreen(viewport: Viewport): void {
         browser = await openBrowser({ viewport, colorScheme: theme });
         // Shorter than the app's inactivity lock (30 s), so a missing element fails as itself.
         browser.page.setDefaultTimeout(20_000);
+        // A USB receipt printer behind WebUSB, so that the printer screen offers all its kinds.
+        await browser.context.addInitScript(webUsbPrinter('XP-80'));
         // The one load that seeds the store; the tests load it again as they need.
         await browser.page.goto(url(`seed=enrolled&sell=1&refund=1&refused=1&theme=${theme}`), {
           waitUntil: 'load',
@@ -335,12 +338,14 @@ export function tourEveryScreen(viewport: Viewport): void {
         const p = page();
         await new SettingsPage(p).openRow('الطابعة');
         const printer = await scanPushed('the printer screen');
-        const network = printer.getByRole('button', { name: 'طابعة شبكة', exact: true });
-        if (await network.isVisible()) {
-          await network.click();
-          await printer.getByLabel('عنوان الطابعة').waitFor({ state: 'visible' });
-          await scan('the printer screen, network printer');
-        }
+        // No Web Bluetooth in headless Chromium: the USB kind comes first.
+        await printer.getByText('لا توجد طابعة USB مختارة.', { exact: true }).waitFor({ state: 'visible' });
+        await printer.getByRole('button', { name: 'اختيار طابعة USB', exact: true }).click();
+        await printer.getByRole('radio', { name: /XP-80/, checked: true }).waitFor({ state: 'visible' });
+        await scan('the printer screen, a USB printer chosen');
+        await printer.getByRole('button', { name: 'طابعة شبكة', exact: true }).click();
+        await printer.getByLabel('عنوان الطابعة').waitFor({ state: 'visible' });
+        await scan('the printer screen, network printer');
         await back();
         await new SettingsPage(p).openRow('الضرائب');
         const taxes = await scanPushed('the taxes');
@@ -369,7 +374,7 @@ export function tourEveryScreen(viewport: Viewport): void {
       });
 
       // Last: it closes the shift that the other tests sell in (and opens a new one).
-      it('closing the shift, and selling without one', async () => {
+      it('closing the shift, its report, and selling without one', async () => {
         const home_ = await home();
         const p = page();
         await home_.openSection('more');
@@ -377,6 +382,12 @@ export function tourEveryScreen(viewport: Viewport): void {
         await shift.openFromSettings();
         await shift.close('200');
         await shift.screen.waitFor({ state: 'detached' });
+        await p.locator('[data-screen="shift-report"]').waitFor({ state: 'visible' });
+        await scanPushed("the closed shift's report");
+        await backHome();
+        await new SettingsPage(p).openRow('تقرير آخر وردية');
+        await p.locator('[data-screen="shift-report"]').waitFor({ state: 'visible' });
+        await scanPushed("the last shift's report");
         await backHome();
         await home_.openSection('sell');
         const open = p
