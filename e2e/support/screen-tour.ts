@@ -177,6 +177,33 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
       }
     });
 
+    it('a device whose storage the browser may clear: the notice and the storage row', async () => {
+      // The refusal of the storage request that headless Chromium would give: a browser of its own.
+      const fresh = await openBrowser({ viewport, colorScheme: theme, storageKept: false });
+      try {
+        const p = fresh.page;
+        p.setDefaultTimeout(20_000);
+        const check = async (where: string) => {
+          const label = `${where} (${viewport.name}, ${theme})`;
+          await expectAccessible(p, label);
+          await expectMutedHelpTexts(p, label, theme);
+          await expectCoveredHidden(p, label, 'dialog');
+        };
+        await p.goto(url(`seed=enrolled&unlocked=1&theme=${theme}`), { waitUntil: 'load' });
+        const notice = p.getByTestId('storage-notice').getByRole('dialog');
+        await notice.waitFor({ state: 'visible' });
+        await check('the storage notice');
+        await notice.getByRole('button', { name: 'فهمت', exact: true }).click();
+        await notice.waitFor({ state: 'detached' });
+        await new HomePage(p).openSection('more');
+        await p.getByTestId('storage-row').getByRole('button', { name: 'ماذا أفعل؟', exact: true }).click();
+        await notice.waitFor({ state: 'visible' });
+        await check('the storage notice from the settings hub');
+      } finally {
+        await fresh.close();
+      }
+    });
+
     it('the lock screen: a new PIN, the PIN and its reset', async () => {
       const p = page();
       await p.goto(url(''), { waitUntil: 'load' });
@@ -293,6 +320,14 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
       await customers.save();
       await customers.open('سارة');
       await scanPushed('a customer');
+      // The same list as the cart's customer picker.
+      await home();
+      await new SellScreen(page()).tap('شماغ');
+      const cart = new CartScreen(page());
+      await cart.open();
+      await cart.panel.getByRole('button', { name: 'إضافة عميل', exact: true }).click();
+      await customers.list.waitFor({ state: 'visible' });
+      await scanPushed("the cart's customer picker");
     });
 
     it('the shift screen and its value dialog', async () => {
