@@ -308,6 +308,14 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
       await tickets.rows.first().click();
       await p.locator('[data-screen="ticket"]').getByTestId('ticket-lines').waitFor({ state: 'visible' });
       await scanPushed('a ticket');
+      const ticket = p.locator('[data-screen="ticket"]');
+      await ticket.getByRole('button', { name: 'إيصال التذكرة', exact: true }).click();
+      await p.getByTestId('receipt-paper').last().waitFor({ state: 'visible' });
+      await scanPushed("the ticket's receipt");
+      await back();
+      await ticket.getByRole('button', { name: 'إلغاء التذكرة', exact: true }).click();
+      await scanDialog('the cancel confirmation');
+      await dismiss();
     });
 
     it('the customers list, the customer form and a customer', async () => {
