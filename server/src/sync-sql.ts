@@ -13,9 +13,10 @@ import { preparedText, sqliteFileOf, type Dialect } from './db/index.js';
  * with better-sqlite3: no text to compile per batch size, no parameter lists to build), and rows
  * are read as arrays.
  *
- * PostgreSQL: a batch is one statement whatever its size, its columns passed as arrays and
- * unnested, so one round trip writes a table's rows; each text is prepared once per connection and
- * run by name from then on (`preparedText`).
+ * PostgreSQL: the request is few round trips, each one fixed text prepared once per connection
+ * and run by name from then on (`preparedText`): the lock; one read of what the moves need; one
+ * write of every table (the rows of each passed as one JSON text, read by json_to_recordset, in
+ * data-modifying WITH parts); one read of the whole pull page; the commit.
  *
  * Both run on the connection of the request's transaction, so they see and take part in it.
  */
@@ -129,29 +130,16 @@ const paymentColumns = [
   'created_at',
 ] as const;
 
-/** Statements both databases read alike; `?` placeholders (numbered for PostgreSQL). */
-const shared = {
+/** The pull's reads on SQLite. */
+const sqlitePull = {
   productSizes: `SELECT seq, ${productSize} AS size FROM products WHERE store_id = ? AND seq > ? AND (device_id IS NULL OR device_id <> ?) ORDER BY seq LIMIT ?`,
   recordSizes: `SELECT seq, ${recordSize} AS size FROM records WHERE store_id = ? AND seq > ? AND valid = 1 AND (device_id IS NULL OR device_id <> ?) ORDER BY seq LIMIT ?`,
   payments: `SELECT seq, ${paymentSize} AS size, ${paymentColumns.join(', ')} FROM payments WHERE store_id = ? AND seq > ? AND device_id <> ? ORDER BY seq LIMIT ?`,
   changedStock: `SELECT product_id, seq FROM stock WHERE store_id = ? AND seq > ? AND device_id <> ? ORDER BY seq LIMIT ?`,
 };
 
-const numbered = (text: string) => {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
-};
-
-/** The columns of an unnest, in order: their names and PostgreSQL array types. */
+/** Columns of a batch, in order: their names and PostgreSQL types. */
 type Columns = readonly (readonly [string, 'text' | 'bigint'])[];
-
-/** `INSERT INTO table (fixed…, columns…) SELECT $1…, * FROM unnest($n::type[], …)` */
-function unnestInsert(table: string, fixed: Columns, columns: Columns, tail: string): string {
-  const names = [...fixed, ...columns].map(([name]) => name).join(', ');
-  const first = fixed.map(([, type], i) => `$${i + 1}::${type}`);
-  const arrays = columns.map(([, type], i) => `$${fixed.length + i + 1}::${type}[]`);
-  return `INSERT INTO ${table} (${names}) SELECT ${[...first, '*'].join(', ')} FROM unnest(${arrays.join(', ')}) ${tail}`;
-}
 
 const saleColumns = [
   ['id', 'text'],
@@ -209,140 +197,154 @@ const stockColumns = [
   ['seq', 'bigint'],
 ] as const satisfies Columns;
 
-const storeDevice = [
-  ['store_id', 'text'],
-  ['device_id', 'text'],
-] as const satisfies Columns;
-
 const onStockConflict =
   'ON CONFLICT (store_id, product_id, device_id) DO UPDATE SET qty = stock.qty + excluded.qty, seq = excluded.seq';
 
+const names = (columns: Columns) => columns.map(([c]) => c).join(', ');
+const marks = (n: number) => Array<string>(n).fill('?').join(', ');
+
 const sqliteText = {
-  ...shared,
+  ...sqlitePull,
   lock: 'UPDATE stores SET seq = seq WHERE id = ? RETURNING seq',
-  sale: `INSERT INTO sales (store_id, device_id, received_at, ${saleColumns.map(([c]) => c).join(', ')}) VALUES (${Array(
-    saleColumns.length + 3,
-  )
-    .fill('?')
-    .join(', ')}) ON CONFLICT (store_id, id) DO NOTHING`,
-  item: `INSERT INTO sale_items (store_id, ${itemColumns.map(([c]) => c).join(', ')}) VALUES (${Array(
-    itemColumns.length + 1,
-  )
-    .fill('?')
-    .join(', ')}) ON CONFLICT (store_id, sale_id, line) DO NOTHING`,
+  sale: `INSERT INTO sales (store_id, device_id, received_at, ${names(saleColumns)}) VALUES (${marks(saleColumns.length + 3)}) ON CONFLICT (store_id, id) DO NOTHING`,
+  item: `INSERT INTO sale_items (store_id, ${names(itemColumns)}) VALUES (${marks(itemColumns.length + 1)}) ON CONFLICT (store_id, sale_id, line) DO NOTHING`,
   moveKnown: 'SELECT 1 FROM moves WHERE store_id = ? AND id = ?',
   stockOf: 'SELECT device_id, qty FROM stock WHERE store_id = ? AND product_id = ?',
-  move: `INSERT INTO moves (store_id, device_id, ${moveColumns.map(([c]) => c).join(', ')}) VALUES (${Array(
-    moveColumns.length + 2,
-  )
-    .fill('?')
-    .join(', ')}) ON CONFLICT (store_id, id) DO NOTHING`,
-  stock: `INSERT INTO stock (store_id, device_id, product_id, qty, seq) VALUES (?, ?, ?, ?, ?) ${onStockConflict}`,
-  payment: `INSERT INTO payments (store_id, device_id, ${paymentInsertColumns.map(([c]) => c).join(', ')}) VALUES (${Array(
-    paymentInsertColumns.length + 2,
-  )
-    .fill('?')
-    .join(', ')}) ON CONFLICT (store_id, id) DO NOTHING`,
+  move: `INSERT INTO moves (store_id, device_id, ${names(moveColumns)}) VALUES (${marks(moveColumns.length + 2)}) ON CONFLICT (store_id, id) DO NOTHING`,
+  stock: `INSERT INTO stock (store_id, device_id, ${names(stockColumns)}) VALUES (${marks(stockColumns.length + 2)}) ${onStockConflict}`,
+  payment: `INSERT INTO payments (store_id, device_id, ${names(paymentInsertColumns)}) VALUES (${marks(paymentInsertColumns.length + 2)}) ON CONFLICT (store_id, id) DO NOTHING`,
   storeSeq: 'UPDATE stores SET seq = ? WHERE id = ?',
   seen: 'UPDATE devices SET last_seen_at = ?, pending = coalesce(?, pending) WHERE id = ?',
   stockSums:
-    'SELECT product_id, sum(qty) AS qty FROM stock WHERE store_id = ? AND device_id <> ? AND product_id IN (SELECT value FROM json_each(?)) GROUP BY product_id ORDER BY product_id',
+    'SELECT product_id, sum(qty) FROM stock WHERE store_id = ? AND device_id <> ? AND product_id IN (SELECT value FROM json_each(?)) GROUP BY product_id ORDER BY product_id',
 };
+
+/** The write of one request on PostgreSQL: every table in one statement. */
+function postgresWrite(): string {
+  let n = 0;
+  const param = (type: string) => `$${++n}::${type}`;
+  const store = param('text');
+  const device = param('text');
+  const receivedAt = param('bigint');
+  const recordset = (columns: Columns) =>
+    `json_to_recordset(${param('json')}) AS x(${columns.map(([c, type]) => `${c} ${type}`).join(', ')})`;
+  const sales = `INSERT INTO sales (store_id, device_id, received_at, ${names(saleColumns)}) SELECT ${store}, ${device}, ${receivedAt}, x.* FROM ${recordset(saleColumns)} ON CONFLICT (store_id, id) DO NOTHING RETURNING id`;
+  // The lines of the invoices stored just now; a copy of a stored invoice brings none.
+  const items = `INSERT INTO sale_items (store_id, ${names(itemColumns)}) SELECT ${store}, x.* FROM ${recordset(itemColumns)} WHERE x.sale_id IN (SELECT id FROM added) ON CONFLICT (store_id, sale_id, line) DO NOTHING`;
+  const moves = `INSERT INTO moves (store_id, device_id, ${names(moveColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(moveColumns)} ON CONFLICT (store_id, id) DO NOTHING`;
+  const stock = `INSERT INTO stock (store_id, device_id, ${names(stockColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(stockColumns)} ${onStockConflict}`;
+  const payments = `INSERT INTO payments (store_id, device_id, ${names(paymentInsertColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(paymentInsertColumns)} ON CONFLICT (store_id, id) DO NOTHING`;
+  const seq = param('bigint');
+  const at = param('bigint');
+  const pending = param('integer');
+  // A store's sequence only grows: a number not above it (-1 when nothing moved) leaves it as it is.
+  const numbered = `UPDATE stores SET seq = ${seq} WHERE id = ${store} AND seq < ${seq}`;
+  const seen = `UPDATE devices SET last_seen_at = ${at}, pending = coalesce(${pending}, pending) WHERE id = ${device}`;
+  return `WITH added AS (${sales}), lines AS (${items}), moved AS (${moves}), stocked AS (${stock}), paid AS (${payments}), numbered AS (${numbered}), seen AS (${seen}) SELECT count(*) AS n FROM added`;
+}
+
+/*
+ * The pull page on PostgreSQL in one statement: the sizes of the products and records above their
+ * cursors, the payments above theirs, the stock rows changed since the stock cursor and the other
+ * devices' totals of the products among the first page of them. Each part is told by `k`; the
+ * totals carry their place in product id order as `seq`.
+ */
+const pullNulls = (from: number) =>
+  [
+    'NULL::text AS id',
+    'NULL::text AS kind',
+    'NULL::text AS sale_id',
+    'NULL::text AS ticket_id',
+    'NULL::text AS shift_id',
+    'NULL::text AS method',
+    'NULL::text AS name',
+    'NULL::integer AS cash',
+    'NULL::bigint AS amount',
+    'NULL::text AS note',
+    'NULL::bigint AS created_at',
+  ]
+    .slice(from)
+    .join(', ');
+const postgresPull = [
+  `(SELECT 1 AS k, seq, (${productSize})::bigint AS size, ${pullNulls(0)} FROM products WHERE store_id = $1 AND seq > $3 AND (device_id IS NULL OR device_id <> $2) ORDER BY seq LIMIT $4)`,
+  `(SELECT 2, seq, (${recordSize})::bigint, ${pullNulls(0)} FROM records WHERE store_id = $1 AND seq > $5 AND valid = 1 AND (device_id IS NULL OR device_id <> $2) ORDER BY seq LIMIT $6)`,
+  `(SELECT 3, seq, (${paymentSize})::bigint, ${paymentColumns.join(', ')} FROM payments WHERE store_id = $1 AND seq > $7 AND device_id <> $2 ORDER BY seq LIMIT $8)`,
+  `(SELECT 4, seq, 0, product_id, ${pullNulls(1)} FROM stock WHERE store_id = $1 AND seq > $9 AND device_id <> $2 ORDER BY seq LIMIT $10)`,
+  `(SELECT 5, row_number() OVER (ORDER BY product_id), 0, product_id, ${pullNulls(1).replace('NULL::bigint AS amount', 'sum(qty)::bigint')} FROM stock WHERE store_id = $1 AND device_id <> $2 AND product_id IN (SELECT product_id FROM stock WHERE store_id = $1 AND seq > $9 AND device_id <> $2 ORDER BY seq LIMIT $11) GROUP BY product_id)`,
+].join(' UNION ALL ');
 
 const postgresText = {
-  productSizes: preparedText(numbered(shared.productSizes)),
-  recordSizes: preparedText(numbered(shared.recordSizes)),
-  payments: preparedText(numbered(shared.payments)),
-  changedStock: preparedText(numbered(shared.changedStock)),
   lock: preparedText('SELECT seq FROM stores WHERE id = $1 FOR UPDATE'),
-  sales: preparedText(
-    unnestInsert(
-      'sales',
-      [...storeDevice, ['received_at', 'bigint']],
-      saleColumns,
-      'ON CONFLICT (store_id, id) DO NOTHING RETURNING id',
-    ),
-  ),
-  items: preparedText(
-    unnestInsert(
-      'sale_items',
-      [['store_id', 'text']],
-      itemColumns,
-      'ON CONFLICT (store_id, sale_id, line) DO NOTHING',
-    ),
-  ),
-  movesKnown: preparedText('SELECT id FROM moves WHERE store_id = $1 AND id = ANY($2::text[])'),
-  stockOf: preparedText(
-    'SELECT product_id, device_id, qty FROM stock WHERE store_id = $1 AND product_id = ANY($2::text[])',
-  ),
+  // The moves already stored (no device) and each device's stock of the products moved.
   moves: preparedText(
-    unnestInsert('moves', storeDevice, moveColumns, 'ON CONFLICT (store_id, id) DO NOTHING'),
+    'SELECT id, NULL::text AS device_id, NULL::bigint AS qty FROM moves WHERE store_id = $1 AND id = ANY($2::text[]) UNION ALL SELECT product_id, device_id, qty FROM stock WHERE store_id = $1 AND product_id = ANY($3::text[])',
   ),
-  stock: preparedText(unnestInsert('stock', storeDevice, stockColumns, onStockConflict)),
-  payments_in: preparedText(
-    unnestInsert('payments', storeDevice, paymentInsertColumns, 'ON CONFLICT (store_id, id) DO NOTHING'),
-  ),
-  // One round trip for the store's sequence (when it moved) and the device's last sync.
-  seen: preparedText(
-    'WITH moved AS (UPDATE stores SET seq = $1 WHERE id = $2 AND seq < $1) UPDATE devices SET last_seen_at = $3, pending = coalesce($4::integer, pending) WHERE id = $5',
-  ),
-  stockSums: preparedText(
-    'SELECT product_id, sum(qty) AS qty FROM stock WHERE store_id = $1 AND device_id <> $2 AND product_id = ANY($3::text[]) GROUP BY product_id ORDER BY product_id',
-  ),
+  write: preparedText(postgresWrite()),
+  pull: preparedText(postgresPull),
 };
 
-/** The columns of `rows` as arrays, one per column, in the order of `columns`. */
-function arraysOf<T>(rows: readonly T[], columns: Columns): unknown[][] {
-  return columns.map(([name]) => rows.map((r) => (r as Record<string, unknown>)[name]));
+/** The rows as one JSON array of objects with the given columns (read by json_to_recordset). */
+function jsonOf(rows: readonly object[], columns: Columns): string {
+  return JSON.stringify(
+    rows,
+    columns.map(([name]) => name),
+  );
+}
+
+/** What one request writes, all inside its transaction. */
+export interface Writes {
+  receivedAt: number;
+  sales: SaleRow[];
+  /** The lines of `sales`; only those of invoices not stored before are written. */
+  items: SaleItemRow[];
+  moves: MoveRow[];
+  /** Added to the device's stock of each product, which takes the delta's number. */
+  stock: StockDelta[];
+  payments: PaymentRow[];
+  /** The store's sequence after the request, or null when it did not move. */
+  seq: number | null;
+  /** The device's last sync and the backlog it reported (null: keep the one stored). */
+  seenAt: number;
+  pending: number | null;
+}
+
+export interface PullCursors {
+  products: number;
+  records: number;
+  payments: number;
+  stock: number;
+}
+
+/** The rows above a device's cursors, each list oldest first, at most the given counts. */
+export interface PullPage {
+  /** Sequence numbers and sizes of the products and records the device may pull. */
+  products: { seq: number; size: number }[];
+  records: { seq: number; size: number }[];
+  payments: PulledPayment[];
+  /** The stock rows of the other devices changed since the stock cursor. */
+  changed: { product_id: string; seq: number }[];
+  /** The other devices' net stock of each product among the first `stockPage` changed rows, in product id order. */
+  totals: { product_id: string; qty: number }[];
 }
 
 /** The hot statements of one sync transaction. */
 export interface SyncSql {
   /** Takes the store's lock and returns its sequence. */
   lock(storeId: string): Promise<number>;
-  /** Inserts the invoices not stored yet; returns the ids of those it inserted. */
-  insertSales(storeId: string, deviceId: string, receivedAt: number, rows: SaleRow[]): Promise<Set<string>>;
-  insertItems(storeId: string, rows: SaleItemRow[]): Promise<void>;
-  /** The ids among `ids` of moves already stored. */
-  knownMoves(storeId: string, ids: string[]): Promise<Set<string>>;
-  /** Each device's net stock of the given products. */
-  stockOf(
+  /** Which of the moves are stored already, and each device's net stock of the given products. */
+  moveState(
     storeId: string,
+    moveIds: string[],
     productIds: string[],
-  ): Promise<{ product_id: string; device_id: string; qty: number }[]>;
-  insertMoves(storeId: string, deviceId: string, rows: MoveRow[]): Promise<void>;
-  /** Adds each delta to the device's stock of its product and renumbers it. */
-  addStock(storeId: string, deviceId: string, rows: StockDelta[]): Promise<void>;
-  insertPayments(storeId: string, deviceId: string, rows: PaymentRow[]): Promise<void>;
-  /** Keeps the store's sequence (when it moved) and the device's last sync and backlog. */
-  seen(
-    storeId: string,
-    seq: number | null,
-    deviceId: string,
-    at: number,
-    pending: number | null,
-  ): Promise<void>;
-  /** Sequence numbers and sizes of the rows above the cursor a device may pull, oldest first. */
-  sizes(
-    table: 'products' | 'records',
-    storeId: string,
-    cursor: number,
-    deviceId: string,
-    limit: number,
-  ): Promise<{ seq: number; size: number }[]>;
-  payments(storeId: string, cursor: number, deviceId: string, limit: number): Promise<PulledPayment[]>;
-  changedStock(
-    storeId: string,
-    cursor: number,
-    deviceId: string,
-    limit: number,
-  ): Promise<{ product_id: string; seq: number }[]>;
-  /** Net of the other devices' stock for each product, in product id order. */
-  stockSums(
+  ): Promise<{ known: Set<string>; stock: { product_id: string; device_id: string; qty: number }[] }>;
+  write(storeId: string, deviceId: string, w: Writes): Promise<void>;
+  page(
     storeId: string,
     deviceId: string,
-    productIds: string[],
-  ): Promise<{ product_id: string; qty: number }[]>;
+    cursors: PullCursors,
+    limits: PullCursors,
+    stockPage: number,
+  ): Promise<PullPage>;
 }
 
 /** The statements on the connection of `trx`, a transaction of `db`. */
@@ -368,7 +370,7 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
     }
     return statement;
   };
-  const rows = (text: string, params: unknown[]) => st(text).all(...params) as unknown[][];
+  const rows = <R extends unknown[]>(text: string, params: unknown[]) => st(text).all(...params) as R[];
   const t = sqliteText;
 
   return {
@@ -377,14 +379,27 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
       if (!row) throw new Error(`no store ${storeId}`);
       return row[0];
     },
-    async insertSales(storeId, deviceId, receivedAt, sales) {
+
+    async moveState(storeId, moveIds, productIds) {
+      const known = new Set<string>();
+      const find = st(t.moveKnown);
+      for (const id of moveIds) if (find.get(storeId, id) !== undefined) known.add(id);
+      const stock: { product_id: string; device_id: string; qty: number }[] = [];
+      for (const product_id of productIds) {
+        for (const [device_id, qty] of rows<[string, number]>(t.stockOf, [storeId, product_id]))
+          stock.push({ product_id, device_id, qty });
+      }
+      return { known, stock };
+    },
+
+    async write(storeId, deviceId, w) {
       const added = new Set<string>();
-      const insert = st(t.sale);
-      for (const s of sales) {
-        const r = insert.run(
+      const sale = st(t.sale);
+      for (const s of w.sales) {
+        const r = sale.run(
           storeId,
           deviceId,
-          receivedAt,
+          w.receivedAt,
           s.id,
           s.number,
           s.kind,
@@ -401,12 +416,10 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
         );
         if (r.changes > 0) added.add(s.id);
       }
-      return added;
-    },
-    async insertItems(storeId, items) {
-      const insert = st(t.item);
-      for (const i of items) {
-        insert.run(
+      const item = st(t.item);
+      for (const i of w.items) {
+        if (!added.has(i.sale_id)) continue;
+        item.run(
           storeId,
           i.sale_id,
           i.line,
@@ -421,34 +434,14 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
           i.tax_name,
         );
       }
-    },
-    async knownMoves(storeId, ids) {
-      const known = new Set<string>();
-      const find = st(t.moveKnown);
-      for (const id of ids) if (find.get(storeId, id) !== undefined) known.add(id);
-      return known;
-    },
-    async stockOf(storeId, productIds) {
-      const out: { product_id: string; device_id: string; qty: number }[] = [];
-      for (const product_id of productIds) {
-        for (const [device_id, qty] of rows(t.stockOf, [storeId, product_id]) as [string, number][])
-          out.push({ product_id, device_id, qty });
-      }
-      return out;
-    },
-    async insertMoves(storeId, deviceId, moves) {
-      const insert = st(t.move);
-      for (const m of moves)
-        insert.run(storeId, deviceId, m.id, m.product_id, m.qty, m.reason, m.ref_id, m.created_at);
-    },
-    async addStock(storeId, deviceId, deltas) {
-      const upsert = st(t.stock);
-      for (const d of deltas) upsert.run(storeId, deviceId, d.product_id, d.qty, d.seq);
-    },
-    async insertPayments(storeId, deviceId, payments) {
-      const insert = st(t.payment);
-      for (const p of payments) {
-        insert.run(
+      const move = st(t.move);
+      for (const m of w.moves)
+        move.run(storeId, deviceId, m.id, m.product_id, m.qty, m.reason, m.ref_id, m.created_at);
+      const stock = st(t.stock);
+      for (const d of w.stock) stock.run(storeId, deviceId, d.product_id, d.qty, d.seq);
+      const payment = st(t.payment);
+      for (const p of w.payments) {
+        payment.run(
           storeId,
           deviceId,
           p.id,
@@ -465,50 +458,55 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
           p.seq,
         );
       }
+      if (w.seq !== null) st(t.storeSeq).run(w.seq, storeId);
+      st(t.seen).run(w.seenAt, w.pending, deviceId);
     },
-    async seen(storeId, seq, deviceId, at, pending) {
-      if (seq !== null) st(t.storeSeq).run(seq, storeId);
-      st(t.seen).run(at, pending, deviceId);
-    },
-    async sizes(table, storeId, cursor, deviceId, limit) {
-      const text = table === 'products' ? t.productSizes : t.recordSizes;
-      return (rows(text, [storeId, cursor, deviceId, limit]) as [number, number][]).map(([seq, size]) => ({
-        seq,
-        size,
-      }));
-    },
-    async payments(storeId, cursor, deviceId, limit) {
-      return (rows(t.payments, [storeId, cursor, deviceId, limit]) as PaymentTuple[]).map(
-        ([
+
+    async page(storeId, deviceId, cursors, limits, stockPage) {
+      const sizes = (text: string, cursor: number, limit: number) =>
+        rows<[number, number]>(text, [storeId, cursor, deviceId, limit]).map(([seq, size]) => ({
           seq,
           size,
-          id,
-          kind,
-          sale_id,
-          ticket_id,
-          shift_id,
-          method,
-          name,
-          cash,
-          amount,
-          note,
-          created_at,
-        ]) => ({
-          seq,
-          size,
-          row: { id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at },
-        }),
-      );
-    },
-    async changedStock(storeId, cursor, deviceId, limit) {
-      return (rows(t.changedStock, [storeId, cursor, deviceId, limit]) as [string, number][]).map(
-        ([product_id, seq]) => ({ product_id, seq }),
-      );
-    },
-    async stockSums(storeId, deviceId, productIds) {
-      return (rows(t.stockSums, [storeId, deviceId, JSON.stringify(productIds)]) as [string, number][]).map(
-        ([product_id, qty]) => ({ product_id, qty }),
-      );
+        }));
+      const changed = rows<[string, number]>(t.changedStock, [
+        storeId,
+        cursors.stock,
+        deviceId,
+        limits.stock,
+      ]).map(([product_id, seq]) => ({ product_id, seq }));
+      const moved = [...new Set(changed.slice(0, stockPage).map((c) => c.product_id))];
+      return {
+        products: sizes(t.productSizes, cursors.products, limits.products),
+        records: sizes(t.recordSizes, cursors.records, limits.records),
+        payments: rows<PaymentTuple>(t.payments, [storeId, cursors.payments, deviceId, limits.payments]).map(
+          ([
+            seq,
+            size,
+            id,
+            kind,
+            sale_id,
+            ticket_id,
+            shift_id,
+            method,
+            name,
+            cash,
+            amount,
+            note,
+            created_at,
+          ]) => ({
+            seq,
+            size,
+            row: { id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at },
+          }),
+        ),
+        changed,
+        totals:
+          moved.length === 0
+            ? []
+            : rows<[string, number]>(t.stockSums, [storeId, deviceId, JSON.stringify(moved)]).map(
+                ([product_id, qty]) => ({ product_id, qty }),
+              ),
+      };
     },
   };
 }
@@ -529,6 +527,23 @@ type PaymentTuple = [
   number,
 ];
 
+interface PullRow {
+  k: number;
+  seq: number;
+  size: number;
+  id: string | null;
+  kind: string;
+  sale_id: string | null;
+  ticket_id: string | null;
+  shift_id: string | null;
+  method: string;
+  name: string;
+  cash: number;
+  amount: number;
+  note: string | null;
+  created_at: number;
+}
+
 function postgresSql(trx: Tx): SyncSql {
   const query = async <R>(text: string, params: unknown[]): Promise<R[]> =>
     (await trx.executeQuery<R>(CompiledQuery.raw(text, params))).rows;
@@ -540,86 +555,92 @@ function postgresSql(trx: Tx): SyncSql {
       if (!row) throw new Error(`no store ${storeId}`);
       return row.seq;
     },
-    async insertSales(storeId, deviceId, receivedAt, sales) {
-      if (sales.length === 0) return new Set();
-      const rows = await query<{ id: string }>(t.sales, [
+
+    async moveState(storeId, moveIds, productIds) {
+      const rows = await query<{ id: string; device_id: string | null; qty: number | null }>(t.moves, [
         storeId,
-        deviceId,
-        receivedAt,
-        ...arraysOf(sales, saleColumns),
-      ]);
-      return new Set(rows.map((r) => r.id));
-    },
-    async insertItems(storeId, items) {
-      if (items.length > 0) await query(t.items, [storeId, ...arraysOf(items, itemColumns)]);
-    },
-    async knownMoves(storeId, ids) {
-      if (ids.length === 0) return new Set();
-      const rows = await query<{ id: string }>(t.movesKnown, [storeId, ids]);
-      return new Set(rows.map((r) => r.id));
-    },
-    async stockOf(storeId, productIds) {
-      if (productIds.length === 0) return [];
-      return query(t.stockOf, [storeId, productIds]);
-    },
-    async insertMoves(storeId, deviceId, moves) {
-      if (moves.length > 0) await query(t.moves, [storeId, deviceId, ...arraysOf(moves, moveColumns)]);
-    },
-    async addStock(storeId, deviceId, deltas) {
-      if (deltas.length > 0) await query(t.stock, [storeId, deviceId, ...arraysOf(deltas, stockColumns)]);
-    },
-    async insertPayments(storeId, deviceId, payments) {
-      if (payments.length > 0)
-        await query(t.payments_in, [storeId, deviceId, ...arraysOf(payments, paymentInsertColumns)]);
-    },
-    async seen(storeId, seq, deviceId, at, pending) {
-      // A store's sequence only grows: with -1 it is left as it is.
-      await query(t.seen, [seq ?? -1, storeId, at, pending, deviceId]);
-    },
-    async sizes(table, storeId, cursor, deviceId, limit) {
-      const text = table === 'products' ? t.productSizes : t.recordSizes;
-      const rows = await query<{ seq: number; size: number }>(text, [storeId, cursor, deviceId, limit]);
-      return rows.map((r) => ({ seq: r.seq, size: Number(r.size) }));
-    },
-    async payments(storeId, cursor, deviceId, limit) {
-      const rows = await query<PulledPayment['row'] & { seq: number; size: number }>(t.payments, [
-        storeId,
-        cursor,
-        deviceId,
-        limit,
-      ]);
-      return rows.map(
-        ({
-          seq,
-          size,
-          id,
-          kind,
-          sale_id,
-          ticket_id,
-          shift_id,
-          method,
-          name,
-          cash,
-          amount,
-          note,
-          created_at,
-        }) => ({
-          seq,
-          size: Number(size),
-          row: { id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at },
-        }),
-      );
-    },
-    async changedStock(storeId, cursor, deviceId, limit) {
-      return query(t.changedStock, [storeId, cursor, deviceId, limit]);
-    },
-    async stockSums(storeId, deviceId, productIds) {
-      const rows = await query<{ product_id: string; qty: number }>(t.stockSums, [
-        storeId,
-        deviceId,
+        moveIds,
         productIds,
       ]);
-      return rows.map((r) => ({ product_id: r.product_id, qty: Number(r.qty) }));
+      const known = new Set<string>();
+      const stock: { product_id: string; device_id: string; qty: number }[] = [];
+      for (const r of rows) {
+        if (r.device_id === null) known.add(r.id);
+        else stock.push({ product_id: r.id, device_id: r.device_id, qty: r.qty! });
+      }
+      return { known, stock };
+    },
+
+    async write(storeId, deviceId, w) {
+      await query(t.write, [
+        storeId,
+        deviceId,
+        w.receivedAt,
+        jsonOf(w.sales, saleColumns),
+        jsonOf(w.items, itemColumns),
+        jsonOf(w.moves, moveColumns),
+        jsonOf(w.stock, stockColumns),
+        jsonOf(w.payments, paymentInsertColumns),
+        w.seq ?? -1,
+        w.seenAt,
+        w.pending,
+      ]);
+    },
+
+    async page(storeId, deviceId, cursors, limits, stockPage) {
+      const rows = await query<PullRow>(t.pull, [
+        storeId,
+        deviceId,
+        cursors.products,
+        limits.products,
+        cursors.records,
+        limits.records,
+        cursors.payments,
+        limits.payments,
+        cursors.stock,
+        limits.stock,
+        stockPage,
+      ]);
+      const part = (k: number) => rows.filter((r) => r.k === k).sort((a, b) => a.seq - b.seq);
+      return {
+        products: part(1).map((r) => ({ seq: r.seq, size: r.size })),
+        records: part(2).map((r) => ({ seq: r.seq, size: r.size })),
+        payments: part(3).map(
+          ({
+            seq,
+            size,
+            id,
+            kind,
+            sale_id,
+            ticket_id,
+            shift_id,
+            method,
+            name,
+            cash,
+            amount,
+            note,
+            created_at,
+          }) => ({
+            seq,
+            size,
+            row: {
+              id: id!,
+              kind,
+              sale_id,
+              ticket_id,
+              shift_id,
+              method,
+              name,
+              cash,
+              amount,
+              note,
+              created_at,
+            },
+          }),
+        ),
+        changed: part(4).map((r) => ({ product_id: r.id!, seq: r.seq })),
+        totals: part(5).map((r) => ({ product_id: r.id!, qty: r.amount })),
+      };
     },
   };
 }

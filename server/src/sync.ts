@@ -116,14 +116,14 @@ export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelo
     const q = syncSql(ctx.db, trx, ctx.dialect);
     const start = await q.lock(device.store_id);
     const seq = new Sequence(start);
-    refused.push(...(await push(ctx, trx, q, device, batch, seq)));
-    await q.seen(
-      device.store_id,
-      seq.value !== start ? seq.value : null,
-      device.id,
-      ctx.now(),
-      pendingOf(envelope.remaining),
-    );
+    const writes = await push(ctx, trx, q, device, batch, seq);
+    refused.push(...writes.refused);
+    await q.write(device.store_id, device.id, {
+      ...writes.rows,
+      seq: seq.value !== start ? seq.value : null,
+      seenAt: ctx.now(),
+      pending: pendingOf(envelope.remaining),
+    });
     if (ctx.afterPush) await ctx.afterPush();
     return { ...(await pull(ctx, trx, q, device, envelope, seq.value)), refused };
   });
@@ -141,51 +141,51 @@ function firstOf<T extends { id: string }>(rows: T[]): T[] {
   return rows.filter((r) => !seen.has(r.id) && (seen.add(r.id), true));
 }
 
+/**
+ * Decides what the batch writes. Products, records and shifts (few, and each compared with its
+ * stored copy) are written here; the invoices, their lines, the moves, the stock and the payments
+ * are returned, to be written together with the store's sequence and the device's last sync.
+ * Numbers are handed out in the order: stock, payments, products, records.
+ */
 async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch: Batch, seq: Sequence) {
-  const store_id = device.store_id;
   const now = ctx.now();
 
   // An invoice is stored once, with the lines it came with; a later copy adds nothing to it.
   const sales = firstOf(batch.sales);
-  const added = await q.insertSales(store_id, device.id, now, sales);
-  const items = sales
-    .filter((s) => added.has(s.id))
-    .flatMap((s) => s.items.map((i) => ({ ...i, sale_id: s.id })));
-  await q.insertItems(store_id, items);
+  const items = sales.flatMap((s) => s.items.map((i) => ({ ...i, sale_id: s.id })));
 
-  const refused = await pushMoves(q, device, batch.moves, seq);
+  const { refused, moves, stock } = await pushMoves(q, device, batch.moves, seq);
 
   // A payment takes its number whether or not it is new (a copy already stored is left as it is).
   const payments = firstOf(batch.payments).map((p) => ({ ...p, seq: seq.next() }));
-  await q.insertPayments(store_id, device.id, payments);
 
   await pushProducts(trx, device, batch.products, seq, now);
   await pushRecords(trx, device, batch.records, seq, now);
   await pushShifts(trx, device, firstOf(batch.shifts));
-  return refused;
+  return { refused, rows: { receivedAt: now, sales, items, moves, stock, payments } };
 }
 
 /**
  * Moves are stored once; only the ones new here change the device's stock. A new move that would
  * take the product's stock (this device's net, or all devices' net) beyond ± `MAX_STOCK` is refused,
- * so every sum the pull makes stays an exact integer on both databases.
+ * so every sum the pull makes stays an exact integer on both databases. Returns the refusals, the
+ * moves to store and what they add to the device's stock of each product.
  */
 async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], seq: Sequence) {
-  const store_id = device.store_id;
   const refused: RefusedRow[] = [];
   const unique = firstOf(moves);
-  if (unique.length === 0) return refused;
+  if (unique.length === 0) return { refused, moves: [], stock: [] };
 
-  const known = await q.knownMoves(
-    store_id,
+  const state = await q.moveState(
+    device.store_id,
     unique.map((m) => m.id),
+    [...new Set(unique.map((m) => m.product_id))],
   );
-  const fresh = unique.filter((m) => !known.has(m.id));
-  if (fresh.length === 0) return refused;
+  const fresh = unique.filter((m) => !state.known.has(m.id));
 
   const mine = new Map<string, number>();
   const total = new Map<string, number>();
-  for (const r of await q.stockOf(store_id, [...new Set(fresh.map((m) => m.product_id))])) {
+  for (const r of state.stock) {
     total.set(r.product_id, (total.get(r.product_id) ?? 0) + r.qty);
     if (r.device_id === device.id) mine.set(r.product_id, r.qty);
   }
@@ -204,14 +204,8 @@ async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], s
     delta.set(m.product_id, (delta.get(m.product_id) ?? 0) + m.qty);
     taken.push(m);
   }
-
-  await q.insertMoves(store_id, device.id, taken);
-  await q.addStock(
-    store_id,
-    device.id,
-    [...delta].map(([product_id, qty]) => ({ product_id, qty, seq: seq.next() })),
-  );
-  return refused;
+  const stock = [...delta].map(([product_id, qty]) => ({ product_id, qty, seq: seq.next() }));
+  return { refused, moves: taken, stock };
 }
 
 /*
@@ -495,13 +489,26 @@ async function pull(
     return [sizes.length, last, top];
   };
 
-  // Products and records can be large: their sizes are read first and only the page's rows after.
   const productCursor = position(envelope.cursor, top);
-  const [, productsTo, nextProducts] = cut(
-    await q.sizes('products', store_id, productCursor, device.id, limits.products + 1),
-    limits.products,
-    productCursor,
+  const recordCursor = position(envelope.rec_cursor, top);
+  const paymentCursor = position(envelope.pay_cursor, top);
+  const stockCursor = position(envelope.stock_cursor, top);
+  // One more row than a page of each list tells whether more is left.
+  const page = await q.page(
+    store_id,
+    device.id,
+    { products: productCursor, records: recordCursor, payments: paymentCursor, stock: stockCursor },
+    {
+      products: limits.products + 1,
+      records: limits.records + 1,
+      payments: limits.payments + 1,
+      stock: limits.stock + 1,
+    },
+    limits.stock,
   );
+
+  // Products and records can be large: their sizes are read first and only the page's rows after.
+  const [, productsTo, nextProducts] = cut(page.products, limits.products, productCursor);
   const products =
     productsTo > productCursor
       ? await trx
@@ -515,12 +522,7 @@ async function pull(
           .execute()
       : [];
 
-  const recordCursor = position(envelope.rec_cursor, top);
-  const [, recordsTo, nextRecords] = cut(
-    await q.sizes('records', store_id, recordCursor, device.id, limits.records + 1),
-    limits.records,
-    recordCursor,
-  );
+  const [, recordsTo, nextRecords] = cut(page.records, limits.records, recordCursor);
   const records =
     recordsTo > recordCursor
       ? await trx
@@ -536,26 +538,27 @@ async function pull(
       : [];
 
   // Payments are small and bounded: the page is read whole in one statement and cut the same way.
-  const paymentCursor = position(envelope.pay_cursor, top);
-  const pulled = await q.payments(store_id, paymentCursor, device.id, limits.payments + 1);
-  const [paymentCount, , nextPayments] = cut(pulled, limits.payments, paymentCursor);
-  const payments = pulled.slice(0, paymentCount).map((p) => ({ ...p.row, synced: 1 as const }));
+  const [paymentCount, , nextPayments] = cut(page.payments, limits.payments, paymentCursor);
+  const payments = page.payments.slice(0, paymentCount).map((p) => ({ ...p.row, synced: 1 as const }));
 
   // Stock: the products whose other-device totals changed since the cursor, each with its full total.
   // Its rows are small and bounded by the page size; they are not counted against the budget.
-  const stockCursor = position(envelope.stock_cursor, top);
-  const changed = await q.changedStock(store_id, stockCursor, device.id, limits.stock + 1);
+  const changed = page.changed;
   let nextStock = top;
   if (changed.length > limits.stock) {
     more = true;
     changed.length = limits.stock;
     nextStock = changed[changed.length - 1]!.seq;
   }
+  // The totals in product id order within each run of 500 products, in the order they changed.
+  const place = new Map(page.totals.map((t, i) => [t.product_id, i]));
   const stockOther: { product_id: string; qty: number }[] = [];
-  const productIds = [...new Set(changed.map((c) => c.product_id))];
-  for (const part of chunks(productIds)) {
-    for (const s of await q.stockSums(store_id, device.id, part))
-      stockOther.push({ product_id: s.product_id, qty: s.qty / 1000 });
+  for (const part of chunks([...new Set(changed.map((c) => c.product_id))])) {
+    const places = part.map((id) => place.get(id)).filter((i) => i !== undefined);
+    for (const i of places.sort((a, b) => a - b)) {
+      const t = page.totals[i]!;
+      stockOther.push({ product_id: t.product_id, qty: t.qty / 1000 });
+    }
   }
 
   return {
