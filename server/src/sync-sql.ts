@@ -35,6 +35,8 @@ export interface SaleRow {
   ticket_id: string | null;
   customer_id: string | null;
   customer: string | null;
+  /** The invoice's lines as sent; they are written from `Writes.items`. */
+  items?: unknown;
 }
 
 export interface SaleItemRow {
@@ -282,14 +284,6 @@ const postgresText = {
   write: preparedText(postgresWrite()),
   pull: preparedText(postgresPull),
 };
-
-/** The rows as one JSON array of objects with the given columns (read by json_to_recordset). */
-function jsonOf(rows: readonly object[], columns: Columns): string {
-  return JSON.stringify(
-    rows,
-    columns.map(([name]) => name),
-  );
-}
 
 /** What one request writes, all inside its transaction. */
 export interface Writes {
@@ -572,15 +566,16 @@ function postgresSql(trx: Tx): SyncSql {
     },
 
     async write(storeId, deviceId, w) {
+      // Each table's rows as one JSON text; json_to_recordset reads the columns it names.
       await query(t.write, [
         storeId,
         deviceId,
         w.receivedAt,
-        jsonOf(w.sales, saleColumns),
-        jsonOf(w.items, itemColumns),
-        jsonOf(w.moves, moveColumns),
-        jsonOf(w.stock, stockColumns),
-        jsonOf(w.payments, paymentInsertColumns),
+        JSON.stringify(w.sales.map(({ items: _items, ...sale }) => sale)),
+        JSON.stringify(w.items),
+        JSON.stringify(w.moves),
+        JSON.stringify(w.stock),
+        JSON.stringify(w.payments),
         w.seq ?? -1,
         w.seenAt,
         w.pending,

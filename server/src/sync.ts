@@ -11,6 +11,7 @@ import {
   type SyncTable,
 } from '@velmora/protocol';
 import type { Context, Tx } from './context.js';
+import { inGroupCommit } from './db/group-commit.js';
 import type { ProductsTable, RecordsTable } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { sha256 } from './secrets.js';
@@ -112,7 +113,7 @@ function position(value: string | number | null | undefined, top: number): numbe
  */
 export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelope): Promise<SyncAnswer> {
   const { batch, refused } = checkBatch(envelope);
-  return ctx.db.transaction().execute(async (trx) => {
+  const work = async (trx: Tx): Promise<SyncAnswer> => {
     const q = syncSql(ctx.db, trx, ctx.dialect);
     const start = await q.lock(device.store_id);
     const seq = new Sequence(start);
@@ -126,7 +127,9 @@ export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelo
     });
     if (ctx.afterPush) await ctx.afterPush();
     return { ...(await pull(ctx, trx, q, device, envelope, seq.value)), refused };
-  });
+  };
+  // SQLite: one commit (one wait for the disk) for the requests that arrive together.
+  return ctx.dialect === 'sqlite' ? inGroupCommit(ctx.db, work) : ctx.db.transaction().execute(work);
 }
 
 /** The backlog a device reports ("remaining"), as the devices list keeps it; null when not given. */
