@@ -83,7 +83,7 @@ export interface StockDelta {
   seq: number;
 }
 
-/** A pulled payment as the answer carries it, with its sequence number and size in the answer. */
+/** A pulled payment as the answer carries it, with its sequence number and its size in the answer. */
 export interface PulledPayment {
   seq: number;
   size: number;
@@ -99,6 +99,7 @@ export interface PulledPayment {
     amount: number;
     note: string | null;
     created_at: number;
+    synced: 1;
   };
 }
 
@@ -490,7 +491,20 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
           ]) => ({
             seq,
             size,
-            row: { id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at },
+            row: {
+              id,
+              kind,
+              sale_id,
+              ticket_id,
+              shift_id,
+              method,
+              name,
+              cash,
+              amount,
+              note,
+              created_at,
+              synced: 1,
+            },
           }),
         ),
         changed,
@@ -630,6 +644,7 @@ function postgresSql(trx: Tx): SyncSql {
               amount,
               note,
               created_at,
+              synced: 1,
             },
           }),
         ),

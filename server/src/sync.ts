@@ -542,7 +542,7 @@ async function pull(
 
   // Payments are small and bounded: the page is read whole in one statement and cut the same way.
   const [paymentCount, , nextPayments] = cut(page.payments, limits.payments, paymentCursor);
-  const payments = page.payments.slice(0, paymentCount).map((p) => ({ ...p.row, synced: 1 as const }));
+  const payments = page.payments.slice(0, paymentCount).map((p) => p.row);
 
   // Stock: the products whose other-device totals changed since the cursor, each with its full total.
   // Its rows are small and bounded by the page size; they are not counted against the budget.
