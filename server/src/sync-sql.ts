@@ -107,7 +107,7 @@ export interface PulledPayment {
 const bytesOf = (column: string) => `coalesce(octet_length(${column}), 0)`;
 
 /** Room one row of each pulled list takes in the answer beyond its texts. */
-export const ROW_OVERHEAD = { products: 320, records: 80, payments: 240, stock: 60 } as const;
+const ROW_OVERHEAD = { products: 320, records: 80, payments: 240, stock: 60 } as const;
 
 const productSize = [
   ...['id', 'name', 'barcode', 'category_id', 'unit', 'options', 'color', 'tax_id'].map(bytesOf),
