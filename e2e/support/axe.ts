@@ -105,33 +105,40 @@ interface AxNode {
   backendDOMNodeId?: number;
 }
 
-/**
- * The banners and mains that the accessibility tree holds, each told by where it lies (the
- * nearest screen or layer around it).
- */
-async function landmarks(page: Page): Promise<{ banner: string[]; main: string[] }> {
+/** A banner or main of the accessibility tree: where it lies, and whether on the top screen. */
+interface Landmark {
+  where: string;
+  onTop: boolean;
+}
+
+/** The banners and mains that the accessibility tree holds. */
+async function landmarks(page: Page): Promise<Landmark[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-    const where = async (n: AxNode): Promise<string> => {
-      if (n.backendDOMNodeId === undefined) return '?';
+    const locate = async (n: AxNode): Promise<Landmark> => {
+      const role = String(n.role?.value);
+      if (n.backendDOMNodeId === undefined) return { where: `${role} ?`, onTop: false };
       const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: n.backendDOMNodeId });
-      if (object.objectId === undefined) return '?';
+      if (object.objectId === undefined) return { where: `${role} ?`, onTop: false };
       const { result } = await cdp.send('Runtime.callFunctionOn', {
         objectId: object.objectId,
+        // The top pushed screen is the one layer that is not inert.
         functionDeclaration: `function () {
+          const layer = this.closest('[data-layer="screen"]');
+          const onTop = !!layer && !layer.hasAttribute('inert') && !this.closest('[inert]');
           const around = this.closest('[data-screen], [data-layer], [role="dialog"]');
-          if (!around) return this.tagName.toLowerCase();
-          const d = around.dataset;
-          return this.tagName.toLowerCase() + ' in ' + (d.screen ? 'screen ' + d.screen : d.layer ? 'layer ' + d.layer : 'a dialog');
+          const d = around ? around.dataset : {};
+          const place = !around ? 'the page' : d.screen ? 'screen ' + d.screen : d.layer ? 'layer ' + d.layer : 'a dialog';
+          return { where: this.tagName.toLowerCase() + ' in ' + place, onTop };
         }`,
         returnByValue: true,
       });
-      return String(result.value);
+      const value = result.value as { where: string; onTop: boolean };
+      return { where: `${role} (${value.where})`, onTop: value.onTop };
     };
-    const found = async (role: string) =>
-      Promise.all(nodes.filter((n) => !n.ignored && n.role?.value === role).map(where));
-    return { banner: await found('banner'), main: await found('main') };
+    const shown = nodes.filter((n) => !n.ignored && (n.role?.value === 'banner' || n.role?.value === 'main'));
+    return await Promise.all(shown.map(locate));
   } finally {
     await cdp.detach();
   }
@@ -139,8 +146,8 @@ async function landmarks(page: Page): Promise<{ banner: string[]; main: string[]
 
 /**
  * Fails when what a pushed screen or a dialog covers is still in the accessibility tree: under a
- * pushed screen only its own banner and main remain (at most one of each), under a dialog or the
- * lock screen none.
+ * pushed screen only the banner and main of that screen remain, under a dialog or the lock screen
+ * none at all.
  */
 export async function expectCoveredHidden(
   page: Page,
@@ -148,11 +155,11 @@ export async function expectCoveredHidden(
   top: 'screen' | 'dialog',
 ): Promise<void> {
   const found = await landmarks(page);
-  const most = top === 'screen' ? 1 : 0;
-  if (found.banner.length > most || found.main.length > most) {
+  const exposed = found.filter((l) => top === 'dialog' || !l.onTop);
+  if (exposed.length > 0) {
     throw new Error(
       `what lies under the ${top} on ${where} is still in the accessibility tree: ` +
-        `banners [${found.banner.join('; ')}], mains [${found.main.join('; ')}]`,
+        exposed.map((l) => l.where).join('; '),
     );
   }
 }
