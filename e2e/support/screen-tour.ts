@@ -10,7 +10,8 @@
  * so that one failing test does not take the others with it. Each test covers one family of
  * screens and stays well inside the test timeout on a loaded machine.
  */
-import { afterAll, afterEach, beforeAll, describe, inject, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openBrowser, type Browser, type Viewport } from './browser';
 import { reportFailure } from './failures';
@@ -26,6 +27,7 @@ import { ProductsPage } from '../pages/products-page';
 import { TicketFormScreen, TicketsSection } from '../pages/tickets-page';
 import { SettingsPage } from '../pages/settings-page';
 import { SetupPage } from '../pages/setup-page';
+import { signInCodeFromOutbox } from '../pages/account-form';
 import { LockScreen } from '../pages/lock-screen';
 import { CustomersScreens } from '../pages/customers-page';
 import { ShiftScreen } from '../pages/shift-page';
@@ -174,6 +176,41 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
         await expectAccessible(p, `the set-up screen, linking a device (${viewport.name}, ${theme})`);
       } finally {
         await fresh.close();
+      }
+    });
+
+    it('the set-up screen with e-mail sign-in: the code sent, a wrong code, signed in', async () => {
+      // A back office that offers sign-in (its mail goes to an outbox folder), and a fresh device.
+      const mail = await startServer({ appDist: inject('screensDist'), env: { VELMORA_MAIL_OUTBOX: '1' } });
+      const fresh = await openBrowser({ viewport, colorScheme: theme });
+      try {
+        const p = fresh.page;
+        p.setDefaultTimeout(20_000);
+        const check = async (where: string) => {
+          const label = `${where} (${viewport.name}, ${theme})`;
+          await expectAccessible(p, label);
+          await expectMutedHelpTexts(p, label, theme);
+        };
+        await p.goto(`${mail.url}/?theme=${theme}`, { waitUntil: 'load' });
+        const setup = new SetupPage(p);
+        await setup.signInFlow.waitFor({ state: 'visible' });
+        await check('the set-up screen, signing in');
+        const email = `tour-${viewport.name}-${theme}@example.com`;
+        await setup.account.requestCode(email);
+        await check('the set-up screen, the code sent');
+        const outbox = join(mail.dataDir, 'outbox');
+        await expect.poll(() => signInCodeFromOutbox(outbox, email), { timeout: 10_000 }).toMatch(/^\d{6}$/);
+        const code = signInCodeFromOutbox(outbox, email) ?? '';
+        await setup.account.typeCode(code.slice(0, 5) + String((Number(code[5]) + 1) % 10));
+        await setup.account.error.filter({ hasText: /./ }).waitFor({ state: 'visible' });
+        await check('the set-up screen, a wrong code');
+        await setup.account.code.fill('');
+        await setup.account.typeCode(code);
+        await setup.signedInFlow.waitFor({ state: 'visible' });
+        await check('the set-up screen, signed in');
+      } finally {
+        await fresh.close();
+        await mail.stop();
       }
     });
 
