@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUE_SQL } from '../../src/data/catalogue';
 import { BARCODE_TAKEN_SQL } from '../../src/data/catalogue-writes';
 import { CUSTOMERS_SQL, CUSTOMER_STATS_SQL } from '../../src/data/customers';
-import { SALES_OF_CUSTOMER_SQL, SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
+import { SALES_NEWEST_SQL, SALES_OF_CUSTOMER_SQL, SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
 import { SHIFT_SQL } from '../../src/data/shifts';
 import type { SqlValue } from '../../src/platform/sqlite';
 import { drivers } from '../support/drivers';
@@ -57,6 +57,18 @@ const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
     ['%1%', '%1%', '', '', 200],
     [/^SCAN s USING INDEX sales_list$/, /SEARCH r USING INDEX sales_ref/],
     [/TEMP B-TREE FOR ORDER BY/, /^SCAN s$/],
+  ],
+  [
+    'sales list searched: newest hits off the text index backwards, then those rows by id',
+    SALES_NEWEST_SQL,
+    ['"1-0"', '%1-0%', '%1-0%', 200, '%1-0%', '%1-0%', '', '', 200],
+    [
+      /^SEARCH s USING INDEX sqlite_autoindex_sales_1 \(id=\?\)$/,
+      /^SCAN t VIRTUAL TABLE INDEX/,
+      /^SEARCH w USING INTEGER PRIMARY KEY \(rowid=\?\)$/,
+      /^SCAN d$/,
+    ],
+    [/^SCAN s/, /^SCAN w/],
   ],
   [
     "one customer's invoices: read off the customer's index",

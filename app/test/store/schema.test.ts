@@ -399,6 +399,8 @@ describe('opening files (better-sqlite3)', () => {
       'sales_text_update',
       'sales_words_delete',
       'sales_words_insert',
+      'sales_words_order',
+      'sales_words_reorder',
       'sales_words_update',
     ]);
     expect(store.db.query('SELECT id, number, customer FROM sales_words ORDER BY id')).toEqual(
