@@ -206,6 +206,9 @@ export const SPEED_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS moves_ref ON moves (ref_id)',
   // A customer's last visit and statistics.
   'CREATE INDEX IF NOT EXISTS sales_customer_time ON sales (customer_id, created_at)',
+  // The customers list: the open customers by their last change, with the searched label, so
+  // the most recently changed matches are found without reading the records.
+  "CREATE INDEX IF NOT EXISTS customers_recent ON records (updated_at, label) WHERE type = 'customer' AND closed = 0",
 ];
 
 /** The index a statement of `SPEED_INDEXES` creates. */

@@ -6,7 +6,13 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE_SQL } from '../../src/data/catalogue';
 import { BARCODE_TAKEN_SQL } from '../../src/data/catalogue-writes';
-import { CUSTOMERS_SQL, CUSTOMER_STATS_SQL } from '../../src/data/customers';
+import {
+  CUSTOMERS_MATCHING_SQL,
+  CUSTOMERS_NTH_CHANGE_SQL,
+  CUSTOMERS_SINCE_SQL,
+  CUSTOMERS_SQL,
+  CUSTOMER_STATS_SQL,
+} from '../../src/data/customers';
 import { SALES_NEWEST_SQL, SALES_OF_CUSTOMER_SQL, SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
 import { SHIFT_SQL } from '../../src/data/shifts';
 import type { SqlValue } from '../../src/platform/sqlite';
@@ -95,7 +101,38 @@ const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
     "customers: each one's last visit",
     CUSTOMERS_SQL,
     ['%%'],
-    [/SEARCH s USING COVERING INDEX sales_customer_time \(customer_id=\?\)/],
+    [
+      /^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/,
+      /SEARCH s USING COVERING INDEX sales_customer_time \(customer_id=\?\)/,
+    ],
+    [/^SCAN s/, /customers_recent/],
+  ],
+  [
+    'customers: the 100th most recently changed match, off customers_recent',
+    CUSTOMERS_NTH_CHANGE_SQL,
+    ['%%'],
+    [/^SCAN records USING COVERING INDEX customers_recent$/],
+    [/TEMP B-TREE/],
+  ],
+  [
+    'customers: only those changed or buying since, read in the same order',
+    CUSTOMERS_SINCE_SQL,
+    ['%%', 1, 1, '%%'],
+    [
+      /^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/,
+      /^SEARCH c USING COVERING INDEX customers_recent \(updated_at>\?\)$/,
+      /^SEARCH s USING COVERING INDEX sales_(list|time) \(created_at>\?\)$/,
+    ],
+    [/^SCAN s/, /^SCAN c/],
+  ],
+  [
+    'customers: only the matching ones when fewer than 100 match',
+    CUSTOMERS_MATCHING_SQL,
+    ['%%', '%%'],
+    [
+      /^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/,
+      /^SCAN c USING COVERING INDEX customers_recent$/,
+    ],
     [/^SCAN s/],
   ],
   [

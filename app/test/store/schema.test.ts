@@ -132,6 +132,7 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
       .query("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
       .map((r) => r['name']);
     expect(indexes).toEqual([
+      'customers_recent',
       'moves_ref',
       'moves_synced',
       'payments_sale',
