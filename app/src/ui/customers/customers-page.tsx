@@ -14,11 +14,11 @@ import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import type { Customer } from '../../data/models/customer';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
-import { listCardSx, longListRowSx } from '../kit/rows';
 import { SearchField } from '../kit/search-field';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { sameFields, sameValues } from '../kit/state';
 import { useStoreList } from '../kit/store-list';
+import { useScroller, VirtualList, virtualRowSx } from '../kit/virtual-list';
 import { CustomerForm } from './customer-form';
 import { CustomerPage } from './customer-page';
 
@@ -65,9 +65,15 @@ export function CustomersPage({ state, pick, close }: Props) {
   );
 
   const list = loaded?.list ?? null;
+  const { scroller, ref } = useScroller();
+  const row = useCallback(
+    (c: Customer, first: boolean) => <CustomerRow customer={c} first={first} onChoose={choose} />,
+    [choose],
+  );
 
   return (
     <Box
+      ref={ref}
       data-screen="customers"
       data-query={loaded?.key}
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
@@ -94,16 +100,21 @@ export function CustomersPage({ state, pick, close }: Props) {
           </Typography>
         )}
         {list !== null && list.length > 0 && (
-          <Box component="ul" data-testid="customer-list" sx={listCardSx}>
-            {list.map((c, i) => (
-              <CustomerRow key={c.id} customer={c} first={i === 0} onChoose={choose} />
-            ))}
-          </Box>
+          <VirtualList
+            items={list}
+            keyOf={customerKey}
+            rowHeight={56}
+            scroller={scroller}
+            renderRow={row}
+            testId="customer-list"
+          />
         )}
       </ScreenBody>
     </Box>
   );
 }
+
+const customerKey = (c: Customer) => c.id;
 
 /** One customer of the list: the name, and the phone under it when there is one. */
 const CustomerRow = memo(
@@ -117,24 +128,22 @@ const CustomerRow = memo(
     onChoose: (c: Customer) => Promise<void>;
   }) {
     return (
-      <Box component="li" sx={longListRowSx(first, 56)}>
-        <ListItemButton onClick={() => void onChoose(c)} sx={{ minHeight: 56, px: 2 }}>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
-              {c.name}
+      <ListItemButton onClick={() => void onChoose(c)} sx={{ ...virtualRowSx(first), minHeight: 56, px: 2 }}>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+            {c.name}
+          </Typography>
+          {c.phone !== '' && (
+            <Typography
+              variant="bodySmall"
+              component="span"
+              sx={{ display: 'block', color: 'text.secondary' }}
+            >
+              {`${LRI}${c.phone}${PDI}`}
             </Typography>
-            {c.phone !== '' && (
-              <Typography
-                variant="bodySmall"
-                component="span"
-                sx={{ display: 'block', color: 'text.secondary' }}
-              >
-                {`${LRI}${c.phone}${PDI}`}
-              </Typography>
-            )}
-          </Box>
-        </ListItemButton>
-      </Box>
+          )}
+        </Box>
+      </ListItemButton>
     );
   },
   // Every load hands out new objects: a row redraws only when its customer changed.

@@ -16,10 +16,10 @@ import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import type { Sale } from '../../data/models/sale';
 import { formatTime, useScreenContext } from '../common';
-import { listCardSx, longListRowSx } from '../kit/rows';
 import { sameFields, sameValues } from '../kit/state';
 import { SearchField } from '../kit/search-field';
 import { useStoreList } from '../kit/store-list';
+import { useScroller, VirtualList, virtualRowSx } from '../kit/virtual-list';
 import { fullyRefunded, openSaleDetails } from './sale-details';
 
 export const salesTexts = {
@@ -68,9 +68,15 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
 
   const open = useCallback((sale: Sale) => void openSaleDetails(context, state, sale), [context, state]);
   const list = loaded?.list ?? null;
+  const { scroller, ref } = useScroller();
+  const row = useCallback(
+    (sale: Sale, first: boolean) => <SaleRow sale={sale} first={first} onOpen={open} />,
+    [open],
+  );
 
   return (
     <Box
+      ref={ref}
       data-screen="sales"
       data-query={loaded?.key}
       sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
@@ -82,53 +88,61 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
         </Typography>
       )}
       {list !== null && list.length > 0 && (
-        <Box component="ul" data-testid="sale-list" sx={listCardSx}>
-          {list.map((sale, i) => (
-            <SaleRow key={sale.id} sale={sale} first={i === 0} onOpen={open} />
-          ))}
-        </Box>
+        <VirtualList
+          items={list}
+          keyOf={saleKey}
+          rowHeight={64}
+          scroller={scroller}
+          renderRow={row}
+          rowAttrs={saleAttrs}
+          testId="sale-list"
+        />
       )}
     </Box>
   );
 });
 
+const saleKey = (sale: Sale) => sale.id;
+const saleAttrs = (sale: Sale) => ({ 'data-sale': sale.number });
+
 const SaleRow = memo(
   function SaleRow({ sale, first, onOpen }: { sale: Sale; first: boolean; onOpen: (sale: Sale) => void }) {
     const SyncIcon = sale.sent ? CloudDoneOutlined : ScheduleOutlined;
     return (
-      <Box component="li" data-sale={sale.number} sx={longListRowSx(first, 64)}>
-        <ListItemButton onClick={() => onOpen(sale)} sx={{ minHeight: 64, gap: 1.5, px: 2 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="bodyLarge" component="span" sx={{ display: 'block', whiteSpace: 'pre' }}>
-              {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
-            </Typography>
-            <Typography
-              variant="bodySmall"
-              component="span"
-              sx={{
-                display: 'block',
-                color: 'text.secondary',
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {saleSubtitle(sale)}
-            </Typography>
-          </Box>
-          <Typography
-            variant="bodyMedium"
-            component="span"
-            data-testid="sale-amount"
-            sx={{ fontWeight: 600, flex: 'none' }}
-          >
-            {formatMoney(sale.isRefund ? -sale.total : sale.total)}
+      <ListItemButton
+        onClick={() => onOpen(sale)}
+        sx={{ ...virtualRowSx(first), minHeight: 64, gap: 1.5, px: 2 }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="bodyLarge" component="span" sx={{ display: 'block', whiteSpace: 'pre' }}>
+            {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
           </Typography>
-          <SyncIcon
-            titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
-            sx={{ fontSize: 18, flex: 'none', color: sale.sent ? 'success.main' : 'text.secondary' }}
-          />
-        </ListItemButton>
-      </Box>
+          <Typography
+            variant="bodySmall"
+            component="span"
+            sx={{
+              display: 'block',
+              color: 'text.secondary',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {saleSubtitle(sale)}
+          </Typography>
+        </Box>
+        <Typography
+          variant="bodyMedium"
+          component="span"
+          data-testid="sale-amount"
+          sx={{ fontWeight: 600, flex: 'none' }}
+        >
+          {formatMoney(sale.isRefund ? -sale.total : sale.total)}
+        </Typography>
+        <SyncIcon
+          titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
+          sx={{ fontSize: 18, flex: 'none', color: sale.sent ? 'success.main' : 'text.secondary' }}
+        />
+      </ListItemButton>
     );
   },
   // A reload hands out new objects for the same invoices: a row redraws only when one changed.
