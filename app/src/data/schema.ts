@@ -209,6 +209,8 @@ export const SPEED_INDEXES: readonly string[] = [
   // The customers list: the open customers by their last change, with the searched label, so
   // the most recently changed matches are found without reading the records.
   "CREATE INDEX IF NOT EXISTS customers_recent ON records (updated_at, label) WHERE type = 'customer' AND closed = 0",
+  // The tickets list searched: the tickets whose label matches, without reading their records.
+  "CREATE INDEX IF NOT EXISTS tickets_label ON records (closed, label) WHERE type = 'ticket'",
 ];
 
 /** The index a statement of `SPEED_INDEXES` creates. */

@@ -15,6 +15,7 @@ import {
 } from '../../src/data/customers';
 import { SALES_NEWEST_SQL, SALES_OF_CUSTOMER_SQL, SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
 import { SHIFT_SQL } from '../../src/data/shifts';
+import { ticketsMatchingSql, ticketsSql } from '../../src/data/tickets';
 import type { SqlValue } from '../../src/platform/sqlite';
 import { drivers } from '../support/drivers';
 
@@ -135,6 +136,25 @@ const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
     ],
     [/^SCAN s/],
   ],
+  ...[false, true].flatMap((closed): [string, string, SqlValue[], RegExp[], RegExp[]][] => [
+    [
+      `tickets list (${closed ? 'closed' : 'open'}): read in list order off records_list`,
+      ticketsSql(closed),
+      [closed ? 1 : 0, '%%'],
+      [/^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/],
+      [/tickets_label/, /^SCAN r/],
+    ],
+    [
+      `tickets list (${closed ? 'closed' : 'open'}) searched: the same reading, matches off tickets_label`,
+      ticketsMatchingSql(closed),
+      [closed ? 1 : 0, '%abc%', closed ? 1 : 0, '%abc%'],
+      [
+        /^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/,
+        /^SEARCH c USING COVERING INDEX tickets_label \(closed=\?\)$/,
+      ],
+      [/^SCAN r/],
+    ],
+  ]),
   [
     'customer statistics',
     CUSTOMER_STATS_SQL,

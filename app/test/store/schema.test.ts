@@ -151,6 +151,7 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
       'sales_shift',
       'sales_synced',
       'sales_time',
+      'tickets_label',
     ]);
   });
 
