@@ -7,8 +7,8 @@
 import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
@@ -18,7 +18,7 @@ import { SearchField } from '../kit/search-field';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { sameFields, sameValues } from '../kit/state';
 import { useStoreList } from '../kit/store-list';
-import { useScroller, VirtualList, virtualRowSx } from '../kit/virtual-list';
+import { useScroller, VirtualList } from '../kit/virtual-list';
 import { CustomerForm } from './customer-form';
 import { CustomerPage } from './customer-page';
 
@@ -66,10 +66,7 @@ export function CustomersPage({ state, pick, close }: Props) {
 
   const list = loaded?.list ?? null;
   const { scroller, ref } = useScroller();
-  const row = useCallback(
-    (c: Customer, first: boolean) => <CustomerRow customer={c} first={first} onChoose={choose} />,
-    [choose],
-  );
+  const row = useCallback((c: Customer) => <CustomerRow customer={c} onChoose={choose} />, [choose]);
 
   return (
     <Box
@@ -106,6 +103,7 @@ export function CustomersPage({ state, pick, close }: Props) {
             rowHeight={56}
             scroller={scroller}
             renderRow={row}
+            rowSx={customerRowSx}
             testId="customer-list"
           />
         )}
@@ -116,38 +114,35 @@ export function CustomersPage({ state, pick, close }: Props) {
 
 const customerKey = (c: Customer) => c.id;
 
+/** The look of a row's parts. */
+const customerRowSx: SxProps<Theme> = (theme) => ({
+  '& .customer-main': { minWidth: 0, display: 'grid' },
+  '& .customer-name': { ...theme.typography.bodyLarge, overflowWrap: 'anywhere' },
+  '& .customer-phone': { ...theme.typography.bodySmall, color: theme.palette.text.secondary },
+});
+
 /** One customer of the list: the name, and the phone under it when there is one. */
 const CustomerRow = memo(
   function CustomerRow({
     customer: c,
-    first,
     onChoose,
   }: {
     customer: Customer;
-    first: boolean;
     onChoose: (c: Customer) => Promise<void>;
   }) {
     return (
-      <ListItemButton onClick={() => void onChoose(c)} sx={{ ...virtualRowSx(first), minHeight: 56, px: 2 }}>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
+      <button type="button" className="list-row" onClick={() => void onChoose(c)}>
+        <span className="customer-main">
+          <span className="customer-name" data-testid="customer-name">
             {c.name}
-          </Typography>
-          {c.phone !== '' && (
-            <Typography
-              variant="bodySmall"
-              component="span"
-              sx={{ display: 'block', color: 'text.secondary' }}
-            >
-              {`${LRI}${c.phone}${PDI}`}
-            </Typography>
-          )}
-        </Box>
-      </ListItemButton>
+          </span>
+          {c.phone !== '' && <span className="customer-phone">{`${LRI}${c.phone}${PDI}`}</span>}
+        </span>
+      </button>
     );
   },
   // Every load hands out new objects: a row redraws only when its customer changed.
-  (a, b) => a.first === b.first && a.onChoose === b.onChoose && sameFields(a.customer, b.customer),
+  (a, b) => a.onChoose === b.onChoose && sameFields(a.customer, b.customer),
 );
 
 /**

@@ -1,6 +1,6 @@
 /**
  * A long list drawn as one rounded card (`listCardSx`) of which only the rows in view, and a few
- * around them, are in the page (a row draws its own divider: `virtualRowSx`): a list of hundreds of rows costs what its visible rows cost, on
+ * around them, are in the page: a list of hundreds of rows costs what its visible rows cost, on
  * every load and every keystroke that draws it again. A row keeps its element while it stays in
  * view (rows are keyed by the item, not by their position). Rows are measured once drawn (a row
  * whose text wraps is taller), so nothing is clipped; the scroll area is the screen's own.
@@ -8,6 +8,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { listCardSx } from './rows';
 
 /** Before the scroll area has been measured (and in tests without layout): a phone's view. */
@@ -31,9 +32,30 @@ export function useScroller(): { scroller: HTMLElement | null; ref: (el: HTMLEle
   return { scroller, ref };
 }
 
-/** The divider above every row but the first. */
-export function virtualRowSx(first: boolean) {
-  return { borderTop: first ? 0 : 0.5, borderColor: 'divider' } as const;
+/**
+ * The look of a row drawn as a plain `button` of class "list-row" (one style for the whole card,
+ * so a row costs no style of its own): the row's width, its divider above (none on the first row)
+ * and its hover and focus marks. A list adds the classes of its rows' parts beside it.
+ */
+function listRowSx(minHeight: number): SxProps<Theme> {
+  return (theme) => ({
+    '& .list-row': {
+      all: 'unset',
+      boxSizing: 'border-box',
+      width: '100%',
+      minHeight,
+      padding: theme.spacing(1, 2),
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1.5),
+      cursor: 'pointer',
+      borderTop: `0.5px solid ${theme.palette.divider}`,
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:active': { backgroundColor: theme.palette.action.selected },
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+    },
+    '& .is-first .list-row': { borderTop: 0 },
+  });
 }
 
 export function VirtualList<T>({
@@ -43,6 +65,7 @@ export function VirtualList<T>({
   scroller,
   renderRow,
   rowAttrs,
+  rowSx,
   testId,
 }: {
   items: readonly T[];
@@ -50,8 +73,10 @@ export function VirtualList<T>({
   /** The usual height of a row, px: rows are placed by it until they are measured. */
   rowHeight: number;
   scroller: HTMLElement | null;
-  /** The content of a row (inside its `li`), `first` for the row at the top of the card. */
-  renderRow: (item: T, first: boolean) => ReactNode;
+  /** The content of a row (inside its `li`): a `button` of class "list-row". */
+  renderRow: (item: T) => ReactNode;
+  /** The look of the rows' parts (classes inside the card), beside `listRowSx`'s. */
+  rowSx?: SxProps<Theme>;
   /** Data attributes of a row's `li` ("data-…"). */
   rowAttrs?: (item: T) => Record<`data-${string}`, string>;
   testId?: string;
@@ -78,7 +103,7 @@ export function VirtualList<T>({
       component="ul"
       ref={box}
       data-testid={testId}
-      sx={listCardSx}
+      sx={[listCardSx, listRowSx(rowHeight), ...(rowSx === undefined ? [] : [rowSx])] as SxProps<Theme>}
       style={{ position: 'relative', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((v) => {
@@ -89,6 +114,7 @@ export function VirtualList<T>({
             key={v.key}
             ref={virtualizer.measureElement}
             {...rowAttrs?.(item)}
+            className={v.index === 0 ? 'is-first' : undefined}
             data-index={v.index}
             style={{
               position: 'absolute',
@@ -97,7 +123,7 @@ export function VirtualList<T>({
               transform: `translateY(${v.start - margin}px)`,
             }}
           >
-            {renderRow(item, v.index === 0)}
+            {renderRow(item)}
           </li>
         );
       })}

@@ -7,8 +7,8 @@
  */
 import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
-import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import type { AppState } from '../../app-state/app-state';
@@ -19,7 +19,7 @@ import { formatTime, useScreenContext } from '../common';
 import { sameFields, sameValues } from '../kit/state';
 import { SearchField } from '../kit/search-field';
 import { useStoreList } from '../kit/store-list';
-import { useScroller, VirtualList, virtualRowSx } from '../kit/virtual-list';
+import { useScroller, VirtualList } from '../kit/virtual-list';
 import { fullyRefunded, openSaleDetails } from './sale-details';
 
 export const salesTexts = {
@@ -69,10 +69,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
   const open = useCallback((sale: Sale) => void openSaleDetails(context, state, sale), [context, state]);
   const list = loaded?.list ?? null;
   const { scroller, ref } = useScroller();
-  const row = useCallback(
-    (sale: Sale, first: boolean) => <SaleRow sale={sale} first={first} onOpen={open} />,
-    [open],
-  );
+  const row = useCallback((sale: Sale) => <SaleRow sale={sale} onOpen={open} />, [open]);
 
   return (
     <Box
@@ -95,6 +92,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
           scroller={scroller}
           renderRow={row}
           rowAttrs={saleAttrs}
+          rowSx={saleRowSx}
           testId="sale-list"
         />
       )}
@@ -105,46 +103,42 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
 const saleKey = (sale: Sale) => sale.id;
 const saleAttrs = (sale: Sale) => ({ 'data-sale': sale.number });
 
+/** The look of a row's parts. */
+const saleRowSx: SxProps<Theme> = (theme) => ({
+  '& .sale-main': { flex: 1, minWidth: 0, display: 'grid' },
+  '& .sale-title': { ...theme.typography.bodyLarge, whiteSpace: 'pre' },
+  '& .sale-sub': {
+    ...theme.typography.bodySmall,
+    color: theme.palette.text.secondary,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  },
+  '& .sale-amount': { ...theme.typography.bodyMedium, fontWeight: 600, flex: 'none' },
+  '& .sale-sync': { fontSize: 18, flex: 'none', color: theme.palette.text.secondary },
+  '& .sale-sync.is-sent': { color: theme.palette.success.main },
+});
+
 const SaleRow = memo(
-  function SaleRow({ sale, first, onOpen }: { sale: Sale; first: boolean; onOpen: (sale: Sale) => void }) {
+  function SaleRow({ sale, onOpen }: { sale: Sale; onOpen: (sale: Sale) => void }) {
     const SyncIcon = sale.sent ? CloudDoneOutlined : ScheduleOutlined;
     return (
-      <ListItemButton
-        onClick={() => onOpen(sale)}
-        sx={{ ...virtualRowSx(first), minHeight: 64, gap: 1.5, px: 2 }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="bodyLarge" component="span" sx={{ display: 'block', whiteSpace: 'pre' }}>
+      <button type="button" className="list-row" onClick={() => onOpen(sale)}>
+        <span className="sale-main">
+          <span className="sale-title" data-testid="sale-title">
             {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
-          </Typography>
-          <Typography
-            variant="bodySmall"
-            component="span"
-            sx={{
-              display: 'block',
-              color: 'text.secondary',
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {saleSubtitle(sale)}
-          </Typography>
-        </Box>
-        <Typography
-          variant="bodyMedium"
-          component="span"
-          data-testid="sale-amount"
-          sx={{ fontWeight: 600, flex: 'none' }}
-        >
+          </span>
+          <span className="sale-sub">{saleSubtitle(sale)}</span>
+        </span>
+        <span className="sale-amount" data-testid="sale-amount">
           {formatMoney(sale.isRefund ? -sale.total : sale.total)}
-        </Typography>
+        </span>
         <SyncIcon
+          className={sale.sent ? 'sale-sync is-sent' : 'sale-sync'}
           titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
-          sx={{ fontSize: 18, flex: 'none', color: sale.sent ? 'success.main' : 'text.secondary' }}
         />
-      </ListItemButton>
+      </button>
     );
   },
   // A reload hands out new objects for the same invoices: a row redraws only when one changed.
-  (a, b) => a.first === b.first && a.onOpen === b.onOpen && sameFields(a.sale, b.sale),
+  (a, b) => a.onOpen === b.onOpen && sameFields(a.sale, b.sale),
 );
