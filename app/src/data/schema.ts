@@ -256,7 +256,7 @@ const SALES_TEXT_TRIGGER_STATEMENTS: readonly string[] = [
   // A new row out of order: not after the newest row in order (a comparison with a null counts
   // as out of order).
   'CREATE TRIGGER sales_words_order AFTER INSERT ON sales_words WHEN EXISTS (SELECT 1 FROM (SELECT w.created_at AS c, w.number AS n FROM sales_words w WHERE w.rid < new.rid AND w.rid NOT IN (SELECT d.rid FROM sales_words_disorder d) ORDER BY w.rid DESC LIMIT 1) WHERE ((new.created_at, new.number) > (c, n)) IS NOT 1) BEGIN INSERT OR IGNORE INTO sales_words_disorder (rid) VALUES (new.rid); END',
-  'CREATE TRIGGER sales_words_reorder AFTER UPDATE OF rid, created_at, number ON sales_words BEGIN DELETE FROM sales_words_disorder WHERE rid = old.rid; INSERT OR IGNORE INTO sales_words_disorder (rid) VALUES (new.rid); END',
+  'CREATE TRIGGER sales_words_reorder AFTER UPDATE OF rid, created_at, number ON sales_words WHEN new.rid IS NOT old.rid OR new.created_at IS NOT old.created_at OR new.number IS NOT old.number BEGIN DELETE FROM sales_words_disorder WHERE rid = old.rid; INSERT OR IGNORE INTO sales_words_disorder (rid) VALUES (new.rid); END',
   'CREATE TRIGGER sales_text_insert AFTER INSERT ON sales BEGIN INSERT INTO sales_words (id, number, customer, created_at) VALUES (new.id, new.number, new.customer, new.created_at); END',
   'CREATE TRIGGER sales_text_update AFTER UPDATE OF id, number, customer, created_at ON sales BEGIN UPDATE sales_words SET id = new.id, number = new.number, customer = new.customer, created_at = new.created_at WHERE id = old.id; END',
   'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_words WHERE id = old.id; END',

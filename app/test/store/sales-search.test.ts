@@ -192,6 +192,10 @@ describe.each(drivers)('sales search on $name', ({ openStore }) => {
     seed(db);
     insertSale(db, 1000, '9-000001', 'جديد', null);
     expect(sales(db, { search: 'جديد' }).map((s) => s.number)).toEqual(['9-000001']);
+    // A changed customer keeps the row in order; a changed number does not.
+    const noted = disorder(db);
+    db.run("UPDATE sales SET customer = 'أول' WHERE id = 's1000'");
+    expect(disorder(db)).toBe(noted);
     db.run("UPDATE sales SET customer = 'آخر', number = '9-000002' WHERE id = 's1000'");
     expect(sales(db, { search: 'جديد' })).toEqual([]);
     expect(sales(db, { search: 'آخر' }).map((s) => s.number)).toEqual(['9-000002']);
@@ -210,13 +214,13 @@ describe.each(drivers)('sales search on $name', ({ openStore }) => {
 
   it('with too many rows out of order, reads a search matching very many rows with the plain statement', () => {
     const db = openStore().db;
-    // Each sale dated before the one before it (and its time changed): all are out of order.
+    // Each sale dated before the one before it: all but the first are out of order.
     const n = Math.max(SALES_TEXT_CANDIDATES, SALES_DISORDER_LIMIT) + 2;
     for (let i = 0; i < n; i++) {
       insertSale(db, i, `7-${String(i).padStart(6, '0')}`, null, null);
       db.run('UPDATE sales SET created_at = ? WHERE id = ?', [1_700_000_000_000 - i, `s${i}`]);
     }
-    expect(disorder(db)).toBe(n);
+    expect(disorder(db)).toBe(n - 1);
     const { db: spy, sqls } = watched(db);
     expect(sales(spy, { search: '7-0' })).toEqual(plain(db, '7-0'));
     expect(sqls).toContain(SALES_SQL);
