@@ -98,16 +98,23 @@ export function ticketsMatchingSql(closed: boolean): string {
   return sql;
 }
 
+/** Up to this many matching tickets, `ticketsMatchingSql` reads the list. */
+export const TICKETS_FEW_MATCHES = 1000;
+
+const TICKETS_MATCHING_BEYOND =
+  "SELECT 1 FROM records INDEXED BY tickets_label WHERE type = 'ticket' AND closed = ? AND label LIKE ? LIMIT 1 OFFSET ?";
+
 /** Open tickets soonest due first, or closed ones most recently changed first; at most 300. */
 export function tickets(db: Db, opts: { closed?: boolean; search?: string } = {}): Ticket[] {
   const closed = opts.closed ?? false;
   const flag = closed ? 1 : 0;
   const pattern = searchPattern(opts.search ?? '');
-  // A search of a character or two matches most tickets: reading them in order is sooner done.
-  const rows =
-    [...pattern.slice(1, -1)].length >= 3
-      ? db.query(ticketsMatchingSql(closed), [flag, pattern, flag, pattern])
-      : db.query(ticketsSql(closed), [flag, pattern]);
+  // A search matching many tickets finds 300 of them soonest by reading the list in order.
+  const few =
+    pattern !== '%%' && db.query(TICKETS_MATCHING_BEYOND, [flag, pattern, TICKETS_FEW_MATCHES]).length === 0;
+  const rows = few
+    ? db.query(ticketsMatchingSql(closed), [flag, pattern, flag, pattern])
+    : db.query(ticketsSql(closed), [flag, pattern]);
   return rows.map((r: Row) => Ticket.fromRow(r));
 }
 

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { searchPattern } from '../../src/data/search';
-import { tickets, ticketsMatchingSql, ticketsSql } from '../../src/data/tickets';
+import { TICKETS_FEW_MATCHES, tickets, ticketsMatchingSql, ticketsSql } from '../../src/data/tickets';
 import type { Db } from '../../src/platform/sqlite';
 import { drivers } from '../support/drivers';
 
@@ -81,8 +81,25 @@ describe.each(drivers)('tickets list on $name', ({ openStore }) => {
         .query(ticketsSql(closed), [closed ? 1 : 0, searchPattern(search)])
         .map((r) => String(r['id']));
       expect(tickets(spy, { closed, search }).map((t) => t.id)).toEqual(expected);
-      expect(sqls.includes(ticketsMatchingSql(closed))).toBe([...searchPattern(search)].length - 2 >= 3);
+      // The label index is used for a search that matches few enough tickets.
+      const matching = db.query(
+        "SELECT COUNT(*) AS n FROM records WHERE type = 'ticket' AND closed = ? AND label LIKE ?",
+        [closed ? 1 : 0, searchPattern(search)],
+      )[0]!['n'] as number;
+      expect(sqls.includes(ticketsMatchingSql(closed))).toBe(
+        search !== '' && search !== '%' && search !== '_' && matching <= TICKETS_FEW_MATCHES,
+      );
     }
+  });
+
+  it('reads a search matching very many tickets in list order, with the same answer', () => {
+    const many = openStore().db;
+    seed(many, TICKETS_FEW_MATCHES * 2 + 10);
+    const { db: spy, sqls } = watched(many);
+    const expected = many.query(ticketsSql(false), [0, '%T1-%']).map((r) => String(r['id']));
+    expect(tickets(spy, { search: 'T1-' }).map((t) => t.id)).toEqual(expected);
+    expect(sqls).toContain(ticketsSql(false));
+    expect(sqls).not.toContain(ticketsMatchingSql(false));
   });
 
   it('follows a changed label at once', () => {
