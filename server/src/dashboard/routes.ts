@@ -172,9 +172,7 @@ export async function registerDashboard(app: FastifyInstance, ctx: Context, appD
     access_code: await rotateStoreCode(ctx, a),
   }));
 
-  route(paths.customers, customersRequest, 'member', async (a, b) => ({
-    customers: await customers(ctx, a, b.search),
-  }));
+  route(paths.customers, customersRequest, 'member', (a, b) => customers(ctx, a, b.search));
 
   route(paths.members, storeRequest, 'owner', async (a) => ({ members: await members(ctx, a) }));
   route(paths.invite, memberRequest, 'owner', async (a, b) => {
