@@ -742,6 +742,24 @@ describe('shift report', () => {
     expect(document.querySelector('[data-screen="shift-report"]')).toBeNull();
   });
 
+  it('in a browser that reaches no printer, the shift screen offers sharing with one sentence', async () => {
+    const f = fakeDeps(
+      memoryPrinter(),
+      new WebBluetoothPrinter(undefined),
+      new WebUsbPrinters(undefined),
+      browserTcp,
+    );
+    const { state, local } = await appState({ printer_ip: '10.0.0.5' });
+    local.openShift(20_000, T);
+    await state.refresh();
+    const ctx = mount(f.deps);
+    void opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByRole('button', { name: 'مشاركة' });
+    expect(screen.getAllByText('لا يصل هذا المتصفح إلى أي طابعة، فشارك التقرير صورةً.')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'إغلاق الوردية' })).toBeTruthy();
+  });
+
   it('the last report screen says so when no shift was ever closed', async () => {
     const f = fakeDeps();
     const { state } = await appState();

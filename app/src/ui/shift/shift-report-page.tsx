@@ -29,7 +29,7 @@ import { ScreenActions, ScreenBar } from '../kit/screen';
 import { useApp } from '../kit/state';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { ReceiptPaper } from '../receipt/receipt-paper';
-import { printPaper, SHARE_RATIO } from '../receipt/receipt-page';
+import { canReachPrinter, printPaper, SHARE_RATIO } from '../receipt/receipt-page';
 
 export const shiftReportTexts = {
   title: 'تقرير الوردية',
@@ -37,6 +37,7 @@ export const shiftReportTexts = {
   none: 'لم تُغلق أي وردية بعد.',
   share: 'مشاركة',
   print: 'طباعة',
+  unreachable: 'لا يصل هذا المتصفح إلى أي طابعة، فشارك التقرير صورةً.',
   sent: 'أُرسل التقرير إلى الطابعة.',
   downloaded: 'نُزّلت صورة التقرير.',
 } as const;
@@ -114,7 +115,10 @@ export function useReportActions(
   return { busy, source, print, share };
 }
 
-/** The share and print buttons at the foot of a screen. */
+/**
+ * The share and print buttons at the foot of a screen; where no printer can be reached from
+ * this browser, one sentence says so and sharing is the way out.
+ */
 export function ReportActions({
   busy,
   print,
@@ -128,18 +132,34 @@ export function ReportActions({
   tonal?: boolean;
 }) {
   const variant = tonal ? 'tonal' : 'contained';
+  const deps = usePlatform();
+  const reachable = useMemo(() => canReachPrinter(deps), [deps]);
+  const shareButton = (
+    <Button
+      variant={variant}
+      color="primary"
+      startIcon={<ShareIcon />}
+      disabled={busy}
+      onClick={() => void share()}
+      sx={{ flex: 1, minHeight: 48 }}
+    >
+      {shiftReportTexts.share}
+    </Button>
+  );
+  if (!reachable)
+    return (
+      <ScreenActions>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography variant="bodyMedium" role="status">
+            {shiftReportTexts.unreachable}
+          </Typography>
+          {shareButton}
+        </Box>
+      </ScreenActions>
+    );
   return (
     <ScreenActions>
-      <Button
-        variant={variant}
-        color="primary"
-        startIcon={<ShareIcon />}
-        disabled={busy}
-        onClick={() => void share()}
-        sx={{ flex: 1, minHeight: 48 }}
-      >
-        {shiftReportTexts.share}
-      </Button>
+      {shareButton}
       <Button
         variant={variant}
         color={tonal ? 'primary' : 'secondary'}
