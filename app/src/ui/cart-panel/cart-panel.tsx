@@ -54,7 +54,6 @@ import { ScreenBar } from '../kit/screen';
 import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
 import { PayPage, payTexts } from '../pay/pay-page';
-import { ReceiptPage } from '../receipt/receipt-page';
 
 export const cartTexts = {
   empty: 'اختر صنفًا ليظهر هنا.',
@@ -155,13 +154,22 @@ function Result({ state }: { state: AppState }) {
         <Button
           variant="text"
           sx={{ flex: 'none', minHeight: 48 }}
-          onClick={() => void ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale))}
+          onClick={() => void openReceipt(context, state, sale).catch(logFailure)}
         >
           {cartTexts.receipt}
         </Button>
       )}
     </Box>
   );
+}
+
+/**
+ * The receipt screen of a sale, its code loaded when first asked for (the receipt's paper and
+ * printing are not needed to sell).
+ */
+async function openReceipt(context: ScreenContext, state: AppState, sale: Sale, printNow = false) {
+  const { ReceiptPage } = await import('../receipt/receipt-page');
+  await ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale), { printNow });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -303,8 +311,8 @@ async function _payHeld(context: ScreenContext, state: AppState, onDone?: () => 
   }
   cart.clear(cartTexts.saved(saved), sale, result.change);
   if (sale && state.autoPrint && context.mounted) {
-    const printed = sale;
-    await ReceiptPage.open(context, state, () => Receipt.ofSale(state, printed), { printNow: true });
+    // The sale is written and the cart cleared whatever happens to its receipt.
+    await openReceipt(context, state, sale, true).catch(logFailure);
   }
   if (context.mounted) onDone?.();
 }
