@@ -11,6 +11,10 @@ export class CartScreen {
   readonly discount: Locator;
   /** The result line after a sale (where the cart was). */
   readonly notice: Locator;
+  /** The change due after a cash sale, in display size within the result line. */
+  readonly change: Locator;
+  /** The panel's "منها ضريبة" amount. */
+  readonly vat: Locator;
 
   constructor(readonly page: Page) {
     this.panel = page.getByTestId('cart-panel');
@@ -18,6 +22,8 @@ export class CartScreen {
     this.total = this.panel.getByTestId('cart-total');
     this.discount = this.panel.getByTestId('cart-discount');
     this.notice = page.getByTestId('cart-notice');
+    this.change = page.getByTestId('cart-change');
+    this.vat = this.panel.getByTestId('cart-vat');
   }
 
   /** Opens the cart page from the bar when the panel is not on screen already. */

@@ -54,6 +54,11 @@ export class ReceiptScreen {
     this.share = page.getByRole('button', { name: 'مشاركة', exact: true });
     this.print = page.getByRole('button', { name: 'طباعة', exact: true });
   }
+
+  /** The paper's text, one entry per printed line ("label: value" for a row). */
+  lines(): Promise<string[]> {
+    return this.paper.locator('figcaption p').allTextContents();
+  }
 }
 
 /** The receipt settings screen ("الإيصال"): six fields and the live preview. */

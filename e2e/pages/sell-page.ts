@@ -26,6 +26,11 @@ export class SellScreen {
     await this.search.waitFor({ state: 'visible' });
   }
 
+  /** The quantity badge of a product's tile: what the cart holds of it. */
+  badge(name: string): Locator {
+    return this.product(name).getByTestId('tile-qty');
+  }
+
   async tap(name: string): Promise<void> {
     await this.product(name).click();
   }

@@ -40,6 +40,8 @@ export interface BrowserOptions {
    * of an installed app (true) unless they ask for the refusal.
    */
   storageKept?: boolean;
+  /** Device pixels per CSS pixel; 1 unless given. */
+  deviceScaleFactor?: number;
 }
 
 export interface Browser {
@@ -63,6 +65,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     viewport: { width: viewport.width, height: viewport.height },
     locale: 'ar',
     colorScheme: options.colorScheme ?? 'light',
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     serviceWorkers: 'allow',
   });
   await context.addInitScript((kept: boolean) => {

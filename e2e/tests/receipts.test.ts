@@ -4,7 +4,11 @@
  * browser that cannot share files arrives as a downloaded picture named after its number. With a
  * VAT number typed in the receipt settings, the preview and the receipt of a sale are simplified
  * tax invoices ending in the tax QR code, read back off the canvas, and a refund's receipt is a
- * credit note.
+ * credit note. The shift report goes to a printer on the loopback address: the open shift's from
+ * the shift screen, then the closed shift's from its own screen, decoded and compared dot for dot
+ * with the paper on the screen. A USB printer chosen in the browser's chooser prints the test
+ * receipt; a browser that reaches no printer at all says so on the receipt screen and offers
+ * sharing.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -22,8 +26,15 @@ import {
   ReceiptSettingsScreen,
 } from '../pages/printing-pages';
 import { CartScreen } from '../pages/cart-page';
+import { noWebUsb, webUsbPrinter } from '../support/webusb';
 import { PayScreen } from '../pages/pay-page';
 import { SellScreen } from '../pages/sell-page';
+import { ShiftReportScreen, ShiftScreen } from '../pages/shift-page';
+import { loopbackPrinter, LOOPBACK_PRINTER } from '../support/loopback-printer';
+import { blackMask, decodeEscPos } from '../../app/test/escpos-decode';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+
+const money = (riyals: string) => `\u2066${riyals}\u2069 ر.س`;
 
 let screens: RunningServer;
 beforeAll(async () => {
@@ -36,9 +47,16 @@ afterAll(async () => {
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
   const openTestBrowser = browserPerTest(viewport);
 
-  /** An enrolled, unlocked device on the settings hub (`&sell=1`: with a catalogue and a shift). */
-  async function onHub(extra = ''): Promise<{ app: AppPage; home: HomePage; page: Browser['page'] }> {
+  /**
+   * An enrolled, unlocked device on the settings hub (`&sell=1`: with a catalogue and a shift);
+   * `init` runs in the page before the app (a stand-in for WebUSB).
+   */
+  async function onHub(
+    extra = '',
+    init?: string,
+  ): Promise<{ app: AppPage; home: HomePage; page: Browser['page'] }> {
     const browser = await openTestBrowser();
+    if (init) await browser.context.addInitScript(init);
     const app = new AppPage(browser.page);
     const home = new HomePage(browser.page);
     await app.open(`${screens.url}/?seed=enrolled&unlocked=1${extra}`);
@@ -128,6 +146,46 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await page.screenshot({ path: `/tmp/velmora-receipt-${viewport.name}.png` });
   });
 
+  it('a USB printer chosen in the browser prints the test receipt at the width of the paper', async () => {
+    const { page } = await onHub('', webUsbPrinter('XP-80C'));
+    await openRow(page, 'printer');
+    const printer = new PrinterScreen(page);
+    await printer.heading.waitFor();
+    // No Web Bluetooth in this browser: USB is the first kind offered.
+    expect(await page.getByRole('button', { name: 'مدمجة أو بلوتوث', exact: true }).count()).toBe(0);
+    await page.getByText('لا توجد طابعة USB مختارة.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'اختيار طابعة USB', exact: true }).click();
+    await page.getByRole('radio', { name: /XP-80C/, checked: true }).waitFor();
+    await page.screenshot({ path: `/tmp/velmora-printer-usb-${viewport.name}.png` });
+    await page.getByRole('button', { name: '58 مم', exact: true }).click();
+    await printer.saveAndTest();
+    await new LockScreen(page).createPin('2580');
+    await page.getByText('أُرسل الإيصال إلى الطابعة.', { exact: true }).waitFor();
+    const sent = await page.evaluate(() => (window as unknown as { usbOut: number[][] }).usbOut);
+    expect(sent.length).toBeGreaterThan(1);
+    expect(sent.slice(0, -1).every((t) => t.length === 4096)).toBe(true);
+    const job = decodeEscPos(new Uint8Array(sent.flat()));
+    expect(job.x).toBe(48);
+    expect(job.height).toBeGreaterThan(300);
+  });
+
+  it('a browser that reaches no printer says so on the receipt screen and offers sharing', async () => {
+    const { page } = await onHub('', noWebUsb);
+    await openRow(page, 'printer');
+    const printer = new PrinterScreen(page);
+    // Only a network printer is left to set, with nothing to switch to.
+    await printer.address.fill('192.168.1.50');
+    expect(await page.getByRole('button', { name: 'طابعة USB', exact: true }).count()).toBe(0);
+    await page.getByText('لا يصل المتصفح إلى طابعات الشبكة', { exact: false }).waitFor();
+    await printer.saveAndTest();
+    await new LockScreen(page).createPin('2580');
+    const receipt = new ReceiptScreen(page);
+    await page.getByText('لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.', { exact: true }).waitFor();
+    expect(await receipt.print.count()).toBe(0);
+    await receipt.share.waitFor();
+    await page.screenshot({ path: `/tmp/velmora-receipt-unreachable-${viewport.name}.png` });
+  });
+
   it("with a VAT number the preview and a sale's receipt are simplified tax invoices with the QR", async () => {
     const { app, home, page } = await onHub('&sell=1');
     await openRow(page, 'receipt');
@@ -199,4 +257,76 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     ]);
     await page.screenshot({ path: `/tmp/velmora-credit-note-${viewport.name}.png` });
   });
+
+  it.each(['light', 'dark'] as const)(
+    'the shift report prints on a loopback printer as the screen draws it (%s)',
+    async (colorScheme) => {
+      // Two device pixels per CSS pixel: the paper on screen is drawn at the 576-dot printer's ratio.
+      const browser = await openTestBrowser({ colorScheme, deviceScaleFactor: 2 });
+      const printer = await loopbackPrinter(browser.context);
+      try {
+        const page = browser.page;
+        const app = new AppPage(page);
+        const home = new HomePage(page);
+        // A shift with a 200.00 float, a 50.00 deposit and a cash sale of 6.00 refunded.
+        await app.open(`${screens.url}/?seed=enrolled&unlocked=1&sell=1&refund=1`);
+        await home.waitUntilShown();
+        await home.openSection('more');
+        await openRow(page, 'printer');
+        const printerScreen = new PrinterScreen(page);
+        await printerScreen.networkMode();
+        await printerScreen.address.fill(LOOPBACK_PRINTER);
+        await printerScreen.save();
+        await new LockScreen(page).createPin('2580');
+        await printerScreen.heading.waitFor({ state: 'detached' });
+
+        const shift = new ShiftScreen(page);
+        await shift.openFromSettings();
+        await expect.poll(() => shift.value('المتوقع الآن').textContent()).toBe(money('250.00'));
+        expect(await shift.value('منها مرتجعات').textContent()).toBe(money('-6.00'));
+        await app.screenshot(`/tmp/velmora-shift-${viewport.name}-${colorScheme}.png`);
+        await shift.screen.getByRole('button', { name: 'طباعة', exact: true }).click();
+        await page.getByText('أُرسل التقرير إلى الطابعة.', { exact: true }).waitFor();
+        expect(decodeEscPos(await printer.job(0)).x * 8).toBe(576);
+
+        await shift.close('245');
+        await page.getByText(`أُغلقت الوردية. الفرق ${money('-5.00')}`, { exact: true }).waitFor();
+        await shift.screen.waitFor({ state: 'detached' });
+        const report = new ShiftReportScreen(page);
+        await report.waitUntilShown();
+        expect(await report.line('النقد المتوقع')).toBe(money('250.00'));
+        expect(await report.line('النقد المعدود')).toBe(money('245.00'));
+        expect(await report.line('الفرق')).toBe(money('-5.00'));
+        expect(await report.line('منها مرتجعات')).toBe(money('-6.00'));
+        await app.screenshot(`/tmp/velmora-shift-report-${viewport.name}-${colorScheme}.png`);
+
+        await report.print.click();
+        const printed = decodeEscPos(await printer.job(1));
+        // The paper on the screen, read off its canvas.
+        const url = await report.canvas.evaluate((c) => (c as HTMLCanvasElement).toDataURL('image/png'));
+        const img = await loadImage(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+        const ctx = createCanvas(img.width, img.height).getContext('2d');
+        ctx.drawImage(img, 0, 0);
+        const shown = ctx.getImageData(0, 0, img.width, img.height).data;
+        expect([printed.x * 8, printed.height]).toEqual([img.width, img.height]);
+        const mask = blackMask(shown, img.width, img.height);
+        let differing = 0;
+        for (let i = 0; i < mask.length; i++)
+          if (mask[i] !== printed.black(Math.floor(i / img.width), i % img.width)) differing++;
+        expect(differing).toBe(0);
+        expect(mask.filter(Boolean).length).toBeGreaterThan(5000);
+        await page.getByText('أُرسل التقرير إلى الطابعة.', { exact: true }).waitFor();
+        // Shared as a picture: headless chromium cannot share files, so it is downloaded.
+        const [download] = await Promise.all([page.waitForEvent('download'), report.share.click()]);
+        expect(download.suggestedFilename()).toMatch(/^shift-report-\d{4}-\d\d-\d\d-\d{4}\.png$/);
+        const png = readFileSync(await download.path());
+        expect(png.readUInt32BE(16)).toBe(864);
+        await page.getByText('نُزّلت صورة التقرير.', { exact: true }).waitFor();
+        await report.back();
+        expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await printer.stop();
+      }
+    },
+  );
 });

@@ -3,7 +3,7 @@
  * size: a store created on the setup screen, products made on the products screen, a shift
  * opened with 0, a sale of an option, an open price and a weighed quantity with a 10 % discount,
  * paid 40 by card and the rest in cash with change, then the shift closed with the exact cash,
- * and a second one closed 5.00 short.
+ * and a second one closed 5.00 short, each close followed by the closed shift's report.
  */
 import { describe, expect, it } from 'vitest';
 import { VIEWPORTS } from '../support/browser';
@@ -15,7 +15,7 @@ import { PayScreen } from '../pages/pay-page';
 import { SellScreen } from '../pages/sell-page';
 import { createProducts } from '../pages/sell-products';
 import { SetupPage } from '../pages/setup-page';
-import { ShiftScreen } from '../pages/shift-page';
+import { ShiftReportScreen, ShiftScreen } from '../pages/shift-page';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -36,6 +36,7 @@ describe.each(VIEWPORTS)('selling at $name size ($width×$height)', (viewport) =
     const cart = new CartScreen(page);
     const pay = new PayScreen(page);
     const shift = new ShiftScreen(page);
+    const report = new ShiftReportScreen(page);
 
     await app.open(server.url);
     await setup.waitUntilShown();
@@ -95,6 +96,13 @@ describe.each(VIEWPORTS)('selling at $name size ($width×$height)', (viewport) =
     await shift.close('13.55');
     await page.getByText('أُغلقت الوردية والنقد مطابق.', { exact: true }).waitFor();
     await shift.screen.waitFor({ state: 'detached' });
+    // The closed shift's report takes its place: both methods, and the drawer counted exact.
+    await report.waitUntilShown();
+    expect(await report.line('مدى')).toBe(money('40.00'));
+    expect(await report.line('نقدًا')).toBe(money('13.55'));
+    expect(await report.line('النقد المعدود')).toBe(money('13.55'));
+    expect(await report.line('الفرق')).toBe(money('0.00'));
+    await report.back();
 
     await home.openSection('sell');
     await sell.openShift('20');
@@ -103,6 +111,20 @@ describe.each(VIEWPORTS)('selling at $name size ($width×$height)', (viewport) =
     await expect.poll(() => shift.value('المتوقع الآن').textContent()).toBe(money('20.00'));
     await shift.close('15');
     await page.getByText(`أُغلقت الوردية. الفرق ${money('-5.00')}`, { exact: true }).waitFor();
+    await shift.screen.waitFor({ state: 'detached' });
+    await report.waitUntilShown();
+    expect(await report.line('النقد المتوقع')).toBe(money('20.00'));
+    expect(await report.line('النقد المعدود')).toBe(money('15.00'));
+    expect(await report.line('الفرق')).toBe(money('-5.00'));
+    await report.back();
+    // The hub keeps the last report at hand while no shift is open.
+    const lastReport = page.getByRole('button', { name: /^تقرير آخر وردية/ });
+    await lastReport.waitFor();
+    await app.screenshot(`/tmp/velmora-hub-last-shift-${viewport.name}.png`);
+    await lastReport.click();
+    await report.waitUntilShown();
+    expect(await report.line('الفرق')).toBe(money('-5.00'));
+    await report.back();
     await home.openSection('sell');
     await page.getByText('افتح وردية لتبدأ البيع.', { exact: true }).waitFor();
     expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);

@@ -17,6 +17,8 @@ export const MAX_PERIOD_DAYS = 400;
 export const MAX_IMPORT_CHARS = 2_000_000;
 /** Largest price, in halalas. */
 export const MAX_PRICE = 9_999_999_999;
+/** Customers one dashboard answer lists, the most recently seen first; a search reaches the rest. */
+export const MAX_LISTED_CUSTOMERS = 500;
 export const DEFAULT_TIME_ZONE = 'Asia/Riyadh';
 
 const id = z.string().min(1).max(MAX_ID);
@@ -203,6 +205,8 @@ export const customersRequest = storeRequest.extend({ search: trimmed(MAX_SEARCH
 
 export interface CustomersAnswer {
   customers: CustomerRow[];
+  /** Every customer the search matched, listed or not. */
+  matched: number;
 }
 
 export interface MemberRow {

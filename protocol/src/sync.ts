@@ -35,6 +35,7 @@ import {
   type RefusalReason,
   type SyncTable,
 } from './limits.js';
+import { quickRow } from './quick-rows.js';
 
 export const saleItemRow = z.object({
   line: int(undefined, 0),
@@ -172,7 +173,12 @@ function reasonOf(issues: readonly z.core.$ZodIssue[]): RefusalReason {
  * or the reason it would refuse it. The device runs the same check before it sends a row.
  */
 export function checkRow<T extends SyncTable>(table: T, row: unknown): RowCheck<T> {
-  if (utf8Bytes(JSON.stringify(row) ?? '') > MAX_ROW_BYTES) return { ok: false, reason: 'too_large' };
+  const json = JSON.stringify(row) ?? '';
+  // A code unit is at most 3 bytes of UTF-8: most rows need no count.
+  if (json.length * 3 > MAX_ROW_BYTES && utf8Bytes(json) > MAX_ROW_BYTES)
+    return { ok: false, reason: 'too_large' };
+  const plain = quickRow(table, row);
+  if (plain) return { ok: true, row: plain as PushedRows[T] };
   const result = rowSchemas[table].safeParse(row);
   if (result.success) return { ok: true, row: result.data as PushedRows[T] };
   return { ok: false, reason: reasonOf(result.error.issues) };

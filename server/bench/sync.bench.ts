@@ -44,8 +44,11 @@ const storesFor = (devices: number) =>
     : Math.max(1, Math.ceil(devices / PER_STORE));
 const invoicesFor = (devices: number) =>
   process.env.BENCH_INVOICES ? Number(process.env.BENCH_INVOICES) : Math.ceil(TOTAL_INVOICES / devices);
-/** Aims: the sync's push rate as a share of the raw insert rate, and what FULL may cost. */
-const AIM_SHARE = { sqlite: 0.3, postgres: 0.2 };
+/**
+ * Aims: the sync's push rate as a share of the raw insert rate, alike on both databases: 60 % up
+ * to 20 devices, 45 % beyond (the pull grows with the devices of a store); and what FULL may cost.
+ */
+const aimShare = (devices: number) => (devices <= 20 ? 0.6 : 0.45);
 const AIM_FULL_COST = 0.25;
 const PRODUCTS = 40;
 const LIMITS = { sales: 25, moves: 400, payments: 400 };
@@ -432,7 +435,7 @@ async function measure(
       figure(
         `sync / raw insert rate, ${bench.label}, ${devices} devices${workers > 1 ? `, ${workers} processes` : ''}`,
         (100 * syncRate) / rawRate,
-        { min: 100 * AIM_SHARE[kind], unit: '%' },
+        { min: 100 * aimShare(devices), unit: '%' },
       );
     }
     return { syncRate, rawRate };

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import {
   checkRow,
   MAX_CLOCK_AHEAD_MS,
@@ -11,9 +11,11 @@ import {
   type SyncTable,
 } from '@velmora/protocol';
 import type { Context, Tx } from './context.js';
+import { inGroupCommit } from './db/group-commit.js';
 import type { ProductsTable, RecordsTable } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { sha256 } from './secrets.js';
+import { syncSql, type SyncSql } from './sync-sql.js';
 
 /*
  * One sync request is one transaction that first takes the store's lock (a row lock on the store in
@@ -40,9 +42,6 @@ export type Batch = { [T in SyncTable]: PushedRows[T][] };
  * this still goes, alone, so every cursor keeps moving.
  */
 export const MAX_PULL_BYTES = 4 * 1024 * 1024;
-
-/** Room a row takes in the answer beyond its texts (keys, numbers, punctuation). */
-const ROW_OVERHEAD = { products: 320, records: 80, payments: 240, stock: 60 } as const;
 
 const CHUNK = 500;
 
@@ -114,17 +113,29 @@ function position(value: string | number | null | undefined, top: number): numbe
  */
 export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelope): Promise<SyncAnswer> {
   const { batch, refused } = checkBatch(envelope);
-  return ctx.db.transaction().execute(async (trx) => {
-    const start = await lockStore(trx, ctx.dialect, device.store_id);
+  const work = async (trx: Tx): Promise<SyncAnswer> => {
+    const q = syncSql(ctx.db, trx, ctx.dialect);
+    const start = await q.lock(device.store_id);
     const seq = new Sequence(start);
-    refused.push(...(await push(ctx, trx, device, batch, seq)));
-    if (seq.value !== start) {
-      await trx.updateTable('stores').set({ seq: seq.value }).where('id', '=', device.store_id).execute();
-    }
-    await trx.updateTable('devices').set({ last_seen_at: ctx.now() }).where('id', '=', device.id).execute();
+    const writes = await push(ctx, trx, q, device, batch, seq);
+    refused.push(...writes.refused);
+    await q.write(device.store_id, device.id, {
+      ...writes.rows,
+      seq: seq.value !== start ? seq.value : null,
+      seenAt: ctx.now(),
+      pending: pendingOf(envelope.remaining),
+    });
     if (ctx.afterPush) await ctx.afterPush();
-    return { ...(await pull(ctx, trx, device, envelope, seq.value)), refused };
-  });
+    return { ...(await pull(ctx, trx, q, device, envelope, seq.value)), refused };
+  };
+  // SQLite: one commit (one wait for the disk) for the requests that arrive together.
+  return ctx.dialect === 'sqlite' ? inGroupCommit(ctx.db, work) : ctx.db.transaction().execute(work);
+}
+
+/** The backlog a device reports ("remaining"), as the devices list keeps it; null when not given. */
+function pendingOf(remaining: number | undefined): number | null {
+  if (remaining === undefined || !Number.isSafeInteger(remaining) || remaining < 0) return null;
+  return Math.min(remaining, 2_000_000_000);
 }
 
 /** The first row of each id (a batch may carry one row twice). */
@@ -133,92 +144,53 @@ function firstOf<T extends { id: string }>(rows: T[]): T[] {
   return rows.filter((r) => !seen.has(r.id) && (seen.add(r.id), true));
 }
 
-async function push(ctx: Context, trx: Tx, device: DeviceRef, batch: Batch, seq: Sequence) {
-  const store_id = device.store_id;
+/**
+ * Decides what the batch writes. Products, records and shifts (few, and each compared with its
+ * stored copy) are written here; the invoices, their lines, the moves, the stock and the payments
+ * are returned, to be written together with the store's sequence and the device's last sync.
+ * Numbers are handed out in the order: stock, payments, products, records.
+ */
+async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch: Batch, seq: Sequence) {
   const now = ctx.now();
 
   // An invoice is stored once, with the lines it came with; a later copy adds nothing to it.
   const sales = firstOf(batch.sales);
-  const added = new Set<string>();
-  for (const part of chunks(sales)) {
-    const rows = await trx
-      .insertInto('sales')
-      .values(
-        part.map(({ items: _items, ...s }) => ({ ...s, store_id, device_id: device.id, received_at: now })),
-      )
-      .onConflict((oc) => oc.columns(['store_id', 'id']).doNothing())
-      .returning('id')
-      .execute();
-    for (const r of rows) added.add(r.id);
-  }
-  const items = sales
-    .filter((s) => added.has(s.id))
-    .flatMap((s) => s.items.map((i) => ({ ...i, store_id, sale_id: s.id })));
-  for (const part of chunks(items)) {
-    await trx
-      .insertInto('sale_items')
-      .values(part)
-      .onConflict((oc) => oc.columns(['store_id', 'sale_id', 'line']).doNothing())
-      .execute();
-  }
+  const items = sales.flatMap((s) => s.items.map((i) => ({ ...i, sale_id: s.id })));
 
-  const refused = await pushMoves(trx, device, batch.moves, seq);
+  const { refused, moves, stock } = await pushMoves(q, device, batch.moves, seq);
 
-  for (const part of chunks(firstOf(batch.payments))) {
-    await trx
-      .insertInto('payments')
-      .values(part.map((p) => ({ ...p, store_id, device_id: device.id, seq: seq.next() })))
-      .onConflict((oc) => oc.columns(['store_id', 'id']).doNothing())
-      .execute();
-  }
+  // A payment takes its number whether or not it is new (a copy already stored is left as it is).
+  const payments = firstOf(batch.payments).map((p) => ({ ...p, seq: seq.next() }));
 
   await pushProducts(trx, device, batch.products, seq, now);
   await pushRecords(trx, device, batch.records, seq, now);
   await pushShifts(trx, device, firstOf(batch.shifts));
-  return refused;
+  return { refused, rows: { receivedAt: now, sales, items, moves, stock, payments } };
 }
 
 /**
  * Moves are stored once; only the ones new here change the device's stock. A new move that would
  * take the product's stock (this device's net, or all devices' net) beyond ± `MAX_STOCK` is refused,
- * so every sum the pull makes stays an exact integer on both databases.
+ * so every sum the pull makes stays an exact integer on both databases. Returns the refusals, the
+ * moves to store and what they add to the device's stock of each product.
  */
-async function pushMoves(trx: Tx, device: DeviceRef, moves: Batch['moves'], seq: Sequence) {
-  const store_id = device.store_id;
+async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], seq: Sequence) {
   const refused: RefusedRow[] = [];
   const unique = firstOf(moves);
-  if (unique.length === 0) return refused;
+  if (unique.length === 0) return { refused, moves: [], stock: [] };
 
-  const known = new Set<string>();
-  for (const part of chunks(unique)) {
-    const rows = await trx
-      .selectFrom('moves')
-      .select('id')
-      .where('store_id', '=', store_id)
-      .where(
-        'id',
-        'in',
-        part.map((m) => m.id),
-      )
-      .execute();
-    for (const r of rows) known.add(r.id);
-  }
-  const fresh = unique.filter((m) => !known.has(m.id));
-  if (fresh.length === 0) return refused;
+  const state = await q.moveState(
+    device.store_id,
+    unique.map((m) => m.id),
+    [...new Set(unique.map((m) => m.product_id))],
+  );
+  const fresh = unique.filter((m) => !state.known.has(m.id));
 
   const mine = new Map<string, number>();
   const total = new Map<string, number>();
-  for (const part of chunks([...new Set(fresh.map((m) => m.product_id))])) {
-    const rows = await trx
-      .selectFrom('stock')
-      .select(['product_id', 'device_id', 'qty'])
-      .where('store_id', '=', store_id)
-      .where('product_id', 'in', part)
-      .execute();
-    for (const r of rows) {
-      total.set(r.product_id, (total.get(r.product_id) ?? 0) + r.qty);
-      if (r.device_id === device.id) mine.set(r.product_id, r.qty);
-    }
+  for (const r of state.stock) {
+    total.set(r.product_id, (total.get(r.product_id) ?? 0) + r.qty);
+    if (r.device_id === device.id) mine.set(r.product_id, r.qty);
   }
 
   const taken: Batch['moves'] = [];
@@ -235,34 +207,8 @@ async function pushMoves(trx: Tx, device: DeviceRef, moves: Batch['moves'], seq:
     delta.set(m.product_id, (delta.get(m.product_id) ?? 0) + m.qty);
     taken.push(m);
   }
-
-  for (const part of chunks(taken)) {
-    await trx
-      .insertInto('moves')
-      .values(part.map((m) => ({ ...m, store_id, device_id: device.id })))
-      .onConflict((oc) => oc.columns(['store_id', 'id']).doNothing())
-      .execute();
-  }
-  const stockRows = [...delta].map(([product_id, qty]) => ({
-    store_id,
-    product_id,
-    device_id: device.id,
-    qty,
-    seq: seq.next(),
-  }));
-  for (const part of chunks(stockRows)) {
-    await trx
-      .insertInto('stock')
-      .values(part)
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'product_id', 'device_id']).doUpdateSet((eb) => ({
-          qty: sql<number>`${eb.ref('stock.qty')} + ${eb.ref('excluded.qty')}`,
-          seq: eb.ref('excluded.seq'),
-        })),
-      )
-      .execute();
-  }
-  return refused;
+  const stock = [...delta].map(([product_id, qty]) => ({ product_id, qty, seq: seq.next() }));
+  return { refused, moves: taken, stock };
 }
 
 /*
@@ -506,21 +452,10 @@ async function pushShifts(trx: Tx, device: DeviceRef, shifts: Batch['shifts']) {
   }
 }
 
-/** Bytes of a text column as stored (null counts 0); read from the row header, not the text. */
-function bytesOf(column: string): RawBuilder<number> {
-  return sql<number>`coalesce(octet_length(${sql.ref(column)}), 0)`;
-}
-
-/** Room one row of each pulled list takes in the answer. */
-const sizeOf = {
-  products: sql<number>`${bytesOf('id')} + ${bytesOf('name')} + ${bytesOf('barcode')} + ${bytesOf('category_id')} + ${bytesOf('unit')} + ${bytesOf('options')} + ${bytesOf('color')} + ${bytesOf('tax_id')} + ${ROW_OVERHEAD.products}`,
-  records: sql<number>`${bytesOf('type')} + ${bytesOf('id')} + ${bytesOf('body')} + ${ROW_OVERHEAD.records}`,
-  payments: sql<number>`${bytesOf('id')} + ${bytesOf('kind')} + ${bytesOf('sale_id')} + ${bytesOf('ticket_id')} + ${bytesOf('shift_id')} + ${bytesOf('method')} + ${bytesOf('name')} + ${bytesOf('note')} + ${ROW_OVERHEAD.payments}`,
-};
-
 async function pull(
   ctx: Context,
   trx: Tx,
+  q: SyncSql,
   device: DeviceRef,
   envelope: SyncEnvelope,
   top: number,
@@ -534,135 +469,99 @@ async function pull(
   /**
    * Which rows above the cursor this answer takes, oldest first, by their sizes: as many as the
    * page size and the answer's byte budget allow, and at least one while the answer is empty.
-   * Returns the last sequence number taken (the cursor when none) and the cursor after the page.
+   * Returns how many it takes, the last sequence number taken (the cursor when none) and the
+   * cursor after the page.
    */
-  const cut = (sizes: { seq: number; size: number }[], cap: number, from: number): [number, number] => {
+  const cut = (
+    sizes: { seq: number; size: number }[],
+    cap: number,
+    from: number,
+  ): [number, number, number] => {
     let last = from;
     for (let i = 0; i < sizes.length; i++) {
       const { seq, size } = sizes[i]!;
-      const fits = i < cap && (Number(size) <= budget || taken === 0);
+      const fits = i < cap && (size <= budget || taken === 0);
       if (!fits) {
         more = true;
-        return [last, last];
+        return [i, last, last];
       }
-      budget -= Number(size);
+      budget -= size;
       taken++;
       last = seq;
     }
-    return [last, top];
+    return [sizes.length, last, top];
   };
 
   const productCursor = position(envelope.cursor, top);
-  const productFilter = trx
-    .selectFrom('products')
-    .where('store_id', '=', store_id)
-    .where('seq', '>', productCursor)
-    .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '!=', device.id)]));
-  const [productsTo, nextProducts] = cut(
-    await productFilter
-      .select(['seq', sizeOf.products.as('size')])
-      .orderBy('seq')
-      .limit(limits.products + 1)
-      .execute(),
-    limits.products,
-    productCursor,
+  const recordCursor = position(envelope.rec_cursor, top);
+  const paymentCursor = position(envelope.pay_cursor, top);
+  const stockCursor = position(envelope.stock_cursor, top);
+  // One more row than a page of each list tells whether more is left.
+  const page = await q.page(
+    store_id,
+    device.id,
+    { products: productCursor, records: recordCursor, payments: paymentCursor, stock: stockCursor },
+    {
+      products: limits.products + 1,
+      records: limits.records + 1,
+      payments: limits.payments + 1,
+      stock: limits.stock + 1,
+    },
+    limits.stock,
   );
+
+  // Products and records can be large: their sizes are read first and only the page's rows after.
+  const [, productsTo, nextProducts] = cut(page.products, limits.products, productCursor);
   const products =
     productsTo > productCursor
-      ? await productFilter.selectAll().where('seq', '<=', productsTo).orderBy('seq').execute()
+      ? await trx
+          .selectFrom('products')
+          .selectAll()
+          .where('store_id', '=', store_id)
+          .where('seq', '>', productCursor)
+          .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '!=', device.id)]))
+          .where('seq', '<=', productsTo)
+          .orderBy('seq')
+          .execute()
       : [];
 
-  const recordCursor = position(envelope.rec_cursor, top);
-  const recordFilter = trx
-    .selectFrom('records')
-    .where('store_id', '=', store_id)
-    .where('seq', '>', recordCursor)
-    .where('valid', '=', 1)
-    .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '!=', device.id)]));
-  const [recordsTo, nextRecords] = cut(
-    await recordFilter
-      .select(['seq', sizeOf.records.as('size')])
-      .orderBy('seq')
-      .limit(limits.records + 1)
-      .execute(),
-    limits.records,
-    recordCursor,
-  );
+  const [, recordsTo, nextRecords] = cut(page.records, limits.records, recordCursor);
   const records =
     recordsTo > recordCursor
-      ? await recordFilter
+      ? await trx
+          .selectFrom('records')
           .select(['type', 'id', 'body', 'closed', 'updated_at'])
+          .where('store_id', '=', store_id)
+          .where('seq', '>', recordCursor)
+          .where('valid', '=', 1)
+          .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '!=', device.id)]))
           .where('seq', '<=', recordsTo)
           .orderBy('seq')
           .execute()
       : [];
 
-  const paymentCursor = position(envelope.pay_cursor, top);
-  const paymentFilter = trx
-    .selectFrom('payments')
-    .where('store_id', '=', store_id)
-    .where('seq', '>', paymentCursor)
-    .where('device_id', '!=', device.id);
-  const [paymentsTo, nextPayments] = cut(
-    await paymentFilter
-      .select(['seq', sizeOf.payments.as('size')])
-      .orderBy('seq')
-      .limit(limits.payments + 1)
-      .execute(),
-    limits.payments,
-    paymentCursor,
-  );
-  const payments =
-    paymentsTo > paymentCursor
-      ? await paymentFilter
-          .select([
-            'id',
-            'kind',
-            'sale_id',
-            'ticket_id',
-            'shift_id',
-            'method',
-            'name',
-            'cash',
-            'amount',
-            'note',
-            'created_at',
-          ])
-          .where('seq', '<=', paymentsTo)
-          .orderBy('seq')
-          .execute()
-      : [];
+  // Payments are small and bounded: the page is read whole in one statement and cut the same way.
+  const [paymentCount, , nextPayments] = cut(page.payments, limits.payments, paymentCursor);
+  const payments = page.payments.slice(0, paymentCount).map((p) => p.row);
 
   // Stock: the products whose other-device totals changed since the cursor, each with its full total.
   // Its rows are small and bounded by the page size; they are not counted against the budget.
-  const stockCursor = position(envelope.stock_cursor, top);
-  const changed = await trx
-    .selectFrom('stock')
-    .select(['product_id', 'seq'])
-    .where('store_id', '=', store_id)
-    .where('seq', '>', stockCursor)
-    .where('device_id', '!=', device.id)
-    .orderBy('seq')
-    .limit(limits.stock + 1)
-    .execute();
+  const changed = page.changed;
   let nextStock = top;
   if (changed.length > limits.stock) {
     more = true;
     changed.length = limits.stock;
     nextStock = changed[changed.length - 1]!.seq;
   }
+  // The totals in product id order within each run of 500 products, in the order they changed.
+  const place = new Map(page.totals.map((t, i) => [t.product_id, i]));
   const stockOther: { product_id: string; qty: number }[] = [];
-  const productIds = [...new Set(changed.map((c) => c.product_id))];
-  for (const part of chunks(productIds)) {
-    const sums = await trx
-      .selectFrom('stock')
-      .select((eb) => ['product_id', eb.fn.sum<number>('qty').as('qty')])
-      .where('store_id', '=', store_id)
-      .where('device_id', '!=', device.id)
-      .where('product_id', 'in', part)
-      .groupBy('product_id')
-      .execute();
-    for (const s of sums) stockOther.push({ product_id: s.product_id, qty: Number(s.qty) / 1000 });
+  for (const part of chunks([...new Set(changed.map((c) => c.product_id))])) {
+    const places = part.map((id) => place.get(id)).filter((i) => i !== undefined);
+    for (const i of places.sort((a, b) => a - b)) {
+      const t = page.totals[i]!;
+      stockOther.push({ product_id: t.product_id, qty: t.qty / 1000 });
+    }
   }
 
   return {
@@ -697,7 +596,7 @@ async function pull(
       closed: r.closed,
       updated_at: r.updated_at,
     })),
-    payments: payments.map((p) => ({ ...p, synced: 1 as const })),
+    payments,
     server_time: ctx.now(),
     more,
   };

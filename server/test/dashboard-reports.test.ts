@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_LISTED_CUSTOMERS } from '@velmora/protocol';
 import { backends } from './helpers.js';
 import { dashboardFixture, type Fixture } from './dashboard-fixture.js';
 
@@ -245,6 +246,7 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
         last_visit: Date.UTC(2026, 2, 10, 8),
       },
     ]);
+    expect(res.body.matched).toBe(1);
     expect((await f.call('customers', { store_id: f.storeId, search: '0501' })).body.customers).toHaveLength(
       1,
     );
@@ -275,5 +277,19 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     } finally {
       await f.call('settings', { store_id: f.storeId, time_zone: 'Asia/Riyadh' });
     }
+  });
+
+  it('lists the most recently seen customers up to the cap and counts every match', async () => {
+    const { record, syncRequest } = await import('./helpers.js');
+    const records = Array.from({ length: MAX_LISTED_CUSTOMERS }, (_, i) =>
+      record('customer', `bulk${i}`, { name: `عميل ${i}`, phone: '' }, Date.UTC(2026, 2, 1)),
+    );
+    expect((await f.server.post('/api/sync', syncRequest({}, { records }), f.devices[0])).status).toBe(200);
+    const all = await f.call('customers', { store_id: f.storeId, search: '' });
+    expect(all.body.matched).toBe(MAX_LISTED_CUSTOMERS + 1);
+    expect(all.body.customers).toHaveLength(MAX_LISTED_CUSTOMERS);
+    expect((all.body.customers as { id: string }[])[0]?.id).toBe('c1'); // the one with a visit comes first
+    const one = await f.call('customers', { store_id: f.storeId, search: 'عميل 499' });
+    expect(one.body).toMatchObject({ matched: 1, customers: [{ id: 'bulk499' }] });
   });
 });

@@ -212,6 +212,69 @@ describe.each(backends())('sync rows one by one (%s)', (backend) => {
     expect(lines.map((l) => l.line)).toEqual([0, 1]);
   });
 
+  it('stores texts of every shape as sent, keeps the first copy of a row sent twice in one batch, and pulls them back unchanged', async () => {
+    const texts = [
+      'a"b\\c',
+      '{1,2}',
+      'NULL',
+      '(x),"y"',
+      '{"k": [1, "v"]}',
+      "it's",
+      'سُبْحَانَ\u2028ٱللَّه',
+      'tab\there\nline',
+      '😀 \\u0041',
+      ' ',
+    ];
+    const awkward = texts.map((t, i) => ({ id: `w${i}${t}`, text: t }));
+    await sync(b);
+    const answer = await sync(a, {
+      sales: awkward.map(({ id, text }) => ({
+        ...sale(`s-${id}`, text, { customer: text, ref_id: text }),
+        items: [lineOf(0, { sale_id: `s-${id}`, name: text, product_id: `p-${id}`, tax_name: text })],
+      })),
+      moves: [
+        ...awkward.map(({ id, text }) => move(`m-${id}`, `p-${id}`, 2, { reason: text, ref_id: text })),
+        move(`m-${awkward[0]!.id}`, `p-${awkward[0]!.id}`, 5),
+      ],
+      payments: [
+        ...awkward.map(({ id, text }) => payment(`y-${id}`, { name: text, note: text, method: text })),
+        payment(`y-${awkward[0]!.id}`, { amount: 1 }),
+      ],
+    });
+    expect(answer.refused).toEqual([]);
+
+    for (const { id, text } of awkward) {
+      const stored = await server.storage.db
+        .selectFrom('sales')
+        .innerJoin('sale_items', (j) =>
+          j.onRef('sale_items.sale_id', '=', 'sales.id').onRef('sale_items.store_id', '=', 'sales.store_id'),
+        )
+        .select(['sales.number', 'sales.customer', 'sales.ref_id', 'sale_items.name', 'sale_items.tax_name'])
+        .where('sales.id', '=', `s-${id}`)
+        .execute();
+      expect(stored).toEqual([{ number: text, customer: text, ref_id: text, name: text, tax_name: text }]);
+      const m = await server.storage.db
+        .selectFrom('moves')
+        .select(['product_id', 'qty', 'reason', 'ref_id'])
+        .where('id', '=', `m-${id}`)
+        .executeTakeFirstOrThrow();
+      expect(m).toEqual({ product_id: `p-${id}`, qty: 2000, reason: text, ref_id: text });
+    }
+
+    const pulled = await sync(b);
+    const mine = (pulled.payments as Json[]).filter((p) => String(p.id).startsWith('y-w'));
+    expect(mine).toEqual(
+      awkward.map(({ id, text }) => {
+        const { synced: _s, ...sent } = payment(`y-${id}`, { name: text, note: text, method: text });
+        return { ...sent, synced: 1 };
+      }),
+    );
+    // Each product moved by 2 units once: the second copy of the first move counts nothing.
+    expect((pulled.stock_other as Json[]).filter((s) => String(s.product_id).startsWith('p-w'))).toEqual(
+      expect.arrayContaining(awkward.map(({ id }) => ({ product_id: `p-${id}`, qty: 2 }))),
+    );
+  });
+
   it('never changes a closed shift: not by another closed copy, not by an open one', async () => {
     const shift = { id: 'sh-c', opened_at: T, opening_cash: 1000, dirty: 1 };
     await sync(a, { shifts: [{ ...shift, closed_at: null, expected_cash: null, counted_cash: null }] });

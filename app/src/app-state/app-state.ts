@@ -709,6 +709,12 @@ export class AppState {
   get printerBtName(): string {
     return printing.printerBtName(this._printingHost);
   }
+  get printerUsb(): string {
+    return printing.printerUsb(this._printingHost);
+  }
+  get printerUsbName(): string {
+    return printing.printerUsbName(this._printingHost);
+  }
   get printerDots(): 384 | 576 {
     return printing.printerDots(this._printingHost);
   }

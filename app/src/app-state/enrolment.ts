@@ -64,6 +64,7 @@ const accountTexts: Record<string, string> = {
   not_member: 'حسابك ليس عضوًا في هذا المتجر.',
   store_owned: 'هذا المتجر مضموم إلى حساب آخر.',
   too_many_stores: 'أُنشئت متاجر كثيرة من هذه الشبكة اليوم. حاول غدًا.',
+  too_many_devices: 'بلغ المتجر أقصى عدد من الأجهزة. أوقف جهازًا لا تستخدمه من لوحة التحكم ثم حاول مجددًا.',
 };
 
 /** The operator's sentence for a failed account request. */

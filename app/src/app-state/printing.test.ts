@@ -32,6 +32,8 @@ describe('printer getters', () => {
     [{ printer_bt: 'AA:BB', printer_bt_name: '' }, 'بلوتوث'],
     [{ printer_bt: 'AA:BB', printer_bt_name: 'InnerPrinter' }, 'InnerPrinter'],
     [{ printer_ip: '192.168.1.50' }, '\u2066192.168.1.50\u2069'],
+    [{ printer_usb: '0416:5011', printer_usb_name: '' }, 'طابعة USB'],
+    [{ printer_usb: '0416:5011:SN1', printer_usb_name: 'POS-80' }, 'POS-80'],
   ])('printerLabel of %j is %j', async (meta, label) => {
     const { state } = await setup(meta);
     expect(state.printerLabel).toBe(label);
@@ -63,6 +65,8 @@ describe('setPrinter', () => {
       printer_ip: '192.168.1.50',
       printer_bt: '',
       printer_bt_name: '',
+      printer_usb: '',
+      printer_usb_name: '',
       printer_dots: '384',
       auto_print: '1',
     });
@@ -72,10 +76,31 @@ describe('setPrinter', () => {
       printer_ip: '',
       printer_bt: 'CC:DD',
       printer_bt_name: 'InnerPrinter',
+      printer_usb: '',
+      printer_usb_name: '',
       printer_dots: '576',
       auto_print: '0',
     });
     expect(state.printerLabel).toBe('InnerPrinter');
+    await state.setPrinter(true, 576, '10.0.0.1', { bt: 'CC:DD', usb: '0416:5011:SN1', usbName: 'POS-80' });
+    expect(stored()).toMatchObject({
+      printer_ip: '',
+      printer_bt: '',
+      printer_bt_name: '',
+      printer_usb: '0416:5011:SN1',
+      printer_usb_name: 'POS-80',
+    });
+    expect([state.printerUsb, state.hasPrinter, state.autoPrint]).toEqual(['0416:5011:SN1', true, true]);
+  });
+
+  it('a store from before USB printers reads as it did', async () => {
+    const { state } = await setup({ printer_bt: 'AA:BB', printer_bt_name: 'P58', auto_print: '1' });
+    expect([state.printerUsb, state.printerUsbName, state.printerBt, state.autoPrint]).toEqual([
+      '',
+      '',
+      'AA:BB',
+      true,
+    ]);
   });
 
   it('brings up the lock screen and notifies', async () => {

@@ -26,22 +26,28 @@ export interface PrintingHost {
 
 export const printingTexts = {
   bluetooth: 'بلوتوث',
+  usb: 'طابعة USB',
   none: 'لم تُضف طابعة',
 } as const;
 
 export const printerIp = (s: PrintingHost): string => s.meta.get('printer_ip') ?? '';
 export const printerBt = (s: PrintingHost): string => s.meta.get('printer_bt') ?? '';
 export const printerBtName = (s: PrintingHost): string => s.meta.get('printer_bt_name') ?? '';
+/** The USB printer's key (vendor, product and serial number); stores from before USB lack it. */
+export const printerUsb = (s: PrintingHost): string => s.meta.get('printer_usb') ?? '';
+export const printerUsbName = (s: PrintingHost): string => s.meta.get('printer_usb_name') ?? '';
 
 /** 384 dots for 58 mm paper when so saved; 576 (80 mm) otherwise. */
 export const printerDots = (s: PrintingHost): 384 | 576 => (s.meta.get('printer_dots') === '384' ? 384 : 576);
 
-export const hasPrinter = (s: PrintingHost): boolean => printerIp(s) !== '' || printerBt(s) !== '';
+export const hasPrinter = (s: PrintingHost): boolean =>
+  printerIp(s) !== '' || printerBt(s) !== '' || printerUsb(s) !== '';
 
 export const autoPrint = (s: PrintingHost): boolean => hasPrinter(s) && s.meta.get('auto_print') === '1';
 
 /** The printer as the settings hub names it. */
 export function printerLabel(s: PrintingHost): string {
+  if (printerUsb(s) !== '') return printerUsbName(s) || printingTexts.usb;
   if (printerBt(s) !== '') return printerBtName(s) || printingTexts.bluetooth;
   if (printerIp(s) !== '') return `${LRI}${printerIp(s)}${PDI}`;
   return printingTexts.none;
@@ -51,11 +57,15 @@ export interface PrinterChoice {
   /** Address of a Bluetooth printer; "" for a network printer (or none). */
   bt?: string;
   btName?: string;
+  /** Key of a USB printer (`UsbPrinter.key`); "" for the other kinds. */
+  usb?: string;
+  usbName?: string;
 }
 
 /**
- * Saves the printer: a Bluetooth one (`bt` set) empties the network address, a network one
- * empties the Bluetooth entries; an empty address with no Bluetooth printer removes the printer.
+ * Saves the printer, one kind at a time: a USB one (`usb` set) empties the Bluetooth and network
+ * entries, a Bluetooth one (`bt` set) the USB and network entries, a network one the other two;
+ * an empty address with neither of the others removes the printer.
  * Afterwards the lock screen comes up over the app: a changed printer (where the receipts go) is
  * confirmed with the PIN. A test print that follows still runs beneath it.
  */
@@ -64,12 +74,15 @@ export async function setPrinter(
   auto: boolean,
   dots: number,
   ip: string,
-  { bt = '', btName = '' }: PrinterChoice = {},
+  { bt = '', btName = '', usb = '', usbName = '' }: PrinterChoice = {},
 ): Promise<void> {
+  const kind = usb !== '' ? 'usb' : bt !== '' ? 'bt' : 'ip';
   await s._save({
-    printer_ip: bt === '' ? ip : '',
-    printer_bt: bt,
-    printer_bt_name: bt !== '' ? btName : '',
+    printer_ip: kind === 'ip' ? ip : '',
+    printer_bt: kind === 'bt' ? bt : '',
+    printer_bt_name: kind === 'bt' ? btName : '',
+    printer_usb: kind === 'usb' ? usb : '',
+    printer_usb_name: kind === 'usb' ? usbName : '',
     printer_dots: String(dots),
     auto_print: auto ? '1' : '0',
   });

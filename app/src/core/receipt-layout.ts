@@ -42,6 +42,23 @@ export const paperTexts = {
   totalWithTax: 'المجموع شامل الضريبة',
   remaining: 'المتبقي',
   note: 'ملاحظة: ',
+  shiftTitle: 'تقرير الوردية',
+  shiftClosedTitle: 'تقرير إغلاق الوردية',
+  opened: 'فُتحت',
+  closed: 'أُغلقت',
+  invoices: 'عدد الفواتير',
+  received: 'المقبوض',
+  noPayments: 'لا توجد مدفوعات بعد.',
+  sum: 'المجموع',
+  refunds: 'منها مرتجعات',
+  drawer: 'درج النقد',
+  atOpening: 'عند الفتح',
+  deposit: 'إيداع',
+  withdrawal: 'سحب',
+  expectedNow: 'المتوقع الآن',
+  expected: 'النقد المتوقع',
+  counted: 'النقد المعدود',
+  difference: 'الفرق',
 } as const;
 
 /** What the paper shows of a receipt (a `Receipt` has all of it). */
@@ -68,8 +85,26 @@ export interface PaperReceipt {
   readonly note: string;
 }
 
+/** A shift's report on paper: the open shift's so far, or a closed one's with its count. */
+export interface PaperShift {
+  readonly kind: 'shift';
+  readonly openedAt: number;
+  readonly salesCount: number;
+  /** Net received per payment method, in order of first payment. */
+  readonly received: readonly { label: string; amount: number }[];
+  /** What refunds paid back (within `received`), positive. */
+  readonly refunds: number;
+  readonly openingCash: number;
+  readonly cashIn: number;
+  /** Withdrawals, as a positive number. */
+  readonly cashOut: number;
+  readonly expectedCash: number;
+  /** Set once the shift is closed. */
+  readonly closed: { readonly at: number; readonly counted: number } | null;
+}
+
 export interface PaperSource {
-  receipt: PaperReceipt;
+  receipt: PaperReceipt | PaperShift;
   /** The store name of the device, printed when the settings have none. */
   storeName: string;
   /** The receipt settings: "name", "address", "phone", "header", "vat_no", "footer". */
@@ -247,6 +282,11 @@ function vatNumber(settings: Settings): string {
 
 const isInvoice = (r: Pick<PaperReceipt, 'kind'>) => r.kind !== 'ticket';
 
+/** The heading of a shift report: the open shift's, or the closed one's. */
+export function shiftPaperTitle(r: Pick<PaperShift, 'closed'>): string {
+  return r.closed ? paperTexts.shiftClosedTitle : paperTexts.shiftTitle;
+}
+
 /**
  * The heading of the paper (and of the receipt screen). With a VAT number: a sale is a
  * simplified tax invoice, or a tax invoice when its customer has a VAT number, and a refund is a
@@ -262,7 +302,7 @@ export function paperTitle(r: Pick<PaperReceipt, 'kind' | 'title' | 'taxNo'>, se
 export function paperQrText(src: PaperSource): string | null {
   const vatNo = vatNumber(src.settings);
   const r = src.receipt;
-  if (vatNo === '' || !isInvoice(r)) return null;
+  if (vatNo === '' || r.kind === 'shift' || !isInvoice(r)) return null;
   return taxQrText({
     // The settings refuse longer names; one saved before that, or the device's store name,
     // is cut in the code only.
@@ -288,6 +328,10 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   if (s('header')) p.para(s('header'), SMALL, 'center');
   if (s('vat_no')) p.para(paperTexts.vatNo + iso(s('vat_no')), SMALL, 'center');
   p.rule();
+  if (r.kind === 'shift') {
+    layoutShift(p, r, src);
+    return { height: p.y + BOTTOM, ops: p.ops, text: p.text };
+  }
 
   const qr = paperQrText(src);
   p.para(paperTitle(r, src.settings), TITLE, 'center');
@@ -324,6 +368,33 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   if (qr !== null) p.qr(qrSymbol(qr));
 
   return { height: p.y + BOTTOM, ops: p.ops, text: p.text };
+}
+
+/** The body of a shift report, below the shop's heading: the same figures as the shift screen. */
+function layoutShift(p: Layouter, r: PaperShift, src: PaperSource): void {
+  p.para(shiftPaperTitle(r), TITLE, 'center');
+  p.row(paperTexts.opened, src.formatTime(r.openedAt));
+  if (r.closed) p.row(paperTexts.closed, src.formatTime(r.closed.at));
+  p.row(paperTexts.invoices, iso(String(r.salesCount)));
+  p.rule();
+
+  p.para(paperTexts.received, BODY, 'start');
+  if (r.received.length === 0) p.para(paperTexts.noPayments, SMALL, 'start');
+  for (const m of r.received) p.row(m.label, formatMoney(m.amount));
+  if (r.received.length > 1)
+    p.row(paperTexts.sum, formatMoney(r.received.reduce((sum, m) => sum + m.amount, 0)));
+  if (r.refunds > 0) p.row(paperTexts.refunds, formatMoney(-r.refunds));
+  p.rule();
+
+  p.para(paperTexts.drawer, BODY, 'start');
+  p.row(paperTexts.atOpening, formatMoney(r.openingCash));
+  if (r.cashIn > 0) p.row(paperTexts.deposit, formatMoney(r.cashIn));
+  if (r.cashOut > 0) p.row(paperTexts.withdrawal, formatMoney(-r.cashOut));
+  p.row(r.closed ? paperTexts.expected : paperTexts.expectedNow, formatMoney(r.expectedCash));
+  if (r.closed) {
+    p.row(paperTexts.counted, formatMoney(r.closed.counted));
+    p.row(paperTexts.difference, formatMoney(r.closed.counted - r.expectedCash));
+  }
 }
 
 /** The size in pixels of the paper drawn at `ratio`. */

@@ -82,6 +82,11 @@ export function CustomersPage({ store }: { store: StoreInfo }) {
                   ))}
                 </TableBody>
               </Table>
+              {data.matched > data.customers.length && (
+                <Typography variant="bodySmall" color="text.secondary" sx={{ display: 'block', pt: 1.5 }}>
+                  {`يظهر أحدث ${isolate(data.customers.length)} من ${isolate(data.matched)}. ابحث بالاسم أو الجوال لتصل إلى غيرهم.`}
+                </Typography>
+              )}
             </TableContainer>
           )}
         </Section>

@@ -22,7 +22,7 @@ import type { PayMethod } from './models/pay-method';
 import type { Payment } from './models/payment';
 import type { Product } from './models/product';
 import type { RefundPlan, Sale, SoldLine } from './models/sale';
-import type { Shift, ShiftReport } from './models/shift';
+import type { Shift, ShiftClose, ShiftReport } from './models/shift';
 import type { Tax } from './models/tax';
 import type { Ticket, TicketStatus } from './models/ticket';
 import * as refusedStore from './refused';
@@ -162,6 +162,9 @@ export class LocalStore {
   }
   shiftReport(shift: Shift): ShiftReport {
     return shiftStore.shiftReport(this.db, shift);
+  }
+  lastClosedShift(): ShiftClose | null {
+    return shiftStore.lastClosedShift(this.db);
   }
 
   // Sales history and refunds

@@ -8,7 +8,7 @@ import { newId } from '../core/ids';
 import { OPEN_SHIFT_FIRST, addPayment, currentShift, needShift, wholeNumber } from './ledger';
 import { CASH_METHOD } from './models/pay-method';
 import { Payment } from './models/payment';
-import { type Shift, ShiftReport } from './models/shift';
+import { Shift, ShiftClose, ShiftReport } from './models/shift';
 
 const SHIFT_ALREADY_OPEN = 'توجد وردية مفتوحة بالفعل.';
 const NO_OPEN_SHIFT = 'لا توجد وردية مفتوحة.';
@@ -20,9 +20,13 @@ const REPORT =
   'SELECT kind, name, SUM(amount) AS total FROM payments WHERE shift_id = ?\n' +
   '      GROUP BY kind, method, name ORDER BY MIN(created_at), MIN(rowid)';
 const SALES_COUNT = "SELECT COUNT(*) AS n FROM sales WHERE shift_id = ? AND kind = 'sale'";
+// Closing times come from the device clock, which can be set back: the row order breaks ties.
+const LAST_CLOSED =
+  'SELECT id, opened_at, opening_cash, closed_at, expected_cash, counted_cash FROM shifts' +
+  ' WHERE closed_at IS NOT NULL ORDER BY closed_at DESC, rowid DESC LIMIT 1';
 
 /** The statements as they run, for the query-plan bench. */
-export const SHIFT_SQL = { EXPECTED_CASH, REPORT, SALES_COUNT } as const;
+export const SHIFT_SQL = { EXPECTED_CASH, REPORT, SALES_COUNT, LAST_CLOSED } as const;
 
 export function openShift(db: Db, openingCash: number, time: number): void {
   wholeNumber('opening cash', openingCash);
@@ -77,11 +81,13 @@ export function shiftReport(db: Db, shift: Shift): ShiftReport {
   const received = new Map<string, number>();
   let cashIn = 0;
   let cashOut = 0;
+  let refunds = 0;
   for (const r of db.query(REPORT, [shift.id])) {
     const total = Number(r['total']);
     if (r['kind'] === 'in') cashIn += total;
     else if (r['kind'] === 'out') cashOut -= total;
     else {
+      if (r['kind'] === 'refund') refunds -= total;
       const name = String(r['name']);
       received.set(name, (received.get(name) ?? 0) + total);
     }
@@ -94,5 +100,20 @@ export function shiftReport(db: Db, shift: Shift): ShiftReport {
     cashOut,
     expectedCash: expectedCash(db, shift),
     salesCount: Number(count?.['n'] ?? 0),
+    refunds,
   });
+}
+
+/** The most recently closed shift with its report, or null before the first close. */
+export function lastClosedShift(db: Db): ShiftClose | null {
+  const row = db.query(LAST_CLOSED)[0];
+  if (!row) return null;
+  const shift = Shift.fromRow(row);
+  const { closed_at: closedAt, expected_cash: expected, counted_cash: counted } = row;
+  if (!Number.isInteger(closedAt) || !Number.isInteger(expected) || !Number.isInteger(counted))
+    throw new Error(`closed shift ${shift.id} has bad numbers`);
+  const live = shiftReport(db, shift);
+  // The figure settled at closing stands, whatever was written under the shift's id since.
+  const report = new ShiftReport({ ...live, expectedCash: expected as number });
+  return new ShiftClose(shift, closedAt as number, counted as number, report);
 }

@@ -24,3 +24,8 @@ export function platformBluetooth(): BluetoothPlatform {
 export function canChoosePrinter(bt: BluetoothPlatform): bt is WebBluetoothPrinter {
   return bt instanceof WebBluetoothPrinter && bt.available;
 }
+
+/** The platform can print over Bluetooth at all: the Android shell, or a browser with Web Bluetooth. */
+export function canUseBluetooth(bt: BluetoothPlatform): boolean {
+  return !(bt instanceof WebBluetoothPrinter) || bt.available;
+}

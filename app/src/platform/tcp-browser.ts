@@ -3,7 +3,7 @@ import { UserError } from '../core/errors';
 import type { TcpTransport } from '../core/printer';
 
 export const NO_TCP_MESSAGE =
-  'الطباعة على طابعة الشبكة تحتاج تطبيق Velmora على أندرويد. اطبع بطابعة بلوتوث أو شارك الإيصال صورةً.';
+  'الطباعة على طابعة الشبكة تحتاج تطبيق Velmora على أندرويد. اطبع بطابعة بلوتوث أو USB، أو شارك الإيصال صورةً.';
 
 export const browserTcp: TcpTransport = {
   connect() {

@@ -17,3 +17,8 @@ export function platformTcp(): TcpTransport {
   const plugin = cap?.isNativePlatform?.() ? cap.Plugins?.VelmoraTcp : undefined;
   return plugin ? nativeTcp(plugin) : browserTcp;
 }
+
+/** The platform can open raw sockets (not a plain browser). */
+export function canOpenSockets(tcp: TcpTransport): boolean {
+  return tcp !== browserTcp;
+}

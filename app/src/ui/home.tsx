@@ -4,7 +4,7 @@
  * of a phone, a rail at the start edge on a tablet (`TABLET_MIN`). All five are created together and kept alive while the operator switches, so each keeps its scroll
  * position, search text and other state; only the current one is visible.
  */
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useState, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,6 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
@@ -23,6 +24,7 @@ import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppState } from '../app-state/app-state';
 import { useTablet } from './kit/hooks';
+import { SectionSwitch, type SectionKey } from './kit/sections';
 import { useApp } from './kit/state';
 import { SyncBanner } from './sync-banner';
 import { UpdateBanner } from './device/update-banner';
@@ -75,18 +77,21 @@ export const syncChipTexts = {
   syncing: 'جارٍ المزامنة',
   waiting: (n: number) => `ينتظر ${n}`,
   inSync: 'متزامن',
+  refused: (n: number) => `تعذر إرسال ${n}`,
   offline: 'غير متصل',
   offlineWaiting: (n: number) => `غير متصل، ينتظر ${n}`,
 } as const;
 
 /**
  * The sync chip: the sync in progress, an offline device (with the rows waiting, if any), the
- * rows waiting, or in sync; tapping starts a sync.
+ * rows waiting, the rows the server refused when nothing else waits (so a device never reads "in
+ * sync" while rows are kept back), or in sync; tapping starts a sync.
  */
 export function SyncChip({ state }: { state: AppState }) {
   const syncing = useApp(state, (s) => s.syncing);
   const pending = useApp(state, (s) => s.pending);
   const online = useApp(state, (s) => s.online);
+  const refused = useApp(state, (s) => s.refused);
   const text = syncing
     ? syncChipTexts.syncing
     : !online
@@ -95,14 +100,18 @@ export function SyncChip({ state }: { state: AppState }) {
         : syncChipTexts.offline
       : pending > 0
         ? syncChipTexts.waiting(pending)
-        : syncChipTexts.inSync;
+        : refused > 0
+          ? syncChipTexts.refused(refused)
+          : syncChipTexts.inSync;
   const Icon = syncing
     ? CloudUploadOutlined
     : !online
       ? CloudOffOutlined
       : pending > 0
         ? CloudUploadOutlined
-        : CloudDoneOutlined;
+        : refused > 0
+          ? SyncProblemOutlined
+          : CloudDoneOutlined;
   return (
     <Button
       variant="text"
@@ -187,36 +196,42 @@ export function HomePage({ state }: { state: AppState }) {
   const storeName = useApp(state, (s) => s.storeName);
   const [current, setCurrent] = useState(0);
   const rail = useTablet();
+  const switchTo = useCallback((key: SectionKey) => {
+    const i = homeSections.findIndex((s) => s.key === key);
+    if (i >= 0) setCurrent(i);
+  }, []);
   const sections = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
-      {homeSections.map(({ key, label, Page }, i) => {
-        const shown = i === current;
-        return (
-          <Box
-            key={key}
-            id={`section-${key}`}
-            role="tabpanel"
-            aria-label={label}
-            data-section={key}
-            inert={!shown}
-            aria-hidden={!shown || undefined}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflow: 'auto',
-              zIndex: shown ? 1 : 0,
-              // Hidden sections keep their content, state and scroll position; they are only
-              // neither painted nor reachable.
-              contentVisibility: shown ? 'visible' : 'hidden',
-              pointerEvents: shown ? 'auto' : 'none',
-            }}
-          >
-            <Suspense fallback={null}>
-              <Page state={state} shown={shown} />
-            </Suspense>
-          </Box>
-        );
-      })}
+      <SectionSwitch.Provider value={switchTo}>
+        {homeSections.map(({ key, label, Page }, i) => {
+          const shown = i === current;
+          return (
+            <Box
+              key={key}
+              id={`section-${key}`}
+              role="tabpanel"
+              aria-label={label}
+              data-section={key}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'auto',
+                zIndex: shown ? 1 : 0,
+                // Hidden sections keep their content, state and scroll position; they are only
+                // neither painted nor reachable.
+                contentVisibility: shown ? 'visible' : 'hidden',
+                pointerEvents: shown ? 'auto' : 'none',
+              }}
+            >
+              <Suspense fallback={null}>
+                <Page state={state} shown={shown} />
+              </Suspense>
+            </Box>
+          );
+        })}
+      </SectionSwitch.Provider>
     </Box>
   );
   return (

@@ -40,6 +40,16 @@ describe('settings hub rows', () => {
     await act(() => state.refresh());
     expect(navTitles().slice(0, 2)).toEqual([S.shift, S.lock]);
     expect(screen.getByText(S.shiftAbout)).toBeTruthy();
+    expect(screen.queryByText(S.lastShift)).toBeNull();
+    // Once closed, its report stays at hand until the next shift opens.
+    local.closeShift(0, T + 60_000);
+    await act(() => state.refresh());
+    await waitFor(() => expect(navTitles().slice(0, 2)).toEqual([S.lastShift, S.lock]));
+    expect(screen.getByText(S.lastShiftAbout(T + 60_000))).toBeTruthy();
+    local.openShift(0, T + 120_000);
+    await act(() => state.refresh());
+    expect(navTitles()[0]).toBe(S.shift);
+    expect(screen.queryByText(S.lastShift)).toBeNull();
   });
 
   it('lists the rows in order with their stored values', async () => {

@@ -40,16 +40,29 @@ const refusing = (room: { usage: number; quota: number } | null = null): DeviceS
 
 describe('the sync chip', () => {
   it.each([
-    { pending: 0, text: syncChipTexts.offline },
-    { pending: 3, text: syncChipTexts.offlineWaiting(3) },
-  ])('offline with $pending waiting reads "$text"', async ({ pending, text }) => {
-    const { state } = await appState();
-    vi.spyOn(state, 'pending', 'get').mockReturnValue(pending);
-    state.watchConnection(offline());
-    mount(<SyncChip state={state} />);
-    expect(screen.getByTestId('sync-chip').textContent).toBe(text);
-    expect(screen.getByTestId('CloudOffOutlinedIcon')).toBeTruthy();
-  });
+    { online: false, pending: 0, refused: 0, text: syncChipTexts.offline, icon: 'CloudOffOutlinedIcon' },
+    {
+      online: false,
+      pending: 3,
+      refused: 2,
+      text: syncChipTexts.offlineWaiting(3),
+      icon: 'CloudOffOutlinedIcon',
+    },
+    { online: true, pending: 3, refused: 2, text: syncChipTexts.waiting(3), icon: 'CloudUploadOutlinedIcon' },
+    { online: true, pending: 0, refused: 2, text: syncChipTexts.refused(2), icon: 'SyncProblemOutlinedIcon' },
+    { online: true, pending: 0, refused: 0, text: syncChipTexts.inSync, icon: 'CloudDoneOutlinedIcon' },
+  ])(
+    'online $online, $pending waiting, $refused refused: "$text"',
+    async ({ online, pending, refused, text, icon }) => {
+      const { state } = await appState();
+      vi.spyOn(state, 'pending', 'get').mockReturnValue(pending);
+      vi.spyOn(state, 'refused', 'get').mockReturnValue(refused);
+      if (!online) state.watchConnection(offline());
+      mount(<SyncChip state={state} />);
+      expect(screen.getByTestId('sync-chip').textContent).toBe(text);
+      expect(screen.getByTestId(icon)).toBeTruthy();
+    },
+  );
 });
 
 describe('storage the browser may clear', () => {

@@ -2,7 +2,7 @@
 import { BUILTIN_METHODS } from '../../src/data/models/pay-method';
 import { Payment } from '../../src/data/models/payment';
 import { Receipt } from '../../src/data/models/receipt';
-import type { PaperSource } from '../../src/core/receipt-layout';
+import type { PaperShift, PaperSource } from '../../src/core/receipt-layout';
 import { formatDate, formatTime } from '../../src/ui/common';
 
 process.env.TZ = 'Asia/Riyadh';
@@ -75,6 +75,25 @@ export function creditNote(): Receipt {
   });
 }
 
-export function source(receipt: Receipt, s: Record<string, string> = settings): PaperSource {
+/** A closed shift: two methods, a refund, a deposit, a withdrawal and a drawer 5.50 short. */
+export function closedShift(): PaperShift {
+  return {
+    kind: 'shift',
+    openedAt: T,
+    salesCount: 7,
+    received: [
+      { label: 'نقدًا', amount: 34_450 },
+      { label: 'مدى', amount: 12_075 },
+    ],
+    refunds: 1_500,
+    openingCash: 20_000,
+    cashIn: 5_000,
+    cashOut: 2_500,
+    expectedCash: 56_950,
+    closed: { at: T + 9 * 3_600_000, counted: 56_400 },
+  };
+}
+
+export function source(receipt: Receipt | PaperShift, s: Record<string, string> = settings): PaperSource {
   return { receipt, storeName: 'اسم الجهاز', settings: s, formatTime, formatDate };
 }

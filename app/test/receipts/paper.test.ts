@@ -3,11 +3,17 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { escPosImage } from '../../src/core/printer';
-import { layoutReceipt, PAPER_WIDTH, type PaperContext, type PaperOp } from '../../src/core/receipt-layout';
+import {
+  layoutReceipt,
+  PAPER_WIDTH,
+  type PaperContext,
+  type PaperOp,
+  type PaperShift,
+} from '../../src/core/receipt-layout';
 import { Receipt } from '../../src/data/models/receipt';
 import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
 import { blackMask, decodeEscPos } from '../escpos-decode';
-import { creditNote, settings, source, T, taxedSale } from './fixtures';
+import { closedShift, creditNote, settings, source, T, taxedSale } from './fixtures';
 
 const GOLDEN = path.resolve(__dirname, '../golden');
 const update = process.env['UPDATE_GOLDEN'] === '1';
@@ -23,12 +29,13 @@ async function pixelsOf(file: string) {
 /** The same shop before it registered for VAT: its receipts are the plain ones. */
 const { vat_no: _vatNo, ...unregistered } = settings;
 
-const cases: readonly (readonly [string, () => Receipt, Record<string, string>])[] = [
+const cases: readonly (readonly [string, () => Receipt | PaperShift, Record<string, string>])[] = [
   ['sample', () => Receipt.sample(T), settings],
   ['taxed-sale', taxedSale, settings],
   ['credit-note', creditNote, settings],
   ['no-vat-sample', () => Receipt.sample(T), unregistered],
   ['no-vat-sale', taxedSale, unregistered],
+  ['shift-closed', closedShift, settings],
 ];
 
 describe('receipt paper, pixel for pixel', () => {

@@ -1,10 +1,11 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { formatMoney } from '../../src/core/money';
 import { escPosImage, sendToPrinter, type TcpTransport } from '../../src/core/printer';
 import { renderReceiptNode } from '../../src/platform/canvas-node';
 import { nodeTcp } from '../../src/platform/tcp-node';
 import { blackMask, decodeEscPos } from '../escpos-decode';
-import { creditNote, source, taxedSale } from './fixtures';
+import { closedShift, creditNote, source, taxedSale } from './fixtures';
 import { maskRgba, readTaxQr } from '../tax-qr';
 
 let server: net.Server | undefined;
@@ -55,4 +56,40 @@ describe('printing a receipt on a network printer', () => {
       expect(fields.map((f) => f.tag)).toEqual([1, 2, 3, 4, 5]);
     },
   );
+
+  it.each([576, 384])('a shift report reaches the printer dot for dot (%i dots)', async (dots) => {
+    const received: Buffer[] = [];
+    const done = new Promise<void>((resolve) => {
+      server = net.createServer((s) => {
+        s.on('data', (d) => received.push(d));
+        s.on('end', () => {
+          s.end();
+          resolve();
+        });
+      });
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const port = (server!.address() as net.AddressInfo).port;
+    const tcp: TcpTransport = { connect: (host, _p, ms) => nodeTcp.connect(host, port, ms) };
+
+    const paper = renderReceiptNode(source(closedShift()), dots / 288);
+    await sendToPrinter('127.0.0.1', escPosImage(paper.rgba, paper.width, paper.height), tcp);
+    await done;
+
+    const d = decodeEscPos(new Uint8Array(Buffer.concat(received)));
+    expect([d.x * 8, d.height]).toEqual([dots, paper.height]);
+    const mask = blackMask(paper.rgba, paper.width, paper.height);
+    const printed = mask.map((_, i) => d.black(Math.floor(i / paper.width), i % paper.width));
+    expect(printed.join('') === mask.join('')).toBe(true);
+    expect(mask.filter(Boolean).length).toBeGreaterThan(1000);
+    // What was printed is the report the screen shows: counted, expected and their difference.
+    expect(paper.layout.text).toEqual(
+      expect.arrayContaining([
+        `النقد المتوقع: ${formatMoney(56_950)}`,
+        `النقد المعدود: ${formatMoney(56_400)}`,
+        `الفرق: ${formatMoney(-550)}`,
+        `منها مرتجعات: ${formatMoney(-1_500)}`,
+      ]),
+    );
+  });
 });

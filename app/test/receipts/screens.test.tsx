@@ -16,12 +16,23 @@ import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-settings-page';
 import { PlatformProvider, type Platform } from '../../src/ui/kit/platform';
 import { ReceiptPage, receiptFileName } from '../../src/ui/receipt/receipt-page';
-import { decodeEscPos } from '../escpos-decode';
+import { blackMask, decodeEscPos } from '../escpos-decode';
+import { formatMoney } from '../../src/core/money';
+import { formatDate, formatTime } from '../../src/ui/common';
+import { ShiftPage } from '../../src/ui/shift/shift-page';
+import { closedShiftPaper, shiftPaper, ShiftReportPage } from '../../src/ui/shift/shift-report-page';
+import type { PaperShift } from '../../src/core/receipt-layout';
 import { loadedState } from '../support/app-state';
 import { host, opened } from '../support/screen-host';
 import { FakeBluetooth } from '../fake-bluetooth';
+import { FakeUsbDevice, FakeWebUsb } from '../fake-usb';
+import type { BluetoothPlatform } from '../../src/core/bt-printer';
+import type { UsbPrinterPort } from '../../src/core/usb-printer';
+import { WebBluetoothPrinter } from '../../src/platform/bluetooth-web';
+import { browserTcp } from '../../src/platform/tcp-browser';
+import { WebUsbPrinters } from '../../src/platform/usb-web';
 import { T } from './fixtures';
-import { cash, enrolled, line, pay } from '../selling/helpers';
+import { cash, enrolled, line, mada, pay } from '../selling/helpers';
 
 afterEach(() => {
   cleanup();
@@ -60,7 +71,12 @@ function memoryPrinter() {
   };
 }
 
-function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
+function fakeDeps(
+  printer = memoryPrinter(),
+  bt: BluetoothPlatform = new FakeBluetooth(),
+  usb: UsbPrinterPort = new WebUsbPrinters(new FakeWebUsb()),
+  tcp: TcpTransport = printer.tcp,
+) {
   const shared: Array<{ name: string; size: number; lockSuspended: boolean }> = [];
   let shareResult: () => Promise<ShareOutcome> = async () => 'shared';
   let current: AppState | null = null;
@@ -80,8 +96,9 @@ function fakeDeps(printer = memoryPrinter(), bt = new FakeBluetooth()) {
       shared.push({ name, size: png.size, lockSuspended: current?.lockSuspended ?? false });
       return shareResult();
     },
-    tcp: () => printer.tcp,
+    tcp: () => tcp,
     bluetooth: () => bt,
+    usb: () => usb,
     clipboard: { writeText: async () => undefined },
     launcher: recordingLauncher(),
     storage: { persist: async () => true, estimate: async () => null },
@@ -187,7 +204,8 @@ describe('receipt screen', () => {
   });
 
   it('prints on the Bluetooth printer when one is set', async () => {
-    const f = fakeDeps(memoryPrinter(), new FakeBluetooth());
+    const bt = new FakeBluetooth();
+    const f = fakeDeps(memoryPrinter(), bt);
     const { state } = await appState({
       printer_bt: 'AA:BB',
       printer_bt_name: 'InnerPrinter',
@@ -197,8 +215,50 @@ describe('receipt screen', () => {
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
     fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
     await screen.findByText('أُرسل الإيصال إلى الطابعة.');
-    expect(f.bt.written).toHaveLength(1);
+    expect(bt.written).toHaveLength(1);
     expect(f.printer.jobs).toHaveLength(0);
+  });
+
+  it('prints on the USB printer when one is set, the whole stream in order', async () => {
+    const device = new FakeUsbDevice({ productName: 'POS-80' });
+    const f = fakeDeps(memoryPrinter(), new FakeBluetooth(), new WebUsbPrinters(new FakeWebUsb([device])));
+    const { state } = await appState({ printer_usb: '0416:5011:SN1', printer_usb_name: 'POS-80' });
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
+    fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    const job = decodeEscPos(device.received);
+    expect(job.x).toBe(72);
+    expect(device.calls.at(-1)).toBe('close');
+    expect(f.printer.jobs).toHaveLength(0);
+  });
+
+  const noWebBluetooth = () => new WebBluetoothPrinter(undefined);
+  const noWebUsb = () => new WebUsbPrinters(undefined);
+  it.each<[string, Record<string, string>, () => BluetoothPlatform, () => UsbPrinterPort, boolean]>([
+    ['no printer, neither Bluetooth nor USB', {}, noWebBluetooth, noWebUsb, true],
+    ['only a network printer', { printer_ip: '10.0.0.5' }, noWebBluetooth, noWebUsb, true],
+    ['no printer, USB there', {}, noWebBluetooth, () => new WebUsbPrinters(new FakeWebUsb()), false],
+    ['no printer, Bluetooth there', {}, () => new FakeBluetooth(), noWebUsb, false],
+  ])('in a browser that opens no sockets, with %s', async (_, meta, bt, usb, unreachable) => {
+    const f = fakeDeps(memoryPrinter(), bt(), usb(), browserTcp);
+    const { state } = await appState(meta);
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true }));
+    await screen.findByRole('button', { name: 'مشاركة' });
+    const sentence = 'لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.';
+    if (unreachable) {
+      // Said once, with sharing as the way out; nothing is sent and the screen stays.
+      expect(screen.getAllByText(sentence)).toHaveLength(1);
+      expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
+      await within(screen.getByTestId('receipt-paper')).findByText('العميل: عميل تجربة');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(heading()).toBe('إيصال تجربة');
+    } else {
+      expect(screen.queryByText(sentence)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+      await waitFor(() => expect(heading()).toBe('الطابعة'));
+    }
   });
 
   it('without a printer, print opens the printer screen first', async () => {
@@ -233,6 +293,7 @@ describe('receipt screen', () => {
       throw new Error('share sheet crashed');
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
     await screen.findByText('تعذر الحفظ. لم يتغير شيء، حاول مجددًا.');
     expect(state.lockSuspended).toBe(false);
@@ -241,6 +302,7 @@ describe('receipt screen', () => {
     await waitFor(() =>
       expect((screen.getByRole('button', { name: 'مشاركة' }) as HTMLButtonElement).disabled).toBe(false),
     );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
     await screen.findByText('نُزّلت صورة الإيصال.');
   });
@@ -346,6 +408,8 @@ describe('printer screen', () => {
       printer_ip: '192.168.1.50',
       printer_bt: '',
       printer_bt_name: '',
+      printer_usb: '',
+      printer_usb_name: '',
       printer_dots: '576',
       auto_print: '1',
     });
@@ -378,6 +442,101 @@ describe('printer screen', () => {
     await waitFor(() => expect(heading()).toBe('الطابعة'));
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
     expect(f.printer.jobs).toHaveLength(1);
+  });
+});
+
+describe('printer screen kinds', () => {
+  const kinds = ['مدمجة أو بلوتوث', 'طابعة USB', 'طابعة شبكة'];
+  it.each<[string, Record<string, string>, BluetoothPlatform, boolean, string[], string]>([
+    ['the Android app (Bluetooth) and WebUSB', {}, new FakeBluetooth(), true, kinds, 'مدمجة أو بلوتوث'],
+    [
+      'WebUSB without Web Bluetooth',
+      {},
+      new WebBluetoothPrinter(undefined),
+      true,
+      kinds.slice(1),
+      'طابعة USB',
+    ],
+    ['neither', {}, new WebBluetoothPrinter(undefined), false, [], ''],
+    [
+      'neither, with a Bluetooth printer saved',
+      { printer_bt: 'AA:BB' },
+      new WebBluetoothPrinter(undefined),
+      false,
+      [kinds[0]!, kinds[2]!],
+      'مدمجة أو بلوتوث',
+    ],
+  ])('offers the kinds there are: %s', async (what, meta, bt, usb, offered, pressed) => {
+    // Only the first has the Android app's sockets; a browser's network kind says it needs the app.
+    const sockets = what.startsWith('the Android app');
+    const f = fakeDeps(
+      memoryPrinter(),
+      bt,
+      new WebUsbPrinters(usb ? new FakeWebUsb() : undefined),
+      sockets ? memoryPrinter().tcp : browserTcp,
+    );
+    const { state } = await appState(meta);
+    const ctx = mount(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    await screen.findByRole('button', { name: 'حفظ' });
+    expect(kinds.filter((k) => screen.queryByRole('button', { name: k }))).toEqual(offered);
+    if (pressed)
+      expect(screen.getByRole('button', { name: pressed }).getAttribute('aria-pressed')).toBe('true');
+    // With one kind left there is nothing to switch: the network address is all there is.
+    else expect(screen.getByLabelText('عنوان الطابعة')).toBeTruthy();
+    const network = screen.queryByRole('button', { name: 'طابعة شبكة' });
+    if (network) fireEvent.click(network);
+    const note = 'لا يصل المتصفح إلى طابعات الشبكة: تحتاج تطبيق Velmora على أندرويد.';
+    expect(screen.queryByText(note) !== null).toBe(!sockets);
+  });
+
+  it('chooses a USB printer in the browser, saves it over a network printer, and prints the test on it', async () => {
+    const usb = new FakeWebUsb([
+      new FakeUsbDevice({ vendorId: 0x046d, productName: 'Keyboard', notPrinter: true }),
+    ]);
+    const f = fakeDeps(memoryPrinter(), new FakeBluetooth(), new WebUsbPrinters(usb));
+    const { state, local } = await appState({ printer_ip: '10.0.0.9' });
+    const ctx = mount(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    fireEvent.click(await screen.findByRole('button', { name: 'طابعة USB' }));
+    await screen.findByText('لا توجد طابعة USB مختارة.');
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('اختر الطابعة من القائمة.');
+    // The chooser closed without a choice.
+    fireEvent.click(screen.getByRole('button', { name: 'اختيار طابعة USB' }));
+    await screen.findByText('لم تُختر طابعة. صِل طابعة USB بالجهاز، ثم اخترها من نافذة المتصفح.');
+    const printer = new FakeUsbDevice({ productName: 'XP-80C' });
+    usb.chooser = printer;
+    fireEvent.click(screen.getByRole('button', { name: 'اختيار طابعة USB' }));
+    await waitFor(() =>
+      expect(screen.getByRole('radio', { name: /XP-80C/ }).getAttribute('aria-checked')).toBe('true'),
+    );
+    expect(screen.getAllByRole('radio')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ وطباعة تجربة' }));
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    expect(decodeEscPos(printer.received).x).toBe(72);
+    expect(f.printer.jobs).toHaveLength(0);
+    expect(Object.fromEntries([...local.meta()].filter(([k]) => /^printer_(ip|bt|usb)/.test(k)))).toEqual({
+      printer_ip: '',
+      printer_bt: '',
+      printer_bt_name: '',
+      printer_usb: '0416:5011:SN1',
+      printer_usb_name: 'XP-80C',
+    });
+    expect(state.printerLabel).toBe('XP-80C');
+  });
+
+  it('keeps a saved USB printer listed while it is unplugged, and says so when printing on it', async () => {
+    const f = fakeDeps(memoryPrinter(), new FakeBluetooth(), new WebUsbPrinters(new FakeWebUsb()));
+    const { state } = await appState({ printer_usb: '0416:5011:SN1', printer_usb_name: 'POS-80' });
+    const ctx = mount(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state));
+    await waitFor(() =>
+      expect(screen.getByRole('radio', { name: /POS-80/ }).getAttribute('aria-checked')).toBe('true'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ وطباعة تجربة' }));
+    await screen.findByText('تعذر الاتصال بـالطابعة \u2066POS-80\u2069. تأكد أنها تعمل وموصولة بالجهاز.');
+    expect(heading()).toBe('إيصال تجربة');
   });
 });
 
@@ -466,5 +625,147 @@ describe('receipt screen of a shop with a VAT number', () => {
     const paper = screen.getByTestId('receipt-paper');
     expect(await within(paper).findByText(title)).toBeTruthy();
     if (kind === 'refund') expect(within(paper).getByText(`عن الفاتورة: \u2066${number}\u2069`)).toBeTruthy();
+  });
+});
+
+/** The decoded job matches the paper of `src` drawn at the printer's ratio, dot for dot. */
+function expectPrinted(job: Uint8Array, src: Parameters<typeof renderReceiptNode>[0], dots: number) {
+  const want = renderReceiptNode(src, dots / 288);
+  const d = decodeEscPos(job);
+  expect([d.x * 8, d.height]).toEqual([dots, want.height]);
+  const mask = blackMask(want.rgba, want.width, want.height);
+  expect(mask.every((b, i) => b === d.black(Math.floor(i / want.width), i % want.width))).toBe(true);
+  return want.layout.text;
+}
+
+describe('shift report', () => {
+  /** A shift opened with 200.00: a cash sale of 30.00 (one of its three pieces refunded) and a card sale. */
+  async function shiftWithSales() {
+    const f = fakeDeps();
+    const { state, local } = await appState({ printer_ip: '10.0.0.5', printer_dots: '384' });
+    local.setMeta({ device_no: '1' });
+    local.openShift(20_000, T);
+    const number = local.checkout(null, 0, [line('ثوب', 1_000, 3_000)], T + 1, [pay(cash, 3_000)]);
+    local.checkout(null, 0, [line('شماغ', 2_000)], T + 2, [pay(mada, 2_000)]);
+    local.refund(local.saleByNumber(number)!, T + 3, new Map([[0, 1_000]]));
+    await state.refresh();
+    f.watch(state);
+    return { f, state, local, ctx: mount(f.deps) };
+  }
+
+  const source = (state: AppState, paper: PaperShift) => ({
+    receipt: paper,
+    storeName: state.storeName,
+    settings: state.receipt,
+    formatTime,
+    formatDate,
+  });
+
+  it('the shift screen prints the open shift report with refunds on their own line', async () => {
+    const { f, state, ctx } = await shiftWithSales();
+    void opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByText('مدى');
+    expect(screen.getByText('منها مرتجعات').nextElementSibling?.textContent).toBe(formatMoney(-1_000));
+    expect(screen.getByText('نقدًا').nextElementSibling?.textContent).toBe(formatMoney(2_000));
+
+    fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+    await screen.findByText('أُرسل التقرير إلى الطابعة.');
+    const report = await state.store.shiftReport(state.shift!);
+    const text = expectPrinted(f.printer.jobs[0]!, source(state, shiftPaper(state.shift!, report)), 384);
+    // The paper carries the rows of the screen.
+    for (const label of ['نقدًا', 'مدى', 'المجموع', 'منها مرتجعات', 'عند الفتح', 'المتوقع الآن']) {
+      const value = screen.getByText(label, { exact: true }).nextElementSibling?.textContent;
+      expect(text).toContain(`${label}: ${value}`);
+    }
+
+    fireEvent.click(screen.getByRole('button', { name: 'مشاركة' }));
+    await waitFor(() => expect(f.shared).toHaveLength(1));
+    expect(f.shared[0]).toMatchObject({ name: 'shift-report-2025-03-05-0907.png', lockSuspended: true });
+    expect(state.lockSuspended).toBe(false);
+  });
+
+  it('closing leaves the shift screen for the closed report, which prints its count and difference', async () => {
+    const { f, state, ctx } = await shiftWithSales();
+    const shown = opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByText('مدى');
+    const expected = (await state.store.shiftReport(state.shift!)).expectedCash;
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق الوردية' }));
+    fireEvent.change(await screen.findByLabelText('النقد المعدود في الدرج'), {
+      target: { value: String((expected - 500) / 100) },
+    });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'إغلاق الوردية' }));
+    await screen.findByText(`أُغلقت الوردية. الفرق ${formatMoney(-500)}`);
+    await waitFor(() => expect(document.querySelector('[data-screen="shift"]')).toBeNull());
+    expect(state.shift).toBeNull();
+
+    const report = document.querySelector('[data-screen="shift-report"]')!;
+    expect(report).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(heading()).toBe('تقرير إغلاق الوردية'));
+    const paper = await within(report as HTMLElement).findByTestId('receipt-paper');
+    for (const row of [
+      `النقد المتوقع: ${formatMoney(expected)}`,
+      `النقد المعدود: ${formatMoney(expected - 500)}`,
+      `الفرق: ${formatMoney(-500)}`,
+    ])
+      expect(within(paper).getByText(row)).toBeTruthy();
+    // The closing note is still there above the report.
+    expect(screen.getByText(`أُغلقت الوردية. الفرق ${formatMoney(-500)}`)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+    await screen.findByText('أُرسل التقرير إلى الطابعة.');
+    const closed = (await state.store.lastClosedShift())!;
+    expect(closed.difference).toBe(-500);
+    const text = expectPrinted(f.printer.jobs[0]!, source(state, closedShiftPaper(closed)), 384);
+    expect(text).toContain(`الفرق: ${formatMoney(-500)}`);
+
+    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await shown;
+    expect(document.querySelector('[data-screen="shift-report"]')).toBeNull();
+  });
+
+  it('a cancelled or refused close keeps the shift screen and opens no report', async () => {
+    const { state, local, ctx } = await shiftWithSales();
+    void opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByText('مدى');
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق الوردية' }));
+    await screen.findByLabelText('النقد المعدود في الدرج');
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Closed meanwhile (another tab): the close is refused and the screen stays.
+    local.closeShift(0, T + 9);
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق الوردية' }));
+    fireEvent.change(await screen.findByLabelText('النقد المعدود في الدرج'), { target: { value: '0' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'إغلاق الوردية' }));
+    await screen.findByText('لا توجد وردية مفتوحة.');
+    expect(document.querySelector('[data-screen="shift"]')).toBeTruthy();
+    expect(document.querySelector('[data-screen="shift-report"]')).toBeNull();
+  });
+
+  it('in a browser that reaches no printer, the shift screen offers sharing with one sentence', async () => {
+    const f = fakeDeps(
+      memoryPrinter(),
+      new WebBluetoothPrinter(undefined),
+      new WebUsbPrinters(undefined),
+      browserTcp,
+    );
+    const { state, local } = await appState({ printer_ip: '10.0.0.5' });
+    local.openShift(20_000, T);
+    await state.refresh();
+    const ctx = mount(f.deps);
+    void opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByRole('button', { name: 'مشاركة' });
+    expect(screen.getAllByText('لا يصل هذا المتصفح إلى أي طابعة، فشارك التقرير صورةً.')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'إغلاق الوردية' })).toBeTruthy();
+  });
+
+  it('the last report screen says so when no shift was ever closed', async () => {
+    const f = fakeDeps();
+    const { state } = await appState();
+    const ctx = mount(f.deps);
+    void opened(() => ShiftReportPage.open(ctx(), state));
+    await screen.findByText('لم تُغلق أي وردية بعد.');
+    expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
   });
 });

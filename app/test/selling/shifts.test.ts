@@ -57,6 +57,8 @@ describe.each(drivers)('shifts on $name', ({ openStore }) => {
       cashOut: 500,
       expectedCash: expected,
       salesCount: 2,
+      // The refund only: cash given back on a cancelled ticket is not a refund.
+      refunds: 1000,
     });
     expect(report.receivedTotal).toBe(3800);
     expect(
@@ -105,6 +107,35 @@ describe.each(drivers)('shifts on $name', ({ openStore }) => {
       ['مدى', 1000],
       ['نقدًا', 2000],
     ]);
+  });
+
+  it('reads back the last closed shift with the expected cash settled at closing', async () => {
+    const store = enrolled(openStore(), { shift: false });
+    const remote = inProcessRemote(store);
+    expect(await remote.lastClosedShift()).toBeNull();
+    store.openShift(1000, T);
+    store.closeShift(1000, T + 10);
+    store.openShift(5000, T + 20);
+    const second = store.currentShift()!;
+    store.checkout(null, 0, [line('a', 3000)], T + 21, [pay(cash, 3000)]);
+    // Still open: the first shift is the last closed one.
+    expect((await remote.lastClosedShift())?.shift.openingCash).toBe(1000);
+    store.closeShift(7500, T + 30);
+    // A payment written under the closed shift's id later does not move what was settled.
+    store.db.run(
+      "INSERT INTO payments VALUES ('late', 'sale', 'z', NULL, ?, 'cash', 'نقدًا', 1, 700, NULL, ?, 0)",
+      [second.id, T + 40],
+    );
+    const last = (await remote.lastClosedShift())!;
+    expect(last.shift.id).toBe(second.id);
+    expect([last.closedAt, last.countedCash, last.report.expectedCash, last.difference]).toEqual([
+      T + 30,
+      7500,
+      8000,
+      -500,
+    ]);
+    expect([...last.report.received]).toEqual([['نقدًا', 3700]]);
+    expect(last.report.salesCount).toBe(1);
   });
 
   it('after a shift is closed and shifts are switched off, checkout needs none', () => {

@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import {
+  MAX_LISTED_CUSTOMERS,
   PAGE_SIZE,
   type CustomerRow,
+  type CustomersAnswer,
   type InvoiceAnswer,
   type InvoiceRow,
   type InvoicesAnswer,
@@ -294,7 +296,7 @@ export async function invoice(ctx: Context, access: Access, id: string): Promise
 }
 
 /** Customers with their visits, purchases (sales minus refunds) and last visit across every device. */
-export async function customers(ctx: Context, access: Access, search: string): Promise<CustomerRow[]> {
+export async function customers(ctx: Context, access: Access, search: string): Promise<CustomersAnswer> {
   const storeId = access.store.id;
   const stats = await sql<{ customer_id: string; visits: number; purchases: number; last: number | null }>`
     SELECT customer_id,
@@ -333,5 +335,5 @@ export async function customers(ctx: Context, access: Access, search: string): P
     });
   }
   out.sort((a, b) => (b.last_visit ?? 0) - (a.last_visit ?? 0) || a.name.localeCompare(b.name, 'ar'));
-  return out.slice(0, 500);
+  return { customers: out.slice(0, MAX_LISTED_CUSTOMERS), matched: out.length };
 }

@@ -24,7 +24,7 @@ import {
 } from '@velmora/protocol';
 import type { Context } from '../context.js';
 import { badRequest } from '../errors.js';
-import { bearer, sha256 } from '../secrets.js';
+import { bearer } from '../secrets.js';
 import { signOut, storeAccess, type Access, type Role } from './access.js';
 import { importCsv, ImportRefused, products, productsCsv, saveProduct } from './catalog.js';
 import { money, toCsv, type Cell } from './csv.js';
@@ -172,9 +172,7 @@ export async function registerDashboard(app: FastifyInstance, ctx: Context, appD
     access_code: await rotateStoreCode(ctx, a),
   }));
 
-  route(paths.customers, customersRequest, 'member', async (a, b) => ({
-    customers: await customers(ctx, a, b.search),
-  }));
+  route(paths.customers, customersRequest, 'member', (a, b) => customers(ctx, a, b.search));
 
   route(paths.members, storeRequest, 'owner', async (a) => ({ members: await members(ctx, a) }));
   route(paths.invite, memberRequest, 'owner', async (a, b) => {
@@ -188,25 +186,6 @@ export async function registerDashboard(app: FastifyInstance, ctx: Context, appD
   route(paths.transfer, memberRequest, 'owner', async (a, b) => {
     await transferOwnership(ctx, a, b.email);
     return { ok: true };
-  });
-
-  // What a device reports at each sync about the rows it still holds, for the devices list.
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method !== 'POST' || reply.statusCode !== 200 || request.url.split('?')[0] !== '/api/sync')
-      return;
-    const remaining = (request.body as { remaining?: unknown } | undefined)?.remaining;
-    const bearerToken = token(request);
-    if (typeof remaining !== 'number' || !Number.isSafeInteger(remaining) || remaining < 0 || !bearerToken)
-      return;
-    try {
-      await ctx.db
-        .updateTable('devices')
-        .set({ pending: Math.min(remaining, 2_000_000_000) })
-        .where('token_hash', '=', sha256(bearerToken))
-        .execute();
-    } catch (e) {
-      request.log.warn({ err: e }, 'pending count not kept');
-    }
   });
 
   const page = path.join(appDist, 'dashboard.html');

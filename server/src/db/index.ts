@@ -43,6 +43,7 @@ export async function openStorage(config: StorageConfig): Promise<Storage> {
     file.pragma('wal_autocheckpoint = 10000');
     file.pragma('foreign_keys = ON');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+    sqliteFiles.set(db, file);
     storage = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else if (config.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -58,7 +59,7 @@ export async function openStorage(config: StorageConfig): Promise<Storage> {
     // An idle connection that the database drops (restart, admin command) must not end the process;
     // the pool replaces it on the next request.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
     storage = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     const { PGlite } = await import('@electric-sql/pglite');
@@ -116,6 +117,58 @@ function cachingStatements(file: BetterSqlite3.Database): BetterSqlite3.Database
       };
     },
   });
+}
+
+const sqliteFiles = new WeakMap<Kysely<Database>, BetterSqlite3.Database>();
+
+/**
+ * The SQLite connection under a Kysely instance of `openStorage` (undefined on PostgreSQL). It is
+ * the one connection Kysely itself uses: statements run on it directly belong to whatever
+ * transaction Kysely holds, so use it only inside one (`db.transaction().execute(…)`).
+ */
+export function sqliteFileOf(db: Kysely<Database>): BetterSqlite3.Database | undefined {
+  return sqliteFiles.get(db);
+}
+
+/** Statement texts run as named prepared statements on a PostgreSQL server, with their names. */
+const preparedNames = new Map<string, string>();
+
+/**
+ * Marks a statement text as one to prepare once per PostgreSQL connection and run by name from
+ * then on (the server parses and plans it once). For the few fixed texts run on every sync; each
+ * one stays prepared as long as its connection lives. Returns the text.
+ */
+export function preparedText(text: string): string {
+  if (!preparedNames.has(text)) preparedNames.set(text, `velmora_${preparedNames.size + 1}`);
+  return text;
+}
+
+type PoolClient = pg.PoolClient;
+
+/** The pool as Kysely sees it, its clients running the texts of `preparedText` by name. */
+function preparingStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<PoolClient, PoolClient>();
+  const wrap = (client: PoolClient): PoolClient => {
+    let proxy = wrapped.get(client);
+    if (!proxy) {
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      proxy = new Proxy(client, {
+        get(target, key, receiver) {
+          if (key !== 'query') return Reflect.get(target, key, receiver) as unknown;
+          return (text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+            return name === undefined ? query(text, values) : query({ name, text, values });
+          };
+        },
+      });
+      wrapped.set(client, proxy);
+    }
+    return proxy;
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  };
 }
 
 /**

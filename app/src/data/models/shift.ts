@@ -39,6 +39,8 @@ export class ShiftReport {
   readonly expectedCash: number;
   /** Sales (not refunds) of the shift. */
   readonly salesCount: number;
+  /** What the shift's refunds paid back, as a positive number (already netted into `received`). */
+  readonly refunds: number;
 
   constructor(init: {
     openingCash: number;
@@ -47,6 +49,7 @@ export class ShiftReport {
     cashOut: number;
     expectedCash: number;
     salesCount: number;
+    refunds: number;
   }) {
     this.openingCash = init.openingCash;
     this.received = init.received;
@@ -54,6 +57,7 @@ export class ShiftReport {
     this.cashOut = init.cashOut;
     this.expectedCash = init.expectedCash;
     this.salesCount = init.salesCount;
+    this.refunds = init.refunds;
   }
 
   /** The sum of the received amounts (the screen shows it when there are two methods or more). */
@@ -64,5 +68,29 @@ export class ShiftReport {
   }
 }
 
+/** A closed shift: when it closed, the cash expected then and counted, and its report. */
+export class ShiftClose {
+  readonly shift: Shift;
+  /** Closing time, ms. */
+  readonly closedAt: number;
+  /** The count entered at closing, halalas. */
+  readonly countedCash: number;
+  /** The report, its expected cash being the one stored at closing. */
+  readonly report: ShiftReport;
+
+  constructor(shift: Shift, closedAt: number, countedCash: number, report: ShiftReport) {
+    this.shift = shift;
+    this.closedAt = closedAt;
+    this.countedCash = countedCash;
+    this.report = report;
+  }
+
+  /** Counted minus expected: negative when the drawer was short. */
+  get difference(): number {
+    return this.countedCash - this.report.expectedCash;
+  }
+}
+
 registerValue('Shift', Shift);
+registerValue('ShiftClose', ShiftClose);
 registerValue('ShiftReport', ShiftReport);

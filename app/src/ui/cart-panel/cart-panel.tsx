@@ -30,6 +30,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Remove from '@mui/icons-material/Remove';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { AppState } from '../../app-state/app-state';
 import type { Cart } from '../../app-state/cart';
 import { LRI, PDI } from '../../core/bidi';
@@ -49,6 +50,7 @@ import {
   type DialogSlot,
   type ScreenContext,
 } from '../common';
+import { EmptyState } from '../kit/empty-state';
 import { useOnce, useStable } from '../kit/hooks';
 import { ScreenBar } from '../kit/screen';
 import { useApp, useCartValue } from '../kit/state';
@@ -605,9 +607,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
       >
         {face === 'empty' ? (
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-            {cartTexts.empty}
-          </Typography>
+          <EmptyState text={cartTexts.empty} icon={ShoppingCartOutlined} testId="cart-empty" />
         ) : (
           <Result state={state} />
         )}

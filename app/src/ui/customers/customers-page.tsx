@@ -9,11 +9,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
+import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import SearchOff from '@mui/icons-material/SearchOff';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import type { Customer } from '../../data/models/customer';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
+import { EmptyState } from '../kit/empty-state';
 import { listCardSx, longListRowSx } from '../kit/rows';
 import { SearchField } from '../kit/search-field';
 import { ScreenBar, ScreenBody } from '../kit/screen';
@@ -29,6 +32,7 @@ export const customersTexts = {
   add: 'جديد',
   noMatch: 'لا يوجد عميل مطابق.',
   none: 'لا يوجد عملاء بعد.',
+  first: 'عميل جديد',
 } as const;
 
 interface Props {
@@ -73,7 +77,7 @@ export function CustomersPage({ state, pick, close }: Props) {
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
     >
       <ScreenBar title={pick ? t.pickTitle : t.title} onBack={() => close()} />
-      <ScreenBody>
+      <ScreenBody fill>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
           <SearchField label={t.search} value={search} onChange={setSearch} grow />
           <Button
@@ -86,12 +90,16 @@ export function CustomersPage({ state, pick, close }: Props) {
           </Button>
         </Box>
         {list !== null && list.length === 0 && (
-          <Typography
-            data-testid="customers-empty"
-            sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}
-          >
-            {loaded?.key === '' ? t.none : t.noMatch}
-          </Typography>
+          <EmptyState
+            text={loaded?.key === '' ? t.none : t.noMatch}
+            icon={loaded?.key === '' ? GroupOutlined : SearchOff}
+            testId="customers-empty"
+            action={
+              loaded?.key === ''
+                ? { label: t.first, icon: <PersonAddAlt1Outlined />, onClick: () => void add() }
+                : null
+            }
+          />
         )}
         {list !== null && list.length > 0 && (
           <Box component="ul" data-testid="customer-list" sx={listCardSx}>

@@ -1,12 +1,13 @@
 /**
  * The platform services screens use, handed down through one React context: drawing the receipt
- * paper, sharing a file, the TCP and Bluetooth transports, the clipboard, opening links, the storage
- * estimate. The app uses the browser's (`webPlatform`); a test puts its own above the screen host
- * with `PlatformProvider`.
+ * paper, sharing a file, the TCP, Bluetooth and USB printer transports, the clipboard, opening
+ * links, the storage estimate. The app uses the browser's (`webPlatform`); a test puts its own
+ * above the screen host with `PlatformProvider`.
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BluetoothPlatform } from '../../core/bt-printer';
 import type { TcpTransport } from '../../core/printer';
+import type { UsbPrinterPort } from '../../core/usb-printer';
 import type { PaperLayout, PaperSource } from '../../core/receipt-layout';
 import { platformBluetooth } from '../../platform/bluetooth';
 import {
@@ -19,6 +20,7 @@ import {
 } from '../../platform/canvas-web';
 import { shareFile, type ShareOutcome } from '../../platform/share-web';
 import { platformTcp } from '../../platform/tcp';
+import { platformUsb } from '../../platform/usb-web';
 import type { Clipboard } from '../../platform/clipboard';
 import { webClipboard } from '../../platform/clipboard-web';
 import { webLauncher, type Launcher } from '../../platform/launcher';
@@ -41,6 +43,7 @@ export interface Platform {
   share(png: Blob, name: string): Promise<ShareOutcome>;
   tcp(): TcpTransport;
   bluetooth(): BluetoothPlatform;
+  usb(): UsbPrinterPort;
   clipboard: Clipboard;
   /** Opens phone and WhatsApp links. */
   launcher: Launcher;
@@ -63,6 +66,7 @@ export const webPlatform: Platform = {
   share: shareFile,
   tcp: platformTcp,
   bluetooth: platformBluetooth,
+  usb: platformUsb,
   clipboard: webClipboard,
   launcher: webLauncher,
   storage: webStorage,

@@ -51,12 +51,24 @@ export function ScreenBar({
   );
 }
 
-/** The scrolling content of a pushed screen, kept to a readable width on wide screens. */
-export function ScreenBody({ children, maxWidth = 640 }: { children: ReactNode; maxWidth?: number }) {
+/**
+ * The scrolling content of a pushed screen, kept to a readable width on wide screens. With `fill`
+ * it takes the height left under the bar (so an empty list can stand in the middle of it).
+ */
+export function ScreenBody({
+  children,
+  maxWidth = 640,
+  fill = false,
+}: {
+  children: ReactNode;
+  maxWidth?: number;
+  fill?: boolean;
+}) {
   return (
     <Box
       component="main"
       sx={{
+        flex: fill ? '1 0 auto' : undefined,
         p: 2,
         pb: 'calc(16px + env(safe-area-inset-bottom))',
         display: 'flex',
@@ -79,6 +91,7 @@ export function Screen({
   onBack,
   action,
   maxWidth,
+  fill,
   children,
 }: {
   /** The screen's `data-screen` name, if it has one. */
@@ -87,12 +100,16 @@ export function Screen({
   onBack: () => void;
   action?: ReactNode;
   maxWidth?: number;
+  /** The body takes the height left under the bar. */
+  fill?: boolean;
   children: ReactNode;
 }) {
   return (
     <Box data-screen={screen} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ScreenBar title={title} onBack={onBack} action={action} />
-      <ScreenBody maxWidth={maxWidth}>{children}</ScreenBody>
+      <ScreenBody maxWidth={maxWidth} fill={fill}>
+        {children}
+      </ScreenBody>
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { sameValues, useApp } from '../kit/state';
@@ -26,6 +27,7 @@ import {
   type ScreenContext,
 } from '../common';
 import { ScreenBar, ScreenBody } from '../kit/screen';
+import { EmptyState } from '../kit/empty-state';
 import { listCardSx } from '../kit/rows';
 import { checkText, fieldLimits } from '../field-limits';
 
@@ -47,6 +49,8 @@ export const namesTexts = {
   deleteTitle: 'حذف الفئة',
   deleteBody: 'تبقى أصنافها كما هي دون فئة.',
   deleteButton: 'حذف',
+  /** Only categories can run out: the methods always hold cash. */
+  empty: 'لا توجد فئات بعد.\nالفئات تجمع أصنافك لتجدها أسرع في شاشة البيع.',
 } as const;
 
 /** One entry of either list, with what the screen needs of it. */
@@ -116,7 +120,7 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
   return (
     <Box data-screen={`names-${kind}`} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ScreenBar title={t.title[kind]} onBack={close} />
-      <ScreenBody>
+      <ScreenBody fill={entries.length === 0}>
         {entries.length > 0 && (
           <Box component="ul" sx={listCardSx}>
             {entries.map((e, i) => {
@@ -182,9 +186,18 @@ export function NamesPage({ state, kind, close }: { state: AppState; kind: Names
             })}
           </Box>
         )}
-        <Button variant="tonal" startIcon={<AddIcon />} onClick={() => void add()}>
-          {t.add[kind]}
-        </Button>
+        {entries.length === 0 ? (
+          <EmptyState
+            text={t.empty}
+            icon={CategoryOutlined}
+            testId="names-empty"
+            action={{ label: t.add[kind], icon: <AddIcon />, onClick: () => void add() }}
+          />
+        ) : (
+          <Button variant="tonal" startIcon={<AddIcon />} onClick={() => void add()}>
+            {t.add[kind]}
+          </Button>
+        )}
         {kind === 'methods' && (
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
             {t.methodsNote}

@@ -1,7 +1,8 @@
 /**
  * The printer screen: a Bluetooth printer (the built-in one of a handheld POS device, or one
- * paired with the device) or a network printer, the paper width and automatic printing; it can
- * save and print a test receipt.
+ * paired with the device), a USB printer or a network printer, the paper width and automatic
+ * printing; it can save and print a test receipt. Bluetooth and USB are offered only where the
+ * platform has them (and the kind already saved, so that it can be changed).
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -21,13 +22,16 @@ import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import UsbIcon from '@mui/icons-material/Usb';
 import type { AppState } from '../../app-state/app-state';
 import { pairedPrinters, type PairedPrinter } from '../../core/bt-printer';
 import { isUserError } from '../../core/errors';
 import { westernDigits } from '../../core/money';
 import { isIp } from '../../core/printer';
+import type { UsbPrinter } from '../../core/usb-printer';
 import { Receipt } from '../../data/models/receipt';
-import { canChoosePrinter } from '../../platform/bluetooth';
+import { canChoosePrinter, canUseBluetooth } from '../../platform/bluetooth';
+import { canOpenSockets } from '../../platform/tcp';
 import {
   guard,
   logFailure,
@@ -43,14 +47,20 @@ export const printerTexts = {
   title: 'الطابعة',
   bluetoothMode: 'مدمجة أو بلوتوث',
   networkMode: 'طابعة شبكة',
+  usbMode: 'طابعة USB',
   bluetoothHelp:
     'للطابعة المدمجة في جهاز البيع المحمول، أو طابعة بلوتوث مقترنة بالجهاز. الطابعة المدمجة تظهر غالبًا باسم مثل InnerPrinter. إن لم تظهر طابعتك، فاقترنها أولًا من إعدادات البلوتوث في الجهاز.',
   noPaired: 'لا توجد أجهزة بلوتوث مقترنة.',
   noName: 'بلا اسم',
   refresh: 'تحديث القائمة',
   choose: 'اختيار طابعة بلوتوث',
+  usbHelp:
+    'لطابعات الإيصالات الموصولة بالجهاز بكابل USB، والتي تدعم أوامر ESC/POS. صِل الطابعة، ثم اضغط «اختيار طابعة USB» وحدّدها في نافذة المتصفح؛ يتذكرها المتصفح بعد ذلك.',
+  noUsb: 'لا توجد طابعة USB مختارة.',
+  chooseUsb: 'اختيار طابعة USB',
   networkHelp:
     'تعمل طابعات الإيصالات المتصلة بالشبكة، سلكيًا أو لاسلكيًا، والتي تدعم أوامر ESC/POS. تجد عنوانها في ورقة الاختبار التي تطبعها عند تشغيلها.',
+  noSockets: 'لا يصل المتصفح إلى طابعات الشبكة: تحتاج تطبيق Velmora على أندرويد.',
   address: 'عنوان الطابعة',
   addressHint: 'اتركه فارغًا إن لم تكن لديك طابعة',
   paper: 'عرض الورق',
@@ -67,11 +77,58 @@ export const printerTexts = {
 /** The names under which built-in and common printers are paired. */
 const PRINTER_LIKE = /inner|printer|pos/i;
 
+type Kind = 'bt' | 'usb' | 'net';
+
+interface Choice {
+  id: string;
+  name: string;
+  /** Shown at the end of the row, left to right. */
+  detail: string;
+}
+
+/** The devices to choose from, as radio rows. */
+function ChoiceList({
+  items,
+  chosen,
+  onChoose,
+}: {
+  items: readonly Choice[];
+  chosen: string;
+  onChoose: (c: Choice) => void;
+}) {
+  return (
+    <List disablePadding role="radiogroup">
+      {items.map((d) => (
+        <ListItemButton key={d.id} role="radio" aria-checked={d.id === chosen} onClick={() => onChoose(d)}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            {d.id === chosen ? <RadioButtonCheckedIcon color="primary" /> : <RadioButtonUncheckedIcon />}
+          </ListItemIcon>
+          <ListItemText primary={d.name || printerTexts.noName} />
+          <Typography variant="bodySmall" dir="ltr" color="text.secondary" sx={{ ml: 1 }}>
+            {d.detail}
+          </Typography>
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+/** A USB printer's vendor and product ids ("0416:5011"), without its serial number. */
+const usbIds = (key: string) => key.split(':').slice(0, 2).join(':');
+
 export function PrinterPage({ state, close }: { state: AppState; close: () => void }) {
   const context = useScreenContext();
   const deps = usePlatform();
-  // A fresh install (no printer at all) opens in Bluetooth mode.
-  const [bt, setBt] = useState(() => state.printerBt !== '' || state.printerIp === '');
+  const btOffered = canUseBluetooth(deps.bluetooth()) || state.printerBt !== '';
+  const usbOffered = deps.usb().available || state.printerUsb !== '';
+  // The saved kind; a fresh install (no printer at all) opens on Bluetooth where it is offered.
+  const [kind, setKind] = useState<Kind>(() => {
+    if (state.printerUsb !== '') return 'usb';
+    if (state.printerBt !== '') return 'bt';
+    if (state.printerIp !== '') return 'net';
+    return btOffered ? 'bt' : usbOffered ? 'usb' : 'net';
+  });
+  const bt = kind === 'bt';
   const [ip, setIp] = useState(() => state.printerIp);
   const [mac, setMac] = useState(() => state.printerBt);
   const [name, setName] = useState(() => state.printerBtName);
@@ -80,6 +137,15 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
   const [paired, setPaired] = useState<PairedPrinter[] | null>(null);
   const [ipError, setIpError] = useState<string | null>(null);
   const [btError, setBtError] = useState<string | null>(null);
+  const [usbKey, setUsbKey] = useState(() => state.printerUsb);
+  const [usbName, setUsbName] = useState(() => state.printerUsbName);
+  const [usbList, setUsbList] = useState<UsbPrinter[] | null>(null);
+  const [usbError, setUsbError] = useState<string | null>(null);
+  const usbKeyRef = useRef(usbKey);
+  useEffect(() => {
+    usbKeyRef.current = usbKey;
+  }, [usbKey]);
+  const usbLoaded = useRef(false);
   const macRef = useRef(mac);
   useEffect(() => {
     macRef.current = mac;
@@ -116,6 +182,56 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
     if (bt && !loaded.current) void loadPaired();
   }, [bt, loadPaired]);
 
+  /**
+   * The USB printers plugged in and allowed; the saved one stays listed while it is unplugged.
+   * With none chosen yet, the only one there is gets chosen.
+   */
+  const loadUsb = useCallback(async () => {
+    usbLoaded.current = true;
+    setUsbError(null);
+    try {
+      const list = await deps.usb().printers();
+      if (!context.mounted) return;
+      const saved = state.printerUsb;
+      if (saved !== '' && !list.some((p) => p.key === saved)) {
+        list.unshift({ key: saved, name: state.printerUsbName });
+      }
+      setUsbList(list);
+      if (usbKeyRef.current === '' && list.length === 1) {
+        setUsbKey(list[0]!.key);
+        setUsbName(list[0]!.name);
+      }
+    } catch (e) {
+      if (!context.mounted) return;
+      if (isUserError(e)) {
+        setUsbError(e.message);
+      } else {
+        logFailure(e);
+        setUsbList([]);
+      }
+    }
+  }, [deps, context, state]);
+
+  useEffect(() => {
+    if (kind === 'usb' && !usbLoaded.current) void loadUsb();
+  }, [kind, loadUsb]);
+
+  const chooseUsb = async () => {
+    let picked: UsbPrinter;
+    try {
+      picked = await deps.usb().choose();
+    } catch (e) {
+      if (!context.mounted) return;
+      if (isUserError(e)) setUsbError(e.message);
+      else logFailure(e);
+      return;
+    }
+    if (!context.mounted) return;
+    setUsbKey(picked.key);
+    setUsbName(picked.name);
+    await loadUsb();
+  };
+
   const choose = async () => {
     const platform = deps.bluetooth();
     if (!canChoosePrinter(platform)) return;
@@ -130,6 +246,13 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
   };
 
   const save = async (): Promise<boolean> => {
+    if (kind === 'usb') {
+      if (usbKey === '') {
+        setUsbError(printerTexts.chooseFromList);
+        return false;
+      }
+      return guard(context, () => state.setPrinter(auto, dots, '', { usb: usbKey, usbName }));
+    }
     if (bt) {
       if (mac === '') {
         setBtError(printerTexts.chooseFromList);
@@ -175,23 +298,72 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
   });
 
   const platform = deps.bluetooth();
+  const kinds: Array<[Kind, string]> = [
+    ...(btOffered ? [['bt', printerTexts.bluetoothMode] as [Kind, string]] : []),
+    ...(usbOffered ? [['usb', printerTexts.usbMode] as [Kind, string]] : []),
+    ['net', printerTexts.networkMode],
+  ];
 
   return (
     <Screen title={printerTexts.title} onBack={close} maxWidth={640}>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        color="primary"
-        value={bt ? 'bt' : 'net'}
-        onChange={(_e, v: string | null) => {
-          if (v) setBt(v === 'bt');
-        }}
-      >
-        <ToggleButton value="bt">{printerTexts.bluetoothMode}</ToggleButton>
-        <ToggleButton value="net">{printerTexts.networkMode}</ToggleButton>
-      </ToggleButtonGroup>
+      {kinds.length > 1 && (
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={kind}
+          onChange={(_e, v: Kind | null) => {
+            if (v) setKind(v);
+          }}
+        >
+          {kinds.map(([k, label]) => (
+            // Each as wide as its label needs, so that three fit a phone on one line.
+            <ToggleButton key={k} value={k} sx={{ flex: 'auto', width: 'auto', px: 1.5 }}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      )}
 
-      {bt ? (
+      {kind === 'usb' ? (
+        <>
+          <Typography variant="bodyMedium" color="text.secondary">
+            {printerTexts.usbHelp}
+          </Typography>
+          {usbError && (
+            <Typography variant="bodyMedium" color="error" role="alert">
+              {usbError}
+            </Typography>
+          )}
+          {usbList === null && usbError === null && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+              <CircularProgress aria-label={printerTexts.refresh} />
+            </Box>
+          )}
+          {usbList !== null && usbList.length === 0 && (
+            <Typography variant="bodyMedium">{printerTexts.noUsb}</Typography>
+          )}
+          {usbList !== null && usbList.length > 0 && (
+            <ChoiceList
+              items={usbList.map((p) => ({ id: p.key, name: p.name, detail: usbIds(p.key) }))}
+              chosen={usbKey}
+              onChoose={(c) => {
+                setUsbKey(c.id);
+                setUsbName(c.name);
+                setUsbError(null);
+              }}
+            />
+          )}
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <Button startIcon={<RefreshIcon />} onClick={() => void loadUsb()}>
+              {printerTexts.refresh}
+            </Button>
+            <Button startIcon={<UsbIcon />} onClick={() => void chooseUsb()}>
+              {printerTexts.chooseUsb}
+            </Button>
+          </Box>
+        </>
+      ) : bt ? (
         <>
           <Typography variant="bodyMedium" color="text.secondary">
             {printerTexts.bluetoothHelp}
@@ -210,32 +382,15 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
             <Typography variant="bodyMedium">{printerTexts.noPaired}</Typography>
           )}
           {paired !== null && paired.length > 0 && (
-            <List disablePadding role="radiogroup">
-              {paired.map((d) => (
-                <ListItemButton
-                  key={d.address}
-                  role="radio"
-                  aria-checked={d.address === mac}
-                  onClick={() => {
-                    setMac(d.address);
-                    setName(d.name);
-                    setBtError(null);
-                  }}
-                >
-                  <ListItemIcon sx={{ minWidth: 40 }}>
-                    {d.address === mac ? (
-                      <RadioButtonCheckedIcon color="primary" />
-                    ) : (
-                      <RadioButtonUncheckedIcon />
-                    )}
-                  </ListItemIcon>
-                  <ListItemText primary={d.name || printerTexts.noName} />
-                  <Typography variant="bodySmall" dir="ltr" color="text.secondary" sx={{ ml: 1 }}>
-                    {d.address}
-                  </Typography>
-                </ListItemButton>
-              ))}
-            </List>
+            <ChoiceList
+              items={paired.map((d) => ({ id: d.address, name: d.name, detail: d.address }))}
+              chosen={mac}
+              onChoose={(c) => {
+                setMac(c.id);
+                setName(c.name);
+                setBtError(null);
+              }}
+            />
           )}
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Button startIcon={<RefreshIcon />} onClick={() => void loadPaired()}>
@@ -253,6 +408,9 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
           <Typography variant="bodyMedium" color="text.secondary">
             {printerTexts.networkHelp}
           </Typography>
+          {!canOpenSockets(deps.tcp()) && (
+            <Typography variant="bodyMedium">{printerTexts.noSockets}</Typography>
+          )}
           <TextField
             label={printerTexts.address}
             placeholder={printerTexts.addressHint}

@@ -32,6 +32,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import SearchOff from '@mui/icons-material/SearchOff';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import type { AppState } from '../../app-state/app-state';
@@ -40,6 +42,7 @@ import { formatQty } from '../../core/money';
 import { sameProducts, type Product } from '../../data/models/product';
 import { guard, useScreenContext, westernDigitsChange } from '../common';
 import { listCardSx } from '../kit/rows';
+import { EmptyState } from '../kit/empty-state';
 import { ProductForm } from './product-form';
 import { LRI, PDI } from '../../core/bidi';
 
@@ -48,6 +51,7 @@ export const productsTexts = {
   list: 'الأصناف',
   newItem: 'صنف جديد',
   empty: 'لا توجد أصناف هنا.',
+  firstItem: 'أضف أول صنف',
   favorite: 'مفضلة',
   stopped: ' (موقوف)',
   stock: (q: number) => `المخزون ${LRI}${formatQty(q)}${PDI}`,
@@ -134,7 +138,16 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
   return (
     <Box
       data-screen="products"
-      sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      sx={{
+        maxWidth: 840,
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        mx: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
     >
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
         <TextField
@@ -170,9 +183,20 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
       </Box>
 
       {items !== null && list.length === 0 && (
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}>
-          {productsTexts.empty}
-        </Typography>
+        <EmptyState
+          text={productsTexts.empty}
+          icon={loaded?.key === '' ? Inventory2Outlined : SearchOff}
+          testId="products-empty"
+          action={
+            loaded?.key === ''
+              ? {
+                  label: productsTexts.firstItem,
+                  icon: <AddIcon />,
+                  onClick: () => void ProductForm.open(context, state, null),
+                }
+              : null
+          }
+        />
       )}
 
       {list.length > 0 && (

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AppState } from '../../app-state/app-state';
@@ -13,7 +14,10 @@ import { useOnce } from '../kit/hooks';
 import { useApp } from '../kit/state';
 import { sendToBluetooth } from '../../core/bt-printer';
 import { escPosImage, sendToPrinter } from '../../core/printer';
-import { PAPER_WIDTH, paperTitle } from '../../core/receipt-layout';
+import { sendToUsb } from '../../core/usb-printer';
+import { canUseBluetooth } from '../../platform/bluetooth';
+import { canOpenSockets } from '../../platform/tcp';
+import { PAPER_WIDTH, paperTitle, type PaperSource } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { ScreenActions, ScreenBar } from '../kit/screen';
@@ -27,10 +31,11 @@ export const receiptPageTexts = {
   print: 'طباعة',
   sent: 'أُرسل الإيصال إلى الطابعة.',
   downloaded: 'نُزّلت صورة الإيصال.',
+  unreachable: 'لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.',
 } as const;
 
 /** Pixel ratio of the shared picture (864 pixels wide). */
-const SHARE_RATIO = 3;
+export const SHARE_RATIO = 3;
 
 /**
  * The shared file's name. The invoice number's device part comes from the server, so only
@@ -42,14 +47,29 @@ export function receiptFileName(number: string): string {
 }
 
 /** Renders the receipt for the printer in force and sends it there. */
-export async function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
-  const raster = await deps.raster(paperSource(state, receipt), state.printerDots / PAPER_WIDTH);
+export function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
+  return printPaper(state, deps, paperSource(state, receipt));
+}
+
+/** Renders any paper (a receipt, a shift report) for the printer in force and sends it there. */
+export async function printPaper(state: AppState, deps: Platform, source: PaperSource): Promise<void> {
+  const raster = await deps.raster(source, state.printerDots / PAPER_WIDTH);
   const stream = escPosImage(raster.rgba, raster.width, raster.height);
-  if (state.printerBt !== '') {
+  if (state.printerUsb !== '') {
+    await sendToUsb(deps.usb(), state.printerUsb, state.printerUsbName, stream);
+  } else if (state.printerBt !== '') {
     await sendToBluetooth(state.printerBt, state.printerBtName, stream, deps.bluetooth());
   } else {
     await sendToPrinter(state.printerIp, stream, deps.tcp());
   }
+}
+
+/**
+ * Some printer can be reached from here: over Bluetooth, USB or the network. A plain browser
+ * without Web Bluetooth and WebUSB reaches none (it opens no sockets), whatever printer is set.
+ */
+export function canReachPrinter(deps: Platform): boolean {
+  return canUseBluetooth(deps.bluetooth()) || deps.usb().available || canOpenSockets(deps.tcp());
 }
 
 export type ReceiptLoader = () => Promise<Receipt> | Receipt;
@@ -69,6 +89,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const [busy, once] = useOnce(context);
   const printedNow = useRef(false);
+  const reachable = useMemo(() => canReachPrinter(deps), [deps]);
   // A new version waits while a receipt is open: its print is not cut by a reload.
   useEffect(() => state.holdUpdates(), [state]);
 
@@ -127,10 +148,23 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
     });
 
   const onDrawn = useCallback(() => {
-    if (!printNow || printedNow.current || !receipt || !context.mounted) return;
+    if (!printNow || !reachable || printedNow.current || !receipt || !context.mounted) return;
     printedNow.current = true;
     void print(receipt, { close: true });
-  }, [printNow, receipt, context, print]);
+  }, [printNow, reachable, receipt, context, print]);
+
+  const share = (
+    <Button
+      variant="contained"
+      color="primary"
+      startIcon={<ShareIcon />}
+      disabled={busy}
+      onClick={() => void onShare()}
+      sx={{ flex: 1, minHeight: 48 }}
+    >
+      {receiptPageTexts.share}
+    </Button>
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
@@ -149,18 +183,19 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
       >
         {source && <ReceiptPaper source={source} onDrawn={onDrawn} />}
       </Box>
-      {receipt && (
+      {receipt && !reachable && (
         <ScreenActions>
-          <Button
-            variant="contained"
-            color="primary"
-            startIcon={<ShareIcon />}
-            disabled={busy}
-            onClick={() => void onShare()}
-            sx={{ flex: 1, minHeight: 48 }}
-          >
-            {receiptPageTexts.share}
-          </Button>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Typography variant="bodyMedium" role="status">
+              {receiptPageTexts.unreachable}
+            </Typography>
+            {share}
+          </Box>
+        </ScreenActions>
+      )}
+      {receipt && reachable && (
+        <ScreenActions>
+          {share}
           <Button
             variant="contained"
             color="secondary"

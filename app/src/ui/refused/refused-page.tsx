@@ -9,6 +9,7 @@ import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney, formatQty } from '../../core/money';
@@ -24,6 +25,7 @@ import {
 } from '../common';
 import { useOnce } from '../kit/hooks';
 import { usePlatform } from '../kit/platform';
+import { EmptyState } from '../kit/empty-state';
 import { listCardSx } from '../kit/rows';
 import { Screen } from '../kit/screen';
 import { useApp } from '../kit/state';
@@ -138,14 +140,12 @@ export function RefusedPage({ state, close }: { state: AppState; close: () => vo
     });
 
   return (
-    <Screen screen="refused" title={t.title} onBack={close}>
+    <Screen screen="refused" title={t.title} onBack={close} fill={rows !== null && rows.length === 0}>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
         {t.about}
       </Typography>
       {rows !== null && rows.length === 0 && (
-        <Typography variant="bodyLarge" sx={{ py: 2, textAlign: 'center' }}>
-          {t.none}
-        </Typography>
+        <EmptyState text={t.none} icon={TaskAltOutlined} testId="refused-empty" />
       )}
       {rows !== null && rows.length > 0 && (
         <Box component="ul" sx={listCardSx} aria-label={t.title}>

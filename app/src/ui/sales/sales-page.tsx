@@ -10,13 +10,17 @@ import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import SearchOff from '@mui/icons-material/SearchOff';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import type { Sale } from '../../data/models/sale';
 import { formatTime, useScreenContext } from '../common';
+import { EmptyState } from '../kit/empty-state';
 import { listCardSx, longListRowSx } from '../kit/rows';
+import { useSectionSwitch } from '../kit/sections';
 import { sameFields, sameValues } from '../kit/state';
 import { SearchField } from '../kit/search-field';
 import { useStoreList } from '../kit/store-list';
@@ -26,6 +30,7 @@ export const salesTexts = {
   search: 'ابحث برقم الفاتورة أو العميل',
   noMatch: 'لا توجد فاتورة مطابقة.',
   none: 'ستظهر فواتيرك هنا بعد أول عملية بيع.',
+  startSelling: 'ابدأ البيع',
   markRefund: '  استرجاع',
   markRefunded: '  مسترجعة',
   markPartly: '  مسترجع جزء منها',
@@ -59,6 +64,7 @@ export function SalesPage({ state, shown = true }: { state: AppState; shown?: bo
 
 const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; shown: boolean }) {
   const context = useScreenContext();
+  const toSection = useSectionSwitch();
   const [search, setSearch] = useState('');
   // The rows on screen and the search they were loaded for.
   const { loaded } = useStoreList(state, search, () => state.store.sales({ search }), {
@@ -73,13 +79,29 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
     <Box
       data-screen="sales"
       data-query={loaded?.key}
-      sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      sx={{
+        maxWidth: 840,
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        mx: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
     >
       <SearchField label={salesTexts.search} value={search} onChange={setSearch} />
       {list !== null && list.length === 0 && (
-        <Typography data-testid="sales-empty" sx={{ color: 'text.secondary', textAlign: 'center', py: 6 }}>
-          {loaded?.key === '' ? salesTexts.none : salesTexts.noMatch}
-        </Typography>
+        <EmptyState
+          text={loaded?.key === '' ? salesTexts.none : salesTexts.noMatch}
+          icon={loaded?.key === '' ? ReceiptLongOutlined : SearchOff}
+          testId="sales-empty"
+          action={
+            loaded?.key === '' && toSection
+              ? { label: salesTexts.startSelling, onClick: () => toSection('sell') }
+              : null
+          }
+        />
       )}
       {list !== null && list.length > 0 && (
         <Box component="ul" data-testid="sale-list" sx={listCardSx}>

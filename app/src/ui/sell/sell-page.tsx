@@ -30,11 +30,16 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import AddIcon from '@mui/icons-material/Add';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import SearchOff from '@mui/icons-material/SearchOff';
+import StarBorder from '@mui/icons-material/StarBorder';
 import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { useStable, useTablet } from '../kit/hooks';
+import { EmptyState } from '../kit/empty-state';
 import type { Cart } from '../../app-state/cart';
 import { sameValues, useApp, useCartValue, useRevision } from '../kit/state';
 import { formatMoney, formatQty, parseMoney } from '../../core/money';
@@ -66,6 +71,7 @@ export const sellTexts = {
   firstItem: 'أضف أول صنف من قسم الأصناف.',
   noFavorites: 'علّم الأصناف الأكثر طلبًا مفضلةً لتظهر هنا.',
   noMatch: 'لا يوجد صنف مطابق.',
+  newItem: 'صنف جديد',
   priceField: 'السعر بالريال',
   priceError: 'أدخل سعرًا مثل 12.50',
   add: 'إضافة',
@@ -86,11 +92,21 @@ export const parseOpenPrice = (text: string): number | undefined => {
 };
 
 /** The centred text of an empty product area. */
-export function emptyText(search: string, category: string): string {
+export function emptyText(
+  search: string,
+  category: string,
+): (typeof sellTexts)['firstItem' | 'noFavorites' | 'noMatch'] {
   if (search === '' && category === '') return sellTexts.firstItem;
   if (category === 'favorites' && search === '') return sellTexts.noFavorites;
   return sellTexts.noMatch;
 }
+
+/** The icon above each of those texts. */
+const emptyIcons = {
+  [sellTexts.firstItem]: Inventory2Outlined,
+  [sellTexts.noFavorites]: StarBorder,
+  [sellTexts.noMatch]: SearchOff,
+};
 
 /** Columns of tiles at most `max` px wide, `TILE_GAP` apart, that fill `width`. */
 export function gridColumns(width: number, max: number = TILE_MAX): number {
@@ -284,6 +300,8 @@ const ItemArea = styled('div')(({ theme }) => ({
     color: theme.palette.primary.contrastText,
   },
   '& .tile-name': { fontSize: 15, fontWeight: 600, lineHeight: 1.4, ...clamp2 },
+  // A counted tile's name keeps clear of the badge.
+  '& .tile-counted .tile-name': { paddingInlineEnd: 28 },
   '& .tile-price': {
     fontSize: 15,
     fontWeight: 600,
@@ -327,7 +345,7 @@ const Tile = memo(function Tile({ product, onTap, cart }: TileProps) {
   return (
     <button
       type="button"
-      className="sell-item sell-tile"
+      className={qty > 0 ? 'sell-item sell-tile tile-counted' : 'sell-item sell-tile'}
       data-testid="product-tile"
       onClick={() => onTap(product)}
       style={color ? ({ '--tile-pad': '18px' } as CSSProperties) : undefined}
@@ -699,6 +717,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   // The search text of the list on screen; null until the first load arrived.
   const [shownFor, setShownFor] = useState<string | null>(null);
   const loaded = shownFor !== null;
+  const empty = loaded && products.length === 0;
   const field = useRef<HTMLInputElement>(null);
   // The product area, as state: the grid and list need it once it exists.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -777,6 +796,12 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   );
   const onEnter = useStable(() => void submit());
   const onToggleView = useStable(() => void guard(context, () => state.setListView(!listView)));
+  // An empty catalogue's way to its first product: the products section's own form.
+  const newItem = useStable(() => {
+    import('../products/product-form')
+      .then(({ ProductForm }) => ProductForm.open(context, state, null))
+      .catch(logFailure);
+  });
 
   return (
     <>
@@ -789,14 +814,27 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
         ref={setScroller}
         data-testid="product-area"
         data-query={shownFor ?? undefined}
-        sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: listView ? 0 : 2, pb: 2 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          px: listView ? 0 : 2,
+          pb: 2,
+          // An empty area centres its sentence in the room of the products.
+          ...(empty && { display: 'flex', flexDirection: 'column' }),
+        }}
       >
-        {loaded && products.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="sell-empty">
-              {emptyText(search, category)}
-            </Typography>
-          </Box>
+        {empty ? (
+          <EmptyState
+            text={emptyText(search, category)}
+            icon={emptyIcons[emptyText(search, category)]}
+            testId="sell-empty"
+            action={
+              search === '' && category === ''
+                ? { label: sellTexts.newItem, icon: <AddIcon />, onClick: newItem }
+                : null
+            }
+          />
         ) : listView ? (
           <ProductList products={products} cart={state.cart} onTap={onTap} scroller={scroller} />
         ) : (

@@ -3,7 +3,7 @@
  * every notification, so each row shows the stored value: the screens that change them, the
  * shifts switch, the appearance, the sync state, the account, the store code and the device.
  */
-import { useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -14,6 +14,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
@@ -28,9 +29,9 @@ import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
 import { syncNotes } from '../../app-state/sync';
 import { RefusedPage } from '../refused/refused-page';
 import type { AppState } from '../../app-state/app-state';
-import { sameFields, useApp } from '../kit/state';
+import { sameFields, useApp, useRevision } from '../kit/state';
 import { usePlatform } from '../kit/platform';
-import { guard, logFailure, showNote, useScreenContext, type ScreenContext } from '../common';
+import { formatTime, guard, logFailure, showNote, useScreenContext, type ScreenContext } from '../common';
 import { AccountPage } from '../account/account-page';
 import { askAccount } from '../account/ask-account';
 import { LockSettingsPage } from '../lock/lock-settings-page';
@@ -39,6 +40,7 @@ import { ReceiptSettingsPage } from '../printer-settings/receipt-settings-page';
 import { CustomersPage } from '../customers/customers-page';
 import { NamesPage } from '../names/names-page';
 import { ShiftPage } from '../shift/shift-page';
+import { ShiftReportPage } from '../shift/shift-report-page';
 import { TaxesPage } from '../taxes/taxes-page';
 import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
@@ -47,6 +49,8 @@ import { StorageRow } from '../device/storage';
 export const settingsTexts = {
   shift: 'الوردية',
   shiftAbout: 'المقبوض، والإيداع والسحب، والإغلاق',
+  lastShift: 'تقرير آخر وردية',
+  lastShiftAbout: (closedAt: number) => `أُغلقت ${formatTime(closedAt)}`,
   lock: 'قفل التطبيق',
   lockAfter: (seconds: number) => 'القفل بعد ' + String(seconds) + ' ثانية دون استخدام',
   customers: 'العملاء',
@@ -111,6 +115,25 @@ export function taxesSubtitle(state: AppState): string {
   return state.taxes.length === 0 ? settingsTexts.noTax : state.taxes.map((t) => t.label).join('، ');
 }
 
+/** When the last closed shift closed (null before the first close), kept up with the store. */
+function useLastClose(state: AppState): number | null {
+  const context = useScreenContext();
+  const [closedAt, setClosedAt] = useState<number | null>(null);
+  const counter = useRef(0);
+  const load = useCallback(() => {
+    const n = ++counter.current;
+    state.store.lastClosedShift().then(
+      (c) => {
+        if (context.mounted && counter.current === n) setClosedAt(c?.closedAt ?? null);
+      },
+      (e: unknown) => logFailure(e),
+    );
+  }, [state, context]);
+  useEffect(() => load(), [load]);
+  useRevision(state, load);
+  return closedAt;
+}
+
 export function SettingsPage({ state }: { state: AppState }) {
   const { clipboard } = usePlatform();
   // Everything the hub shows of the state, compared field by field.
@@ -134,6 +157,7 @@ export function SettingsPage({ state }: { state: AppState }) {
   );
   const context = useScreenContext();
   const t = settingsTexts;
+  const lastClose = useLastClose(state);
 
   const claim = async () => {
     const session = await askAccount(context, state, t.claimTitle, { note: t.claimNote });
@@ -156,6 +180,14 @@ export function SettingsPage({ state }: { state: AppState }) {
             title={t.shift}
             subtitle={t.shiftAbout}
             onClick={open(ShiftPage.open)}
+          />
+        )}
+        {!v.shiftOpen && lastClose !== null && (
+          <NavRow
+            icon={<AssessmentOutlined />}
+            title={t.lastShift}
+            subtitle={t.lastShiftAbout(lastClose)}
+            onClick={open((c, s) => ShiftReportPage.open(c, s))}
           />
         )}
         <NavRow

@@ -1,9 +1,10 @@
 /**
- * The shift screen (الوردية): what the open shift received by payment method, the cash drawer
- * with its expected cash, and the deposit, withdrawal and closing of the drawer. Reached from the
+ * The shift screen (الوردية): what the open shift received by payment method (refunds among it
+ * on a line of their own), the cash drawer with its expected cash, the deposit, withdrawal and
+ * closing of the drawer, and the report printed or shared on receipt paper. Reached from the
  * settings hub while a shift is open (`ShiftPage.open`).
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -27,6 +28,7 @@ import {
   type ScreenContext,
 } from '../common';
 import { ScreenBar } from '../kit/screen';
+import { ReportActions, ShiftReportPage, shiftPaper, useReportActions } from './shift-report-page';
 import { LRI, PDI } from '../../core/bidi';
 import { checkText, fieldLimits } from '../field-limits';
 
@@ -59,6 +61,7 @@ export const shiftTexts = {
   countedError: 'أدخل مبلغًا صحيحًا',
   matched: 'أُغلقت الوردية والنقد مطابق.',
   difference: (amount: number) => `أُغلقت الوردية. الفرق ${formatMoney(amount)}`,
+  refunds: 'منها مرتجعات',
 } as const;
 
 /** The deposit parser: any amount above 0. */
@@ -104,7 +107,8 @@ async function moveCash(context: ScreenContext, state: AppState, report: ShiftRe
   await guard(context, () => state.moveCash(out ? -amount : amount, reason));
 }
 
-async function closeShift(context: ScreenContext, state: AppState, report: ShiftReport, leave: () => void) {
+/** Asks the count and closes the shift; true once closed (the note is shown, the screen leaves). */
+async function closeShift(context: ScreenContext, state: AppState, report: ShiftReport): Promise<boolean> {
   const expected = report.expectedCash;
   const counted = await askValue(
     context,
@@ -115,14 +119,14 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
     shiftTexts.close,
     { note: shiftTexts.expectedNote(expected) },
   );
-  if (counted === undefined || !context.mounted) return;
+  if (counted === undefined || !context.mounted) return false;
   const ok = await guard(context, () => state.closeShift(counted));
-  if (!ok) return;
+  if (!ok) return false;
   showNote(context, closedText(counted, expected));
-  leave();
+  return true;
 }
 
-export function ShiftPage({ state, close }: { state: AppState; close: () => void }) {
+export function ShiftPage({ state, close }: { state: AppState; close: (closed?: boolean) => void }) {
   const shift = useApp(state, (s) => s.shift);
   const context = useScreenContext();
   const [report, setReport] = useState<ShiftReport | null>(null);
@@ -144,12 +148,16 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
   useEffect(() => load(), [load]);
   useRevision(state, load);
 
-  const entries = report ? [...report.received] : [];
+  const shown = report && shift ? report : null;
+  const paper = useMemo(() => (shown && shift ? shiftPaper(shift, shown) : null), [shown, shift]);
+  const { busy, print, share } = useReportActions(state, paper);
+
+  const entries = shown ? [...shown.received] : [];
 
   return (
     <Box data-screen="shift" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <ScreenBar title={shiftTexts.title} onBack={close} />
-      {report && shift && (
+      <ScreenBar title={shiftTexts.title} onBack={() => close()} />
+      {shown && shift && (
         <Box
           component="main"
           sx={{
@@ -160,12 +168,13 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
             display: 'grid',
             gap: 2,
             alignContent: 'start',
+            flex: 1,
           }}
         >
           <Card>
             <CardContent>
               <ValueRow label={shiftTexts.opened} value={formatTime(shift.openedAt)} />
-              <ValueRow label={shiftTexts.invoices} value={`${LRI}${report.salesCount}${PDI}`} />
+              <ValueRow label={shiftTexts.invoices} value={`${LRI}${shown.salesCount}${PDI}`} />
             </CardContent>
           </Card>
           <Card>
@@ -183,8 +192,11 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
                   {entries.length > 1 && (
                     <>
                       <Divider sx={{ my: 1 }} />
-                      <ValueRow label={shiftTexts.sum} value={formatMoney(report.receivedTotal)} bold />
+                      <ValueRow label={shiftTexts.sum} value={formatMoney(shown.receivedTotal)} bold />
                     </>
+                  )}
+                  {shown.refunds > 0 && (
+                    <ValueRow label={shiftTexts.refunds} value={formatMoney(-shown.refunds)} />
                   )}
                 </>
               )}
@@ -195,44 +207,53 @@ export function ShiftPage({ state, close }: { state: AppState; close: () => void
               <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
                 {shiftTexts.drawer}
               </Typography>
-              <ValueRow label={shiftTexts.atOpening} value={formatMoney(report.openingCash)} />
-              {report.cashIn > 0 && (
-                <ValueRow label={shiftTexts.deposit} value={formatMoney(report.cashIn)} />
-              )}
-              {report.cashOut > 0 && (
-                <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-report.cashOut)} />
+              <ValueRow label={shiftTexts.atOpening} value={formatMoney(shown.openingCash)} />
+              {shown.cashIn > 0 && <ValueRow label={shiftTexts.deposit} value={formatMoney(shown.cashIn)} />}
+              {shown.cashOut > 0 && (
+                <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
               )}
               <Divider sx={{ my: 1 }} />
-              <ValueRow label={shiftTexts.expected} value={formatMoney(report.expectedCash)} bold />
+              <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
             </CardContent>
           </Card>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <Button
               variant="tonal"
               sx={{ flex: 1 }}
-              onClick={() => void moveCash(context, state, report, false)}
+              onClick={() => void moveCash(context, state, shown, false)}
             >
               {shiftTexts.deposit}
             </Button>
             <Button
               variant="tonal"
               sx={{ flex: 1 }}
-              onClick={() => void moveCash(context, state, report, true)}
+              onClick={() => void moveCash(context, state, shown, true)}
             >
               {shiftTexts.withdrawal}
             </Button>
           </Box>
-          <Button variant="contained" onClick={() => void closeShift(context, state, report, close)}>
+          <Button
+            variant="contained"
+            onClick={() =>
+              void closeShift(context, state, shown).then((closed) => {
+                if (closed) close(true);
+              })
+            }
+          >
             {shiftTexts.close}
           </Button>
         </Box>
       )}
+      {paper && <ReportActions busy={busy} print={print} share={share} tonal />}
     </Box>
   );
 }
 
-/** Opens the shift screen above the caller (the settings hub); completes when it closes. */
-ShiftPage.open = (context: ScreenContext, state: AppState): Promise<void> =>
-  openScreen<void>(context, (close) => <ShiftPage state={state} close={() => close()} />).then(
-    () => undefined,
-  );
+/**
+ * Opens the shift screen above the caller (the settings hub); completes when it closes. Once the
+ * shift is closed there, the screen leaves and the closed shift's report opens in its place.
+ */
+ShiftPage.open = async (context: ScreenContext, state: AppState): Promise<void> => {
+  const closed = await openScreen<boolean>(context, (close) => <ShiftPage state={state} close={close} />);
+  if (closed && context.mounted) await ShiftReportPage.open(context, state);
+};

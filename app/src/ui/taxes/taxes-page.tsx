@@ -5,10 +5,12 @@ import Chip from '@mui/material/Chip';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import PercentOutlined from '@mui/icons-material/PercentOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { sameValues, useApp } from '../kit/state';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
 import { ScreenBar, ScreenBody } from '../kit/screen';
+import { EmptyState } from '../kit/empty-state';
 import { listCardSx } from '../kit/rows';
 import { rateText, TaxForm, type TaxStart } from './tax-form';
 import { LRI, PDI } from '../../core/bidi';
@@ -34,7 +36,7 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
   return (
     <Box data-screen="taxes" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ScreenBar title={t.title} onBack={close} />
-      <ScreenBody>
+      <ScreenBody fill={taxes.length === 0}>
         {taxes.length > 0 ? (
           <Box component="ul" sx={listCardSx}>
             {taxes.map((x, i) => (
@@ -65,11 +67,8 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
             ))}
           </Box>
         ) : (
-          <>
-            <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-              {t.empty}
-            </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <EmptyState text={t.empty} icon={PercentOutlined} testId="taxes-empty">
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
               {taxSuggestions.map((s) => (
                 <Chip
                   key={s.name}
@@ -80,7 +79,7 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
                 />
               ))}
             </Box>
-          </>
+          </EmptyState>
         )}
         <Button
           variant="tonal"

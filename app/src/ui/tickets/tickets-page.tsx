@@ -10,15 +10,18 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import SearchIcon from '@mui/icons-material/Search';
+import SearchOff from '@mui/icons-material/SearchOff';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
 import { useScreenContext, westernDigitsChange } from '../common';
 import { brandColors } from '../identity';
+import { EmptyState } from '../kit/empty-state';
+import { useSectionSwitch } from '../kit/sections';
 import { useStoreList } from '../kit/store-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
 import { TicketPage } from './ticket-page';
@@ -28,6 +31,7 @@ export const ticketsTexts = {
   filters: 'تصفية التذاكر',
   none: 'لا توجد تذاكر هنا.',
   noneOpen: 'لا توجد تذاكر مفتوحة.\nأضف الأصناف في قسم البيع، ثم اختر «تذكرة».',
+  toSelling: 'إلى قسم البيع',
   titleOf: (number: string) => `تذكرة ${LRI}${number}${PDI}`,
   number: (number: string) => `${LRI}${number}${PDI}`,
 } as const;
@@ -280,6 +284,7 @@ export function TicketsPage({ state, shown = true }: { state: AppState; shown?: 
 
 const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppState; shown: boolean }) {
   const context = useScreenContext();
+  const toSection = useSectionSwitch();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
   const closed = filter === 'closed';
@@ -302,14 +307,24 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
     () => (list === null ? null : filterTickets(list, filter, nowMs)),
     [list, filter, nowMs],
   );
-  const emptyText = search !== '' || filter !== 'all' ? ticketsTexts.none : ticketsTexts.noneOpen;
+  const noneOpen = search === '' && filter === 'all';
+  const emptyText = noneOpen ? ticketsTexts.noneOpen : ticketsTexts.none;
 
   return (
     <Box
       ref={root}
       data-screen="tickets"
       data-query={loaded ? searchOfKey(loaded.key) : undefined}
-      sx={{ maxWidth: 840, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      sx={{
+        maxWidth: 840,
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        mx: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
     >
       <TextField
         hiddenLabel
@@ -334,12 +349,14 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       />
       <FilterChips filter={filter} onChange={setFilter} />
       {shownList !== null && shownList.length === 0 && (
-        <Typography
-          data-testid="tickets-empty"
-          sx={{ color: 'text.secondary', textAlign: 'center', py: 6, whiteSpace: 'pre-line' }}
-        >
-          {emptyText}
-        </Typography>
+        <EmptyState
+          text={emptyText}
+          icon={search === '' ? AssignmentOutlined : SearchOff}
+          testId="tickets-empty"
+          action={
+            noneOpen && toSection ? { label: ticketsTexts.toSelling, onClick: () => toSection('sell') } : null
+          }
+        />
       )}
       {shownList !== null && shownList.length > 0 && (
         <TicketList tickets={shownList} nowMs={nowMs} onOpen={open} scroller={scroller} />
