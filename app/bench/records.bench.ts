@@ -11,13 +11,13 @@
  *   npx tsx bench/records.bench.ts            full size
  *   npx tsx bench/records.bench.ts --small    a quick run on a small shop
  */
-import { CUSTOMERS_SQL } from '../src/data/customers';
+import { CUSTOMERS_SINCE_SQL, CUSTOMERS_SQL } from '../src/data/customers';
 import { LocalStore } from '../src/data/local-store';
 import { CartLine } from '../src/data/models/cart-line';
 import { BUILTIN_METHODS } from '../src/data/models/pay-method';
 import { Payment } from '../src/data/models/payment';
-import { SALES_SQL } from '../src/data/sales';
-import { SELECT_TICKETS } from '../src/data/tickets';
+import { SALES_NEWEST_SQL, SALES_SQL } from '../src/data/sales';
+import { ticketsMatchingSql, ticketsSql } from '../src/data/tickets';
 import type { DbDriver } from '../src/platform/sqlite';
 import { betterSqliteDriver } from '../src/platform/sqlite-better';
 import { sqliteWasmNodeDriver } from '../src/platform/sqlite-wasm-node';
@@ -84,6 +84,11 @@ function run(driver: DbDriver) {
   figures.set(
     `sales, search by number`,
     measure(20, () => store.sales({ search: someNumber })),
+  );
+  // Matches only among the oldest invoices: the list must reach back past all newer ones.
+  figures.set(
+    'sales, search "1-00" (old invoices only)',
+    measure(20, () => store.sales({ search: '1-00' })),
   );
   figures.set(
     'saleByNumber',
@@ -200,20 +205,35 @@ function run(driver: DbDriver) {
     'sales (empty search)': plan(store, SALES_SQL, ['%%', '%%', '', '', 200]),
     'sales (by number)': plan(store, SALES_SQL, [`%${someNumber}%`, `%${someNumber}%`, '', '', 200]),
     'sales (one customer, 50)': plan(store, SALES_SQL, ['%%', '%%', someCustomer, someCustomer, 50]),
+    'sales (searched, newest hits off the text index)': plan(store, SALES_NEWEST_SQL, [
+      '"1-00"',
+      '%1-00%',
+      '%1-00%',
+      200,
+      '%1-00%',
+      '%1-00%',
+      '',
+      '',
+      200,
+    ]),
     customers: plan(store, CUSTOMERS_SQL, ['%%']),
+    'customers (those changed or buying since the 100th change)': plan(store, CUSTOMERS_SINCE_SQL, [
+      '%%',
+      1,
+      1,
+      '%%',
+    ]),
     "refund's tracked moves": plan(
       store,
       "SELECT product_id FROM moves WHERE ref_id = ? AND reason = 'sale'",
       ['x'],
     ),
-    'tickets (open)': plan(store, TICKETS_PLAN_SQL, [0, '%%']),
+    'tickets (open)': plan(store, ticketsSql(false), [0, '%%']),
+    'tickets (open, searched)': plan(store, ticketsMatchingSql(false), [0, '%نورة%', 0, '%نورة%']),
   };
   store.db.close();
   return { seeded, figures, plans };
 }
-
-// The open-tickets statement exactly as the store runs it.
-const TICKETS_PLAN_SQL = `${SELECT_TICKETS} AND r.closed = ? AND r.label LIKE ? ORDER BY r.sort, r.updated_at LIMIT 300`;
 
 console.log(
   `records bench: ${size.products} products, ${size.invoices} invoices, ${recordsSize.customers} customers, ${recordsSize.tickets} tickets`,

@@ -34,6 +34,7 @@ import { startServer } from '../support/server';
 import { LockScreen } from '../pages/lock-screen';
 import { HomePage } from '../pages/home-page';
 import { installProbes, throttle, untilPainted } from './paint';
+import { timing } from '../../scripts/bench-aims';
 
 const INVOICES = Number(process.env['BENCH_INVOICES'] ?? FULL_SIZE.invoices);
 const CUSTOMERS = Number(process.env['BENCH_CUSTOMERS'] ?? RECORDS_SIZE.customers);
@@ -103,6 +104,7 @@ async function keystrokes(
 ): Promise<number[]> {
   const search = page.locator(`[data-screen="${screen}"]`).getByLabel(field, { exact: true });
   const times: number[] = [];
+  const each: [string, number][] = [];
   while (times.length < RUNS) {
     for (const word of words) {
       await search.fill('');
@@ -113,7 +115,9 @@ async function keystrokes(
         // The field turns Arabic-Indic digits into Western ones as they are typed.
         const painted = untilPainted(page, LIST_FOR, `${screen}|${western(typed)}`);
         await page.keyboard.type(ch);
-        times.push(await painted);
+        const ms = await painted;
+        times.push(ms);
+        each.push([typed, ms]);
         if (times.length >= RUNS) break;
       }
       if (times.length >= RUNS) break;
@@ -121,6 +125,11 @@ async function keystrokes(
   }
   await search.fill('');
   await untilPainted(page, LIST_FOR, `${screen}|`);
+  // Where the tail is: the slowest keystrokes with the text they made.
+  const slowest = [...each].sort((a, b) => b[1] - a[1]).slice(0, 4);
+  console.log(
+    `  ${screen}, slowest keystrokes: ${slowest.map(([t, ms]) => `"${t}" ${ms.toFixed(0)} ms`).join(', ')}`,
+  );
   return times;
 }
 
@@ -159,19 +168,19 @@ interface Figure {
 }
 
 function report(figures: readonly Figure[]): void {
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const stats = (t: readonly number[]) => ({ median: quantile(t, 0.5), p95: quantile(t, 0.95), n: t.length });
   for (const f of figures) {
-    const base = f.times[1]!;
-    const slow = f.times[4]!;
-    const p95 = quantile(slow, 0.95);
+    const base = stats(f.times[1]!);
+    const slow = stats(f.times[4]!);
     console.log(`${f.name}:`);
     console.log(
-      `  CPU 1× (baseline): median ${ms(quantile(base, 0.5))}, p95 ${ms(quantile(base, 0.95))} (n=${base.length})`,
+      `  CPU 1× (baseline): median ${base.median.toFixed(1)} ms, p95 ${base.p95.toFixed(1)} ms (n=${base.n})`,
     );
-    console.log(
-      `  CPU 4×:            median ${ms(quantile(slow, 0.5))}, p95 ${ms(p95)} (n=${slow.length}), ` +
-        `${(p95 / quantile(base, 0.95)).toFixed(1)}× the baseline's p95; aim p95 under ${AIM_MS} ms at 4×: ` +
-        (p95 < AIM_MS ? 'met' : 'missed'),
+    timing(
+      `${f.name}, 4× CPU`,
+      slow,
+      { p95: AIM_MS },
+      `${(slow.p95 / base.p95).toFixed(1)}× the baseline's p95`,
     );
   }
 }

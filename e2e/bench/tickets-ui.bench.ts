@@ -21,6 +21,7 @@ import { HomePage } from '../pages/home-page';
 import { SetupPage } from '../pages/setup-page';
 import { TicketsSection } from '../pages/tickets-page';
 import { installProbes, throttle, untilPainted } from './paint';
+import { timing } from '../../scripts/bench-aims';
 
 const TICKETS = Number(process.env['BENCH_TICKETS'] ?? 20_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
@@ -186,11 +187,11 @@ try {
     console.log(
       `  1× (baseline): median ${quantile(base, 0.5).toFixed(1)} ms, p95 ${quantile(base, 0.95).toFixed(1)} ms (n=${base.length})`,
     );
-    const p95 = quantile(slow, 0.95);
-    console.log(
-      `  4× CPU:        median ${quantile(slow, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (n=${slow.length}), ` +
-        `${(quantile(slow, 0.5) / quantile(base, 0.5)).toFixed(2)}× the baseline; aim p95 under ${AIM_MS} ms: ` +
-        (p95 < AIM_MS ? 'met' : 'missed'),
+    timing(
+      `tickets (${TICKETS}): ${labels[what]}, 4× CPU`,
+      { median: quantile(slow, 0.5), p95: quantile(slow, 0.95), n: slow.length },
+      { p95: AIM_MS },
+      `${(quantile(slow, 0.5) / quantile(base, 0.5)).toFixed(2)}× the baseline`,
     );
   }
 } finally {

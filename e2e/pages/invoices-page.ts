@@ -26,7 +26,7 @@ export class InvoicesScreen {
 
   /** The row's first line: the number and its mark. */
   title(number: string): Locator {
-    return this.row(number).locator('.MuiTypography-bodyLarge');
+    return this.row(number).getByTestId('sale-title');
   }
 
   amount(number: string): Locator {

@@ -43,9 +43,52 @@ function customerOf(row: Row): Customer {
   return Customer.fromBody(id, recordBody(row));
 }
 
+const CUSTOMERS_LIMIT = 100;
+if (!CUSTOMERS_SQL.endsWith(`LIMIT ${CUSTOMERS_LIMIT}`))
+  throw new Error('the customers statement has changed');
+
+/**
+ * The list's statement with a condition put in front of its own that keeps only some customers
+ * (by the key of their row, a plain condition so the list is still read in the same order), and
+ * those must include every customer of the answer, so that it stays exactly the statement's.
+ */
+function withFront(front: string): string {
+  const sql = CUSTOMERS_SQL.replace("WHERE r.type = 'customer'", `WHERE ${front} AND r.type = 'customer'`);
+  if (sql === CUSTOMERS_SQL) throw new Error('the customers statement has changed: update withFront');
+  return sql;
+}
+
+/** The change time of the 100th most recently changed open customer the search matches. */
+export const CUSTOMERS_NTH_CHANGE_SQL = `SELECT updated_at FROM records INDEXED BY customers_recent
+        WHERE type = 'customer' AND closed = 0 AND label LIKE ? ORDER BY updated_at DESC LIMIT 1 OFFSET ${CUSTOMERS_LIMIT - 1}`;
+
+/**
+ * The list when at least 100 open customers match and the 100th most recently changed of them
+ * was changed at B (> 0): a customer's activity is the later of its last sale and its change, so
+ * those 100 are at least as active as B, and a customer of the answer was either changed at B or
+ * later or bought at B or later. Only those customers are read: the matching ones changed since
+ * B (off `customers_recent`) and those with an invoice since B (off the invoices' time index).
+ */
+export const CUSTOMERS_SINCE_SQL =
+  withFront(`+r.rowid IN (SELECT c.rowid FROM records c INDEXED BY customers_recent
+          WHERE c.type = 'customer' AND c.closed = 0 AND c.label LIKE ? AND c.updated_at >= ?
+        UNION ALL SELECT c.rowid FROM records c
+          WHERE c.type = 'customer' AND c.id IN (SELECT s.customer_id FROM sales s WHERE s.created_at >= ?))`);
+
+/** The list when fewer match: only the matching customers, found off `customers_recent`. */
+export const CUSTOMERS_MATCHING_SQL =
+  withFront(`+r.rowid IN (SELECT c.rowid FROM records c INDEXED BY customers_recent
+          WHERE c.type = 'customer' AND c.closed = 0 AND c.label LIKE ?)`);
+
 /** Up to 100 open customers, most recently active first. */
 export function customers(db: Db, search: string): Customer[] {
-  return db.query(CUSTOMERS_SQL, [searchPattern(search)]).map(customerOf);
+  const pattern = searchPattern(search);
+  const nth = db.query(CUSTOMERS_NTH_CHANGE_SQL, [pattern])[0]?.['updated_at'];
+  const rows =
+    typeof nth === 'number' && nth > 0
+      ? db.query(CUSTOMERS_SINCE_SQL, [pattern, nth, nth, pattern])
+      : db.query(CUSTOMERS_MATCHING_SQL, [pattern, pattern]);
+  return rows.map(customerOf);
 }
 
 export function customer(db: Db, id: string): Customer | null {

@@ -52,50 +52,70 @@ export interface SalesQuery {
 }
 
 /**
- * The list's statement with conditions put in front of its own, each implied by them or only
- * narrowing the rows to read, so that the answer stays exactly the plain statement's:
- * - `customer`: "s.customer_id = ?", which the statement's "(? = '' OR s.customer_id = ?)"
- *   demands anyway when a customer is given; written plainly, the planner can read that
- *   customer's invoices off their index instead of every invoice;
- * - `text`: the rows whose number or customer the sales text table finds the search in. The
- *   trigram index folds case beyond ASCII, so its hits are every row the LIKE conditions match
- *   and perhaps a few more; the LIKE conditions that follow keep exactly the right ones.
+ * The list's statement with a condition put in front of its own, implied by them or only
+ * narrowing the rows to read, so that the answer stays exactly the plain statement's.
  */
-function listSql(customer: boolean, text: boolean): string {
-  const front = [
-    ...(customer ? ['s.customer_id = ?'] : []),
-    ...(text
-      ? [
-          's.id IN (SELECT w.id FROM sales_text t JOIN sales_words w ON w.rid = t.rowid WHERE sales_text MATCH ?)',
-        ]
-      : []),
-  ];
-  if (front.length === 0) return SALES_SQL;
-  const sql = SALES_SQL.replace(
-    'WHERE (s.number LIKE ?',
-    `WHERE ${front.join(' AND ')} AND (s.number LIKE ?`,
-  );
-  if (sql === SALES_SQL) throw new Error('the sales statement has changed: update listSql');
+function withFront(front: string): string {
+  const sql = SALES_SQL.replace('WHERE (s.number LIKE ?', `WHERE ${front} AND (s.number LIKE ?`);
+  if (sql === SALES_SQL) throw new Error('the sales statement has changed: update withFront');
   return sql;
 }
 
+/**
+ * "s.customer_id = ?", which the statement's "(? = '' OR s.customer_id = ?)" demands anyway when
+ * a customer is given; written plainly, the planner reads that customer's invoices off their
+ * index instead of every invoice.
+ */
+const CUSTOMER_FRONT = 's.customer_id = ?';
+
+/**
+ * The rows whose number or customer the sales text table finds the search in. The trigram index
+ * folds case beyond ASCII, so its hits are every row the LIKE conditions match and perhaps a few
+ * more; the LIKE conditions that follow keep exactly the right ones.
+ */
+const TEXT_FRONT =
+  's.id IN (SELECT w.id FROM sales_text t JOIN sales_words w ON w.rid = t.rowid WHERE sales_text MATCH ?)';
+
+/**
+ * The first rows of the list for a search, found newest first off the text index: `sales_words`
+ * keys its rows in the list's order (but for those noted in `sales_words_disorder`), so its hits
+ * read backwards, kept when they match as the list's own conditions do, come in the list's order,
+ * and the first `limit` of them are the newest `limit` matches among the rows in order. The rows
+ * out of order are added whatever they hold. Every row of the answer is among these (any other
+ * match comes after `limit` matches), and the statement's own conditions, order and limit then
+ * give exactly its answer.
+ */
+const NEWEST_FRONT = `s.id IN (SELECT id FROM (SELECT w.id AS id FROM sales_text t JOIN sales_words w ON w.rid = t.rowid
+        WHERE sales_text MATCH ? AND (w.number LIKE ? OR w.customer LIKE ?)
+          AND w.rid NOT IN (SELECT d.rid FROM sales_words_disorder d)
+        ORDER BY t.rowid DESC LIMIT ?)
+      UNION ALL SELECT w.id FROM sales_words_disorder d CROSS JOIN sales_words w ON w.rid = d.rid)`;
+
 const LIST_SQL = {
   plain: SALES_SQL,
-  customer: listSql(true, false),
-  text: listSql(false, true),
-  customerText: listSql(true, true),
+  customer: withFront(CUSTOMER_FRONT),
+  text: withFront(TEXT_FRONT),
+  customerText: withFront(`${CUSTOMER_FRONT} AND ${TEXT_FRONT}`),
+  newest: withFront(NEWEST_FRONT),
 } as const;
 export const SALES_BY_TEXT_SQL = LIST_SQL.text;
 export const SALES_OF_CUSTOMER_SQL = LIST_SQL.customer;
+export const SALES_NEWEST_SQL = LIST_SQL.newest;
 
 const SALES_TEXT_HITS = 'SELECT rowid FROM sales_text WHERE sales_text MATCH ? LIMIT ?';
 
 /**
  * Up to this many rows found in the text table, the list is read from them (a handful of rows
  * to sort); beyond, the search matches so much that the plain statement, reading the list in
- * order off its index, reaches its limit sooner.
+ * order off its index, reaches its limit sooner. (For a customer's invoices, or while too many
+ * rows are out of order for `SALES_NEWEST_SQL`.)
  */
 export const SALES_TEXT_CANDIDATES = 1000;
+
+/** Beyond this many rows out of order, `SALES_NEWEST_SQL` would sort too many of them. */
+export const SALES_DISORDER_LIMIT = 2000;
+
+const DISORDER_BEYOND_LIMIT = 'SELECT 1 FROM sales_words_disorder LIMIT 1 OFFSET ?';
 
 /** The search as an FTS5 phrase: the text in double quotes, any quote in it doubled. */
 function phrase(term: string): string {
@@ -110,21 +130,20 @@ export function sales(db: Db, q: SalesQuery = {}): Sale[] {
   const term = pattern.slice(1, -1);
   const customer = customerId !== '';
   const given: SqlValue[] = [pattern, pattern, customerId, customerId, limit];
+  const read = (sql: string, front: SqlValue[]) =>
+    db.query(sql, [...front, ...given]).map((r) => Sale.fromRow(r));
   // Trigrams: a text of fewer than three characters has none to look up.
-  let match: string | null = null;
-  if ([...term].length >= 3 && hasSalesText(db)) {
-    const m = phrase(term);
-    if (db.query(SALES_TEXT_HITS, [m, SALES_TEXT_CANDIDATES + 1]).length <= SALES_TEXT_CANDIDATES) match = m;
+  if ([...term].length < 3 || !hasSalesText(db)) {
+    return customer ? read(LIST_SQL.customer, [customerId]) : read(LIST_SQL.plain, []);
   }
-  const sql = match
-    ? customer
-      ? LIST_SQL.customerText
-      : LIST_SQL.text
-    : customer
-      ? LIST_SQL.customer
-      : LIST_SQL.plain;
-  const args: SqlValue[] = [...(customer ? [customerId] : []), ...(match ? [match] : []), ...given];
-  return db.query(sql, args).map((r) => Sale.fromRow(r));
+  const m = phrase(term);
+  if (!customer && db.query(DISORDER_BEYOND_LIMIT, [SALES_DISORDER_LIMIT]).length === 0) {
+    return read(LIST_SQL.newest, [m, pattern, pattern, limit]);
+  }
+  const few = db.query(SALES_TEXT_HITS, [m, SALES_TEXT_CANDIDATES + 1]).length <= SALES_TEXT_CANDIDATES;
+  if (customer)
+    return few ? read(LIST_SQL.customerText, [customerId, m]) : read(LIST_SQL.customer, [customerId]);
+  return few ? read(LIST_SQL.text, [m]) : read(LIST_SQL.plain, []);
 }
 
 /** The invoice of exactly that number, or null when there is none. */

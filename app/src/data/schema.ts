@@ -206,6 +206,11 @@ export const SPEED_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS moves_ref ON moves (ref_id)',
   // A customer's last visit and statistics.
   'CREATE INDEX IF NOT EXISTS sales_customer_time ON sales (customer_id, created_at)',
+  // The customers list: the open customers by their last change, with the searched label, so
+  // the most recently changed matches are found without reading the records.
+  "CREATE INDEX IF NOT EXISTS customers_recent ON records (updated_at, label) WHERE type = 'customer' AND closed = 0",
+  // The tickets list searched: the tickets whose label matches, without reading their records.
+  "CREATE INDEX IF NOT EXISTS tickets_label ON records (closed, label) WHERE type = 'ticket'",
 ];
 
 /** The index a statement of `SPEED_INDEXES` creates. */
@@ -217,47 +222,75 @@ export function speedIndexName(sql: string): string {
 
 /**
  * The sales list's substring search, kept as a trigram full-text table beside `sales`.
- * `sales_words` holds the searched texts (number and customer name) of every invoice by its id,
- * under an integer key of its own; `sales_text` is the FTS5 index over it (external content, so
- * the texts are stored once). Both are filled from `sales` when created and kept by triggers on
- * every later write, whichever build makes it: a write to `sales` writes `sales_words` (by the
- * sale's id, through its unique index), and that one keeps `sales_text`. The list uses the index
- * only to find the candidate rows of a search of three characters or more and still applies its
- * own LIKE conditions to them, so it answers exactly what the plain statement answers. Sales are
- * never deleted and their number and customer never change; those triggers keep it right anyway.
+ * `sales_words` holds the searched texts (number and customer name) and the time of every invoice
+ * by its id, under an integer key of its own; `sales_text` is the FTS5 index over it (external
+ * content, so the texts are stored once). Both are filled from `sales` when created and kept by
+ * triggers on every later write, whichever build makes it: a write to `sales` writes
+ * `sales_words` (by the sale's id, through its unique index), and that one keeps `sales_text`.
+ *
+ * The keys follow the list's order: the table is filled oldest first (by time, then number), and
+ * a later invoice gets the next key. One that does not come after the newest in that order (the
+ * clock was set back) or whose time or number changes is noted in `sales_words_disorder`, so the
+ * rows not noted there are in key order exactly as the list orders them, and the list can read a
+ * search's newest matches off the text index backwards, adding the few noted ones. Sales are
+ * never deleted and their number, time and customer never change; the triggers keep it right
+ * anyway.
  */
 export const SALES_TEXT = 'sales_text';
 const SALES_WORDS = 'sales_words';
-export const SALES_TEXT_STATEMENTS: readonly string[] = [
-  'CREATE TABLE sales_words (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, number TEXT, customer TEXT)',
+const SALES_DISORDER = 'sales_words_disorder';
+/** The texts, their index, and the keys of the rows out of the list's order. */
+const SALES_TEXT_TABLES: readonly string[] = [
+  'CREATE TABLE sales_words (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, number TEXT, customer TEXT, created_at)',
   "CREATE VIRTUAL TABLE sales_text USING fts5(number, customer, content = 'sales_words', content_rowid = 'rid', tokenize = 'trigram')",
-  'INSERT INTO sales_words (id, number, customer) SELECT id, number, customer FROM sales',
+  'CREATE TABLE sales_words_disorder (rid INTEGER PRIMARY KEY)',
+];
+const SALES_TEXT_FILL: readonly string[] = [
+  'INSERT INTO sales_words (id, number, customer, created_at) SELECT id, number, customer, created_at FROM sales ORDER BY created_at, number',
   "INSERT INTO sales_text (sales_text) VALUES ('rebuild')",
+];
+const SALES_TEXT_TRIGGER_STATEMENTS: readonly string[] = [
   'CREATE TRIGGER sales_words_insert AFTER INSERT ON sales_words BEGIN INSERT INTO sales_text (rowid, number, customer) VALUES (new.rid, new.number, new.customer); END',
-  "CREATE TRIGGER sales_words_delete AFTER DELETE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); END",
+  "CREATE TRIGGER sales_words_delete AFTER DELETE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); DELETE FROM sales_words_disorder WHERE rid = old.rid; END",
   "CREATE TRIGGER sales_words_update AFTER UPDATE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); INSERT INTO sales_text (rowid, number, customer) VALUES (new.rid, new.number, new.customer); END",
-  'CREATE TRIGGER sales_text_insert AFTER INSERT ON sales BEGIN INSERT INTO sales_words (id, number, customer) VALUES (new.id, new.number, new.customer); END',
-  'CREATE TRIGGER sales_text_update AFTER UPDATE OF id, number, customer ON sales BEGIN UPDATE sales_words SET id = new.id, number = new.number, customer = new.customer WHERE id = old.id; END',
+  // A new row out of order: not after the newest row in order (a comparison with a null counts
+  // as out of order).
+  'CREATE TRIGGER sales_words_order AFTER INSERT ON sales_words WHEN EXISTS (SELECT 1 FROM (SELECT w.created_at AS c, w.number AS n FROM sales_words w WHERE w.rid < new.rid AND w.rid NOT IN (SELECT d.rid FROM sales_words_disorder d) ORDER BY w.rid DESC LIMIT 1) WHERE ((new.created_at, new.number) > (c, n)) IS NOT 1) BEGIN INSERT OR IGNORE INTO sales_words_disorder (rid) VALUES (new.rid); END',
+  'CREATE TRIGGER sales_words_reorder AFTER UPDATE OF rid, created_at, number ON sales_words WHEN new.rid IS NOT old.rid OR new.created_at IS NOT old.created_at OR new.number IS NOT old.number BEGIN DELETE FROM sales_words_disorder WHERE rid = old.rid; INSERT OR IGNORE INTO sales_words_disorder (rid) VALUES (new.rid); END',
+  'CREATE TRIGGER sales_text_insert AFTER INSERT ON sales BEGIN INSERT INTO sales_words (id, number, customer, created_at) VALUES (new.id, new.number, new.customer, new.created_at); END',
+  'CREATE TRIGGER sales_text_update AFTER UPDATE OF id, number, customer, created_at ON sales BEGIN UPDATE sales_words SET id = new.id, number = new.number, customer = new.customer, created_at = new.created_at WHERE id = old.id; END',
   'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_words WHERE id = old.id; END',
 ];
-const SALES_TEXT_TRIGGERS = [
-  'sales_words_insert',
-  'sales_words_delete',
-  'sales_words_update',
-  'sales_text_insert',
-  'sales_text_update',
-  'sales_text_delete',
+export const SALES_TEXT_STATEMENTS: readonly string[] = [
+  ...SALES_TEXT_TABLES,
+  ...SALES_TEXT_FILL,
+  ...SALES_TEXT_TRIGGER_STATEMENTS,
 ];
-const SALES_TEXT_OBJECTS = [SALES_WORDS, SALES_TEXT, ...SALES_TEXT_TRIGGERS];
 
-/** Whether the file has the sales text tables with all their triggers. */
+/** Each object of the sales text tables by name, with the statement that creates it. */
+const SALES_TEXT_OBJECTS = new Map(
+  [...SALES_TEXT_TABLES, ...SALES_TEXT_TRIGGER_STATEMENTS].map((sql) => {
+    const name = /^CREATE (?:VIRTUAL )?(?:TABLE|TRIGGER) (\w+) /.exec(sql)?.[1];
+    if (!name) throw new Error(`not a create statement: ${sql}`);
+    return [name, sql] as const;
+  }),
+);
+const SALES_TEXT_TRIGGERS = [...SALES_TEXT_OBJECTS.keys()].filter(
+  (n) => n !== SALES_WORDS && n !== SALES_TEXT && n !== SALES_DISORDER,
+);
+const SALES_TEXT_NAMES = [...SALES_TEXT_OBJECTS.keys()];
+
+/**
+ * Whether the file has the sales text tables with all their triggers, each as this build creates
+ * it (a file whose tables an earlier build made, of another shape, has them built again).
+ */
 export function hasSalesText(db: Db): boolean {
-  const marks = SALES_TEXT_OBJECTS.map(() => '?').join(', ');
-  const found = db.query(
-    `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${marks})`,
-    SALES_TEXT_OBJECTS,
+  const marks = SALES_TEXT_NAMES.map(() => '?').join(', ');
+  const found = db.query(`SELECT name, sql FROM sqlite_master WHERE name IN (${marks})`, SALES_TEXT_NAMES);
+  return (
+    found.length === SALES_TEXT_OBJECTS.size &&
+    found.every((r) => SALES_TEXT_OBJECTS.get(String(r['name'])) === r['sql'])
   );
-  return Number(found[0]?.['n']) === SALES_TEXT_OBJECTS.length;
 }
 
 /**
@@ -283,6 +316,7 @@ export function addSpeedIndexes(db: Db): number {
         for (const name of SALES_TEXT_TRIGGERS) db.run(`DROP TRIGGER IF EXISTS ${name}`);
         db.run(`DROP TABLE IF EXISTS ${SALES_TEXT}`);
         db.run(`DROP TABLE IF EXISTS ${SALES_WORDS}`);
+        db.run(`DROP TABLE IF EXISTS ${SALES_DISORDER}`);
         for (const sql of SALES_TEXT_STATEMENTS) db.run(sql);
       });
       created += 1;

@@ -73,15 +73,49 @@ function mustBeOpen(ticket: Ticket): void {
   }
 }
 
-/** Open tickets soonest due first, or closed ones most recently changed first; at most 300. */
-export function tickets(db: Db, opts: { closed?: boolean; search?: string } = {}): Ticket[] {
-  const closed = opts.closed ?? false;
-  const sql =
+/** The tickets list's statement, open or closed. */
+export function ticketsSql(closed: boolean): string {
+  return (
     SELECT_TICKETS +
     ' AND r.closed = ? AND r.label LIKE ? ORDER BY ' +
     (closed ? 'r.updated_at DESC' : 'r.sort, r.updated_at') +
-    ' LIMIT 300';
-  return db.query(sql, [closed ? 1 : 0, searchPattern(opts.search ?? '')]).map((r: Row) => Ticket.fromRow(r));
+    ' LIMIT 300'
+  );
+}
+
+/**
+ * The list's statement that, for each ticket it reads, first asks whether the ticket's label
+ * matches in `tickets_label` (the matching tickets, found there without reading a record): a
+ * ticket that does not match is passed over without reading its record. A plain condition on the
+ * row's key, so the list is still read in the same order, and implied by the statement's own.
+ */
+export function ticketsMatchingSql(closed: boolean): string {
+  const sql = ticketsSql(closed).replace(
+    ' AND r.closed = ?',
+    " AND +r.rowid IN (SELECT c.rowid FROM records c INDEXED BY tickets_label WHERE c.type = 'ticket' AND c.closed = ? AND c.label LIKE ?) AND r.closed = ?",
+  );
+  if (sql === ticketsSql(closed)) throw new Error('the tickets statement has changed');
+  return sql;
+}
+
+/** Up to this many matching tickets, `ticketsMatchingSql` reads the list. */
+export const TICKETS_FEW_MATCHES = 1000;
+
+const TICKETS_MATCHING_BEYOND =
+  "SELECT 1 FROM records INDEXED BY tickets_label WHERE type = 'ticket' AND closed = ? AND label LIKE ? LIMIT 1 OFFSET ?";
+
+/** Open tickets soonest due first, or closed ones most recently changed first; at most 300. */
+export function tickets(db: Db, opts: { closed?: boolean; search?: string } = {}): Ticket[] {
+  const closed = opts.closed ?? false;
+  const flag = closed ? 1 : 0;
+  const pattern = searchPattern(opts.search ?? '');
+  // A search matching many tickets finds 300 of them soonest by reading the list in order.
+  const few =
+    pattern !== '%%' && db.query(TICKETS_MATCHING_BEYOND, [flag, pattern, TICKETS_FEW_MATCHES]).length === 0;
+  const rows = few
+    ? db.query(ticketsMatchingSql(closed), [flag, pattern, flag, pattern])
+    : db.query(ticketsSql(closed), [flag, pattern]);
+  return rows.map((r: Row) => Ticket.fromRow(r));
 }
 
 /** The ticket's payments grouped by method, in the order each method was first used. */

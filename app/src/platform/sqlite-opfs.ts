@@ -76,7 +76,14 @@ function configure(conn: Database, journal: JournalMode, sync: SyncMode, readOnl
   if (mode.toLowerCase() !== journal) throw new Error(`journal mode ${journal} was refused (${mode})`);
   conn.exec(`PRAGMA synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
   conn.exec('PRAGMA temp_store = MEMORY');
+  // Pages kept in memory: the lists and searches of a large shop walk the same indexes again on
+  // every keystroke, and reading a page back from the file costs far more than keeping it
+  // (SQLite's default keeps 2 MB).
+  conn.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
 }
+
+/** The page cache, KiB. */
+const PAGE_CACHE_KIB = 32 * 1024;
 
 /**
  * Imports a database file given as bytes. Given bytes rather than a callback, the pool writes at

@@ -6,9 +6,16 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE_SQL } from '../../src/data/catalogue';
 import { BARCODE_TAKEN_SQL } from '../../src/data/catalogue-writes';
-import { CUSTOMERS_SQL, CUSTOMER_STATS_SQL } from '../../src/data/customers';
-import { SALES_OF_CUSTOMER_SQL, SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
+import {
+  CUSTOMERS_MATCHING_SQL,
+  CUSTOMERS_NTH_CHANGE_SQL,
+  CUSTOMERS_SINCE_SQL,
+  CUSTOMERS_SQL,
+  CUSTOMER_STATS_SQL,
+} from '../../src/data/customers';
+import { SALES_NEWEST_SQL, SALES_OF_CUSTOMER_SQL, SALES_SQL, TRACKED_MOVES_SQL } from '../../src/data/sales';
 import { SHIFT_SQL } from '../../src/data/shifts';
+import { ticketsMatchingSql, ticketsSql } from '../../src/data/tickets';
 import type { SqlValue } from '../../src/platform/sqlite';
 import { drivers } from '../support/drivers';
 
@@ -59,6 +66,18 @@ const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
     [/TEMP B-TREE FOR ORDER BY/, /^SCAN s$/],
   ],
   [
+    'sales list searched: newest hits off the text index backwards, then those rows by id',
+    SALES_NEWEST_SQL,
+    ['"1-0"', '%1-0%', '%1-0%', 200, '%1-0%', '%1-0%', '', '', 200],
+    [
+      /^SEARCH s USING INDEX sqlite_autoindex_sales_1 \(id=\?\)$/,
+      /^SCAN t VIRTUAL TABLE INDEX/,
+      /^SEARCH w USING INTEGER PRIMARY KEY \(rowid=\?\)$/,
+      /^SCAN d$/,
+    ],
+    [/^SCAN s/, /^SCAN w/],
+  ],
+  [
     "one customer's invoices: read off the customer's index",
     SALES_OF_CUSTOMER_SQL,
     ['c1', '%%', '%%', 'c1', 'c1', 50],
@@ -83,9 +102,59 @@ const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
     "customers: each one's last visit",
     CUSTOMERS_SQL,
     ['%%'],
-    [/SEARCH s USING COVERING INDEX sales_customer_time \(customer_id=\?\)/],
+    [
+      /^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/,
+      /SEARCH s USING COVERING INDEX sales_customer_time \(customer_id=\?\)/,
+    ],
+    [/^SCAN s/, /customers_recent/],
+  ],
+  [
+    'customers: the 100th most recently changed match, off customers_recent',
+    CUSTOMERS_NTH_CHANGE_SQL,
+    ['%%'],
+    [/^SCAN records USING COVERING INDEX customers_recent$/],
+    [/TEMP B-TREE/],
+  ],
+  [
+    'customers: only those changed or buying since, read in the same order',
+    CUSTOMERS_SINCE_SQL,
+    ['%%', 1, 1, '%%'],
+    [
+      /^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/,
+      /^SEARCH c USING COVERING INDEX customers_recent \(updated_at>\?\)$/,
+      /^SEARCH s USING COVERING INDEX sales_(list|time) \(created_at>\?\)$/,
+    ],
+    [/^SCAN s/, /^SCAN c/],
+  ],
+  [
+    'customers: only the matching ones when fewer than 100 match',
+    CUSTOMERS_MATCHING_SQL,
+    ['%%', '%%'],
+    [
+      /^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/,
+      /^SCAN c USING COVERING INDEX customers_recent$/,
+    ],
     [/^SCAN s/],
   ],
+  ...[false, true].flatMap((closed): [string, string, SqlValue[], RegExp[], RegExp[]][] => [
+    [
+      `tickets list (${closed ? 'closed' : 'open'}): read in list order off records_list`,
+      ticketsSql(closed),
+      [closed ? 1 : 0, '%%'],
+      [/^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/],
+      [/tickets_label/, /^SCAN r/],
+    ],
+    [
+      `tickets list (${closed ? 'closed' : 'open'}) searched: the same reading, matches off tickets_label`,
+      ticketsMatchingSql(closed),
+      [closed ? 1 : 0, '%abc%', closed ? 1 : 0, '%abc%'],
+      [
+        /^SEARCH r USING INDEX records_list \(type=\? AND closed=\?\)$/,
+        /^SEARCH c USING COVERING INDEX tickets_label \(closed=\?\)$/,
+      ],
+      [/^SCAN r/],
+    ],
+  ]),
   [
     'customer statistics',
     CUSTOMER_STATS_SQL,

@@ -4,7 +4,14 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Sale } from '../../src/data/models/sale';
-import { SALES_BY_TEXT_SQL, SALES_SQL, SALES_TEXT_CANDIDATES, sales } from '../../src/data/sales';
+import {
+  SALES_BY_TEXT_SQL,
+  SALES_DISORDER_LIMIT,
+  SALES_NEWEST_SQL,
+  SALES_SQL,
+  SALES_TEXT_CANDIDATES,
+  sales,
+} from '../../src/data/sales';
 import { addSpeedIndexes, hasSalesText } from '../../src/data/schema';
 import { searchPattern } from '../../src/data/search';
 import type { Db } from '../../src/platform/sqlite';
@@ -57,10 +64,29 @@ function plain(db: Db, search: string, customerId = '', limit = 200): Sale[] {
 /** FTS5's own check that its index holds exactly the texts of sales_words (throws otherwise). */
 function intact(db: Db): void {
   db.run("INSERT INTO sales_text (sales_text, rank) VALUES ('integrity-check', 1)");
-  expect(db.query('SELECT id, number, customer FROM sales_words ORDER BY id')).toEqual(
-    db.query('SELECT id, number, customer FROM sales ORDER BY id'),
+  expect(db.query('SELECT id, number, customer, created_at FROM sales_words ORDER BY id')).toEqual(
+    db.query('SELECT id, number, customer, created_at FROM sales ORDER BY id'),
   );
+  // The rows not noted as out of order are keyed in the list's order.
+  const keyed = db.query(
+    'SELECT created_at, number FROM sales_words WHERE rid NOT IN (SELECT rid FROM sales_words_disorder) ORDER BY rid',
+  );
+  const ordered = [...keyed].sort(
+    (a, b) =>
+      Number(a['created_at']) - Number(b['created_at']) ||
+      (String(a['number']) < String(b['number']) ? -1 : 1),
+  );
+  expect(keyed).toEqual(ordered);
 }
+
+/** Builds the sales text table again from the sales as they are (a file that predates it). */
+function rebuilt(db: Db): Db {
+  db.run('DROP TABLE sales_words');
+  expect(addSpeedIndexes(db)).toBe(1);
+  return db;
+}
+
+const disorder = (db: Db) => Number(db.query('SELECT COUNT(*) AS n FROM sales_words_disorder')[0]!['n']);
 
 /** The statements a call sends. */
 function watched(db: Db): { db: Db; sqls: string[] } {
@@ -105,8 +131,13 @@ const SEARCHES = [
 ] as const;
 
 describe.each(drivers)('sales search on $name', ({ openStore }) => {
+  // Sales written after the text table, their times out of order (most rows are noted as such),
+  // and the same sales in a table built from them (every row in order).
   const store = openStore();
   seed(store.db);
+  const built = openStore();
+  seed(built.db);
+  rebuilt(built.db);
 
   it('has the sales text table with every sale in it', () => {
     expect(hasSalesText(store.db)).toBe(true);
@@ -115,18 +146,45 @@ describe.each(drivers)('sales search on $name', ({ openStore }) => {
     );
   });
 
+  it('keys the rows written in order as the list orders them and notes the others', () => {
+    expect(disorder(store.db)).toBeGreaterThan(0);
+    expect(disorder(built.db)).toBe(0);
+    intact(store.db);
+    intact(built.db);
+  });
+
   it.each(SEARCHES)('"%s" (%s): the same rows in the same order as the plain statement', (search) => {
-    const { db, sqls } = watched(store.db);
-    for (const [customerId, limit] of [
-      ['', 200],
-      ['c1', 200],
-      ['', 3],
-    ] as const) {
-      expect(sales(db, { search, customerId, limit })).toEqual(plain(store.db, search, customerId, limit));
+    for (const db of [store.db, built.db]) {
+      const { db: spy, sqls } = watched(db);
+      for (const [customerId, limit] of [
+        ['', 200],
+        ['c1', 200],
+        ['', 3],
+        ['', 1],
+      ] as const) {
+        expect(sales(spy, { search, customerId, limit })).toEqual(plain(db, search, customerId, limit));
+      }
+      // The text index is used whenever the search holds three characters or more.
+      const term = searchPattern(search).slice(1, -1);
+      expect(sqls.includes(SALES_NEWEST_SQL)).toBe([...term].length >= 3);
     }
-    // The text path is taken whenever the search holds three characters or more.
-    const term = searchPattern(search).slice(1, -1);
-    expect(sqls.includes(SALES_BY_TEXT_SQL)).toBe([...term].length >= 3);
+  });
+
+  it('answers the newest matches of a search matching far more rows than the limit, old or new', () => {
+    const db = openStore().db;
+    const day = 86_400_000;
+    // Old invoices of another numbering, then many newer ones; one sale dated back, among them.
+    for (let i = 0; i < 600; i++) insertSale(db, i, `1-${String(i).padStart(6, '0')}`, null, null);
+    for (let i = 600; i < 1400; i++) insertSale(db, i, `2-${String(i).padStart(6, '0')}`, 'سارة', null);
+    db.run("UPDATE sales SET created_at = created_at + (rowid * 1000) + ? WHERE number LIKE '2-%'", [day]);
+    rebuilt(db);
+    insertSale(db, 5000, '1-999999', null, null);
+    expect(disorder(db)).toBe(1);
+    intact(db);
+    for (const search of ['1-00', '2-00', '1-9', 'سارة', '-000', '999']) {
+      for (const limit of [200, 1])
+        expect(sales(db, { search, limit })).toEqual(plain(db, search, '', limit));
+    }
   });
 
   it('follows every write to the sales: insert, a changed customer or number, a delete', () => {
@@ -134,25 +192,44 @@ describe.each(drivers)('sales search on $name', ({ openStore }) => {
     seed(db);
     insertSale(db, 1000, '9-000001', 'جديد', null);
     expect(sales(db, { search: 'جديد' }).map((s) => s.number)).toEqual(['9-000001']);
+    // A changed customer keeps the row in order; a changed number does not.
+    const noted = disorder(db);
+    db.run("UPDATE sales SET customer = 'أول' WHERE id = 's1000'");
+    expect(disorder(db)).toBe(noted);
     db.run("UPDATE sales SET customer = 'آخر', number = '9-000002' WHERE id = 's1000'");
     expect(sales(db, { search: 'جديد' })).toEqual([]);
     expect(sales(db, { search: 'آخر' }).map((s) => s.number)).toEqual(['9-000002']);
     db.run("UPDATE sales SET synced = 1 WHERE id = 's1000'");
     expect(sales(db, { search: '9-000002' }).map((s) => s.number)).toEqual(['9-000002']);
+    expect(
+      db.query(
+        "SELECT 1 FROM sales_words_disorder d JOIN sales_words w ON w.rid = d.rid WHERE w.id = 's1000'",
+      ),
+    ).toHaveLength(1);
     db.run("DELETE FROM sales WHERE id = 's1000'");
     expect(sales(db, { search: '9-00000' })).toEqual([]);
     expect(db.query("SELECT COUNT(*) AS n FROM sales_words WHERE id = 's1000'")[0]!['n']).toBe(0);
     intact(db);
   });
 
-  it('reads a search that matches very many rows with the plain statement, with the same answer', () => {
+  it('with too many rows out of order, reads a search matching very many rows with the plain statement', () => {
     const db = openStore().db;
-    for (let i = 0; i <= SALES_TEXT_CANDIDATES; i++)
+    // Each sale dated before the one before it: all but the first are out of order.
+    const n = Math.max(SALES_TEXT_CANDIDATES, SALES_DISORDER_LIMIT) + 2;
+    for (let i = 0; i < n; i++) {
       insertSale(db, i, `7-${String(i).padStart(6, '0')}`, null, null);
+      db.run('UPDATE sales SET created_at = ? WHERE id = ?', [1_700_000_000_000 - i, `s${i}`]);
+    }
+    expect(disorder(db)).toBe(n - 1);
     const { db: spy, sqls } = watched(db);
     expect(sales(spy, { search: '7-0' })).toEqual(plain(db, '7-0'));
     expect(sqls).toContain(SALES_SQL);
+    expect(sqls).not.toContain(SALES_NEWEST_SQL);
     expect(sqls).not.toContain(SALES_BY_TEXT_SQL);
+    // Built again from the sales, every row is in order.
+    rebuilt(db);
+    expect(disorder(db)).toBe(0);
+    expect(sales(watched(db).db, { search: '7-0' })).toEqual(plain(db, '7-0'));
   });
 
   it('builds the table again, from the sales, when it or one of its triggers is missing', () => {
@@ -170,5 +247,21 @@ describe.each(drivers)('sales search on $name', ({ openStore }) => {
     );
     expect(sales(db, { search: 'بعد' }).map((s) => s.number)).toEqual(['8-000001']);
     expect(addSpeedIndexes(db)).toBe(0);
+  });
+
+  it('builds the table again when an earlier build made it of another shape', () => {
+    const db = openStore().db;
+    seed(db);
+    db.run('DROP TABLE sales_words');
+    db.run('DROP TABLE sales_words_disorder');
+    db.run(
+      'CREATE TABLE sales_words (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, number TEXT, customer TEXT)',
+    );
+    db.run('INSERT INTO sales_words (id, number, customer) SELECT id, number, customer FROM sales');
+    expect(hasSalesText(db)).toBe(false);
+    expect(addSpeedIndexes(db)).toBe(1);
+    expect(hasSalesText(db)).toBe(true);
+    intact(db);
+    expect(sales(db, { search: 'سار' })).toEqual(plain(db, 'سار'));
   });
 });

@@ -132,6 +132,7 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
       .query("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
       .map((r) => r['name']);
     expect(indexes).toEqual([
+      'customers_recent',
       'moves_ref',
       'moves_synced',
       'payments_sale',
@@ -150,6 +151,7 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
       'sales_shift',
       'sales_synced',
       'sales_time',
+      'tickets_label',
     ]);
   });
 
@@ -399,6 +401,8 @@ describe('opening files (better-sqlite3)', () => {
       'sales_text_update',
       'sales_words_delete',
       'sales_words_insert',
+      'sales_words_order',
+      'sales_words_reorder',
       'sales_words_update',
     ]);
     expect(store.db.query('SELECT id, number, customer FROM sales_words ORDER BY id')).toEqual(

@@ -7,8 +7,7 @@
 import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ListItemButton from '@mui/material/ListItemButton';
-import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import SearchOff from '@mui/icons-material/SearchOff';
@@ -17,11 +16,11 @@ import { LRI, PDI } from '../../core/bidi';
 import type { Customer } from '../../data/models/customer';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
 import { EmptyState } from '../kit/empty-state';
-import { listCardSx, longListRowSx } from '../kit/rows';
 import { SearchField } from '../kit/search-field';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { sameFields, sameValues } from '../kit/state';
 import { useStoreList } from '../kit/store-list';
+import { useScroller, VirtualList } from '../kit/virtual-list';
 import { CustomerForm } from './customer-form';
 import { CustomerPage } from './customer-page';
 
@@ -69,9 +68,12 @@ export function CustomersPage({ state, pick, close }: Props) {
   );
 
   const list = loaded?.list ?? null;
+  const { scroller, ref } = useScroller();
+  const row = useCallback((c: Customer) => <CustomerRow customer={c} onChoose={choose} />, [choose]);
 
   return (
     <Box
+      ref={ref}
       data-screen="customers"
       data-query={loaded?.key}
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
@@ -102,51 +104,52 @@ export function CustomersPage({ state, pick, close }: Props) {
           />
         )}
         {list !== null && list.length > 0 && (
-          <Box component="ul" data-testid="customer-list" sx={listCardSx}>
-            {list.map((c, i) => (
-              <CustomerRow key={c.id} customer={c} first={i === 0} onChoose={choose} />
-            ))}
-          </Box>
+          <VirtualList
+            items={list}
+            keyOf={customerKey}
+            rowHeight={56}
+            scroller={scroller}
+            renderRow={row}
+            rowSx={customerRowSx}
+            testId="customer-list"
+          />
         )}
       </ScreenBody>
     </Box>
   );
 }
 
+const customerKey = (c: Customer) => c.id;
+
+/** The look of a row's parts. */
+const customerRowSx: SxProps<Theme> = (theme) => ({
+  '& .customer-main': { minWidth: 0, display: 'grid' },
+  '& .customer-name': { ...theme.typography.bodyLarge, overflowWrap: 'anywhere' },
+  '& .customer-phone': { ...theme.typography.bodySmall, color: theme.palette.text.secondary },
+});
+
 /** One customer of the list: the name, and the phone under it when there is one. */
 const CustomerRow = memo(
   function CustomerRow({
     customer: c,
-    first,
     onChoose,
   }: {
     customer: Customer;
-    first: boolean;
     onChoose: (c: Customer) => Promise<void>;
   }) {
     return (
-      <Box component="li" sx={longListRowSx(first, 56)}>
-        <ListItemButton onClick={() => void onChoose(c)} sx={{ minHeight: 56, px: 2 }}>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
-              {c.name}
-            </Typography>
-            {c.phone !== '' && (
-              <Typography
-                variant="bodySmall"
-                component="span"
-                sx={{ display: 'block', color: 'text.secondary' }}
-              >
-                {`${LRI}${c.phone}${PDI}`}
-              </Typography>
-            )}
-          </Box>
-        </ListItemButton>
-      </Box>
+      <button type="button" className="list-row" onClick={() => void onChoose(c)}>
+        <span className="customer-main">
+          <span className="customer-name" data-testid="customer-name">
+            {c.name}
+          </span>
+          {c.phone !== '' && <span className="customer-phone">{`${LRI}${c.phone}${PDI}`}</span>}
+        </span>
+      </button>
     );
   },
   // Every load hands out new objects: a row redraws only when its customer changed.
-  (a, b) => a.first === b.first && a.onChoose === b.onChoose && sameFields(a.customer, b.customer),
+  (a, b) => a.onChoose === b.onChoose && sameFields(a.customer, b.customer),
 );
 
 /**

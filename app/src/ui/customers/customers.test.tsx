@@ -61,7 +61,7 @@ const type = (el: HTMLElement, label: string, text: string) =>
   fireEvent.change(input(el, label), { target: { value: text } });
 const press = (el: HTMLElement, name: string) => fireEvent.click(within(el).getByRole('button', { name }));
 const names = (el: HTMLElement) =>
-  [...el.querySelectorAll('[data-testid="customer-list"] .MuiTypography-bodyLarge')].map(
+  [...el.querySelectorAll('[data-testid="customer-list"] [data-testid="customer-name"]')].map(
     (e) => e.textContent,
   );
 

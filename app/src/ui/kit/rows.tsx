@@ -22,20 +22,6 @@ export const listCardSx: SxProps<Theme> = {
   overflow: 'hidden',
 };
 
-/**
- * A row of a long list (a `li` of a `listCardSx` card): off screen it is neither laid out nor
- * painted until it scrolls near, its last height kept meanwhile, so a list of hundreds of rows
- * costs about what its visible rows do. `height` is the row's usual height before it was shown.
- */
-export function longListRowSx(first: boolean, height: number): SxProps<Theme> {
-  return {
-    borderTop: first ? 0 : 0.5,
-    borderColor: 'divider',
-    contentVisibility: 'auto',
-    containIntrinsicSize: `auto ${height}px`,
-  };
-}
-
 /** A section heading inside a form or list. */
 export function Heading({ children, id }: { children: ReactNode; id?: string }) {
   return (

@@ -53,7 +53,7 @@ const refundAll = (local: LocalStore, number: string) => {
 
 const rows = () => [...document.querySelectorAll('li[data-sale]')] as HTMLElement[];
 const row = (number: string) => document.querySelector(`li[data-sale="${number}"]`) as HTMLElement;
-const titleOf = (el: HTMLElement) => el.querySelector('.MuiTypography-bodyLarge')!.textContent;
+const titleOf = (el: HTMLElement) => el.querySelector('[data-testid="sale-title"]')!.textContent;
 const search = () => screen.getByRole('searchbox', { name: S.search });
 const pickScreen = () =>
   waitFor(() => {

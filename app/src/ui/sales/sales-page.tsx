@@ -7,8 +7,7 @@
  */
 import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
-import ListItemButton from '@mui/material/ListItemButton';
-import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SearchOff from '@mui/icons-material/SearchOff';
@@ -19,11 +18,11 @@ import { formatMoney } from '../../core/money';
 import type { Sale } from '../../data/models/sale';
 import { formatTime, useScreenContext } from '../common';
 import { EmptyState } from '../kit/empty-state';
-import { listCardSx, longListRowSx } from '../kit/rows';
 import { useSectionSwitch } from '../kit/sections';
 import { sameFields, sameValues } from '../kit/state';
 import { SearchField } from '../kit/search-field';
 import { useStoreList } from '../kit/store-list';
+import { useScroller, VirtualList } from '../kit/virtual-list';
 import { fullyRefunded, openSaleDetails } from './sale-details';
 
 export const salesTexts = {
@@ -74,9 +73,12 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
 
   const open = useCallback((sale: Sale) => void openSaleDetails(context, state, sale), [context, state]);
   const list = loaded?.list ?? null;
+  const { scroller, ref } = useScroller();
+  const row = useCallback((sale: Sale) => <SaleRow sale={sale} onOpen={open} />, [open]);
 
   return (
     <Box
+      ref={ref}
       data-screen="sales"
       data-query={loaded?.key}
       sx={{
@@ -104,55 +106,60 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
         />
       )}
       {list !== null && list.length > 0 && (
-        <Box component="ul" data-testid="sale-list" sx={listCardSx}>
-          {list.map((sale, i) => (
-            <SaleRow key={sale.id} sale={sale} first={i === 0} onOpen={open} />
-          ))}
-        </Box>
+        <VirtualList
+          items={list}
+          keyOf={saleKey}
+          rowHeight={64}
+          scroller={scroller}
+          renderRow={row}
+          rowAttrs={saleAttrs}
+          rowSx={saleRowSx}
+          testId="sale-list"
+        />
       )}
     </Box>
   );
 });
 
+const saleKey = (sale: Sale) => sale.id;
+const saleAttrs = (sale: Sale) => ({ 'data-sale': sale.number });
+
+/** The look of a row's parts. */
+const saleRowSx: SxProps<Theme> = (theme) => ({
+  '& .sale-main': { flex: 1, minWidth: 0, display: 'grid' },
+  '& .sale-title': { ...theme.typography.bodyLarge, whiteSpace: 'pre' },
+  '& .sale-sub': {
+    ...theme.typography.bodySmall,
+    color: theme.palette.text.secondary,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  },
+  '& .sale-amount': { ...theme.typography.bodyMedium, fontWeight: 600, flex: 'none' },
+  '& .sale-sync': { fontSize: 18, flex: 'none', color: theme.palette.text.secondary },
+  '& .sale-sync.is-sent': { color: theme.palette.success.main },
+});
+
 const SaleRow = memo(
-  function SaleRow({ sale, first, onOpen }: { sale: Sale; first: boolean; onOpen: (sale: Sale) => void }) {
+  function SaleRow({ sale, onOpen }: { sale: Sale; onOpen: (sale: Sale) => void }) {
     const SyncIcon = sale.sent ? CloudDoneOutlined : ScheduleOutlined;
     return (
-      <Box component="li" data-sale={sale.number} sx={longListRowSx(first, 64)}>
-        <ListItemButton onClick={() => onOpen(sale)} sx={{ minHeight: 64, gap: 1.5, px: 2 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="bodyLarge" component="span" sx={{ display: 'block', whiteSpace: 'pre' }}>
-              {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
-            </Typography>
-            <Typography
-              variant="bodySmall"
-              component="span"
-              sx={{
-                display: 'block',
-                color: 'text.secondary',
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {saleSubtitle(sale)}
-            </Typography>
-          </Box>
-          <Typography
-            variant="bodyMedium"
-            component="span"
-            data-testid="sale-amount"
-            sx={{ fontWeight: 600, flex: 'none' }}
-          >
-            {formatMoney(sale.isRefund ? -sale.total : sale.total)}
-          </Typography>
-          <SyncIcon
-            titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
-            sx={{ fontSize: 18, flex: 'none', color: sale.sent ? 'success.main' : 'text.secondary' }}
-          />
-        </ListItemButton>
-      </Box>
+      <button type="button" className="list-row" onClick={() => onOpen(sale)}>
+        <span className="sale-main">
+          <span className="sale-title" data-testid="sale-title">
+            {`${LRI}${sale.number}${PDI}${saleMark(sale)}`}
+          </span>
+          <span className="sale-sub">{saleSubtitle(sale)}</span>
+        </span>
+        <span className="sale-amount" data-testid="sale-amount">
+          {formatMoney(sale.isRefund ? -sale.total : sale.total)}
+        </span>
+        <SyncIcon
+          className={sale.sent ? 'sale-sync is-sent' : 'sale-sync'}
+          titleAccess={sale.sent ? salesTexts.synced : salesTexts.waiting}
+        />
+      </button>
     );
   },
   // A reload hands out new objects for the same invoices: a row redraws only when one changed.
-  (a, b) => a.first === b.first && a.onOpen === b.onOpen && sameFields(a.sale, b.sale),
+  (a, b) => a.onOpen === b.onOpen && sameFields(a.sale, b.sale),
 );

@@ -1,0 +1,132 @@
+/**
+ * A long list drawn as one rounded card (`listCardSx`) of which only the rows in view, and a few
+ * around them, are in the page: a list of hundreds of rows costs what its visible rows cost, on
+ * every load and every keystroke that draws it again. A row keeps its element while it stays in
+ * view (rows are keyed by the item, not by their position). Rows are measured once drawn (a row
+ * whose text wraps is taller), so nothing is clipped; the scroll area is the screen's own.
+ */
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { listCardSx } from './rows';
+
+/** Before the scroll area has been measured (and in tests without layout): a phone's view. */
+const INITIAL_RECT = { width: 390, height: 900 };
+
+/** The scroll area's size for the virtualizer; one not laid out counts as `INITIAL_RECT`. */
+function observeArea(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_RECT));
+}
+
+/**
+ * The scroll area of the screen a list is on: the parent of the screen's root element (a home
+ * section, or the layer of a pushed screen). Give `ref` to the root.
+ */
+export function useScroller(): { scroller: HTMLElement | null; ref: (el: HTMLElement | null) => void } {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => setScroller(el?.parentElement ?? null), []);
+  return { scroller, ref };
+}
+
+/**
+ * The look of a row drawn as a plain `button` of class "list-row" (one style for the whole card,
+ * so a row costs no style of its own): the row's width, its divider above (none on the first row)
+ * and its hover and focus marks. A list adds the classes of its rows' parts beside it.
+ */
+function listRowSx(minHeight: number): SxProps<Theme> {
+  return (theme) => ({
+    '& .list-row': {
+      all: 'unset',
+      boxSizing: 'border-box',
+      width: '100%',
+      minHeight,
+      padding: theme.spacing(1, 2),
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1.5),
+      cursor: 'pointer',
+      borderTop: `0.5px solid ${theme.palette.divider}`,
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:active': { backgroundColor: theme.palette.action.selected },
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+    },
+    '& .is-first .list-row': { borderTop: 0 },
+  });
+}
+
+export function VirtualList<T>({
+  items,
+  keyOf,
+  rowHeight,
+  scroller,
+  renderRow,
+  rowAttrs,
+  rowSx,
+  testId,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  /** The usual height of a row, px: rows are placed by it until they are measured. */
+  rowHeight: number;
+  scroller: HTMLElement | null;
+  /** The content of a row (inside its `li`): a `button` of class "list-row". */
+  renderRow: (item: T) => ReactNode;
+  /** The look of the rows' parts (classes inside the card), beside `listRowSx`'s. */
+  rowSx?: SxProps<Theme>;
+  /** Data attributes of a row's `li` ("data-…"). */
+  rowAttrs?: (item: T) => Record<`data-${string}`, string>;
+  testId?: string;
+}) {
+  const box = useRef<HTMLUListElement>(null);
+  const [margin, setMargin] = useState(0);
+  // Where the list starts in the scroll area (below what the screen shows above it).
+  useLayoutEffect(() => {
+    setMargin(box.current?.offsetTop ?? 0);
+  }, [items]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    observeElementRect: observeArea,
+    estimateSize: () => rowHeight,
+    overscan: 6,
+    initialRect: INITIAL_RECT,
+    scrollMargin: margin,
+    getItemKey: (i) => (items[i] === undefined ? i : keyOf(items[i])),
+  });
+  return (
+    <Box
+      component="ul"
+      ref={box}
+      data-testid={testId}
+      sx={[listCardSx, listRowSx(rowHeight), ...(rowSx === undefined ? [] : [rowSx])] as SxProps<Theme>}
+      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((v) => {
+        const item = items[v.index];
+        if (item === undefined) return null;
+        return (
+          <li
+            key={v.key}
+            ref={virtualizer.measureElement}
+            {...rowAttrs?.(item)}
+            className={v.index === 0 ? 'is-first' : undefined}
+            data-index={v.index}
+            style={{
+              position: 'absolute',
+              top: 0,
+              insetInline: 0,
+              transform: `translateY(${v.start - margin}px)`,
+            }}
+          >
+            {renderRow(item)}
+          </li>
+        );
+      })}
+    </Box>
+  );
+}
