@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BrandColorSet } from './src/brand/colors.js';
@@ -23,6 +23,56 @@ const dashboardWithoutServiceWorker: Plugin = {
             .replace(/\s*<link rel="manifest"[^>]*>/g, '')
             .replace(/\s*<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, '')
         : html,
+  },
+};
+
+/**
+ * The entry loads start-up (`src/start.tsx`) with a dynamic import, after it has set the store's
+ * worker going; the page names start-up's scripts and styles up front, so that the browser
+ * fetches them beside the entry instead of after it.
+ */
+const preloadStart: Plugin = {
+  name: 'velmora-preload-start',
+  enforce: 'post',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (_html, context) => {
+      const { bundle, chunk } = context;
+      if (!bundle || !chunk || context.filename.endsWith('dashboard.html')) return [];
+      const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const start = chunks.find(
+        (c) =>
+          chunk.dynamicImports.includes(c.fileName) &&
+          /[\\/]src[\\/]start\.tsx$/.test(c.facadeModuleId ?? ''),
+      );
+      if (!start) throw new Error('the entry does not load src/start.tsx');
+      const scripts = new Set<string>();
+      const styles = new Set<string>();
+      const visit = (c: Rollup.OutputChunk) => {
+        // The entry's own imports are preloaded already.
+        if (scripts.has(c.fileName) || c === chunk || chunk.imports.includes(c.fileName)) return;
+        scripts.add(c.fileName);
+        for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+        for (const name of c.imports) {
+          const next = chunks.find((o) => o.fileName === name);
+          if (next) visit(next);
+        }
+      };
+      visit(start);
+      const tags: HtmlTagDescriptor[] = [
+        ...[...styles].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` },
+          injectTo: 'head' as const,
+        })),
+        ...[...scripts].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` },
+          injectTo: 'head' as const,
+        })),
+      ];
+      return tags;
+    },
   },
 };
 
@@ -69,6 +119,7 @@ export default defineConfig({
       },
     }),
     dashboardWithoutServiceWorker,
+    preloadStart,
     // Last: brotli and gzip copies of everything above, the service worker included.
     precompress(),
   ],

@@ -5,7 +5,7 @@
  *   VITE_SCREENS=1 npx vite build --outDir /tmp/velmora-screens
  *   npx tsx scripts/screens.ts /tmp/velmora-screens /tmp/screens
  *
- * A build with VITE_SCREENS=1 accepts `?seed=enrolled&unlocked=1` (see main.tsx), which enrols
+ * A build with VITE_SCREENS=1 accepts `?seed=enrolled&unlocked=1` (see start.tsx), which enrols
  * the fresh store with a sample store so that the home frame can be shown. Some frames tap their
  * way there first (the `empty-*` frames: the lists of a new store). `SCREENS_ONLY=home,empty-sell`
  * shoots only the frames named.

@@ -1,136 +1,17 @@
 /**
- * Start-up: paint the app's frame at once, open the store (its worker loads SQLite meanwhile),
- * create the API client and the offline policy, build and load the state, then show the app.
- * The state then follows the connection and the service worker's new versions.
- * A second tab, or a start that fails, shows a short message with a way to try again.
+ * The page's entry. The store's worker starts first, before the app's code has even loaded, so
+ * that fetching and compiling SQLite and opening the database run beside the scripts that draw
+ * the first frame; start-up (`start.tsx`) then waits for it.
  */
-import { StrictMode, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import './brand/fonts';
-import { AppState } from './app-state/app-state';
-import { isStorageFull, isUserError } from './core/errors';
-import type { LocalStore } from './data/local-store';
-import type { Remote } from './data/remote';
-import type { Sale } from './data/models/sale';
-import { LRI, PDI } from './core/bidi';
-import { DAY_MS, SyncPolicy } from './core/sync-policy';
-import { webConnection } from './platform/connection';
-import { webStorage } from './platform/storage';
 import { connectStore } from './platform/store-client';
-import { registerUpdates } from './platform/updates-web';
-import { Api, defaultBaseUrl, defaultCheckUrl } from './sync/api';
-import { AppFrame, Splash, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
 
-function show(root: Root, node: ReactNode) {
-  root.render(<StrictMode>{node}</StrictMode>);
-}
-
-/**
- * Builds made for screenshots only (VITE_SCREENS=1) accept `?seed=enrolled` to enrol the local
- * store with a sample name, `&unlocked=1` to start unlocked, `&sell=1` for a catalogue and a
- * shift and then `&refund=1` for a refunded sale, left as the cart's last invoice, and
- * `&refused=1` for rows the contract refuses. Other builds drop this code.
- */
-async function seedForScreens(
-  store: Remote<LocalStore>,
-): Promise<{ unlocked: boolean; lastSale: Sale | null }> {
-  const none = { unlocked: false, lastSale: null };
-  if (import.meta.env.VITE_SCREENS !== '1') return none;
-  const query = new URLSearchParams(location.search);
-  if (query.get('seed') === 'enrolled') {
-    await store.setMeta({
-      token: 'screens',
-      store_name: 'مغسلة النور',
-      device_no: '1',
-      access_code: 'K7Q2-9XP',
-      last_full_sync: String(Date.now()),
-      last_seen: String(Date.now()),
-    });
-  }
-  let lastSale: Sale | null = null;
-  if (query.has('sell')) {
-    const seeds = await import('./ui/sell/screens-seed');
-    await seeds.seedSellScreens(store);
-    if (query.has('refund')) lastSale = await seeds.seedRefund(store);
-  }
-  if (query.has('refused')) await (await import('./ui/refused/screens-seed')).seedRefusedRows(store);
-  const theme = query.get('theme');
-  if (theme) await store.setMeta({ theme });
-  return { unlocked: query.get('unlocked') === '1', lastSale };
-}
-
-/** Screenshot builds only: `?gallery=1` shows the themed controls instead of the app. */
-async function gallery(root: Root, setting: string): Promise<boolean> {
-  if (import.meta.env.VITE_SCREENS !== '1') return false;
-  const query = new URLSearchParams(location.search);
-  if (!query.has('gallery')) return false;
-  const [{ ThemeGallery }, { CommonHost }] = await Promise.all([
-    import('./brand/gallery'),
-    import('./ui/common'),
-  ]);
-  show(
-    root,
-    <AppFrame setting={query.get('theme') ?? setting}>
-      <CommonHost>
-        <ThemeGallery dialog={query.has('dialog')} sheet={query.has('sheet')} note={query.has('note')} />
-      </CommonHost>
-    </AppFrame>,
-  );
-  return true;
-}
-
-async function start(root: Root): Promise<void> {
-  const setting = themeHint();
-  if (await gallery(root, setting)) return;
-  // The service worker: offline start, and new versions that wait for the operator.
-  const updates = registerUpdates();
-  // The frame paints while the store's worker loads SQLite.
-  show(
-    root,
-    <AppFrame setting={setting}>
-      <Splash />
-    </AppFrame>,
-  );
-  try {
-    const opened = await connectStore();
-    if (opened.kind === 'busy') {
-      show(
-        root,
-        <AppFrame setting={setting}>
-          <StartupNotice text={opened.message} />
-        </AppFrame>,
-      );
-      return;
-    }
-    const { unlocked, lastSale } = await seedForScreens(opened.store);
-    const api = new Api({ baseUrl: defaultBaseUrl(), checkUrl: defaultCheckUrl() });
-    const policy = new SyncPolicy(DAY_MS);
-    const state = new AppState(opened.store, api, policy);
-    // The browser's answer to the persistence request that opening the store made.
-    state.setStorage(webStorage, opened.persisted);
-    await state.load();
-    state.watchConnection(webConnection);
-    state.watchUpdates(updates);
-    if (unlocked) state.setLocked(false);
-    if (lastSale) state.cart.clear(`${LRI}${lastSale.number}${PDI}`, lastSale);
-    show(root, <VelmoraApp state={state} />);
-  } catch (e) {
-    // Details to the console; the operator gets one short sentence and a retry.
-    console.error(`start-up failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
-    const text = isUserError(e)
-      ? e.message
-      : isStorageFull(e)
-        ? startupTexts.storageFull
-        : startupTexts.failed;
-    show(
-      root,
-      <AppFrame setting={setting}>
-        <StartupNotice text={text} />
-      </AppFrame>,
-    );
-  }
-}
+const opening = connectStore();
+// Start-up awaits it and shows any failure; until then a rejection is not an unhandled one.
+opening.catch(() => {});
 
 const element = document.getElementById('root');
 if (!element) throw new Error('the page has no #root');
-void start(createRoot(element));
+import('./start').then(
+  ({ start }) => start(element, opening),
+  (e: unknown) => console.error(`the app did not load: ${String(e)}`),
+);

@@ -7,11 +7,13 @@
  *   apart.
  * - on the wire: what the back office sends for the entry script (brotli, as chromium asks),
  *   and whether every compressible file of the build goes precompressed, in brotli and in gzip.
- * - cold start: a fresh profile, from navigation to the setup screen being visible (the store
- *   has opened and the state has loaded), median and spread over several runs; beside it, in
- *   the same runs, a static page served by the same server (the floor of navigation itself),
+ * - cold start: a fresh profile, from navigation start to the frame painted with the setup
+ *   screen in it (the store has opened and the state has loaded), timed in the page, median and
+ *   spread over several runs; beside it, in the same runs, a static page served by the same
+ *   server, timed the same way to the frame with its heading (the floor of navigation itself),
  *   and the difference; the first paint of the same loads (the frame, before SQLite is ready);
- *   then the same profile reloaded (service worker warm).
+ *   then the same profile reloaded (service worker warm). The driver's own wait for the screen
+ *   polls at growing intervals (up to 500 ms apart), so what it sees is printed only beside.
  *
  * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
  */
@@ -25,6 +27,7 @@ import { appDist, assertAppBuilt } from '../support/paths';
 import { startServer } from '../support/server';
 import { SetupPage } from '../pages/setup-page';
 import { figure, statsOf } from '../../scripts/bench-aims';
+import { firstShown, watchFirstShown } from './paint';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 /** Text files of the build that must go compressed (as the build's precompress step writes). */
@@ -135,37 +138,40 @@ try {
   const warm: number[] = [];
   const paint: number[] = [];
   const still: number[] = [];
+  const polled: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     // The static page first, in a fresh profile of its own, then the app: the same machine state.
     let staticMs = NaN;
     const plain = await openBrowser({ viewport: PHONE });
     try {
-      const t = performance.now();
+      await watchFirstShown(plain.context, 'h1');
       await plain.page.goto(`${server.url}/${STATIC_PAGE}`, { waitUntil: 'commit' });
       await plain.page.getByText(STATIC_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
-      staticMs = performance.now() - t;
+      staticMs = await firstShown(plain.page);
     } finally {
       await plain.close();
     }
     const browser = await openBrowser({ viewport: PHONE });
     try {
+      await watchFirstShown(browser.context, '[data-screen="setup"]');
       const setup = new SetupPage(browser.page);
-      let t = performance.now();
+      const t = performance.now();
       await browser.page.goto(server.url, { waitUntil: 'commit' });
       await setup.waitUntilShown(20_000);
-      const first = performance.now() - t;
+      const seen = performance.now() - t;
+      const first = await firstShown(browser.page);
       const fcp = await browser.page.evaluate(
         () => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
       );
       await browser.page.waitForLoadState('load');
-      t = performance.now();
       await browser.page.reload({ waitUntil: 'commit' });
       await setup.waitUntilShown(20_000);
-      const second = performance.now() - t;
+      const second = await firstShown(browser.page);
       if (i > 0) {
         cold.push(first);
         warm.push(second);
         still.push(staticMs);
+        polled.push(seen);
         if (Number.isFinite(fcp)) paint.push(fcp);
       }
     } finally {
@@ -175,6 +181,9 @@ try {
   const coldS = statsOf(cold);
   const staticS = statsOf(still);
   figure('cold start to the setup screen, fresh profile (median)', coldS.median, { max: 550 }, spread(cold));
+  console.log(
+    `  the same, as the driver's polling saw it: median ${statsOf(polled).median.toFixed(0)} ms ${spread(polled)}`,
+  );
   figure(
     'static page from the same server, fresh profile (median)',
     staticS.median,

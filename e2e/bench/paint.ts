@@ -4,7 +4,7 @@
  * code is passed as text: the bench's transpiler would wrap functions in helpers the page does
  * not have.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** Hooks in the page: the time of the last character typed or tap ended. */
 export async function installProbes(page: Page): Promise<void> {
@@ -42,4 +42,33 @@ export function untilPainted(page: Page, probe: string, arg: string, timeoutMs =
 /** Chrome's CPU throttling: 1 for none, 4 for a phone-like slowdown. */
 export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Hooks in every document the context loads: the time, from the document's navigation start,
+ * of the frame painted after an element matching `selector` first appeared (visible in the
+ * layout). Measured in the page: the driver's own waiting polls at growing intervals and would
+ * add up to half a second to a start-up. `firstShown` reads it.
+ */
+export async function watchFirstShown(context: BrowserContext, selector: string): Promise<void> {
+  await context.addInitScript(`(() => {
+    const selector = ${JSON.stringify(selector)};
+    const shown = () => {
+      const el = document.querySelector(selector);
+      return !!el && el.getClientRects().length > 0;
+    };
+    const finish = () => requestAnimationFrame(() => setTimeout(() => (window.__shownAt = performance.now()), 0));
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      finish();
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  })()`);
+}
+
+/** The time `watchFirstShown` took for the page's current document (ms from navigation start). */
+export async function firstShown(page: Page): Promise<number> {
+  await page.waitForFunction('window.__shownAt !== undefined');
+  return (await page.evaluate('window.__shownAt')) as number;
 }

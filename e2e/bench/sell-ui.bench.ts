@@ -127,7 +127,7 @@ async function measureTap(page: Page, sell: SellScreen): Promise<{ times: number
 
 /**
  * The renderer's main-thread work per stage, summed over a trace (ms): the whole of the taps'
- * time, frames of the ripple's animation included. Stages can nest (a style or layout that a
+ * time, the frames after each tap included. Stages can nest (a style or layout that a
  * handler forces counts under both).
  */
 const STAGES: Record<string, string> = {

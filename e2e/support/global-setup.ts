@@ -1,7 +1,7 @@
 /**
  * Once per end-to-end run: builds the app's screenshot variant (VITE_SCREENS=1) into a
  * temporary folder. That variant accepts `?seed=enrolled` and `&theme=…` on its first load and
- * writes them into the local store (see app/src/main.tsx; production builds drop that code), so
+ * writes them into the local store (see app/src/start.tsx; production builds drop that code), so
  * journeys can start from an enrolled store. The production build itself comes from
  * `npm run build -w app` (run by `npm test` before this suite).
  */

@@ -72,9 +72,8 @@ function isBusyError(e: Error): boolean {
 
 export async function connectStore(options: StoreWorkerOptions = {}): Promise<StoreConnection> {
   const persisted = webStorage.persist();
-  const lock = await takeLock();
-  if (!lock) return { kind: 'busy', message: STORE_BUSY_MESSAGE };
-
+  // The worker loads its code and SQLite's wasm while the lock is asked for; it touches the
+  // database files only once told to open, which waits for the lock.
   const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
     type: 'module',
     name: 'store',
@@ -106,14 +105,33 @@ export async function connectStore(options: StoreWorkerOptions = {}): Promise<St
   });
   worker.addEventListener('messageerror', () => fail(new Error('a store reply could not be read')));
 
+  let lock: Held | null;
+  try {
+    lock = await takeLock();
+  } catch (e) {
+    worker.terminate();
+    throw e;
+  }
+  if (!lock) {
+    worker.terminate();
+    return { kind: 'busy', message: STORE_BUSY_MESSAGE };
+  }
+  const held = lock;
+
   const notice = await new Promise<StoreNotice>((resolve) => {
+    // A worker that failed to load while the lock was asked for.
+    const failed: Error | null = broken;
+    if (failed) {
+      resolve({ type: 'failed', error: { name: failed.name, message: failed.message } });
+      return;
+    }
     opened = resolve;
     worker.postMessage({ type: 'open', options } satisfies StoreOpen);
   });
   opened = null;
   if (notice.type === 'failed') {
     worker.terminate();
-    lock.release();
+    held.release();
     const error = decodeError(notice.error);
     if (isBusyError(error)) return { kind: 'busy', message: STORE_BUSY_MESSAGE };
     throw error;

@@ -28,11 +28,14 @@ import { SectionSwitch, type SectionKey } from './kit/sections';
 import { useApp } from './kit/state';
 import { SyncBanner } from './sync-banner';
 import { UpdateBanner } from './device/update-banner';
+// The section on screen first, in start-up's own code: loaded lazily, it would leave the home
+// screen's first frames empty, and React then holds the loaded section back for up to 300 ms.
+import { SellPage } from './sell/sell-page';
 
 /** `shown` is false while another section is on screen; a section may then skip its updates. */
 type SectionProps = { state: AppState; shown?: boolean };
 
-/** A section's screen, loaded on its own so the first paint does not wait for it. */
+/** A section reached later, loaded on its own so the first paint does not wait for it. */
 const section = <K extends string>(load: () => Promise<Record<K, ComponentType<SectionProps>>>, name: K) =>
   lazy(() => load().then((m) => ({ default: m[name] })));
 
@@ -42,7 +45,7 @@ export const homeSections = [
     key: 'sell',
     label: 'البيع',
     icon: PointOfSaleOutlined,
-    Page: section(() => import('./sell/sell-page'), 'SellPage'),
+    Page: SellPage,
   },
   {
     key: 'tickets',

@@ -86,6 +86,15 @@ describe('sameProducts', () => {
     expect(sameProducts([a, b], [b, a])).toBe(false);
     expect(sameProducts([a, b], [a])).toBe(false);
     expect(sameProducts([a], [Product.fromRow({ ...row, id: 'a', price: 1 })])).toBe(false);
+    // Fields a tile does not show count too: a tap adds the product as it is now.
+    const changes: Record<string, string | number>[] = [
+      { tax_id: 't9' },
+      { cost: 5 },
+      { track: 0 },
+      { stock: 1000 },
+    ];
+    for (const change of changes)
+      expect(sameProducts([a], [Product.fromRow({ ...row, id: 'a', ...change })])).toBe(false);
     expect(
       sameProducts(
         [a],

@@ -172,7 +172,23 @@ function required(id: string, column: string, v: SqlValue | undefined): number {
 
 /** The same products in the same order, field by field, options included: a list would draw the same. */
 export function sameProducts(a: readonly Product[], b: readonly Product[]): boolean {
+  if (a === b) return true;
   // Another search answers other rows: the ids tell at once, before any field is compared.
   if (a.length !== b.length || a.some((p, i) => p.id !== b[i]!.id)) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
+  // Field by field rather than as JSON: a keystroke that leaves the list as it was pays for no
+  // text of both lists.
+  return a.every((p, i) => sameProduct(p, b[i]!));
+}
+
+function sameProduct(a: Product, b: Product): boolean {
+  const keys = Object.keys(a) as (keyof Product)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    if (k === 'options') continue;
+    if (!Object.is(a[k], b[k])) return false;
+  }
+  return (
+    a.options.length === b.options.length &&
+    a.options.every((o, i) => o.name === b.options[i]!.name && o.price === b.options[i]!.price)
+  );
 }

@@ -56,7 +56,6 @@ import { ScreenBar } from '../kit/screen';
 import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
 import { PayPage, payTexts } from '../pay/pay-page';
-import { ReceiptPage } from '../receipt/receipt-page';
 
 export const cartTexts = {
   empty: 'اختر صنفًا ليظهر هنا.',
@@ -157,13 +156,22 @@ function Result({ state }: { state: AppState }) {
         <Button
           variant="text"
           sx={{ flex: 'none', minHeight: 48 }}
-          onClick={() => void ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale))}
+          onClick={() => void openReceipt(context, state, sale).catch(logFailure)}
         >
           {cartTexts.receipt}
         </Button>
       )}
     </Box>
   );
+}
+
+/**
+ * The receipt screen of a sale, its code loaded when first asked for (the receipt's paper and
+ * printing are not needed to sell).
+ */
+async function openReceipt(context: ScreenContext, state: AppState, sale: Sale, printNow = false) {
+  const { ReceiptPage } = await import('../receipt/receipt-page');
+  await ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale), { printNow });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,8 +313,8 @@ async function _payHeld(context: ScreenContext, state: AppState, onDone?: () => 
   }
   cart.clear(cartTexts.saved(saved), sale, result.change);
   if (sale && state.autoPrint && context.mounted) {
-    const printed = sale;
-    await ReceiptPage.open(context, state, () => Receipt.ofSale(state, printed), { printNow: true });
+    // The sale is written and the cart cleared whatever happens to its receipt.
+    await openReceipt(context, state, sale, true).catch(logFailure);
   }
   if (context.mounted) onDone?.();
 }
@@ -345,17 +353,47 @@ const lineSx = { '& .MuiListItemSecondaryAction-root': { right: 8 } } as const;
 const lineButtonSx = { minHeight: 64, '&&': { paddingRight: '120px' } } as const;
 const linePrimary = { primary: { sx: { fontWeight: 600 } } } as const;
 
-/** One line: name, quantity × price = total, and the step buttons; a tap opens the quantity. */
+/** The cart's lines by their merge key, worked out once for each list of lines. */
+const linesByKey = new WeakMap<readonly CartLine[], ReadonlyMap<string, CartLine>>();
+
+function lineOf(cart: Cart, lineId: string): CartLine | undefined {
+  let byKey = linesByKey.get(cart.lines);
+  if (!byKey) {
+    byKey = new Map(cart.lines.map((l) => [lineKey(l), l]));
+    linesByKey.set(cart.lines, byKey);
+  }
+  return byKey.get(lineId);
+}
+
+const lineKeysOf = (c: Cart): readonly string[] => c.lines.map(lineKey);
+const sameKeys = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((k, i) => k === b[i]);
+
+/** Quantity × price = total of one line: the only part of its row that a change of quantity draws. */
+function LineSums({ cart, lineId }: { cart: Cart; lineId: string }) {
+  const text = useCartValue(cart, (c) => {
+    const line = lineOf(c, lineId);
+    return line ? `${line.qtyText} × ${formatMoney(line.price)} = ${formatMoney(line.total)}` : '';
+  });
+  return text;
+}
+
+/**
+ * One line: name, quantity × price = total, and the step buttons; a tap opens the quantity. The
+ * row stands for the line by its merge key (its name is part of it), so it is drawn once.
+ */
 const LineRow = memo(function LineRow({
-  line,
+  cart,
   lineId,
+  name,
   onStep,
   onQty,
 }: {
-  line: CartLine;
+  cart: Cart;
   lineId: string;
+  name: string;
   onStep: (lineId: string, units: number) => void;
-  onQty: (line: CartLine) => Promise<void>;
+  onQty: (lineId: string) => Promise<void>;
 }) {
   return (
     <ListItem
@@ -364,10 +402,10 @@ const LineRow = memo(function LineRow({
       secondaryAction={<StepButtons lineId={lineId} onStep={onStep} />}
       sx={lineSx}
     >
-      <ListItemButton onClick={() => void onQty(line)} sx={lineButtonSx}>
+      <ListItemButton onClick={() => void onQty(lineId)} sx={lineButtonSx}>
         <ListItemText
-          primary={line.name}
-          secondary={`${line.qtyText} × ${formatMoney(line.price)} = ${formatMoney(line.total)}`}
+          primary={name}
+          secondary={<LineSums cart={cart} lineId={lineId} />}
           slotProps={linePrimary}
         />
       </ListItemButton>
@@ -482,8 +520,17 @@ const Actions = memo(function Actions({
   );
 });
 
+/** What the panel shows: the invitation to choose an item, the last sale's result, or the lines. */
+type PanelFace = 'empty' | 'result' | 'lines';
+const faceOf = (c: Cart): PanelFace => (!c.isEmpty ? 'lines' : c.notice === null ? 'empty' : 'result');
+const ticketNumberOf = (c: Cart): string | null => (c.ticket ? c.ticket.number : null);
+
 export function CartPanel({ state, onDone }: CartPanelProps) {
-  const cart = useCart(state.cart);
+  // The panel itself follows only which face it shows; each part of the lines' face follows
+  // what it shows, so that a tap on a product draws the line, the totals, and nothing else.
+  const cart = state.cart;
+  const face = useCartValue(cart, faceOf);
+  const ticketNumber = useCartValue(cart, ticketNumberOf);
   const canSell = useApp(state, (s) => s.status.canSell);
   const context = useScreenContext();
   const [busy, once] = useOnce(context);
@@ -494,7 +541,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   // Stable, so that the rows of unchanged lines are not drawn again.
   const step = useCallback(
     (lineId: string, units: number) => {
-      const line = cart.lines.find((l) => lineKey(l) === lineId);
+      const line = lineOf(cart, lineId);
       if (!line) return;
       void guard(context, () => cart.step(line, units)).then(() => {
         if (cart.isEmpty) done.current?.();
@@ -503,7 +550,9 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     [cart, context],
   );
   const qty = useCallback(
-    async (line: CartLine) => {
+    async (lineId: string) => {
+      const line = lineOf(cart, lineId);
+      if (!line) return;
       const value = await askValue(
         context,
         cartTexts.save,
@@ -553,13 +602,13 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   const removeDiscount = useStable(() => cart.setDiscount());
   const editDiscount = useStable(() => void openDiscount(context, cart));
 
-  if (cart.isEmpty) {
+  if (face !== 'lines') {
     return (
       <Box
         data-testid="cart-panel"
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
       >
-        {cart.notice === null ? (
+        {face === 'empty' ? (
           <EmptyState text={cartTexts.empty} icon={ShoppingCartOutlined} testId="cart-empty" />
         ) : (
           <Result state={state} />
@@ -571,42 +620,20 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   return (
     <Box data-testid="cart-panel" sx={panelSx}>
       <Box sx={linesSx}>
-        <List disablePadding>
-          <CustomerRow customer={cart.customer} onPick={pick} onRemove={removeCustomer} />
-          {cart.lines.map((line) => {
-            const id = lineKey(line);
-            return <LineRow key={id} line={line} lineId={id} onStep={step} onQty={qty} />;
-          })}
-        </List>
+        <CartLines cart={cart} onPick={pick} onRemoveCustomer={removeCustomer} onStep={step} onQty={qty} />
       </Box>
-      <Divider />
+      {divider}
       <Box sx={footSx}>
-        <DiscountRow
-          text={discountText(cart)}
-          active={cart.discount > 0}
-          onRemove={removeDiscount}
-          onEdit={editDiscount}
-        />
-        {cart.vat > 0 && (
-          <Box sx={totalRowSx}>
-            <Typography variant="bodyMedium" component="span" color="textSecondary" sx={{ flex: 1 }}>
-              {cartTexts.vat}
-            </Typography>
-            <Typography variant="bodyMedium" component="span" color="textSecondary" data-testid="cart-vat">
-              {formatMoney(cart.vat)}
-            </Typography>
-          </Box>
-        )}
+        <CartDiscount cart={cart} onRemove={removeDiscount} onEdit={editDiscount} />
+        <CartVat cart={cart} />
         <Box sx={totalRowSx}>
-          <Typography variant="titleMedium" component="span" sx={{ flex: 1 }}>
-            {cartTexts.total}
-          </Typography>
+          {totalLabel}
           <Typography variant="headlineSmall" component="span" data-testid="cart-total">
-            {formatMoney(cart.total)}
+            <CartTotal cart={cart} />
           </Typography>
         </Box>
         <Actions
-          ticketNumber={cart.ticket ? cart.ticket.number : null}
+          ticketNumber={ticketNumber}
           busy={busy}
           canSell={canSell}
           onPay={pay}
@@ -617,6 +644,82 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
     </Box>
   );
 }
+
+/** The customer row and the lines, drawn again when the customer or the set of lines changes. */
+const CartLines = memo(function CartLines({
+  cart,
+  onPick,
+  onRemoveCustomer,
+  onStep,
+  onQty,
+}: {
+  cart: Cart;
+  onPick: () => void;
+  onRemoveCustomer: () => void;
+  onStep: (lineId: string, units: number) => void;
+  onQty: (lineId: string) => Promise<void>;
+}) {
+  // The lines by key: a change of quantity leaves the list as it is.
+  const keys = useCartValue(cart, lineKeysOf, sameKeys);
+  const customer = useCartValue(cart, (c) => c.customer);
+  return (
+    <List disablePadding>
+      <CustomerRow customer={customer} onPick={onPick} onRemove={onRemoveCustomer} />
+      {keys.map((id) => (
+        <LineRow
+          key={id}
+          cart={cart}
+          lineId={id}
+          name={lineOf(cart, id)?.name ?? ''}
+          onStep={onStep}
+          onQty={onQty}
+        />
+      ))}
+    </List>
+  );
+});
+
+function CartDiscount({ cart, onRemove, onEdit }: { cart: Cart; onRemove: () => void; onEdit: () => void }) {
+  const text = useCartValue(cart, discountText);
+  const active = useCartValue(cart, (c) => c.discount > 0);
+  return <DiscountRow text={text} active={active} onRemove={onRemove} onEdit={onEdit} />;
+}
+
+/** The VAT row, while the cart holds any VAT. */
+function CartVat({ cart }: { cart: Cart }) {
+  const shown = useCartValue(cart, (c) => c.vat > 0);
+  if (!shown) return null;
+  return (
+    <Box sx={totalRowSx}>
+      {vatLabel}
+      <Typography variant="bodyMedium" component="span" color="textSecondary" data-testid="cart-vat">
+        <CartVatAmount cart={cart} />
+      </Typography>
+    </Box>
+  );
+}
+
+/** The amounts as bare text, inside their styled element, which a change of amount leaves as it is. */
+function CartVatAmount({ cart }: { cart: Cart }) {
+  return formatMoney(useCartValue(cart, (c) => c.vat));
+}
+
+function CartTotal({ cart }: { cart: Cart }) {
+  return formatMoney(useCartValue(cart, (c) => c.total));
+}
+
+// Parts that never change, made once: React passes over an element it has drawn before.
+const divider = <Divider />;
+const vatLabel = (
+  <Typography variant="bodyMedium" component="span" color="textSecondary" sx={{ flex: 1 }}>
+    {cartTexts.vat}
+  </Typography>
+);
+const totalLabel = (
+  <Typography variant="titleMedium" component="span" sx={{ flex: 1 }}>
+    {cartTexts.total}
+  </Typography>
+);
 
 const panelSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 const linesSx = { flex: 1, minHeight: 0, overflow: 'auto' } as const;

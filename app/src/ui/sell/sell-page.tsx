@@ -13,7 +13,6 @@ import {
   useState,
   type CSSProperties,
   type RefObject,
-  type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { styled } from '@mui/material/styles';
@@ -189,29 +188,38 @@ export async function _tap(context: ScreenContext, state: AppState, product: Pro
 interface ItemProps {
   product: Product;
   onTap: (product: Product) => void;
-  /** The product's quantity in the cart (all its lines), thousandths; 0 when none. */
-  qty?: number;
 }
 
-/** Each product's quantity in the cart, over all its lines (options, prices). */
-function cartQuantities(cart: Cart): ReadonlyMap<string, number> {
-  const out = new Map<string, number>();
-  for (const l of cart.lines) out.set(l.productId, (out.get(l.productId) ?? 0) + l.qty);
-  return out;
+interface TileProps extends ItemProps {
+  /** The cart, for the product's quantity in it: each tile follows its own. */
+  cart: Cart;
 }
 
-function sameQuantities(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
-  return a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
+/** Each product's quantity in the cart, over all its lines (options, prices), thousandths. */
+const quantities = new WeakMap<readonly CartLine[], ReadonlyMap<string, number>>();
+
+function quantityIn(cart: Cart, productId: string): number {
+  // Worked out once for each list of lines, however many tiles ask.
+  let byProduct = quantities.get(cart.lines);
+  if (!byProduct) {
+    const out = new Map<string, number>();
+    for (const l of cart.lines) out.set(l.productId, (out.get(l.productId) ?? 0) + l.qty);
+    quantities.set(cart.lines, out);
+    byProduct = out;
+  }
+  return byProduct.get(productId) ?? 0;
 }
 
 /** Same product as shown: the tile need not be drawn again. */
 const sameShown = (a: ItemProps, b: ItemProps) =>
   a.onTap === b.onTap &&
-  a.qty === b.qty &&
-  a.product.id === b.product.id &&
-  a.product.name === b.product.name &&
-  a.product.color === b.product.color &&
-  a.product.priceText === b.product.priceText;
+  (a.product === b.product ||
+    (a.product.id === b.product.id &&
+      a.product.name === b.product.name &&
+      a.product.color === b.product.color &&
+      a.product.priceText === b.product.priceText));
+
+const sameTile = (a: TileProps, b: TileProps) => a.cart === b.cart && sameShown(a, b);
 
 const clamp2 = {
   display: '-webkit-box',
@@ -222,42 +230,10 @@ const clamp2 = {
 } as const;
 
 /**
- * The touch ripple of tiles and rows, drawn without React: a press adds one circle to the pressed
- * item, growing from the finger; lifting (or leaving) fades it out and removes it. The item clips
- * it and keeps its layout to itself, so the ripple never lays out the rest of the grid.
+ * What a tile and a row share: a plain button. A press tints it while the finger is down (a
+ * background layer over its own colour: nothing to lay out, no element added), and the keyboard's
+ * focus shows a ring.
  */
-const RIPPLE_ITEM = '.sell-item';
-
-function startRipple(e: ReactPointerEvent<HTMLElement>): void {
-  if (e.button !== 0) return;
-  const item = (e.target as Element).closest<HTMLElement>(RIPPLE_ITEM);
-  if (!item || !e.currentTarget.contains(item)) return;
-  const box = item.getBoundingClientRect();
-  const x = e.clientX - box.left;
-  const y = e.clientY - box.top;
-  const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-  const ripple = document.createElement('span');
-  ripple.className = 'sell-ripple';
-  ripple.setAttribute('aria-hidden', 'true');
-  ripple.style.cssText = `left:${x - radius}px;top:${y - radius}px;width:${2 * radius}px;height:${2 * radius}px`;
-  item.appendChild(ripple);
-  const stop = () => {
-    window.removeEventListener('pointerup', stop, true);
-    window.removeEventListener('pointercancel', stop, true);
-    item.removeEventListener('pointerleave', stop);
-    ripple.classList.add('sell-ripple-out');
-    ripple.addEventListener('animationend', () => ripple.remove(), { once: true });
-    // Without animations (reduced motion, a hidden tab) there is no animationend.
-    setTimeout(() => ripple.remove(), RIPPLE_MS + 100);
-  };
-  window.addEventListener('pointerup', stop, true);
-  window.addEventListener('pointercancel', stop, true);
-  item.addEventListener('pointerleave', stop);
-}
-
-const RIPPLE_MS = 550;
-
-/** What a tile and a row share: a plain button, and the ripple. */
 const itemBase = {
   position: 'relative',
   boxSizing: 'border-box',
@@ -274,27 +250,7 @@ const itemBase = {
   // A press changes nothing outside the item.
   contain: 'layout style',
   '&::-moz-focus-inner': { borderStyle: 'none' },
-  '& .sell-ripple': {
-    position: 'absolute',
-    borderRadius: '50%',
-    backgroundColor: 'currentColor',
-    pointerEvents: 'none',
-    opacity: 0.3,
-    animation: `sell-ripple-in ${RIPPLE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
-  },
-  '& .sell-ripple-out': {
-    opacity: 0,
-    animation: `sell-ripple-out ${RIPPLE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
-  },
   '@media print': { colorAdjust: 'exact' },
-} as const;
-
-const rippleKeyframes = {
-  '@keyframes sell-ripple-in': {
-    from: { transform: 'scale(0)', opacity: 0.1 },
-    to: { transform: 'scale(1)', opacity: 0.3 },
-  },
-  '@keyframes sell-ripple-out': { from: { opacity: 0.3 }, to: { opacity: 0 } },
 } as const;
 
 /**
@@ -302,7 +258,9 @@ const rippleKeyframes = {
  * item, which would work its styles out again for every item drawn).
  */
 const ItemArea = styled('div')(({ theme }) => ({
-  ...rippleKeyframes,
+  '& .sell-item:active': {
+    backgroundImage: `linear-gradient(${theme.palette.action.selected}, ${theme.palette.action.selected})`,
+  },
   // A grid tile: a card with the name at the top, the price at the bottom, its colour at the start.
   '& .sell-tile': {
     ...itemBase,
@@ -383,7 +341,8 @@ const ItemArea = styled('div')(({ theme }) => ({
   '& .row-price': { fontSize: 15, lineHeight: 1.4, color: theme.palette.text.secondary },
 }));
 
-const Tile = memo(function Tile({ product, onTap, qty = 0 }: ItemProps) {
+const Tile = memo(function Tile({ product, onTap, cart }: TileProps) {
+  const qty = useCartValue(cart, (c) => quantityIn(c, product.id));
   const color = product.colorHex;
   return (
     <button
@@ -403,7 +362,7 @@ const Tile = memo(function Tile({ product, onTap, qty = 0 }: ItemProps) {
       <span className="tile-price">{product.priceText}</span>
     </button>
   );
-}, sameShown);
+}, sameTile);
 
 const Row = memo(function Row({ product, onTap }: ItemProps) {
   const color = product.colorHex;
@@ -452,14 +411,14 @@ function useWidth(el: HTMLElement | null): number {
 
 interface AreaProps {
   products: readonly Product[];
-  /** Each product's quantity in the cart. */
-  quantities: ReadonlyMap<string, number>;
+  /** The cart, for each product's quantity in it (each tile follows its own). */
+  cart: Cart;
   onTap: (product: Product) => void;
   /** The scrolling element the rows are drawn in. */
   scroller: HTMLDivElement | null;
 }
 
-const ProductGrid = memo(function ProductGrid({ products, quantities, onTap, scroller }: AreaProps) {
+const ProductGrid = memo(function ProductGrid({ products, cart, onTap, scroller }: AreaProps) {
   const width = useWidth(scroller);
   const large = useTablet();
   // The scroll area has 16 px of padding on each side.
@@ -481,7 +440,6 @@ const ProductGrid = memo(function ProductGrid({ products, quantities, onTap, scr
     <ItemArea
       data-testid="product-grid"
       className={large ? 'sell-large' : undefined}
-      onPointerDown={startRipple}
       style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((v) => (
@@ -501,7 +459,7 @@ const ProductGrid = memo(function ProductGrid({ products, quantities, onTap, scr
           }}
         >
           {products.slice(v.index * columns, v.index * columns + columns).map((p) => (
-            <Tile key={p.id} product={p} onTap={onTap} qty={quantities.get(p.id)} />
+            <Tile key={p.id} product={p} onTap={onTap} cart={cart} />
           ))}
         </div>
       ))}
@@ -523,7 +481,6 @@ const ProductList = memo(function ProductList({ products, onTap, scroller }: Are
     <ItemArea
       data-testid="product-list"
       role="list"
-      onPointerDown={startRipple}
       style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((v) => {
@@ -803,7 +760,6 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   useRevision(state, () => void load());
 
   const onTap = useCallback((p: Product) => void _tap(context, state, p), [context, state]);
-  const quantities = useCartValue(state.cart, cartQuantities, sameQuantities);
 
   const submit = async () => {
     const text = query.current.search;
@@ -882,9 +838,9 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
             }
           />
         ) : listView ? (
-          <ProductList products={products} quantities={quantities} onTap={onTap} scroller={scroller} />
+          <ProductList products={products} cart={state.cart} onTap={onTap} scroller={scroller} />
         ) : (
-          <ProductGrid products={products} quantities={quantities} onTap={onTap} scroller={scroller} />
+          <ProductGrid products={products} cart={state.cart} onTap={onTap} scroller={scroller} />
         )}
       </Box>
     </>
