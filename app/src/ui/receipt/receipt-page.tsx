@@ -12,17 +12,13 @@ import ShareIcon from '@mui/icons-material/Share';
 import type { AppState } from '../../app-state/app-state';
 import { useOnce } from '../kit/hooks';
 import { useApp } from '../kit/state';
-import { sendToBluetooth } from '../../core/bt-printer';
-import { escPosImage, sendToPrinter } from '../../core/printer';
-import { sendToUsb } from '../../core/usb-printer';
-import { canUseBluetooth } from '../../platform/bluetooth';
-import { canOpenSockets } from '../../platform/tcp';
-import { PAPER_WIDTH, paperTitle, type PaperSource } from '../../core/receipt-layout';
+import { paperTitle } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { ScreenActions, ScreenBar } from '../kit/screen';
 import { PrinterPage } from '../printer-settings/printer-page';
-import { usePlatform, type Platform } from '../kit/platform';
+import { usePlatform } from '../kit/platform';
+import { canReachPrinter, printReceipt, receiptFileName, SHARE_RATIO } from './printing';
 import { paperSource, ReceiptPaper } from './receipt-paper';
 
 export const receiptPageTexts = {
@@ -33,44 +29,6 @@ export const receiptPageTexts = {
   downloaded: 'نُزّلت صورة الإيصال.',
   unreachable: 'لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.',
 } as const;
-
-/** Pixel ratio of the shared picture (864 pixels wide). */
-export const SHARE_RATIO = 3;
-
-/**
- * The shared file's name. The invoice number's device part comes from the server, so only
- * letters, digits and "-" are kept: nothing in it can reach another folder or hide the type.
- */
-export function receiptFileName(number: string): string {
-  const safe = number.replace(/[^A-Za-z0-9-]/g, '');
-  return safe === '' ? 'receipt.png' : `receipt-${safe}.png`;
-}
-
-/** Renders the receipt for the printer in force and sends it there. */
-export function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
-  return printPaper(state, deps, paperSource(state, receipt));
-}
-
-/** Renders any paper (a receipt, a shift report) for the printer in force and sends it there. */
-export async function printPaper(state: AppState, deps: Platform, source: PaperSource): Promise<void> {
-  const raster = await deps.raster(source, state.printerDots / PAPER_WIDTH);
-  const stream = escPosImage(raster.rgba, raster.width, raster.height);
-  if (state.printerUsb !== '') {
-    await sendToUsb(deps.usb(), state.printerUsb, state.printerUsbName, stream);
-  } else if (state.printerBt !== '') {
-    await sendToBluetooth(state.printerBt, state.printerBtName, stream, deps.bluetooth());
-  } else {
-    await sendToPrinter(state.printerIp, stream, deps.tcp());
-  }
-}
-
-/**
- * Some printer can be reached from here: over Bluetooth, USB or the network. A plain browser
- * without Web Bluetooth and WebUSB reaches none (it opens no sockets), whatever printer is set.
- */
-export function canReachPrinter(deps: Platform): boolean {
-  return canUseBluetooth(deps.bluetooth()) || deps.usb().available || canOpenSockets(deps.tcp());
-}
 
 export type ReceiptLoader = () => Promise<Receipt> | Receipt;
 

@@ -29,7 +29,6 @@ import {
   type ScreenContext,
 } from '../common';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
-import { ReceiptPage } from '../receipt/receipt-page';
 
 export const saleTexts = {
   saleTitle: (number: string) => `فاتورة ${LRI}${number}${PDI}`,
@@ -83,8 +82,10 @@ export async function openSaleDetails(context: ScreenContext, state: AppState, s
     'close',
   );
   if (!context.mounted) return;
-  if (choice === 'receipt') await ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale));
-  else if (choice === 'refund') await refundSale(context, state, sale);
+  if (choice === 'receipt') {
+    const { ReceiptPage } = await import('../receipt/receipt-page');
+    await ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale));
+  } else if (choice === 'refund') await refundSale(context, state, sale);
 }
 
 function SaleDialog({

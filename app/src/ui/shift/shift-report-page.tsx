@@ -29,7 +29,7 @@ import { ScreenActions, ScreenBar } from '../kit/screen';
 import { useApp } from '../kit/state';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { ReceiptPaper } from '../receipt/receipt-paper';
-import { canReachPrinter, printPaper, SHARE_RATIO } from '../receipt/receipt-page';
+import { canReachPrinter, printPaper, SHARE_RATIO } from '../receipt/printing';
 
 export const shiftReportTexts = {
   title: 'تقرير الوردية',

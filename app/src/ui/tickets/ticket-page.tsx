@@ -37,7 +37,6 @@ import { usePlatform } from '../kit/platform';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { useRevision } from '../kit/state';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
-import { ReceiptPage } from '../receipt/receipt-page';
 import { sameTicket, StatusLine, useStatusClock } from './status';
 import { payTicket } from './ticket-pay';
 
@@ -165,7 +164,7 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
             <IconButton
               color="inherit"
               aria-label={ticketTexts.receipt}
-              onClick={() => void ReceiptPage.open(context, state, () => Receipt.ofTicket(state, t))}
+              onClick={() => void openReceipt(context, state, t)}
               sx={{ width: 48, height: 48 }}
             >
               <ReceiptLongOutlined />
@@ -435,3 +434,9 @@ function MergeChooser({ tickets, close }: { tickets: readonly Ticket[]; close: (
 TicketPage.open = async (context: ScreenContext, state: AppState, id: string): Promise<void> => {
   await openScreen<void>(context, (close) => <TicketPage state={state} id={id} close={() => close()} />);
 };
+
+/** The receipt screen of a ticket; its code is loaded the first time one is asked for. */
+async function openReceipt(context: ScreenContext, state: AppState, t: Ticket): Promise<void> {
+  const { ReceiptPage } = await import('../receipt/receipt-page');
+  await ReceiptPage.open(context, state, () => Receipt.ofTicket(state, t));
+}
