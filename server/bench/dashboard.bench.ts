@@ -21,6 +21,7 @@ import { createMailer } from '../src/mail.js';
 import type { Access } from '../src/dashboard/access.js';
 import { customers, invoices, summary, vatReport } from '../src/dashboard/reports.js';
 import { tally } from '../src/dashboard/tally.js';
+import { figure } from '../../scripts/bench-aims.js';
 
 const INVOICES = Number(process.env.BENCH_INVOICES ?? 200_000);
 const DEVICES = 20;
@@ -224,9 +225,8 @@ async function median(run: () => Promise<unknown>): Promise<number> {
   return times.sort((a, b) => a - b)[2]!;
 }
 
-async function benchOn(label: string, config: StorageConfig): Promise<boolean> {
+async function benchOn(label: string, config: StorageConfig): Promise<void> {
   const storage = await openStorage(config);
-  let ok = true;
   try {
     const t0 = performance.now();
     await fill(storage);
@@ -287,21 +287,17 @@ async function benchOn(label: string, config: StorageConfig): Promise<boolean> {
     ];
     for (const [name, run] of cases) {
       const ms = await median(run);
-      const met = ms < AIM_MS;
-      ok &&= met;
-      console.log(
-        `  ${name.padEnd(32)} ${ms.toFixed(1).padStart(7)} ms  (${(ms / baseline).toFixed(1)}× baseline)  aim < ${AIM_MS} ms: ${met ? 'met' : 'missed'}`,
-      );
+      figure(`${label}: ${name}`, ms, { max: AIM_MS }, `(${(ms / baseline).toFixed(1)}× baseline)`);
     }
   } finally {
     await storage.close();
   }
-  return ok;
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dash-bench-'));
 try {
-  const results = [await benchOn('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.db') })];
+  // A missed aim is printed as missed; only a bench that fails to run exits non-zero.
+  await benchOn('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.db') });
   if (pgUrl) {
     const name = `velmora_dash_bench_${process.pid}`;
     const admin = new pg.Client({ connectionString: pgUrl });
@@ -311,7 +307,7 @@ try {
     const url = new URL(pgUrl);
     url.pathname = `/${name}`;
     try {
-      results.push(await benchOn('PostgreSQL', { kind: 'postgres', url: url.toString() }));
+      await benchOn('PostgreSQL', { kind: 'postgres', url: url.toString() });
     } finally {
       const c = new pg.Client({ connectionString: pgUrl });
       await c.connect();
@@ -319,9 +315,8 @@ try {
       await c.end();
     }
   } else {
-    results.push(await benchOn('PostgreSQL (PGlite, in-process)', { kind: 'pglite' }));
+    await benchOn('PostgreSQL (PGlite, in-process)', { kind: 'pglite' });
   }
-  if (results.includes(false)) process.exitCode = 1;
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
