@@ -17,6 +17,18 @@ import { commonTexts, useBottomBar } from '../common';
  * What the app shows under the bar of every pushed screen (the strip that a new version is
  * ready); the root provides it, nothing by default.
  */
+/** The column of a home section's list screen (products, invoices, tickets): centred, 840 px at most. */
+export const sectionListSx = {
+  maxWidth: 840,
+  minHeight: '100%',
+  boxSizing: 'border-box',
+  mx: 'auto',
+  p: 2,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1.5,
+} as const;
+
 export const BarNotice = createContext<ReactNode>(null);
 
 /** The top bar of a pushed screen: back, the title, and an optional action at the end. */

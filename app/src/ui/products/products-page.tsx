@@ -45,6 +45,7 @@ import { listCardSx } from '../kit/rows';
 import { EmptyState } from '../kit/empty-state';
 import { ProductForm } from './product-form';
 import { LRI, PDI } from '../../core/bidi';
+import { sectionListSx } from '../kit/screen';
 
 export const productsTexts = {
   search: 'ابحث عن صنف',
@@ -136,19 +137,7 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
   const positionOf = (id: unknown) => list.findIndex((p) => p.id === id) + 1;
 
   return (
-    <Box
-      data-screen="products"
-      sx={{
-        maxWidth: 840,
-        minHeight: '100%',
-        boxSizing: 'border-box',
-        mx: 'auto',
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
-    >
+    <Box data-screen="products" sx={sectionListSx}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
         <TextField
           sx={{ flex: 1 }}

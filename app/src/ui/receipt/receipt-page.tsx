@@ -6,7 +6,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AppState } from '../../app-state/app-state';
@@ -15,10 +14,11 @@ import { useApp } from '../kit/state';
 import { paperTitle } from '../../core/receipt-layout';
 import type { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
-import { ScreenActions, ScreenBar } from '../kit/screen';
+import { ScreenBar } from '../kit/screen';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { usePlatform } from '../kit/platform';
 import { canReachPrinter, printReceipt, receiptFileName, SHARE_RATIO } from './printing';
+import { PaperActions } from './paper-actions';
 import { paperSource, ReceiptPaper } from './receipt-paper';
 
 export const receiptPageTexts = {
@@ -141,30 +141,24 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
       >
         {source && <ReceiptPaper source={source} onDrawn={onDrawn} />}
       </Box>
-      {receipt && !reachable && (
-        <ScreenActions>
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography variant="bodyMedium" role="status">
-              {receiptPageTexts.unreachable}
-            </Typography>
-            {share}
-          </Box>
-        </ScreenActions>
-      )}
-      {receipt && reachable && (
-        <ScreenActions>
-          {share}
-          <Button
-            variant="contained"
-            color="secondary"
-            startIcon={<PrintIcon />}
-            disabled={busy}
-            onClick={() => void onPrint()}
-            sx={{ flex: 1, minHeight: 48 }}
-          >
-            {receiptPageTexts.print}
-          </Button>
-        </ScreenActions>
+      {receipt && (
+        <PaperActions
+          reachable={reachable}
+          unreachable={receiptPageTexts.unreachable}
+          share={share}
+          print={
+            <Button
+              variant="contained"
+              color="secondary"
+              startIcon={<PrintIcon />}
+              disabled={busy}
+              onClick={() => void onPrint()}
+              sx={{ flex: 1, minHeight: 48 }}
+            >
+              {receiptPageTexts.print}
+            </Button>
+          }
+        />
       )}
     </Box>
   );

@@ -24,6 +24,7 @@ import { SearchField } from '../kit/search-field';
 import { useStoreList } from '../kit/store-list';
 import { useScroller, VirtualList } from '../kit/virtual-list';
 import { fullyRefunded, openSaleDetails } from './sale-details';
+import { sectionListSx } from '../kit/screen';
 
 export const salesTexts = {
   search: 'ابحث برقم الفاتورة أو العميل',
@@ -77,21 +78,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
   const row = useCallback((sale: Sale) => <SaleRow sale={sale} onOpen={open} />, [open]);
 
   return (
-    <Box
-      ref={ref}
-      data-screen="sales"
-      data-query={loaded?.key}
-      sx={{
-        maxWidth: 840,
-        minHeight: '100%',
-        boxSizing: 'border-box',
-        mx: 'auto',
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
-    >
+    <Box ref={ref} data-screen="sales" data-query={loaded?.key} sx={sectionListSx}>
       <SearchField label={salesTexts.search} value={search} onChange={setSearch} />
       {list !== null && list.length === 0 && (
         <EmptyState

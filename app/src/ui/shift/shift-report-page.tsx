@@ -25,9 +25,10 @@ import {
 } from '../common';
 import { useOnce } from '../kit/hooks';
 import { usePlatform } from '../kit/platform';
-import { ScreenActions, ScreenBar } from '../kit/screen';
+import { ScreenBar } from '../kit/screen';
 import { useApp } from '../kit/state';
 import { PrinterPage } from '../printer-settings/printer-page';
+import { PaperActions } from '../receipt/paper-actions';
 import { ReceiptPaper } from '../receipt/receipt-paper';
 import { canReachPrinter, printPaper, SHARE_RATIO } from '../receipt/printing';
 
@@ -134,43 +135,35 @@ export function ReportActions({
   const variant = tonal ? 'tonal' : 'contained';
   const deps = usePlatform();
   const reachable = useMemo(() => canReachPrinter(deps), [deps]);
-  const shareButton = (
-    <Button
-      variant={variant}
-      color="primary"
-      startIcon={<ShareIcon />}
-      disabled={busy}
-      onClick={() => void share()}
-      sx={{ flex: 1, minHeight: 48 }}
-    >
-      {shiftReportTexts.share}
-    </Button>
-  );
-  if (!reachable)
-    return (
-      <ScreenActions>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography variant="bodyMedium" role="status">
-            {shiftReportTexts.unreachable}
-          </Typography>
-          {shareButton}
-        </Box>
-      </ScreenActions>
-    );
   return (
-    <ScreenActions>
-      {shareButton}
-      <Button
-        variant={variant}
-        color={tonal ? 'primary' : 'secondary'}
-        startIcon={<PrintIcon />}
-        disabled={busy}
-        onClick={() => void print()}
-        sx={{ flex: 1, minHeight: 48 }}
-      >
-        {shiftReportTexts.print}
-      </Button>
-    </ScreenActions>
+    <PaperActions
+      reachable={reachable}
+      unreachable={shiftReportTexts.unreachable}
+      share={
+        <Button
+          variant={variant}
+          color="primary"
+          startIcon={<ShareIcon />}
+          disabled={busy}
+          onClick={() => void share()}
+          sx={{ flex: 1, minHeight: 48 }}
+        >
+          {shiftReportTexts.share}
+        </Button>
+      }
+      print={
+        <Button
+          variant={variant}
+          color={tonal ? 'primary' : 'secondary'}
+          startIcon={<PrintIcon />}
+          disabled={busy}
+          onClick={() => void print()}
+          sx={{ flex: 1, minHeight: 48 }}
+        >
+          {shiftReportTexts.print}
+        </Button>
+      }
+    />
   );
 }
 

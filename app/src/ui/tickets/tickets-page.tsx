@@ -25,6 +25,7 @@ import { useSectionSwitch } from '../kit/sections';
 import { useStoreList } from '../kit/store-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
 import { TicketPage } from './ticket-page';
+import { sectionListSx } from '../kit/screen';
 
 export const ticketsTexts = {
   search: 'رقم التذكرة أو العميل أو الجوال',
@@ -315,16 +316,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       ref={root}
       data-screen="tickets"
       data-query={loaded ? searchOfKey(loaded.key) : undefined}
-      sx={{
-        maxWidth: 840,
-        minHeight: '100%',
-        boxSizing: 'border-box',
-        mx: 'auto',
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
+      sx={sectionListSx}
     >
       <TextField
         hiddenLabel
