@@ -19,7 +19,7 @@ import { PrinterPage } from '../printer-settings/printer-page';
 import { usePlatform } from '../kit/platform';
 import { canReachPrinter, printReceipt, receiptFileName, SHARE_RATIO } from './printing';
 import { PaperActions } from './paper-actions';
-import { paperSource, ReceiptPaper } from './receipt-paper';
+import { paperAreaSx, paperSource, ReceiptPaper } from './receipt-paper';
 
 export const receiptPageTexts = {
   loading: 'إيصال',
@@ -127,18 +127,7 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
       <ScreenBar title={receipt ? paperTitle(receipt, settings) : receiptPageTexts.loading} onBack={close} />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflow: 'auto',
-          bgcolor: 'background.paper',
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'flex-start',
-          p: 2,
-        }}
-      >
+      <Box component="main" sx={paperAreaSx}>
         {source && <ReceiptPaper source={source} onDrawn={onDrawn} />}
       </Box>
       {receipt && (

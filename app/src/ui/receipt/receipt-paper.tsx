@@ -10,6 +10,17 @@ import type { AppState } from '../../app-state/app-state';
 import { formatDate, formatTime } from '../common';
 import { usePlatform } from '../kit/platform';
 
+/** The scrolling area of a screen that shows a paper: the paper centred on the page colour. */
+export const paperAreaSx = {
+  flex: 1,
+  overflow: 'auto',
+  bgcolor: 'background.paper',
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'flex-start',
+  p: 2,
+} as const;
+
 /** The paper's source as the app prints it: the saved receipt texts, the store name as fallback. */
 export function paperSource(
   state: Pick<AppState, 'storeName' | 'receipt'>,

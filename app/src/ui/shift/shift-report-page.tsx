@@ -29,7 +29,7 @@ import { ScreenBar } from '../kit/screen';
 import { useApp } from '../kit/state';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { PaperActions } from '../receipt/paper-actions';
-import { ReceiptPaper } from '../receipt/receipt-paper';
+import { paperAreaSx, ReceiptPaper } from '../receipt/receipt-paper';
 import { canReachPrinter, printPaper, SHARE_RATIO } from '../receipt/printing';
 
 export const shiftReportTexts = {
@@ -200,18 +200,7 @@ export function ShiftReportPage({ state, loader, close }: Props) {
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}
     >
       <ScreenBar title={closed ? shiftReportTexts.closedTitle : shiftReportTexts.title} onBack={close} />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflow: 'auto',
-          bgcolor: 'background.paper',
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'flex-start',
-          p: 2,
-        }}
-      >
+      <Box component="main" sx={paperAreaSx}>
         {source && <ReceiptPaper source={source} />}
         {closed === null && (
           <Typography color="textSecondary" sx={{ mt: 4 }}>
