@@ -1,6 +1,5 @@
 /** Customers with their totals across every device: visits, purchases and last visit. */
 import { useState } from 'react';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -8,14 +7,11 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import Search from '@mui/icons-material/Search';
 import type { CustomersAnswer } from '@velmora/protocol';
-import { westernDigits } from '../core/money';
 import { api } from './api';
 import { formatMoney, formatTimeIn, isolate } from './format';
-import { Loading, PageTitle, Section, useLoad, type StoreInfo } from './kit';
+import { Loading, PageTitle, SearchBox, Section, useLoad, type StoreInfo } from './kit';
 
 export function CustomersPage({ store }: { store: StoreInfo }) {
   const [search, setSearch] = useState('');
@@ -26,22 +22,7 @@ export function CustomersPage({ store }: { store: StoreInfo }) {
   return (
     <Stack spacing={2}>
       <PageTitle>العملاء</PageTitle>
-      <TextField
-        label="الاسم أو الجوال"
-        value={search}
-        onChange={(e) => setSearch(westernDigits(e.target.value))}
-        size="small"
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{ maxWidth: 420 }}
-      />
+      <SearchBox label="الاسم أو الجوال" value={search} onChange={setSearch} />
       <Loading error={error} loading={loading && !data} />
       {data && (
         <Section title="مجموع كل الأجهزة">

@@ -7,7 +7,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -15,15 +14,23 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
+
 import Typography from '@mui/material/Typography';
 import Download from '@mui/icons-material/Download';
-import Search from '@mui/icons-material/Search';
-import { formatQty, westernDigits } from '../core/money';
+import { formatQty } from '../core/money';
 import type { InvoiceAnswer, InvoiceRow, InvoicesAnswer, Period } from '@velmora/protocol';
 import { api, download } from './api';
 import { formatMoney, formatTimeIn, isolate } from './format';
-import { Loading, PageTitle, PeriodPicker, Section, useAction, useLoad, type StoreInfo } from './kit';
+import {
+  Loading,
+  PageTitle,
+  PeriodPicker,
+  SearchBox,
+  Section,
+  useAction,
+  useLoad,
+  type StoreInfo,
+} from './kit';
 
 const signed = (i: InvoiceRow) => (i.kind === 'refund' ? -i.total : i.total);
 
@@ -152,24 +159,13 @@ export function InvoicesPage({ store }: { store: StoreInfo }) {
         zone={store.time_zone}
         kinds={['today', 'week', 'month', 'quarter', 'range']}
       />
-      <TextField
+      <SearchBox
         label="الرقم أو اسم العميل"
         value={search}
-        onChange={(e) => {
-          setSearch(westernDigits(e.target.value));
+        onChange={(text) => {
+          setSearch(text);
           setPages(1);
         }}
-        size="small"
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{ maxWidth: 420 }}
       />
       {file.error && <Alert severity="error">{file.error}</Alert>}
       <Loading error={error} loading={loading && !data} />

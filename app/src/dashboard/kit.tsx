@@ -11,11 +11,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
+import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import Search from '@mui/icons-material/Search';
 import type { Period, PeriodKind } from '@velmora/protocol';
+import { westernDigits } from '../core/money';
 import { messageOf } from './api';
 import { todayIn } from './format';
 
@@ -267,4 +270,34 @@ export function useAction(): {
     }
   };
   return { busy, error, setError, run };
+}
+
+/** A list's search field: a magnifier at its start, Eastern digits typed as Western ones. */
+export function SearchBox({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(westernDigits(e.target.value))}
+      size="small"
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{ maxWidth: 420 }}
+    />
+  );
 }

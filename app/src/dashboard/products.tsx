@@ -22,7 +22,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Download from '@mui/icons-material/Download';
-import Search from '@mui/icons-material/Search';
 import Upload from '@mui/icons-material/UploadFile';
 import {
   MAX_BARCODE,
@@ -34,7 +33,16 @@ import {
 import { parseMoney, westernDigits } from '../core/money';
 import { api, DashboardError, download, messageOf } from './api';
 import { formatMoney, isolate, rateText, riyalsText } from './format';
-import { inlineButton, Loading, PageTitle, Section, useAction, useLoad, type StoreInfo } from './kit';
+import {
+  inlineButton,
+  Loading,
+  PageTitle,
+  SearchBox,
+  Section,
+  useAction,
+  useLoad,
+  type StoreInfo,
+} from './kit';
 
 type Lists = Pick<ProductsAnswer, 'categories' | 'taxes'>;
 
@@ -248,24 +256,13 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
         </Alert>
       )}
       {action.error && <Alert severity="error">{action.error}</Alert>}
-      <TextField
+      <SearchBox
         label="الاسم أو الباركود"
         value={search}
-        onChange={(e) => {
-          setSearch(westernDigits(e.target.value));
+        onChange={(text) => {
+          setSearch(text);
           setPages(1);
         }}
-        size="small"
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{ maxWidth: 420 }}
       />
       <Loading error={error} loading={loading && !data} />
       {data && (
