@@ -29,6 +29,8 @@ export class DashboardPage {
     }
     if (!code) throw new Error(`no sign-in code for ${email} in ${outbox}`);
     await this.code.pressSequentially(code, { delay: 20 });
+    // The sign-in card has a heading of its own: signed in is when the card has gone.
+    await this.code.waitFor({ state: 'detached' });
     await this.page.getByRole('heading', { level: 1 }).first().waitFor();
   }
 
