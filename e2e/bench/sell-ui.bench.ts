@@ -14,7 +14,9 @@
  * 100 ms and the tap within two frames (p95 33 ms). The search inside the store's worker alone
  * is measured by app/bench/selling.bench.ts. The taps run under a trace, and the page's
  * main-thread work is printed per tap by stage (event handlers, style, layout, pre-paint,
- * layerize, paint, commit): what a change to the tap path or the grid bought shows there.
+ * layerize, paint, commit): what a change to the tap path or the grid bought shows there. The
+ * keystrokes are typed once more under a trace (not timed) for the same breakdown per keystroke,
+ * with the store worker's own work beside it.
  *
  * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
  * `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
@@ -140,11 +142,21 @@ const STAGES: Record<string, string> = {
   Commit: 'commit',
 };
 
+/** The store worker's own work, summed like the stages: its tasks (the query, encoding the answer). */
+const WORKER = 'worker';
+
 async function traced<T>(
   cdp: CDPSession,
   work: () => Promise<T>,
 ): Promise<{ value: T; stages: Map<string, number> }> {
-  type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number };
+  type TraceEvent = {
+    name: string;
+    ph: string;
+    dur?: number;
+    tid: number;
+    pid: number;
+    args?: { name?: string };
+  };
   const events: TraceEvent[] = [];
   // The protocol's types give trace events as string maps; they are the JSON of the trace format.
   const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
@@ -160,7 +172,13 @@ async function traced<T>(
   // Only the page's main thread (the one that dispatched the events).
   const main = events.find((e) => e.name === 'EventDispatch');
   const stages = new Map<string, number>();
+  const worker = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread',
+  );
   for (const e of events) {
+    if (worker && e.tid === worker.tid && e.pid === worker.pid && e.ph === 'X' && e.name === 'RunTask') {
+      stages.set(WORKER, (stages.get(WORKER) ?? 0) + (e.dur ?? 0) / 1000);
+    }
     const stage = STAGES[e.name];
     if (!stage || e.ph !== 'X' || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
     stages.set(stage, (stages.get(stage) ?? 0) + (e.dur ?? 0) / 1000);
@@ -219,12 +237,19 @@ try {
   for (const rate of [1, 4]) {
     await throttle(cdp, rate);
     const search = await measureSearch(page, sell);
+    // The same keystrokes again under a trace, for where their time goes (not timed).
+    const { value: keys, stages: keyStages } = await traced(cdp, () => measureSearch(page, sell));
     const { value: tap, stages } = await traced(cdp, () => measureTap(page, sell));
     console.log(`CPU ${rate}× ${rate === 1 ? '(baseline)' : 'slowdown'}:`);
     timing(
       `keystroke → grid painted, ${rate}× CPU`,
       statsOf(search),
       rate === 1 ? { median: 16, p95: 33 } : { median: 100 },
+    );
+    console.log(
+      `  work per keystroke (ms): ${[...new Set(Object.values(STAGES)), WORKER]
+        .map((k) => `${k} ${((keyStages.get(k) ?? 0) / keys.length).toFixed(1)}`)
+        .join(', ')}`,
     );
     timing(`tap → cart painted, ${rate}× CPU`, statsOf(tap.times), { p95: rate === 1 ? 16.7 : 33 });
     console.log(

@@ -17,6 +17,12 @@ const PRODUCTS =
   "      AND (? = '' OR p.category_id = ? OR (? = 'favorites' AND p.favorite = 1))\n" +
   '      ORDER BY p.active DESC, p.pos, p.name LIMIT 300';
 
+/** Products: the first `limit` rows of the search, in its order (the scan stops at the last). */
+const PRODUCTS_FIRST = `SELECT * FROM (${PRODUCTS}) LIMIT ?`;
+
+/** The most products a search answers. */
+export const PRODUCTS_LIMIT = 300;
+
 const BY_BARCODE =
   'SELECT p.*, COALESCE(s.mine, 0) + COALESCE(s.others, 0) AS stock\n' +
   '      FROM products p LEFT JOIN stock s ON s.product_id = p.id WHERE p.active = 1 AND p.barcode = ? LIMIT 1';
@@ -32,12 +38,25 @@ const TAXES =
 const METHODS = "SELECT id, label, sort, closed FROM records WHERE type = 'method'";
 
 /** The statements as they run, for the query-plan bench. */
-export const CATALOGUE_SQL = { PRODUCTS, BY_BARCODE, BY_ID, CATEGORIES, TAXES, METHODS } as const;
+export const CATALOGUE_SQL = {
+  PRODUCTS,
+  PRODUCTS_FIRST,
+  BY_BARCODE,
+  BY_ID,
+  CATEGORIES,
+  TAXES,
+  METHODS,
+} as const;
 
 export interface ProductQuery {
   /** "" for all, "favorites" for the favourites, else a category id. */
   category?: string;
   onlyActive?: boolean;
+  /**
+   * Only the first this many of the answer (fewer rows read and sent: what a screen can show
+   * before it asks for more); `PRODUCTS_LIMIT` or more means the whole answer.
+   */
+  limit?: number;
 }
 
 /** The LIKE pattern of a search: typed "%" and "_" are dropped, never used as wildcards. */
@@ -49,12 +68,14 @@ function productPattern(search: string): string {
 export function products(
   db: Db,
   search: string,
-  { category = '', onlyActive = true }: ProductQuery = {},
+  { category = '', onlyActive = true, limit = PRODUCTS_LIMIT }: ProductQuery = {},
 ): Product[] {
   const pattern = productPattern(search);
-  return db
-    .query(PRODUCTS, [onlyActive ? 1 : 0, pattern, pattern, category, category, category])
-    .map((r) => Product.fromRow(r));
+  const args = [onlyActive ? 1 : 0, pattern, pattern, category, category, category];
+  const rows = !(limit < PRODUCTS_LIMIT)
+    ? db.query(PRODUCTS, args)
+    : db.query(PRODUCTS_FIRST, [...args, Math.max(0, Math.floor(limit))]);
+  return rows.map((r) => Product.fromRow(r));
 }
 
 /** The active product with exactly this barcode (typed Arabic digits are read as ASCII). */

@@ -14,6 +14,7 @@ import {
   type CSSProperties,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { styled } from '@mui/material/styles';
 import Box from '@mui/material/Box';
@@ -47,6 +48,7 @@ import { formatMoney, formatQty, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
 import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
+import { PRODUCTS_LIMIT } from '../../data/catalogue';
 import {
   askValue,
   guard,
@@ -85,6 +87,11 @@ export const WIDE_MIN = 700;
 const TILE_MAX = 180;
 const TILE_MAX_LARGE = 220;
 const TILE_GAP = 8;
+/** Rows drawn beyond each edge of the view: the grid's, the list's. */
+const GRID_OVERSCAN = 3;
+const LIST_OVERSCAN = 6;
+/** A list row's least height. */
+const ROW_HEIGHT = 64;
 
 /** The open-price parser: what `parseMoney` accepts, except 0. */
 export const parseOpenPrice = (text: string): number | undefined => {
@@ -416,33 +423,36 @@ interface AreaProps {
   onTap: (product: Product) => void;
   /** The scrolling element the rows are drawn in. */
   scroller: HTMLDivElement | null;
+  /** Called when the rows drawn reach the end of `products` (more may follow). */
+  onEnd: () => void;
 }
 
-const ProductGrid = memo(function ProductGrid({ products, cart, onTap, scroller }: AreaProps) {
+const ProductGrid = memo(function ProductGrid({ products, cart, onTap, scroller, onEnd }: AreaProps) {
   const width = useWidth(scroller);
   const large = useTablet();
   // The scroll area has 16 px of padding on each side.
   const columns = gridColumns(width > 0 ? width - 32 : INITIAL_RECT.width, large ? TILE_MAX_LARGE : TILE_MAX);
   const rows = Math.ceil(products.length / columns);
-  // The tile's least height (see `.sell-tile`), and the gap under it.
-  const rowHeight = () => (large ? 32 + 6 * rootFontSize() : 24 + 5 * rootFontSize()) + TILE_GAP;
+  const rowHeight = () => tileRowHeight(large);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scroller,
     observeElementRect: observeArea,
     estimateSize: rowHeight,
-    overscan: 3,
+    overscan: GRID_OVERSCAN,
     initialRect: INITIAL_RECT,
     paddingStart: 0,
   });
+  const drawn = virtualizer.getVirtualItems();
+  useAtEnd(drawn.at(-1)?.index, rows, onEnd);
   return (
     <ItemArea
       data-testid="product-grid"
       className={large ? 'sell-large' : undefined}
       style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((v) => (
+      {drawn.map((v) => (
         <div
           key={v.key}
           data-index={v.index}
@@ -467,23 +477,25 @@ const ProductGrid = memo(function ProductGrid({ products, cart, onTap, scroller 
   );
 });
 
-const ProductList = memo(function ProductList({ products, onTap, scroller }: AreaProps) {
+const ProductList = memo(function ProductList({ products, onTap, scroller, onEnd }: AreaProps) {
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
   const virtualizer = useVirtualizer({
     count: products.length,
     getScrollElement: () => scroller,
     observeElementRect: observeArea,
-    estimateSize: () => 64,
-    overscan: 6,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: LIST_OVERSCAN,
     initialRect: INITIAL_RECT,
   });
+  const drawn = virtualizer.getVirtualItems();
+  useAtEnd(drawn.at(-1)?.index, products.length, onEnd);
   return (
     <ItemArea
       data-testid="product-list"
       role="list"
       style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((v) => {
+      {drawn.map((v) => {
         const p = products[v.index];
         if (!p) return null;
         return (
@@ -501,6 +513,72 @@ const ProductList = memo(function ProductList({ products, onTap, scroller }: Are
     </ItemArea>
   );
 });
+
+/** A row of tiles: the tile's least height (see `.sell-tile`), and the gap under it. */
+function tileRowHeight(large: boolean, fontSize = rootFontSize()): number {
+  return (large ? 32 + 6 * fontSize : 24 + 5 * fontSize) + TILE_GAP;
+}
+
+/**
+ * How many products the area can show down to its current scroll position, with the rows drawn
+ * beyond its edges and as many again below: the first part of a search's answer that is asked
+ * for; the rest is asked for once the rows drawn reach its end (`useAtEnd`).
+ */
+function firstPart(area: AreaBox, listView: boolean, large: boolean): number {
+  const width = area.width > 0 ? area.width : INITIAL_RECT.width;
+  const height = area.height > 0 ? area.height : INITIAL_RECT.height;
+  const bottom = area.top + height;
+  if (listView) return Math.ceil(bottom / ROW_HEIGHT) + 2 * LIST_OVERSCAN;
+  // The scroll area has 16 px of padding on each side.
+  const columns = gridColumns(width - 32, large ? TILE_MAX_LARGE : TILE_MAX);
+  const rowHeight = tileRowHeight(large, area.fontSize > 0 ? area.fontSize : 16);
+  return columns * (Math.ceil(bottom / rowHeight) + 2 * GRID_OVERSCAN);
+}
+
+/** The product area's size and scroll position, as last seen. */
+interface AreaBox {
+  width: number;
+  height: number;
+  top: number;
+  /** The root font size when the size was last reported. */
+  fontSize: number;
+}
+
+/**
+ * Follows an element's size and scroll position without reading its layout or style (which a
+ * keystroke would otherwise pay for, forced at once): the observer and the scroll events report
+ * them.
+ */
+function useAreaBox(el: HTMLElement | null): RefObject<AreaBox> {
+  const box = useRef<AreaBox>({ width: 0, height: 0, top: 0, fontSize: 0 });
+  useLayoutEffect(() => {
+    if (!el) return;
+    const onScroll = () => (box.current.top = el.scrollTop);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            box.current.width = el.clientWidth;
+            box.current.height = el.clientHeight;
+            box.current.fontSize = rootFontSize();
+          });
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [el]);
+  return box;
+}
+
+/** Calls `onEnd` once the rows drawn reach the last of `count` rows. */
+function useAtEnd(lastDrawn: number | undefined, count: number, onEnd: () => void): void {
+  const atEnd = count > 0 && lastDrawn !== undefined && lastDrawn >= count - 1;
+  useEffect(() => {
+    if (atEnd) onEnd();
+  }, [atEnd, count, onEnd]);
+}
 
 /** The root font size in px: tiles grow with the system's text size. */
 function rootFontSize(): number {
@@ -658,15 +736,16 @@ const searchSlots = {
   },
 } as const;
 
-/** The search and barcode field; drawn again only when its text changes. */
+/**
+ * The search and barcode field. It keeps its own text (the page reads it from `onText` and
+ * clears it through `fieldRef`), so that a keystroke draws no component of the field.
+ */
 const SearchField = memo(function SearchField({
   fieldRef,
-  search,
   onText,
   onEnter,
 }: {
   fieldRef: RefObject<HTMLInputElement | null>;
-  search: string;
   onText: (text: string) => void;
   onEnter: () => void;
 }) {
@@ -676,7 +755,6 @@ const SearchField = memo(function SearchField({
       fullWidth
       hiddenLabel
       placeholder={sellTexts.search}
-      value={search}
       onChange={(e) => onText(westernDigitsChange(e))}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
@@ -713,6 +791,8 @@ const ViewToggle = memo(function ViewToggle({
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
   const categories = useApp(state, (s) => s.categories, sameValues);
   const listView = useApp(state, (s) => s.listView);
+  // The field's text as of its last change between empty and not: what the empty area's
+  // sentence depends on (the text itself is in the field and in `query`).
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');
   const [products, setProducts] = useState<readonly Product[]>([]);
@@ -723,9 +803,15 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   const field = useRef<HTMLInputElement>(null);
   // The product area, as state: the grid and list need it once it exists.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const areaBox = useAreaBox(scroller);
+  const large = useTablet();
+  // How many products a new search asks for first: what the area shows, as it is now laid out.
+  const part = useStable(() => firstPart(areaBox.current, listView, large));
   // What the next load asks for, and the number of the newest load.
-  const query = useRef({ search: '', category: '' });
+  const query = useRef({ search: '', category: '', limit: 0 });
   const counter = useRef(0);
+  // The answer on screen: how many products, out of how many asked for.
+  const answered = useRef({ count: 0, limit: 0 });
 
   const load = useCallback(async () => {
     const n = ++counter.current;
@@ -739,21 +825,34 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
       query.current = { ...q, category: '' };
       setCategory('');
     }
-    const { search: text, category: cat } = query.current;
+    if (query.current.limit === 0) query.current = { ...query.current, limit: part() };
+    const { search: text, category: cat, limit } = query.current;
     try {
-      const list = await state.store.products(text, { category: cat });
+      const list = await state.store.products(text, { category: cat, limit });
       if (context.mounted && counter.current === n) {
-        // A reload that found the same products keeps the drawn list (no redraw of the grid).
-        setProducts((shown) => (sameProducts(shown, list) ? shown : list));
-        setShownFor(text);
+        answered.current = { count: list.length, limit };
+        // Drawn at once, in this task: left to React's scheduler, the drawing waits for a task of
+        // its own, and a frame the browser paints meanwhile leaves the grid for the next one.
+        flushSync(() => {
+          // A reload that found the same products keeps the drawn list (no redraw of the grid).
+          setProducts((shown) => (sameProducts(shown, list) ? shown : list));
+          setShownFor(text);
+        });
       }
     } catch (e) {
       // The previous list stays on screen.
       logFailure(e);
     }
-  }, [state, context]);
+  }, [state, context, part]);
 
   useEffect(() => {
+    void load();
+  }, [load]);
+  // The rows drawn reached the end of the first part: the rest of the answer, once.
+  const more = useCallback(() => {
+    const { count, limit } = answered.current;
+    if (count < limit || limit >= PRODUCTS_LIMIT || query.current.limit !== limit) return;
+    query.current = { ...query.current, limit: PRODUCTS_LIMIT };
     void load();
   }, [load]);
   // Again whenever the store may have changed (a sale's stock, a synced catalogue).
@@ -774,7 +873,8 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
       logFailure(e);
     }
     if (!context.mounted) return;
-    query.current = { ...query.current, search: '' };
+    query.current = { ...query.current, search: '', limit: part() };
+    if (field.current) field.current.value = '';
     setSearch('');
     field.current?.focus();
     void load();
@@ -783,18 +883,18 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   const selectCategory = useCallback(
     (id: string) => {
       setCategory(id);
-      query.current = { ...query.current, category: id };
+      query.current = { ...query.current, category: id, limit: part() };
       void load();
     },
-    [load],
+    [load, part],
   );
   const onText = useCallback(
     (text: string) => {
-      setSearch(text);
-      query.current = { ...query.current, search: text };
+      setSearch((was) => ((was === '') === (text === '') ? was : text));
+      query.current = { ...query.current, search: text, limit: part() };
       void load();
     },
-    [load],
+    [load, part],
   );
   const onEnter = useStable(() => void submit());
   const onToggleView = useStable(() => void guard(context, () => state.setListView(!listView)));
@@ -808,7 +908,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
-        <SearchField fieldRef={field} search={search} onText={onText} onEnter={onEnter} />
+        <SearchField fieldRef={field} onText={onText} onEnter={onEnter} />
         <ViewToggle listView={listView} onToggle={onToggleView} />
       </Box>
       <CategoryChips categories={categories} selected={category} onSelect={selectCategory} />
@@ -838,9 +938,9 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
             }
           />
         ) : listView ? (
-          <ProductList products={products} cart={state.cart} onTap={onTap} scroller={scroller} />
+          <ProductList products={products} cart={state.cart} onTap={onTap} scroller={scroller} onEnd={more} />
         ) : (
-          <ProductGrid products={products} cart={state.cart} onTap={onTap} scroller={scroller} />
+          <ProductGrid products={products} cart={state.cart} onTap={onTap} scroller={scroller} onEnd={more} />
         )}
       </Box>
     </>

@@ -499,6 +499,43 @@ describe('sell screen', () => {
     ]);
   });
 
+  it('asks a search for what the grid shows, then for the rest once the grid is scrolled to its end', async () => {
+    const asked: (number | undefined)[] = [];
+    const recording = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'products') return Reflect.get(target, key, receiver) as unknown;
+          return (search: string, query?: { limit?: number }) => {
+            asked.push(query?.limit);
+            return target.products(search, query);
+          };
+        },
+      });
+    // Rows take their room (the test's document has no layout of its own).
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset['index'] === undefined ? 0 : 150;
+    });
+    const { state, add } = await appState({ wrap: recording });
+    const names = Array.from({ length: 150 }, (_, i) => `صنف ${String(i).padStart(3, '0')}`);
+    for (const name of names) add({ name, price: 100 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText(names[0]!);
+    const first = asked.at(-1)!;
+    expect(first).toBeLessThan(names.length);
+    const shown = () =>
+      screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent);
+    // What is drawn is the start of the answer, and the last one asked for is not drawn yet.
+    expect(shown()).toEqual(names.slice(0, shown().length));
+    expect(shown().length).toBeLessThan(first);
+
+    const area = screen.getByTestId('product-area');
+    area.scrollTop = 100_000;
+    fireEvent.scroll(area);
+    await screen.findByText(names.at(-1)!);
+    expect(asked.at(-1)).toBe(300);
+    expect(asked.filter((l) => l === 300)).toHaveLength(1);
+  });
+
   it('without a shift invites to open one, and 0 is accepted as the opening cash', async () => {
     const { state } = await appState({ shift: false });
     host(() => <SellPage state={state} />);
