@@ -39,8 +39,13 @@ export function keystrokes(shop: Pick<Shop, 'barcodes'>): string[] {
   return out;
 }
 
+/** What the sell screen asks a search for first on a tablet: 4 columns of 12 rows. */
+const FIRST_PART = 48;
+
 export interface Figures {
   search: ReturnType<typeof stats>;
+  /** The same keystrokes asking for the first part only, as the sell screen does. */
+  searchFirst: ReturnType<typeof stats>;
   searchCategory: ReturnType<typeof stats>;
   barcode: ReturnType<typeof stats>;
   checkout: ReturnType<typeof stats>;
@@ -67,6 +72,7 @@ export function measure(
 ): Figures {
   const typed = keystrokes(shop);
   const search = time(typed.length, (i) => store.products(typed[i]!));
+  const searchFirst = time(typed.length, (i) => store.products(typed[i]!, { limit: FIRST_PART }));
   const searchCategory = time(typed.length, (i) => store.products(typed[i]!, { category: `c${i % 20}` }));
   const rand = mulberry32(11);
   const codes = Array.from({ length: 2000 }, () => shop.barcodes[Math.floor(rand() * shop.barcodes.length)]!);
@@ -99,5 +105,5 @@ export function measure(
     const total = lines.reduce((s, l) => s + l.total, 0);
     store.checkout(null, 0, lines, ++t, [new Payment(CASH_METHOD, total)]);
   });
-  return { search, searchCategory, barcode, checkout, expectedCash, shiftReport, salesSearch };
+  return { search, searchFirst, searchCategory, barcode, checkout, expectedCash, shiftReport, salesSearch };
 }

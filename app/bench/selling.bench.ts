@@ -233,6 +233,7 @@ async function main(): Promise<void> {
   // The aims hold for every driver; the browser's worker is the one that counts.
   const rows: [string, keyof Figures, { median?: number; p95?: number }][] = [
     ['products search per keystroke', 'search', { median: 16, p95: 33 }],
+    ['products search per keystroke, the first 48', 'searchFirst', { median: 16, p95: 33 }],
     ['products search in a category', 'searchCategory', { median: 16, p95: 33 }],
     ['byBarcode', 'barcode', { p95: 1 }],
     ['checkout of a 5-line cart', 'checkout', { p95: 16 }],
