@@ -23,7 +23,11 @@ async function load(webAssembly: unknown, wasm: boolean): Promise<Encode> {
 const kernels: [string, () => Promise<Encode>][] = [
   ['WebAssembly SIMD', () => load(WebAssembly, true)],
   ['no WebAssembly', () => load(undefined, false)],
-  ['WebAssembly without SIMD', () => load({ ...WebAssembly, validate: () => false }, false)],
+  // WebAssembly as it is, except that it takes no SIMD module.
+  [
+    'WebAssembly without SIMD',
+    () => load(Object.create(WebAssembly, { validate: { value: () => false } }), false),
+  ],
 ];
 
 /** Pixels on both sides of each limit, then fully transparent black and opaque white. */
