@@ -59,9 +59,17 @@ export interface ProductQuery {
   limit?: number;
 }
 
-/** The LIKE pattern of a search: typed "%" and "_" are dropped, never used as wildcards. */
+/**
+ * What a search looks for: its text trimmed, with typed "%" and "_" dropped (never used as
+ * wildcards). Two searches with the same key have the same answer.
+ */
+export function productSearchKey(search: string): string {
+  return search.trim().replace(/[%_]/g, '');
+}
+
+/** The LIKE pattern of a search. */
 function productPattern(search: string): string {
-  return `%${search.trim().replace(/[%_]/g, '')}%`;
+  return `%${productSearchKey(search)}%`;
 }
 
 /** Products whose name or barcode contains the search text, at most 300, active ones first. */

@@ -48,7 +48,7 @@ import { formatMoney, formatQty, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
 import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
-import { PRODUCTS_LIMIT } from '../../data/catalogue';
+import { PRODUCTS_LIMIT, productSearchKey } from '../../data/catalogue';
 import {
   askValue,
   guard,
@@ -810,11 +810,20 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   // What the next load asks for, and the number of the newest load.
   const query = useRef({ search: '', category: '', limit: 0 });
   const counter = useRef(0);
-  // The answer on screen: how many products, out of how many asked for.
-  const answered = useRef({ count: 0, limit: 0 });
+  // The answer on screen: what it was for, and how many products out of how many asked for.
+  const answered = useRef<{ key: string | null; category: string; count: number; limit: number }>({
+    key: null,
+    category: '',
+    count: 0,
+    limit: 0,
+  });
+
+  // The newest load has not answered yet.
+  const loading = useRef(false);
 
   const load = useCallback(async () => {
     const n = ++counter.current;
+    loading.current = true;
     const q = query.current;
     if (
       q.category !== '' &&
@@ -830,7 +839,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     try {
       const list = await state.store.products(text, { category: cat, limit });
       if (context.mounted && counter.current === n) {
-        answered.current = { count: list.length, limit };
+        answered.current = { key: productSearchKey(text), category: cat, count: list.length, limit };
         // Drawn at once, in this task: left to React's scheduler, the drawing waits for a task of
         // its own, and a frame the browser paints meanwhile leaves the grid for the next one.
         flushSync(() => {
@@ -843,6 +852,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
       // The previous list stays on screen.
       logFailure(e);
     }
+    if (counter.current === n) loading.current = false;
   }, [state, context, part]);
 
   useEffect(() => {
@@ -891,7 +901,21 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   const onText = useCallback(
     (text: string) => {
       setSearch((was) => ((was === '') === (text === '') ? was : text));
-      query.current = { ...query.current, search: text, limit: part() };
+      const shown = answered.current;
+      const limit = part();
+      if (
+        !loading.current &&
+        shown.key === productSearchKey(text) &&
+        shown.category === query.current.category &&
+        (shown.count < shown.limit || limit <= shown.limit)
+      ) {
+        // The same search as the list on screen (a space, a typed "%" or "_"), with no load on
+        // its way: that list is its answer, shown at once.
+        query.current = { ...query.current, search: text, limit: shown.limit };
+        setShownFor(text);
+        return;
+      }
+      query.current = { ...query.current, search: text, limit };
       void load();
     },
     [load, part],

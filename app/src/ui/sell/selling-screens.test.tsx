@@ -536,6 +536,53 @@ describe('sell screen', () => {
     expect(asked.filter((l) => l === 300)).toHaveLength(1);
   });
 
+  it('a keystroke that leaves the search as it was is answered by the list on screen, unless a load is on its way', async () => {
+    let calls = 0;
+    let hold: Promise<void> | null = null;
+    const gated = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'products') return Reflect.get(target, key, receiver) as unknown;
+          return async (search: string, query?: object) => {
+            calls++;
+            const wait = hold;
+            const list = await target.products(search, query);
+            if (wait) await wait;
+            return list;
+          };
+        },
+      });
+    const { state, local, add } = await appState({ wrap: gated });
+    const id = add({ name: 'قميص', price: 500 });
+    add({ name: 'ثوب', price: 700 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('ثوب');
+    const search = field('ابحث أو امسح الباركود');
+    const area = screen.getByTestId('product-area');
+    const names = () =>
+      screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent);
+    fireEvent.change(search, { target: { value: 'قميص' } });
+    await waitFor(() => expect(area.getAttribute('data-query')).toBe('قميص'));
+    const asked = calls;
+    for (const text of ['قميص ', ' قميص', 'قميص%', '_قميص']) {
+      fireEvent.change(search, { target: { value: text } });
+      expect(area.getAttribute('data-query')).toBe(text);
+    }
+    expect(calls).toBe(asked);
+    expect(names()).toEqual(['قميص']);
+
+    // The store changed and its reload has not answered: the same search waits for that answer.
+    let release: () => void = () => undefined;
+    hold = new Promise<void>((r) => (release = r));
+    local.saveProduct(productArgs({ id, name: 'قميص قطن', price: 500, time: Date.now() }));
+    await act(() => state.refresh());
+    fireEvent.change(search, { target: { value: 'قميص' } });
+    hold = null;
+    await act(async () => release());
+    await waitFor(() => expect(names()).toEqual(['قميص قطن']));
+    expect(area.getAttribute('data-query')).toBe('قميص');
+  });
+
   it('without a shift invites to open one, and 0 is accepted as the opening cash', async () => {
     const { state } = await appState({ shift: false });
     host(() => <SellPage state={state} />);
