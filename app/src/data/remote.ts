@@ -10,6 +10,7 @@
  * per call. The store's worker and the in-process test double both speak it.
  */
 import { StorageFullError, UserError } from '../core/errors';
+import { loadRowSchemas, rowCheckingMethods } from './contract';
 
 type Ctor = abstract new (...args: never[]) => object;
 const byName = new Map<string, Ctor>();
@@ -140,12 +141,13 @@ export function remoteOf<T extends object>(send: (msg: CallMessage) => Promise<R
 
 /**
  * The store in the same process, behind the same boundary rules as the worker: arguments and
- * results are encoded and structured-cloned, errors travel as `WireError`. Tests use it so that
- * a value that would not survive the worker fails here too.
+ * results are encoded and structured-cloned, errors travel as `WireError`, and an operation that
+ * may check rows waits for the contract's schemas first. Tests use it so that a value that would
+ * not survive the worker fails here too.
  */
 export function inProcessRemote<T extends object>(target: T): Remote<T> {
   return remoteOf<T>(async (msg) => {
-    await Promise.resolve();
+    await (rowCheckingMethods.has(msg.method) ? loadRowSchemas() : Promise.resolve());
     return structuredClone(serve(target, structuredClone(msg)));
   });
 }

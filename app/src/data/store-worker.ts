@@ -3,9 +3,15 @@
  * message with one reply (see `serve`). The platform's worker entry supplies how to open it.
  *
  * Protocol: the page sends one `StoreOpen`; the worker answers `{ type: 'ready' }` or
- * `{ type: 'failed', error }`, then serves `CallMessage`s. Calls that arrive while the store is
- * still opening wait for it.
+ * `{ type: 'failed', error }`, then serves `CallMessage`s, one at a time in the order they came.
+ * Calls that arrive while the store is still opening wait for it.
+ *
+ * The contract's row schemas are not part of the worker's start: once the first call after the
+ * open has been answered (the first screen's queries come first), the worker loads them
+ * (`loadRowSchemas`), and an operation that may check rows waits for them before it runs, so a
+ * batch built early is checked as fully as any other. Later calls wait behind it.
  */
+import { loadRowSchemas, rowCheckingMethods } from './contract';
 import type { LocalStore } from './local-store';
 import { encodeError, serve, type CallMessage, type ReplyMessage, type WireError } from './remote';
 
@@ -35,6 +41,18 @@ export function serveStore(
   open: (options: StoreWorkerOptions) => Promise<LocalStore>,
 ): void {
   let store: Promise<LocalStore> | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  let schemasAsked = false;
+  const askSchemas = () => {
+    if (schemasAsked) return;
+    schemasAsked = true;
+    setTimeout(() => {
+      loadRowSchemas().catch((e: unknown) => {
+        // Asked again by the next operation that needs them, which reports the failure.
+        console.error('the sync row schemas did not load', e);
+      });
+    }, 0);
+  };
   scope.addEventListener('message', (event) => {
     const data: unknown = event.data;
     if (isCall(data)) {
@@ -43,10 +61,18 @@ export function serveStore(
         scope.postMessage({ id: data.id, ok: false, error: encodeError(new Error('the store is not open')) });
         return;
       }
-      void opened.then(
-        (s) => scope.postMessage(serve(s, data)),
-        (e: unknown) => scope.postMessage({ id: data.id, ok: false, error: encodeError(e) }),
-      );
+      queue = queue.then(async () => {
+        let reply: ReplyMessage;
+        try {
+          const s = await opened;
+          if (rowCheckingMethods.has(data.method)) await loadRowSchemas();
+          reply = serve(s, data);
+        } catch (e) {
+          reply = { id: data.id, ok: false, error: encodeError(e) };
+        }
+        scope.postMessage(reply);
+        if (reply.ok) askSchemas();
+      });
       return;
     }
     if ((data as StoreOpen | null)?.type === 'open' && !store) {
