@@ -57,7 +57,7 @@ export function loadRowSchemas(
 }
 
 /** The store's operations that may check rows: their host loads the schemas before it runs them. */
-export const rowCheckingMethods: ReadonlySet<string> = new Set(['nextBatch']);
+export const rowCheckingMethods: ReadonlySet<string> = new Set(['nextBatch', 'nextRequest']);
 
 export const checkRow: RowCheck = (list, row, json) => {
   const result = quickCheck(list, row, json) ?? (schemaCheck ?? missing)(list, row);
