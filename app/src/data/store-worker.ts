@@ -36,22 +36,29 @@ function isCall(data: unknown): data is CallMessage {
   return typeof data === 'object' && data !== null && typeof (data as CallMessage).method === 'string';
 }
 
+/** How long the worker waits with nothing to do before it loads the row schemas. */
+const SCHEMAS_AFTER_IDLE_MS = 300;
+
 export function serveStore(
   scope: StoreWorkerScope,
   open: (options: StoreWorkerOptions) => Promise<LocalStore>,
 ): void {
   let store: Promise<LocalStore> | null = null;
   let queue: Promise<void> = Promise.resolve();
+  // Armed again by every answer: the schemas load once the worker has had nothing to do for a
+  // while after its first calls (or at once for an operation that needs them).
+  let idle: ReturnType<typeof setTimeout> | null = null;
   let schemasAsked = false;
   const askSchemas = () => {
     if (schemasAsked) return;
-    schemasAsked = true;
-    setTimeout(() => {
+    if (idle !== null) clearTimeout(idle);
+    idle = setTimeout(() => {
+      schemasAsked = true;
       loadRowSchemas().catch((e: unknown) => {
         // Asked again by the next operation that needs them, which reports the failure.
         console.error('the sync row schemas did not load', e);
       });
-    }, 0);
+    }, SCHEMAS_AFTER_IDLE_MS);
   };
   scope.addEventListener('message', (event) => {
     const data: unknown = event.data;
