@@ -6,10 +6,10 @@
  * `{ type: 'failed', error }`, then serves `CallMessage`s, one at a time in the order they came.
  * Calls that arrive while the store is still opening wait for it.
  *
- * The contract's row schemas are not part of the worker's start: once the first call after the
- * open has been answered (the first screen's queries come first), the worker loads them
- * (`loadRowSchemas`), and an operation that may check rows waits for them before it runs, so a
- * batch built early is checked as fully as any other. Later calls wait behind it.
+ * The contract's row schemas are not part of the worker's start: the worker loads them
+ * (`loadRowSchemas`) once it has answered its first calls (the first screen's queries) and then
+ * had nothing to do for a while, and an operation that may check rows waits for them before it
+ * runs, so a batch built early is checked as fully as any other. Later calls wait behind it.
  */
 import { loadRowSchemas, rowCheckingMethods } from './contract';
 import type { LocalStore } from './local-store';
