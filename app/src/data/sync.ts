@@ -118,16 +118,28 @@ const pendingOrder: Readonly<Record<SyncList, string>> = {
  * the invoices at once, each invoice's in line order).
  */
 function wireRows(db: Db, list: SyncList, rows: BatchRow[]): BatchRow[] {
-  if (list === 'moves')
-    return rows.map((row) => ({ ...row, qty: qtyUnits((row['qty'] ?? null) as SqlValue) }));
+  // The rows are fresh from their query: they take the wire form in place (a quantity keeps its
+  // column's place, the lines come last).
+  if (list === 'moves') {
+    for (const row of rows) row['qty'] = qtyUnits((row['qty'] ?? null) as SqlValue);
+    return rows;
+  }
   if (list !== 'sales' || rows.length === 0) return rows;
-  const items = new Map<unknown, BatchRow[]>(rows.map((row) => [row['id'], []]));
+  const items = new Map<unknown, BatchRow[]>();
+  for (const row of rows) {
+    const lines: BatchRow[] = [];
+    items.set(row['id'], lines);
+    row['items'] = lines;
+  }
   const all = db.query(
     'SELECT * FROM sale_items WHERE sale_id IN (SELECT value FROM json_each(?)) ORDER BY sale_id, line',
     [JSON.stringify(rows.map((row) => row['id']))],
   );
-  for (const it of all) items.get(it['sale_id'])?.push({ ...it, qty: qtyUnits(it['qty'] ?? null) });
-  return rows.map((row) => ({ ...row, items: items.get(row['id']) ?? [] }));
+  for (const it of all) {
+    it['qty'] = qtyUnits(it['qty'] ?? null);
+    items.get(it['sale_id'])?.push(it);
+  }
+  return rows;
 }
 
 /**
