@@ -15,7 +15,7 @@ import { inGroupCommit } from './db/group-commit.js';
 import type { ProductsTable, RecordsTable } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { sha256 } from './secrets.js';
-import { syncSql, type SyncSql } from './sync-sql.js';
+import { syncSql, type PullCursors, type PullPage, type SyncSql } from './sync-sql.js';
 
 /*
  * One sync request is one transaction that first takes the store's lock (a row lock on the store in
@@ -119,14 +119,31 @@ export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelo
     const seq = new Sequence(start);
     const writes = await push(ctx, trx, q, device, batch, seq);
     refused.push(...writes.refused);
-    await q.write(device.store_id, device.id, {
-      ...writes.rows,
-      seq: seq.value !== start ? seq.value : null,
-      seenAt: ctx.now(),
-      pending: pendingOf(envelope.remaining),
-    });
     if (ctx.afterPush) await ctx.afterPush();
-    return { ...(await pull(ctx, trx, q, device, envelope, seq.value)), refused };
+    // The rest of the push and the pull page in one go (one statement on PostgreSQL).
+    const top = seq.value;
+    const cursors = cursorsOf(envelope, top);
+    const limits = ctx.pull;
+    // One more row than a page of each list tells whether more is left.
+    const page = await q.writeAndPage(
+      device.store_id,
+      device.id,
+      {
+        ...writes.rows,
+        seq: top !== start ? top : null,
+        seenAt: ctx.now(),
+        pending: pendingOf(envelope.remaining),
+      },
+      cursors,
+      {
+        products: limits.products + 1,
+        records: limits.records + 1,
+        payments: limits.payments + 1,
+        stock: limits.stock + 1,
+      },
+      limits.stock,
+    );
+    return { ...(await pull(ctx, trx, device, cursors, page, top)), refused };
   };
   // SQLite: one commit (one wait for the disk) for the requests that arrive together.
   return ctx.dialect === 'sqlite' ? inGroupCommit(ctx.db, work) : ctx.db.transaction().execute(work);
@@ -155,7 +172,6 @@ async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch:
 
   // An invoice is stored once, with the lines it came with; a later copy adds nothing to it.
   const sales = firstOf(batch.sales);
-  const items = sales.flatMap((s) => s.items.map((i) => ({ ...i, sale_id: s.id })));
 
   const { refused, moves, stock } = await pushMoves(q, device, batch.moves, seq);
 
@@ -165,7 +181,7 @@ async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch:
   await pushProducts(trx, device, batch.products, seq, now);
   await pushRecords(trx, device, batch.records, seq, now);
   await pushShifts(trx, device, firstOf(batch.shifts));
-  return { refused, rows: { receivedAt: now, sales, items, moves, stock, payments } };
+  return { refused, rows: { receivedAt: now, sales, moves, stock, payments } };
 }
 
 /**
@@ -181,6 +197,7 @@ async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], s
 
   const state = await q.moveState(
     device.store_id,
+    device.id,
     unique.map((m) => m.id),
     [...new Set(unique.map((m) => m.product_id))],
   );
@@ -189,8 +206,8 @@ async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], s
   const mine = new Map<string, number>();
   const total = new Map<string, number>();
   for (const r of state.stock) {
-    total.set(r.product_id, (total.get(r.product_id) ?? 0) + r.qty);
-    if (r.device_id === device.id) mine.set(r.product_id, r.qty);
+    total.set(r.product_id, r.total);
+    mine.set(r.product_id, r.mine);
   }
 
   const taken: Batch['moves'] = [];
@@ -452,12 +469,23 @@ async function pushShifts(trx: Tx, device: DeviceRef, shifts: Batch['shifts']) {
   }
 }
 
+/** Each list's cursor as the device sent it, 0 where it is not one of this database's. */
+function cursorsOf(envelope: SyncEnvelope, top: number): PullCursors {
+  return {
+    products: position(envelope.cursor, top),
+    records: position(envelope.rec_cursor, top),
+    payments: position(envelope.pay_cursor, top),
+    stock: position(envelope.stock_cursor, top),
+  };
+}
+
+/** The pull answer from its page: as much of each list as the page sizes and the byte budget allow. */
 async function pull(
   ctx: Context,
   trx: Tx,
-  q: SyncSql,
   device: DeviceRef,
-  envelope: SyncEnvelope,
+  cursors: PullCursors,
+  page: PullPage,
   top: number,
 ): Promise<Omit<SyncAnswer, 'refused'>> {
   const store_id = device.store_id;
@@ -492,23 +520,7 @@ async function pull(
     return [sizes.length, last, top];
   };
 
-  const productCursor = position(envelope.cursor, top);
-  const recordCursor = position(envelope.rec_cursor, top);
-  const paymentCursor = position(envelope.pay_cursor, top);
-  const stockCursor = position(envelope.stock_cursor, top);
-  // One more row than a page of each list tells whether more is left.
-  const page = await q.page(
-    store_id,
-    device.id,
-    { products: productCursor, records: recordCursor, payments: paymentCursor, stock: stockCursor },
-    {
-      products: limits.products + 1,
-      records: limits.records + 1,
-      payments: limits.payments + 1,
-      stock: limits.stock + 1,
-    },
-    limits.stock,
-  );
+  const { products: productCursor, records: recordCursor, payments: paymentCursor } = cursors;
 
   // Products and records can be large: their sizes are read first and only the page's rows after.
   const [, productsTo, nextProducts] = cut(page.products, limits.products, productCursor);
