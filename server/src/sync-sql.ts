@@ -308,9 +308,10 @@ function postgresWriteAndPage(): string {
 const postgresText = {
   lock: preparedText('SELECT seq FROM stores WHERE id = $1 FOR UPDATE'),
   // The moves already stored (k = 0) and, per product moved, the store's total and the device's own.
-  moves: preparedText(
+  // Planned for its lists every time, not prepared: a plan made for no list in particular, while
+  // the tables were small, would read the whole of `moves` for each batch from then on.
+  moves:
     'SELECT 0 AS k, id, NULL::bigint AS total, NULL::bigint AS mine FROM moves WHERE store_id = $1 AND id = ANY($2::text[]) UNION ALL SELECT 1, t.product_id, t.qty, coalesce(s.qty, 0) FROM stock_totals t LEFT JOIN stock s ON s.store_id = t.store_id AND s.product_id = t.product_id AND s.device_id = $4 WHERE t.store_id = $1 AND t.product_id = ANY($3::text[])',
-  ),
   writeAndPage: preparedText(postgresWriteAndPage()),
 };
 

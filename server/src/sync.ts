@@ -146,7 +146,32 @@ export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelo
     return { ...(await pull(ctx, trx, device, cursors, page, top)), refused };
   };
   // SQLite: one commit (one wait for the disk) for the requests that arrive together.
-  return ctx.dialect === 'sqlite' ? inGroupCommit(ctx.db, work) : ctx.db.transaction().execute(work);
+  if (ctx.dialect === 'sqlite') return inGroupCommit(ctx.db, work);
+  return inStoreOrder(ctx.db, device.store_id, () => ctx.db.transaction().execute(work));
+}
+
+const storeQueues = new WeakMap<Context['db'], Map<string, Promise<void>>>();
+
+/**
+ * Runs the syncs of one store that reach this process one after the other. They would wait for
+ * each other anyway, on the store's row lock; waiting here instead keeps a waiting request from
+ * holding one of the pool's connections, which another store's request could use. The row lock
+ * still orders them against other server processes.
+ */
+function inStoreOrder<T>(db: Context['db'], storeId: string, work: () => Promise<T>): Promise<T> {
+  let queues = storeQueues.get(db);
+  if (!queues) storeQueues.set(db, (queues = new Map()));
+  const before = queues.get(storeId) ?? Promise.resolve();
+  const run = before.then(work);
+  const done = run.then(
+    () => {},
+    () => {},
+  );
+  queues.set(storeId, done);
+  void done.then(() => {
+    if (queues.get(storeId) === done) queues.delete(storeId);
+  });
+  return run;
 }
 
 /** The backlog a device reports ("remaining"), as the devices list keeps it; null when not given. */
