@@ -239,8 +239,8 @@ const sqliteText = {
  * before (so their difference, the other devices' stock, is the one after too).
  *
  * The page comes back as one JSON value, [product sizes, record sizes, payments, changed stock,
- * totals]: the sizes as [seq, size]; the payments as [seq, size, row] with the row as the answer
- * carries it; the stock rows of the other devices changed since the stock cursor as
+ * totals]: the sizes as [seq, size]; the payments as [seq, size, …columns] (`paymentColumns`,
+ * the keys left out: fewer bytes to read); the stock rows of the other devices changed since the stock cursor as
  * [product_id, seq]; and the other devices' net stock of the products among the first
  * `stockPage` of them as [product_id, qty], in product id order.
  */
@@ -255,7 +255,14 @@ function postgresWriteAndPage(): string {
   const salesJson = param('json');
   const sales = `INSERT INTO sales (store_id, device_id, received_at, ${names(saleColumns)}) SELECT ${store}, ${device}, ${receivedAt}, ${names(saleColumns)} FROM ${recordset(salesJson, saleColumns)} ON CONFLICT (store_id, id) DO NOTHING RETURNING id`;
   // The lines of the invoices stored just now, from their invoices; a copy of a stored invoice brings none.
-  const items = `INSERT INTO sale_items (store_id, sale_id, ${names(itemColumns)}) SELECT ${store}, s.id, i.* FROM ${recordset(salesJson, [['id', 'text'], ['items', 'json']] as const, 's')} CROSS JOIN LATERAL ${recordset('s.items', itemColumns, 'i')} WHERE s.id IN (SELECT id FROM added) ON CONFLICT (store_id, sale_id, line) DO NOTHING`;
+  const items = `INSERT INTO sale_items (store_id, sale_id, ${names(itemColumns)}) SELECT ${store}, s.id, i.* FROM ${recordset(
+    salesJson,
+    [
+      ['id', 'text'],
+      ['items', 'json'],
+    ] as const,
+    's',
+  )} CROSS JOIN LATERAL ${recordset('s.items', itemColumns, 'i')} WHERE s.id IN (SELECT id FROM added) ON CONFLICT (store_id, sale_id, line) DO NOTHING`;
   const moves = `INSERT INTO moves (store_id, device_id, ${names(moveColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(param('json'), moveColumns)} ON CONFLICT (store_id, id) DO NOTHING`;
   const stock = `INSERT INTO stock (store_id, device_id, ${names(stockColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(param('json'), stockColumns)} ${onStockConflict}`;
   const payments = `INSERT INTO payments (store_id, device_id, ${names(paymentInsertColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(param('json'), paymentInsertColumns)} ON CONFLICT (store_id, id) DO NOTHING`;
@@ -288,9 +295,8 @@ function postgresWriteAndPage(): string {
     'seq',
     `(SELECT seq, (${recordSize})::bigint AS size FROM records WHERE store_id = ${store} AND seq > ${recordCursor} AND valid = 1 AND ${mine} ORDER BY seq LIMIT ${recordLimit}) AS x`,
   );
-  const paymentRow = `json_build_object(${paymentColumns.map((c) => `'${c}', ${c}`).join(', ')}, 'synced', 1)`;
   const pulledPayments = agg(
-    `json_build_array(seq, size, ${paymentRow})`,
+    `json_build_array(seq, size, ${paymentColumns.join(', ')})`,
     'seq',
     `(SELECT seq, (${paymentSize})::bigint AS size, ${paymentColumns.join(', ')} FROM payments WHERE store_id = ${store} AND seq > ${paymentCursor} AND device_id <> ${device} ORDER BY seq LIMIT ${paymentLimit}) AS x`,
   );
@@ -503,24 +509,7 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
       products: sizes(t.productSizes, cursors.products, limits.products),
       records: sizes(t.recordSizes, cursors.records, limits.records),
       payments: rows<PaymentTuple>(t.payments, [storeId, cursors.payments, deviceId, limits.payments]).map(
-        ([seq, size, id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at]) => ({
-          seq,
-          size,
-          row: {
-            id,
-            kind,
-            sale_id,
-            ticket_id,
-            shift_id,
-            method,
-            name,
-            cash,
-            amount,
-            note,
-            created_at,
-            synced: 1,
-          },
-        }),
+        pulledPayment,
       ),
       changed,
       totals:
@@ -559,6 +548,7 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
   };
 }
 
+/** A pulled payment as read: its sequence number, its size and then `paymentColumns`. */
 type PaymentTuple = [
   number,
   number,
@@ -575,11 +565,33 @@ type PaymentTuple = [
   number,
 ];
 
+function pulledPayment([
+  seq,
+  size,
+  id,
+  kind,
+  sale_id,
+  ticket_id,
+  shift_id,
+  method,
+  name,
+  cash,
+  amount,
+  note,
+  created_at,
+]: PaymentTuple): PulledPayment {
+  return {
+    seq,
+    size,
+    row: { id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at, synced: 1 },
+  };
+}
+
 /** The pull page as the PostgreSQL statement gives it (see `postgresWriteAndPage`). */
 type PageJson = [
   [number, number][],
   [number, number][],
-  [number, number, PulledPayment['row']][],
+  PaymentTuple[],
   [string, number][],
   [string, number][],
 ];
@@ -643,7 +655,7 @@ function postgresSql(trx: Tx): SyncSql {
       return {
         products: products.map(([seq, size]) => ({ seq, size })),
         records: records.map(([seq, size]) => ({ seq, size })),
-        payments: payments.map(([seq, size, row]) => ({ seq, size, row })),
+        payments: payments.map(pulledPayment),
         changed: changed.map(([product_id, seq]) => ({ product_id, seq })),
         totals: totals.map(([product_id, qty]) => ({ product_id, qty })),
       };

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import {
   checkRow,
   MAX_CLOCK_AHEAD_MS,
@@ -12,6 +12,7 @@ import {
 } from '@velmora/protocol';
 import type { Context, Tx } from './context.js';
 import { inGroupCommit } from './db/group-commit.js';
+import { preparedText } from './db/index.js';
 import type { ProductsTable, RecordsTable } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { sha256 } from './secrets.js';
@@ -150,28 +151,38 @@ export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelo
   return inStoreOrder(ctx.db, device.store_id, () => ctx.db.transaction().execute(work));
 }
 
-const storeQueues = new WeakMap<Context['db'], Map<string, Promise<void>>>();
+/** Syncs of one store this process runs at once: one holds the row lock, the next waits for it. */
+const PER_STORE = 2;
+
+interface StoreLine {
+  running: number;
+  waiting: (() => void)[];
+}
+
+const storeLines = new WeakMap<Context['db'], Map<string, StoreLine>>();
 
 /**
- * Runs the syncs of one store that reach this process one after the other. They would wait for
- * each other anyway, on the store's row lock; waiting here instead keeps a waiting request from
- * holding one of the pool's connections, which another store's request could use. The row lock
- * still orders them against other server processes.
+ * Runs at most `PER_STORE` syncs of one store at once in this process; the others wait here, in
+ * the order they came. They would wait anyway, on the store's row lock, each holding one of the
+ * pool's connections that another store's request could use; the one that waits on the lock is
+ * ready the moment the lock is free. The row lock still orders them, here and against other
+ * server processes.
  */
-function inStoreOrder<T>(db: Context['db'], storeId: string, work: () => Promise<T>): Promise<T> {
-  let queues = storeQueues.get(db);
-  if (!queues) storeQueues.set(db, (queues = new Map()));
-  const before = queues.get(storeId) ?? Promise.resolve();
-  const run = before.then(work);
-  const done = run.then(
-    () => {},
-    () => {},
-  );
-  queues.set(storeId, done);
-  void done.then(() => {
-    if (queues.get(storeId) === done) queues.delete(storeId);
-  });
-  return run;
+async function inStoreOrder<T>(db: Context['db'], storeId: string, work: () => Promise<T>): Promise<T> {
+  let lines = storeLines.get(db);
+  if (!lines) storeLines.set(db, (lines = new Map()));
+  let line = lines.get(storeId);
+  if (!line) lines.set(storeId, (line = { running: 0, waiting: [] }));
+  if (line.running >= PER_STORE) await new Promise<void>((resolve) => line.waiting.push(resolve));
+  else line.running++;
+  try {
+    return await work();
+  } finally {
+    // The turn passes to the next in line, or the line ends.
+    const next = line.waiting.shift();
+    if (next) next();
+    else if (--line.running === 0) lines.delete(storeId);
+  }
 }
 
 /** The backlog a device reports ("remaining"), as the devices list keeps it; null when not given. */
@@ -639,14 +650,19 @@ async function pull(
   };
 }
 
+/** The device of a token hash, per database; a fixed text (prepared once per connection on both). */
+const deviceByToken = {
+  sqlite: 'SELECT id, store_id, stopped FROM devices WHERE token_hash = ?',
+  postgres: preparedText('SELECT id, store_id, stopped FROM devices WHERE token_hash = $1'),
+};
+
 /** Checks the bearer token of a device: "bad_token" when unknown, "device_stopped" when stopped. */
 export async function deviceOf(ctx: Context, token: string): Promise<DeviceRef> {
   if (!token) throw new ApiError(401, 'bad_token');
-  const row = await ctx.db
-    .selectFrom('devices')
-    .select(['id', 'store_id', 'stopped'])
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const { rows } = await ctx.db.executeQuery<{ id: string; store_id: string; stopped: number }>(
+    CompiledQuery.raw(deviceByToken[ctx.dialect], [sha256(token)]),
+  );
+  const row = rows[0];
   if (!row) throw new ApiError(401, 'bad_token');
   if (row.stopped) throw new ApiError(403, 'device_stopped');
   return { id: row.id, store_id: row.store_id };
