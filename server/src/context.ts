@@ -26,7 +26,10 @@ export interface Context {
   pullBytes?: number;
   /** The server clock in ms (replaced in tests). */
   now(): number;
-  /** Runs inside a sync transaction after the push, before the pull (tests widen races with it). */
+  /**
+   * Runs inside a sync transaction once a batch's products, records and shifts are written,
+   * before the rest of the push and the pull (tests widen races with it).
+   */
   afterPush?: () => Promise<void>;
 }
 

@@ -15,8 +15,12 @@ import { preparedText, sqliteFileOf, type Dialect } from './db/index.js';
  *
  * PostgreSQL: the request is few round trips, each one fixed text prepared once per connection
  * and run by name from then on (`preparedText`): the lock; one read of what the moves need; one
- * write of every table (the rows of each passed as one JSON text, read by json_to_recordset, in
- * data-modifying WITH parts); one read of the whole pull page; the commit.
+ * statement that writes every table (the rows of each passed as one JSON text, read by
+ * json_to_recordset, in data-modifying WITH parts) and reads the whole pull page as one JSON
+ * value; the commit.
+ *
+ * The other devices' stock of a product is the store's total (`stock_totals`, kept by triggers on
+ * `stock`) less the device's own row: one row per product, however many devices the store has.
  *
  * Both run on the connection of the request's transaction, so they see and take part in it.
  */
@@ -35,12 +39,11 @@ export interface SaleRow {
   ticket_id: string | null;
   customer_id: string | null;
   customer: string | null;
-  /** The invoice's lines as sent; they are written from `Writes.items`. */
-  items?: unknown;
+  /** The invoice's lines; only those of an invoice not stored before are written. */
+  items: SaleItemRow[];
 }
 
 export interface SaleItemRow {
-  sale_id: string;
   line: number;
   product_id: string | null;
   name: string;
@@ -141,8 +144,12 @@ const sqlitePull = {
   changedStock: `SELECT product_id, seq FROM stock WHERE store_id = ? AND seq > ? AND device_id <> ? ORDER BY seq LIMIT ?`,
 };
 
+/** The other devices' net stock of the products `list` gives, in product id order. */
+const othersStock = (store: string, device: string, list: string) =>
+  `SELECT t.product_id, t.qty - coalesce(s.qty, 0) AS qty FROM stock_totals t LEFT JOIN stock s ON s.store_id = t.store_id AND s.product_id = t.product_id AND s.device_id = ${device} WHERE t.store_id = ${store} AND t.product_id IN (${list}) ORDER BY t.product_id`;
+
 /** Columns of a batch, in order: their names and PostgreSQL types. */
-type Columns = readonly (readonly [string, 'text' | 'bigint'])[];
+type Columns = readonly (readonly [string, 'text' | 'bigint' | 'json'])[];
 
 const saleColumns = [
   ['id', 'text'],
@@ -160,7 +167,6 @@ const saleColumns = [
   ['customer', 'text'],
 ] as const satisfies Columns;
 const itemColumns = [
-  ['sale_id', 'text'],
   ['line', 'bigint'],
   ['product_id', 'text'],
   ['name', 'text'],
@@ -210,88 +216,116 @@ const sqliteText = {
   ...sqlitePull,
   lock: 'UPDATE stores SET seq = seq WHERE id = ? RETURNING seq',
   sale: `INSERT INTO sales (store_id, device_id, received_at, ${names(saleColumns)}) VALUES (${marks(saleColumns.length + 3)}) ON CONFLICT (store_id, id) DO NOTHING`,
-  item: `INSERT INTO sale_items (store_id, ${names(itemColumns)}) VALUES (${marks(itemColumns.length + 1)}) ON CONFLICT (store_id, sale_id, line) DO NOTHING`,
+  item: `INSERT INTO sale_items (store_id, sale_id, ${names(itemColumns)}) VALUES (${marks(itemColumns.length + 2)}) ON CONFLICT (store_id, sale_id, line) DO NOTHING`,
   moveKnown: 'SELECT 1 FROM moves WHERE store_id = ? AND id = ?',
-  stockOf: 'SELECT device_id, qty FROM stock WHERE store_id = ? AND product_id = ?',
+  stockOf:
+    'SELECT t.qty, coalesce((SELECT qty FROM stock WHERE store_id = t.store_id AND product_id = t.product_id AND device_id = ?), 0) FROM stock_totals t WHERE t.store_id = ? AND t.product_id = ?',
   move: `INSERT INTO moves (store_id, device_id, ${names(moveColumns)}) VALUES (${marks(moveColumns.length + 2)}) ON CONFLICT (store_id, id) DO NOTHING`,
   stock: `INSERT INTO stock (store_id, device_id, ${names(stockColumns)}) VALUES (${marks(stockColumns.length + 2)}) ${onStockConflict}`,
   payment: `INSERT INTO payments (store_id, device_id, ${names(paymentInsertColumns)}) VALUES (${marks(paymentInsertColumns.length + 2)}) ON CONFLICT (store_id, id) DO NOTHING`,
   storeSeq: 'UPDATE stores SET seq = ? WHERE id = ?',
   seen: 'UPDATE devices SET last_seen_at = ?, pending = coalesce(?, pending) WHERE id = ?',
-  stockSums:
-    'SELECT product_id, sum(qty) FROM stock WHERE store_id = ? AND device_id <> ? AND product_id IN (SELECT value FROM json_each(?)) GROUP BY product_id ORDER BY product_id',
+  // Its parameters in the order they appear: the device, the store, the products.
+  othersStock: othersStock('?', '?', 'SELECT value FROM json_each(?)'),
 };
 
-/** The write of one request on PostgreSQL: every table in one statement. */
-function postgresWrite(): string {
+/**
+ * One request on PostgreSQL after the lock and the read for the moves: the write of every table
+ * and the pull page, in one statement.
+ *
+ * The page is read in the statement's snapshot, from before its writes; what it reads is none of
+ * them: the other devices' payments and stock rows, products and records (written by the
+ * statements before this one), and the stock totals less the device's own row, both as they were
+ * before (so their difference, the other devices' stock, is the one after too).
+ *
+ * The page comes back as one JSON value, [product sizes, record sizes, payments, changed stock,
+ * totals]: the sizes as [seq, size]; the payments as [seq, size, …columns] (`paymentColumns`,
+ * the keys left out: fewer bytes to read); the stock rows of the other devices changed since the stock cursor as
+ * [product_id, seq]; and the other devices' net stock of the products among the first
+ * `stockPage` of them as [product_id, qty], in product id order.
+ */
+function postgresWriteAndPage(): string {
   let n = 0;
   const param = (type: string) => `$${++n}::${type}`;
   const store = param('text');
   const device = param('text');
   const receivedAt = param('bigint');
-  const recordset = (columns: Columns) =>
-    `json_to_recordset(${param('json')}) AS x(${columns.map(([c, type]) => `${c} ${type}`).join(', ')})`;
-  const sales = `INSERT INTO sales (store_id, device_id, received_at, ${names(saleColumns)}) SELECT ${store}, ${device}, ${receivedAt}, x.* FROM ${recordset(saleColumns)} ON CONFLICT (store_id, id) DO NOTHING RETURNING id`;
-  // The lines of the invoices stored just now; a copy of a stored invoice brings none.
-  const items = `INSERT INTO sale_items (store_id, ${names(itemColumns)}) SELECT ${store}, x.* FROM ${recordset(itemColumns)} WHERE x.sale_id IN (SELECT id FROM added) ON CONFLICT (store_id, sale_id, line) DO NOTHING`;
-  const moves = `INSERT INTO moves (store_id, device_id, ${names(moveColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(moveColumns)} ON CONFLICT (store_id, id) DO NOTHING`;
-  const stock = `INSERT INTO stock (store_id, device_id, ${names(stockColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(stockColumns)} ${onStockConflict}`;
-  const payments = `INSERT INTO payments (store_id, device_id, ${names(paymentInsertColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(paymentInsertColumns)} ON CONFLICT (store_id, id) DO NOTHING`;
+  const recordset = (json: string, columns: Columns, as = 'x') =>
+    `json_to_recordset(${json}) AS ${as}(${columns.map(([c, type]) => `${c} ${type}`).join(', ')})`;
+  const salesJson = param('json');
+  const sales = `INSERT INTO sales (store_id, device_id, received_at, ${names(saleColumns)}) SELECT ${store}, ${device}, ${receivedAt}, ${names(saleColumns)} FROM ${recordset(salesJson, saleColumns)} ON CONFLICT (store_id, id) DO NOTHING RETURNING id`;
+  // The lines of the invoices stored just now, from their invoices; a copy of a stored invoice brings none.
+  const items = `INSERT INTO sale_items (store_id, sale_id, ${names(itemColumns)}) SELECT ${store}, s.id, i.* FROM ${recordset(
+    salesJson,
+    [
+      ['id', 'text'],
+      ['items', 'json'],
+    ] as const,
+    's',
+  )} CROSS JOIN LATERAL ${recordset('s.items', itemColumns, 'i')} WHERE s.id IN (SELECT id FROM added) ON CONFLICT (store_id, sale_id, line) DO NOTHING`;
+  const moves = `INSERT INTO moves (store_id, device_id, ${names(moveColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(param('json'), moveColumns)} ON CONFLICT (store_id, id) DO NOTHING`;
+  const stock = `INSERT INTO stock (store_id, device_id, ${names(stockColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(param('json'), stockColumns)} ${onStockConflict}`;
+  const payments = `INSERT INTO payments (store_id, device_id, ${names(paymentInsertColumns)}) SELECT ${store}, ${device}, x.* FROM ${recordset(param('json'), paymentInsertColumns)} ON CONFLICT (store_id, id) DO NOTHING`;
   const seq = param('bigint');
   const at = param('bigint');
   const pending = param('integer');
   // A store's sequence only grows: a number not above it (-1 when nothing moved) leaves it as it is.
   const numbered = `UPDATE stores SET seq = ${seq} WHERE id = ${store} AND seq < ${seq}`;
   const seen = `UPDATE devices SET last_seen_at = ${at}, pending = coalesce(${pending}, pending) WHERE id = ${device}`;
-  return `WITH added AS (${sales}), lines AS (${items}), moved AS (${moves}), stocked AS (${stock}), paid AS (${payments}), numbered AS (${numbered}), seen AS (${seen}) SELECT count(*) AS n FROM added`;
-}
 
-/*
- * The pull page on PostgreSQL in one statement: the sizes of the products and records above their
- * cursors, the payments above theirs, the stock rows changed since the stock cursor and the other
- * devices' totals of the products among the first page of them. Each part is told by `k`; the
- * totals carry their place in product id order as `seq`.
- */
-const pullNulls = (from: number) =>
-  [
-    'NULL::text AS id',
-    'NULL::text AS kind',
-    'NULL::text AS sale_id',
-    'NULL::text AS ticket_id',
-    'NULL::text AS shift_id',
-    'NULL::text AS method',
-    'NULL::text AS name',
-    'NULL::integer AS cash',
-    'NULL::bigint AS amount',
-    'NULL::text AS note',
-    'NULL::bigint AS created_at',
-  ]
-    .slice(from)
-    .join(', ');
-const postgresPull = [
-  `(SELECT 1 AS k, seq, (${productSize})::bigint AS size, ${pullNulls(0)} FROM products WHERE store_id = $1 AND seq > $3 AND (device_id IS NULL OR device_id <> $2) ORDER BY seq LIMIT $4)`,
-  `(SELECT 2, seq, (${recordSize})::bigint, ${pullNulls(0)} FROM records WHERE store_id = $1 AND seq > $5 AND valid = 1 AND (device_id IS NULL OR device_id <> $2) ORDER BY seq LIMIT $6)`,
-  `(SELECT 3, seq, (${paymentSize})::bigint, ${paymentColumns.join(', ')} FROM payments WHERE store_id = $1 AND seq > $7 AND device_id <> $2 ORDER BY seq LIMIT $8)`,
-  `(SELECT 4, seq, 0, product_id, ${pullNulls(1)} FROM stock WHERE store_id = $1 AND seq > $9 AND device_id <> $2 ORDER BY seq LIMIT $10)`,
-  `(SELECT 5, row_number() OVER (ORDER BY product_id), 0, product_id, ${pullNulls(1).replace('NULL::bigint AS amount', 'sum(qty)::bigint')} FROM stock WHERE store_id = $1 AND device_id <> $2 AND product_id IN (SELECT product_id FROM stock WHERE store_id = $1 AND seq > $9 AND device_id <> $2 ORDER BY seq LIMIT $11) GROUP BY product_id)`,
-].join(' UNION ALL ');
+  const [productCursor, productLimit, recordCursor, recordLimit, paymentCursor, paymentLimit] = [
+    param('bigint'),
+    param('bigint'),
+    param('bigint'),
+    param('bigint'),
+    param('bigint'),
+    param('bigint'),
+  ];
+  const [stockCursor, stockLimit, stockPage] = [param('bigint'), param('bigint'), param('bigint')];
+  const agg = (element: string, order: string, from: string) =>
+    `(SELECT coalesce(json_agg(${element} ORDER BY ${order}), '[]'::json) FROM ${from})`;
+  const mine = `(device_id IS NULL OR device_id <> ${device})`;
+  const productSizes = agg(
+    'json_build_array(seq, size)',
+    'seq',
+    `(SELECT seq, (${productSize})::bigint AS size FROM products WHERE store_id = ${store} AND seq > ${productCursor} AND ${mine} ORDER BY seq LIMIT ${productLimit}) AS x`,
+  );
+  const recordSizes = agg(
+    'json_build_array(seq, size)',
+    'seq',
+    `(SELECT seq, (${recordSize})::bigint AS size FROM records WHERE store_id = ${store} AND seq > ${recordCursor} AND valid = 1 AND ${mine} ORDER BY seq LIMIT ${recordLimit}) AS x`,
+  );
+  const pulledPayments = agg(
+    `json_build_array(seq, size, ${paymentColumns.join(', ')})`,
+    'seq',
+    `(SELECT seq, (${paymentSize})::bigint AS size, ${paymentColumns.join(', ')} FROM payments WHERE store_id = ${store} AND seq > ${paymentCursor} AND device_id <> ${device} ORDER BY seq LIMIT ${paymentLimit}) AS x`,
+  );
+  const changedSince = (limit: string) =>
+    `SELECT product_id, seq FROM stock WHERE store_id = ${store} AND seq > ${stockCursor} AND device_id <> ${device} ORDER BY seq LIMIT ${limit}`;
+  const changed = agg('json_build_array(product_id, seq)', 'seq', `(${changedSince(stockLimit)}) AS x`);
+  const totals = agg(
+    'json_build_array(product_id, qty)',
+    'product_id',
+    `(${othersStock(store, device, `SELECT product_id FROM (${changedSince(stockPage)}) AS c`)}) AS x`,
+  );
+  return `WITH added AS (${sales}), lines AS (${items}), moved AS (${moves}), stocked AS (${stock}), paid AS (${payments}), numbered AS (${numbered}), seen AS (${seen}) SELECT json_build_array(${productSizes}, ${recordSizes}, ${pulledPayments}, ${changed}, ${totals}) AS page`;
+}
 
 const postgresText = {
   lock: preparedText('SELECT seq FROM stores WHERE id = $1 FOR UPDATE'),
-  // The moves already stored (no device) and each device's stock of the products moved.
-  moves: preparedText(
-    'SELECT id, NULL::text AS device_id, NULL::bigint AS qty FROM moves WHERE store_id = $1 AND id = ANY($2::text[]) UNION ALL SELECT product_id, device_id, qty FROM stock WHERE store_id = $1 AND product_id = ANY($3::text[])',
-  ),
-  write: preparedText(postgresWrite()),
-  pull: preparedText(postgresPull),
+  // The moves already stored (k = 0) and, per product moved, the store's total and the device's own.
+  // Planned for its lists every time, not prepared: a plan made for no list in particular, while
+  // the tables were small, would read the whole of `moves` for each batch from then on.
+  moves:
+    'SELECT 0 AS k, id, NULL::bigint AS total, NULL::bigint AS mine FROM moves WHERE store_id = $1 AND id = ANY($2::text[]) UNION ALL SELECT 1, t.product_id, t.qty, coalesce(s.qty, 0) FROM stock_totals t LEFT JOIN stock s ON s.store_id = t.store_id AND s.product_id = t.product_id AND s.device_id = $4 WHERE t.store_id = $1 AND t.product_id = ANY($3::text[])',
+  writeAndPage: preparedText(postgresWriteAndPage()),
 };
 
 /** What one request writes, all inside its transaction. */
 export interface Writes {
   receivedAt: number;
+  /** The invoices with their lines. */
   sales: SaleRow[];
-  /** The lines of `sales`; only those of invoices not stored before are written. */
-  items: SaleItemRow[];
   moves: MoveRow[];
   /** Added to the device's stock of each product, which takes the delta's number. */
   stock: StockDelta[];
@@ -322,20 +356,35 @@ export interface PullPage {
   totals: { product_id: string; qty: number }[];
 }
 
+/** Per product: the store's net stock over all devices and the device's own. */
+export interface StockOf {
+  product_id: string;
+  total: number;
+  mine: number;
+}
+
 /** The hot statements of one sync transaction. */
 export interface SyncSql {
   /** Takes the store's lock and returns its sequence. */
   lock(storeId: string): Promise<number>;
-  /** Which of the moves are stored already, and each device's net stock of the given products. */
+  /**
+   * Which of the moves are stored already, and the store's and the device's net stock of the
+   * given products (a product without stock anywhere is left out).
+   */
   moveState(
     storeId: string,
+    deviceId: string,
     moveIds: string[],
     productIds: string[],
-  ): Promise<{ known: Set<string>; stock: { product_id: string; device_id: string; qty: number }[] }>;
-  write(storeId: string, deviceId: string, w: Writes): Promise<void>;
-  page(
+  ): Promise<{ known: Set<string>; stock: StockOf[] }>;
+  /**
+   * Writes `w` and reads the pull page: the rows of the other devices above the cursors, none of
+   * which the write changes.
+   */
+  writeAndPage(
     storeId: string,
     deviceId: string,
+    w: Writes,
     cursors: PullCursors,
     limits: PullCursors,
     stockPage: number,
@@ -368,55 +417,34 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
   const rows = <R extends unknown[]>(text: string, params: unknown[]) => st(text).all(...params) as R[];
   const t = sqliteText;
 
-  return {
-    async lock(storeId) {
-      const row = st(t.lock).get(storeId) as [number] | undefined;
-      if (!row) throw new Error(`no store ${storeId}`);
-      return row[0];
-    },
-
-    async moveState(storeId, moveIds, productIds) {
-      const known = new Set<string>();
-      const find = st(t.moveKnown);
-      for (const id of moveIds) if (find.get(storeId, id) !== undefined) known.add(id);
-      const stock: { product_id: string; device_id: string; qty: number }[] = [];
-      for (const product_id of productIds) {
-        for (const [device_id, qty] of rows<[string, number]>(t.stockOf, [storeId, product_id]))
-          stock.push({ product_id, device_id, qty });
-      }
-      return { known, stock };
-    },
-
-    async write(storeId, deviceId, w) {
-      const added = new Set<string>();
-      const sale = st(t.sale);
-      for (const s of w.sales) {
-        const r = sale.run(
-          storeId,
-          deviceId,
-          w.receivedAt,
-          s.id,
-          s.number,
-          s.kind,
-          s.ref_id,
-          s.shift_id,
-          s.payment,
-          s.total,
-          s.vat,
-          s.created_at,
-          s.discount,
-          s.ticket_id,
-          s.customer_id,
-          s.customer,
-        );
-        if (r.changes > 0) added.add(s.id);
-      }
-      const item = st(t.item);
-      for (const i of w.items) {
-        if (!added.has(i.sale_id)) continue;
+  const write = (storeId: string, deviceId: string, w: Writes) => {
+    const sale = st(t.sale);
+    const item = st(t.item);
+    for (const s of w.sales) {
+      const r = sale.run(
+        storeId,
+        deviceId,
+        w.receivedAt,
+        s.id,
+        s.number,
+        s.kind,
+        s.ref_id,
+        s.shift_id,
+        s.payment,
+        s.total,
+        s.vat,
+        s.created_at,
+        s.discount,
+        s.ticket_id,
+        s.customer_id,
+        s.customer,
+      );
+      // The lines go with an invoice new here; a copy of a stored one brings none.
+      if (r.changes === 0) continue;
+      for (const i of s.items) {
         item.run(
           storeId,
-          i.sale_id,
+          s.id,
           i.line,
           i.product_id,
           i.name,
@@ -429,96 +457,98 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
           i.tax_name,
         );
       }
-      const move = st(t.move);
-      for (const m of w.moves)
-        move.run(storeId, deviceId, m.id, m.product_id, m.qty, m.reason, m.ref_id, m.created_at);
-      const stock = st(t.stock);
-      for (const d of w.stock) stock.run(storeId, deviceId, d.product_id, d.qty, d.seq);
-      const payment = st(t.payment);
-      for (const p of w.payments) {
-        payment.run(
-          storeId,
-          deviceId,
-          p.id,
-          p.kind,
-          p.sale_id,
-          p.ticket_id,
-          p.shift_id,
-          p.method,
-          p.name,
-          p.cash,
-          p.amount,
-          p.note,
-          p.created_at,
-          p.seq,
-        );
-      }
-      if (w.seq !== null) st(t.storeSeq).run(w.seq, storeId);
-      st(t.seen).run(w.seenAt, w.pending, deviceId);
+    }
+    const move = st(t.move);
+    for (const m of w.moves)
+      move.run(storeId, deviceId, m.id, m.product_id, m.qty, m.reason, m.ref_id, m.created_at);
+    const stock = st(t.stock);
+    for (const d of w.stock) stock.run(storeId, deviceId, d.product_id, d.qty, d.seq);
+    const payment = st(t.payment);
+    for (const p of w.payments) {
+      payment.run(
+        storeId,
+        deviceId,
+        p.id,
+        p.kind,
+        p.sale_id,
+        p.ticket_id,
+        p.shift_id,
+        p.method,
+        p.name,
+        p.cash,
+        p.amount,
+        p.note,
+        p.created_at,
+        p.seq,
+      );
+    }
+    if (w.seq !== null) st(t.storeSeq).run(w.seq, storeId);
+    st(t.seen).run(w.seenAt, w.pending, deviceId);
+  };
+
+  const page = (
+    storeId: string,
+    deviceId: string,
+    cursors: PullCursors,
+    limits: PullCursors,
+    stockPage: number,
+  ): PullPage => {
+    const sizes = (text: string, cursor: number, limit: number) =>
+      rows<[number, number]>(text, [storeId, cursor, deviceId, limit]).map(([seq, size]) => ({
+        seq,
+        size,
+      }));
+    const changed = rows<[string, number]>(t.changedStock, [
+      storeId,
+      cursors.stock,
+      deviceId,
+      limits.stock,
+    ]).map(([product_id, seq]) => ({ product_id, seq }));
+    const moved = [...new Set(changed.slice(0, stockPage).map((c) => c.product_id))];
+    return {
+      products: sizes(t.productSizes, cursors.products, limits.products),
+      records: sizes(t.recordSizes, cursors.records, limits.records),
+      payments: rows<PaymentTuple>(t.payments, [storeId, cursors.payments, deviceId, limits.payments]).map(
+        pulledPayment,
+      ),
+      changed,
+      totals:
+        moved.length === 0
+          ? []
+          : rows<[string, number]>(t.othersStock, [deviceId, storeId, JSON.stringify(moved)]).map(
+              ([product_id, qty]) => ({ product_id, qty }),
+            ),
+    };
+  };
+
+  return {
+    async lock(storeId) {
+      const row = st(t.lock).get(storeId) as [number] | undefined;
+      if (!row) throw new Error(`no store ${storeId}`);
+      return row[0];
     },
 
-    async page(storeId, deviceId, cursors, limits, stockPage) {
-      const sizes = (text: string, cursor: number, limit: number) =>
-        rows<[number, number]>(text, [storeId, cursor, deviceId, limit]).map(([seq, size]) => ({
-          seq,
-          size,
-        }));
-      const changed = rows<[string, number]>(t.changedStock, [
-        storeId,
-        cursors.stock,
-        deviceId,
-        limits.stock,
-      ]).map(([product_id, seq]) => ({ product_id, seq }));
-      const moved = [...new Set(changed.slice(0, stockPage).map((c) => c.product_id))];
-      return {
-        products: sizes(t.productSizes, cursors.products, limits.products),
-        records: sizes(t.recordSizes, cursors.records, limits.records),
-        payments: rows<PaymentTuple>(t.payments, [storeId, cursors.payments, deviceId, limits.payments]).map(
-          ([
-            seq,
-            size,
-            id,
-            kind,
-            sale_id,
-            ticket_id,
-            shift_id,
-            method,
-            name,
-            cash,
-            amount,
-            note,
-            created_at,
-          ]) => ({
-            seq,
-            size,
-            row: {
-              id,
-              kind,
-              sale_id,
-              ticket_id,
-              shift_id,
-              method,
-              name,
-              cash,
-              amount,
-              note,
-              created_at,
-              synced: 1,
-            },
-          }),
-        ),
-        changed,
-        totals:
-          moved.length === 0
-            ? []
-            : rows<[string, number]>(t.stockSums, [storeId, deviceId, JSON.stringify(moved)]).map(
-                ([product_id, qty]) => ({ product_id, qty }),
-              ),
-      };
+    async moveState(storeId, deviceId, moveIds, productIds) {
+      const known = new Set<string>();
+      const find = st(t.moveKnown);
+      for (const id of moveIds) if (find.get(storeId, id) !== undefined) known.add(id);
+      const stock: StockOf[] = [];
+      const of = st(t.stockOf);
+      for (const product_id of productIds) {
+        const row = of.get(deviceId, storeId, product_id) as [number, number] | undefined;
+        if (row) stock.push({ product_id, total: row[0], mine: row[1] });
+      }
+      return { known, stock };
+    },
+
+    async writeAndPage(storeId, deviceId, w, cursors, limits, stockPage) {
+      write(storeId, deviceId, w);
+      return page(storeId, deviceId, cursors, limits, stockPage);
     },
   };
 }
 
+/** A pulled payment as read: its sequence number, its size and then `paymentColumns`. */
 type PaymentTuple = [
   number,
   number,
@@ -535,22 +565,36 @@ type PaymentTuple = [
   number,
 ];
 
-interface PullRow {
-  k: number;
-  seq: number;
-  size: number;
-  id: string | null;
-  kind: string;
-  sale_id: string | null;
-  ticket_id: string | null;
-  shift_id: string | null;
-  method: string;
-  name: string;
-  cash: number;
-  amount: number;
-  note: string | null;
-  created_at: number;
+function pulledPayment([
+  seq,
+  size,
+  id,
+  kind,
+  sale_id,
+  ticket_id,
+  shift_id,
+  method,
+  name,
+  cash,
+  amount,
+  note,
+  created_at,
+]: PaymentTuple): PulledPayment {
+  return {
+    seq,
+    size,
+    row: { id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at, synced: 1 },
+  };
 }
+
+/** The pull page as the PostgreSQL statement gives it (see `postgresWriteAndPage`). */
+type PageJson = [
+  [number, number][],
+  [number, number][],
+  PaymentTuple[],
+  [string, number][],
+  [string, number][],
+];
 
 function postgresSql(trx: Tx): SyncSql {
   const query = async <R>(text: string, params: unknown[]): Promise<R[]> =>
@@ -564,42 +608,36 @@ function postgresSql(trx: Tx): SyncSql {
       return row.seq;
     },
 
-    async moveState(storeId, moveIds, productIds) {
-      const rows = await query<{ id: string; device_id: string | null; qty: number | null }>(t.moves, [
+    async moveState(storeId, deviceId, moveIds, productIds) {
+      const rows = await query<{ k: number; id: string; total: number; mine: number }>(t.moves, [
         storeId,
         moveIds,
         productIds,
+        deviceId,
       ]);
       const known = new Set<string>();
-      const stock: { product_id: string; device_id: string; qty: number }[] = [];
+      const stock: StockOf[] = [];
       for (const r of rows) {
-        if (r.device_id === null) known.add(r.id);
-        else stock.push({ product_id: r.id, device_id: r.device_id, qty: r.qty! });
+        if (r.k === 0) known.add(r.id);
+        else stock.push({ product_id: r.id, total: r.total, mine: r.mine });
       }
       return { known, stock };
     },
 
-    async write(storeId, deviceId, w) {
-      // Each table's rows as one JSON text; json_to_recordset reads the columns it names.
-      await query(t.write, [
+    async writeAndPage(storeId, deviceId, w, cursors, limits, stockPage) {
+      // Each table's rows as one JSON text; json_to_recordset reads the columns it names (the
+      // invoices' lines from within their invoices).
+      const [row] = await query<{ page: PageJson | string }>(t.writeAndPage, [
         storeId,
         deviceId,
         w.receivedAt,
-        JSON.stringify(w.sales.map(({ items: _items, ...sale }) => sale)),
-        JSON.stringify(w.items),
+        JSON.stringify(w.sales),
         JSON.stringify(w.moves),
         JSON.stringify(w.stock),
         JSON.stringify(w.payments),
         w.seq ?? -1,
         w.seenAt,
         w.pending,
-      ]);
-    },
-
-    async page(storeId, deviceId, cursors, limits, stockPage) {
-      const rows = await query<PullRow>(t.pull, [
-        storeId,
-        deviceId,
         cursors.products,
         limits.products,
         cursors.records,
@@ -610,46 +648,16 @@ function postgresSql(trx: Tx): SyncSql {
         limits.stock,
         stockPage,
       ]);
-      const part = (k: number) => rows.filter((r) => r.k === k).sort((a, b) => a.seq - b.seq);
+      const page = row!.page;
+      const [products, records, payments, changed, totals] = (
+        typeof page === 'string' ? JSON.parse(page) : page
+      ) as PageJson;
       return {
-        products: part(1).map((r) => ({ seq: r.seq, size: r.size })),
-        records: part(2).map((r) => ({ seq: r.seq, size: r.size })),
-        payments: part(3).map(
-          ({
-            seq,
-            size,
-            id,
-            kind,
-            sale_id,
-            ticket_id,
-            shift_id,
-            method,
-            name,
-            cash,
-            amount,
-            note,
-            created_at,
-          }) => ({
-            seq,
-            size,
-            row: {
-              id: id!,
-              kind,
-              sale_id,
-              ticket_id,
-              shift_id,
-              method,
-              name,
-              cash,
-              amount,
-              note,
-              created_at,
-              synced: 1,
-            },
-          }),
-        ),
-        changed: part(4).map((r) => ({ product_id: r.id!, seq: r.seq })),
-        totals: part(5).map((r) => ({ product_id: r.id!, qty: r.amount })),
+        products: products.map(([seq, size]) => ({ seq, size })),
+        records: records.map(([seq, size]) => ({ seq, size })),
+        payments: payments.map(pulledPayment),
+        changed: changed.map(([product_id, seq]) => ({ product_id, seq })),
+        totals: totals.map(([product_id, qty]) => ({ product_id, qty })),
       };
     },
   };

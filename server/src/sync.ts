@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import {
   checkRow,
   MAX_CLOCK_AHEAD_MS,
@@ -12,10 +12,11 @@ import {
 } from '@velmora/protocol';
 import type { Context, Tx } from './context.js';
 import { inGroupCommit } from './db/group-commit.js';
+import { preparedText } from './db/index.js';
 import type { ProductsTable, RecordsTable } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { sha256 } from './secrets.js';
-import { syncSql, type SyncSql } from './sync-sql.js';
+import { syncSql, type PullCursors, type PullPage, type SyncSql } from './sync-sql.js';
 
 /*
  * One sync request is one transaction that first takes the store's lock (a row lock on the store in
@@ -119,17 +120,69 @@ export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelo
     const seq = new Sequence(start);
     const writes = await push(ctx, trx, q, device, batch, seq);
     refused.push(...writes.refused);
-    await q.write(device.store_id, device.id, {
-      ...writes.rows,
-      seq: seq.value !== start ? seq.value : null,
-      seenAt: ctx.now(),
-      pending: pendingOf(envelope.remaining),
-    });
     if (ctx.afterPush) await ctx.afterPush();
-    return { ...(await pull(ctx, trx, q, device, envelope, seq.value)), refused };
+    // The rest of the push and the pull page in one go (one statement on PostgreSQL).
+    const top = seq.value;
+    const cursors = cursorsOf(envelope, top);
+    const limits = ctx.pull;
+    // One more row than a page of each list tells whether more is left.
+    const page = await q.writeAndPage(
+      device.store_id,
+      device.id,
+      {
+        ...writes.rows,
+        seq: top !== start ? top : null,
+        seenAt: ctx.now(),
+        pending: pendingOf(envelope.remaining),
+      },
+      cursors,
+      {
+        products: limits.products + 1,
+        records: limits.records + 1,
+        payments: limits.payments + 1,
+        stock: limits.stock + 1,
+      },
+      limits.stock,
+    );
+    return { ...(await pull(ctx, trx, device, cursors, page, top)), refused };
   };
   // SQLite: one commit (one wait for the disk) for the requests that arrive together.
-  return ctx.dialect === 'sqlite' ? inGroupCommit(ctx.db, work) : ctx.db.transaction().execute(work);
+  if (ctx.dialect === 'sqlite') return inGroupCommit(ctx.db, work);
+  return inStoreOrder(ctx.db, device.store_id, () => ctx.db.transaction().execute(work));
+}
+
+/** Syncs of one store this process runs at once: one holds the row lock, the next waits for it. */
+const PER_STORE = 2;
+
+interface StoreLine {
+  running: number;
+  waiting: (() => void)[];
+}
+
+const storeLines = new WeakMap<Context['db'], Map<string, StoreLine>>();
+
+/**
+ * Runs at most `PER_STORE` syncs of one store at once in this process; the others wait here, in
+ * the order they came. They would wait anyway, on the store's row lock, each holding one of the
+ * pool's connections that another store's request could use; the one that waits on the lock is
+ * ready the moment the lock is free. The row lock still orders them, here and against other
+ * server processes.
+ */
+async function inStoreOrder<T>(db: Context['db'], storeId: string, work: () => Promise<T>): Promise<T> {
+  let lines = storeLines.get(db);
+  if (!lines) storeLines.set(db, (lines = new Map()));
+  let line = lines.get(storeId);
+  if (!line) lines.set(storeId, (line = { running: 0, waiting: [] }));
+  if (line.running >= PER_STORE) await new Promise<void>((resolve) => line.waiting.push(resolve));
+  else line.running++;
+  try {
+    return await work();
+  } finally {
+    // The turn passes to the next in line, or the line ends.
+    const next = line.waiting.shift();
+    if (next) next();
+    else if (--line.running === 0) lines.delete(storeId);
+  }
 }
 
 /** The backlog a device reports ("remaining"), as the devices list keeps it; null when not given. */
@@ -155,7 +208,6 @@ async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch:
 
   // An invoice is stored once, with the lines it came with; a later copy adds nothing to it.
   const sales = firstOf(batch.sales);
-  const items = sales.flatMap((s) => s.items.map((i) => ({ ...i, sale_id: s.id })));
 
   const { refused, moves, stock } = await pushMoves(q, device, batch.moves, seq);
 
@@ -165,7 +217,7 @@ async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch:
   await pushProducts(trx, device, batch.products, seq, now);
   await pushRecords(trx, device, batch.records, seq, now);
   await pushShifts(trx, device, firstOf(batch.shifts));
-  return { refused, rows: { receivedAt: now, sales, items, moves, stock, payments } };
+  return { refused, rows: { receivedAt: now, sales, moves, stock, payments } };
 }
 
 /**
@@ -181,6 +233,7 @@ async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], s
 
   const state = await q.moveState(
     device.store_id,
+    device.id,
     unique.map((m) => m.id),
     [...new Set(unique.map((m) => m.product_id))],
   );
@@ -189,8 +242,8 @@ async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], s
   const mine = new Map<string, number>();
   const total = new Map<string, number>();
   for (const r of state.stock) {
-    total.set(r.product_id, (total.get(r.product_id) ?? 0) + r.qty);
-    if (r.device_id === device.id) mine.set(r.product_id, r.qty);
+    total.set(r.product_id, r.total);
+    mine.set(r.product_id, r.mine);
   }
 
   const taken: Batch['moves'] = [];
@@ -452,12 +505,23 @@ async function pushShifts(trx: Tx, device: DeviceRef, shifts: Batch['shifts']) {
   }
 }
 
+/** Each list's cursor as the device sent it, 0 where it is not one of this database's. */
+function cursorsOf(envelope: SyncEnvelope, top: number): PullCursors {
+  return {
+    products: position(envelope.cursor, top),
+    records: position(envelope.rec_cursor, top),
+    payments: position(envelope.pay_cursor, top),
+    stock: position(envelope.stock_cursor, top),
+  };
+}
+
+/** The pull answer from its page: as much of each list as the page sizes and the byte budget allow. */
 async function pull(
   ctx: Context,
   trx: Tx,
-  q: SyncSql,
   device: DeviceRef,
-  envelope: SyncEnvelope,
+  cursors: PullCursors,
+  page: PullPage,
   top: number,
 ): Promise<Omit<SyncAnswer, 'refused'>> {
   const store_id = device.store_id;
@@ -492,23 +556,7 @@ async function pull(
     return [sizes.length, last, top];
   };
 
-  const productCursor = position(envelope.cursor, top);
-  const recordCursor = position(envelope.rec_cursor, top);
-  const paymentCursor = position(envelope.pay_cursor, top);
-  const stockCursor = position(envelope.stock_cursor, top);
-  // One more row than a page of each list tells whether more is left.
-  const page = await q.page(
-    store_id,
-    device.id,
-    { products: productCursor, records: recordCursor, payments: paymentCursor, stock: stockCursor },
-    {
-      products: limits.products + 1,
-      records: limits.records + 1,
-      payments: limits.payments + 1,
-      stock: limits.stock + 1,
-    },
-    limits.stock,
-  );
+  const { products: productCursor, records: recordCursor, payments: paymentCursor } = cursors;
 
   // Products and records can be large: their sizes are read first and only the page's rows after.
   const [, productsTo, nextProducts] = cut(page.products, limits.products, productCursor);
@@ -602,14 +650,19 @@ async function pull(
   };
 }
 
+/** The device of a token hash, per database; a fixed text (prepared once per connection on both). */
+const deviceByToken = {
+  sqlite: 'SELECT id, store_id, stopped FROM devices WHERE token_hash = ?',
+  postgres: preparedText('SELECT id, store_id, stopped FROM devices WHERE token_hash = $1'),
+};
+
 /** Checks the bearer token of a device: "bad_token" when unknown, "device_stopped" when stopped. */
 export async function deviceOf(ctx: Context, token: string): Promise<DeviceRef> {
   if (!token) throw new ApiError(401, 'bad_token');
-  const row = await ctx.db
-    .selectFrom('devices')
-    .select(['id', 'store_id', 'stopped'])
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const { rows } = await ctx.db.executeQuery<{ id: string; store_id: string; stopped: number }>(
+    CompiledQuery.raw(deviceByToken[ctx.dialect], [sha256(token)]),
+  );
+  const row = rows[0];
   if (!row) throw new ApiError(401, 'bad_token');
   if (row.stopped) throw new ApiError(403, 'device_stopped');
   return { id: row.id, store_id: row.store_id };

@@ -323,10 +323,91 @@ export async function clampStock(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+/*
+ * The store's total stock of each product over all its devices, kept by triggers on `stock` in
+ * the transaction of every write to it, whoever writes: the pull's "other devices' stock" is the
+ * total less the device's own row, and the bound check of a push reads one row per product, so
+ * neither grows with the devices of the store. Created only where missing and filled from the
+ * stock already stored.
+ */
+async function up4(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('stock_totals')
+    .ifNotExists()
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('product_id', 'text', (c) => c.notNull())
+    .addColumn('qty', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('stock_totals_pk', ['store_id', 'product_id'])
+    .execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // Statement triggers: one set-based change of the totals per statement on `stock`. An
+    // INSERT … ON CONFLICT DO UPDATE fires both, each with its own rows.
+    await sql`CREATE OR REPLACE FUNCTION stock_totals_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO stock_totals (store_id, product_id, qty)
+      SELECT store_id, product_id, sum(qty)::bigint FROM added GROUP BY store_id, product_id
+      ON CONFLICT (store_id, product_id) DO UPDATE SET qty = stock_totals.qty + excluded.qty;
+  ELSIF TG_OP = 'UPDATE' THEN
+    INSERT INTO stock_totals (store_id, product_id, qty)
+      SELECT store_id, product_id, sum(qty)::bigint
+      FROM (SELECT store_id, product_id, qty FROM added
+            UNION ALL SELECT store_id, product_id, -qty FROM removed) AS d
+      GROUP BY store_id, product_id
+      ON CONFLICT (store_id, product_id) DO UPDATE SET qty = stock_totals.qty + excluded.qty;
+  ELSE
+    UPDATE stock_totals AS t SET qty = t.qty - d.qty
+      FROM (SELECT store_id, product_id, sum(qty)::bigint AS qty FROM removed GROUP BY store_id, product_id) AS d
+      WHERE t.store_id = d.store_id AND t.product_id = d.product_id;
+  END IF;
+  RETURN NULL;
+END
+$$`.execute(db);
+    await sql`DROP TRIGGER IF EXISTS stock_totals_insert ON stock`.execute(db);
+    await sql`DROP TRIGGER IF EXISTS stock_totals_update ON stock`.execute(db);
+    await sql`DROP TRIGGER IF EXISTS stock_totals_delete ON stock`.execute(db);
+    await sql`CREATE TRIGGER stock_totals_insert AFTER INSERT ON stock REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION stock_totals_keep()`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER stock_totals_update AFTER UPDATE ON stock REFERENCING OLD TABLE AS removed NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION stock_totals_keep()`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER stock_totals_delete AFTER DELETE ON stock REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION stock_totals_keep()`.execute(
+      db,
+    );
+  } else {
+    // Row triggers (SQLite has no others); a row's own store and product never change, but a
+    // change of them is counted right all the same.
+    await sql`CREATE TRIGGER IF NOT EXISTS stock_totals_insert AFTER INSERT ON stock BEGIN
+  INSERT INTO stock_totals (store_id, product_id, qty) VALUES (NEW.store_id, NEW.product_id, NEW.qty)
+    ON CONFLICT (store_id, product_id) DO UPDATE SET qty = qty + excluded.qty;
+END`.execute(db);
+    await sql`CREATE TRIGGER IF NOT EXISTS stock_totals_update AFTER UPDATE OF qty ON stock
+  WHEN NEW.store_id = OLD.store_id AND NEW.product_id = OLD.product_id BEGIN
+  UPDATE stock_totals SET qty = qty + (NEW.qty - OLD.qty) WHERE store_id = NEW.store_id AND product_id = NEW.product_id;
+END`.execute(db);
+    await sql`CREATE TRIGGER IF NOT EXISTS stock_totals_rekey AFTER UPDATE OF store_id, product_id ON stock
+  WHEN NEW.store_id <> OLD.store_id OR NEW.product_id <> OLD.product_id BEGIN
+  UPDATE stock_totals SET qty = qty - OLD.qty WHERE store_id = OLD.store_id AND product_id = OLD.product_id;
+  INSERT INTO stock_totals (store_id, product_id, qty) VALUES (NEW.store_id, NEW.product_id, NEW.qty)
+    ON CONFLICT (store_id, product_id) DO UPDATE SET qty = qty + excluded.qty;
+END`.execute(db);
+    await sql`CREATE TRIGGER IF NOT EXISTS stock_totals_delete AFTER DELETE ON stock BEGIN
+  UPDATE stock_totals SET qty = qty - OLD.qty WHERE store_id = OLD.store_id AND product_id = OLD.product_id;
+END`.execute(db);
+  }
+  // The stock stored before: the totals start from it (every row an exact integer since 0003).
+  await sql`DELETE FROM stock_totals`.execute(db);
+  await sql`INSERT INTO stock_totals (store_id, product_id, qty) SELECT store_id, product_id, sum(qty) FROM stock GROUP BY store_id, product_id`.execute(
+    db,
+  );
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
   '0003_wide_integers_and_limit_keys': { up: up3 },
+  '0004_stock_totals': { up: up4 },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -127,6 +127,13 @@ export interface StockTable {
   seq: number;
 }
 
+/** Net stock per product over all of a store's devices: the sum of its `stock` rows (kept by triggers). */
+export interface StockTotalsTable {
+  store_id: string;
+  product_id: string;
+  qty: number;
+}
+
 export interface PaymentsTable {
   store_id: string;
   id: string;
@@ -236,6 +243,7 @@ export interface Database {
   sale_items: SaleItemsTable;
   moves: MovesTable;
   stock: StockTable;
+  stock_totals: StockTotalsTable;
   payments: PaymentsTable;
   products: ProductsTable;
   records: RecordsTable;
