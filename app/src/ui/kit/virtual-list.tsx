@@ -5,7 +5,7 @@
  * view (rows are keyed by the item, not by their position). Rows are measured once drawn (a row
  * whose text wraps is taller), so nothing is clipped; the scroll area is the screen's own.
  */
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -58,20 +58,21 @@ function listRowSx(minHeight: number): SxProps<Theme> {
   });
 }
 
-export function VirtualList<T>({
-  items,
-  keyOf,
-  rowHeight,
-  scroller,
-  renderRow,
-  rowAttrs,
-  rowSx,
-  testId,
-}: {
+interface VirtualListProps<T> {
   items: readonly T[];
   keyOf: (item: T) => string;
-  /** The usual height of a row, px: rows are placed by it until they are measured. */
+  /** The least height of a row, px: rows are placed by it until they are measured. */
   rowHeight: number;
+  /**
+   * The height most rows take, px, when it is more than `rowHeight` (a row of two lines): rows
+   * are placed by it until measured, so rows of that height move nothing once they are.
+   */
+  usualHeight?: number;
+  /**
+   * Every row is exactly `rowHeight` high (its text never wraps): no row is measured, so
+   * drawing the list forces no layout of its own.
+   */
+  fixed?: boolean;
   scroller: HTMLElement | null;
   /** The content of a row (inside its `li`): a `button` of class "list-row". */
   renderRow: (item: T) => ReactNode;
@@ -80,19 +81,44 @@ export function VirtualList<T>({
   /** Data attributes of a row's `li` ("data-…"). */
   rowAttrs?: (item: T) => Record<`data-${string}`, string>;
   testId?: string;
-}) {
+}
+
+/**
+ * The list. Its props are meant to stay the same object from draw to draw (the functions at
+ * module level or kept with `useCallback`): the list then draws again only for new items or a
+ * new scroll area, not with every draw of its screen.
+ */
+export const VirtualList = memo(VirtualListOf) as <T>(props: VirtualListProps<T>) => ReactNode;
+
+function VirtualListOf<T>({
+  items,
+  keyOf,
+  rowHeight,
+  usualHeight = rowHeight,
+  fixed = false,
+  scroller,
+  renderRow,
+  rowAttrs,
+  rowSx,
+  testId,
+}: VirtualListProps<T>) {
   const box = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
   // Where the list starts in the scroll area (below what the screen shows above it).
   useLayoutEffect(() => {
     setMargin(box.current?.offsetTop ?? 0);
   }, [items]);
+  // One look for the card and its rows, worked out again only when it changes.
+  const sx = useMemo(
+    () => [listCardSx, listRowSx(rowHeight), ...(rowSx === undefined ? [] : [rowSx])] as SxProps<Theme>,
+    [rowHeight, rowSx],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     observeElementRect: observeArea,
-    estimateSize: () => rowHeight,
+    estimateSize: () => (fixed ? rowHeight : usualHeight),
     overscan: 6,
     initialRect: INITIAL_RECT,
     scrollMargin: margin,
@@ -103,7 +129,7 @@ export function VirtualList<T>({
       component="ul"
       ref={box}
       data-testid={testId}
-      sx={[listCardSx, listRowSx(rowHeight), ...(rowSx === undefined ? [] : [rowSx])] as SxProps<Theme>}
+      sx={sx}
       style={{ position: 'relative', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((v) => {
@@ -112,7 +138,7 @@ export function VirtualList<T>({
         return (
           <li
             key={v.key}
-            ref={virtualizer.measureElement}
+            ref={fixed ? undefined : virtualizer.measureElement}
             {...rowAttrs?.(item)}
             className={v.index === 0 ? 'is-first' : undefined}
             data-index={v.index}
