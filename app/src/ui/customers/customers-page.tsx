@@ -42,8 +42,33 @@ interface Props {
   first?: Promise<readonly Customer[]>;
 }
 
-/** The search field draws again only when its text changes, not with every load of the list. */
-const Search = memo(SearchField);
+/** The bar draws again only when its title or action changes, not with every load of the list. */
+const Bar = memo(ScreenBar);
+
+/** The search field and the button that adds a customer; drawn again only with the search. */
+const SearchRow = memo(function SearchRow({
+  search,
+  onSearch,
+  onAdd,
+}: {
+  search: string;
+  onSearch: (text: string) => void;
+  onAdd: () => Promise<void>;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+      <SearchField label={customersTexts.search} value={search} onChange={onSearch} grow />
+      <Button
+        variant="contained"
+        startIcon={<PersonAddAlt1Outlined />}
+        onClick={() => void onAdd()}
+        sx={{ width: 'auto', flex: 'none', px: 2.5 }}
+      >
+        {customersTexts.add}
+      </Button>
+    </Box>
+  );
+});
 
 export function CustomersPage({ state, pick, close, first }: Props) {
   const context = useScreenContext();
@@ -62,12 +87,13 @@ export function CustomersPage({ state, pick, close, first }: Props) {
     { same: sameValues },
   );
 
-  const add = async () => {
+  const add = useCallback(async () => {
     const saved = await CustomerForm.open(context, state, null, search);
     if (!saved || !context.mounted) return;
     if (pick) close(saved);
     else again();
-  };
+  }, [context, state, search, pick, close, again]);
+  const back = useCallback(() => close(), [close]);
 
   const choose = useCallback(
     async (c: Customer) => {
@@ -92,19 +118,9 @@ export function CustomersPage({ state, pick, close, first }: Props) {
       data-query={loaded?.key}
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
     >
-      <ScreenBar title={pick ? t.pickTitle : t.title} onBack={() => close()} />
+      <Bar title={pick ? t.pickTitle : t.title} onBack={back} />
       <ScreenBody fill>
-        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-          <Search label={t.search} value={search} onChange={setSearch} grow />
-          <Button
-            variant="contained"
-            startIcon={<PersonAddAlt1Outlined />}
-            onClick={() => void add()}
-            sx={{ width: 'auto', flex: 'none', px: 2.5 }}
-          >
-            {t.add}
-          </Button>
-        </Box>
+        <SearchRow search={search} onSearch={setSearch} onAdd={add} />
         {list !== null && list.length === 0 && (
           <EmptyState
             text={loaded?.key === '' ? t.none : t.noMatch}

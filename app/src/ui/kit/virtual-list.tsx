@@ -5,7 +5,16 @@
  * view (rows are keyed by the item, not by their position). Rows are measured once drawn (a row
  * whose text wraps is taller), so nothing is clipped; the scroll area is the screen's own.
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -22,13 +31,21 @@ function observeArea(
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_RECT));
 }
 
+/** Where a list finds the scroll area of its screen, once the screen is in the page. */
+export interface Scroller {
+  readonly current: HTMLElement | null;
+}
+
 /**
  * The scroll area of the screen a list is on: the parent of the screen's root element (a home
- * section, or the layer of a pushed screen). Give `ref` to the root.
+ * section, or the layer of a pushed screen). Give `ref` to the root. Finding it draws nothing
+ * again: a list is drawn once its rows have come, by when the root is in the page.
  */
-export function useScroller(): { scroller: HTMLElement | null; ref: (el: HTMLElement | null) => void } {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const ref = useCallback((el: HTMLElement | null) => setScroller(el?.parentElement ?? null), []);
+export function useScroller(): { scroller: Scroller; ref: (el: HTMLElement | null) => void } {
+  const scroller = useRef<HTMLElement | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    scroller.current = el?.parentElement ?? null;
+  }, []);
   return { scroller, ref };
 }
 
@@ -73,8 +90,11 @@ interface VirtualListProps<T> {
    * drawing the list forces no layout of its own.
    */
   fixed?: boolean;
-  scroller: HTMLElement | null;
-  /** The content of a row (inside its `li`): a `button` of class "list-row". */
+  scroller: Scroller;
+  /**
+   * The content of a row (inside its `li`): a `button` of class "list-row", or of a class the
+   * list styles itself in `rowSx`.
+   */
   renderRow: (item: T) => ReactNode;
   /** The look of the rows' parts (classes inside the card), beside `listRowSx`'s. */
   rowSx?: SxProps<Theme>;
@@ -84,9 +104,9 @@ interface VirtualListProps<T> {
 }
 
 /**
- * The list. Its props are meant to stay the same object from draw to draw (the functions at
- * module level or kept with `useCallback`): the list then draws again only for new items or a
- * new scroll area, not with every draw of its screen.
+ * The list. Its props are meant to stay the same from draw to draw (the functions at module
+ * level or kept with `useCallback`): the list then draws again only for new items, not with
+ * every draw of its screen.
  */
 export const VirtualList = memo(VirtualListOf) as <T>(props: VirtualListProps<T>) => ReactNode;
 
@@ -116,7 +136,7 @@ function VirtualListOf<T>({
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => scroller.current,
     observeElementRect: observeArea,
     estimateSize: () => (fixed ? rowHeight : usualHeight),
     overscan: 6,
@@ -124,6 +144,12 @@ function VirtualListOf<T>({
     scrollMargin: margin,
     getItemKey: (i) => (items[i] === undefined ? i : keyOf(items[i])),
   });
+  // A list drawn in the same pass as its screen's root found no scroll area yet (the root's ref
+  // comes after the list's own effects): once it is there, draw again to follow it.
+  const [, follow] = useState(0);
+  useEffect(() => {
+    if (virtualizer.scrollElement !== scroller.current) follow((n) => n + 1);
+  }, [virtualizer.scrollElement, scroller]);
   return (
     <Box
       component="ul"

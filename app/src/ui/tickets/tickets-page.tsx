@@ -4,11 +4,10 @@
  * and whenever the store may have changed (while it is shown; a hidden section catches up when it
  * is shown again).
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import { styled } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
 import AccessTime from '@mui/icons-material/AccessTime';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
@@ -25,6 +24,7 @@ import { EmptyState } from '../kit/empty-state';
 import { SearchField } from '../kit/search-field';
 import { useSectionSwitch } from '../kit/sections';
 import { useStoreList } from '../kit/store-list';
+import { useScroller, VirtualList, type Scroller } from '../kit/virtual-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
 import { TicketPage } from './ticket-page';
 import { sectionListSx } from '../kit/screen';
@@ -75,14 +75,12 @@ const searchOfKey = (key: string) => key.slice(key.indexOf('\u0000') + 1);
 const ROW_HEIGHT = 76;
 
 /** The look of the list and its rows: one style for all of them, the rows are plain elements. */
-const ListCard = styled('div')(({ theme }) => {
+const ticketListSx: SxProps<Theme> = (theme) => {
   const brand = brandColors(theme);
   return {
-    position: 'relative',
     backgroundColor: theme.palette.bar,
     border: `0.5px solid ${theme.palette.divider}`,
-    borderRadius: 16,
-    overflow: 'hidden',
+    borderRadius: '16px',
     '& .ticket-row': {
       all: 'unset',
       boxSizing: 'border-box',
@@ -141,7 +139,7 @@ const ListCard = styled('div')(({ theme }) => {
       color: theme.palette.success.contrastText,
     },
   };
-});
+};
 
 /**
  * The status icons of `statusLook` (Material's), drawn in a row as plain SVG: a row costs no
@@ -225,20 +223,10 @@ const Row = memo(function Row({
   );
 });
 
-/** Before the scroll area has been measured (and in tests without layout): a phone's view. */
-const INITIAL_RECT = { width: 390, height: 900 };
-
-/** The scroll area's size for the virtualizer; one not laid out counts as `INITIAL_RECT`. */
-function observeArea(
-  instance: Virtualizer<HTMLElement, Element>,
-  cb: (rect: { width: number; height: number }) => void,
-) {
-  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_RECT));
-}
-
 /**
  * The rows, drawn only where they are on screen (and a few around): up to 300 tickets would
- * otherwise be laid out on every keystroke. `scroller` is the section's scroll area.
+ * otherwise be laid out on every keystroke. Every row has the same height, so none is measured
+ * (a measure would force a layout).
  */
 const TicketList = memo(function TicketList({
   tickets,
@@ -249,51 +237,24 @@ const TicketList = memo(function TicketList({
   tickets: readonly Ticket[];
   nowMs: number;
   onOpen: (t: Ticket) => void;
-  scroller: HTMLElement | null;
+  scroller: Scroller;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
-  // Where the list starts in the scroll area (below the search field and the chips).
-  useLayoutEffect(() => {
-    setMargin(box.current?.offsetTop ?? 0);
-  }, [tickets]);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
-  const virtualizer = useVirtualizer({
-    count: tickets.length,
-    getScrollElement: () => scroller,
-    observeElementRect: observeArea,
-    // Every row has the same height, so none is measured (a measure would force a layout).
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
-    initialRect: INITIAL_RECT,
-    scrollMargin: margin,
-    getItemKey: (i) => tickets[i]?.id ?? i,
-  });
+  const row = useCallback((t: Ticket) => <Row ticket={t} nowMs={nowMs} onOpen={onOpen} />, [nowMs, onOpen]);
   return (
-    <ListCard ref={box} role="list" data-testid="ticket-list" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((v) => {
-        const t = tickets[v.index];
-        if (!t) return null;
-        return (
-          <div
-            key={v.key}
-            role="listitem"
-            className={v.index === 0 ? 'is-first' : undefined}
-            data-index={v.index}
-            style={{
-              position: 'absolute',
-              top: 0,
-              insetInline: 0,
-              transform: `translateY(${v.start - margin}px)`,
-            }}
-          >
-            <Row ticket={t} nowMs={nowMs} onOpen={onOpen} />
-          </div>
-        );
-      })}
-    </ListCard>
+    <VirtualList
+      items={tickets}
+      keyOf={ticketKey}
+      rowHeight={ROW_HEIGHT}
+      fixed
+      scroller={scroller}
+      renderRow={row}
+      rowSx={ticketListSx}
+      testId="ticket-list"
+    />
   );
 });
+
+const ticketKey = (t: Ticket) => t.id;
 
 /** The search field draws again only when its text changes, not with every load of the list. */
 const Search = memo(SearchField);
@@ -351,8 +312,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   );
   const list = loaded?.list ?? null;
   // The section's scroll area: the parent of this screen.
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const root = useCallback((el: HTMLDivElement | null) => setScroller(el?.parentElement ?? null), []);
+  const { scroller, ref: root } = useScroller();
   // What is late is judged by the trusted now, which moves only when a ticket's reading changes
   // with the time; a keystroke alone redraws no row.
   const nowMs = useStatusClock(state, list ?? noTickets);
