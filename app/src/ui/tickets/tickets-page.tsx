@@ -74,7 +74,11 @@ const searchOfKey = (key: string) => key.slice(key.indexOf('\u0000') + 1);
 /** The height of a row, px. */
 const ROW_HEIGHT = 76;
 
-/** The look of the list and its rows: one style for all of them, the rows are plain elements. */
+/**
+ * The look of the list and its rows: one style for all of them, the rows are plain elements.
+ * Lengths are given in px as text: the list's style is an `sx`, which would read a bare number
+ * of a gap or a radius in the theme's units.
+ */
 const ticketListSx: SxProps<Theme> = (theme) => {
   const brand = brandColors(theme);
   return {
@@ -96,7 +100,7 @@ const ticketListSx: SxProps<Theme> = (theme) => {
       '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
     },
     '& .is-first .ticket-row': { borderTop: 0 },
-    '& .ticket-main': { flex: 1, minWidth: 0, display: 'grid', gap: 2 },
+    '& .ticket-main': { flex: 1, minWidth: 0, display: 'grid', gap: '2px' },
     '& .ticket-title': {
       ...theme.typography.bodyLarge,
       overflow: 'hidden',
@@ -106,12 +110,12 @@ const ticketListSx: SxProps<Theme> = (theme) => {
     '& .ticket-sub': {
       display: 'flex',
       alignItems: 'center',
-      columnGap: 12,
+      columnGap: '12px',
       overflow: 'hidden',
       whiteSpace: 'nowrap',
     },
     '& .ticket-number': { ...theme.typography.bodyMedium, color: theme.palette.text.secondary },
-    '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: 6 },
+    '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: '6px' },
     '& .ticket-status svg': {
       userSelect: 'none',
       display: 'inline-block',
@@ -125,12 +129,12 @@ const ticketListSx: SxProps<Theme> = (theme) => {
     '& .is-late': { color: brand.warning },
     '& .is-muted': { color: brand.muted },
     '& .is-success': { color: brand.success },
-    '& .ticket-end': { flex: 'none', display: 'grid', justifyItems: 'end', gap: 4 },
+    '& .ticket-end': { flex: 'none', display: 'grid', justifyItems: 'end', gap: '4px' },
     '& .ticket-total': { ...theme.typography.bodyLarge, fontWeight: 600 },
     '& .ticket-badge': {
       ...theme.typography.labelMedium,
       padding: '2px 8px',
-      borderRadius: 8,
+      borderRadius: '8px',
       backgroundColor: theme.palette.action.selected,
       color: theme.palette.text.primary,
     },
