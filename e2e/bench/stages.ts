@@ -53,7 +53,7 @@ export async function stagesOf(
   runs: number,
   work: () => Promise<unknown>,
 ): Promise<Map<string, number>> {
-  const events: TraceEvent[] = [];
+  let events: TraceEvent[] = [];
   // The protocol's types give trace events as string maps; they are the JSON of the trace format.
   const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
@@ -82,13 +82,14 @@ export async function stagesOf(
     if (e.ph === 'M' && e.name === 'thread_name') names.set(thread(e), e.args?.name ?? '');
   // The page's main thread is the one that dispatched its input events.
   const input = events.find((e) => e.name === 'EventDispatch');
-  const main = input ? thread(input) : '';
+  const mainThread = input ? thread(input) : '';
   const mainPid = input?.pid;
   // The timed parts of the runs: from the input a run is timed from (its last character typed
   // or tap ended after the start mark, as the probes take it) to the end mark after it.
   const windows: [number, number][] = [];
   let from: number | null = null;
-  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+  events = events.sort((a, b) => a.ts - b.ts);
+  for (const e of events) {
     if (e.name === START) from = Infinity;
     else if (from !== null && e.name === 'EventDispatch' && TIMED_FROM.has(e.args?.data?.type ?? ''))
       from = e.ts;
@@ -97,19 +98,29 @@ export async function stagesOf(
       from = null;
     }
   }
-  // Work that ran in a window, the task that dispatched its input included.
-  const timed = (e: TraceEvent) => windows.some(([a, b]) => e.ts <= b && e.ts + (e.dur ?? 0) >= a);
+  // The part of an event's time that lies in a window (the task that dispatched a run's input
+  // counts from that input on).
+  const within = (e: TraceEvent) => {
+    let us = 0;
+    for (const [a, b] of windows) us += Math.max(0, Math.min(b, e.ts + (e.dur ?? 0)) - Math.max(a, e.ts));
+    return us;
+  };
   const sums = new Map<string, number>();
-  const add = (stage: string, us = 0) => sums.set(stage, (sums.get(stage) ?? 0) + us / 1000 / runs);
+  const add = (stage: string, us: number) => sums.set(stage, (sums.get(stage) ?? 0) + us / 1000 / runs);
+  // A task inside another (a nested loop) counts once, within the outer one.
+  const ends = new Map<string, number>();
   for (const e of events) {
-    if (e.ph !== 'X' || !timed(e)) continue;
+    if (e.ph !== 'X') continue;
     const t = thread(e);
-    if (t === main) {
-      if (e.name === 'RunTask') add('main', e.dur);
+    const main = t === mainThread;
+    const worker = !main && e.pid === mainPid && names.get(t) === 'DedicatedWorker thread';
+    if (e.name === 'RunTask' && (main || worker)) {
+      if (e.ts < (ends.get(t) ?? -Infinity)) continue;
+      ends.set(t, e.ts + (e.dur ?? 0));
+      add(main ? 'main' : 'worker', within(e));
+    } else if (main) {
       const stage = MAIN_STAGES[e.name];
-      if (stage) add(stage, e.dur);
-    } else if (e.pid === mainPid && e.name === 'RunTask' && names.get(t) === 'DedicatedWorker thread') {
-      add('worker', e.dur);
+      if (stage) add(stage, within(e));
     }
   }
   return sums;
