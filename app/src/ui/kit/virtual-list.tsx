@@ -3,7 +3,8 @@
  * around them, are in the page: a list of hundreds of rows costs what its visible rows cost, on
  * every load and every keystroke that draws it again. A row keeps its element while it stays in
  * view (rows are keyed by the item, not by their position). Rows are measured once drawn (a row
- * whose text wraps is taller), so nothing is clipped; the scroll area is the screen's own.
+ * whose text wraps is taller), so nothing is clipped, unless every row has one height (`fixed`);
+ * the scroll area is the screen's own.
  */
 import {
   memo,
@@ -39,7 +40,8 @@ export interface Scroller {
 /**
  * The scroll area of the screen a list is on: the parent of the screen's root element (a home
  * section, or the layer of a pushed screen). Give `ref` to the root. Finding it draws nothing
- * again: a list is drawn once its rows have come, by when the root is in the page.
+ * again: a list is mostly drawn once its rows have come, by when the root is in the page (one
+ * drawn in the same pass draws again once, to follow it).
  */
 export function useScroller(): { scroller: Scroller; ref: (el: HTMLElement | null) => void } {
   const scroller = useRef<HTMLElement | null>(null);
