@@ -11,6 +11,9 @@ import { precompress } from './src/tools/precompress.js';
 const dashboardOnly = (id: string) =>
   /[\\/]src[\\/]dashboard[\\/]/.test(id) || /[\\/]node_modules[\\/]@mui[\\/]x-charts/.test(id);
 
+/** The contract's modules only define constants, schemas and checks. */
+const contractWithoutSideEffects = (id: string) => !/[\\/]protocol[\\/]src[\\/]/.test(id);
+
 /** The dashboard page neither installs nor registers the device app's service worker. */
 const dashboardWithoutServiceWorker: Plugin = {
   name: 'velmora-dashboard-without-sw',
@@ -124,14 +127,24 @@ export default defineConfig({
     precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    rollupOptions: {
+      // The store's worker is a build of its own: it too treats the contract's modules as free of
+      // side effects, so the row schemas (and zod) stay out of its start and come only with the
+      // chunk that data/contract.ts loads once the store is open. Its chunks carry the worker's
+      // name, so that the cold-start bench lists each of them.
+      treeshake: { moduleSideEffects: contractWithoutSideEffects },
+      output: { chunkFileNames: 'assets/sqlite-worker-[name]-[hash].js' },
+    },
+  },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
     rollupOptions: {
       // The contract's modules only define constants and schemas: the page, which uses only the
       // limits, then leaves the schemas (and zod) to the store's worker that checks rows.
-      treeshake: { moduleSideEffects: (id) => !/[\\/]protocol[\\/]src[\\/]/.test(id) },
+      treeshake: { moduleSideEffects: contractWithoutSideEffects },
       input: { index: 'index.html', dashboard: 'dashboard.html' },
       output: {
         // Chunks that only the dashboard loads carry its prefix, which keeps them out of the

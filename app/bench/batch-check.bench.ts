@@ -7,6 +7,7 @@
  *   npx tsx app/bench/batch-check.bench.ts [rounds]
  */
 import { performance } from 'node:perf_hooks';
+import { loadRowSchemas } from '../src/data/contract';
 import { nextBatch, batchSize } from '../src/data/sync';
 import { openTestStore } from '../src/testing';
 import { figure } from '../../scripts/bench-aims';
@@ -15,6 +16,7 @@ const ROUNDS = Number(process.argv[2] ?? 200);
 /** The check may add at most this share to building a batch. */
 const AIM_EXTRA = 1.0;
 
+await loadRowSchemas();
 const store = openTestStore();
 const db = store.db;
 const t = Date.UTC(2026, 11, 1);

@@ -13,6 +13,7 @@
 import { ImageData as CanvasImageData } from '@napi-rs/canvas';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { escPosImage } from '../src/core/printer';
+import { wasmRowPacker } from '../src/core/raster-wasm';
 import { BUILTIN_METHODS } from '../src/data/models/pay-method';
 import { Payment } from '../src/data/models/payment';
 import { Receipt } from '../src/data/models/receipt';
@@ -124,6 +125,7 @@ figure(
   { max: 100 },
 );
 
+const kernel = wasmRowPacker() ? 'WebAssembly SIMD' : 'JavaScript';
 const dense = { w: 576, h: 5000, rgba: noise(576, 5000) };
 for (const [what, img, w, h] of [
   ['receipt', rgba, width, height],
@@ -135,7 +137,12 @@ for (const [what, img, w, h] of [
     () => void escPosImageReference(img, w, h),
   ]);
   const peerMs = median(what === 'receipt' ? 20 : 5, () => void peer(img, w, h));
-  figure(`escPosImage, ${what}`, ours!, { max: 6 }, `(${escPosImage(img, w, h).length} bytes)`);
+  figure(
+    `escPosImage, ${what}`,
+    ours!,
+    { max: 6 },
+    `(${escPosImage(img, w, h).length} bytes, ${kernel} kernel)`,
+  );
   figure(
     `escPosImage / previous encoder, ${what}`,
     ours! / before!,

@@ -4,7 +4,8 @@
  *
  * - initial JS: the gzip size of the scripts index.html loads (its module entry and the chunks
  *   it preloads); the SQLite worker and its wasm load beside the first paint and are listed
- *   apart.
+ *   apart, each script the worker imports (the row schemas it loads once the store is open)
+ *   on a line of its own.
  * - on the wire: what the back office sends for the entry script (brotli, as chromium asks),
  *   and whether every compressible file of the build goes precompressed, in brotli and in gzip.
  * - cold start: a fresh profile, from navigation start to the frame painted with the setup
@@ -18,9 +19,18 @@
  * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
  */
 import http from 'node:http';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { openBrowser, PHONE } from '../support/browser';
 import { appDist, assertAppBuilt } from '../support/paths';
@@ -85,9 +95,25 @@ for (const file of initial) {
   console.log(`  ${relative(appDist, file)}  ${kb.toFixed(1)} KB`);
 }
 figure('initial JS, gzip', initialKb, { max: 300, unit: 'KB' });
-const beside = allFiles(appDist).filter(
+/** The scripts a script imports, statically or not, and theirs in turn (relative names only). */
+function importedScripts(file: string, seen = new Set<string>()): Set<string> {
+  for (const m of readFileSync(file, 'utf8').matchAll(/["'`](\.\.?\/[^"'`]+\.m?js)["'`]/g)) {
+    const next = join(dirname(file), m[1]!);
+    if (seen.has(next) || !existsSync(next)) continue;
+    seen.add(next);
+    importedScripts(next, seen);
+  }
+  return seen;
+}
+const besideNamed = allFiles(appDist).filter(
   (f) => /\.(wasm|js)$/.test(f) && !initial.includes(f) && /worker|sqlite|wasm/i.test(f),
 );
+const beside = [
+  ...new Set([
+    ...besideNamed,
+    ...besideNamed.filter((f) => /sqlite-worker-[\w-]+\.js$/.test(f)).flatMap((f) => [...importedScripts(f)]),
+  ]),
+].filter((f) => !initial.includes(f));
 for (const file of beside) {
   const wasm = file.endsWith('.wasm');
   figure(`loaded beside: ${relative(appDist, file).replace(/-[\w-]{8}\./, '.')}, gzip`, gzipKb(file), {

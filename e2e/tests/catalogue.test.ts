@@ -101,7 +101,7 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
   it('a tax added for new products is what a new product gets', async () => {
     const { home, products, settings, taxes } = await enrolled();
     await home.openSection('more');
-    await expect(settings.screen.getByText('لم تُضف ضريبة', { exact: true }).isVisible()).resolves.toBe(true);
+    await settings.screen.getByText('لم تُضف ضريبة', { exact: true }).waitFor();
     await settings.openRow('الضرائب');
     await taxes.screen.waitFor();
     await taxes.add('ضريبة القيمة المضافة', '15');

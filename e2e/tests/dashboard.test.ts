@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { VIEWPORTS } from '../support/browser';
 import { browserPerTest, serverForFile } from '../support/lifecycle';
+import * as api from '../support/backoffice-api';
 import { signInCodeFromOutbox } from '../pages/account-form';
 import { AppPage } from '../pages/app-page';
 import { DashboardPage } from '../pages/dashboard-page';
@@ -21,16 +22,9 @@ import { SetupPage } from '../pages/setup-page';
 const server = serverForFile({ env: { VELMORA_MAIL_OUTBOX: '1' } });
 const outbox = () => join(server.dataDir, 'outbox');
 
-type Json = Record<string, unknown>;
-
-async function post(path: string, body: Json, token?: string): Promise<{ status: number; body: Json }> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Json };
-}
+const post = (path: string, body: api.Json, token?: string) => api.post(server.url, path, body, token);
+const sync = (device: string, lists: api.Json = {}) => api.sync(server.url, device, lists);
+const storeWithDevice = (page: Page) => api.storeWithDevice(server.url, page);
 
 async function codeFor(email: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
@@ -39,102 +33,6 @@ async function codeFor(email: string): Promise<string> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no sign-in code for ${email}`);
-}
-
-/**
- * The signed-in dashboard's account creates its store with one device that speaks the sync
- * protocol directly (the account's token is the dashboard's session).
- */
-async function storeWithDevice(page: Page): Promise<{ device: string; code: string; token: string }> {
-  const token = await page.evaluate(
-    () =>
-      (JSON.parse(sessionStorage.getItem('velmora-dashboard-session') ?? '{}') as { token?: string }).token ??
-      '',
-  );
-  const reg = await post('/api/register', {
-    store_name: 'مغسلة النور',
-    device_name: 'الكاشير',
-    account_token: token,
-  });
-  expect(reg.status).toBe(200);
-  return { device: String(reg.body.token), code: String(reg.body.access_code), token };
-}
-
-function sync(device: string, lists: Json = {}) {
-  return post(
-    '/api/sync',
-    {
-      sales: [],
-      moves: [],
-      records: [],
-      payments: [],
-      products: [],
-      shifts: [],
-      v: 2,
-      remaining: 0,
-      cursor: '',
-      stock_cursor: 0,
-      rec_cursor: '',
-      pay_cursor: '',
-      ...lists,
-    },
-    device,
-  );
-}
-
-function saleNow(id: string, total: number, vat: number, bp: number) {
-  const now = Date.now();
-  return {
-    sales: [
-      {
-        id,
-        number: `1-${id}`,
-        kind: 'sale',
-        ref_id: null,
-        shift_id: '',
-        payment: 'cash',
-        total,
-        vat,
-        created_at: now,
-        synced: 0,
-        discount: 0,
-        ticket_id: null,
-        customer_id: null,
-        customer: null,
-        items: [
-          {
-            sale_id: id,
-            line: 0,
-            product_id: 'p1',
-            name: 'غسيل ثوب',
-            qty: 1,
-            price: total,
-            total,
-            cost: 0,
-            ref_line: null,
-            tax_bp: bp,
-            tax_name: 'ضريبة القيمة المضافة',
-          },
-        ],
-      },
-    ],
-    payments: [
-      {
-        id: `p-${id}`,
-        kind: 'sale',
-        sale_id: id,
-        ticket_id: null,
-        shift_id: '',
-        method: 'cash',
-        name: 'نقدًا',
-        cash: 1,
-        amount: total,
-        note: null,
-        created_at: now,
-        synced: 0,
-      },
-    ],
-  };
 }
 
 describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport) => {
@@ -151,7 +49,7 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     await browser.page.reload();
     await expect.poll(() => dash.stat('الصافي').innerText()).toContain('0.00');
 
-    expect((await sync(device, saleNow(`a${viewport.name}`, 2300, 300, 1500))).status).toBe(200);
+    expect((await sync(device, api.saleNow(`a${viewport.name}`, 2300, 300, 1500))).status).toBe(200);
     await browser.page.reload();
     await expect.poll(() => dash.stat('الصافي').innerText()).toContain('23.00');
     expect(await dash.stat('عدد الفواتير').innerText()).toContain('1');
@@ -180,7 +78,7 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     await dash.open(server.url, '#products');
     await dash.signIn(email, outbox());
     const { device, token } = await storeWithDevice(owner);
-    const stores = (await post('/api/account/stores', {}, token)).body.stores as Json[];
+    const stores = (await post('/api/account/stores', {}, token)).body.stores as api.Json[];
     const storeId = String(stores[0]?.id);
     const till = `till-${viewport.name}@example.com`;
     expect(
@@ -299,9 +197,9 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     await dash.open(server.url);
     await dash.signIn(email, outbox());
     const { device, token } = await storeWithDevice(browser.page);
-    const stores = (await post('/api/account/stores', {}, token)).body.stores as Json[];
+    const stores = (await post('/api/account/stores', {}, token)).body.stores as api.Json[];
     await post('/api/dashboard/members/invite', { store_id: String(stores[0]?.id), email: member }, token);
-    await sync(device, saleNow(`m${viewport.name}`, 1150, 150, 1500));
+    await sync(device, api.saleNow(`m${viewport.name}`, 1150, 150, 1500));
 
     const clerk = await browser.context.newPage();
     await clerk.bringToFront();

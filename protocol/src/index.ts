@@ -6,5 +6,6 @@
 export * from './limits.js';
 export * from './fields.js';
 export * from './sync.js';
+export { quickCheck, type QuickCheck } from './quick-rows.js';
 export * from './api.js';
 export * from './dashboard.js';

@@ -10,9 +10,11 @@ import {
   MAX_INT,
   MAX_LINES,
   MAX_QTY,
+  MAX_ROW_BYTES,
   MAX_TAX_BP,
   MAX_TEXT,
   storableText,
+  utf8Bytes,
 } from './limits.js';
 
 type Row = Record<string, unknown>;
@@ -132,4 +134,23 @@ export function quickRow(table: string, row: unknown): object | undefined {
     if (e === notPlain) return undefined;
     throw e;
   }
+}
+
+/**
+ * What the check of one row can answer without the schemas: the row's refusal for its weight,
+ * the plainly valid row, or undefined when only the schemas can tell (and name the reason).
+ * `json` is the row's JSON text when the caller has it already.
+ */
+export type QuickCheck = { ok: true; row: object } | { ok: false; reason: 'too_large' };
+
+export function quickCheck(
+  table: string,
+  row: unknown,
+  json: string = JSON.stringify(row) ?? '',
+): QuickCheck | undefined {
+  // A code unit is at most 3 bytes of UTF-8: most rows need no count.
+  if (json.length * 3 > MAX_ROW_BYTES && utf8Bytes(json) > MAX_ROW_BYTES)
+    return { ok: false, reason: 'too_large' };
+  const plain = quickRow(table, row);
+  return plain ? { ok: true, row: plain } : undefined;
 }

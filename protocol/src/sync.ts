@@ -26,7 +26,6 @@ import {
   MAX_LINES,
   MAX_OPTIONS,
   MAX_RECORD_BODY_BYTES,
-  MAX_ROW_BYTES,
   MAX_TAX_BP,
   MAX_TYPE,
   REFUSAL_REASONS,
@@ -35,7 +34,7 @@ import {
   type RefusalReason,
   type SyncTable,
 } from './limits.js';
-import { quickRow } from './quick-rows.js';
+import { quickCheck } from './quick-rows.js';
 
 export const saleItemRow = z.object({
   line: int(undefined, 0),
@@ -173,12 +172,14 @@ function reasonOf(issues: readonly z.core.$ZodIssue[]): RefusalReason {
  * or the reason it would refuse it. The device runs the same check before it sends a row.
  */
 export function checkRow<T extends SyncTable>(table: T, row: unknown): RowCheck<T> {
-  const json = JSON.stringify(row) ?? '';
-  // A code unit is at most 3 bytes of UTF-8: most rows need no count.
-  if (json.length * 3 > MAX_ROW_BYTES && utf8Bytes(json) > MAX_ROW_BYTES)
-    return { ok: false, reason: 'too_large' };
-  const plain = quickRow(table, row);
-  if (plain) return { ok: true, row: plain as PushedRows[T] };
+  return (quickCheck(table, row) as RowCheck<T> | undefined) ?? schemaCheck(table, row);
+}
+
+/**
+ * The schemas' half of `checkRow`: the answer for a row that `quickCheck` leaves open. The device's
+ * store loads it apart (with zod), since `quickCheck` answers almost every row it sends.
+ */
+export function schemaCheck<T extends SyncTable>(table: T, row: unknown): RowCheck<T> {
   const result = rowSchemas[table].safeParse(row);
   if (result.success) return { ok: true, row: result.data as PushedRows[T] };
   return { ok: false, reason: reasonOf(result.error.issues) };

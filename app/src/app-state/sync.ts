@@ -9,10 +9,10 @@
  */
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
-import { batchSize, cursorKeys, type Cursors, type Refusal } from '../data/sync';
+import { cursorKeys, type Cursors, type Refusal } from '../data/sync';
 import { LRI, PDI } from '../core/bidi';
 import { isStorageFull } from '../core/errors';
-import { Api, ApiFailure, FailureKind, type JsonObject } from '../sync/api';
+import { Api, ApiFailure, FailureKind, JsonText } from '../sync/api';
 
 /** The driver's own fields, kept by `AppState` and changed only here. */
 export interface SyncFields {
@@ -110,24 +110,24 @@ export function refusalsOf(x: unknown): Refusal[] {
 
 /** One round of the exchange; true when everything is in sync afterwards. */
 export async function syncRound(s: SyncHost): Promise<boolean> {
-  const batch = await s.store.nextBatch(s.nowMs);
-  const pending = await s.store.pendingCount();
+  const request = await s.store.nextRequest(s.nowMs);
   const meta = s.meta;
-  const body: JsonObject = {
-    ...batch,
+  // The body is the batch's lists, then the rest: the text JSON.stringify({...batch, v: 2, …}) gives.
+  const rest = JSON.stringify({
     v: 2,
-    remaining: Math.max(0, pending - batchSize(batch)),
+    remaining: Math.max(0, request.pending - request.size),
     cursor: meta.get('cursor') ?? '',
     stock_cursor: metaInt(meta, 'stock_cursor'),
     rec_cursor: meta.get('rec_cursor') ?? '',
     pay_cursor: meta.get('pay_cursor') ?? '',
-  };
+  });
+  const body = new JsonText(`{${request.lists},${rest.slice(1)}`);
   const res = await s.api.post('/api/sync', body, { token: meta.get('token') ?? '' });
   if (res['ok'] !== true) throw new ApiFailure(FailureKind.serverOutage);
   const refused = refusalsOf(res['refused']);
 
   // The server holds the batch now (all but its refused rows), whatever else is wrong with its answer.
-  await s.store.markSent(batch, refused, s.nowMs);
+  await s.store.markSent(request.sent, refused, s.nowMs);
 
   const serverTime = res['server_time'];
   if (typeof serverTime !== 'number' || !Number.isSafeInteger(serverTime)) {

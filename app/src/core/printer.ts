@@ -8,6 +8,7 @@
  */
 import { UserError, isUserError } from './errors';
 import { LRI, PDI } from './bidi';
+import { wasmRowPacker, type RowPacker } from './raster-wasm';
 
 /**
  * Rows per GS v 0 band. Some printers read only the low byte of the row count, but a band of
@@ -35,10 +36,11 @@ const BLUE = new Int32Array(256);
 for (let b = 0; b < 256; b++) BLUE[b] = 114 * b - LUMA_LIMIT;
 
 /** The pixels as little-endian 32-bit words: a view when the bytes allow it, else a copy. */
-function pixelWords(rgba: Uint8Array | Uint8ClampedArray, n: number): Int32Array {
-  if (rgba.byteOffset % 4 === 0) return new Int32Array(rgba.buffer, rgba.byteOffset, n);
+function pixelWords(rgba: Uint8Array | Uint8ClampedArray, first: number, n: number): Int32Array {
+  const at = rgba.byteOffset + first * 4;
+  if (at % 4 === 0) return new Int32Array(rgba.buffer, at, n);
   const copy = new Uint8Array(n * 4);
-  copy.set(rgba.subarray(0, n * 4));
+  copy.set(rgba.subarray(first * 4, (first + n) * 4));
   return new Int32Array(copy.buffer, 0, n);
 }
 
@@ -98,6 +100,20 @@ function packRowBytes(
 }
 
 /**
+ * The JavaScript kernel: a word per pixel, one row at a time. Where WebAssembly SIMD is missing
+ * it does all the work (the bytes are the same either way).
+ */
+const packRowsJs: RowPacker = (rgba, first, w, rows, out, at) => {
+  const x = (w + 7) >> 3;
+  if (LITTLE_ENDIAN) {
+    const words = pixelWords(rgba, first, w * rows);
+    for (let i = 0; i < rows; i++) packRow(words, i * w, w, out, at + i * x);
+  } else {
+    for (let i = 0; i < rows; i++) packRowBytes(rgba, first + i * w, w, out, at + i * x);
+  }
+};
+
+/**
  * The ESC/POS stream that prints an RGBA image (4 bytes per pixel, rows top to bottom): ESC @,
  * then one GS v 0 raster band per `BAND_ROWS` rows, then ESC d 3 (feed three lines) and
  * GS V 66 0 (feed to the cutter and cut). One pass over the pixels into a buffer of the exact
@@ -113,15 +129,13 @@ export function escPosImage(rgba: Uint8Array | Uint8ClampedArray, w: number, h: 
   const out = new Uint8Array(INIT.length + bands * 8 + x * h + FEED_AND_CUT.length);
   out.set(INIT, 0);
   let at = INIT.length;
-  const words = LITTLE_ENDIAN ? pixelWords(rgba, w * h) : null;
+  const pack = wasmRowPacker() ?? packRowsJs;
   for (let r = 0; r < h; r += BAND_ROWS) {
     const y = Math.min(h - r, BAND_ROWS);
     out.set([0x1d, 0x76, 0x30, 0x00, x & 0xff, x >> 8, y & 0xff, y >> 8], at);
     at += 8;
-    for (let i = 0; i < y; i++, at += x) {
-      if (words) packRow(words, (r + i) * w, w, out, at);
-      else packRowBytes(rgba, (r + i) * w, w, out, at);
-    }
+    pack(rgba, r * w, w, y, out, at);
+    at += x * y;
   }
   out.set(FEED_AND_CUT, at);
   return out;

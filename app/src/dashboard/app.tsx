@@ -336,7 +336,12 @@ function Shell({
           {nav}
         </Drawer>
       ) : (
-        <Drawer open={open} onClose={() => setOpen(false)} className="no-print">
+        <Drawer
+          open={open}
+          onClose={() => setOpen(false)}
+          className="no-print"
+          slotProps={{ paper: { 'aria-label': 'الأقسام' } }}
+        >
           {nav}
         </Drawer>
       )}

@@ -8,6 +8,7 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { Unbroken } from '../ui/kit/unbroken';
 import { westernDigits } from '../core/money';
 import { messageOf, post, saveSession, type Session } from './api';
 import { isolate } from './format';
@@ -96,8 +97,8 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
             ) : (
               <>
                 <Typography sx={{ color: 'text.secondary' }}>
-                  أرسلنا رمزًا من {isolate(6)} أرقام إلى {isolate(email.trim())}. قد يصل إلى مجلد الرسائل غير
-                  المرغوب فيها.
+                  أرسلنا رمزًا من {isolate(6)} أرقام إلى <Unbroken text={isolate(email.trim())} />. قد يصل إلى
+                  مجلد الرسائل غير المرغوب فيها.
                 </Typography>
                 <TextField
                   label="رمز الدخول"

@@ -94,6 +94,7 @@ export function StorePage({ store, onChanged }: { store: StoreInfo; onChanged: (
           select
           size="small"
           value={store.time_zone}
+          slotProps={{ htmlInput: { 'aria-label': 'المنطقة الزمنية للتقارير' } }}
           sx={{ minWidth: 240 }}
           onChange={(e) =>
             void act.run(async () => {

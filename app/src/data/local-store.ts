@@ -88,6 +88,9 @@ export class LocalStore {
   nextBatch(now?: number): sync.SyncBatch {
     return sync.nextBatch(this.db, now);
   }
+  nextRequest(now?: number): sync.BatchRequest {
+    return sync.nextRequest(this.db, now);
+  }
   batchSize(batch: sync.SyncBatch): number {
     return sync.batchSize(batch);
   }

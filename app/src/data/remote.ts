@@ -10,6 +10,7 @@
  * per call. The store's worker and the in-process test double both speak it.
  */
 import { StorageFullError, UserError } from '../core/errors';
+import { loadRowSchemas, rowCheckingMethods } from './contract';
 
 type Ctor = abstract new (...args: never[]) => object;
 const byName = new Map<string, Ctor>();
@@ -25,26 +26,65 @@ export function registerValue(name: string, ctor: Ctor): void {
 
 const TAG = '$value';
 
+/**
+ * The value as it can travel. Plain objects and arrays go as they are unless something inside
+ * them needs a tag (postMessage copies them anyway), so a large answer of plain rows is walked
+ * but not copied.
+ */
 export function encode(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(encode);
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const e = encode(item);
+      if (out) out.push(e);
+      else if (e !== item) out = [...value.slice(0, i), e];
+    }
+    return out ?? value;
+  }
   if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, encode(v)]));
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) return value;
   const name = byCtor.get(value.constructor as Ctor);
-  const fields: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) fields[k] = encode(v);
-  if (name) return { [TAG]: name, fields };
+  if (name) {
+    const fields: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) fields[k] = encode(v);
+    return { [TAG]: name, fields };
+  }
   if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
     throw new Error(
       `${(value.constructor as { name?: string }).name ?? 'value'} is not registered to cross the worker`,
     );
   }
-  return fields;
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const v = obj[k];
+    const e = encode(v);
+    if (!out && e !== v) {
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j]!] = obj[keys[j]!];
+    }
+    if (out) out[k] = e;
+  }
+  return out ?? obj;
 }
 
+/**
+ * The value as it was encoded, value classes rebuilt. It takes over what it is given (a copy that
+ * postMessage or structuredClone made): plain objects and arrays are decoded in place.
+ */
 export function decode(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decode);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== null && typeof item === 'object') value[i] = decode(item);
+    }
+    return value;
+  }
   if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, decode(v)]));
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) return value;
   const obj = value as Record<string, unknown>;
@@ -57,9 +97,11 @@ export function decode(value: unknown): unknown {
     for (const [k, v] of Object.entries(fields)) out[k] = decode(v);
     return Object.freeze(out);
   }
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(obj)) out[k] = decode(v);
-  return out;
+  for (const k of Object.keys(obj)) {
+    const v = obj[k];
+    if (v !== null && typeof v === 'object') obj[k] = decode(v);
+  }
+  return obj;
 }
 
 /** An error as it travels: enough to rebuild a refusal as a `UserError` on arrival. */
@@ -140,12 +182,13 @@ export function remoteOf<T extends object>(send: (msg: CallMessage) => Promise<R
 
 /**
  * The store in the same process, behind the same boundary rules as the worker: arguments and
- * results are encoded and structured-cloned, errors travel as `WireError`. Tests use it so that
- * a value that would not survive the worker fails here too.
+ * results are encoded and structured-cloned, errors travel as `WireError`, and an operation that
+ * may check rows waits for the contract's schemas first. Tests use it so that a value that would
+ * not survive the worker fails here too.
  */
 export function inProcessRemote<T extends object>(target: T): Remote<T> {
   return remoteOf<T>(async (msg) => {
-    await Promise.resolve();
+    await (rowCheckingMethods.has(msg.method) ? loadRowSchemas() : Promise.resolve());
     return structuredClone(serve(target, structuredClone(msg)));
   });
 }

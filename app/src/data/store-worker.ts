@@ -3,9 +3,15 @@
  * message with one reply (see `serve`). The platform's worker entry supplies how to open it.
  *
  * Protocol: the page sends one `StoreOpen`; the worker answers `{ type: 'ready' }` or
- * `{ type: 'failed', error }`, then serves `CallMessage`s. Calls that arrive while the store is
- * still opening wait for it.
+ * `{ type: 'failed', error }`, then serves `CallMessage`s, one at a time in the order they came.
+ * Calls that arrive while the store is still opening wait for it.
+ *
+ * The contract's row schemas are not part of the worker's start: the worker loads them
+ * (`loadRowSchemas`) once it has answered its first calls (the first screen's queries) and then
+ * had nothing to do for a while, and an operation that may check rows waits for them before it
+ * runs, so a batch built early is checked as fully as any other. Later calls wait behind it.
  */
+import { loadRowSchemas, rowCheckingMethods } from './contract';
 import type { LocalStore } from './local-store';
 import { encodeError, serve, type CallMessage, type ReplyMessage, type WireError } from './remote';
 
@@ -30,11 +36,30 @@ function isCall(data: unknown): data is CallMessage {
   return typeof data === 'object' && data !== null && typeof (data as CallMessage).method === 'string';
 }
 
+/** How long the worker waits with nothing to do before it loads the row schemas. */
+const SCHEMAS_AFTER_IDLE_MS = 300;
+
 export function serveStore(
   scope: StoreWorkerScope,
   open: (options: StoreWorkerOptions) => Promise<LocalStore>,
 ): void {
   let store: Promise<LocalStore> | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  // Armed again by every answer: the schemas load once the worker has had nothing to do for a
+  // while after its first calls (or at once for an operation that needs them).
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  let schemasAsked = false;
+  const askSchemas = () => {
+    if (schemasAsked) return;
+    if (idle !== null) clearTimeout(idle);
+    idle = setTimeout(() => {
+      schemasAsked = true;
+      loadRowSchemas().catch((e: unknown) => {
+        // Asked again by the next operation that needs them, which reports the failure.
+        console.error('the sync row schemas did not load', e);
+      });
+    }, SCHEMAS_AFTER_IDLE_MS);
+  };
   scope.addEventListener('message', (event) => {
     const data: unknown = event.data;
     if (isCall(data)) {
@@ -43,10 +68,18 @@ export function serveStore(
         scope.postMessage({ id: data.id, ok: false, error: encodeError(new Error('the store is not open')) });
         return;
       }
-      void opened.then(
-        (s) => scope.postMessage(serve(s, data)),
-        (e: unknown) => scope.postMessage({ id: data.id, ok: false, error: encodeError(e) }),
-      );
+      queue = queue.then(async () => {
+        let reply: ReplyMessage;
+        try {
+          const s = await opened;
+          if (rowCheckingMethods.has(data.method)) await loadRowSchemas();
+          reply = serve(s, data);
+        } catch (e) {
+          reply = { id: data.id, ok: false, error: encodeError(e) };
+        }
+        scope.postMessage(reply);
+        if (reply.ok) askSchemas();
+      });
       return;
     }
     if ((data as StoreOpen | null)?.type === 'open' && !store) {

@@ -81,7 +81,13 @@ const pendingSql =
 
 /** Rows waiting in all six tables that can still be sent (invoice lines and refused rows are not counted). */
 export function pendingCount(db: Db): number {
-  return Number(db.query(pendingSql)[0]?.['n'] ?? 0) - refusedCount(db);
+  const n = Number(db.query(pendingSql)[0]?.['n'] ?? 0);
+  return anyRefused(db) ? n - refusedCount(db) : n;
+}
+
+/** Whether any row carries a refusal mark: without one, no pending row need be looked up there. */
+function anyRefused(db: Db): boolean {
+  return db.query('SELECT 1 AS x FROM sync_refused LIMIT 1').length > 0;
 }
 
 /** A quantity in thousandths as units: whole units as an integer, else a decimal number. */
@@ -107,20 +113,87 @@ const pendingOrder: Readonly<Record<SyncList, string>> = {
   shifts: '',
 };
 
-/** A row in the form it travels in: quantities in units, an invoice with its lines. */
-function wireRow(db: Db, list: SyncList, row: BatchRow): BatchRow {
-  if (list === 'moves') return { ...row, qty: qtyUnits((row['qty'] ?? null) as SqlValue) };
-  if (list !== 'sales') return row;
-  const items = db
-    .query('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY line', [(row['id'] ?? null) as SqlValue])
-    .map((it) => ({ ...it, qty: qtyUnits(it['qty'] ?? null) }));
-  return { ...row, items };
+/**
+ * Rows in the form they travel in: quantities in units, each invoice with its lines (read for all
+ * the invoices at once, each invoice's in line order).
+ */
+function wireRows(db: Db, list: SyncList, rows: BatchRow[]): BatchRow[] {
+  // The rows are fresh from their query: they take the wire form in place (a quantity keeps its
+  // column's place, the lines come last).
+  if (list === 'moves') {
+    for (const row of rows) row['qty'] = qtyUnits((row['qty'] ?? null) as SqlValue);
+    return rows;
+  }
+  if (list !== 'sales' || rows.length === 0) return rows;
+  const items = new Map<unknown, BatchRow[]>();
+  for (const row of rows) {
+    const lines: BatchRow[] = [];
+    items.set(row['id'], lines);
+    row['items'] = lines;
+  }
+  const all = db.query(
+    'SELECT * FROM sale_items WHERE sale_id IN (SELECT value FROM json_each(?)) ORDER BY sale_id, line',
+    [JSON.stringify(rows.map((row) => row['id']))],
+  );
+  for (const it of all) {
+    it['qty'] = qtyUnits(it['qty'] ?? null);
+    items.get(it['sale_id'])?.push(it);
+  }
+  return rows;
 }
 
-/** Pending rows of one list that are not refused as they are, in their order, at most `limit`. */
-function pendingRows(db: Db, list: SyncList, limit: number): BatchRow[] {
-  const sql = `${pendingRowsSql[list]} AND NOT ${refusedMatch(list, 'x')}${pendingOrder[list]} LIMIT ?`;
-  return db.query(sql, [limit]).map((row) => wireRow(db, list, row));
+/**
+ * Pending rows of one list that are not refused as they are, in their order, at most `limit`;
+ * `marks`: whether any row carries a refusal mark at all.
+ */
+function pendingRows(db: Db, list: SyncList, limit: number, marks: boolean): BatchRow[] {
+  const unrefused = marks ? ` AND NOT ${refusedMatch(list, 'x')}` : '';
+  const sql = `${pendingRowsSql[list]}${unrefused}${pendingOrder[list]} LIMIT ?`;
+  return wireRows(db, list, db.query(sql, [limit]));
+}
+
+/** The lists of a request in the order they are sent (the order of `SyncBatch`). */
+const batchLists = ['sales', 'moves', 'records', 'payments', 'products', 'shifts'] as const;
+
+/** A batch as it was taken, with each row's JSON text. */
+interface TakenBatch {
+  batch: SyncBatch;
+  json: Record<SyncList, string[]>;
+}
+
+function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
+  let budget = BATCH_BYTES;
+  let full = false;
+  let taken = 0;
+  // Marks made while the batch is built are of rows already read: the next list needs no look.
+  const marks = anyRefused(db);
+  const batch = {} as SyncBatch;
+  const json = {} as Record<SyncList, string[]>;
+  for (const list of batchLists) {
+    const out: BatchRow[] = [];
+    const texts: string[] = [];
+    batch[list] = out;
+    json[list] = texts;
+    if (full) continue;
+    for (const row of pendingRows(db, list, batchLimits[list], marks)) {
+      const text = JSON.stringify(row);
+      const reason = check(list, row, text);
+      if (reason !== null) {
+        markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), reason, now);
+        continue;
+      }
+      const bytes = rowBytes(row, text);
+      if (bytes > budget && taken > 0) {
+        full = true;
+        break;
+      }
+      budget -= bytes;
+      taken++;
+      out.push(row);
+      texts.push(text);
+    }
+  }
+  return { batch, json };
 }
 
 /**
@@ -130,37 +203,36 @@ function pendingRows(db: Db, list: SyncList, limit: number): BatchRow[] {
  * the next row would pass it, the rest waits for the next round (the first row always goes).
  */
 export function nextBatch(db: Db, now: number = Date.now(), check: RowCheck = checkRow): SyncBatch {
+  return db.transaction(() => takeBatch(db, now, check).batch);
+}
+
+/** The next batch as the sync driver sends it: see `nextRequest`. */
+export interface BatchRequest {
+  /**
+   * The batch's six lists as the first members of the request's JSON object, in their order:
+   * `"sales":[…],"moves":[…],…,"shifts":[…]`, each row as `JSON.stringify` writes it.
+   */
+  lists: string;
+  /** The batch as `markSent` needs it back once the server has taken it: each row's key and version. */
+  sent: SyncBatch;
+  /** Rows in the batch (`batchSize`). */
+  size: number;
+  /** Rows that can still be sent, the batch's included (`pendingCount` once it is taken). */
+  pending: number;
+}
+
+/**
+ * `nextBatch` as the request carries it, with the pending count, in one transaction: the rows go
+ * to the page as the JSON text they are sent as, which is cheaper to hand over than the rows.
+ */
+export function nextRequest(db: Db, now: number = Date.now(), check: RowCheck = checkRow): BatchRequest {
   return db.transaction(() => {
-    let budget = BATCH_BYTES;
-    let full = false;
-    let taken = 0;
-    const take = (list: SyncList): BatchRow[] => {
-      const out: BatchRow[] = [];
-      if (full) return out;
-      for (const row of pendingRows(db, list, batchLimits[list])) {
-        const reason = check(list, row);
-        if (reason !== null) {
-          markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), reason, now);
-          continue;
-        }
-        const bytes = rowBytes(row);
-        if (bytes > budget && taken > 0) {
-          full = true;
-          break;
-        }
-        budget -= bytes;
-        taken++;
-        out.push(row);
-      }
-      return out;
-    };
+    const { batch, json } = takeBatch(db, now, check);
     return {
-      sales: take('sales'),
-      moves: take('moves'),
-      records: take('records'),
-      payments: take('payments'),
-      products: take('products'),
-      shifts: take('shifts'),
+      lists: batchLists.map((list) => `"${list}":[${json[list].join(',')}]`).join(','),
+      sent: sentKeys(batch),
+      size: batchSize(batch),
+      pending: pendingCount(db),
     };
   });
 }
@@ -178,6 +250,13 @@ export function batchSize(batch: SyncBatch): number {
 }
 
 const v = (row: BatchRow, key: string): SqlValue => (row[key] ?? null) as SqlValue;
+
+/** Flags the rows whose ids the JSON list holds as sent. */
+const flagSentSql = {
+  sales: 'UPDATE sales SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
+  moves: 'UPDATE moves SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
+  payments: 'UPDATE payments SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
+} as const;
 
 /** One row the server would not take, as its answer names it. */
 export interface Refusal {
@@ -208,7 +287,7 @@ export function markSent(
     return r;
   };
   db.transaction(() => {
-    const anyMarks = db.query('SELECT 1 AS x FROM sync_refused LIMIT 1').length > 0;
+    const anyMarks = anyRefused(db);
     const sent = (list: SyncList, row: BatchRow, update: () => void): void => {
       const r = refusalOf(list, row);
       if (r) {
@@ -218,10 +297,12 @@ export function markSent(
       update();
       if (anyMarks) clearRefused(db, list, rowType(list, row), String(row['id']));
     };
-    for (const s of batch.sales)
-      sent('sales', s, () => db.run('UPDATE sales SET synced = 1 WHERE id = ?', [v(s, 'id')]));
-    for (const m of batch.moves)
-      sent('moves', m, () => db.run('UPDATE moves SET synced = 1 WHERE id = ?', [v(m, 'id')]));
+    // Rows that never change: the taken ones of each list are flagged in one statement.
+    for (const list of ['sales', 'moves', 'payments'] as const) {
+      const taken: SqlValue[] = [];
+      for (const row of batch[list]) sent(list, row, () => taken.push(v(row, 'id')));
+      if (taken.length > 0) db.run(flagSentSql[list], [JSON.stringify(taken)]);
+    }
     for (const p of batch.products) {
       sent('products', p, () =>
         db.run('UPDATE products SET dirty = 0 WHERE id = ? AND updated_at = ?', [
@@ -229,9 +310,6 @@ export function markSent(
           v(p, 'updated_at'),
         ]),
       );
-    }
-    for (const p of batch.payments) {
-      sent('payments', p, () => db.run('UPDATE payments SET synced = 1 WHERE id = ?', [v(p, 'id')]));
     }
     for (const r of batch.records) {
       sent('records', r, () =>
@@ -252,6 +330,37 @@ export function markSent(
       });
     }
   });
+}
+
+/** The columns of each list's rows that `markSent` reads: the key and the version sent. */
+const sentColumns: Readonly<Record<SyncList, readonly string[]>> = {
+  sales: ['id'],
+  moves: ['id'],
+  payments: ['id'],
+  records: ['type', 'id', 'updated_at'],
+  products: ['id', 'updated_at'],
+  shifts: ['id', 'closed_at'],
+};
+
+/**
+ * The batch as `markSent` needs it back: each row's key and version, without the rest of its
+ * columns or an invoice's lines.
+ */
+function sentKeys(batch: SyncBatch): SyncBatch {
+  const keys = (list: SyncList): BatchRow[] =>
+    batch[list].map((row) => {
+      const out: BatchRow = {};
+      for (const col of sentColumns[list]) if (col in row) out[col] = row[col];
+      return out;
+    });
+  return {
+    sales: keys('sales'),
+    moves: keys('moves'),
+    records: keys('records'),
+    payments: keys('payments'),
+    products: keys('products'),
+    shifts: keys('shifts'),
+  };
 }
 
 /** What the support export holds: every unsynced row in the form it travels, and the refusals. */
@@ -278,7 +387,7 @@ export interface UnsyncedExport {
 export function exportUnsynced(db: Db, now: number, schemaVersion: number): UnsyncedExport {
   return db.transaction(() => {
     const all = (list: SyncList): BatchRow[] =>
-      db.query(`${pendingRowsSql[list]}${pendingOrder[list]}`).map((row) => wireRow(db, list, row));
+      wireRows(db, list, db.query(`${pendingRowsSql[list]}${pendingOrder[list]}`));
     const metaValue = (key: string): string =>
       String(db.query('SELECT value FROM meta WHERE key = ?', [key])[0]?.['value'] ?? '');
     const rows: SyncBatch = {

@@ -28,6 +28,11 @@ export class ApiFailure extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
+/** A request body that is JSON text already: the text of an object, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface ApiTimeouts {
   /** A POST, response body included. */
   post: number;
@@ -97,8 +102,15 @@ export class Api {
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
   }
 
-  /** POSTs `body` to base URL + `path` and completes with the answer's JSON object. */
-  async post(path: string, body: JsonObject, options: { token?: string } = {}): Promise<JsonObject> {
+  /**
+   * POSTs `body` (an object, or the JSON text of one) to base URL + `path` and completes with the
+   * answer's JSON object.
+   */
+  async post(
+    path: string,
+    body: JsonObject | JsonText,
+    options: { token?: string } = {},
+  ): Promise<JsonObject> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
     let res;
@@ -107,7 +119,7 @@ export class Api {
         method: 'POST',
         url: this.baseUrl + path,
         headers,
-        body: JSON.stringify(body),
+        body: body instanceof JsonText ? body.text : JSON.stringify(body),
         timeoutMs: this.timeouts.post,
       });
     } catch {

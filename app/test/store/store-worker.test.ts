@@ -4,10 +4,15 @@ import { LocalStore } from '../../src/data/local-store';
 import { decodeError, remoteOf, type ReplyMessage } from '../../src/data/remote';
 import { NEWER_SCHEMA_MESSAGE } from '../../src/data/schema';
 import { serveStore, type StoreNotice, type StoreWorkerScope } from '../../src/data/store-worker';
+import { MAX_TEXT } from '@velmora/protocol';
 import { drivers } from '../support/drivers';
 
 /** A worker scope in this process: messages go through structured clone, as between threads. */
-function fakeWorker(open: () => Promise<LocalStore>) {
+function fakeWorker(
+  open: () => Promise<LocalStore>,
+  serveIt: typeof serveStore = serveStore,
+  remote: typeof remoteOf = remoteOf,
+) {
   let listener: ((e: MessageEvent) => void) | null = null;
   const notices: StoreNotice[] = [];
   const replies = new Map<number, (r: ReplyMessage) => void>();
@@ -21,9 +26,9 @@ function fakeWorker(open: () => Promise<LocalStore>) {
       listener = l;
     },
   };
-  serveStore(scope, open);
+  serveIt(scope, open);
   const post = (data: unknown) => listener!({ data: structuredClone(data) } as MessageEvent);
-  const store = remoteOf<LocalStore>(
+  const store = remote<LocalStore>(
     (msg) =>
       new Promise((resolve) => {
         replies.set(msg.id, resolve);
@@ -75,5 +80,65 @@ describe.each(drivers)('store worker protocol on $name', ({ openStore }) => {
     w.post({ type: 'open', options: {} });
     const call = (w.store as unknown as Record<string, () => Promise<unknown>>)['_private'];
     await expect(call!()).rejects.toThrow(/private/);
+  });
+});
+
+describe('the row schemas, loaded once the store is open', () => {
+  it('come after the first queries, and a batch asked for before they arrive waits and is checked in full', async () => {
+    // A fresh module graph, in which the schemas' module arrives only when the test lets it.
+    vi.resetModules();
+    let arrive!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
+    let asked = 0;
+    vi.doMock('../../src/data/sync-schemas', async (original: () => Promise<unknown>) => {
+      asked++;
+      await arrived;
+      return original();
+    });
+    try {
+      const worker = await import('../../src/data/store-worker');
+      const remote = await import('../../src/data/remote');
+      const { RowSchemasMissing } = await import('../../src/data/contract');
+      const { openTestStore } = await import('../../src/testing');
+      const local = openTestStore();
+      const T = Date.UTC(2026, 11, 1);
+      const product = (id: string, name: string) =>
+        local.db.run(
+          'INSERT INTO products (id, name, barcode, price, active, updated_at, dirty) VALUES (?, ?, NULL, 500, 1, ?, 1)',
+          [id, name, T],
+        );
+      product('ok', 'قميص');
+      product('long', 'ن'.repeat(MAX_TEXT + 1));
+      local.db.run(
+        "INSERT INTO moves (id, product_id, qty, reason, ref_id, created_at, synced) VALUES ('m1', 'ok', -1000, 'sale', NULL, ?, 0)",
+        [T],
+      );
+
+      const w = fakeWorker(async () => local, worker.serveStore, remote.remoteOf);
+      w.post({ type: 'open', options: {} });
+      expect(await w.store.pendingCount()).toBe(3);
+      await vi.waitFor(() => expect(asked).toBe(1));
+
+      // Built without them the batch would fail rather than let the products through unchecked.
+      expect(() => local.nextBatch(T)).toThrow(RowSchemasMissing);
+      expect(local.refusedCount()).toBe(0);
+
+      const answered: string[] = [];
+      const batch = w.store.nextBatch(T).then((b) => (answered.push('batch'), b));
+      const after = w.store.refusedCount().then((n) => (answered.push('count'), n));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(answered).toEqual([]);
+
+      arrive();
+      const b = await batch;
+      expect(b.products.map((p) => p['id'])).toEqual(['ok']);
+      expect(b.moves.map((m) => m['id'])).toEqual(['m1']);
+      expect(await after).toBe(1);
+      expect(answered).toEqual(['batch', 'count']);
+      expect(local.refusedRows().map((r) => [r.id, r.reason])).toEqual([['long', 'too_long']]);
+    } finally {
+      vi.doUnmock('../../src/data/sync-schemas');
+      vi.resetModules();
+    }
   });
 });

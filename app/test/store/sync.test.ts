@@ -114,6 +114,10 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
       [1, -2],
       [2, 0.001],
     ]);
+    // Every invoice carries its own lines, each in line order.
+    expect(
+      batch.sales.map((s) => (s['items'] as Record<string, unknown>[]).map((i) => i['sale_id'])),
+    ).toEqual(batch.sales.map((s, i) => Array<unknown>(i === 0 ? 3 : 1).fill(s['id'])));
     expect(first['ticket_id']).toBeNull();
     expect(batch.moves[0]?.['qty']).toBe(1.5);
     expect(store.batchSize(batch)).toBe(27);
@@ -121,7 +125,10 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
     expect(store.pendingCount()).toBe(32);
   });
 
-  it('marks a sent batch, keeping rows changed while the request was away', () => {
+  it.each([
+    ['the batch', (store: LocalStore) => store.nextBatch()],
+    ["the request's keys of it", (store: LocalStore) => store.nextRequest().sent],
+  ])('marks a sent batch, keeping rows changed while the request was away, given %s', (_, take) => {
     const [store, db] = open();
     const s1 = sale(db, 1);
     payment(db, 'pay1', 1);
@@ -132,7 +139,7 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
     record(db, 'customer', 'c2', 10, 1);
     shift(db, 'open-then-closed', null);
     shift(db, 'closed', 99);
-    const batch = store.nextBatch();
+    const batch = take(store);
     // Edits made after the batch was taken.
     product(db, 'p2', 11, 1, 'قميص أزرق');
     record(db, 'customer', 'c2', 11, 1);

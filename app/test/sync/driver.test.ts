@@ -105,6 +105,47 @@ describe('one sync round', () => {
     expect(local.pendingCount()).toBe(0);
   });
 
+  it("sends the batch's very JSON text, and marks sent what it sent", async () => {
+    const seed = (store: LocalStore) => {
+      seq = 1000;
+      for (let i = 0; i < 30; i++) sale(store, T0 - 100_000 + i);
+      store.db.run(
+        "INSERT INTO moves (id, product_id, qty, reason, ref_id, created_at, synced) VALUES ('m1', 'p1', -1250, 'sale', NULL, ?, 0)",
+        [T0 - 50],
+      );
+      product(store, 'p1', 'قميص "أبيض"', T0, 1);
+      product(store, 'p2', 'ن'.repeat(MAX_TEXT + 1), T0, 1);
+      store.db.run(
+        "INSERT INTO records (type, id, body, label, sort, closed, updated_at, dirty) VALUES ('customer', 'c1', '{\"name\":\"علي\"}', 'علي', 0, 0, ?, 1)",
+        [T0],
+      );
+      store.setMeta({ cursor: 'c9', stock_cursor: '4', rec_cursor: 'r2', pay_cursor: '' });
+    };
+    const twin = openTestStore();
+    seed(twin);
+    const batch = twin.nextBatch(T0);
+    const expected = JSON.stringify({
+      ...batch,
+      v: 2,
+      remaining: twin.pendingCount() - twin.batchSize(batch),
+      cursor: 'c9',
+      stock_cursor: 4,
+      rec_cursor: 'r2',
+      pay_cursor: '',
+    });
+
+    const { local, host, http } = enrolled(() => quiet());
+    seed(local);
+    host.meta = local.meta();
+    const bodies: string[] = [];
+    const request = http.request.bind(http);
+    http.request = (req) => (req.body && bodies.push(req.body), request(req));
+    expect(await syncRound(host)).toBe(false);
+    expect(bodies[0]).toBe(expected);
+    expect(local.pendingCount()).toBe(5);
+    expect(local.refusedRows().map((r) => r.id)).toEqual(['p2']);
+  });
+
   it('keeps going while the server has more, without moving the last full sync', async () => {
     let more = 2;
     const { host } = enrolled(() => quiet({ more: more-- > 0 }));

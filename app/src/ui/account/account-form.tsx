@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
 import { useOnce } from '../kit/hooks';
+import { Unbroken } from '../kit/unbroken';
 import type { AccountSession } from '../../app-state/enrolment';
 import { isUserError } from '../../core/errors';
 import { westernDigits } from '../../core/money';
@@ -36,6 +37,19 @@ export const accountFormTexts = {
   /** A failure that is not a refusal (an answer the app cannot read). */
   failed: 'تعذر الطلب. حاول مجددًا.',
 } as const;
+
+/** The "code sent" sentence with its address kept whole on a narrow screen. */
+function sentSentence(email: string) {
+  const address = `${LRI}${email}${PDI}`;
+  const [before = '', after = ''] = accountFormTexts.sent(email).split(address);
+  return (
+    <>
+      {before}
+      <Unbroken text={address} />
+      {after}
+    </>
+  );
+}
 
 /** Digits of a sign-in code: Eastern digits made Western, everything else dropped, at most six. */
 export function codeDigits(text: string): string {
@@ -157,7 +171,7 @@ export function AccountForm({ state, action }: AccountFormProps) {
       sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-        {accountFormTexts.sent(email.trim())}
+        {sentSentence(email.trim())}
       </Typography>
       <TextField
         label={accountFormTexts.code}

@@ -1,0 +1,125 @@
+/**
+ * The back office's API spoken directly from a journey, as a device or as the dashboard's
+ * session would: JSON posts, the store of a signed-in dashboard page with one device, a sync
+ * request with empty lists unless given, and one cash sale of today as a device sends it.
+ */
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export type Json = Record<string, unknown>;
+
+export async function post(
+  baseUrl: string,
+  path: string,
+  body: Json,
+  token?: string,
+): Promise<{ status: number; body: Json }> {
+  const res = await fetch(baseUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Json };
+}
+
+/**
+ * The signed-in dashboard's account creates its store with one device that speaks the sync
+ * protocol directly (the account's token is the dashboard's session).
+ */
+export async function storeWithDevice(
+  baseUrl: string,
+  page: Page,
+): Promise<{ device: string; code: string; token: string }> {
+  const token = await page.evaluate(
+    () =>
+      (JSON.parse(sessionStorage.getItem('velmora-dashboard-session') ?? '{}') as { token?: string }).token ??
+      '',
+  );
+  const reg = await post(baseUrl, '/api/register', {
+    store_name: 'مغسلة النور',
+    device_name: 'الكاشير',
+    account_token: token,
+  });
+  expect(reg.status).toBe(200);
+  return { device: String(reg.body.token), code: String(reg.body.access_code), token };
+}
+
+/** One sync request of a device: the given lists, every other list empty, from the start. */
+export function sync(baseUrl: string, device: string, lists: Json = {}) {
+  return post(
+    baseUrl,
+    '/api/sync',
+    {
+      sales: [],
+      moves: [],
+      records: [],
+      payments: [],
+      products: [],
+      shifts: [],
+      v: 2,
+      remaining: 0,
+      cursor: '',
+      stock_cursor: 0,
+      rec_cursor: '',
+      pay_cursor: '',
+      ...lists,
+    },
+    device,
+  );
+}
+
+/** A cash sale of one line made now, with its payment, as the lists of a sync request. */
+export function saleNow(id: string, total: number, vat: number, bp: number) {
+  const now = Date.now();
+  return {
+    sales: [
+      {
+        id,
+        number: `1-${id}`,
+        kind: 'sale',
+        ref_id: null,
+        shift_id: '',
+        payment: 'cash',
+        total,
+        vat,
+        created_at: now,
+        synced: 0,
+        discount: 0,
+        ticket_id: null,
+        customer_id: null,
+        customer: null,
+        items: [
+          {
+            sale_id: id,
+            line: 0,
+            product_id: 'p1',
+            name: 'غسيل ثوب',
+            qty: 1,
+            price: total,
+            total,
+            cost: 0,
+            ref_line: null,
+            tax_bp: bp,
+            tax_name: 'ضريبة القيمة المضافة',
+          },
+        ],
+      },
+    ],
+    payments: [
+      {
+        id: `p-${id}`,
+        kind: 'sale',
+        sale_id: id,
+        ticket_id: null,
+        shift_id: '',
+        method: 'cash',
+        name: 'نقدًا',
+        cash: 1,
+        amount: total,
+        note: null,
+        created_at: now,
+        synced: 0,
+      },
+    ],
+  };
+}
