@@ -34,12 +34,15 @@ import { startServer } from '../support/server';
 import { LockScreen } from '../pages/lock-screen';
 import { HomePage } from '../pages/home-page';
 import { installProbes, throttle, untilPainted } from './paint';
+import { markRun, stagesLine, stagesOf } from './stages';
 import { timing } from '../../scripts/bench-aims';
 
 const INVOICES = Number(process.env['BENCH_INVOICES'] ?? FULL_SIZE.invoices);
 const CUSTOMERS = Number(process.env['BENCH_CUSTOMERS'] ?? RECORDS_SIZE.customers);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
 const AIM_MS = 100;
+/** The runs of each measurement made again under a trace, for the work by stage. */
+const TRACED_RUNS = Math.min(RUNS, 6);
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -101,11 +104,12 @@ async function keystrokes(
   screen: string,
   field: string,
   words: readonly string[],
+  runs = RUNS,
 ): Promise<number[]> {
   const search = page.locator(`[data-screen="${screen}"]`).getByLabel(field, { exact: true });
   const times: number[] = [];
   const each: [string, number][] = [];
-  while (times.length < RUNS) {
+  while (times.length < runs) {
     for (const word of words) {
       await search.fill('');
       await untilPainted(page, LIST_FOR, `${screen}|`);
@@ -114,48 +118,55 @@ async function keystrokes(
         typed += ch;
         // The field turns Arabic-Indic digits into Western ones as they are typed.
         const painted = untilPainted(page, LIST_FOR, `${screen}|${western(typed)}`);
+        await markRun(page);
         await page.keyboard.type(ch);
         const ms = await painted;
+        await markRun(page, true);
         times.push(ms);
         each.push([typed, ms]);
-        if (times.length >= RUNS) break;
+        if (times.length >= runs) break;
       }
-      if (times.length >= RUNS) break;
+      if (times.length >= runs) break;
     }
   }
   await search.fill('');
   await untilPainted(page, LIST_FOR, `${screen}|`);
   // Where the tail is: the slowest keystrokes with the text they made.
   const slowest = [...each].sort((a, b) => b[1] - a[1]).slice(0, 4);
-  console.log(
-    `  ${screen}, slowest keystrokes: ${slowest.map(([t, ms]) => `"${t}" ${ms.toFixed(0)} ms`).join(', ')}`,
-  );
+  if (runs === RUNS)
+    console.log(
+      `  ${screen}, slowest keystrokes: ${slowest.map(([t, ms]) => `"${t}" ${ms.toFixed(0)} ms`).join(', ')}`,
+    );
   return times;
 }
 
-async function openInvoices(page: Page, home: HomePage): Promise<number[]> {
+async function openInvoices(page: Page, home: HomePage, runs = RUNS): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     await home.openSection('sell');
     await page.locator('[data-section="sell"]').waitFor({ state: 'visible' });
     const painted = untilPainted(page, LIST_FOR, 'sales|');
+    await markRun(page);
     await home.openSection('invoices');
     times.push(await painted);
+    await markRun(page, true);
   }
   return times;
 }
 
-async function openCustomers(page: Page, home: HomePage): Promise<number[]> {
+async function openCustomers(page: Page, home: HomePage, runs = RUNS): Promise<number[]> {
   const times: number[] = [];
   const list = page.locator('[data-screen="customers"]');
   await home.openSection('more');
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const painted = untilPainted(page, LIST_FOR, 'customers|');
+    await markRun(page);
     await page
       .locator('[data-section="more"]')
       .getByRole('button', { name: /^العملاء/ })
       .click();
     times.push(await painted);
+    await markRun(page, true);
     await list.getByRole('button', { name: 'رجوع', exact: true }).click();
     await list.waitFor({ state: 'detached' });
   }
@@ -167,7 +178,7 @@ interface Figure {
   times: Record<number, number[]>;
 }
 
-function report(figures: readonly Figure[]): void {
+function report(figures: readonly Figure[], stages: readonly Map<string, number>[][]): void {
   const stats = (t: readonly number[]) => ({ median: quantile(t, 0.5), p95: quantile(t, 0.95), n: t.length });
   for (const f of figures) {
     const base = stats(f.times[1]!);
@@ -182,6 +193,13 @@ function report(figures: readonly Figure[]): void {
       { p95: AIM_MS },
       `${(slow.p95 / base.p95).toFixed(1)}× the baseline's p95`,
     );
+  }
+  console.log(`work per run by stage (ms, ${TRACED_RUNS} traced runs):`);
+  for (const [i, f] of figures.entries()) {
+    for (const [r, rate] of [1, 4].entries()) {
+      const s = stages[r]?.[i];
+      if (s) console.log(`  ${f.name}, ${rate}×: ${stagesLine(s)}`);
+    }
   }
 }
 
@@ -233,31 +251,36 @@ try {
     { name: `customers (${CUSTOMERS}): opening the list`, times: {} },
     { name: `customers (${CUSTOMERS}): search keystroke`, times: {} },
   ];
-  for (const rate of [1, 4]) {
-    await throttle(cdp, rate);
-    figures[0]!.times[rate] = await openInvoices(page, home);
-    figures[1]!.times[rate] = await keystrokes(page, 'sales', 'ابحث برقم الفاتورة أو العميل', [
-      '1-00123',
-      'محمد',
-      '١٩٩٩',
-    ]);
-    figures[2]!.times[rate] = await openCustomers(page, home);
-    await page
+  const customersRow = () =>
+    page
       .locator('[data-section="more"]')
       .getByRole('button', { name: /^العملاء/ })
       .click();
-    figures[3]!.times[rate] = await keystrokes(page, 'customers', 'الاسم أو الجوال', [
-      'سارة',
-      '055',
-      'خالد 1',
-    ]);
-    await page
-      .locator('[data-screen="customers"]')
-      .getByRole('button', { name: 'رجوع', exact: true })
-      .click();
+  const customersBack = () =>
+    page.locator('[data-screen="customers"]').getByRole('button', { name: 'رجوع', exact: true }).click();
+  // Each figure's measurement for a number of runs; the customers' search opens the list first
+  // and leaves it after.
+  const measures: ((runs: number) => Promise<number[]>)[] = [
+    (runs) => openInvoices(page, home, runs),
+    (runs) => keystrokes(page, 'sales', 'ابحث برقم الفاتورة أو العميل', ['1-00123', 'محمد', '١٩٩٩'], runs),
+    (runs) => openCustomers(page, home, runs),
+    async (runs) => {
+      await customersRow();
+      const times = await keystrokes(page, 'customers', 'الاسم أو الجوال', ['سارة', '055', 'خالد 1'], runs);
+      await customersBack();
+      return times;
+    },
+  ];
+  const stages: Map<string, number>[][] = [[], []];
+  for (const [r, rate] of [1, 4].entries()) {
+    await throttle(cdp, rate);
+    for (const [i, measure] of measures.entries()) {
+      figures[i]!.times[rate] = await measure(RUNS);
+      stages[r]![i] = await stagesOf(cdp, TRACED_RUNS, () => measure(TRACED_RUNS));
+    }
   }
   await throttle(cdp, 1);
-  report(figures);
+  report(figures, stages);
   const failures = browser.errors.filter((e) => e.startsWith('pageerror'));
   if (failures.length) console.log(`page errors:\n  ${failures.join('\n  ')}`);
 } finally {

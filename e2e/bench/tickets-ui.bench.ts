@@ -21,11 +21,14 @@ import { HomePage } from '../pages/home-page';
 import { SetupPage } from '../pages/setup-page';
 import { TicketsSection } from '../pages/tickets-page';
 import { installProbes, throttle, untilPainted } from './paint';
+import { markRun, stagesLine, stagesOf } from './stages';
 import { timing } from '../../scripts/bench-aims';
 
 const TICKETS = Number(process.env['BENCH_TICKETS'] ?? 20_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
 const AIM_MS = 100;
+/** The runs of each measurement made again under a trace, for the work by stage. */
+const TRACED_RUNS = Math.min(RUNS, 6);
 
 const NAMES = ['سارة', 'نورة', 'محمد', 'عبدالله', 'فاطمة', 'خالد', 'ريم', 'سلمان', 'هند', 'ماجد'];
 const ITEMS = ['ثوب', 'قميص', 'بنطال', 'شماغ', 'عباية', 'بطانية', 'سجادة', 'جاكيت'];
@@ -99,33 +102,42 @@ const SHOWN_FOR = `const s = document.querySelector('[data-section="tickets"]');
   const t = s && s.querySelector('[data-screen="tickets"]');
   return !!t && !s.inert && t.getAttribute('data-query') === arg;`;
 
-async function measureOpening(page: Page, home: HomePage, list: TicketsSection): Promise<number[]> {
+async function measureOpening(
+  page: Page,
+  home: HomePage,
+  list: TicketsSection,
+  runs = RUNS,
+): Promise<number[]> {
   await list.search.fill('');
   await page.waitForFunction(`(() => { ${SHOWN_FOR.replace(/arg/g, "''")} })()`);
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     await home.openSection('sell');
     await page.waitForFunction(`!document.querySelector('[data-section="sell"]').inert`);
     const painted = untilPainted(page, SHOWN_FOR, '');
+    await markRun(page);
     await home.openSection('tickets');
     times.push(await painted);
+    await markRun(page, true);
   }
   return times;
 }
 
-async function measureSearch(page: Page, list: TicketsSection): Promise<number[]> {
+async function measureSearch(page: Page, list: TicketsSection, runs = RUNS): Promise<number[]> {
   const times: number[] = [];
   const words = ['نورة 12', 'T9-001', '0512', 'خالد 7'];
-  while (times.length < RUNS) {
+  while (times.length < runs) {
     for (const word of words) {
       await list.search.fill('');
       await page.waitForFunction(`(() => { ${SHOWN_FOR.replace(/arg/g, "''")} })()`);
       for (const ch of word) {
         const before = await list.search.inputValue();
         const painted = untilPainted(page, SHOWN_FOR, before + ch);
+        await markRun(page);
         await page.keyboard.type(ch);
         times.push(await painted);
-        if (times.length >= RUNS) return times;
+        await markRun(page, true);
+        if (times.length >= runs) return times;
       }
     }
   }
@@ -169,10 +181,15 @@ try {
   await installProbes(page);
   const cdp = await browser.context.newCDPSession(page);
   const figures: Record<string, Record<number, number[]>> = { opening: {}, search: {} };
+  const stages: Record<string, Record<number, Map<string, number>>> = { opening: {}, search: {} };
   for (const rate of [1, 4]) {
     await throttle(cdp, rate);
     figures['opening']![rate] = await measureOpening(page, home, list);
+    stages['opening']![rate] = await stagesOf(cdp, TRACED_RUNS, () =>
+      measureOpening(page, home, list, TRACED_RUNS),
+    );
     figures['search']![rate] = await measureSearch(page, list);
+    stages['search']![rate] = await stagesOf(cdp, TRACED_RUNS, () => measureSearch(page, list, TRACED_RUNS));
   }
   await throttle(cdp, 1);
 
@@ -193,6 +210,13 @@ try {
       { p95: AIM_MS },
       `${(quantile(slow, 0.5) / quantile(base, 0.5)).toFixed(2)}× the baseline`,
     );
+  }
+  console.log(`work per run by stage (ms, ${TRACED_RUNS} traced runs):`);
+  for (const what of Object.keys(figures)) {
+    for (const rate of [1, 4]) {
+      const s = stages[what]![rate];
+      if (s) console.log(`  ${labels[what]}, ${rate}×: ${stagesLine(s)}`);
+    }
   }
 } finally {
   await browser.close();

@@ -4,7 +4,7 @@
  * customer back, and so does saving a new one, so a customer created while attaching is attached
  * at once.
  */
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -38,22 +38,62 @@ interface Props {
   state: AppState;
   pick: boolean;
   close: (chosen?: Customer) => void;
+  /** The list without a search, asked for as the screen was opened (the first load takes it). */
+  first?: Promise<readonly Customer[]>;
 }
 
-export function CustomersPage({ state, pick, close }: Props) {
+/** The bar draws again only when its title or action changes, not with every load of the list. */
+const Bar = memo(ScreenBar);
+
+/** The search field and the button that adds a customer; drawn again only with the search. */
+const SearchRow = memo(function SearchRow({
+  search,
+  onSearch,
+  onAdd,
+}: {
+  search: string;
+  onSearch: (text: string) => void;
+  onAdd: () => Promise<void>;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+      <SearchField label={customersTexts.search} value={search} onChange={onSearch} grow />
+      <Button
+        variant="contained"
+        startIcon={<PersonAddAlt1Outlined />}
+        onClick={() => void onAdd()}
+        sx={{ width: 'auto', flex: 'none', px: 2.5 }}
+      >
+        {customersTexts.add}
+      </Button>
+    </Box>
+  );
+});
+
+export function CustomersPage({ state, pick, close, first }: Props) {
   const context = useScreenContext();
   const t = customersTexts;
   const [search, setSearch] = useState('');
-  const { loaded, reload: again } = useStoreList(state, search, () => state.store.customers(search), {
-    same: sameValues,
-  });
+  // The first load takes the answer already on its way; every later one asks the store.
+  const early = useRef(first);
+  const { loaded, reload: again } = useStoreList(
+    state,
+    search,
+    () => {
+      const list = search === '' ? early.current : undefined;
+      early.current = undefined;
+      return list ?? state.store.customers(search);
+    },
+    { same: sameValues },
+  );
 
-  const add = async () => {
+  const add = useCallback(async () => {
     const saved = await CustomerForm.open(context, state, null, search);
     if (!saved || !context.mounted) return;
     if (pick) close(saved);
     else again();
-  };
+  }, [context, state, search, pick, close, again]);
+  const back = useCallback(() => close(), [close]);
 
   const choose = useCallback(
     async (c: Customer) => {
@@ -78,19 +118,9 @@ export function CustomersPage({ state, pick, close }: Props) {
       data-query={loaded?.key}
       sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
     >
-      <ScreenBar title={pick ? t.pickTitle : t.title} onBack={() => close()} />
+      <Bar title={pick ? t.pickTitle : t.title} onBack={back} />
       <ScreenBody fill>
-        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-          <SearchField label={t.search} value={search} onChange={setSearch} grow />
-          <Button
-            variant="contained"
-            startIcon={<PersonAddAlt1Outlined />}
-            onClick={() => void add()}
-            sx={{ width: 'auto', flex: 'none', px: 2.5 }}
-          >
-            {t.add}
-          </Button>
-        </Box>
+        <SearchRow search={search} onSearch={setSearch} onAdd={add} />
         {list !== null && list.length === 0 && (
           <EmptyState
             text={loaded?.key === '' ? t.none : t.noMatch}
@@ -108,6 +138,7 @@ export function CustomersPage({ state, pick, close }: Props) {
             items={list}
             keyOf={customerKey}
             rowHeight={56}
+            usualHeight={CUSTOMER_ROW_HEIGHT}
             scroller={scroller}
             renderRow={row}
             rowSx={customerRowSx}
@@ -120,6 +151,9 @@ export function CustomersPage({ state, pick, close }: Props) {
 }
 
 const customerKey = (c: Customer) => c.id;
+
+/** A row with a phone: its padding, a line of `bodyLarge` and one of `bodySmall`, px (rounded). */
+const CUSTOMER_ROW_HEIGHT = 57;
 
 /** The look of a row's parts. */
 const customerRowSx: SxProps<Theme> = (theme) => ({
@@ -156,5 +190,15 @@ const CustomerRow = memo(
  * Opens the customers list. In pick mode it completes with the customer chosen (or created), or
  * with nothing when the operator went back; otherwise it completes with nothing when it closes.
  */
-CustomersPage.open = (context: ScreenContext, state: AppState, pick = false): Promise<Customer | undefined> =>
-  openScreen<Customer>(context, (close) => <CustomersPage state={state} pick={pick} close={close} />);
+CustomersPage.open = (
+  context: ScreenContext,
+  state: AppState,
+  pick = false,
+): Promise<Customer | undefined> => {
+  // The store reads the list while the screen is drawn, not after.
+  const first = state.store.customers('');
+  first.catch(() => undefined);
+  return openScreen<Customer>(context, (close) => (
+    <CustomersPage state={state} pick={pick} close={close} first={first} />
+  ));
+};

@@ -101,8 +101,9 @@ describe('sales screen', () => {
     expect(amount('1-000001')).toBe(formatMoney(3000));
     // Time, customer, and the methods with the Arabic comma.
     expect(row('1-000001').textContent).toContain(`${LRI}2026-03-05 09:07${PDI}  علي  نقدًا، مدى`);
-    expect(within(row('1-000003')).getByTitle(S.synced)).toBeTruthy();
-    expect(within(row('1-000001')).getByTitle(S.waiting)).toBeTruthy();
+    // The sync mark is an image named by its state.
+    expect(within(row('1-000003')).getByRole('img', { name: S.synced })).toBeTruthy();
+    expect(within(row('1-000001')).getByRole('img', { name: S.waiting })).toBeTruthy();
   });
 
   it('finds an invoice by its number typed in Arabic-Indic digits', async () => {

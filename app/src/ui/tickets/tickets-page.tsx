@@ -4,25 +4,27 @@
  * and whenever the store may have changed (while it is shown; a hidden section catches up when it
  * is shown again).
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import { styled } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
+import AccessTime from '@mui/icons-material/AccessTime';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import SearchIcon from '@mui/icons-material/Search';
+import CancelOutlined from '@mui/icons-material/CancelOutlined';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import SearchOff from '@mui/icons-material/SearchOff';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
-import { useScreenContext, westernDigitsChange } from '../common';
+import { useScreenContext } from '../common';
 import { brandColors } from '../identity';
 import { EmptyState } from '../kit/empty-state';
+import { SearchField } from '../kit/search-field';
 import { useSectionSwitch } from '../kit/sections';
 import { useStoreList } from '../kit/store-list';
+import { useScroller, VirtualList, type Scroller } from '../kit/virtual-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
 import { TicketPage } from './ticket-page';
 import { sectionListSx } from '../kit/screen';
@@ -72,15 +74,17 @@ const searchOfKey = (key: string) => key.slice(key.indexOf('\u0000') + 1);
 /** The height of a row, px. */
 const ROW_HEIGHT = 76;
 
-/** The look of the list and its rows: one style for all of them, the rows are plain elements. */
-const ListCard = styled('div')(({ theme }) => {
+/**
+ * The look of the list and its rows: one style for all of them, the rows are plain elements.
+ * Lengths are given in px as text: the list's style is an `sx`, which would read a bare number
+ * of a gap or a radius in the theme's units.
+ */
+const ticketListSx: SxProps<Theme> = (theme) => {
   const brand = brandColors(theme);
   return {
-    position: 'relative',
     backgroundColor: theme.palette.bar,
     border: `0.5px solid ${theme.palette.divider}`,
-    borderRadius: 16,
-    overflow: 'hidden',
+    borderRadius: '16px',
     '& .ticket-row': {
       all: 'unset',
       boxSizing: 'border-box',
@@ -96,7 +100,7 @@ const ListCard = styled('div')(({ theme }) => {
       '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
     },
     '& .is-first .ticket-row': { borderTop: 0 },
-    '& .ticket-main': { flex: 1, minWidth: 0, display: 'grid', gap: 2 },
+    '& .ticket-main': { flex: 1, minWidth: 0, display: 'grid', gap: '2px' },
     '& .ticket-title': {
       ...theme.typography.bodyLarge,
       overflow: 'hidden',
@@ -106,22 +110,31 @@ const ListCard = styled('div')(({ theme }) => {
     '& .ticket-sub': {
       display: 'flex',
       alignItems: 'center',
-      columnGap: 12,
+      columnGap: '12px',
       overflow: 'hidden',
       whiteSpace: 'nowrap',
     },
     '& .ticket-number': { ...theme.typography.bodyMedium, color: theme.palette.text.secondary },
-    '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: 6 },
-    '& .ticket-status svg': { fontSize: 18, width: 18, height: 18, flex: 'none', fill: 'currentColor' },
+    '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: '6px' },
+    '& .ticket-status svg': {
+      userSelect: 'none',
+      display: 'inline-block',
+      transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+      fontSize: 18,
+      width: 18,
+      height: 18,
+      flex: 'none',
+      fill: 'currentColor',
+    },
     '& .is-late': { color: brand.warning },
     '& .is-muted': { color: brand.muted },
     '& .is-success': { color: brand.success },
-    '& .ticket-end': { flex: 'none', display: 'grid', justifyItems: 'end', gap: 4 },
+    '& .ticket-end': { flex: 'none', display: 'grid', justifyItems: 'end', gap: '4px' },
     '& .ticket-total': { ...theme.typography.bodyLarge, fontWeight: 600 },
     '& .ticket-badge': {
       ...theme.typography.labelMedium,
       padding: '2px 8px',
-      borderRadius: 8,
+      borderRadius: '8px',
       backgroundColor: theme.palette.action.selected,
       color: theme.palette.text.primary,
     },
@@ -130,7 +143,46 @@ const ListCard = styled('div')(({ theme }) => {
       color: theme.palette.success.contrastText,
     },
   };
-});
+};
+
+/**
+ * The status icons of `statusLook` (Material's), drawn in a row as plain SVG: a row costs no
+ * icon component and no style of its own.
+ */
+const STATUS_PATHS = new Map<unknown, readonly string[]>([
+  [
+    AccessTime,
+    [
+      'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
+      'M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+    ],
+  ],
+  [
+    CancelOutlined,
+    [
+      'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m3.59-13L12 10.59 8.41 7 7 8.41 10.59 12 7 15.59 8.41 17 12 13.41 15.59 17 17 15.59 13.41 12 17 8.41z',
+    ],
+  ],
+  [
+    CheckCircleOutlined,
+    [
+      'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m4.59-12.42L10 14.17l-2.59-2.58L6 13l4 4 8-8z',
+    ],
+  ],
+  [WarningAmber, ['M12 5.99 19.53 19H4.47zM12 2 1 21h22z', 'M13 16h-2v2h2zm0-6h-2v5h2z']],
+]);
+
+function StatusIcon({ Icon }: { Icon: unknown }) {
+  const paths = STATUS_PATHS.get(Icon);
+  if (paths === undefined) throw new Error('a status icon without its paths');
+  return (
+    <svg focusable="false" aria-hidden viewBox="0 0 24 24">
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
 
 const Row = memo(function Row({
   ticket: t,
@@ -155,7 +207,7 @@ const Row = memo(function Row({
             data-testid="status-line"
             data-late={tone === 'late' || undefined}
           >
-            <Icon aria-hidden />
+            <StatusIcon Icon={Icon} />
             <span>{statusText(t, nowMs)}</span>
           </span>
         </span>
@@ -175,20 +227,10 @@ const Row = memo(function Row({
   );
 });
 
-/** Before the scroll area has been measured (and in tests without layout): a phone's view. */
-const INITIAL_RECT = { width: 390, height: 900 };
-
-/** The scroll area's size for the virtualizer; one not laid out counts as `INITIAL_RECT`. */
-function observeArea(
-  instance: Virtualizer<HTMLElement, Element>,
-  cb: (rect: { width: number; height: number }) => void,
-) {
-  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_RECT));
-}
-
 /**
  * The rows, drawn only where they are on screen (and a few around): up to 300 tickets would
- * otherwise be laid out on every keystroke. `scroller` is the section's scroll area.
+ * otherwise be laid out on every keystroke. Every row has the same height, so none is measured
+ * (a measure would force a layout).
  */
 const TicketList = memo(function TicketList({
   tickets,
@@ -199,51 +241,27 @@ const TicketList = memo(function TicketList({
   tickets: readonly Ticket[];
   nowMs: number;
   onOpen: (t: Ticket) => void;
-  scroller: HTMLElement | null;
+  scroller: Scroller;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
-  // Where the list starts in the scroll area (below the search field and the chips).
-  useLayoutEffect(() => {
-    setMargin(box.current?.offsetTop ?? 0);
-  }, [tickets]);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
-  const virtualizer = useVirtualizer({
-    count: tickets.length,
-    getScrollElement: () => scroller,
-    observeElementRect: observeArea,
-    // Every row has the same height, so none is measured (a measure would force a layout).
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
-    initialRect: INITIAL_RECT,
-    scrollMargin: margin,
-    getItemKey: (i) => tickets[i]?.id ?? i,
-  });
+  const row = useCallback((t: Ticket) => <Row ticket={t} nowMs={nowMs} onOpen={onOpen} />, [nowMs, onOpen]);
   return (
-    <ListCard ref={box} role="list" data-testid="ticket-list" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((v) => {
-        const t = tickets[v.index];
-        if (!t) return null;
-        return (
-          <div
-            key={v.key}
-            role="listitem"
-            className={v.index === 0 ? 'is-first' : undefined}
-            data-index={v.index}
-            style={{
-              position: 'absolute',
-              top: 0,
-              insetInline: 0,
-              transform: `translateY(${v.start - margin}px)`,
-            }}
-          >
-            <Row ticket={t} nowMs={nowMs} onOpen={onOpen} />
-          </div>
-        );
-      })}
-    </ListCard>
+    <VirtualList
+      items={tickets}
+      keyOf={ticketKey}
+      rowHeight={ROW_HEIGHT}
+      fixed
+      scroller={scroller}
+      renderRow={row}
+      rowSx={ticketListSx}
+      testId="ticket-list"
+    />
   );
 });
+
+const ticketKey = (t: Ticket) => t.id;
+
+/** The search field draws again only when its text changes, not with every load of the list. */
+const Search = memo(SearchField);
 
 /** The five filter chips; drawn again only when the chosen filter changes. */
 const FilterChips = memo(function FilterChips({
@@ -298,8 +316,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   );
   const list = loaded?.list ?? null;
   // The section's scroll area: the parent of this screen.
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const root = useCallback((el: HTMLDivElement | null) => setScroller(el?.parentElement ?? null), []);
+  const { scroller, ref: root } = useScroller();
   // What is late is judged by the trusted now, which moves only when a ticket's reading changes
   // with the time; a keystroke alone redraws no row.
   const nowMs = useStatusClock(state, list ?? noTickets);
@@ -318,27 +335,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       data-query={loaded ? searchOfKey(loaded.key) : undefined}
       sx={sectionListSx}
     >
-      <TextField
-        hiddenLabel
-        placeholder={ticketsTexts.search}
-        value={search}
-        onChange={(e) => setSearch(westernDigitsChange(e))}
-        slotProps={{
-          htmlInput: {
-            type: 'search',
-            autoComplete: 'off',
-            enterKeyHint: 'search',
-            'aria-label': ticketsTexts.search,
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <Search label={ticketsTexts.search} value={search} onChange={setSearch} />
       <FilterChips filter={filter} onChange={setFilter} />
       {shownList !== null && shownList.length === 0 && (
         <EmptyState
