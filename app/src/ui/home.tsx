@@ -4,7 +4,7 @@
  * of a phone, a rail at the start edge on a tablet (`TABLET_MIN`). All five are created together and kept alive while the operator switches, so each keeps its scroll
  * position, search text and other state; only the current one is visible.
  */
-import { lazy, Suspense, useCallback, useState, type ComponentType } from 'react';
+import { lazy, memo, Suspense, useCallback, useState, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -35,9 +35,12 @@ import { SellPage } from './sell/sell-page';
 /** `shown` is false while another section is on screen; a section may then skip its updates. */
 type SectionProps = { state: AppState; shown?: boolean };
 
-/** A section reached later, loaded on its own so the first paint does not wait for it. */
+/**
+ * A section reached later, loaded on its own so the first paint does not wait for it. Each section
+ * listens to the state itself: switching redraws only the two whose `shown` changed.
+ */
 const section = <K extends string>(load: () => Promise<Record<K, ComponentType<SectionProps>>>, name: K) =>
-  lazy(() => load().then((m) => ({ default: m[name] })));
+  memo(lazy(() => load().then((m) => ({ default: m[name] }))));
 
 /** The sections, in the order of the navigation. */
 export const homeSections = [
@@ -45,7 +48,7 @@ export const homeSections = [
     key: 'sell',
     label: 'البيع',
     icon: PointOfSaleOutlined,
-    Page: SellPage,
+    Page: memo(SellPage),
   },
   {
     key: 'tickets',
