@@ -151,6 +151,8 @@ async function openInvoices(page: Page, home: HomePage, runs = RUNS): Promise<nu
     times.push(await painted);
     await markRun(page, true);
   }
+  if (runs === RUNS)
+    console.log(`  invoices, openings in order (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
   return times;
 }
 
