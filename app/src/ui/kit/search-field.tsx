@@ -1,10 +1,14 @@
-/** The search field of a list screen: a search icon, Western digits as typed, its label read aloud. */
+/**
+ * The search field of a list screen: a search icon, Western digits as typed, its label read aloud.
+ * It draws again only when its own props change, not with every load of its screen's list.
+ */
+import { memo } from 'react';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
 import SearchIcon from '@mui/icons-material/Search';
 import { westernDigitsChange } from '../common';
 
-export function SearchField({
+export const SearchField = memo(function SearchField({
   label,
   value,
   onChange,
@@ -35,4 +39,4 @@ export function SearchField({
       }}
     />
   );
-}
+});

@@ -8,12 +8,8 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import type { SxProps, Theme } from '@mui/material/styles';
-import AccessTime from '@mui/icons-material/AccessTime';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import CancelOutlined from '@mui/icons-material/CancelOutlined';
-import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import SearchOff from '@mui/icons-material/SearchOff';
-import WarningAmber from '@mui/icons-material/WarningAmber';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
@@ -116,16 +112,7 @@ const ticketListSx: SxProps<Theme> = (theme) => {
     },
     '& .ticket-number': { ...theme.typography.bodyMedium, color: theme.palette.text.secondary },
     '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: '6px' },
-    '& .ticket-status svg': {
-      userSelect: 'none',
-      display: 'inline-block',
-      transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-      fontSize: 18,
-      width: 18,
-      height: 18,
-      flex: 'none',
-      fill: 'currentColor',
-    },
+    '& .ticket-status svg': { fontSize: 18, width: 18, height: 18, flex: 'none', fill: 'currentColor' },
     '& .is-late': { color: brand.warning },
     '& .is-muted': { color: brand.muted },
     '& .is-success': { color: brand.success },
@@ -144,45 +131,6 @@ const ticketListSx: SxProps<Theme> = (theme) => {
     },
   };
 };
-
-/**
- * The status icons of `statusLook` (Material's), drawn in a row as plain SVG: a row costs no
- * icon component and no style of its own.
- */
-const STATUS_PATHS = new Map<unknown, readonly string[]>([
-  [
-    AccessTime,
-    [
-      'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
-      'M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-    ],
-  ],
-  [
-    CancelOutlined,
-    [
-      'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m3.59-13L12 10.59 8.41 7 7 8.41 10.59 12 7 15.59 8.41 17 12 13.41 15.59 17 17 15.59 13.41 12 17 8.41z',
-    ],
-  ],
-  [
-    CheckCircleOutlined,
-    [
-      'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m4.59-12.42L10 14.17l-2.59-2.58L6 13l4 4 8-8z',
-    ],
-  ],
-  [WarningAmber, ['M12 5.99 19.53 19H4.47zM12 2 1 21h22z', 'M13 16h-2v2h2zm0-6h-2v5h2z']],
-]);
-
-function StatusIcon({ Icon }: { Icon: unknown }) {
-  const paths = STATUS_PATHS.get(Icon);
-  if (paths === undefined) throw new Error('a status icon without its paths');
-  return (
-    <svg focusable="false" aria-hidden viewBox="0 0 24 24">
-      {paths.map((d) => (
-        <path key={d} d={d} />
-      ))}
-    </svg>
-  );
-}
 
 const Row = memo(function Row({
   ticket: t,
@@ -207,7 +155,7 @@ const Row = memo(function Row({
             data-testid="status-line"
             data-late={tone === 'late' || undefined}
           >
-            <StatusIcon Icon={Icon} />
+            <Icon aria-hidden />
             <span>{statusText(t, nowMs)}</span>
           </span>
         </span>
@@ -259,9 +207,6 @@ const TicketList = memo(function TicketList({
 });
 
 const ticketKey = (t: Ticket) => t.id;
-
-/** The search field draws again only when its text changes, not with every load of the list. */
-const Search = memo(SearchField);
 
 /** The five filter chips; drawn again only when the chosen filter changes. */
 const FilterChips = memo(function FilterChips({
@@ -335,7 +280,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       data-query={loaded ? searchOfKey(loaded.key) : undefined}
       sx={sectionListSx}
     >
-      <Search label={ticketsTexts.search} value={search} onChange={setSearch} />
+      <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} />
       <FilterChips filter={filter} onChange={setFilter} />
       {shownList !== null && shownList.length === 0 && (
         <EmptyState
