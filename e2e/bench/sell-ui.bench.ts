@@ -13,10 +13,10 @@
  * (median 16 ms, p95 33 ms) and the tap within one frame (p95 16.7 ms); at 4×, the search under
  * 100 ms and the tap within two frames (p95 33 ms). The search inside the store's worker alone
  * is measured by app/bench/selling.bench.ts. The taps run under a trace, and the page's
- * main-thread work is printed per tap by stage (event handlers, style, layout, pre-paint,
- * layerize, paint, commit): what a change to the tap path or the grid bought shows there. The
- * keystrokes are typed once more under a trace (not timed) for the same breakdown per keystroke,
- * with the store worker's own work beside it.
+ * work is printed per tap by stage (./stages.ts: the store worker, the main thread, its scripts,
+ * style, layout, pre-paint, layerize, paint, commit): what a change to the tap path or the grid
+ * bought shows there. The keystrokes are typed once more under a trace (not timed) for the same
+ * breakdown per keystroke.
  *
  * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
  * `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
@@ -25,7 +25,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openBrowser, TABLET } from '../support/browser';
 import { serverDir } from '../support/paths';
 import { startServer, type RunningServer } from '../support/server';
@@ -35,6 +35,7 @@ import { SetupPage } from '../pages/setup-page';
 import { countRedraws, redrawn } from './redraws';
 import { statsOf, timing } from '../../scripts/bench-aims';
 import { installProbes, throttle, untilPainted } from './paint';
+import { markRun, stagesLine, stagesOf } from './stages';
 
 const PRODUCTS = Number(process.env['BENCH_PRODUCTS'] ?? 20_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 30);
@@ -99,8 +100,10 @@ async function measureSearch(page: Page, sell: SellScreen): Promise<number[]> {
         const before = await sell.search.inputValue();
         // Watching starts before the key, so that no round trip to the page counts.
         const painted = untilPainted(page, SHOWN_FOR, before + ch);
+        await markRun(page);
         await page.keyboard.type(ch);
         times.push(await painted);
+        await markRun(page, true);
         if (times.length >= RUNS) return times;
       }
     }
@@ -118,72 +121,15 @@ async function measureTap(page: Page, sell: SellScreen): Promise<{ times: number
     const state = (await page.evaluate(CART_STATE)) as string;
     const painted = untilPainted(page, LINES_ARE, state);
     await redrawn(page);
+    await markRun(page);
     await tiles.nth(i % 8).click();
     times.push(await painted);
+    await markRun(page, true);
     // The tap's own commits: the line added, and the state's refresh after the cart changed.
     await page.waitForTimeout(50);
     drawn.push(await redrawn(page));
   }
   return { times, drawn };
-}
-
-/**
- * The renderer's main-thread work per stage, summed over a trace (ms): the whole of the taps'
- * time, the frames after each tap included. Stages can nest (a style or layout that a
- * handler forces counts under both).
- */
-const STAGES: Record<string, string> = {
-  EventDispatch: 'handler',
-  UpdateLayoutTree: 'style',
-  Layout: 'layout',
-  PrePaint: 'prepaint',
-  Layerize: 'layerize',
-  Paint: 'paint',
-  Commit: 'commit',
-};
-
-/** The store worker's own work, summed like the stages: its tasks (the query, encoding the answer). */
-const WORKER = 'worker';
-
-async function traced<T>(
-  cdp: CDPSession,
-  work: () => Promise<T>,
-): Promise<{ value: T; stages: Map<string, number> }> {
-  type TraceEvent = {
-    name: string;
-    ph: string;
-    dur?: number;
-    tid: number;
-    pid: number;
-    args?: { name?: string };
-  };
-  const events: TraceEvent[] = [];
-  // The protocol's types give trace events as string maps; they are the JSON of the trace format.
-  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] },
-  });
-  const value = await work();
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', onData);
-  // Only the page's main thread (the one that dispatched the events).
-  const main = events.find((e) => e.name === 'EventDispatch');
-  const stages = new Map<string, number>();
-  const worker = events.find(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread',
-  );
-  for (const e of events) {
-    if (worker && e.tid === worker.tid && e.pid === worker.pid && e.ph === 'X' && e.name === 'RunTask') {
-      stages.set(WORKER, (stages.get(WORKER) ?? 0) + (e.dur ?? 0) / 1000);
-    }
-    const stage = STAGES[e.name];
-    if (!stage || e.ph !== 'X' || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
-    stages.set(stage, (stages.get(stage) ?? 0) + (e.dur ?? 0) / 1000);
-  }
-  return { value, stages };
 }
 
 const server = await startServer();
@@ -238,25 +184,21 @@ try {
     await throttle(cdp, rate);
     const search = await measureSearch(page, sell);
     // The same keystrokes again under a trace, for where their time goes (not timed).
-    const { value: keys, stages: keyStages } = await traced(cdp, () => measureSearch(page, sell));
-    const { value: tap, stages } = await traced(cdp, () => measureTap(page, sell));
+    const keyStages = await stagesOf(cdp, RUNS, () => measureSearch(page, sell));
+    // The taps are timed under their trace.
+    let tap: { times: number[]; drawn: number[] } = { times: [], drawn: [] };
+    const tapStages = await stagesOf(cdp, RUNS, async () => {
+      tap = await measureTap(page, sell);
+    });
     console.log(`CPU ${rate}× ${rate === 1 ? '(baseline)' : 'slowdown'}:`);
     timing(
       `keystroke → grid painted, ${rate}× CPU`,
       statsOf(search),
       rate === 1 ? { median: 16, p95: 33 } : { median: 100 },
     );
-    console.log(
-      `  work per keystroke (ms): ${[...new Set(Object.values(STAGES)), WORKER]
-        .map((k) => `${k} ${((keyStages.get(k) ?? 0) / keys.length).toFixed(1)}`)
-        .join(', ')}`,
-    );
+    console.log(`  work per keystroke (ms): ${stagesLine(keyStages)}`);
     timing(`tap → cart painted, ${rate}× CPU`, statsOf(tap.times), { p95: rate === 1 ? 16.7 : 33 });
-    console.log(
-      `  main-thread work per tap (ms): ${[...new Set(Object.values(STAGES))]
-        .map((k) => `${k} ${((stages.get(k) ?? 0) / tap.times.length).toFixed(1)}`)
-        .join(', ')}`,
-    );
+    console.log(`  work per tap (ms): ${stagesLine(tapStages)}`);
     const drawn = [...tap.drawn].sort((a, b) => a - b);
     console.log(
       `  components drawn per tap: median ${drawn[Math.floor(drawn.length / 2)]}, max ${drawn.at(-1)}`,
