@@ -19,9 +19,19 @@ export class DashboardPage {
 
   /** Signs in with the code the back office wrote to its outbox. */
   async signIn(email: string, outbox: string): Promise<void> {
+    await this.requestCode(email);
+    await this.enterCode(email, outbox);
+  }
+
+  /** Asks for a sign-in code; the code step is on screen when it completes. */
+  async requestCode(email: string): Promise<void> {
     await this.email.fill(email);
     await this.page.getByRole('button', { name: 'أرسل رمز الدخول', exact: true }).click();
     await this.code.waitFor();
+  }
+
+  /** Types the code the outbox holds for `email`; signed in when it completes. */
+  async enterCode(email: string, outbox: string): Promise<void> {
     let code: string | null = null;
     for (let i = 0; i < 100 && !code; i++) {
       code = signInCodeFromOutbox(outbox, email);

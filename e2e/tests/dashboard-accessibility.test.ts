@@ -9,7 +9,6 @@ import { describe, expect, it } from 'vitest';
 import { VIEWPORTS } from '../support/browser';
 import { browserPerTest, serverForFile } from '../support/lifecycle';
 import { expectAccessible } from '../support/axe';
-import { signInCodeFromOutbox } from '../pages/account-form';
 import { DashboardPage } from '../pages/dashboard-page';
 import { saleNow, storeWithDevice, sync } from '../support/backoffice-api';
 
@@ -38,18 +37,9 @@ describe.each(VIEWPORTS)('dashboard accessibility at $name size', (viewport) => 
     await dash.email.waitFor();
     await expectAccessible(page, 'sign-in, e-mail');
 
-    await dash.email.fill(email);
-    await page.getByRole('button', { name: 'أرسل رمز الدخول', exact: true }).click();
-    await dash.code.waitFor();
+    await dash.requestCode(email);
     await expectAccessible(page, 'sign-in, code');
-    let code: string | null = null;
-    for (let i = 0; i < 100 && !code; i++) {
-      code = signInCodeFromOutbox(outbox(), email);
-      if (!code) await page.waitForTimeout(100);
-    }
-    expect(code).toBeTruthy();
-    await dash.code.pressSequentially(code!, { delay: 20 });
-    await dash.code.waitFor({ state: 'detached' });
+    await dash.enterCode(email, outbox());
     await page.getByText('لا يوجد متجر مرتبط بحسابك', { exact: false }).waitFor();
     await expectAccessible(page, 'signed in without a store');
 
