@@ -532,7 +532,7 @@ export class AppState {
   get _blockedReason(): string {
     return selling.blockedReason(this);
   }
-  checkout(payments: readonly Payment[]): Promise<string> {
+  checkout(payments: readonly Payment[]): Promise<Sale> {
     return selling.checkout(this, payments);
   }
   openShift(openingCash: number): Promise<void> {
@@ -675,7 +675,7 @@ export class AppState {
   mergeTickets(target: Ticket, sourceIds: readonly string[]): Promise<void> {
     return records.mergeTickets(this, target, sourceIds);
   }
-  payTicket(ticket: Ticket, payments: readonly Payment[]): Promise<string | null> {
+  payTicket(ticket: Ticket, payments: readonly Payment[]): Promise<Sale | null> {
     return records.payTicket(this, ticket, payments);
   }
   saveCustomer(customer: CustomerInput): Promise<Customer> {

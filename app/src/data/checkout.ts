@@ -20,6 +20,7 @@ import type { CartLine } from './models/cart-line';
 import type { Customer } from './models/customer';
 import type { Payment } from './models/payment';
 import type { Sale } from './models/sale';
+import { saleById } from './sales';
 import type { Ticket } from './models/ticket';
 import { ticket as storedTicket, writeTicket } from './tickets';
 
@@ -52,8 +53,9 @@ export interface CheckoutOptions {
 
 /**
  * Writes one numbered sale with its lines, payments and stock moves (and, for a ticket, the link
- * to its sale) in one transaction, and returns its number. Any refusal or failure writes nothing
- * and uses no number.
+ * to its sale) in one transaction, and returns the invoice as it was saved (what the receipt
+ * shows), read back inside the same transaction. Any refusal or failure writes nothing and uses
+ * no number.
  */
 export function checkout(
   db: Db,
@@ -63,7 +65,7 @@ export function checkout(
   createdAt: number,
   payments: readonly Payment[],
   { ticket = null }: CheckoutOptions = {},
-): string {
+): Sale {
   wholeNumber('discount', discount);
   wholeNumber('time', createdAt);
   for (const l of lines) {
@@ -126,6 +128,6 @@ export function checkout(
       if (l.track) moveStock(db, l.productId, -l.qty, 'sale', id, createdAt);
     });
     if (stored) writeTicket(db, stored.copyWith({ saleId: id, saleNumber: number }), createdAt);
-    return number;
+    return saleById(db, id);
   });
 }

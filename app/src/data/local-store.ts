@@ -140,7 +140,7 @@ export class LocalStore {
     createdAt: number,
     payments: readonly Payment[],
     options?: checkoutStore.CheckoutOptions,
-  ): string {
+  ): Sale {
     return checkoutStore.checkout(this.db, customer, discount, lines, createdAt, payments, options);
   }
   currentShift(): Shift | null {

@@ -160,6 +160,15 @@ export function saleByNumber(db: Db, number: string): Sale | null {
   return row ? Sale.fromRow(row) : null;
 }
 
+const SALE_BY_ID_SQL = withFront('s.id = ?');
+
+/** The invoice of that id as the list shows it; it must exist (a checkout reads back its own). */
+export function saleById(db: Db, id: string): Sale {
+  const row = db.query(SALE_BY_ID_SQL, [id, '%', '%', '', '', 1])[0];
+  if (!row) throw new Error(`no invoice ${id}`);
+  return Sale.fromRow(row);
+}
+
 /** The number of the invoice a refund returns; "" when `refundId` is no refund of this device. */
 export function refundedNumber(db: Db, refundId: string): string {
   const row = db.query(
