@@ -8,12 +8,13 @@ import { newId } from '../core/ids';
 import { lineTotal, taxShares, taxTotal } from '../core/money';
 import {
   addPayment,
+  currentShift,
   moveStock,
   needShift,
   nextInvoiceNumber,
-  paymentType,
   paymentsOf,
   paymentsSql,
+  paymentType,
   wholeNumber,
 } from './ledger';
 import type { CartLine } from './models/cart-line';
@@ -23,6 +24,7 @@ import type { Sale } from './models/sale';
 import { saleById } from './sales';
 import type { Ticket } from './models/ticket';
 import { ticket as storedTicket, writeTicket } from './tickets';
+import { reads, writes } from './operation';
 
 const EMPTY_CART = 'السلة فارغة.';
 const TICKET_INVOICED = 'صدرت فاتورة هذه التذكرة من قبل.';
@@ -131,3 +133,21 @@ export function checkout(
     return saleById(db, id);
   });
 }
+
+/**
+ * What a sale writes: the invoice, its lines and payments and the counter; the stock when it sells
+ * a product whose stock is tracked; the ticket it settles.
+ */
+function saleTables(lines: readonly CartLine[], { ticket = null }: CheckoutOptions = {}): string[] {
+  const tables = ['sales', 'sale_items', 'payments', 'meta'];
+  if (lines.some((l) => l.track)) tables.push('moves', 'stock');
+  if (ticket) tables.push('records.ticket');
+  return tables;
+}
+
+/** The store's checkout operations (see ./operation). */
+export const operations = {
+  checkout: writes((...[, , lines, , , options]) => saleTables(lines, options), checkout),
+  salePayments: reads(salePayments),
+  currentShift: reads(currentShift),
+};

@@ -27,6 +27,7 @@ import { num } from './rows';
 import { hasSalesText } from './schema';
 import { searchPattern } from './search';
 import { findTicket, writeTicket } from './tickets';
+import { reads, writes } from './operation';
 
 export const SALES_SQL = `SELECT s.*,
       (SELECT SUM(r.total) FROM sales r WHERE r.ref_id = s.id) AS refunded,
@@ -339,3 +340,13 @@ function insertRow(db: Db, table: 'sales' | 'sale_items', row: Record<string, Sq
 function trunc2(x: number): number {
   return (x - (x % 2)) / 2;
 }
+
+/** The store's invoice and refund operations (see ./operation). */
+export const operations = {
+  sales: reads(sales),
+  saleByNumber: reads(saleByNumber),
+  refundedNumber: reads(refundedNumber),
+  soldLines: reads(soldLines),
+  refundPlan: reads(refundPlan),
+  refund: writes(['sales', 'sale_items', 'payments', 'moves', 'stock', 'meta', 'records.ticket'], refund),
+};

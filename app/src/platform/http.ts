@@ -45,7 +45,8 @@ export const fetchHttp = {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new HttpTimeout(req.timeoutMs)), req.timeoutMs);
     try {
-      const inBrowser = typeof window !== 'undefined' && typeof window.location !== 'undefined';
+      // A page or a worker (the store's runs the sync): both hide a foreign origin's status.
+      const inBrowser = typeof location !== 'undefined' && typeof navigator !== 'undefined';
       const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,

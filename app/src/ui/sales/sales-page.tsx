@@ -58,6 +58,9 @@ function saleSubtitle(sale: Sale): string {
  * The section. It loads again when the store may have changed (`revision`), redrawing only when
  * the rows differ; a hidden one keeps what it showed and catches up once shown again.
  */
+/** What the invoices list reads: the invoices (a refund, the sent mark) and their payment methods. */
+const SALES_LIST_TABLES = ['sales', 'payments'];
+
 export function SalesPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
   return <SalesBody state={state} shown={shown} />;
 }
@@ -70,6 +73,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
   const { loaded } = useStoreList(state, search, () => state.store.sales({ search }), {
     shown,
     same: sameValues,
+    tables: SALES_LIST_TABLES,
   });
 
   const open = useCallback((sale: Sale) => void openSaleDetails(context, state, sale), [context, state]);
