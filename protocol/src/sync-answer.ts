@@ -7,8 +7,9 @@
  * - `answerHead`: "ok" and the rows the back office refused. It must hold before the batch is
  *   marked sent, so a refused row is never taken for a sent one. A reason word this build does not
  *   know is kept as it came (the refused-rows screen words it generally).
- * - `answerPage`: the clock, the cursors, "more" and the pulled lists. It holds as a whole or
- *   nothing of the page is applied and the cursors stay where they were.
+ * - `answerPage`: the clock, the cursors and "more"; then `pulledLists`, the pulled lists, which
+ *   the store checks as it applies them. Both hold or nothing of the page is applied and the
+ *   cursors stay where they were.
  */
 import { z } from 'zod';
 import { pulledPayment, pulledProduct, pulledRecord, refusedRow, stockOther, syncAnswer } from './sync.js';
@@ -81,7 +82,8 @@ export const pulledLists = z.object({
   stock_other: z.array(stockIn),
 });
 
-export const answerPage = pulledLists.extend({
+/** The page without its lists, which the store checks as it applies them (`pulledLists`). */
+export const answerPage = z.looseObject({
   server_time: syncAnswer.shape.server_time,
   more: orElse(z.boolean(), false).catch(false),
   cursor: cursorIn,

@@ -117,8 +117,9 @@ export async function syncRound(store: SyncStore, api: Api): Promise<RoundResult
     const value = page.data[key];
     if (value !== undefined) cursors[key] = value;
   }
-  // All or nothing: the store writes the page and the cursors in one transaction.
-  const { products, records, payments, stock_other: stockOther } = page.data;
+  // All or nothing: the store checks the lists with the same schemas and writes them and the
+  // cursors in one transaction.
+  const { products, records, payments, stock_other: stockOther } = res;
   await store.applyPull({ cursors, payments, products, records, stockOther });
 
   const done = !more && (await store.pendingCount()) === 0;
@@ -131,16 +132,20 @@ export async function syncRound(store: SyncStore, api: Api): Promise<RoundResult
   };
   if (done) saved['last_full_sync'] = String(serverTime);
   await store.setMeta(saved);
-  const pulled = products.length + records.length + payments.length + stockOther.length > 0;
+  const count = (x: unknown) => (Array.isArray(x) ? x.length : 0);
+  const sizes = {
+    products: count(products),
+    records: count(records),
+    payments: count(payments),
+    stock: count(stockOther),
+  };
+  const pulled = Object.values(sizes).some((n) => n > 0);
   // What changed: the sent rows' flags, the marks, the pulled lists, the cursors and the clock.
   const changed = new Set<string>(['meta']);
   for (const [list, rows] of Object.entries(request.sent))
     if ((rows as unknown[]).length > 0) changed.add(list);
   if (refused.length > 0) changed.add('sync_refused');
-  if (products.length > 0) changed.add('products');
-  if (records.length > 0) changed.add('records');
-  if (payments.length > 0) changed.add('payments');
-  if (stockOther.length > 0) changed.add('stock');
+  for (const [table, n] of Object.entries(sizes)) if (n > 0) changed.add(table);
   return { done, saved, pulled, changed: [...changed] };
 }
 
