@@ -50,11 +50,36 @@ export const printRequest = z.object({
   bytes: z.string().min(4).max(MAX_PRINT_BASE64).regex(base64),
 });
 
-/** The answer of GET /api/print: whether this back office relays, and to which ports. */
+/**
+ * The answer of GET /api/print: whether this back office relays, to which ports, and whether to
+ * loopback too (a printer on the back office's own computer, by its settings).
+ */
 export const printRelayAnswer = z.object({
   relay: z.boolean(),
   ports: z.array(z.tuple([z.int(), z.int()])),
+  local: z.boolean(),
 });
+
+/** The four parts of a dotted IPv4 address (leading zeros read as decimal), or null. */
+export function ipv4Parts(text: string): [number, number, number, number] | null {
+  const parts = text.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) < 256)) return null;
+  return parts.map(Number) as [number, number, number, number];
+}
+
+/** The cloud instance-metadata address lies in link-local; it is no printer anywhere. */
+const METADATA = '169.254.169.254';
+
+/**
+ * An address of a shop's own network, where its printers are: 10/8, 172.16/12, 192.168/16 and
+ * link-local 169.254/16.
+ */
+export function onShopNetwork(parts: readonly number[]): boolean {
+  const [a, b] = parts as [number, number];
+  const ok =
+    a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  return ok && parts.join('.') !== METADATA;
+}
 
 /** True when `port` is inside one of the ranges. */
 export function portAllowed(port: number, ranges: readonly PortRange[]): boolean {

@@ -136,6 +136,7 @@ describe('the print relay', () => {
         [9100, 9109],
         [printer.port, printer.port],
       ],
+      local: true,
     });
   });
 
@@ -268,7 +269,7 @@ describe('the print relay within its settings', () => {
 
   it('turned off, says so to the start-up question and to every job', async () => {
     const { s, token } = await relay({ enabled: false, allowLocal: true });
-    expect((await s.get('/api/print')).body).toEqual({ relay: false, ports: [] });
+    expect((await s.get('/api/print')).body).toEqual({ relay: false, ports: [], local: false });
     attempts.length = 0;
     const res = await job(s, token);
     expect([res.status, res.body.error]).toEqual([403, 'print_relay_off']);

@@ -4,7 +4,7 @@
  * unless the settings allow them. Everything here is decided before a connection is attempted.
  */
 import os from 'node:os';
-import { PRINT_PORTS, portAllowed, type PortRange } from '@velmora/protocol';
+import { ipv4Parts, onShopNetwork, PRINT_PORTS, portAllowed, type PortRange } from '@velmora/protocol';
 
 export interface PrintRelaySettings {
   /** False when `VELMORA_PRINT_RELAY=off`: every job is refused with `print_relay_off`. */
@@ -27,19 +27,6 @@ export const DEFAULT_PRINT_RELAY: PrintRelaySettings = {
   queue: 8,
 };
 
-/** The four parts of a dotted IPv4 address (leading zeros read as decimal), or null. */
-export function ipv4(text: string): [number, number, number, number] | null {
-  const parts = text.split('.');
-  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) < 256)) return null;
-  return parts.map(Number) as [number, number, number, number];
-}
-
-const isPrivate = ([a, b]: number[]) =>
-  a === 10 || (a === 172 && b! >= 16 && b! <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
-
-/** The cloud instance-metadata address lies in link-local; it is no printer anywhere. */
-const METADATA = '169.254.169.254';
-
 /** This computer's own IPv4 addresses, as its interfaces list them now. */
 export function ownAddresses(): Set<string> {
   const out = new Set<string>();
@@ -59,12 +46,12 @@ export function printerTarget(
   settings: PrintRelaySettings,
   own: ReadonlySet<string> = ownAddresses(),
 ): string | null {
-  const parts = ipv4(host);
+  const parts = ipv4Parts(host);
   if (!parts || !Number.isInteger(port) || !portAllowed(port, settings.ports)) return null;
   const address = parts.join('.');
   const local = parts[0] === 127 || own.has(address);
   if (local) return settings.allowLocal ? address : null;
-  return isPrivate(parts) && address !== METADATA ? address : null;
+  return onShopNetwork(parts) ? address : null;
 }
 
 /**

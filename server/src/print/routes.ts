@@ -82,6 +82,7 @@ export async function registerPrintRelay(app: FastifyInstance, ctx: Context): Pr
     return {
       relay: settings.enabled,
       ports: settings.enabled ? settings.ports.map(([lo, hi]) => [lo, hi]) : [],
+      local: settings.enabled && settings.allowLocal,
     };
   });
 
