@@ -535,6 +535,41 @@ describe('printer screen', () => {
   });
 });
 
+describe('printer screen in a browser, through the relay', () => {
+  it('says the back office carries the job, and refuses at the form what it would refuse', async () => {
+    const f = fakeDeps(memoryPrinter(), new WebBluetoothPrinter(undefined), new WebUsbPrinters(undefined), browserTcp, {
+      relay: true,
+      ports: [[9100, 9103]],
+      local: false,
+    });
+    const { state, local } = await appState();
+    const ctx = mount(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
+    await screen.findByText(/يصل هذا المتصفح إلى طابعة الشبكة عبر خادم Velmora/);
+    expect(screen.queryByText('لا يصل هذا الخادم إلى طابعات الشبكة في المحل')).toBeNull();
+    const address = screen.getByLabelText('عنوان الطابعة');
+    const port = screen.getByLabelText('المنفذ');
+    const save = () => fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    for (const [ip, p, error] of [
+      ['8.8.8.8', '9100', 'لا يوصل الخادم الإيصال إلا إلى عنوان في شبكة المحل، مثل 192.168.1.50'],
+      ['127.0.0.1', '9100', 'لا يوصل الخادم الإيصال إلا إلى عنوان في شبكة المحل، مثل 192.168.1.50'],
+      ['192.168.1.50', '9104', 'لا يوصل الخادم الإيصال إلا إلى المنافذ 9100–9103'],
+      ['192.168.1.50', '70000', 'أدخل منفذًا من 1 إلى 65535'],
+    ] as const) {
+      fireEvent.change(address, { target: { value: ip } });
+      fireEvent.change(port, { target: { value: p } });
+      save();
+      await screen.findByText(error);
+    }
+    expect(local.meta().get('printer_ip') ?? '').toBe('');
+    fireEvent.change(port, { target: { value: '٩١٠٢' } });
+    save();
+    await waitFor(() => expect(local.meta().get('printer_port')).toBe('9102'));
+    expect(local.meta().get('printer_ip')).toBe('192.168.1.50');
+    expect(state.printerLabel).toBe('\u2066192.168.1.50:9102\u2069');
+  });
+});
+
 describe('printer screen kinds', () => {
   const kinds = ['مدمجة أو بلوتوث', 'طابعة USB', 'طابعة شبكة'];
   it.each<[string, Record<string, string>, BluetoothPlatform, boolean, string[], string]>([
