@@ -28,7 +28,7 @@ function show(root: Root, node: ReactNode) {
 
 /**
  * Builds made for screenshots only (VITE_SCREENS=1) accept `?seed=enrolled` to enrol the local
- * store with a sample name, `&unlocked=1` to start unlocked, `&sell=1` for a catalogue and a
+ * store with a sample name (`&token=…`: with a device token the back office knows), `&unlocked=1` to start unlocked, `&sell=1` for a catalogue and a
  * shift and then `&refund=1` for a refunded sale, left as the cart's last invoice, and
  * `&refused=1` for rows the contract refuses. Other builds drop this code.
  */
@@ -40,7 +40,7 @@ async function seedForScreens(
   const query = new URLSearchParams(location.search);
   if (query.get('seed') === 'enrolled') {
     await store.setMeta({
-      token: 'screens',
+      token: query.get('token') || 'screens',
       store_name: 'مغسلة النور',
       device_no: '1',
       access_code: 'K7Q2-9XP',
