@@ -121,8 +121,9 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
 
   it('without a printer, print offers the system dialog, which gets the paper alone at the roll’s width', async () => {
     // Three device pixels per CSS pixel: the paper on screen is drawn as the printed picture is.
-    // The screenshot build leaves a refunded sale as the cart's last invoice.
-    const { browser, page, home } = await onHub('&refund=1', { deviceScaleFactor: 3 });
+    // The screenshot build leaves a refunded sale as the cart's last invoice. In the dark theme:
+    // the print page is still black on white.
+    const { browser, page, home } = await onHub('&refund=1', { deviceScaleFactor: 3, colorScheme: 'dark' });
     await browser.page.evaluate(() => {
       (window as unknown as { printed: number }).printed = 0;
       window.print = () => void (window as unknown as { printed: number }).printed++;
@@ -145,6 +146,9 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect(await home.page.getByRole('button', { name: 'مشاركة' }).isVisible()).toBe(false);
     const box = (await picture.boundingBox())!;
     expect(Math.abs(box.width - (72 * 96) / 25.4)).toBeLessThan(1);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgb(255, 255, 255)',
+    );
     const style = await page.locator('#velmora-print style').textContent();
     expect(style).toMatch(/@page \{ size: 80mm \d+mm; margin: 0; \}/);
     const printedPicture = await pixelsOf(picture);
