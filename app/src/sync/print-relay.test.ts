@@ -20,9 +20,12 @@ function backOffice(answer: (req: HttpRequest) => { status: number; body: unknow
     },
   };
   // The connectivity check answers too, so that a failed request reads as the server's, not the internet's.
-  const relay = new ApiPrintRelay(new Api({ baseUrl: 'http://127.0.0.1:1', checkUrl: 'http://127.0.0.1:2/204' }), {
-    http,
-  });
+  const relay = new ApiPrintRelay(
+    new Api({ baseUrl: 'http://127.0.0.1:1', checkUrl: 'http://127.0.0.1:2/204' }),
+    {
+      http,
+    },
+  );
   return { relay, seen };
 }
 
@@ -73,7 +76,9 @@ describe('the print relay of the device', () => {
     [403, 'device_stopped', relayTexts.stopped],
     [500, 'internal', relayTexts.noServer],
   ])('answered %d %s, says so in Arabic', async (status, error, message) => {
-    const { relay } = backOffice((req) => (req.method === 'POST' ? { status, body: { error } } : { status: 204, body: {} }));
+    const { relay } = backOffice((req) =>
+      req.method === 'POST' ? { status, body: { error } } : { status: 204, body: {} },
+    );
     expect(await refusal(relay.send('tok', '192.168.1.50', 9100, new Uint8Array(8)))).toBe(message);
   });
 

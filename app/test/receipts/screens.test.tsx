@@ -537,11 +537,17 @@ describe('printer screen', () => {
 
 describe('printer screen in a browser, through the relay', () => {
   it('says the back office carries the job, and refuses at the form what it would refuse', async () => {
-    const f = fakeDeps(memoryPrinter(), new WebBluetoothPrinter(undefined), new WebUsbPrinters(undefined), browserTcp, {
-      relay: true,
-      ports: [[9100, 9103]],
-      local: false,
-    });
+    const f = fakeDeps(
+      memoryPrinter(),
+      new WebBluetoothPrinter(undefined),
+      new WebUsbPrinters(undefined),
+      browserTcp,
+      {
+        relay: true,
+        ports: [[9100, 9103]],
+        local: false,
+      },
+    );
     const { state, local } = await appState();
     const ctx = mount(f.deps);
     void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
