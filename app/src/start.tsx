@@ -21,6 +21,7 @@ import type { StoreConnection } from './platform/store-client';
 import { registerUpdates } from './platform/updates-web';
 import { Api, defaultBaseUrl, defaultCheckUrl } from './sync/api';
 import { AppFrame, Splash, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
+import { webPlatform } from './ui/kit/platform';
 
 function show(root: Root, node: ReactNode) {
   root.render(<StrictMode>{node}</StrictMode>);
@@ -114,6 +115,9 @@ export async function start(element: HTMLElement, opening: Promise<StoreConnecti
     if (unlocked) state.setLocked(false);
     if (lastSale) state.cart.clear(`${LRI}${lastSale.number}${PDI}`, lastSale);
     show(root, <VelmoraApp state={state} />);
+    // Whether the back office relays print jobs to the shop's network printers: asked once, now,
+    // so that the printer and receipt screens have the answer when they open.
+    void webPlatform.relay().ask();
   } catch (e) {
     // Details to the console; the operator gets one short sentence and a retry.
     console.error(`start-up failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
