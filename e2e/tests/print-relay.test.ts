@@ -54,9 +54,17 @@ function differing(
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
   const openTestBrowser = browserPerTest(viewport);
 
-  async function onHub(query: string, options: Parameters<typeof openTestBrowser>[0] = {}) {
+  /** Opens the app; `asks` collects its questions whether the back office relays. */
+  async function onHub(
+    query: string,
+    options: Parameters<typeof openTestBrowser>[0] = {},
+    asks: string[] = [],
+  ) {
     const browser = await openTestBrowser(options);
     const page = browser.page;
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/print') asks.push(r.url());
+    });
     const app = new AppPage(page);
     const home = new HomePage(page);
     await app.open(`${server.url}/?seed=enrolled&unlocked=1&sell=1${query}`);
@@ -71,9 +79,9 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     });
     expect(reg.status).toBe(200);
     // Two device pixels per CSS pixel: the paper on screen is drawn at the 576-dot printer's ratio.
-    const { browser, page, app, home } = await onHub(`&token=${String(reg.body.token)}`, {
-      deviceScaleFactor: 2,
-    });
+    const asks: string[] = [];
+    const token = String(reg.body.token);
+    const { browser, page, app, home } = await onHub(`&token=${token}`, { deviceScaleFactor: 2 }, asks);
     const before = printer.jobs.length;
     await home.openSection('more');
     await page
@@ -116,6 +124,8 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect([printed.x * 8, printed.height]).toEqual([shown.width, shown.height]);
     expect(differing(printed, shown)).toBe(0);
     await page.screenshot({ path: `/tmp/velmora-receipt-relay-${viewport.name}.png` });
+    // Asked once, at start, for the whole run of the app.
+    expect(asks).toHaveLength(1);
     expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
