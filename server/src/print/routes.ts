@@ -20,14 +20,13 @@ import { withLimits } from '../limits.js';
 import { bearer } from '../secrets.js';
 import { deviceOf } from '../sync.js';
 import { DEFAULT_PRINT_RELAY, printerTarget } from './policy.js';
-import { sendToPrinter, type PrintOutcome } from './send.js';
+import { sendToPrinter } from './send.js';
 
-/** The status each refusal answers with; a printer's failure is the device's to explain. */
-const STATUS: Record<Exclude<PrintOutcome, 'printed'>, number> = {
-  [PrintError.unreachable]: 422,
-  [PrintError.refused]: 422,
-  [PrintError.timedOut]: 422,
-};
+/**
+ * A printer that did not take the job answers 422 with the reason: the request was sound, and a
+ * 5xx would read to the device as the back office being down.
+ */
+const PRINTER_FAILED = 422;
 
 /** One printer's jobs, one after the other. */
 class PrinterQueue {
@@ -160,7 +159,7 @@ export async function registerPrintRelay(app: FastifyInstance, ctx: Context): Pr
       ms: done - started,
     });
     if (outcome === null) throw new ApiError(429, PrintError.busy);
-    if (outcome !== 'printed') throw new ApiError(STATUS[outcome], outcome);
+    if (outcome !== 'printed') throw new ApiError(PRINTER_FAILED, outcome);
     return { ok: true };
   });
 }
