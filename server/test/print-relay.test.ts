@@ -8,6 +8,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PRINT_BYTES, PRINTER_CHUNK } from '@velmora/protocol';
 import { DEFAULT_PRINT_RELAY, portsFrom, printerTarget } from '../src/print/policy.js';
+import { loadSettings } from '../src/settings.js';
 import { startServer, type TestServer } from './helpers.js';
 
 type ConnectArgs = Parameters<net.Socket['connect']>;
@@ -341,6 +342,19 @@ describe('which printers the relay reaches', () => {
     const local = { ...DEFAULT_PRINT_RELAY, allowLocal: true };
     expect(printerTarget('127.0.0.1', 9100, local, own)).toBe('127.0.0.1');
     expect(printerTarget('192.168.1.20', 9100, local, own)).toBe('192.168.1.20');
+  });
+
+  it('reads its settings from the environment: on by default, off when told', () => {
+    expect(loadSettings({}).print).toMatchObject({ enabled: true, ports: [[9100, 9109]], allowLocal: false });
+    expect(loadSettings({ VELMORA_PRINT_RELAY: 'off' }).print.enabled).toBe(false);
+    expect(
+      loadSettings({
+        VELMORA_PRINT_PORTS: '9100-9119',
+        VELMORA_PRINT_ALLOW_LOCAL: '1',
+        VELMORA_PRINTS_PER_MINUTE: '5',
+      }).print,
+    ).toMatchObject({ ports: [[9100, 9119]], allowLocal: true, perMinute: 5 });
+    expect(() => loadSettings({ VELMORA_PRINT_PORTS: 'printer' })).toThrow(/VELMORA_PRINT_PORTS/);
   });
 
   it('reads the port setting, refusing what is not a port or range', () => {
