@@ -10,3 +10,4 @@ export * from './sync-answer.js';
 export { quickCheck, type QuickCheck } from './quick-rows.js';
 export * from './api.js';
 export * from './dashboard.js';
+export * from './print.js';
