@@ -7,7 +7,8 @@
  * - a sync round with 50 rows waiting and a full pull page (4 MiB): the 20,000-product first pull
  *   of a catalogue imported on the back office, while the sell screen is open, after sales made
  *   offline. Traced: the longest task of the page's main thread while the catalogue arrives (aim
- *   ≤ 50 ms), and the main thread's busy time in all.
+ *   ≤ 50 ms), and the main thread's busy time in all; then every product changed on the back
+ *   office and pulled again at 4× CPU slowdown, the same figures.
  *
  * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
  * `BENCH_PRODUCTS` and `BENCH_RUNS` shrink it.
@@ -24,6 +25,7 @@ import { PayScreen } from '../pages/pay-page';
 import { SellScreen } from '../pages/sell-page';
 import { SetupPage } from '../pages/setup-page';
 import { openBrowser, TABLET } from '../support/browser';
+import { throttle } from './paint';
 import { serverDir } from '../support/paths';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -106,6 +108,7 @@ async function mainThreadTasks(cdp: CDPSession, work: () => Promise<void>) {
   );
   let longest = 0;
   let busy = 0;
+  const over = [] as number[];
   let end = -Infinity;
   for (const e of events.sort((a, b) => a.ts - b.ts)) {
     if (e.ph !== 'X' || !TASKS.has(e.name) || !main.has(thread(e))) continue;
@@ -113,15 +116,17 @@ async function mainThreadTasks(cdp: CDPSession, work: () => Promise<void>) {
     if (e.ts < end) continue;
     end = e.ts + (e.dur ?? 0);
     longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if ((e.dur ?? 0) > 16_700) over.push((e.dur ?? 0) / 1000);
     busy += (e.dur ?? 0) / 1000;
   }
-  return { longest, busy };
+  return { longest, busy, over: over.sort((a, b) => b - a) };
 }
 
-function csv(n: number, from = 0): string {
+function csv(n: number, from = 0, priceFrom = 1): string {
   const rows = ['name,price,barcode,unit,category,tax'];
   for (let i = from; i < from + n; i++) {
-    rows.push(`صنف ${i},${(1 + (i % 97)).toFixed(2)},629${String(i).padStart(10, '0')},,فئة ${i % 20},15%`);
+    const price = (priceFrom + (i % 97)).toFixed(2);
+    rows.push(`صنف ${i},${price},629${String(i).padStart(10, '0')},,فئة ${i % 20},15%`);
   }
   return rows.join('\n');
 }
@@ -211,7 +216,29 @@ try {
     tasks.longest,
     { max: 50 },
   );
-  console.log(`  main-thread busy time over that pull: ${tasks.busy.toFixed(0)} ms`);
+  const busyLine = (t: { busy: number; over: number[] }) =>
+    `${t.busy.toFixed(0)} ms; tasks over a frame (ms): ${t.over.map((x) => x.toFixed(1)).join(', ') || 'none'}`;
+  console.log(`  main-thread busy time over that pull: ${busyLine(tasks)}`);
+
+  // Every product changed on the back office (a new price list), pulled at 4× CPU slowdown: the
+  // pages of a phone slower than this machine.
+  await throttle(cdp, 4);
+  writeFileSync(big, csv(PRODUCTS, 3, 2));
+  admin(server, ['import', storeId, big]);
+  const slow = await mainThreadTasks(cdp, async () => {
+    await page.getByTestId('sync-chip').click();
+    await page.getByText('جارٍ المزامنة', { exact: true }).waitFor();
+    await settled(page);
+  });
+  await throttle(cdp, 1);
+  figure(
+    `longest main-thread task, a pull of ${PRODUCTS} changed products at 4× CPU, sell screen open`,
+    slow.longest,
+    {
+      max: 50,
+    },
+  );
+  console.log(`  main-thread busy time over that pull: ${busyLine(slow)}`);
 } finally {
   await browser.close();
   await server.stop();
