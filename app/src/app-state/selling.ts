@@ -18,10 +18,7 @@ import type { Cart } from './cart';
 
 /** What the selling operations need of `AppState`. */
 export interface SellingHost {
-  readonly store: Pick<
-    Remote<LocalStore>,
-    'checkout' | 'openShift' | 'closeShift' | 'moveCash' | 'currentShift'
-  >;
+  readonly store: Remote<LocalStore>;
   readonly policy: SyncPolicy;
   readonly cart: Cart;
   readonly meta: ReadonlyMap<string, string>;
