@@ -22,9 +22,16 @@ function orElse<T extends z.ZodType>(schema: T, fallback: z.output<T>) {
   return schema.nullish().transform((v): z.output<T> => v ?? fallback);
 }
 
-/** A pulled product: the attributes an older back office leaves out take their defaults. */
-export const productIn = pulledProduct.extend({
-  barcode: orElse(pulledProduct.shape.barcode, null),
+/**
+ * A pulled product: the declared columns, of which the device needs these (the attributes an older
+ * back office leaves out take their defaults); others it may add are checked but not required.
+ */
+export const productIn = pulledProduct.partial().extend({
+  id: z.string(),
+  name: z.string(),
+  price: z.int(),
+  updated_at: z.int(),
+  barcode: orElse(z.string().nullable(), null),
   active: flag,
   category_id: orElse(z.string(), ''),
   open_price: orElse(flag, 0),
@@ -38,11 +45,24 @@ export const productIn = pulledProduct.extend({
   pos: orElse(z.int(), 0),
 });
 
-export const recordIn = pulledRecord.extend({ closed: flag });
+export const recordIn = pulledRecord.partial().extend({
+  type: z.string(),
+  id: z.string(),
+  body: z.string(),
+  closed: flag,
+  updated_at: z.int(),
+});
 
 /** A pulled payment: its columns and nothing else ("rev" aside); "synced" is the device's to set. */
 export const paymentIn = pulledPayment
+  .partial()
   .extend({
+    id: z.string(),
+    kind: z.string(),
+    method: z.string(),
+    name: z.string(),
+    amount: z.int(),
+    created_at: z.int(),
     sale_id: orElse(z.string().nullable(), null),
     ticket_id: orElse(z.string().nullable(), null),
     shift_id: orElse(z.string().nullable(), null),
