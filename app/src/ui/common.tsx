@@ -577,6 +577,29 @@ export function formatDate(t: Date | number): string {
   return `${LRI}${d.getFullYear()}-${_two(d.getMonth() + 1)}-${_two(d.getDate())}${PDI}`;
 }
 
+/** The forms of a counted noun: one, two (the dual), 3 to 10, and 11 to 99 (accusative). */
+export interface CountWords {
+  one: string;
+  two: string;
+  few: string;
+  many: string;
+  /** The singular after a round hundred (100, 1000): "100 خيار". */
+  hundreds: string;
+}
+
+/**
+ * A count with its noun in the form Arabic asks for: "خيار واحد", "خياران", "3 خيارات",
+ * "11 خيارًا", "100 خيار"; from 101 on the last two digits choose, as they do when spoken.
+ */
+export function countOf(n: number, w: CountWords): string {
+  if (n === 1) return w.one;
+  if (n === 2) return w.two;
+  const rest = n % 100;
+  if (rest >= 3 && rest <= 10) return `${n} ${w.few}`;
+  if (rest >= 11) return `${n} ${w.many}`;
+  return n >= 100 ? `${n} ${w.hundreds}` : `${n} ${w.few}`;
+}
+
 /** Weekday names, Monday first. */
 export const weekdayNames = [
   'الاثنين',
