@@ -98,7 +98,8 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
   /** Part of a deposit is taken: what comes next is typed, and saving it is the main action. */
   const depositTaken = partial && payments.length > 0;
   /** The field's text for what is left after `taken`. */
-  const refill = (taken: readonly Payment[], rest: number) => (partial && taken.length > 0 ? '' : _fill(rest));
+  const refill = (taken: readonly Payment[], rest: number) =>
+    partial && taken.length > 0 ? '' : _fill(rest);
 
   const take = (m: PayMethod) => {
     const v = parseMoney(text);
