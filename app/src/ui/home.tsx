@@ -4,7 +4,7 @@
  * of a phone, a rail at the start edge on a tablet (`TABLET_MIN`). All five are created together and kept alive while the operator switches, so each keeps its scroll
  * position, search text and other state; only the current one is visible.
  */
-import { lazy, memo, Suspense, useCallback, useState, type ComponentType } from 'react';
+import { lazy, memo, Suspense, useCallback, useRef, useState, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -27,7 +27,7 @@ import { useTablet } from './kit/hooks';
 import { SectionSwitch, type SectionKey } from './kit/sections';
 import { useApp } from './kit/state';
 import { SyncBanner } from './sync-banner';
-import { logFailure, showNote, useScreenContext } from './common';
+import { logFailure, showNote, useBarHeight, useBottomBar, useScreenContext } from './common';
 import { syncNotes } from '../app-state/sync';
 import { UpdateBanner } from './device/update-banner';
 // The section on screen first, in start-up's own code: loaded lazily, it would leave the home
@@ -215,6 +215,9 @@ export function HomePage({ state }: { state: AppState }) {
   const storeName = useApp(state, (s) => s.storeName);
   const [current, setCurrent] = useState(0);
   const rail = useTablet();
+  // Notices show above the bottom navigation, never over it.
+  const nav = useRef<HTMLElement>(null);
+  useBarHeight(nav, useBottomBar({ base: true }), { withoutFoot: true, shown: !rail });
   const switchTo = useCallback((key: SectionKey) => {
     const i = homeSections.findIndex((s) => s.key === key);
     if (i >= 0) setCurrent(i);
@@ -276,6 +279,7 @@ export function HomePage({ state }: { state: AppState }) {
       </Box>
       {!rail && (
         <BottomNavigation
+          ref={nav}
           component="nav"
           value={current}
           onChange={(_e, index: number) => setCurrent(index)}
