@@ -249,7 +249,18 @@ describe.each(VIEWPORTS)('tickets at $name size ($width×$height)', (viewport) =
     );
     await s.ticket.confirm('إلغاء التذكرة');
     await expect.poll(() => s.ticket.status.textContent()).toBe('ملغاة');
+    // What was paid and that it went back, by each method.
+    await expect.poll(() => s.ticket.value('أُعيد للعميل نقدًا').textContent()).toBe(money('-20.00'));
+    expect(await s.ticket.value('دُفع نقدًا').textContent()).toBe(money('20.00'));
+    expect(await s.ticket.value('دُفع مدى').textContent()).toBe(money('30.00'));
+    expect(await s.ticket.value('أُعيد للعميل مدى').textContent()).toBe(money('-30.00'));
     await s.ticket.back();
+    // The merged ticket says where it went; the cancelled one that it was cancelled.
+    await s.list.filter('المغلقة');
+    await expect
+      .poll(() => s.list.row(b).getByTestId('status-line').textContent())
+      .toBe(`دُمجت في ${LRI}${a}${PDI}`);
+    expect(await s.list.row(a).getByTestId('status-line').textContent()).toBe('ملغاة');
     await s.home.openSection('more');
     await s.shift.openFromSettings();
     await expect.poll(() => s.shift.value('المتوقع الآن').textContent()).toBe(money('0.00'));

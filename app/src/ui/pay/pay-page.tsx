@@ -221,6 +221,7 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
             </Button>
             <Button
               variant="outlined"
+              sx={{ minHeight: 50, fontSize: 17, fontWeight: 600 }}
               onClick={() => {
                 setText(_fill(left));
                 setError(null);
