@@ -133,8 +133,9 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
       const to = items.findIndex((p) => p.id === over.id);
       if (from < 0 || to < 0) return;
       const next = arrayMove([...items], from, to);
-      // Shown at once; the saved order comes back with the next load.
-      replace(next);
+      // Shown at once; the saved order comes back with the next load. A drag starts only on the
+      // whole catalogue (the key ""), which a search typed while it ended has left.
+      replace(next, '');
       const ok = await guard(context, () => state.reorderProducts(next.map((p) => p.id)));
       if (!ok && context.mounted) reload();
     },
