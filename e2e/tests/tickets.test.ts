@@ -260,7 +260,7 @@ describe.each(VIEWPORTS)('tickets at $name size ($width×$height)', (viewport) =
     await expect
       .poll(() => s.list.row(b).getByTestId('status-line').textContent())
       .toBe(`دُمجت في ${LRI}${a}${PDI}`);
-    expect(await s.list.row(a).getByTestId('status-line').textContent()).toBe('ملغاة');
+    expect(await s.list.row(`تذكرة ${LRI}${a}${PDI}`).getByTestId('status-line').textContent()).toBe('ملغاة');
     await s.home.openSection('more');
     await s.shift.openFromSettings();
     await expect.poll(() => s.shift.value('المتوقع الآن').textContent()).toBe(money('0.00'));
