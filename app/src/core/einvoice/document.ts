@@ -9,12 +9,12 @@
  * as the authority's samples write them; the QR's time is the same text.
  */
 import { formatQty, mulAddDiv } from '../money';
-import { toBase64 } from './bytes';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toBase64, utf8 } from './bytes';
 import type { StampCertificate } from './cert';
-import { invoiceHashBytes } from './hash';
 import { stampQrText } from './qr';
-import { extensionsNode, signHash, signatureReference, signingTimeText, type StampValues } from './stamp';
-import { NS, writeInvoice, type XmlNode } from './xml';
+import { extensionsNode, signHash, signatureReference, signingTimeText } from './stamp';
+import { NS, hashedCanonical, writeInvoice, type XmlNode } from './xml';
 import { documentAmounts, type DocumentAmounts, type VatTreatment } from './amounts';
 
 export type { VatTreatment } from './amounts';
@@ -220,12 +220,7 @@ function check(input: EinvoiceInput): void {
   }
 }
 
-interface Stamp {
-  readonly values: StampValues;
-  readonly qr: string;
-}
-
-function documentNodes(input: EinvoiceInput, a: DocumentAmounts, stamp: Stamp): XmlNode[] {
+function documentNodes(input: EinvoiceInput, a: DocumentAmounts, qr: string): XmlNode[] {
   const [date, time] = issueDateTime(input.issuedAt);
   const standard = input.kind === 'standard';
   const buyer = input.buyer;
@@ -257,7 +252,7 @@ function documentNodes(input: EinvoiceInput, a: DocumentAmounts, stamp: Stamp): 
       : []),
     reference('ICV', String(input.icv), false),
     reference('PIH', input.pih, true),
-    reference('QR', stamp.qr, true),
+    { ...reference('QR', qr, true), unhashed: true },
     signatureReference,
     { name: 'cac:AccountingSupplierParty', children: [partyNode(input.seller)] },
     { name: 'cac:AccountingCustomerParty', children: buyer ? [partyNode(buyer)] : [] },
@@ -344,10 +339,6 @@ function documentNodes(input: EinvoiceInput, a: DocumentAmounts, stamp: Stamp): 
 
 const ROOT_NS = { xmlns: NS.inv, 'xmlns:cac': NS.cac, 'xmlns:cbc': NS.cbc, 'xmlns:ext': NS.ext };
 
-function write(input: EinvoiceInput, a: DocumentAmounts, stamp: Stamp): string {
-  return writeInvoice(ROOT_NS, extensionsNode(stamp.values), documentNodes(input, a, stamp));
-}
-
 /**
  * The signed document of `input`, stamped by `key` at `signedAt` (ms): its XML, its invoice
  * hash and its QR text. Throws a RangeError on an input no valid document can come of.
@@ -356,10 +347,17 @@ export function stampedDocument(input: EinvoiceInput, key: StampKey, signedAt: n
   check(input);
   const amounts = documentAmounts(input.lines, input.discount);
   const time = signingTimeText(signedAt);
-  // The hash leaves the extensions, the QR and the signature reference out, so a draft with
-  // empty values there has the hash of the finished document.
-  const draft = write(input, amounts, { values: { hash: '', signature: '', time, cert: key.cert }, qr: '' });
-  const hashBytes = invoiceHashBytes(draft);
+  // The hash leaves the extensions, the QR and the signature reference out (the whitespace
+  // around them stays), so it is known before they are.
+  const hashBytes = sha256(
+    utf8(
+      hashedCanonical(
+        ROOT_NS,
+        { name: 'ext:UBLExtensions', unhashed: true },
+        documentNodes(input, amounts, ''),
+      ),
+    ),
+  );
   const hash = toBase64(hashBytes);
   const signature = toBase64(signHash(hashBytes, key.secretKey));
   const [date, clock] = issueDateTime(input.issuedAt);
@@ -374,6 +372,10 @@ export function stampedDocument(input: EinvoiceInput, key: StampKey, signedAt: n
     publicKey: key.cert.spki,
     ...(input.kind === 'simplified' ? { certSignature: key.cert.signature } : {}),
   });
-  const xml = write(input, amounts, { values: { hash, signature, time, cert: key.cert }, qr });
+  const xml = writeInvoice(
+    ROOT_NS,
+    extensionsNode({ hash, signature, time, cert: key.cert }),
+    documentNodes(input, amounts, qr),
+  );
   return { xml, hash, qr, amounts };
 }

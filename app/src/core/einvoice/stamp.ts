@@ -123,6 +123,7 @@ function transform(xpath: string): XmlNode {
 export function extensionsNode(v: StampValues): XmlNode {
   return {
     name: 'ext:UBLExtensions',
+    unhashed: true,
     children: [
       {
         name: 'ext:UBLExtension',
@@ -221,6 +222,7 @@ function signatureNode(v: StampValues): XmlNode {
 /** The UBL `cac:Signature` that points at the extension. */
 export const signatureReference: XmlNode = {
   name: 'cac:Signature',
+  unhashed: true,
   children: [
     { name: 'cbc:ID', text: 'urn:oasis:names:specification:ubl:signature:Invoice' },
     { name: 'cbc:SignatureMethod', text: 'urn:oasis:names:specification:ubl:dsig:enveloped:xades' },

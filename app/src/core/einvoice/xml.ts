@@ -90,6 +90,8 @@ export interface XmlNode {
   readonly attrs?: Readonly<Record<string, string>>;
   readonly text?: string;
   readonly children?: readonly (XmlNode | false | undefined)[];
+  /** Left out of the invoice hash (the extensions, the QR reference, the signature reference). */
+  readonly unhashed?: true;
 }
 
 const INDENT = '    ';
@@ -127,32 +129,75 @@ export function writeFragment(node: XmlNode, depth = 0): string {
   return doc.end({ headless: true, prettyPrint: false });
 }
 
+function buildInvoice(
+  rootAttrs: Readonly<Record<string, string>>,
+  first: XmlNode,
+  body: readonly XmlNode[],
+  forHash: boolean,
+) {
+  const doc = create({ version: '1.0', encoding: 'UTF-8' });
+  const root = doc.ele(NS.inv, 'Invoice');
+  for (const [k, v] of Object.entries(rootAttrs)) root.att(NS.xmlns, k, v);
+  const keep = (n: XmlNode) => !(forHash && n.unhashed);
+  if (keep(first)) write(root, first, 0, NS.inv);
+  root.txt('\n');
+  for (const kid of body) {
+    root.txt('\n' + INDENT);
+    if (keep(kid)) write(root, kid, 1, NS.inv);
+  }
+  root.txt('\n');
+  return doc;
+}
+
 /**
- * An invoice document: the XML declaration, then `root` with `first` (the extensions, written
+ * An invoice document: the XML declaration, then the root with `first` (the extensions, written
  * flush left as the authority's samples have them, then an empty line) and `body` indented.
  */
 export function writeInvoice(
   rootAttrs: Readonly<Record<string, string>>,
-  first: XmlNode | undefined,
+  first: XmlNode,
   body: readonly XmlNode[],
 ): string {
-  const doc = create({ version: '1.0', encoding: 'UTF-8' });
-  const root = doc.ele(NS.inv, 'Invoice');
-  for (const [k, v] of Object.entries(rootAttrs)) root.att(NS.xmlns, k, v);
-  if (first) {
-    write(root, first, 0, NS.inv);
-    root.txt('\n');
-  }
-  for (const kid of body) {
-    root.txt('\n' + INDENT);
-    write(root, kid, 1, NS.inv);
-  }
-  root.txt('\n');
-  return doc.end({ prettyPrint: false });
+  return buildInvoice(rootAttrs, first, body, false).end({ prettyPrint: false });
+}
+
+/**
+ * The canonical text the invoice hash of `writeInvoice(rootAttrs, first, body)` is taken over:
+ * the same tree with the elements marked `unhashed` left out and the whitespace around them
+ * kept, canonicalised as it is built rather than written and read back.
+ */
+export function hashedCanonical(
+  rootAttrs: Readonly<Record<string, string>>,
+  first: XmlNode,
+  body: readonly XmlNode[],
+): string {
+  return canonicalize(buildInvoice(rootAttrs, first, body, true).node as unknown as C14nParent);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Canonical XML
+
+/** The part of a DOM node canonicalisation reads (xmldom's and xmlbuilder2's both have it). */
+interface C14nNode {
+  readonly nodeType: number;
+  readonly nodeValue: string | null;
+  readonly firstChild: C14nNode | null;
+  readonly nextSibling: C14nNode | null;
+}
+
+interface C14nElement extends C14nNode {
+  readonly tagName: string;
+  readonly attributes: {
+    readonly length: number;
+    item(
+      i: number,
+    ): { name: string; value: string; namespaceURI: string | null; localName: string | null } | null;
+  };
+}
+
+interface C14nParent {
+  readonly firstChild: C14nNode | null;
+}
 
 function escapeText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#xD;');
@@ -172,7 +217,7 @@ function cmp(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function canonicalElement(el: Element, inScope: ReadonlyMap<string, string>, out: string[]): void {
+function canonicalElement(el: C14nElement, inScope: ReadonlyMap<string, string>, out: string[]): void {
   const scope = new Map(inScope);
   const decls: [string, string][] = [];
   const attrs: { ns: string; local: string; name: string; value: string }[] = [];
@@ -197,17 +242,17 @@ function canonicalElement(el: Element, inScope: ReadonlyMap<string, string>, out
   out.push('</', el.tagName, '>');
 }
 
-function canonicalNode(n: Node, scope: ReadonlyMap<string, string>, out: string[]): void {
+function canonicalNode(n: C14nNode, scope: ReadonlyMap<string, string>, out: string[]): void {
   switch (n.nodeType) {
     case 1:
-      canonicalElement(n as Element, scope, out);
+      canonicalElement(n as C14nElement, scope, out);
       break;
     case 3: // text
     case 4: // CDATA section
       out.push(escapeText(n.nodeValue ?? ''));
       break;
     case 7: // processing instruction
-      out.push('<?', (n as unknown as { target: string }).target, n.nodeValue ? ' ' + n.nodeValue : '', '?>');
+      out.push('<?', (n as C14nNode & { target: string }).target, n.nodeValue ? ' ' + n.nodeValue : '', '?>');
       break;
     default: // comments are not part of the canonical form
       break;
@@ -215,14 +260,14 @@ function canonicalNode(n: Node, scope: ReadonlyMap<string, string>, out: string[
 }
 
 /** The canonical form of a whole document (comments dropped), as text. */
-export function canonicalize(doc: Document): string {
+export function canonicalize(doc: C14nParent): string {
   const out: string[] = [];
   let seenRoot = false;
   for (let n = doc.firstChild; n; n = n.nextSibling) {
     if (n.nodeType === 1) {
-      canonicalElement(n as Element, new Map(), out);
+      canonicalElement(n as C14nElement, new Map(), out);
       seenRoot = true;
-    } else if (n.nodeType === 7 && (n as unknown as { target: string }).target !== 'xml') {
+    } else if (n.nodeType === 7 && (n as C14nNode & { target: string }).target !== 'xml') {
       // (the XML declaration, which the parser keeps as an instruction named "xml", is not one)
       const before = out.length;
       canonicalNode(n, new Map(), out);
