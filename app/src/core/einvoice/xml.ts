@@ -42,11 +42,17 @@ export class XmlError extends Error {}
 /** Parses XML text; malformed text throws an `XmlError`. */
 export function parseXml(text: string): Document {
   const problems: string[] = [];
-  const doc = new DOMParser({
-    onError: (level, message) => {
-      if (level !== 'warning') problems.push(message);
-    },
-  }).parseFromString(text, 'text/xml');
+  let doc: Document;
+  try {
+    doc = new DOMParser({
+      onError: (level, message) => {
+        if (level !== 'warning') problems.push(message);
+      },
+    }).parseFromString(text, 'text/xml');
+  } catch (e) {
+    // the parser throws on a fatal error after reporting it
+    throw new XmlError(problems[0] ?? (e as Error).message);
+  }
   if (problems.length > 0 || !doc.documentElement) throw new XmlError(problems[0] ?? 'no root element');
   return doc;
 }
