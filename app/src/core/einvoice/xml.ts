@@ -1,6 +1,7 @@
 /**
- * The XML plumbing of the e-invoice: the namespaces, parsing into a DOM (@xmldom/xmldom), writing
- * a tree through xmlbuilder2 with the layout the authority's samples use, and canonical XML.
+ * The XML plumbing of the e-invoice: the namespaces, parsing and building a DOM and writing it out
+ * (@xmldom/xmldom, which runs in browsers, workers and Node alike) with the layout the
+ * authority's samples use, and canonical XML.
  *
  * Canonical XML: inclusive, without comments, of a whole document (W3C C14N 1.1, which for a
  * document without `xml:id`, `xml:base`, `xml:lang` or `xml:space` inheritance across a removed
@@ -8,9 +9,14 @@
  * default one first, then by prefix), attributes by namespace URI then local name; empty elements
  * as a start and an end tag; the escapes of the recommendation.
  */
-import { DOMParser, XMLSerializer, type Document, type Element, type Node } from '@xmldom/xmldom';
-import { create } from 'xmlbuilder2';
-import type { XMLBuilder } from 'xmlbuilder2/lib/interfaces';
+import {
+  DOMImplementation,
+  DOMParser,
+  XMLSerializer,
+  type Document,
+  type Element,
+  type Node,
+} from '@xmldom/xmldom';
 
 export const NS = {
   inv: 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2',
@@ -107,32 +113,35 @@ function nsOf(name: string, fallback: string): string {
   return colon < 0 ? fallback : (PREFIX_NS[name.slice(0, colon)] ?? fallback);
 }
 
-function write(parent: XMLBuilder, node: XmlNode, depth: number, defaultNs: string): void {
-  const el = parent.ele(nsOf(node.name, defaultNs), node.name);
+function write(doc: Document, parent: Node, node: XmlNode, depth: number, defaultNs: string): void {
+  const el = doc.createElementNS(nsOf(node.name, defaultNs), node.name);
   for (const [k, v] of Object.entries(node.attrs ?? {})) {
-    if (k === 'xmlns' || k.startsWith('xmlns:')) el.att(NS.xmlns, k, v);
-    else el.att(k, v);
+    if (k === 'xmlns' || k.startsWith('xmlns:')) el.setAttributeNS(NS.xmlns, k, v);
+    else el.setAttribute(k, v);
   }
+  parent.appendChild(el);
   if (node.text !== undefined) {
-    el.txt(node.text);
+    el.appendChild(doc.createTextNode(node.text));
     return;
   }
   const kids = (node.children ?? []).filter((c): c is XmlNode => !!c);
   for (const kid of kids) {
-    el.txt('\n' + INDENT.repeat(depth + 1));
-    write(el, kid, depth + 1, defaultNs);
+    el.appendChild(doc.createTextNode('\n' + INDENT.repeat(depth + 1)));
+    write(doc, el, kid, depth + 1, defaultNs);
   }
-  if (kids.length > 0) el.txt('\n' + INDENT.repeat(depth));
+  if (kids.length > 0) el.appendChild(doc.createTextNode('\n' + INDENT.repeat(depth)));
 }
+
+const dom = new DOMImplementation();
 
 /**
  * The text of `node` as an element standing alone, indented four spaces a level as if it stood
  * at `depth`, with no XML declaration: `<a>\n    <b>x</b>\n</a>` for depth 0.
  */
 export function writeFragment(node: XmlNode, depth = 0): string {
-  const doc = create();
-  write(doc, node, depth, '');
-  return doc.end({ headless: true, prettyPrint: false });
+  const doc = dom.createDocument(null, '', null);
+  write(doc, doc, node, depth, '');
+  return serializeXml(doc.documentElement!);
 }
 
 function buildInvoice(
@@ -140,18 +149,20 @@ function buildInvoice(
   first: XmlNode,
   body: readonly XmlNode[],
   forHash: boolean,
-) {
-  const doc = create({ version: '1.0', encoding: 'UTF-8' });
-  const root = doc.ele(NS.inv, 'Invoice');
-  for (const [k, v] of Object.entries(rootAttrs)) root.att(NS.xmlns, k, v);
+): Document {
+  const doc = dom.createDocument(NS.inv, 'Invoice', null);
+  const root = doc.documentElement!;
+  doc.insertBefore(doc.createProcessingInstruction('xml', 'version="1.0" encoding="UTF-8"'), root);
+  for (const [k, v] of Object.entries(rootAttrs)) root.setAttributeNS(NS.xmlns, k, v);
   const keep = (n: XmlNode) => !(forHash && n.unhashed);
-  if (keep(first)) write(root, first, 0, NS.inv);
-  root.txt('\n');
+  const text = (t: string) => root.appendChild(doc.createTextNode(t));
+  if (keep(first)) write(doc, root, first, 0, NS.inv);
+  text('\n');
   for (const kid of body) {
-    root.txt('\n' + INDENT);
-    if (keep(kid)) write(root, kid, 1, NS.inv);
+    text('\n' + INDENT);
+    if (keep(kid)) write(doc, root, kid, 1, NS.inv);
   }
-  root.txt('\n');
+  text('\n');
   return doc;
 }
 
@@ -164,7 +175,7 @@ export function writeInvoice(
   first: XmlNode,
   body: readonly XmlNode[],
 ): string {
-  return buildInvoice(rootAttrs, first, body, false).end({ prettyPrint: false });
+  return serializeXml(buildInvoice(rootAttrs, first, body, false));
 }
 
 /**
@@ -177,13 +188,13 @@ export function hashedCanonical(
   first: XmlNode,
   body: readonly XmlNode[],
 ): string {
-  return canonicalize(buildInvoice(rootAttrs, first, body, true).node as unknown as C14nParent);
+  return canonicalize(buildInvoice(rootAttrs, first, body, true));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Canonical XML
 
-/** The part of a DOM node canonicalisation reads (xmldom's and xmlbuilder2's both have it). */
+/** The part of a DOM node canonicalisation reads. */
 interface C14nNode {
   readonly nodeType: number;
   readonly nodeValue: string | null;
