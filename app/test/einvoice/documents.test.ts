@@ -82,6 +82,8 @@ describe('document amounts', () => {
       { billing: { number: '1', reason: 'x' } }, // an invoice that refers to one
       { lines: [] },
       { uuid: 'not a uuid!' },
+      { payments: [] },
+      { payments: ['10', '10'] },
     ];
     for (const over of bad)
       expect(() => stampedDocument(saleInput(over), key, Date.now()), JSON.stringify(over)).toThrow(
@@ -111,7 +113,7 @@ describe('documents against the schema and the authority rules', () => {
     ],
     ['simplified credit note', { type: 'credit', billing }],
     ['standard invoice', { kind: 'standard', buyer }],
-    ['standard credit note', { kind: 'standard', type: 'credit', buyer, billing, payment: '48' }],
+    ['standard credit note', { kind: 'standard', type: 'credit', buyer, billing, payments: ['10', '48'] }],
   ];
 
   it.each(kinds)('%s: valid, no rule fails', async (_, over) => {

@@ -101,7 +101,7 @@ export function saleInput(over: Partial<EinvoiceInput> = {}): EinvoiceInput {
       },
     ],
     discount: 250,
-    payment: '10',
+    payments: ['10'],
     ...over,
   };
 }

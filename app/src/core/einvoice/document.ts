@@ -84,7 +84,8 @@ export interface EinvoiceInput {
   readonly lines: readonly EinvoiceLine[];
   /** Halalas, VAT included, off the whole document. */
   readonly discount: number;
-  readonly payment: PaymentMeansCode;
+  /** How it was paid, one code per means (a sale paid part in cash, part by card has two). */
+  readonly payments: readonly PaymentMeansCode[];
   /** A credit note: the number of the invoice it corrects and the reason. */
   readonly billing?: { readonly number: string; readonly reason: string };
 }
@@ -209,6 +210,9 @@ function reference(id: string, value: string, attached: boolean): XmlNode {
 
 function check(input: EinvoiceInput): void {
   if (input.lines.length === 0) throw new RangeError('a document needs a line');
+  if (input.payments.length === 0 || new Set(input.payments).size !== input.payments.length) {
+    throw new RangeError('a document needs its payment means, each once');
+  }
   if (!Number.isSafeInteger(input.icv) || input.icv < 1) throw new RangeError('bad counter');
   if (!/^[0-9A-Za-z-]+$/.test(input.uuid)) throw new RangeError('bad UUID');
   if ((input.type === 'credit') !== !!input.billing)
@@ -259,13 +263,14 @@ function documentNodes(input: EinvoiceInput, a: DocumentAmounts, qr: string): Xm
     ...(standard
       ? [{ name: 'cac:Delivery', children: [{ name: 'cbc:ActualDeliveryDate', text: date }] }]
       : []),
-    {
+    ...input.payments.map((code): XmlNode => ({
       name: 'cac:PaymentMeans',
       children: [
-        { name: 'cbc:PaymentMeansCode', text: input.payment },
+        { name: 'cbc:PaymentMeansCode', text: code },
+        // the reason stands in each payment means of a note
         input.billing ? { name: 'cbc:InstructionNote', text: input.billing.reason } : undefined,
       ],
-    },
+    })),
     ...a.categories
       .filter((c) => c.allowance > 0)
       .map((c): XmlNode => ({
