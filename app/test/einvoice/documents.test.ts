@@ -1,6 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { documentAmounts, type AmountLine, type VatTreatment } from '../../src/core/einvoice/amounts';
-import { stampedDocument, type EinvoiceInput } from '../../src/core/einvoice/document';
+import {
+  addressProblems,
+  stampedDocument,
+  type EinvoiceAddress,
+  type EinvoiceInput,
+} from '../../src/core/einvoice/document';
 import { lineTotal, taxShares, taxTotal } from '../../src/core/money';
 import { prepareRules, ruleFindings, schemaFindings } from '../../src/tools/einvoice-rules';
 import { buyer, saleInput, sdkKey } from './fixtures';
@@ -71,6 +76,19 @@ describe('document amounts', () => {
     }
   });
 
+  it('names the address fields the rules refuse', () => {
+    const good = saleInput().seller.address;
+    expect(addressProblems(good)).toEqual([]);
+    const cases: [Partial<EinvoiceAddress>, (keyof EinvoiceAddress)[]][] = [
+      [{ building: '232' }, ['building']],
+      [{ building: '٢٣٢٢' }, ['building']], // stored with Western digits
+      [{ postalCode: '233331', street: ' ' }, ['street', 'postalCode']],
+      [{ district: '', city: '' }, ['district', 'city']],
+      [{ country: 'sa' }, ['country']],
+    ];
+    for (const [over, want] of cases) expect(addressProblems({ ...good, ...over })).toEqual(want);
+  });
+
   it('refuses what no document can carry', () => {
     expect(() => documentAmounts([{ qty: 1000, total: 100, vat: S15 }], 101)).toThrow(RangeError);
     expect(() => documentAmounts([{ qty: 0, total: 100, vat: S15 }], 0)).toThrow(RangeError);
@@ -83,6 +101,8 @@ describe('document amounts', () => {
       { lines: [] },
       { uuid: 'not a uuid!' },
       { payments: [] },
+      { seller: { ...saleInput().seller, vatNo: '399999999900004' } },
+      { seller: { ...saleInput().seller, address: { ...saleInput().seller.address, postalCode: '2333' } } },
       { payments: ['10', '10'] },
     ];
     for (const over of bad)

@@ -9,6 +9,7 @@
  * as the authority's samples write them; the QR's time is the same text.
  */
 import { formatQty, mulAddDiv } from '../money';
+import { isVatNo } from '../tax-invoice';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64, utf8 } from './bytes';
 import type { StampCertificate } from './cert';
@@ -208,8 +209,26 @@ function reference(id: string, value: string, attached: boolean): XmlNode {
   };
 }
 
+/**
+ * The fields of a Saudi address the authority's rules refuse, in the order of the form: a
+ * street, district and city, a building number of four digits and a postal code of five.
+ */
+export function addressProblems(a: EinvoiceAddress): (keyof EinvoiceAddress)[] {
+  const out: (keyof EinvoiceAddress)[] = [];
+  if (a.street.trim() === '') out.push('street');
+  if (!/^\d{4}$/.test(a.building)) out.push('building');
+  if (a.district.trim() === '') out.push('district');
+  if (a.city.trim() === '') out.push('city');
+  if (!/^\d{5}$/.test(a.postalCode)) out.push('postalCode');
+  if (a.country !== undefined && !/^[A-Z]{2}$/.test(a.country)) out.push('country');
+  return out;
+}
+
 function check(input: EinvoiceInput): void {
   if (input.lines.length === 0) throw new RangeError('a document needs a line');
+  if (!isVatNo(input.seller.vatNo) || input.seller.name.trim() === '') throw new RangeError('bad seller');
+  const sellerAddress = addressProblems(input.seller.address);
+  if (sellerAddress.length > 0) throw new RangeError(`bad seller address: ${sellerAddress.join(', ')}`);
   if (input.payments.length === 0 || new Set(input.payments).size !== input.payments.length) {
     throw new RangeError('a document needs its payment means, each once');
   }
