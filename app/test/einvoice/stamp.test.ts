@@ -7,6 +7,8 @@ import { MAX_QR_CHARS, QrError, qrFieldText, readQr } from '../../src/core/einvo
 import { signedPropertiesDigest } from '../../src/core/einvoice/stamp';
 import { verifyDocument } from '../../src/core/einvoice/verify';
 import { NS, parseXml, textAt } from '../../src/core/einvoice/xml';
+import { QR_QUIET, qrSymbol } from '../../src/core/tax-invoice';
+import { maskRgba, readQr as decodeQr } from '../tax-qr';
 import { buyer, sample, sampleDocuments, saleInput, sdkKey } from './fixtures';
 
 const key = sdkKey();
@@ -92,6 +94,26 @@ describe('QR', () => {
     expect(simplified.qr.length).toBeLessThanOrEqual(MAX_QR_CHARS);
     const standard = readQr(stampedDocument(saleInput({ kind: 'standard', buyer }), key, SIGNED_AT).qr);
     expect([...standard.keys()]).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it("reads back off a 58 mm printer's dots, all nine fields, at the longest seller name", () => {
+    const seller = { ...saleInput().seller, name: 'م'.repeat(63) }; // 126 bytes
+    const doc = stampedDocument(saleInput({ seller }), key, SIGNED_AT);
+    const symbol = qrSymbol(doc.qr);
+    const DOTS = 3; // a module on a 384-dot printer
+    const side = (symbol.size + 2 * QR_QUIET) * DOTS;
+    expect(side).toBeLessThanOrEqual(384);
+    const mask = Array.from({ length: side * side }, (_, i) => {
+      const x = Math.floor((i % side) / DOTS) - QR_QUIET;
+      const y = Math.floor(Math.floor(i / side) / DOTS) - QR_QUIET;
+      return x >= 0 && y >= 0 && x < symbol.size && y < symbol.size && symbol.dark[y * symbol.size + x] === 1;
+    });
+    const text = decodeQr(maskRgba(mask), side, side);
+    expect(text).toBe(doc.qr);
+    const fields = readQr(text!);
+    expect([...fields.keys()]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(qrFieldText(fields, 1)).toBe(seller.name);
+    expect(verifyDocument(doc.xml)).toEqual([]); // and the document's own QR is that text
   });
 
   it('refuses a seller name over 127 bytes and reads no cut-short text', () => {
