@@ -2,7 +2,8 @@
  * Validation of an e-invoice document on the operator's machine and in tests: the UBL 2.1
  * schema (libxml2 through xmllint-wasm) and the authority's business rules, EN 16931 and KSA
  * (compiled Schematron, XSLT 2.0, run by SaxonJS). The rule stylesheets are compiled once and
- * the result kept in the system's temporary folder, keyed by the stylesheet's SHA-256.
+ * the result kept in the system's temporary folder, keyed by the stylesheet's SHA-256 and the
+ * compiler's version.
  *
  * The files are in app/resources/einvoice/ (see its README).
  */
@@ -54,13 +55,16 @@ export async function schemaFindings(xml: string): Promise<Finding[]> {
 /** The compiled form of a rule stylesheet, compiling it the first time. */
 function compiled(xsl: string): string {
   const source = join(RESOURCES, 'schematron', xsl);
-  const sha = createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 16);
+  // keyed by the stylesheet and the compiler: a new release of either compiles afresh
+  const require = createRequire(import.meta.url);
+  const { version } = require('xslt3/package.json') as { version: string };
+  const sha = createHash('sha256').update(readFileSync(source)).update(version).digest('hex').slice(0, 16);
   const dir = join(tmpdir(), 'velmora-einvoice-rules');
   const sef = join(dir, `${xsl.replace(/\.xsl$/, '')}-${sha}.sef.json`);
   if (!existsSync(sef)) {
     mkdirSync(dir, { recursive: true });
     const partial = `${sef}.${process.pid}.part`;
-    const cli = createRequire(import.meta.url).resolve('xslt3');
+    const cli = require.resolve('xslt3');
     execFileSync(process.execPath, [cli, `-xsl:${source}`, `-export:${partial}`, '-nogo', '-relocate:on'], {
       stdio: 'pipe',
     });
