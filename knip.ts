@@ -27,8 +27,6 @@ export default {
         'test/support/browser/*.{html,ts}',
       ],
       project: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.ts', 'scripts/*.ts'],
-      // The e-invoice rules run xslt3's command line (resolved by path) to compile a stylesheet.
-      ignoreDependencies: ['xslt3'],
     },
     server: {
       entry: ['bench/*.bench.ts'],
