@@ -132,7 +132,16 @@ describe('documents against the schema and the authority rules', () => {
       },
     ],
     ['simplified credit note', { type: 'credit', billing }],
-    ['standard invoice', { kind: 'standard', buyer }],
+    [
+      'standard invoice, a full national address',
+      {
+        kind: 'standard',
+        buyer: {
+          ...buyer,
+          address: { ...buyer.address, additionalStreet: 'حي المروج', additionalNo: '8228' },
+        },
+      },
+    ],
     ['standard credit note', { kind: 'standard', type: 'credit', buyer, billing, payments: ['10', '48'] }],
   ];
 

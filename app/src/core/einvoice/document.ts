@@ -36,6 +36,8 @@ export interface EinvoiceAddress {
   readonly postalCode: string;
   /** ISO 3166 alpha-2; "SA" when not given. */
   readonly country?: string;
+  readonly additionalStreet?: string;
+  /** The national address's additional number (four digits). */
   readonly additionalNo?: string;
 }
 
@@ -142,8 +144,9 @@ function addressNode(a: EinvoiceAddress): XmlNode {
     name: 'cac:PostalAddress',
     children: [
       { name: 'cbc:StreetName', text: a.street },
-      a.additionalNo ? { name: 'cbc:AdditionalStreetName', text: a.additionalNo } : undefined,
+      a.additionalStreet ? { name: 'cbc:AdditionalStreetName', text: a.additionalStreet } : undefined,
       { name: 'cbc:BuildingNumber', text: a.building },
+      a.additionalNo ? { name: 'cbc:PlotIdentification', text: a.additionalNo } : undefined,
       { name: 'cbc:CitySubdivisionName', text: a.district },
       { name: 'cbc:CityName', text: a.city },
       { name: 'cbc:PostalZone', text: a.postalCode },
