@@ -182,6 +182,52 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     });
   });
 
+  it('two taxes of one rate: the report splits the VAT as the receipt does', async () => {
+    // The old VAT beside the current one (both 15 %), a 5 % tax and an untaxed line, a discount.
+    const { sale, syncRequest } = await import('./helpers.js');
+    const line = (n: number, total: number, bp: number | null, name: string | null) => ({
+      sale_id: 'twin',
+      line: n,
+      product_id: `p${n}`,
+      name: `p${n}`,
+      qty: 1,
+      price: total,
+      total,
+      cost: 0,
+      ref_line: null,
+      tax_bp: bp,
+      tax_name: name,
+    });
+    const s = sale('twin', '1-0200', {
+      created_at: Date.UTC(2026, 2, 2, 9),
+      total: 1241,
+      vat: 144,
+      discount: 118,
+      items: [
+        line(0, 135, null, null),
+        line(1, 11, 500, 'ضريبة'),
+        line(2, 597, 1500, 'ضريبة قديمة'),
+        line(3, 616, 1500, 'ضريبة'),
+      ],
+    });
+    expect((await f.server.post('/api/sync', syncRequest({}, { sales: [s] }), f.devices[0])).status).toBe(
+      200,
+    );
+    const res = await f.call('vat', {
+      store_id: f.storeId,
+      period: { kind: 'range', from: '2026-03-02', to: '2026-03-02' },
+    });
+    // The receipt shows 0.00 at 5 % and 0.71 + 0.73 at 15 %.
+    const sales = (res.body.sales as { bp: number; vat: number }[]).map(({ bp, vat }) => ({ bp, vat }));
+    expect(sales).toEqual(
+      expect.arrayContaining([
+        { bp: 500, vat: 0 },
+        { bp: 1500, vat: 144 },
+      ]),
+    );
+    expect(res.body).toMatchObject({ due: 144 });
+  });
+
   it('invoices are found by number or customer, newest first, with their lines and split payment', async () => {
     const list = async (search: string) =>
       (
