@@ -13,6 +13,7 @@ import {
   MAX_ROW_BYTES,
   MAX_TAX_BP,
   MAX_TEXT,
+  noDirectionControls,
   storableText,
   utf8Bytes,
 } from './limits.js';
@@ -35,6 +36,11 @@ function id(v: unknown): string {
   throw notPlain;
 }
 const optText = (v: unknown, max = MAX_TEXT): string | null => (v == null ? null : text(v, max));
+function optTyped(v: unknown): string | null {
+  const t = optText(v);
+  if (t === null || noDirectionControls(t)) return t;
+  throw notPlain;
+}
 const textOrEmpty = (v: unknown, max = MAX_TEXT): string => (v == null ? '' : text(v, max));
 
 function int(v: unknown, max: number, min = -max): number {
@@ -119,7 +125,7 @@ const quick = {
       name: text(r.name),
       cash: flag(r.cash),
       amount: amount(r.amount),
-      note: optText(r.note),
+      note: optTyped(r.note),
       created_at: time(r.created_at),
     };
   },

@@ -18,8 +18,10 @@ import {
   text,
   textOrEmpty,
   time,
+  typed,
   units,
 } from './fields.js';
+import { recordBodyRefusal } from './records.js';
 import {
   MAX_BATCH,
   MAX_ID,
@@ -87,13 +89,16 @@ export const paymentRow = z.object({
   name: text(),
   cash: flag,
   amount,
-  note: optText(),
+  /** Typed by the operator (a drawer deposit's reason). */
+  note: typed()
+    .nullish()
+    .transform((v) => v ?? null),
   created_at: time,
 });
 
 export const productRow = z.object({
   id,
-  name: text(),
+  name: typed(),
   barcode: optText(),
   price: amount,
   active: flag,
@@ -111,16 +116,21 @@ export const productRow = z.object({
 });
 
 /** A typed record; `body` is the JSON text of an object, not an embedded object. */
-export const recordRow = z.object({
-  type: text(MAX_TYPE).min(1),
-  id,
-  body: z
-    .string()
-    .refine((s) => utf8Bytes(s) <= MAX_RECORD_BODY_BYTES, { params: { reason: 'too_large' }, abort: true })
-    .pipe(text(Number.MAX_SAFE_INTEGER)),
-  closed: flag,
-  updated_at: int(),
-});
+export const recordRow = z
+  .object({
+    type: text(MAX_TYPE).min(1),
+    id,
+    body: z
+      .string()
+      .refine((s) => utf8Bytes(s) <= MAX_RECORD_BODY_BYTES, { params: { reason: 'too_large' }, abort: true })
+      .pipe(text(Number.MAX_SAFE_INTEGER)),
+    closed: flag,
+    updated_at: int(),
+  })
+  .superRefine((r, ctx) => {
+    const reason = recordBodyRefusal(r.type, r.body);
+    if (reason !== null) ctx.addIssue({ code: 'custom', path: ['body'], params: { reason } });
+  });
 
 export const shiftRow = z.object({
   id,
