@@ -92,9 +92,18 @@ export const SYNC_TABLES = ['sales', 'moves', 'records', 'payments', 'products',
  * - `bad_value`: a value is missing, of the wrong kind or outside its bound;
  * - `bad_text`: a text holds a NUL character or a lone surrogate (unpaired UTF-16 half), or a
  *   name or note typed by a person holds a direction override or isolate;
- * - `stock_range`: the move would take the product's stock outside ± `MAX_STOCK`.
+ * - `stock_range`: the move would take the product's stock outside ± `MAX_STOCK`;
+ * - `with_invoice`: the payment or stock move belongs to an invoice that was refused (an invoice
+ *   travels whole: its lines, payments and moves are taken together or not at all).
  */
-export const REFUSAL_REASONS = ['too_long', 'too_large', 'bad_value', 'bad_text', 'stock_range'] as const;
+export const REFUSAL_REASONS = [
+  'too_long',
+  'too_large',
+  'bad_value',
+  'bad_text',
+  'stock_range',
+  'with_invoice',
+] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
 /**

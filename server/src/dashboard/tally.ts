@@ -9,6 +9,8 @@ import { dayOf, zoneOffset } from './period.js';
  * local day, kind and rate; money per local day and method. Invoices and payments never change once
  * stored, so each is counted once: a tally claims the rows not yet counted (tallied 0 → 1, in the
  * same transaction as the sums it adds), and concurrent tallies cannot claim the same row twice.
+ * A payment of an invoice the back office does not have (it is on its way, or was refused) waits
+ * uncounted until the invoice arrives.
  * Reports tally first, so they always include everything stored before they started.
  */
 
@@ -141,7 +143,10 @@ async function tallyPayments(trx: Tx, storeId: string, zone: string): Promise<nu
   }>`
     UPDATE payments SET tallied = 1
     WHERE store_id = ${storeId} AND tallied = 0 AND id IN (
-      SELECT id FROM payments WHERE store_id = ${storeId} AND tallied = 0 LIMIT ${BATCH})
+      SELECT p.id FROM payments p WHERE p.store_id = ${storeId} AND p.tallied = 0
+        AND (p.sale_id IS NULL OR EXISTS (
+          SELECT 1 FROM sales s WHERE s.store_id = p.store_id AND s.id = p.sale_id))
+      LIMIT ${BATCH})
     RETURNING kind, method, name, amount, created_at`.execute(trx);
   const rows = claimed.rows;
   if (rows.length === 0) return 0;

@@ -63,6 +63,7 @@ export const refusedTexts = {
     bad_value: 'فيه قيمة ناقصة أو خارج الحدود المسموحة.',
     bad_text: 'فيه نص يحوي رمزًا مخفيًا لا يُقبل.',
     stock_range: 'يتجاوز المخزون به الحد المسموح.',
+    with_invoice: 'من فاتورة مرفوضة، فلا يُرسل دونها.',
   } as Readonly<Record<string, string>>,
   otherReason: 'رفضه الخادم لسبب لا يعرفه هذا الإصدار.',
   refusedAt: (time: string) => 'رُفض في ' + time,
