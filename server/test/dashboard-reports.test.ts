@@ -228,6 +228,65 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     expect(res.body).toMatchObject({ due: 144 });
   });
 
+  it('an invoice travels whole: refused with its payment and move, and one that comes late brings them in', async () => {
+    const { move, payment, sale, syncRequest } = await import('./helpers.js');
+    const at = Date.UTC(2026, 2, 4, 9);
+    const day = { kind: 'range', from: '2026-03-04', to: '2026-03-04' };
+    const push = async (lists: object) => {
+      const res = await f.server.post('/api/sync', syncRequest({}, lists), f.devices[0]);
+      expect(res.status).toBe(200);
+      return res.body.refused as unknown[];
+    };
+    const stock = async () =>
+      (
+        await f.server.storage.db
+          .selectFrom('stock_totals')
+          .select('qty')
+          .where('store_id', '=', f.storeId)
+          .where('product_id', '=', 'whole')
+          .executeTakeFirst()
+      )?.qty ?? 0;
+    const takings = async () => {
+      const s = (await f.call('summary', { store_id: f.storeId, period: day })).body;
+      const methods = s.methods as { amount: number }[];
+      return {
+        sales: (s.totals as { sales: number }).sales,
+        paid: methods.reduce((t, m) => t + m.amount, 0),
+      };
+    };
+    const invoice = (id: string, extra: object = {}) =>
+      sale(id, id, { created_at: at, total: 500, vat: 65, ...extra });
+    const paid = (id: string, saleId: string) =>
+      payment(id, { sale_id: saleId, amount: 500, created_at: at });
+    const moved = (id: string, saleId: string) =>
+      move(id, 'whole', -1, { reason: 'sale', ref_id: saleId, created_at: at });
+
+    // A customer name past the bound, written past the forms: the invoice, its 5.00 and its move.
+    expect(
+      await push({
+        sales: [invoice('w-bad', { customer: 'ع'.repeat(2001) })],
+        payments: [paid('w-bad-pay', 'w-bad')],
+        moves: [moved('w-bad-move', 'w-bad')],
+      }),
+    ).toEqual([
+      { table: 'sales', id: 'w-bad', reason: 'too_long' },
+      { table: 'payments', id: 'w-bad-pay', reason: 'with_invoice' },
+      { table: 'moves', id: 'w-bad-move', reason: 'with_invoice' },
+    ]);
+    expect(await takings()).toEqual({ sales: 0, paid: 0 });
+    expect(await stock()).toBe(0);
+
+    // A payment and a move ahead of their invoice are kept, and counted nowhere until it comes.
+    expect(
+      await push({ payments: [paid('w-early-pay', 'w-late')], moves: [moved('w-early-move', 'w-late')] }),
+    ).toEqual([]);
+    expect(await takings()).toEqual({ sales: 0, paid: 0 });
+    expect(await stock()).toBe(0);
+    expect(await push({ sales: [invoice('w-late')] })).toEqual([]);
+    expect(await takings()).toEqual({ sales: 500, paid: 500 });
+    expect(Number(await stock())).toBe(-1000);
+  });
+
   it('invoices are found by number or customer, newest first, with their lines and split payment', async () => {
     const list = async (search: string) =>
       (
