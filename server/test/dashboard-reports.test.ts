@@ -232,7 +232,7 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     const { move, payment, sale, syncRequest } = await import('./helpers.js');
     const at = Date.UTC(2026, 2, 4, 9);
     const day = { kind: 'range', from: '2026-03-04', to: '2026-03-04' };
-    const push = async (lists: object) => {
+    const push = async (lists: Parameters<typeof syncRequest>[1]) => {
       const res = await f.server.post('/api/sync', syncRequest({}, lists), f.devices[0]);
       expect(res.status).toBe(200);
       return res.body.refused as unknown[];
@@ -254,7 +254,7 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
         paid: methods.reduce((t, m) => t + m.amount, 0),
       };
     };
-    const invoice = (id: string, extra: object = {}) =>
+    const invoice = (id: string, extra: Parameters<typeof sale>[2] = {}) =>
       sale(id, id, { created_at: at, total: 500, vat: 65, ...extra });
     const paid = (id: string, saleId: string) =>
       payment(id, { sale_id: saleId, amount: 500, created_at: at });
