@@ -9,7 +9,7 @@
 import { z } from 'zod';
 import { flag, int, text, typed, units } from './fields.js';
 import { recordBodyRefusal } from './records.js';
-import { TABLES, type Column, type DeclaredRow, type TableName } from './tables.js';
+import { notNull, sqlType, TABLES, type Column, type DeclaredRow, type TableName } from './tables.js';
 import {
   MAX_BATCH,
   MAX_ID,
@@ -170,48 +170,27 @@ export const refusedRow = z.object({
   reason: z.enum(REFUSAL_REASONS),
 });
 
+/**
+ * A declared table's row as the pull sends it: each column a text or an integer, null where the
+ * declaration stores an absent value as null (the back office sends what it stored).
+ */
+function pulledSchema<T extends TableName>(table: T) {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [key, column] of Object.entries(TABLES[table]) as [string, Column][]) {
+    const base = sqlType(column) === 'text' ? z.string() : z.int();
+    shape[key] = notNull(column) ? base : base.nullable();
+  }
+  return z.object(shape) as unknown as z.ZodObject<{
+    [K in keyof DeclaredRow<T>]: z.ZodType<DeclaredRow<T>[K]>;
+  }>;
+}
+
 /** A product as the pull sends it. */
-export const pulledProduct = z.object({
-  id: z.string(),
-  name: z.string(),
-  barcode: z.string().nullable(),
-  price: z.int(),
-  active: z.int(),
-  updated_at: z.int(),
-  category_id: z.string(),
-  open_price: z.int(),
-  favorite: z.int(),
-  unit: z.string(),
-  options: z.string(),
-  track: z.int(),
-  cost: z.int(),
-  color: z.string(),
-  tax_id: z.string(),
-  pos: z.int(),
-});
+export const pulledProduct = pulledSchema('products');
 
-export const pulledRecord = z.object({
-  type: z.string(),
-  id: z.string(),
-  body: z.string(),
-  closed: z.int(),
-  updated_at: z.int(),
-});
+export const pulledRecord = pulledSchema('records');
 
-export const pulledPayment = z.object({
-  id: z.string(),
-  kind: z.string(),
-  sale_id: z.string().nullable(),
-  ticket_id: z.string().nullable(),
-  shift_id: z.string().nullable(),
-  method: z.string(),
-  name: z.string(),
-  cash: z.int(),
-  amount: z.int(),
-  note: z.string().nullable(),
-  created_at: z.int(),
-  synced: z.literal(1),
-});
+export const pulledPayment = pulledSchema('payments').extend({ synced: z.literal(1) });
 
 /** Stock of the other devices of the store, per product, in units. */
 export const stockOther = z.object({ product_id: z.string(), qty: z.number() });
