@@ -39,21 +39,14 @@ async function productsOnServer(url: string, accessCode: string): Promise<string
   return (pulled['products'] as { name: string }[]).map((p) => p.name);
 }
 
-/** The store's owner on the dashboard: signs in with the mailed code and claims the store. */
-async function ownerOf(accessCode: string, email: string): Promise<string> {
-  expect((await api.post(server.url, '/api/account/email/start', { email })).status).toBe(200);
-  let code: string | null = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    code = signInCodeFromOutbox(join(server.dataDir, 'outbox'), email);
-    if (!code) await new Promise((r) => setTimeout(r, 100));
+/** The latest sign-in code mailed to `email`. */
+async function codeFor(email: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const code = signInCodeFromOutbox(join(server.dataDir, 'outbox'), email);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
   }
-  const signed = await api.post(server.url, '/api/account/email/verify', { email, code: code ?? '' });
-  expect(signed.status).toBe(200);
-  const token = String(signed.body['access_token']);
-  expect((await api.post(server.url, '/api/account/claim', { access_code: accessCode }, token)).status).toBe(
-    200,
-  );
-  return token;
+  throw new Error(`no sign-in code for ${email}`);
 }
 
 describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
@@ -71,7 +64,19 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     const enrolled = page
       .waitForResponse((r) => new URL(r.url()).pathname === '/api/register' && r.ok())
       .then((r) => r.json() as Promise<{ access_code: string }>);
-    await setup.createStore(`مغسلة ${viewport.name}`);
+    // The owner signs in on the device and makes the store for the account.
+    const email = `owner-${viewport.name}@example.com`;
+    await setup.waitUntilShown();
+    await setup.signInFlow.waitFor();
+    await setup.account.requestCode(email);
+    // The account's session, which the dashboard uses too.
+    const session = page
+      .waitForResponse((r) => new URL(r.url()).pathname === '/api/account/email/verify' && r.ok())
+      .then(async (r) => String(((await r.json()) as { access_token: string }).access_token));
+    await setup.account.typeCode(await codeFor(email));
+    const owner = await session;
+    await setup.signedInFlow.waitFor();
+    await setup.createStoreForAccount(`مغسلة ${viewport.name}`);
     const { access_code: accessCode } = await enrolled;
     await home.waitUntilShown();
 
@@ -143,7 +148,6 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await page.getByText('نُزّل الملف. أرسله إلى الدعم.', { exact: true }).waitFor();
 
     // The dashboard's takings are the invoices it has: the one that synced, with its payment.
-    const owner = await ownerOf(accessCode, `owner-${viewport.name}@example.com`);
     const store = (await api.post(server.url, '/api/account/stores', {}, owner)).body['stores'] as {
       id: string;
     }[];
