@@ -19,3 +19,4 @@ export {
   type DeclaredRow,
   type TableName,
 } from './tables.js';
+export * from './print.js';
