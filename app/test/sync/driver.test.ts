@@ -94,8 +94,9 @@ describe('one sync round', () => {
     expect(await syncRound(host)).toBe(false);
     const first = http.seen[0]!.body;
     expect((first['sales'] as unknown[]).length).toBe(25);
-    expect((first['payments'] as unknown[]).length).toBe(30);
-    expect(first['remaining']).toBe(5);
+    // A payment goes with its invoice, never before it: five invoices and their payments wait.
+    expect((first['payments'] as unknown[]).length).toBe(25);
+    expect(first['remaining']).toBe(10);
     expect(
       ((first['sales'] as Record<string, unknown>[])[0]!['items'] as Record<string, unknown>[])[0],
     ).toMatchObject({
@@ -143,7 +144,7 @@ describe('one sync round', () => {
     http.request = (req) => (req.body && bodies.push(req.body), request(req));
     expect(await syncRound(host)).toBe(false);
     expect(bodies[0]).toBe(expected);
-    expect(local.pendingCount()).toBe(5);
+    expect(local.pendingCount()).toBe(10);
     expect(local.refusedRows().map((r) => r.id)).toEqual(['p2']);
   });
 

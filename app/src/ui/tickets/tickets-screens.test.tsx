@@ -161,6 +161,21 @@ describe('pick-lines screen', () => {
     await waitFor(() => expect(p.result()).toEqual(new Map([[4, 1500]])));
   });
 
+  it.each([
+    ['-1', `أدخل كمية من ${LRI}0${PDI} فأكثر`],
+    ['0.0001', `الكمية بثلاث خانات عشرية على الأكثر، مثل ${LRI}1.125${PDI}`],
+    ['1e0', `أدخل الكمية رقمًا، مثل ${LRI}1${PDI} أو ${LRI}1.5${PDI}`],
+    ['', `أدخل الكمية رقمًا، مثل ${LRI}1${PDI} أو ${LRI}1.5${PDI}`],
+    ['3', `أدخل كمية لا تزيد على ${LRI}2${PDI}`],
+  ])('refuses %j with what is wrong with it', async (typed, reason) => {
+    await pick();
+    fireEvent.click(screen.getByText('قميص'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.change(within(dialog).getByLabelText('الكمية'), { target: { value: typed } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'حفظ' }));
+    expect(await within(dialog).findByText(reason)).toBeTruthy();
+  });
+
   it('gives nothing back when left by its back button', async () => {
     const p = await pick();
     press('اختيار الكل');
