@@ -7,6 +7,7 @@
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
 import { LRI, PDI } from '../core/bidi';
+import { retryDelay } from '../core/sync-policy';
 import { FailureKind, type Api } from '../sync/api';
 import {
   failureOf,
@@ -24,6 +25,29 @@ export interface SyncFields {
   syncNote: string | null;
   /** Device-clock time (ms) at which the last sync started. */
   lastSyncTry: number;
+  /** Syncs that failed in a row; 0 once one succeeds. */
+  failures: number;
+  /** The early try after a failure, while one is waiting. */
+  retry: ReturnType<typeof setTimeout> | null;
+}
+
+export function newSyncFields(): SyncFields {
+  return { syncing: false, syncNote: null, lastSyncTry: 0, failures: 0, retry: null };
+}
+
+/** Drops the early try that is waiting, if any. */
+export function cancelRetry(f: SyncFields): void {
+  if (f.retry !== null) clearTimeout(f.retry);
+  f.retry = null;
+}
+
+/**
+ * Whether a failure is worth an early try: the way to the back office or the back office itself
+ * failed. A refusal (a stopped device, a token the server no longer knows) or a full storage does
+ * not mend itself within a minute, so those wait for the usual schedule.
+ */
+function retriesEarly(f: SyncFailure): boolean {
+  return f.kind !== 'storageFull' && f.kind !== FailureKind.rejected;
 }
 
 /** Runs sync rounds where the data is and reports how they ended (the store worker's `sync`). */
@@ -99,15 +123,29 @@ export function setDebugLog(log: typeof debugLog): void {
   debugLog = log;
 }
 
+export interface SyncOptions {
+  /**
+   * The operator asked for this sync: the early tries start over, so after a failed tap the next
+   * try still comes 15 seconds later.
+   */
+  fresh?: boolean;
+}
+
 /**
  * Runs rounds until in sync. Returns at once while another sync runs or before enrolment; a call
- * during a running sync is not queued.
+ * during a running sync is not queued. After a failure that may mend itself (no way to the back
+ * office, an outage) the next try comes early: 15, 30 and 60 seconds after the first, second and
+ * third failure in a row, then the periodic tick's usual schedule takes over again.
  */
-export async function sync(s: SyncHost): Promise<void> {
-  if (s.syncFields.syncing || !s.meta.has('token')) return;
-  s.syncFields.syncing = true;
-  s.syncFields.lastSyncTry = Date.now();
+export async function sync(s: SyncHost, { fresh = false }: SyncOptions = {}): Promise<void> {
+  const f = s.syncFields;
+  if (f.syncing || !s.meta.has('token')) return;
+  if (fresh) f.failures = 0;
+  f.syncing = true;
+  f.lastSyncTry = Date.now();
+  cancelRetry(f);
   s.notify();
+  let early = false;
   let report: SyncReport | undefined;
   try {
     try {
@@ -115,27 +153,39 @@ export async function sync(s: SyncHost): Promise<void> {
     } catch (e) {
       // The rounds could not run at all (the worker went): nothing was reported.
       debugLog('sync failed', e);
-      s.syncFields.syncNote = syncNotes.failed;
+      f.syncNote = syncNotes.failed;
+      f.failures++;
+      early = f.failures <= 3;
       return;
     }
     s._took(report.saved);
-    const f = report.failure;
-    s.syncFields.syncNote = f
-      ? syncNoteOf(f)
+    const failure = report.failure;
+    f.syncNote = failure
+      ? syncNoteOf(failure)
       : !report.inSync
         ? syncNotes.manyLeft
         : report.refused > 0
           ? syncNotes.heldBack(report.refused)
           : null;
-    if (f?.kind === 'failed') debugLog('sync failed', f.message);
-    if (f && f.kind !== 'failed' && f.kind !== 'storageFull') {
+    if (!failure) {
+      f.failures = 0;
+    } else {
+      f.failures++;
+      early = retriesEarly(failure) && f.failures <= 3;
+      if (failure.kind === 'failed') debugLog('sync failed', failure.message);
       const flags: Record<string, string> = {};
-      if (f.code === 'device_stopped') flags['stopped'] = '1';
-      if (f.kind === FailureKind.serverOutage) flags['server_outage'] = '1';
+      if (failure.code === 'device_stopped') flags['stopped'] = '1';
+      if (failure.kind === FailureKind.serverOutage) flags['server_outage'] = '1';
       if (Object.keys(flags).length) await s._save(flags);
     }
   } finally {
-    s.syncFields.syncing = false;
+    f.syncing = false;
+    if (early) {
+      f.retry = setTimeout(() => {
+        f.retry = null;
+        sync(s).catch((e: unknown) => debugLog('sync failed', e));
+      }, retryDelay(f.failures));
+    }
     await s.refresh(report);
   }
 }
