@@ -31,7 +31,15 @@ const trimmed = (max: number) =>
 
 export const storeRequest = z.object({ store_id: id });
 
-export const periodKind = z.enum(['today', 'week', 'month', 'quarter', 'range']);
+export const periodKind = z.enum([
+  'today',
+  'week',
+  'month',
+  'quarter',
+  'previous_month',
+  'previous_quarter',
+  'range',
+]);
 export type PeriodKind = z.infer<typeof periodKind>;
 
 /** A period: one of the named ones around today, or a range of days (both included). */

@@ -255,13 +255,16 @@ function Shell({
         ))}
       </List>
       <Box sx={{ mt: 'auto', p: 2 }}>
-        <Typography
-          variant="bodySmall"
-          color="textSecondary"
-          sx={{ wordBreak: 'break-all', display: 'block', mb: 1 }}
-        >
-          {isolate(email)}
-          {store && ` · ${store.role === 'owner' ? 'مالك' : 'عضو'}`}
+        {/* A long address breaks anywhere; the role stays one word. */}
+        <Typography variant="bodySmall" color="textSecondary" sx={{ display: 'block', mb: 1 }}>
+          <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+            {isolate(email)}
+          </Box>
+          {store && (
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              {` · ${store.role === 'owner' ? 'مالك' : 'عضو'}`}
+            </Box>
+          )}
         </Typography>
         <TextField
           select

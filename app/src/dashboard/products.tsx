@@ -15,7 +15,6 @@ import Switch from '@mui/material/Switch';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
@@ -42,6 +41,7 @@ import {
   useAction,
   useLoad,
   type StoreInfo,
+  TableScroll,
 } from './kit';
 
 type Lists = Pick<ProductsAnswer, 'categories' | 'taxes'>;
@@ -272,7 +272,7 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
               {search.trim() ? 'لا يوجد منتج مطابق.' : 'لا توجد منتجات بعد.'}
             </Typography>
           ) : (
-            <TableContainer>
+            <TableScroll label="جدول المنتجات">
               <Table size="small">
                 <TableHead>
                   <TableRow>
@@ -302,7 +302,7 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
                   ))}
                 </TableBody>
               </Table>
-            </TableContainer>
+            </TableScroll>
           )}
           {data.more && (
             <Button sx={{ mt: 1 }} onClick={() => setPages((p) => p + 1)} disabled={loading}>
