@@ -5,7 +5,7 @@
  * in the store's time zone.
  */
 import { z } from 'zod';
-import { MAX_BARCODE, MAX_ID, MAX_NAME } from './limits.js';
+import { MAX_BARCODE, MAX_ID, MAX_NAME, MAX_OPTIONS, MAX_UNIT } from './limits.js';
 import { MAX_EMAIL } from './api.js';
 
 export const MAX_SEARCH = 100;
@@ -137,15 +137,33 @@ export const productsRequest = storeRequest.extend({
 });
 export type ProductsRequest = z.input<typeof productsRequest>;
 
+/** A price of a product with several (a size, or washing and ironing against ironing only). */
+export interface ProductOptionRow {
+  name: string;
+  price: number;
+}
+
 export interface ProductRow {
   id: string;
   name: string;
+  /** With options, the lowest option's price; 0 with an open price. */
   price: number;
   barcode: string;
   category_id: string;
   tax_id: string;
   active: boolean;
   updated_at: number;
+  /** The price is typed at the sale. */
+  open_price: boolean;
+  options: ProductOptionRow[];
+  /** The sales unit ("متر", "كيلو"), "" for none. */
+  unit: string;
+  /** Whether the devices keep stock of it (off for services). */
+  track: boolean;
+  cost: number;
+  /** A key of `PRODUCT_COLOR_KEYS`, or "" for none. */
+  color: string;
+  favorite: boolean;
 }
 
 export interface ProductsAnswer {
@@ -155,6 +173,28 @@ export interface ProductsAnswer {
   taxes: { id: string; name: string; bp: number }[];
 }
 
+/** The colours a product's tile may have on the sell screen. */
+export const PRODUCT_COLOR_KEYS = [
+  'red',
+  'orange',
+  'yellow',
+  'green',
+  'teal',
+  'blue',
+  'purple',
+  'pink',
+] as const;
+
+const productOption = z.object({
+  name: trimmed(MAX_NAME).pipe(z.string().min(1)),
+  price: z.int().min(0).max(MAX_PRICE),
+});
+
+/**
+ * A product as the form sends it. The fields after `active` may be left out of a change, which
+ * keeps the stored values; a new product without them has none of them (and no stock tracking).
+ * With options the price is the lowest option's and the price is not open, as on the device.
+ */
 export const productFields = z.object({
   name: trimmed(MAX_NAME).pipe(z.string().min(1)),
   price: z.int().min(0).max(MAX_PRICE),
@@ -162,6 +202,17 @@ export const productFields = z.object({
   category_id: z.string().max(MAX_ID).default(''),
   tax_id: z.string().max(MAX_ID).default(''),
   active: z.boolean().default(true),
+  open_price: z.boolean().optional(),
+  options: z
+    .array(productOption)
+    .max(1000)
+    .refine((o) => JSON.stringify(o).length <= MAX_OPTIONS)
+    .optional(),
+  unit: trimmed(MAX_UNIT).optional(),
+  track: z.boolean().optional(),
+  cost: z.int().min(0).max(MAX_PRICE).optional(),
+  color: z.enum(['', ...PRODUCT_COLOR_KEYS]).optional(),
+  favorite: z.boolean().optional(),
 });
 export type ProductFields = z.input<typeof productFields>;
 
