@@ -289,6 +289,80 @@ export interface StoreAnswer {
   time_zone: string;
 }
 
+/** Shifts one answer lists, the latest opened first. */
+export const MAX_LISTED_SHIFTS = 500;
+/** Open orders one answer lists, in the order of the list (late ones first). */
+export const MAX_LISTED_ORDERS = 1000;
+
+/** A cash-drawer shift of a device, with its report as the device shows it. */
+export interface ShiftRow {
+  id: string;
+  device_no: number;
+  device_name: string;
+  opened_at: number;
+  /** null while the shift is open. */
+  closed_at: number | null;
+  opening_cash: number;
+  /** Stored at closing; for an open shift, what the drawer should hold now from what has synced. */
+  expected: number;
+  counted: number | null;
+  /** Counted minus expected; null while open. */
+  difference: number | null;
+  /** Deposits into the drawer, positive. */
+  cash_in: number;
+  /** Withdrawals from the drawer, positive. */
+  cash_out: number;
+  /** Sales (not refunds) of the shift. */
+  sales: number;
+  /** Net amount received per method name (sales, ticket payments and refunds), in the order first taken. */
+  methods: { name: string; amount: number }[];
+}
+
+export interface ShiftsAnswer {
+  period: ResolvedPeriod;
+  /** Shifts open at some time within the period. */
+  shifts: ShiftRow[];
+  more: boolean;
+}
+
+export type OrderStatus = 'received' | 'ready';
+
+/** An open ticket (received or ready) as the devices last synced it. */
+export interface OrderRow {
+  id: string;
+  number: string;
+  status: OrderStatus;
+  /** Received and past its due time (a ready ticket is never late). */
+  late: boolean;
+  due: number | null;
+  /** The due time's day on the store's calendar. */
+  due_day: string | null;
+  customer: string;
+  phone: string;
+  total: number;
+  paid: number;
+  /** What the customer still owes: 0 once invoiced. */
+  remaining: number;
+  /** The device that last changed it. */
+  device_no: number | null;
+  device_name: string;
+  created_at: number;
+}
+
+export const ordersRequest = storeRequest.extend({
+  status: z.enum(['all', 'received', 'ready', 'late']).default('all'),
+});
+export type OrdersRequest = z.input<typeof ordersRequest>;
+
+export interface OrdersAnswer {
+  /** Late ones first, then by due time, those without one last. */
+  orders: OrderRow[];
+  /** Every open order the filter matched, listed or not. */
+  matched: number;
+  /** Today on the store's calendar. */
+  today: string;
+}
+
 /** The dashboard's endpoints, below `/api/dashboard/`. */
 export const dashboardPaths = {
   signOut: 'sign-out',
@@ -308,6 +382,8 @@ export const dashboardPaths = {
   deviceState: 'device/state',
   rotateCode: 'store-code',
   customers: 'customers',
+  shifts: 'shifts',
+  orders: 'orders',
   members: 'members',
   invite: 'members/invite',
   removeMember: 'members/remove',

@@ -16,6 +16,7 @@ import {
   invoiceRequest,
   invoicesRequest,
   memberRequest,
+  ordersRequest,
   periodRequest,
   productsRequest,
   saveProductRequest,
@@ -41,6 +42,7 @@ import {
 import { localTime } from './period.js';
 import { customers, invoice, invoices, invoiceSources, summary, vatReport } from './reports.js';
 import { formatStoreCode } from '../secrets.js';
+import { orders, shifts } from './views.js';
 
 function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
   const result = schema.safeParse(body);
@@ -180,6 +182,8 @@ export async function registerDashboard(app: FastifyInstance, ctx: Context, appD
   }));
 
   route(paths.customers, customersRequest, 'member', (a, b) => customers(ctx, a, b.search));
+  route(paths.shifts, periodRequest, 'member', (a, b) => shifts(ctx, a, b.period));
+  route(paths.orders, ordersRequest, 'member', (a, b) => orders(ctx, a, b.status));
 
   route(paths.members, storeRequest, 'owner', async (a) => ({ members: await members(ctx, a) }));
   route(paths.invite, memberRequest, 'owner', async (a, b) => {
