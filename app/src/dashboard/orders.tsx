@@ -88,7 +88,7 @@ function OrdersTable({ store, title, orders }: { store: StoreInfo; title: string
                 </TableCell>
                 <TableCell sx={{ whiteSpace: 'normal' }}>
                   {o.customer || (
-                    <Typography component="span" color="textSecondary">
+                    <Typography component="span" color="textSecondary" sx={{ whiteSpace: 'nowrap' }}>
                       بلا عميل
                     </Typography>
                   )}

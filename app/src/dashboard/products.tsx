@@ -218,26 +218,29 @@ function ProductDialog({
               const e = optionError(i);
               return (
                 <Stack key={o.key} direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
-                  <TextField
-                    label={`اسم الخيار ${i + 1}`}
-                    value={o.name}
-                    onChange={(ev) => setOption(o.key, { name: ev.target.value })}
-                    error={!!e.name}
-                    helperText={e.name}
-                    size="small"
-                    sx={{ flex: 3, minWidth: 0 }}
-                    slotProps={{ htmlInput: { maxLength: MAX_NAME } }}
-                  />
-                  <TextField
-                    label={`سعر الخيار ${i + 1}`}
-                    value={o.price}
-                    onChange={(ev) => setOption(o.key, { price: westernDigits(ev.target.value) })}
-                    error={!!e.price}
-                    helperText={e.price}
-                    size="small"
-                    sx={{ flex: 2, minWidth: 0 }}
-                    slotProps={money}
-                  />
+                  {/* On a phone the price goes under the name, each field wide enough for its label. */}
+                  <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} sx={{ flex: 1, minWidth: 0 }}>
+                    <TextField
+                      label={`اسم الخيار ${i + 1}`}
+                      value={o.name}
+                      onChange={(ev) => setOption(o.key, { name: ev.target.value })}
+                      error={!!e.name}
+                      helperText={e.name}
+                      size="small"
+                      sx={{ flex: { sm: 3 }, minWidth: 0 }}
+                      slotProps={{ htmlInput: { maxLength: MAX_NAME } }}
+                    />
+                    <TextField
+                      label={`سعر الخيار ${i + 1}`}
+                      value={o.price}
+                      onChange={(ev) => setOption(o.key, { price: westernDigits(ev.target.value) })}
+                      error={!!e.price}
+                      helperText={e.price}
+                      size="small"
+                      sx={{ flex: { sm: 2 }, minWidth: 0 }}
+                      slotProps={money}
+                    />
+                  </Stack>
                   <IconButton
                     aria-label={`حذف ${o.name.trim() || `الخيار ${i + 1}`}`}
                     onClick={() => setOptions((list) => list.filter((x) => x.key !== o.key))}

@@ -100,7 +100,7 @@ export function VatPage({ store }: { store: StoreInfo }) {
         <Section title={`${store.name}: من ${isolate(data.period.from)} إلى ${isolate(data.period.to)}`}>
           <TableScroll label="جدول الضريبة">
             <Table size="small" aria-label="ضريبة القيمة المضافة حسب النسبة">
-              <TableHead>
+              <TableHead sx={{ '& .MuiTableCell-root': { whiteSpace: 'normal' } }}>
                 <TableRow>
                   <TableCell>النسبة</TableCell>
                   <TableCell align="left" sx={grossCell}>
