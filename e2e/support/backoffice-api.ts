@@ -188,7 +188,13 @@ export function shiftsAndOrders(now = Date.now()) {
       pay('shp-2', { method: 'card', name: 'شبكة', cash: 0, amount: 4600, created_at: now - 3 * hour + 1 }),
       pay('shp-3', { kind: 'in', amount: 1000, note: 'فكة' }),
       pay('shp-4', { kind: 'out', amount: -500, note: 'مشتريات' }),
-      pay('shp-5', { kind: 'ticket', ticket_id: 't-late', amount: 2000, shift_id: 'sh-open', created_at: now - 30 * 60_000 }),
+      pay('shp-5', {
+        kind: 'ticket',
+        ticket_id: 't-late',
+        amount: 2000,
+        shift_id: 'sh-open',
+        created_at: now - 30 * 60_000,
+      }),
     ],
     records: [
       ticket('t-late', {
@@ -199,7 +205,13 @@ export function shiftsAndOrders(now = Date.now()) {
         due: now - 2 * hour,
         status: 'received',
       }),
-      ticket('t-ready', { number: 'T1-0002', customer: 'سارة', total: 3000, due: now + 24 * hour, status: 'ready' }),
+      ticket('t-ready', {
+        number: 'T1-0002',
+        customer: 'سارة',
+        total: 3000,
+        due: now + 24 * hour,
+        status: 'ready',
+      }),
       ticket('t-open', { number: 'T1-0003', total: 1200, due: null, status: 'received' }),
     ],
   };
