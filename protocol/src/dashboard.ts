@@ -170,7 +170,8 @@ export interface ProductsAnswer {
   products: ProductRow[];
   more: boolean;
   categories: { id: string; name: string }[];
-  taxes: { id: string; name: string; bp: number }[];
+  /** `default`: the tax the devices give a new product. */
+  taxes: { id: string; name: string; bp: number; default: boolean }[];
 }
 
 /** The colours a product's tile may have on the sell screen. */

@@ -29,7 +29,7 @@ const product = (id: string, extra: Partial<ProductRow>): ProductRow => ({
   ...extra,
 });
 
-function serve(products: ProductRow[]) {
+function serve(products: ProductRow[], taxes: ProductsAnswer['taxes'] = []) {
   const saved: unknown[] = [];
   vi.stubGlobal(
     'fetch',
@@ -38,7 +38,7 @@ function serve(products: ProductRow[]) {
         saved.push(JSON.parse(String(init.body)));
         return new Response(JSON.stringify(product('new', {})), { status: 200 });
       }
-      const answer: ProductsAnswer = { products, more: false, categories: [], taxes: [] };
+      const answer: ProductsAnswer = { products, more: false, categories: [], taxes };
       return new Response(JSON.stringify(answer), { status: 200 });
     }),
   );
@@ -79,8 +79,14 @@ describe('dashboard products', () => {
     expect(await price('قماش')).toBe(`${formatMoney(2500)} / متر`);
   });
 
-  it('a new product with options tracks no stock unless asked, and sends every field', async () => {
-    const saved = serve([]);
+  it('a new product with options tracks no stock unless asked, takes the default tax, and sends every field', async () => {
+    const saved = serve(
+      [],
+      [
+        { id: 'tx-a', name: 'ضريبة أخرى', bp: 500, default: false },
+        { id: 'tx-vat', name: 'ضريبة القيمة المضافة', bp: 1500, default: true },
+      ],
+    );
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'منتج جديد' }));
     const dialog = screen.getByRole('dialog');
@@ -109,7 +115,7 @@ describe('dashboard products', () => {
         price: 700,
         barcode: '',
         category_id: '',
-        tax_id: '',
+        tax_id: 'tx-vat',
         active: true,
         open_price: false,
         options: [

@@ -129,7 +129,8 @@ function ProductDialog({
   const [cost, setCost] = useState(product && product.cost > 0 ? riyalsText(product.cost) : '');
   const [barcode, setBarcode] = useState(product?.barcode ?? '');
   const [category, setCategory] = useState(product?.category_id ?? '');
-  const [tax, setTax] = useState(product?.tax_id ?? lists.taxes[0]?.id ?? '');
+  // A new product gets the tax the devices give new products, as their form does.
+  const [tax, setTax] = useState(product?.tax_id ?? lists.taxes.find((t) => t.default)?.id ?? '');
   const [color, setColor] = useState(product && PRODUCT_COLORS.has(product.color) ? product.color : '');
   const [favorite, setFavorite] = useState(product?.favorite ?? false);
   // Off for a new product, as on the device: a service has no stock.

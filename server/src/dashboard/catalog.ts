@@ -59,6 +59,7 @@ interface Named {
   id: string;
   name: string;
   bp: number;
+  default: boolean;
 }
 
 /** The store's open categories and taxes, by name. */
@@ -73,7 +74,7 @@ async function namesOf(ctx: Context, storeId: string): Promise<{ categories: Nam
   const categories: Named[] = [];
   const taxes: Named[] = [];
   for (const r of rows) {
-    let body: { name?: unknown; bp?: unknown };
+    let body: { name?: unknown; bp?: unknown; default?: unknown };
     try {
       body = JSON.parse(r.body) as typeof body;
     } catch {
@@ -81,7 +82,7 @@ async function namesOf(ctx: Context, storeId: string): Promise<{ categories: Nam
     }
     const name = typeof body.name === 'string' ? body.name : '';
     const bp = typeof body.bp === 'number' && Number.isSafeInteger(body.bp) ? body.bp : 0;
-    (r.type === 'category' ? categories : taxes).push({ id: r.id, name, bp });
+    (r.type === 'category' ? categories : taxes).push({ id: r.id, name, bp, default: body.default === true });
   }
   const byName = (a: Named, b: Named) => a.name.localeCompare(b.name, 'ar');
   return { categories: categories.sort(byName), taxes: taxes.sort(byName) };
