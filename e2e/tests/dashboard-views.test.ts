@@ -39,7 +39,7 @@ describe.each(VIEWPORTS)('the day from afar at $name size', (viewport) => {
     const report = page.getByRole('dialog');
     await report.waitFor();
     const lines = (await report.getByRole('row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-    for (const [label, amount] of [
+    const expectedLines: [string, string][] = [
       ['نقدًا', '30.00'],
       ['شبكة', '46.00'],
       ['المجموع', '76.00'],
@@ -49,7 +49,8 @@ describe.each(VIEWPORTS)('the day from afar at $name size', (viewport) => {
       ['المتوقع', '135.00'],
       ['المعدود', '130.00'],
       ['الفرق', '-5.00'],
-    ])
+    ];
+    for (const [label, amount] of expectedLines)
       expect(lines, label).toContainEqual(expect.stringMatching(new RegExp(`^${label} ${money(amount)}`)));
     await page.getByRole('button', { name: 'إغلاق', exact: true }).click();
     await report.waitFor({ state: 'detached' });
