@@ -1,5 +1,6 @@
 /** Shifts of every device in a period: the drawer's figures, and each shift's report as the device shows it. */
 import { useState } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
@@ -160,13 +161,18 @@ export function ShiftsPage({ store }: { store: StoreInfo }) {
                           {s.device_name}
                         </Link>
                         {s.closed_at === null && (
-                          <>
-                            {' '}
+                          <Box
+                            component="span"
+                            sx={{ display: { xs: 'block', sm: 'inline' }, ms: { sm: 1 } }}
+                          >
                             <Chip size="small" label="مفتوحة" color="success" variant="outlined" />
-                          </>
+                          </Box>
                         )}
                       </TableCell>
-                      <TableCell>{formatTimeIn(s.opened_at, zone)}</TableCell>
+                      {/* On a phone the date and the hour take two lines, so the difference fits. */}
+                      <TableCell sx={{ whiteSpace: { xs: 'normal', sm: 'nowrap' } }}>
+                        {formatTimeIn(s.opened_at, zone)}
+                      </TableCell>
                       <TableCell sx={wide}>
                         {s.closed_at === null ? '—' : formatTimeIn(s.closed_at, zone)}
                       </TableCell>
