@@ -2,7 +2,7 @@
  * Accessibility of the owner's dashboard: the sign-in card (e-mail, then the code), and every
  * section of a store with a device that has synced a sale, a refund, its shifts and its open
  * orders, scanned with axe-core at phone and desktop size, in the light and the dark theme, with a
- * shift's report open as well. A table wider than its card is reached with the Tab key. On a phone
+ * shift's report and the product form open as well. A table wider than its card is reached with the Tab key. On a phone
  * the section drawer is scanned open as well.
  */
 import { join } from 'node:path';
@@ -74,6 +74,14 @@ describe.each(VIEWPORTS)('dashboard accessibility at $name size', (viewport) => 
       await page.getByRole('progressbar').waitFor({ state: 'detached' });
       await expectAccessible(page, `${label}, ${theme}`);
       await expectTablesReachable(page, label);
+      if (label === 'المنتجات') {
+        await page.getByRole('button', { name: 'منتج جديد', exact: true }).click();
+        const form = page.getByRole('dialog');
+        await form.getByRole('button', { name: 'خيار جديد', exact: true }).click();
+        await expectAccessible(page, `the product form with an option, ${theme}`);
+        await form.getByRole('button', { name: 'إلغاء', exact: true }).click();
+        await form.waitFor({ state: 'detached' });
+      }
       if (label === 'الورديات') {
         await page
           .getByRole('button', { name: /^تقرير وردية/ })
