@@ -1,9 +1,9 @@
 /**
  * Accessibility of the owner's dashboard: the sign-in card (e-mail, then the code), and every
  * section of a store with a device that has synced a sale, a refund, its shifts and its open
- * orders, scanned with axe-core at phone and desktop size, in the light and the dark theme, with a
- * shift's report and the product form open as well. A table wider than its card is reached with the Tab key. On a phone
- * the section drawer is scanned open as well.
+ * orders, scanned with axe-core at phone and desktop size, in the light and the dark theme, with
+ * a shift's report and the product form open as well. A table wider than its card is reached
+ * with the Tab key. On a phone the section drawer is scanned open as well.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
