@@ -74,6 +74,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       VELMORA_MAIL_OUTBOX: '',
       VELMORA_ACCOUNTS_REQUIRED: '',
       LOG_LEVEL: 'warn',
+      // A journey that sets a printer address such as 192.168.1.50 must never make the back
+      // office reach for it: the relay is on only where a journey turns it on for loopback.
+      VELMORA_PRINT_RELAY: 'off',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,3 +9,4 @@ export * from './sync.js';
 export { quickCheck, type QuickCheck } from './quick-rows.js';
 export * from './api.js';
 export * from './dashboard.js';
+export * from './print.js';

@@ -24,6 +24,7 @@ import { deviceOf, sync, type DeviceRef } from './sync.js';
 import { bearer } from './secrets.js';
 import { sendIndex, serveApp } from './static.js';
 import { registerDashboard } from './dashboard/routes.js';
+import { registerPrintRelay } from './print/routes.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -160,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sync(ctx, request.device!, body);
   });
 
+  await registerPrintRelay(app, ctx);
   await registerDashboard(app, ctx, options.appDist);
 
   const served = await serveApp(app, options.appDist);

@@ -29,6 +29,7 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     codeTriesPerHour: settings.codeTriesPerHour,
     codesPerHour: settings.codesPerHour,
     devicesPerStore: settings.devicesPerStore,
+    print: settings.print,
     pull: DEFAULT_PULL,
     now: () => Date.now(),
     ...overrides,

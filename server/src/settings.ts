@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_BATCH_BYTES } from '@velmora/protocol';
+import { DEFAULT_PRINT_RELAY, portsFrom, type PrintRelaySettings } from './print/policy.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,6 +43,8 @@ export interface Settings {
   devicesPerStore: number;
   /** Server processes sharing the port (PostgreSQL only; SQLite always runs one). */
   workers: number;
+  /** The print relay (`VELMORA_PRINT_RELAY`, `VELMORA_PRINT_PORTS`, …). */
+  print: PrintRelaySettings;
 }
 
 export type TrustProxy = false | number | string;
@@ -123,5 +126,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codesPerHour: int(env.VELMORA_CODES_PER_HOUR, 5, 'VELMORA_CODES_PER_HOUR'),
     devicesPerStore: int(env.VELMORA_DEVICES_PER_STORE, 100, 'VELMORA_DEVICES_PER_STORE'),
     workers: Math.max(1, int(env.VELMORA_WORKERS, 1, 'VELMORA_WORKERS')),
+    print: {
+      enabled: !['0', 'false', 'no', 'off'].includes((env.VELMORA_PRINT_RELAY ?? '').trim().toLowerCase()),
+      ports: portsFrom(env.VELMORA_PRINT_PORTS),
+      allowLocal: flag(env.VELMORA_PRINT_ALLOW_LOCAL),
+      perMinute: int(
+        env.VELMORA_PRINTS_PER_MINUTE,
+        DEFAULT_PRINT_RELAY.perMinute,
+        'VELMORA_PRINTS_PER_MINUTE',
+      ),
+      queue: DEFAULT_PRINT_RELAY.queue,
+    },
   };
 }

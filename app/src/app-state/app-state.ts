@@ -715,6 +715,13 @@ export class AppState {
   get printerUsbName(): string {
     return printing.printerUsbName(this._printingHost);
   }
+  get printerPort(): number {
+    return printing.printerPort(this._printingHost);
+  }
+  /** The device's token at the back office ("" before enrolment). */
+  get deviceToken(): string {
+    return this.meta.get('token') ?? '';
+  }
   get printerDots(): 384 | 576 {
     return printing.printerDots(this._printingHost);
   }

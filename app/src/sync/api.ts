@@ -136,12 +136,12 @@ export class Api {
     return obj;
   }
 
-  /** The account providers; any failure at all is `offline`. */
-  async get(): Promise<JsonObject> {
+  /** The account providers (or another GET of `path`); any failure at all is `offline`. */
+  async get(path = '/api/account/providers'): Promise<JsonObject> {
     try {
       const res = await this.http.request({
         method: 'GET',
-        url: this.baseUrl + '/api/account/providers',
+        url: this.baseUrl + path,
         timeoutMs: this.timeouts.get,
       });
       const obj = res.status === 200 ? jsonObject(res.body) : null;
