@@ -206,7 +206,6 @@ export const productFields = z.object({
   open_price: z.boolean().optional(),
   options: z
     .array(productOption)
-    .max(1000)
     .refine((o) => JSON.stringify(o).length <= MAX_OPTIONS)
     .optional(),
   unit: trimmed(MAX_UNIT).optional(),

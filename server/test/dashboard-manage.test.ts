@@ -129,6 +129,8 @@ describe.each(backends())('dashboard management (%s)', (backend) => {
       { color: 'gold' },
       { unit: 'و'.repeat(41) },
       { cost: 1.5 },
+      // More options than the devices' options text holds.
+      { options: Array.from({ length: 2500 }, (_, i) => ({ name: `خيار بطول معقول ${i}`, price: 100 })) },
     ])
       expect((await f.call('product', { ...store(), product: { name: 'x', price: 1, ...bad } })).status).toBe(
         400,

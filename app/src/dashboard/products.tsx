@@ -28,6 +28,7 @@ import Upload from '@mui/icons-material/UploadFile';
 import {
   MAX_BARCODE,
   MAX_NAME,
+  MAX_OPTIONS,
   MAX_UNIT,
   type ImportAnswer,
   type ProductRow,
@@ -158,6 +159,11 @@ function ProductDialog({
     if (!withOptions && !openPrice && halalas === undefined) return;
     if (options.some((o, i) => !o.name.trim() || optionPrices[i] === undefined)) return;
     const chosen = options.map((o, i) => ({ name: o.name.trim(), price: optionPrices[i]! }));
+    // The devices keep a product's options in one text of bounded length.
+    if (JSON.stringify(chosen).length > MAX_OPTIONS) {
+      save.setError('الخيارات أكثر من أن تُحفظ في منتج واحد. احذف بعضها.');
+      return;
+    }
     void save.run(async () => {
       await api('product', {
         store_id: store.id,
