@@ -173,20 +173,32 @@ export class Receipt {
     });
   }
 
-  /** The fixed receipt the printer test prints. */
+  /**
+   * The fixed receipt the printer test prints and the receipt settings preview: two lines at the
+   * standard VAT rate, so a registered shop sees its VAT lines and its tax-invoice title together.
+   */
   static sample(now: number = Date.now()): Receipt {
+    const items = [
+      { name: 'ثوب - غسيل وكي', qty: 2000, price: 500, total: 1000 },
+      { name: 'سجاد', qty: 2500, price: 700, total: 1750 },
+    ];
+    const taxed = items.map((i) => ({ total: i.total, tax_name: receiptTexts.vat, tax_bp: 1500 }));
+    const total = 2750;
+    const vat = taxShares(
+      taxed.map((i) => ({ amount: i.total, name: i.tax_name, bp: i.tax_bp })),
+      total,
+    ).reduce((s, x) => s + x.amount, 0);
     return new Receipt({
       kind: 'sample',
       title: receiptTexts.sample,
       number: '1-000000',
       time: now,
-      lines: [
-        { name: 'ثوب - غسيل وكي', qty: 2000, price: 500, total: 1000 },
-        { name: 'سجاد', qty: 2500, price: 700, total: 1750 },
-      ],
-      total: 2750,
+      lines: items,
+      total,
       customer: receiptTexts.sampleCustomer,
-      payments: [new Payment(CASH_METHOD, 2750)],
+      vat,
+      taxes: Receipt.taxLines(taxed, { total, tax: vat }),
+      payments: [new Payment(CASH_METHOD, total)],
     });
   }
 

@@ -459,6 +459,43 @@ describe('ticket screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'إلغاء التذكرة' }));
     await waitFor(() => expect(local.ticket(t.id).status).toBe(TicketStatus.cancelled));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'استلام دفعة' })).toBeNull());
+    // What was paid, and that it went back.
+    const money = [...screen.getByTestId('ticket-lines').querySelectorAll('.MuiTypography-root')].map(
+      (e) => e.textContent,
+    );
+    for (const d of deposits) {
+      expect(money).toEqual(
+        expect.arrayContaining(['دُفع نقدًا', formatMoney(d), 'أُعيد للعميل نقدًا', formatMoney(-d)]),
+      );
+    }
+    if (deposits.length === 0) expect(money.some((x) => x?.startsWith('أُعيد'))).toBe(false);
+  });
+
+  it('a merged ticket reads "دُمجت في" its target, in the list and on its screen with its deposit moved', async () => {
+    const { state, local } = await device();
+    const target = saveTicket(local, [line('قميص', 1000)], { customer: sara });
+    const merged = saveTicket(local, [line('بنطال', 2000)], { customer: sara });
+    local.deposit(merged.id, [new Payment(mada, 500)], Date.now());
+    local.mergeTickets(target.id, [merged.id], Date.now());
+    // A ticket merged by an older version carries only the note the merge wrote.
+    const older = saveTicket(local, [line('ثوب', 1000)]);
+    local.cancelTicket(older.id, Date.now());
+    const body = { ...local.ticket(older.id).toJson(), note: `بقعة، دُمجت في ${target.number}` };
+    local.db.run('UPDATE records SET body = ? WHERE id = ?', [JSON.stringify(body), older.id]);
+    const into = `دُمجت في ${LRI}${target.number}${PDI}`;
+
+    const rows = () => screen.queryAllByTestId('ticket-row');
+    mount(state, () => <TicketsPage state={state} />);
+    fireEvent.click(screen.getByRole('button', { name: 'المغلقة' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    for (const r of rows()) expect(within(r).getByTestId('status-line').textContent).toBe(into);
+    cleanup();
+
+    await openTicket(state, merged.id);
+    expect(screen.getByTestId('status-line').textContent).toBe(into);
+    expect(screen.getByText('دُفع مدى')).toBeTruthy();
+    expect(screen.getByText(`نُقل مدى إلى ${LRI}${target.number}${PDI}`)).toBeTruthy();
+    expect(screen.getByText(formatMoney(-500))).toBeTruthy();
   });
 
   it('split moves the picked quantity to a new ticket', async () => {
