@@ -418,7 +418,7 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
   }
 
   app.addHook('preHandler', async (req, reply) => {
-    if (req.url.startsWith('/simulation/')) return reply;
+    if (req.url.startsWith('/simulation/')) return;
     if (playFault(req, reply)) return reply;
     if (req.headers['accept-version'] !== 'V2') {
       return reply

@@ -1,5 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { CertificationRequest } from '@peculiar/asn1-csr';
+import { AsnConvert, OctetString } from '@peculiar/asn1-schema';
+import { Extensions, Name, SubjectAlternativeName, id_ce_subjectAltName } from '@peculiar/asn1-x509';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCertificate } from '../../../app/src/core/einvoice/cert.js';
 import { csrDer, csrPem, csrRequestValue, type CsrFields } from '../../../app/src/core/einvoice/csr.js';
@@ -78,6 +82,26 @@ const NOTES = [
   { type: 'credit' as const, billing: { number: '1-000001', reason: 'إرجاع' } },
   { type: 'debit' as const, billing: { number: '1-000001', reason: 'فرق سعر' } },
 ];
+
+/** The device's request with one field of the subject's alternative name left out, signed again. */
+function csrWithout(oid: string, secretKey: Uint8Array): string {
+  const request = AsnConvert.parse(csrDer(fields, secretKey), CertificationRequest);
+  const info = request.certificationRequestInfo;
+  const attribute = info.attributes[0]!;
+  const extensions = AsnConvert.parse(attribute.values[0]!, Extensions);
+  for (const ext of extensions) {
+    if (ext.extnID !== id_ce_subjectAltName) continue;
+    const san = AsnConvert.parse(ext.extnValue.buffer, SubjectAlternativeName);
+    const dir = san[0]!.directoryName!;
+    san[0]!.directoryName = new Name(dir.filter((rdn) => rdn[0]!.type !== oid));
+    ext.extnValue = new OctetString(AsnConvert.serialize(san));
+  }
+  attribute.values = [AsnConvert.serialize(extensions)];
+  const infoDer = new Uint8Array(AsnConvert.serialize(info));
+  request.signature = secp256k1.sign(infoDer, secretKey, { prehash: true, format: 'der' }).slice().buffer;
+  const pem = `-----BEGIN CERTIFICATE REQUEST-----\n${Buffer.from(AsnConvert.serialize(request)).toString('base64')}\n-----END CERTIFICATE REQUEST-----\n`;
+  return Buffer.from(pem).toString('base64');
+}
 
 let sim: Simulation;
 let baseUrl: string;
@@ -161,6 +185,9 @@ describe('onboarding against the simulation', () => {
         'template name must be PREZATCA-Code-Signing',
       ],
       [tampered, 'signature does not verify'],
+      [csrWithout('2.5.4.15', key), 'industry (businessCategory) is missing'],
+      [csrWithout('0.9.2342.19200300.100.1.1', key), 'organization identifier (UID)'],
+      [csrWithout('2.5.4.4', key), 'serial number (SN)'],
       [Buffer.from('not a request').toString('base64'), 'could not be read'],
       ['', 'CSR is required field'],
     ];
@@ -309,13 +336,18 @@ describe('failures and retries', () => {
     expect([refused.outcome, refused.errors[0]?.message]).toEqual(['rejected', 'refused for the test']);
   });
 
-  it('answers 406 without the version header', async () => {
+  it('answers 406 without the version header, and hands out one-time codes for trying it by hand', async () => {
     const res = await fetch(`${baseUrl}/compliance`, {
       method: 'POST',
       headers: { OTP: sim.issueOtp() },
       body: '{}',
     });
     expect(res.status).toBe(406);
+    const { otp } = (await (await fetch(`${baseUrl}/simulation/otp`, { method: 'POST' })).json()) as {
+      otp: string;
+    };
+    const csid = await client.complianceCsid(csrRequestValue(csrPem(fields, newSecretKey())), otp);
+    expect(csid.requestId).toMatch(/^\d+$/);
   });
 });
 
