@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LISTED_CUSTOMERS } from '@velmora/protocol';
-import { backends } from './helpers.js';
+import { backends, payment, sale, syncRequest } from './helpers.js';
 import { dashboardFixture, type Fixture } from './dashboard-fixture.js';
 
 describe.each(backends())('dashboard reports (%s)', (backend) => {
@@ -182,6 +182,111 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     });
   });
 
+  it('two taxes of one rate: the report splits the VAT as the receipt does', async () => {
+    // The old VAT beside the current one (both 15 %), a 5 % tax and an untaxed line, a discount.
+    const { sale, syncRequest } = await import('./helpers.js');
+    const line = (n: number, total: number, bp: number | null, name: string | null) => ({
+      sale_id: 'twin',
+      line: n,
+      product_id: `p${n}`,
+      name: `p${n}`,
+      qty: 1,
+      price: total,
+      total,
+      cost: 0,
+      ref_line: null,
+      tax_bp: bp,
+      tax_name: name,
+    });
+    const s = sale('twin', '1-0200', {
+      created_at: Date.UTC(2026, 2, 2, 9),
+      total: 1241,
+      vat: 144,
+      discount: 118,
+      items: [
+        line(0, 135, null, null),
+        line(1, 11, 500, 'ضريبة'),
+        line(2, 597, 1500, 'ضريبة قديمة'),
+        line(3, 616, 1500, 'ضريبة'),
+      ],
+    });
+    expect((await f.server.post('/api/sync', syncRequest({}, { sales: [s] }), f.devices[0])).status).toBe(
+      200,
+    );
+    const res = await f.call('vat', {
+      store_id: f.storeId,
+      period: { kind: 'range', from: '2026-03-02', to: '2026-03-02' },
+    });
+    // The receipt shows 0.00 at 5 % and 0.71 + 0.73 at 15 %.
+    const sales = (res.body.sales as { bp: number; vat: number }[]).map(({ bp, vat }) => ({ bp, vat }));
+    expect(sales).toEqual(
+      expect.arrayContaining([
+        { bp: 500, vat: 0 },
+        { bp: 1500, vat: 144 },
+      ]),
+    );
+    expect(res.body).toMatchObject({ due: 144 });
+  });
+
+  it('an invoice travels whole: refused with its payment and move, and one that comes late brings them in', async () => {
+    const { move, payment, sale, syncRequest } = await import('./helpers.js');
+    const at = Date.UTC(2026, 2, 4, 9);
+    const day = { kind: 'range', from: '2026-03-04', to: '2026-03-04' };
+    const push = async (lists: Parameters<typeof syncRequest>[1]) => {
+      const res = await f.server.post('/api/sync', syncRequest({}, lists), f.devices[0]);
+      expect(res.status).toBe(200);
+      return res.body.refused as unknown[];
+    };
+    const stock = async () =>
+      (
+        await f.server.storage.db
+          .selectFrom('stock_totals')
+          .select('qty')
+          .where('store_id', '=', f.storeId)
+          .where('product_id', '=', 'whole')
+          .executeTakeFirst()
+      )?.qty ?? 0;
+    const takings = async () => {
+      const s = (await f.call('summary', { store_id: f.storeId, period: day })).body;
+      const methods = s.methods as { amount: number }[];
+      return {
+        sales: (s.totals as { sales: number }).sales,
+        paid: methods.reduce((t, m) => t + m.amount, 0),
+      };
+    };
+    const invoice = (id: string, extra: Parameters<typeof sale>[2] = {}) =>
+      sale(id, id, { created_at: at, total: 500, vat: 65, ...extra });
+    const paid = (id: string, saleId: string) =>
+      payment(id, { sale_id: saleId, amount: 500, created_at: at });
+    const moved = (id: string, saleId: string) =>
+      move(id, 'whole', -1, { reason: 'sale', ref_id: saleId, created_at: at });
+
+    // A customer name past the bound, written past the forms: the invoice, its 5.00 and its move.
+    expect(
+      await push({
+        sales: [invoice('w-bad', { customer: 'ع'.repeat(2001) })],
+        payments: [paid('w-bad-pay', 'w-bad')],
+        moves: [moved('w-bad-move', 'w-bad')],
+      }),
+    ).toEqual([
+      { table: 'sales', id: 'w-bad', reason: 'too_long' },
+      { table: 'payments', id: 'w-bad-pay', reason: 'with_invoice' },
+      { table: 'moves', id: 'w-bad-move', reason: 'with_invoice' },
+    ]);
+    expect(await takings()).toEqual({ sales: 0, paid: 0 });
+    expect(await stock()).toBe(0);
+
+    // A payment and a move ahead of their invoice are kept, and counted nowhere until it comes.
+    expect(
+      await push({ payments: [paid('w-early-pay', 'w-late')], moves: [moved('w-early-move', 'w-late')] }),
+    ).toEqual([]);
+    expect(await takings()).toEqual({ sales: 0, paid: 0 });
+    expect(await stock()).toBe(0);
+    expect(await push({ sales: [invoice('w-late')] })).toEqual([]);
+    expect(await takings()).toEqual({ sales: 500, paid: 500 });
+    expect(Number(await stock())).toBe(-1000);
+  });
+
   it('invoices are found by number or customer, newest first, with their lines and split payment', async () => {
     const list = async (search: string) =>
       (
@@ -219,18 +324,87 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     expect((await f.call('invoice', { store_id: f.storeId, id: 'nope' })).status).toBe(404);
   });
 
-  it('the invoices file lists the period with refunds negative, in Riyadh time', async () => {
-    const res = await f.call('invoices.csv', { store_id: f.storeId, period: today });
-    const lines = String(res.body.text)
-      .replace(/^\uFEFF/, '')
-      .trimEnd()
-      .split('\r\n');
-    expect(lines).toEqual([
+  it("the invoices file lists the period in Riyadh time with the devices' names and the methods as they name them; a refund's amounts are negative", async () => {
+    const file = async (period: object) => {
+      const res = await f.call('invoices.csv', { store_id: f.storeId, period });
+      return String(res.body.text)
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n');
+    };
+    expect(await file(today)).toEqual([
       'الرقم,الوقت,الجهاز,النوع,العميل,الإجمالي,الضريبة,الخصم,الدفع',
-      '2-0002,2026-03-10 11:30,2,استرجاع,محمد العتيبي,-11.50,-1.50,0.00,cash',
-      '2-0001,2026-03-10 11:00,2,بيع,محمد العتيبي,11.50,1.50,0.00,cash',
-      '1-0001,2026-03-10 09:00,1,بيع,محمد العتيبي,19.35,1.78,2.15,split',
-      '1-0002,2026-03-10 02:30,1,بيع,,23.00,3.00,0.00,card',
+      '2-0002,2026-03-10 11:30,الجوال,استرجاع,محمد العتيبي,-11.50,-1.50,0.00,نقدًا',
+      '2-0001,2026-03-10 11:00,الجوال,بيع,محمد العتيبي,11.50,1.50,0.00,نقدًا',
+      '1-0001,2026-03-10 09:00,الكاشير,بيع,محمد العتيبي,19.35,1.78,2.15,نقدًا، شبكة',
+      '1-0002,2026-03-10 02:30,الكاشير,بيع,,23.00,3.00,0.00,شبكة',
+    ]);
+
+    // A ticket settled on another day: its deposit and the rest, both named; a refund of a
+    // discounted sale undoes the discount too.
+    const at = Date.UTC(2026, 2, 3, 9);
+    const lines = (id: string) => [
+      {
+        sale_id: id,
+        line: 0,
+        product_id: 'p-a',
+        name: 'قهوة',
+        qty: 1000,
+        price: 2000,
+        total: 2000,
+        cost: 0,
+        ref_line: null,
+        tax_bp: 1500,
+        tax_name: 'ضريبة القيمة المضافة',
+      },
+    ];
+    const push = await f.server.post(
+      '/api/sync',
+      syncRequest(
+        {},
+        {
+          sales: [
+            sale('t-s', '1-0050', {
+              created_at: at,
+              total: 1800,
+              vat: 235,
+              discount: 200,
+              ticket_id: 't1',
+              payment: 'split',
+              items: lines('t-s'),
+            }),
+            sale('t-r', '1-0051', {
+              kind: 'refund',
+              ref_id: 't-s',
+              created_at: at + 60_000,
+              total: 1800,
+              vat: 235,
+              discount: 200,
+              items: lines('t-r'),
+            }),
+          ],
+          payments: [
+            payment('t-p1', {
+              kind: 'ticket',
+              sale_id: null,
+              ticket_id: 't1',
+              method: 'card',
+              name: 'شبكة',
+              cash: 0,
+              amount: 500,
+              created_at: at - 86_400_000,
+            }),
+            payment('t-p2', { sale_id: 't-s', ticket_id: 't1', amount: 1300, created_at: at }),
+            payment('t-p3', { kind: 'refund', sale_id: 't-r', amount: -1800, created_at: at + 60_000 }),
+          ],
+        },
+      ),
+      f.devices[0],
+    );
+    expect(push.status, JSON.stringify(push.body)).toBe(200);
+    expect((await file({ kind: 'range', from: '2026-03-03', to: '2026-03-03' })).slice(1)).toEqual([
+      '1-0051,2026-03-03 12:01,الكاشير,استرجاع,,-18.00,-2.35,-2.00,نقدًا',
+      '1-0050,2026-03-03 12:00,الكاشير,بيع,,18.00,2.35,2.00,شبكة، نقدًا',
     ]);
   });
 

@@ -133,7 +133,10 @@ describe('documents against the schema and the authority rules', () => {
       },
     ],
     ['simplified credit note', { type: 'credit', billing }],
-    ['simplified debit note', { type: 'debit', billing: { number: '1-000041', reason: 'فرق سعر | price change' } }],
+    [
+      'simplified debit note',
+      { type: 'debit', billing: { number: '1-000041', reason: 'فرق سعر | price change' } },
+    ],
     [
       'standard invoice, a full national address',
       {
