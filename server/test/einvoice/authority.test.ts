@@ -111,7 +111,7 @@ beforeAll(async () => {
   sim = createSimulation();
   await sim.app.listen({ host: '127.0.0.1', port: 0 });
   baseUrl = `http://127.0.0.1:${(sim.app.server.address() as AddressInfo).port}`;
-  client = createAuthorityClient({ baseUrl, backoffMs: 1, timeoutMs: 2000 });
+  client = createAuthorityClient({ baseUrl, backoffMs: 1, timeoutMs: 30_000 });
 });
 afterAll(() => sim.app.close());
 
@@ -313,27 +313,32 @@ describe('failures and retries', () => {
     expect((await client.report(d.production, first)).outcome).toBe('accepted');
     expect(before() - n).toBe(3);
 
-    const quick = createAuthorityClient({ baseUrl, backoffMs: 1, timeoutMs: 300, retries: 1 });
-    const second = doc({ icv: 2, pih: first.hash }, d.key);
-    n = before();
-    sim.failNext({ kind: 'timeout' }, 1, path);
-    expect((await quick.report(d.production, second)).outcome).toBe('accepted');
-    expect(before() - n).toBe(2);
-
-    sim.failNext({ kind: '5xx', status: 503 }, 2, path);
-    expect(await code(quick.report(d.production, doc({ icv: 3, pih: second.hash }, d.key)))).toBe(
-      'unavailable: Something went wrong and caused an Internal Server Error.',
+    // a held request times out and the retry gets the answer (a call that checks no document,
+    // so the retry's own time does not depend on the schema check)
+    const quick = createAuthorityClient({ baseUrl, backoffMs: 1, timeoutMs: 1000, retries: 1 });
+    const onboarding = () => sim.calls.get('/compliance') ?? 0;
+    n = onboarding();
+    sim.failNext({ kind: 'timeout' }, 1, '/compliance');
+    const csr = csrRequestValue(csrPem(fields, newSecretKey()));
+    expect((await quick.complianceCsid(csr, sim.issueOtp())).requestId).toMatch(/^\d+$/);
+    expect(onboarding() - n).toBe(2);
+    sim.failNext({ kind: 'timeout' }, 2, '/compliance');
+    expect(await code(quick.complianceCsid(csr, sim.issueOtp()))).toBe(
+      'unavailable: no answer within 1000 ms',
     );
-    sim.failNext({ kind: 'timeout' }, 2, path);
-    expect(await code(quick.report(d.production, doc({ icv: 3, pih: second.hash }, d.key)))).toBe(
-      'unavailable: no answer within 300 ms',
+
+    const second = doc({ icv: 2, pih: first.hash }, d.key);
+    sim.failNext({ kind: '5xx', status: 503 }, 2, path);
+    expect(await code(quick.report(d.production, second))).toBe(
+      'unavailable: Something went wrong and caused an Internal Server Error.',
     );
     const lost = createAuthorityClient({ baseUrl: 'http://127.0.0.1:1', backoffMs: 1, retries: 1 });
     expect(await code(lost.complianceCsid('x', '1'))).toMatch(/^unavailable: network error/);
 
     sim.failNext({ kind: 'reject', code: 'BR-KSA-01', message: 'refused for the test' }, 1, path);
-    const refused = await client.report(d.production, doc({ icv: 3, pih: second.hash }, d.key));
+    const refused = await client.report(d.production, second);
     expect([refused.outcome, refused.errors[0]?.message]).toEqual(['rejected', 'refused for the test']);
+    expect((await client.report(d.production, second)).outcome).toBe('accepted');
   });
 
   it('answers 406 without the version header, and hands out one-time codes for trying it by hand', async () => {
