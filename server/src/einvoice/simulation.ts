@@ -398,6 +398,7 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     if (!fault) return false;
     if (fault.kind === 'timeout') {
       held.add(reply);
+      reply.raw.on('close', () => held.delete(reply));
       reply.hijack();
       return true;
     }
