@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -23,7 +24,9 @@ import {
   type SubmittedDocument,
 } from '../../src/einvoice/client.js';
 import { createSimulation, type Simulation } from '../../src/einvoice/simulation.js';
-import { einvoiceUrlFrom } from '../../src/settings.js';
+import { createServer } from '../../src/server.js';
+import { einvoiceUrlFrom, loadSettings } from '../../src/settings.js';
+import { tempDir } from '../helpers.js';
 
 const fields: CsrFields = {
   commonName: 'EGS1-399999999900003',
@@ -369,6 +372,19 @@ describe('VELMORA_EINVOICE_URL', () => {
     expect(einvoiceUrlFrom('https://authority.example/e-invoicing/simulation/')).toBe(
       'https://authority.example/e-invoicing/simulation',
     );
+    const dir = tempDir('einvoice');
+    const off = await createServer(loadSettings({ VELMORA_DATA_DIR: dir }));
+    expect(off.ctx.einvoice).toBeUndefined();
+    await off.close();
+    const on = await createServer(
+      loadSettings({ VELMORA_DATA_DIR: dir, VELMORA_EINVOICE_URL: 'simulation' }),
+    );
+    try {
+      expect(await code(on.ctx.einvoice!.complianceCsid('x', '1'))).toMatch(/^Invalid-OTP/);
+    } finally {
+      await on.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
     for (const bad of ['ftp://x', 'localhost:8090', 'https://x/?a=1'])
       expect(() => einvoiceUrlFrom(bad)).toThrow(/VELMORA_EINVOICE_URL/);
   });

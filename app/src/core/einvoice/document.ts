@@ -1,9 +1,10 @@
 /**
- * The UBL 2.1 document of a simplified or standard tax invoice, or of a credit or debit note for one,
- * from a stored sale or refund, stamped with the device's key: profile "reporting:1.0", the type
- * code (388 invoice, 381 credit note, 383 debit note) and its name ("0200000" simplified, "0100000" standard),
- * counter (ICV), previous hash (PIH), QR, seller, buyer, lines, the discount as allowances, the
- * VAT totals and breakdown, payment means, and on a note the invoice it corrects and why.
+ * The UBL 2.1 document of a simplified or standard tax invoice, or of a credit or debit note for
+ * one, from a stored sale or refund, stamped with the device's key: profile "reporting:1.0", the
+ * type code (388 invoice, 381 credit note, 383 debit note) and its name ("0200000" simplified,
+ * "0100000" standard), counter (ICV), previous hash (PIH), QR, seller, buyer, lines, the discount
+ * as allowances, the VAT totals and breakdown, payment means, and on a note the invoice it
+ * corrects and why.
  *
  * Issue date and time are Saudi local time (UTC+3, no daylight saving), written without a zone
  * as the authority's samples write them; the QR's time is the same text.
