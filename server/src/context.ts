@@ -4,6 +4,7 @@ import type { Dialect } from './db/index.js';
 import type { Mailer } from './mail.js';
 import type { PrintRelaySettings } from './print/policy.js';
 import type { SendTimeouts } from './print/send.js';
+import type { AuthorityClient } from './einvoice/client.js';
 
 /** Page sizes of the sync pull, per list. */
 export interface PullLimits {
@@ -32,6 +33,8 @@ export interface Context {
   printTimeouts?: SendTimeouts;
   /** How long a job waits for a busy printer (shortened in tests). */
   printQueueWaitMs?: number;
+  /** The e-invoicing authority's client; absent while e-invoicing is off. */
+  einvoice?: AuthorityClient;
   /** The server clock in ms (replaced in tests). */
   now(): number;
   /**

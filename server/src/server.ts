@@ -6,6 +6,7 @@ import { openStorage, storageConfigFrom, type Storage } from './db/index.js';
 import { createMailer } from './mail.js';
 import { pruneEvery } from './limits.js';
 import type { Settings } from './settings.js';
+import { startAuthority } from './einvoice/authority.js';
 
 /** How often expired hits, sign-in codes and access tokens are removed. */
 export const PRUNE_EVERY_MS = 10 * 60_000;
@@ -20,6 +21,7 @@ export interface Running {
 /** Opens the database named by the settings and builds the app on it (not yet listening). */
 export async function createServer(settings: Settings, overrides: Partial<Context> = {}): Promise<Running> {
   const storage = await openStorage(storageConfigFrom(settings));
+  const authority = await startAuthority(settings.einvoiceUrl);
   const ctx: Context = {
     db: storage.db,
     dialect: storage.dialect,
@@ -32,6 +34,7 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     print: settings.print,
     pull: DEFAULT_PULL,
     now: () => Date.now(),
+    ...(authority ? { einvoice: authority.client } : {}),
     ...overrides,
   };
   const https =
@@ -57,6 +60,7 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     async close() {
       stopPruning();
       await app.close();
+      await authority?.close();
       await storage.close();
     },
   };

@@ -45,6 +45,8 @@ export interface Settings {
   workers: number;
   /** The print relay (`VELMORA_PRINT_RELAY`, `VELMORA_PRINT_PORTS`, …). */
   print: PrintRelaySettings;
+  /** The e-invoicing authority's base URL, "simulation", or "" (e-invoicing off). */
+  einvoiceUrl: string;
 }
 
 export type TrustProxy = false | number | string;
@@ -80,6 +82,21 @@ function bodyLimitFrom(value: string | undefined): number {
   if (limit < least)
     throw new Error(`VELMORA_BODY_LIMIT must be at least ${least} (a device's batch), got ${limit}`);
   return limit;
+}
+
+/** `VELMORA_EINVOICE_URL`: empty (off), "simulation", or an http(s) base URL. */
+export function einvoiceUrlFrom(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'simulation') return v;
+  let url: URL | undefined;
+  try {
+    url = new URL(v);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash)
+    throw new Error(`VELMORA_EINVOICE_URL must be "simulation" or an http(s) base URL, got "${v}"`);
+  return v.replace(/\/+$/, '');
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -137,5 +154,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ),
       queue: DEFAULT_PRINT_RELAY.queue,
     },
+    einvoiceUrl: einvoiceUrlFrom(env.VELMORA_EINVOICE_URL),
   };
 }
