@@ -4,6 +4,7 @@ import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { lockStore, Sequence } from './sync.js';
 import { newId } from './secrets.js';
+import { unneutralise } from './dashboard/csv.js';
 import { MAX_BARCODE, MAX_NAME, MAX_UNIT, storableText } from '@velmora/protocol';
 
 /** Why a line stopped an import; line 0 is the file as a whole. */
@@ -75,10 +76,19 @@ interface Row {
   tax: string;
 }
 
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE_ALL = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/**
+ * The CSV parser reads through UTF-8, which turns a lone surrogate into U+FFFD: before parsing,
+ * every character no database can store becomes the noncharacter U+FFFF, which the row check
+ * refuses with its line and column.
+ */
+const MARK = '\uffff';
+
 export function readCsv(text: string): Row[] {
   let table: string[][];
   try {
-    table = parse(text.replace(/^\uFEFF/, ''), {
+    table = parse(text.replace(/^\uFEFF/, '').replace(UNSTORABLE_ALL, MARK), {
       relax_column_count: true,
       skip_empty_lines: true,
       trim: true,
@@ -100,13 +110,15 @@ export function readCsv(text: string): Row[] {
   const problems: ImportProblem[] = [];
   table.slice(1).forEach((cells, i) => {
     const line = i + 2;
-    const get = (c: (typeof COLUMNS)[number]) => (at[c] >= 0 ? (cells[at[c]] ?? '') : '');
+    // A cell of an exported file reads back as it was: its neutralising apostrophe comes off.
+    const get = (c: (typeof COLUMNS)[number]) => (at[c] >= 0 ? unneutralise(cells[at[c]] ?? '') : '');
     const name = get('name');
     const price = parsePrice(get('price'));
     // What the devices' forms would refuse is refused here too, so every device can take the rows.
-    const bad = TEXT_COLUMNS.find((c) => !storableText(get(c)) || get(c).length > TEXT_BOUNDS[c]);
+    const storable = (c: (typeof COLUMNS)[number]) => storableText(get(c)) && !get(c).includes(MARK);
+    const bad = TEXT_COLUMNS.find((c) => !storable(c) || get(c).length > TEXT_BOUNDS[c]);
     if (!name) problems.push({ line, code: 'empty_name', value: '' });
-    else if (bad) problems.push({ line, code: storableText(get(bad)) ? 'too_long' : 'bad_text', value: bad });
+    else if (bad) problems.push({ line, code: storable(bad) ? 'too_long' : 'bad_text', value: bad });
     else if (price === null) problems.push({ line, code: 'bad_price', value: get('price') });
     else {
       rows.push({
