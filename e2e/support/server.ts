@@ -73,6 +73,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       VELMORA_MAIL_URL: '',
       VELMORA_MAIL_OUTBOX: '',
       VELMORA_ACCOUNTS_REQUIRED: '',
+      // Every journey's browser asks from 127.0.0.1: the per-address sign-in limits would end a run.
+      VELMORA_CODES_PER_ADDRESS: '1000',
       LOG_LEVEL: 'warn',
       ...options.env,
     },
