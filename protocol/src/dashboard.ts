@@ -171,6 +171,11 @@ export interface ImportAnswer {
   updated: number;
 }
 
+/** How far the store's running import has come (lines written of all), or null when none runs. */
+export interface ImportProgressAnswer {
+  progress: { done: number; total: number } | null;
+}
+
 /** A refused import: nothing was written; each line that stopped it, with its reason. */
 export interface ImportRefusal {
   error: 'bad_csv';
@@ -247,6 +252,7 @@ export const dashboardPaths = {
   products: 'products',
   saveProduct: 'product',
   importProducts: 'products/import',
+  importProgress: 'products/import/progress',
   productsCsv: 'products.csv',
   devices: 'devices',
   deviceState: 'device/state',

@@ -39,6 +39,7 @@ const messages: Record<string, string> = {
   too_many_devices: 'بلغ المتجر أقصى عدد من الأجهزة العاملة. أوقف جهازًا لا تستخدمه ثم شغّل هذا.',
   too_many_invites: 'أرسلت دعوات كثيرة في وقت قصير. حاول لاحقًا.',
   too_many_members: 'بلغ المتجر أقصى عدد من الأعضاء.',
+  import_running: 'استيراد آخر لهذا المتجر لم ينتهِ بعد. انتظره ثم حاول مجددًا.',
 };
 
 export const failureText = 'تعذر الطلب. حاول مجددًا.';

@@ -24,7 +24,7 @@ import {
   storeRequest,
 } from '@velmora/protocol';
 import type { Context } from '../context.js';
-import { badRequest } from '../errors.js';
+import { ApiError, badRequest } from '../errors.js';
 import { bearer } from '../secrets.js';
 import { signOut, storeAccess, type Access, type Role } from './access.js';
 import { sessionCookie, setSessionCookie } from '../sessions.js';
@@ -158,15 +158,25 @@ export async function registerDashboard(
     csvReply(reply, 'products.csv', await productsCsv(ctx, a)),
   );
   route(paths.saveProduct, saveProductRequest, 'owner', (a, b) => saveProduct(ctx, a, b.id, b.product));
+  // The imports running in this process, by store: their progress for the dashboard.
+  const importing = new Map<string, { done: number; total: number }>();
   route(paths.importProducts, importRequest, 'owner', async (a, b, reply) => {
+    if (importing.has(a.store.id)) throw new ApiError(409, 'import_running');
+    importing.set(a.store.id, { done: 0, total: 0 });
+    const run = importCsv(ctx, a, b.csv, (done, total) => importing.set(a.store.id, { done, total })).finally(
+      () => importing.delete(a.store.id),
+    );
     try {
-      return await importCsv(ctx, a, b.csv);
+      return await run;
     } catch (e) {
       if (e instanceof ImportRefused)
         return reply.status(400).send({ error: 'bad_csv', problems: e.problems });
       throw e;
     }
   });
+  route(paths.importProgress, storeRequest, 'owner', async (a) => ({
+    progress: importing.get(a.store.id) ?? null,
+  }));
 
   route(paths.devices, storeRequest, 'member', async (a) => ({
     devices: await devices(ctx, a),

@@ -404,7 +404,7 @@ END`.execute(db);
 }
 
 /**
- * The dashboard's sessions: one row per signed-in browser, found by the SHA-256 of the cookie's
+ * The dashboard's sessions (and the products' names, indexed for the import): one row per signed-in browser, found by the SHA-256 of the cookie's
  * token. A rotated session keeps its previous token's hash for a short while, so requests already
  * on their way with it still pass.
  */
@@ -424,6 +424,8 @@ async function up5(db: Kysely<unknown>): Promise<void> {
   await s.createIndex('sessions_prev').on('sessions').column('prev_hash').execute();
   await s.createIndex('sessions_account').on('sessions').column('account_id').execute();
   await s.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+  // A product import matches rows without a barcode by name, a batch at a time.
+  await s.createIndex('products_name').on('products').columns(['store_id', 'name']).execute();
 }
 
 export const migrations: Record<string, Migration> = {
