@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Fails when the modules of a source folder import each other in a circle. Every static import
-// and re-export between the folder's own files counts, type-only ones too; a dynamic `import()`
-// does not (it is how a screen opens another that opens it back, loaded when needed).
+// Fails when the modules of a source folder import each other in a circle. Every import and
+// re-export between the folder's own files counts: static ones, type-only ones, and a dynamic
+// `import()` with a literal path too, since a module loaded later still depends on its loader's
+// graph (two screens that open each other meet through what their opener hands them instead).
 //
 //   node scripts/check-cycles.mjs app/src server/src protocol/src
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -42,18 +43,36 @@ function importsOf(file) {
     file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
   );
   const out = [];
-  for (const node of sf.statements) {
-    const spec =
-      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
-      node.moduleSpecifier &&
-      ts.isStringLiteral(node.moduleSpecifier)
-        ? node.moduleSpecifier.text
-        : null;
+  const add = (spec) => {
     if (spec?.startsWith('.')) {
       const target = resolveSpecifier(file, spec);
       if (target) out.push(target);
     }
-  }
+  };
+  const visit = (node) => {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      add(node.moduleSpecifier.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      add(node.arguments[0].text);
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
+      add(node.argument.literal.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
   return out;
 }
 

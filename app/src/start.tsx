@@ -21,6 +21,7 @@ import type { StoreConnection } from './platform/store-client';
 import { registerUpdates } from './platform/updates-web';
 import { Api, defaultBaseUrl, defaultCheckUrl } from './sync/api';
 import { AppFrame, Splash, StartupNotice, startupTexts, themeHint, VelmoraApp } from './ui/app';
+import { webPlatform } from './ui/kit/platform';
 
 function show(root: Root, node: ReactNode) {
   root.render(<StrictMode>{node}</StrictMode>);
@@ -28,7 +29,7 @@ function show(root: Root, node: ReactNode) {
 
 /**
  * Builds made for screenshots only (VITE_SCREENS=1) accept `?seed=enrolled` to enrol the local
- * store with a sample name, `&unlocked=1` to start unlocked, `&sell=1` for a catalogue and a
+ * store with a sample name (`&token=…`: with a device token the back office knows), `&unlocked=1` to start unlocked, `&sell=1` for a catalogue and a
  * shift and then `&refund=1` for a refunded sale, left as the cart's last invoice, and
  * `&refused=1` for rows the contract refuses. Other builds drop this code.
  */
@@ -40,7 +41,7 @@ async function seedForScreens(
   const query = new URLSearchParams(location.search);
   if (query.get('seed') === 'enrolled') {
     await store.setMeta({
-      token: 'screens',
+      token: query.get('token') || 'screens',
       store_name: 'مغسلة النور',
       device_no: '1',
       access_code: 'K7Q2-9XP',
@@ -114,6 +115,9 @@ export async function start(element: HTMLElement, opening: Promise<StoreConnecti
     if (unlocked) state.setLocked(false);
     if (lastSale) state.cart.clear(`${LRI}${lastSale.number}${PDI}`, lastSale);
     show(root, <VelmoraApp state={state} />);
+    // Whether the back office relays print jobs to the shop's network printers: asked once, now,
+    // so that the printer and receipt screens have the answer when they open.
+    void webPlatform.relay().ask();
   } catch (e) {
     // Details to the console; the operator gets one short sentence and a retry.
     console.error(`start-up failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);

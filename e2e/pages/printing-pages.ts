@@ -11,6 +11,25 @@ export async function paperQr(canvas: Locator): Promise<TlvField[]> {
   return readTaxQr(ctx.getImageData(0, 0, img.width, img.height).data, img.width, img.height);
 }
 
+/** An image element's or a canvas's pixels, read back through a PNG. */
+export async function pixelsOf(
+  element: Locator,
+): Promise<{ width: number; height: number; rgba: Uint8ClampedArray }> {
+  const url = await element.evaluate((e) => {
+    if (e instanceof HTMLCanvasElement) return e.toDataURL('image/png');
+    const img = e as HTMLImageElement;
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    c.getContext('2d')!.drawImage(img, 0, 0);
+    return c.toDataURL('image/png');
+  });
+  const img = await loadImage(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+  const ctx = createCanvas(img.width, img.height).getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  return { width: img.width, height: img.height, rgba: ctx.getImageData(0, 0, img.width, img.height).data };
+}
+
 /** The hub rows that lead to the printing screens. */
 export const HUB_ROWS = { receipt: 'الإيصال', printer: 'الطابعة' } as const;
 
@@ -18,11 +37,13 @@ export const HUB_ROWS = { receipt: 'الإيصال', printer: 'الطابعة' }
 export class PrinterScreen {
   readonly heading: Locator;
   readonly address: Locator;
+  readonly port: Locator;
   readonly error: Locator;
 
   constructor(readonly page: Page) {
     this.heading = page.getByRole('heading', { level: 1, name: 'الطابعة', exact: true });
     this.address = page.getByLabel('عنوان الطابعة');
+    this.port = page.getByLabel('المنفذ');
     this.error = page.locator('.Mui-error').filter({ hasText: /./ });
   }
 
@@ -36,6 +57,11 @@ export class PrinterScreen {
 
   async saveAndTest(): Promise<void> {
     await this.page.getByRole('button', { name: 'حفظ وطباعة تجربة', exact: true }).click();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'رجوع', exact: true }).last().click();
+    await this.heading.waitFor({ state: 'detached' });
   }
 }
 

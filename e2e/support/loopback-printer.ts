@@ -1,6 +1,7 @@
 /**
- * A network receipt printer on the loopback address, for journeys that print. A plain browser has
- * no raw sockets, so the page is given the Android shell's TCP plugin (the `VelmoraTcp` seam the
+ * A network receipt printer on the loopback address, for journeys that print: reached by the back
+ * office's print relay (`listeningPrinter`), or straight from the page. A plain browser has
+ * no raw sockets, so for the latter the page is given the Android shell's TCP plugin (the `VelmoraTcp` seam the
  * app uses inside the shell), whose calls are carried out here in Node with real sockets. Only
  * 127.0.0.1 is reachable through it; the printer's port 9100 is mapped to the listening server.
  */
@@ -17,8 +18,8 @@ export interface LoopbackPrinter {
   stop(): Promise<void>;
 }
 
-/** Starts the printer and gives `context` the TCP plugin that reaches it. */
-export async function loopbackPrinter(context: BrowserContext): Promise<LoopbackPrinter> {
+/** A printer listening on 127.0.0.1 (a free port): every connection's bytes are one job. */
+export async function listeningPrinter(): Promise<LoopbackPrinter & { port: number }> {
   const jobs: Uint8Array[] = [];
   let arrived: () => void = () => undefined;
   const server = net.createServer((s) => {
@@ -33,6 +34,28 @@ export async function loopbackPrinter(context: BrowserContext): Promise<Loopback
   });
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK_PRINTER, resolve));
   const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    jobs,
+    async job(index, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (jobs.length <= index) {
+        if (Date.now() > deadline) throw new Error(`print job ${index + 1} did not arrive`);
+        await new Promise<void>((resolve) => {
+          arrived = resolve;
+          setTimeout(resolve, 200);
+        });
+      }
+      return jobs[index]!;
+    },
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Starts the printer and gives `context` the TCP plugin that reaches it. */
+export async function loopbackPrinter(context: BrowserContext): Promise<LoopbackPrinter> {
+  const printer = await listeningPrinter();
+  const port = printer.port;
 
   const sockets = new Map<string, net.Socket>();
   let next = 0;
@@ -99,21 +122,11 @@ export async function loopbackPrinter(context: BrowserContext): Promise<Loopback
   });
 
   return {
-    jobs,
-    async job(index, timeoutMs = 20_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (jobs.length <= index) {
-        if (Date.now() > deadline) throw new Error(`print job ${index + 1} did not arrive`);
-        await new Promise<void>((resolve) => {
-          arrived = resolve;
-          setTimeout(resolve, 200);
-        });
-      }
-      return jobs[index]!;
-    },
+    jobs: printer.jobs,
+    job: (index, timeoutMs) => printer.job(index, timeoutMs),
     async stop() {
       for (const s of sockets.values()) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await printer.stop();
     },
   };
 }

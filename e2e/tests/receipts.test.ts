@@ -35,6 +35,7 @@ import { blackMask, decodeEscPos } from '../../app/test/escpos-decode';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 const money = (riyals: string) => `\u2066${riyals}\u2069 ر.س`;
+const UNREACHABLE = 'لا يصل هذا المتصفح إلى الطابعة المختارة، فـ«طباعة» تفتح نافذة الطباعة في النظام.';
 
 let screens: RunningServer;
 beforeAll(async () => {
@@ -121,11 +122,12 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await printer.networkMode();
     await printer.address.fill('192.168.1.50');
     await printer.saveAndTest();
-    // The test print opens the sample receipt beneath the lock screen; a plain browser cannot
-    // reach a network printer, and says so once the lock lifts (not unseen beneath it).
+    // The test print opens the sample receipt beneath the lock screen; a plain browser whose
+    // back office does not relay cannot reach a network printer, and says so once the lock lifts
+    // (not unseen beneath it).
     const receipt = new ReceiptScreen(page);
     await new LockScreen(page).createPin('2580');
-    await page.getByText('تطبيق Velmora على أندرويد', { exact: false }).first().waitFor();
+    await page.getByText(UNREACHABLE, { exact: true }).waitFor();
     // Headless chromium has no share sheet for files, so the picture is downloaded instead.
     const canShareFiles = await page.evaluate(
       () => navigator.canShare?.({ files: [new File(['x'], 'x.png', { type: 'image/png' })] }) === true,
@@ -169,19 +171,22 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     expect(job.height).toBeGreaterThan(300);
   });
 
-  it('a browser that reaches no printer says so on the receipt screen and offers sharing', async () => {
+  it('a browser that reaches no printer says so on the receipt screen and prints through the system', async () => {
     const { page } = await onHub('', noWebUsb);
     await openRow(page, 'printer');
     const printer = new PrinterScreen(page);
     // Only a network printer is left to set, with nothing to switch to.
     await printer.address.fill('192.168.1.50');
     expect(await page.getByRole('button', { name: 'طابعة USB', exact: true }).count()).toBe(0);
-    await page.getByText('لا يصل المتصفح إلى طابعات الشبكة', { exact: false }).waitFor();
+    // The back office does not relay: the screen says so, and where network printing works.
+    await page.getByText('لا يصل هذا الخادم إلى طابعات الشبكة في المحل', { exact: true }).waitFor();
+    expect(await page.getByText('أندرويد', { exact: false }).count()).toBe(0);
+    await page.screenshot({ path: `/tmp/velmora-printer-norelay-${viewport.name}.png` });
     await printer.saveAndTest();
     await new LockScreen(page).createPin('2580');
     const receipt = new ReceiptScreen(page);
-    await page.getByText('لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.', { exact: true }).waitFor();
-    expect(await receipt.print.count()).toBe(0);
+    await page.getByText(UNREACHABLE, { exact: true }).waitFor();
+    await receipt.print.waitFor();
     await receipt.share.waitFor();
     await page.screenshot({ path: `/tmp/velmora-receipt-unreachable-${viewport.name}.png` });
   });

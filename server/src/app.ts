@@ -40,6 +40,7 @@ import { pageSources, sendIndex, serveApp, type PageSources } from './static.js'
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { registerDashboard } from './dashboard/routes.js';
+import { registerPrintRelay } from './print/routes.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -317,6 +318,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sync(ctx, request.device!, body);
   });
 
+  await registerPrintRelay(app, ctx);
   await registerDashboard(app, ctx, options.appDist, withAccount);
 
   const served = await serveApp(app, options.appDist);

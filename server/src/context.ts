@@ -2,6 +2,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Dialect } from './db/index.js';
 import type { Mailer } from './mail.js';
+import type { PrintRelaySettings } from './print/policy.js';
+import type { SendTimeouts } from './print/send.js';
 
 /** Page sizes of the sync pull, per list. */
 export interface PullLimits {
@@ -29,6 +31,12 @@ export interface Context {
   pull: PullLimits;
   /** Byte budget of one pull answer (MAX_PULL_BYTES unless replaced in tests). */
   pullBytes?: number;
+  /** The print relay's bounds (the defaults when absent). */
+  print?: PrintRelaySettings;
+  /** The printer time-outs (shortened in tests). */
+  printTimeouts?: SendTimeouts;
+  /** How long a job waits for a busy printer (shortened in tests). */
+  printQueueWaitMs?: number;
   /** The server clock in ms (replaced in tests). */
   now(): number;
   /**

@@ -32,6 +32,7 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     codesPerAddress: settings.codesPerAddress,
     codeKey: loadCodeKey(settings.codeKey, settings.dataDir),
     devicesPerStore: settings.devicesPerStore,
+    print: settings.print,
     pull: DEFAULT_PULL,
     now: () => Date.now(),
     ...overrides,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_BATCH_BYTES } from '@velmora/protocol';
+import { DEFAULT_PRINT_RELAY, portsFrom, type PrintRelaySettings } from './print/policy.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,6 +53,8 @@ export interface Settings {
   timeouts: Timeouts;
   /** Open connections one address may hold (0: no cap). */
   connectionsPerAddress: number;
+  /** The print relay (`VELMORA_PRINT_RELAY`, `VELMORA_PRINT_PORTS`, …). */
+  print: PrintRelaySettings;
 }
 
 export type TrustProxy = false | number | string;
@@ -180,5 +183,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_CONNECTIONS_PER_ADDRESS,
       'VELMORA_CONNECTIONS_PER_ADDRESS',
     ),
+    print: {
+      enabled: !['0', 'false', 'no', 'off'].includes((env.VELMORA_PRINT_RELAY ?? '').trim().toLowerCase()),
+      ports: portsFrom(env.VELMORA_PRINT_PORTS),
+      allowLocal: flag(env.VELMORA_PRINT_ALLOW_LOCAL),
+      perMinute: int(
+        env.VELMORA_PRINTS_PER_MINUTE,
+        DEFAULT_PRINT_RELAY.perMinute,
+        'VELMORA_PRINTS_PER_MINUTE',
+      ),
+      queue: DEFAULT_PRINT_RELAY.queue,
+    },
   };
 }

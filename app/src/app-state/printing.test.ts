@@ -67,10 +67,15 @@ describe('setPrinter', () => {
       printer_bt_name: '',
       printer_usb: '',
       printer_usb_name: '',
+      printer_port: '',
       printer_dots: '384',
       auto_print: '1',
     });
     expect(state.printerLabel).toBe('\u2066192.168.1.50\u2069');
+    // Another port is kept and named; a Bluetooth printer then drops it.
+    await state.setPrinter(true, 384, '192.168.1.50', { port: 9101 });
+    expect([stored()['printer_port'], state.printerPort]).toEqual(['9101', 9101]);
+    expect(state.printerLabel).toBe('\u2066192.168.1.50:9101\u2069');
     await state.setPrinter(false, 576, '10.0.0.1', { bt: 'CC:DD', btName: 'InnerPrinter' });
     expect(stored()).toEqual({
       printer_ip: '',
@@ -78,9 +83,11 @@ describe('setPrinter', () => {
       printer_bt_name: 'InnerPrinter',
       printer_usb: '',
       printer_usb_name: '',
+      printer_port: '',
       printer_dots: '576',
       auto_print: '0',
     });
+    expect(state.printerPort).toBe(9100);
     expect(state.printerLabel).toBe('InnerPrinter');
     await state.setPrinter(true, 576, '10.0.0.1', { bt: 'CC:DD', usb: '0416:5011:SN1', usbName: 'POS-80' });
     expect(stored()).toMatchObject({

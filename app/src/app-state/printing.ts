@@ -9,6 +9,7 @@ import type { LocalStore } from '../data/local-store';
 import type { MetaEntries } from '../data/meta';
 import type { Remote } from '../data/remote';
 import { LRI, PDI } from '../core/bidi';
+import { PRINTER_PORT } from '@velmora/protocol';
 
 /** What these operations need of the app state. */
 export interface PrintingHost {
@@ -37,6 +38,12 @@ export const printerBtName = (s: PrintingHost): string => s.meta.get('printer_bt
 export const printerUsb = (s: PrintingHost): string => s.meta.get('printer_usb') ?? '';
 export const printerUsbName = (s: PrintingHost): string => s.meta.get('printer_usb_name') ?? '';
 
+/** The network printer's port: 9100 unless another was saved (stores before it have none). */
+export function printerPort(s: PrintingHost): number {
+  const n = Number(s.meta.get('printer_port') ?? '');
+  return Number.isInteger(n) && n >= 1 && n <= 65_535 ? n : PRINTER_PORT;
+}
+
 /** 384 dots for 58 mm paper when so saved; 576 (80 mm) otherwise. */
 export const printerDots = (s: PrintingHost): 384 | 576 => (s.meta.get('printer_dots') === '384' ? 384 : 576);
 
@@ -49,7 +56,10 @@ export const autoPrint = (s: PrintingHost): boolean => hasPrinter(s) && s.meta.g
 export function printerLabel(s: PrintingHost): string {
   if (printerUsb(s) !== '') return printerUsbName(s) || printingTexts.usb;
   if (printerBt(s) !== '') return printerBtName(s) || printingTexts.bluetooth;
-  if (printerIp(s) !== '') return `${LRI}${printerIp(s)}${PDI}`;
+  if (printerIp(s) !== '') {
+    const port = printerPort(s);
+    return `${LRI}${printerIp(s)}${port === PRINTER_PORT ? '' : `:${port}`}${PDI}`;
+  }
   return printingTexts.none;
 }
 
@@ -60,6 +70,8 @@ export interface PrinterChoice {
   /** Key of a USB printer (`UsbPrinter.key`); "" for the other kinds. */
   usb?: string;
   usbName?: string;
+  /** The network printer's port (9100 unless given). */
+  port?: number;
 }
 
 /**
@@ -74,7 +86,7 @@ export async function setPrinter(
   auto: boolean,
   dots: number,
   ip: string,
-  { bt = '', btName = '', usb = '', usbName = '' }: PrinterChoice = {},
+  { bt = '', btName = '', usb = '', usbName = '', port = PRINTER_PORT }: PrinterChoice = {},
 ): Promise<void> {
   const kind = usb !== '' ? 'usb' : bt !== '' ? 'bt' : 'ip';
   await s._save({
@@ -83,6 +95,7 @@ export async function setPrinter(
     printer_bt_name: kind === 'bt' ? btName : '',
     printer_usb: kind === 'usb' ? usb : '',
     printer_usb_name: kind === 'usb' ? usbName : '',
+    printer_port: kind === 'ip' && port !== PRINTER_PORT ? String(port) : '',
     printer_dots: String(dots),
     auto_print: auto ? '1' : '0',
   });

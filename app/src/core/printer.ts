@@ -9,6 +9,7 @@
 import { UserError, isUserError } from './errors';
 import { LRI, PDI } from './bidi';
 import { wasmRowPacker, type RowPacker } from './raster-wasm';
+import { PRINTER_PORT, PRINTER_TIMEOUTS } from '@velmora/protocol';
 
 /**
  * Rows per GS v 0 band. Some printers read only the low byte of the row count, but a band of
@@ -177,14 +178,31 @@ export interface TcpTransport {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
 }
 
+/**
+ * The back office that served the app, carrying a raster to a network printer where this platform
+ * opens no sockets (a plain browser). `ask` puts the question once; later calls get its answer.
+ */
+export interface PrinterRelay {
+  /** True when the back office relays (and to which ports); false when it does not or cannot be asked. */
+  ask(): Promise<RelayAnswer>;
+  /** The answer once it has come, else null. */
+  readonly answer: RelayAnswer | null;
+  /** Completes when the printer took the bytes; fails with a `UserError` saying why not. */
+  send(token: string, host: string, port: number, bytes: Uint8Array): Promise<void>;
+}
+
+export interface RelayAnswer {
+  relay: boolean;
+  ports: ReadonlyArray<readonly [number, number]>;
+  /** Loopback too (a printer on the back office's own computer). */
+  local: boolean;
+}
+
 export interface PrinterTimeouts {
   connectMs: number;
   flushMs: number;
   closeMs: number;
 }
-
-export const PRINTER_PORT = 9100;
-export const PRINTER_TIMEOUTS: PrinterTimeouts = { connectMs: 5000, flushMs: 20_000, closeMs: 5000 };
 
 export function unreachableMessage(host: string): string {
   return `تعذر الوصول إلى الطابعة ${LRI}${host}${PDI}. تأكد أنها تعمل وعلى الشبكة نفسها.`;
@@ -205,7 +223,7 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * Sends a raster stream to the network printer at `host` (port 9100): connect within 5 s, write
+ * Sends a raster stream to the network printer at `host` (port 9100 unless given): connect within 5 s, write
  * everything within 20 s, close within 5 s, and release the socket whatever happened. Every
  * failure is the one "could not reach the printer" refusal, except a `UserError` of the
  * transport itself (a platform without raw sockets says so in its own words).
@@ -215,11 +233,12 @@ export async function sendToPrinter(
   bytes: Uint8Array,
   tcp: TcpTransport,
   timeouts: PrinterTimeouts = PRINTER_TIMEOUTS,
+  port: number = PRINTER_PORT,
 ): Promise<void> {
   let socket: TcpSocket | undefined;
   let gaveUp = false;
   try {
-    const connecting = tcp.connect(connectAddress(host), PRINTER_PORT, timeouts.connectMs);
+    const connecting = tcp.connect(connectAddress(host), port, timeouts.connectMs);
     // A connection that completes after we gave up is freed at once.
     connecting.then(
       (s) => {

@@ -1,9 +1,11 @@
-/** A plain browser has no raw sockets: printing to a network printer needs the Android app. */
+/**
+ * A plain browser has no raw sockets: a network printer is reached through the back office's
+ * print relay instead (`PrinterRelay`), and this transport only refuses.
+ */
 import { UserError } from '../core/errors';
 import type { TcpTransport } from '../core/printer';
 
-export const NO_TCP_MESSAGE =
-  'الطباعة على طابعة الشبكة تحتاج تطبيق Velmora على أندرويد. اطبع بطابعة بلوتوث أو USB، أو شارك الإيصال صورةً.';
+export const NO_TCP_MESSAGE = 'لا يفتح المتصفح اتصالًا مباشرًا بطابعة الشبكة.';
 
 export const browserTcp: TcpTransport = {
   connect() {

@@ -3,9 +3,10 @@
  * few KB, each awaited, because some printers stall on one large write.
  */
 import net from 'node:net';
+import { PRINTER_CHUNK } from '@velmora/protocol';
 import type { TcpSocket, TcpTransport } from '../core/printer';
 
-export const TCP_CHUNK = 4096;
+export const TCP_CHUNK = PRINTER_CHUNK;
 
 class NodeTcpSocket implements TcpSocket {
   /** The first failure seen on the socket; every later step reports it. */

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../src/app-state/app-state';
 import { UserError } from '../../src/core/errors';
-import type { TcpSocket, TcpTransport } from '../../src/core/printer';
+import type { PrinterRelay, RelayAnswer, TcpSocket, TcpTransport } from '../../src/core/printer';
 import { createCanvas } from '@napi-rs/canvas';
 import { layoutReceipt, type PaperContext } from '../../src/core/receipt-layout';
 import { Receipt } from '../../src/data/models/receipt';
@@ -16,7 +16,7 @@ import { PrinterPage } from '../../src/ui/printer-settings/printer-page';
 import { ReceiptSettingsPage } from '../../src/ui/printer-settings/receipt-settings-page';
 import { PlatformProvider, type Platform } from '../../src/ui/kit/platform';
 import { receiptFileName } from '../../src/ui/receipt/printing';
-import { ReceiptPage } from '../../src/ui/receipt/receipt-page';
+import { ReceiptPage, testPrint } from '../../src/ui/receipt/receipt-page';
 import { blackMask, decodeEscPos } from '../escpos-decode';
 import { formatMoney } from '../../src/core/money';
 import { formatDate, formatTime } from '../../src/ui/common';
@@ -38,7 +38,26 @@ import { cash, enrolled, line, mada, pay } from '../selling/helpers';
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  delete (window as { print?: unknown }).print;
+  document.getElementById('velmora-print')?.remove();
 });
+
+/** happy-dom loads no pictures: the print page's picture is told it has loaded. */
+async function printPictureLoads() {
+  const img = await waitFor(() => {
+    const found = document.querySelector<HTMLImageElement>('#velmora-print img');
+    expect(found?.src).toMatch(/^blob:/);
+    return found!;
+  });
+  img.dispatchEvent(new Event('load'));
+}
+
+/** The browser's print dialog, which happy-dom lacks: `impl` runs in its place. */
+function stubPrint(impl: () => void) {
+  const print = vi.fn(impl);
+  window.print = print;
+  return print;
+}
 
 /** A network printer in memory: each job's bytes; `hold` keeps the next write pending. */
 function memoryPrinter() {
@@ -72,12 +91,25 @@ function memoryPrinter() {
   };
 }
 
+/** The back office's relay as a test sets it: its answer, and the jobs sent to it. */
+class FakeRelay implements PrinterRelay {
+  answer: RelayAnswer | null = null;
+  readonly sent: Array<{ token: string; host: string; port: number; bytes: Uint8Array }> = [];
+  constructor(private readonly given: RelayAnswer) {}
+  ask = async () => (this.answer = this.given);
+  send = async (token: string, host: string, port: number, bytes: Uint8Array) => {
+    this.sent.push({ token, host, port, bytes });
+  };
+}
+
 function fakeDeps(
   printer = memoryPrinter(),
   bt: BluetoothPlatform = new FakeBluetooth(),
   usb: UsbPrinterPort = new WebUsbPrinters(new FakeWebUsb()),
   tcp: TcpTransport = printer.tcp,
+  answer: RelayAnswer = { relay: false, ports: [], local: false },
 ) {
+  const relay = new FakeRelay(answer);
   const shared: Array<{ name: string; size: number; lockSuspended: boolean }> = [];
   let shareResult: () => Promise<ShareOutcome> = async () => 'shared';
   let current: AppState | null = null;
@@ -98,6 +130,7 @@ function fakeDeps(
       return shareResult();
     },
     tcp: () => tcp,
+    relay: () => relay,
     bluetooth: () => bt,
     usb: () => usb,
     clipboard: { writeText: async () => undefined },
@@ -106,6 +139,7 @@ function fakeDeps(
   };
   return {
     deps,
+    relay,
     printer,
     bt,
     shared,
@@ -237,37 +271,91 @@ describe('receipt screen', () => {
   const noWebBluetooth = () => new WebBluetoothPrinter(undefined);
   const noWebUsb = () => new WebUsbPrinters(undefined);
   it.each<[string, Record<string, string>, () => BluetoothPlatform, () => UsbPrinterPort, boolean]>([
-    ['no printer, neither Bluetooth nor USB', {}, noWebBluetooth, noWebUsb, true],
-    ['only a network printer', { printer_ip: '10.0.0.5' }, noWebBluetooth, noWebUsb, true],
+    ['no printer, neither Bluetooth nor USB', {}, noWebBluetooth, noWebUsb, false],
     ['no printer, USB there', {}, noWebBluetooth, () => new WebUsbPrinters(new FakeWebUsb()), false],
     ['no printer, Bluetooth there', {}, () => new FakeBluetooth(), noWebUsb, false],
+    [
+      'a network printer the back office does not relay to',
+      { printer_ip: '10.0.0.5' },
+      noWebBluetooth,
+      noWebUsb,
+      true,
+    ],
   ])('in a browser that opens no sockets, with %s', async (_, meta, bt, usb, unreachable) => {
     const f = fakeDeps(memoryPrinter(), bt(), usb(), browserTcp);
     const { state } = await appState(meta);
     const ctx = mount(f.deps);
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true }));
     await screen.findByRole('button', { name: 'مشاركة' });
-    const sentence = 'لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.';
+    await within(screen.getByTestId('receipt-paper')).findByText('العميل: عميل تجربة');
+    const sentence = 'لا يصل هذا المتصفح إلى الطابعة المختارة، فـ«طباعة» تفتح نافذة الطباعة في النظام.';
     if (unreachable) {
-      // Said once, with sharing as the way out; nothing is sent and the screen stays.
+      // Said once; nothing is sent and the screen stays; print goes to the system's dialog.
       expect(screen.getAllByText(sentence)).toHaveLength(1);
-      expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
-      await within(screen.getByTestId('receipt-paper')).findByText('العميل: عميل تجربة');
       expect(screen.queryByRole('alert')).toBeNull();
       expect(heading()).toBe('إيصال تجربة');
+      const print = stubPrint(() => undefined);
+      fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+      await printPictureLoads();
+      await waitFor(() => expect(print).toHaveBeenCalledTimes(1));
+      expect(f.relay.sent).toEqual([]);
     } else {
+      // With no printer set, print offers setting one up or the system's dialog.
       expect(screen.queryByText(sentence)).toBeNull();
       fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'إعداد طابعة إيصالات' }));
       await waitFor(() => expect(heading()).toBe('الطابعة'));
     }
   });
 
-  it('without a printer, print opens the printer screen first', async () => {
+  it('prints through the system dialog a picture of the paper on a page of the roll', async () => {
+    const f = fakeDeps(memoryPrinter(), noWebBluetooth(), noWebUsb(), browserTcp);
+    const { state } = await appState({ printer_dots: '384' });
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
+    let shown: { src: string; style: string } | null = null;
+    stubPrint(() => {
+      const box = document.getElementById('velmora-print')!;
+      shown = { src: box.querySelector('img')!.src, style: box.querySelector('style')!.textContent };
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'الطباعة من نافذة النظام' }));
+    await printPictureLoads();
+    await waitFor(() => expect(shown).not.toBeNull());
+    expect(shown!.src).toMatch(/^blob:/);
+    // 58 mm paper: a 48 mm picture, the page as long as the picture.
+    expect(shown!.style).toMatch(/@page \{ size: 58mm \d+mm; margin: 0; \}/);
+    expect(shown!.style).toContain('width: 48mm');
+    window.dispatchEvent(new Event('afterprint'));
+    expect(document.getElementById('velmora-print')).toBeNull();
+  });
+
+  it.each([
+    ['prints at once through the relay', { relay: true, ports: [[9100, 9109]] as const, local: false }, 1],
+    ['waits for nothing when the back office does not relay', { relay: false, ports: [], local: false }, 0],
+  ])('a network printer in a browser: %s', async (_, answer, jobs) => {
+    const f = fakeDeps(memoryPrinter(), noWebBluetooth(), noWebUsb(), browserTcp, answer);
+    const { state } = await appState({
+      printer_ip: '192.168.1.50',
+      printer_port: '9101',
+      token: 'device-token',
+    });
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true }));
+    await within(await screen.findByTestId('receipt-paper')).findByText('العميل: عميل تجربة');
+    if (jobs) await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    expect(f.relay.sent.map((j) => [j.token, j.host, j.port, decodeEscPos(j.bytes).x])).toEqual(
+      jobs ? [['device-token', '192.168.1.50', 9101, 72]] : [],
+    );
+  });
+
+  it('without a printer, print offers the printer screen first', async () => {
     const f = fakeDeps();
     const { state } = await appState();
     const ctx = mount(f.deps);
     void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T)));
     fireEvent.click(await screen.findByRole('button', { name: 'طباعة' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'إعداد طابعة إيصالات' }));
     await waitFor(() => expect(heading()).toBe('الطابعة'));
     fireEvent.click(screen.getByRole('button', { name: 'طابعة شبكة' }));
     fireEvent.change(screen.getByLabelText('عنوان الطابعة'), { target: { value: '10.0.0.7' } });
@@ -325,7 +413,7 @@ describe('printer screen', () => {
     const f = fakeDeps(memoryPrinter(), new FakeBluetooth({ paired: ['Headphones#11:22'] }));
     const { state } = await appState();
     const ctx = mount(f.deps);
-    void opened(() => PrinterPage.open(ctx(), state));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
     expect(
       (await screen.findByRole('button', { name: 'مدمجة أو بلوتوث' })).getAttribute('aria-pressed'),
     ).toBe('true');
@@ -344,7 +432,7 @@ describe('printer screen', () => {
     );
     const { state } = await appState();
     const ctx = mount(one.deps);
-    void opened(() => PrinterPage.open(ctx(), state));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
     await waitFor(() =>
       expect(screen.getByRole('radio', { name: /InnerPrinter/ }).getAttribute('aria-checked')).toBe('true'),
     );
@@ -360,7 +448,7 @@ describe('printer screen', () => {
     );
     const fresh = (await appState()).state;
     const ctx2 = mount(two.deps);
-    void opened(() => PrinterPage.open(ctx2(), fresh));
+    void opened(() => PrinterPage.open(ctx2(), fresh, testPrint(fresh)));
     await screen.findByText('POS-58');
     expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual([
       'false',
@@ -377,7 +465,7 @@ describe('printer screen', () => {
     const f = fakeDeps(memoryPrinter(), bt);
     const { state } = await appState();
     const ctx = mount(f.deps);
-    void opened(() => PrinterPage.open(ctx(), state));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
     await screen.findByText('شغّل البلوتوث في الجهاز ثم حاول مجددًا.');
     bt.options.enabled = true;
     fireEvent.click(screen.getByRole('button', { name: 'تحديث القائمة' }));
@@ -390,7 +478,7 @@ describe('printer screen', () => {
     const { state, local } = await appState({ printer_bt: 'AA:BB', printer_bt_name: 'P58' });
     let closed = false;
     const ctx = mount(f.deps);
-    void opened(() => PrinterPage.open(ctx(), state).then(() => (closed = true)));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)).then(() => (closed = true)));
     fireEvent.click(await screen.findByRole('button', { name: 'طابعة شبكة' }));
     const address = screen.getByLabelText('عنوان الطابعة');
     await userEvent.type(address, '192.168.1');
@@ -411,6 +499,7 @@ describe('printer screen', () => {
       printer_bt_name: '',
       printer_usb: '',
       printer_usb_name: '',
+      printer_port: '',
       printer_dots: '576',
       auto_print: '1',
     });
@@ -422,7 +511,7 @@ describe('printer screen', () => {
     const f = fakeDeps();
     const { state } = await appState({ printer_ip: '10.0.0.9', auto_print: '1' });
     const ctx = mount(f.deps);
-    void opened(() => PrinterPage.open(ctx(), state));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
     const address = await screen.findByLabelText('عنوان الطابعة');
     await userEvent.clear(address);
     fireEvent.click(screen.getByRole('button', { name: 'حفظ وطباعة تجربة' }));
@@ -435,7 +524,7 @@ describe('printer screen', () => {
     const f = fakeDeps();
     const { state } = await appState({ printer_ip: '10.0.0.9' });
     const ctx = mount(f.deps);
-    void opened(() => PrinterPage.open(ctx(), state));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
     const test = await screen.findByRole('button', { name: 'حفظ وطباعة تجربة' });
     fireEvent.click(test);
     fireEvent.click(test);
@@ -443,6 +532,47 @@ describe('printer screen', () => {
     await waitFor(() => expect(heading()).toBe('الطابعة'));
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
     expect(f.printer.jobs).toHaveLength(1);
+  });
+});
+
+describe('printer screen in a browser, through the relay', () => {
+  it('says the back office carries the job, and refuses at the form what it would refuse', async () => {
+    const f = fakeDeps(
+      memoryPrinter(),
+      new WebBluetoothPrinter(undefined),
+      new WebUsbPrinters(undefined),
+      browserTcp,
+      {
+        relay: true,
+        ports: [[9100, 9103]],
+        local: false,
+      },
+    );
+    const { state, local } = await appState();
+    const ctx = mount(f.deps);
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
+    await screen.findByText(/يصل هذا المتصفح إلى طابعة الشبكة عبر خادم Velmora/);
+    expect(screen.queryByText('لا يصل هذا الخادم إلى طابعات الشبكة في المحل')).toBeNull();
+    const address = screen.getByLabelText('عنوان الطابعة');
+    const port = screen.getByLabelText('المنفذ');
+    const save = () => fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    for (const [ip, p, error] of [
+      ['8.8.8.8', '9100', 'لا يوصل الخادم الإيصال إلا إلى عنوان في شبكة المحل، مثل 192.168.1.50'],
+      ['127.0.0.1', '9100', 'لا يوصل الخادم الإيصال إلا إلى عنوان في شبكة المحل، مثل 192.168.1.50'],
+      ['192.168.1.50', '9104', 'لا يوصل الخادم الإيصال إلا إلى المنافذ 9100–9103'],
+      ['192.168.1.50', '70000', 'أدخل منفذًا من 1 إلى 65535'],
+    ] as const) {
+      fireEvent.change(address, { target: { value: ip } });
+      fireEvent.change(port, { target: { value: p } });
+      save();
+      await screen.findByText(error);
+    }
+    expect(local.meta().get('printer_ip') ?? '').toBe('');
+    fireEvent.change(port, { target: { value: '٩١٠٢' } });
+    save();
+    await waitFor(() => expect(local.meta().get('printer_port')).toBe('9102'));
+    expect(local.meta().get('printer_ip')).toBe('192.168.1.50');
+    expect(state.printerLabel).toBe('\u2066192.168.1.50:9102\u2069');
   });
 });
 
@@ -478,7 +608,7 @@ describe('printer screen kinds', () => {
     );
     const { state } = await appState(meta);
     const ctx = mount(f.deps);
-    void opened(() => PrinterPage.open(ctx(), state));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
     await screen.findByRole('button', { name: 'حفظ' });
     expect(kinds.filter((k) => screen.queryByRole('button', { name: k }))).toEqual(offered);
     if (pressed)
@@ -487,8 +617,11 @@ describe('printer screen kinds', () => {
     else expect(screen.getByLabelText('عنوان الطابعة')).toBeTruthy();
     const network = screen.queryByRole('button', { name: 'طابعة شبكة' });
     if (network) fireEvent.click(network);
-    const note = 'لا يصل المتصفح إلى طابعات الشبكة: تحتاج تطبيق Velmora على أندرويد.';
-    expect(screen.queryByText(note) !== null).toBe(!sockets);
+    // A browser without sockets says where network printing works, naming no app.
+    const note = 'لا يصل هذا الخادم إلى طابعات الشبكة في المحل';
+    if (sockets) expect(screen.queryByText(note)).toBeNull();
+    else await screen.findByText(note);
+    expect(screen.queryByText(/أندرويد/)).toBeNull();
   });
 
   it('chooses a USB printer in the browser, saves it over a network printer, and prints the test on it', async () => {
@@ -498,7 +631,7 @@ describe('printer screen kinds', () => {
     const f = fakeDeps(memoryPrinter(), new FakeBluetooth(), new WebUsbPrinters(usb));
     const { state, local } = await appState({ printer_ip: '10.0.0.9' });
     const ctx = mount(f.deps);
-    void opened(() => PrinterPage.open(ctx(), state));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
     fireEvent.click(await screen.findByRole('button', { name: 'طابعة USB' }));
     await screen.findByText('لا توجد طابعة USB مختارة.');
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
@@ -531,7 +664,7 @@ describe('printer screen kinds', () => {
     const f = fakeDeps(memoryPrinter(), new FakeBluetooth(), new WebUsbPrinters(new FakeWebUsb()));
     const { state } = await appState({ printer_usb: '0416:5011:SN1', printer_usb_name: 'POS-80' });
     const ctx = mount(f.deps);
-    void opened(() => PrinterPage.open(ctx(), state));
+    void opened(() => PrinterPage.open(ctx(), state, testPrint(state)));
     await waitFor(() =>
       expect(screen.getByRole('radio', { name: /POS-80/ }).getAttribute('aria-checked')).toBe('true'),
     );
@@ -743,7 +876,7 @@ describe('shift report', () => {
     expect(document.querySelector('[data-screen="shift-report"]')).toBeNull();
   });
 
-  it('in a browser that reaches no printer, the shift screen offers sharing with one sentence', async () => {
+  it('in a browser that reaches no printer, the shift screen prints through the system dialog, said in one sentence', async () => {
     const f = fakeDeps(
       memoryPrinter(),
       new WebBluetoothPrinter(undefined),
@@ -756,9 +889,13 @@ describe('shift report', () => {
     const ctx = mount(f.deps);
     void opened(() => ShiftPage.open(ctx(), state));
     await screen.findByRole('button', { name: 'مشاركة' });
-    expect(screen.getAllByText('لا يصل هذا المتصفح إلى أي طابعة، فشارك التقرير صورةً.')).toHaveLength(1);
-    expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
+    const sentence = 'لا يصل هذا المتصفح إلى الطابعة المختارة، فـ«طباعة» تفتح نافذة الطباعة في النظام.';
+    expect(await screen.findAllByText(sentence)).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'إغلاق الوردية' })).toBeTruthy();
+    const print = stubPrint(() => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'طباعة' }));
+    await printPictureLoads();
+    await waitFor(() => expect(print).toHaveBeenCalledTimes(1));
   });
 
   it('the last report screen says so when no shift was ever closed', async () => {

@@ -6,7 +6,7 @@
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BluetoothPlatform } from '../../core/bt-printer';
-import type { TcpTransport } from '../../core/printer';
+import type { PrinterRelay, TcpTransport } from '../../core/printer';
 import type { UsbPrinterPort } from '../../core/usb-printer';
 import type { PaperLayout, PaperSource } from '../../core/receipt-layout';
 import { platformBluetooth } from '../../platform/bluetooth';
@@ -25,6 +25,8 @@ import type { Clipboard } from '../../platform/clipboard';
 import { webClipboard } from '../../platform/clipboard-web';
 import { webLauncher, type Launcher } from '../../platform/launcher';
 import { webStorage, type DeviceStorage } from '../../platform/storage';
+import { Api, defaultBaseUrl, defaultCheckUrl } from '../../sync/api';
+import { ApiPrintRelay } from '../../sync/print-relay';
 
 export interface Raster {
   width: number;
@@ -42,6 +44,8 @@ export interface Platform {
   png(src: PaperSource, ratio: number): Promise<Blob>;
   share(png: Blob, name: string): Promise<ShareOutcome>;
   tcp(): TcpTransport;
+  /** The back office's print relay, for a network printer where `tcp` opens no sockets. */
+  relay(): PrinterRelay;
   bluetooth(): BluetoothPlatform;
   usb(): UsbPrinterPort;
   clipboard: Clipboard;
@@ -50,6 +54,8 @@ export interface Platform {
   /** The site's storage: the space used and allowed. */
   storage: DeviceStorage;
 }
+
+let relay: PrinterRelay | undefined;
 
 export const webPlatform: Platform = {
   fontsReady: ensurePaperFonts,
@@ -65,6 +71,8 @@ export const webPlatform: Platform = {
   },
   share: shareFile,
   tcp: platformTcp,
+  relay: () =>
+    (relay ??= new ApiPrintRelay(new Api({ baseUrl: defaultBaseUrl(), checkUrl: defaultCheckUrl() }))),
   bluetooth: platformBluetooth,
   usb: platformUsb,
   clipboard: webClipboard,

@@ -29,7 +29,7 @@ import { isUserError } from '../../core/errors';
 import { westernDigits } from '../../core/money';
 import { isIp } from '../../core/printer';
 import type { UsbPrinter } from '../../core/usb-printer';
-import { Receipt } from '../../data/models/receipt';
+import { ipv4Parts, onShopNetwork, portAllowed, PRINTER_PORT } from '@velmora/protocol';
 import { canChoosePrinter, canUseBluetooth } from '../../platform/bluetooth';
 import { canOpenSockets } from '../../platform/tcp';
 import {
@@ -42,6 +42,14 @@ import {
 } from '../common';
 import { usePlatform } from '../kit/platform';
 import { Screen } from '../kit/screen';
+import { relayTexts } from '../../sync/print-relay';
+import { useRelayAnswer } from '../receipt/printing';
+
+/**
+ * The printer screen's test print, handed in by whoever opens the screen: it opens the receipt
+ * screen, which opens this one when no printer is set, so neither imports the other.
+ */
+export type TestPrint = (context: ScreenContext) => Promise<void>;
 
 export const printerTexts = {
   title: 'الطابعة',
@@ -60,8 +68,17 @@ export const printerTexts = {
   chooseUsb: 'اختيار طابعة USB',
   networkHelp:
     'تعمل طابعات الإيصالات المتصلة بالشبكة، سلكيًا أو لاسلكيًا، والتي تدعم أوامر ESC/POS. تجد عنوانها في ورقة الاختبار التي تطبعها عند تشغيلها.',
-  noSockets: 'لا يصل المتصفح إلى طابعات الشبكة: تحتاج تطبيق Velmora على أندرويد.',
+  relayOn:
+    'يصل هذا المتصفح إلى طابعة الشبكة عبر خادم Velmora الذي فُتح منه التطبيق: يرسل الخادم الإيصال إلى الطابعة في شبكة المحل.',
+  relayOff: relayTexts.off,
+  relayWhere:
+    'تعمل طابعة الشبكة من المتصفح حين يُفتح التطبيق من خادم Velmora يعمل على حاسوب في شبكة المحل نفسها. وإلى ذلك الحين تطبع «طباعة» في شاشة الإيصال من نافذة الطباعة في النظام.',
   address: 'عنوان الطابعة',
+  port: 'المنفذ',
+  portHint: '9100 لمعظم الطابعات',
+  badPort: 'أدخل منفذًا من 1 إلى 65535',
+  portNotRelayed: (ranges: string) => `لا يوصل الخادم الإيصال إلا إلى المنافذ ${ranges}`,
+  notOnShopNetwork: 'لا يوصل الخادم الإيصال إلا إلى عنوان في شبكة المحل، مثل 192.168.1.50',
   addressHint: 'اتركه فارغًا إن لم تكن لديك طابعة',
   paper: 'عرض الورق',
   mm80: '80 مم',
@@ -116,9 +133,21 @@ function ChoiceList({
 /** A USB printer's vendor and product ids ("0416:5011"), without its serial number. */
 const usbIds = (key: string) => key.split(':').slice(0, 2).join(':');
 
-export function PrinterPage({ state, close }: { state: AppState; close: () => void }) {
+export function PrinterPage({
+  state,
+  testPrint,
+  close,
+}: {
+  state: AppState;
+  testPrint: TestPrint;
+  close: () => void;
+}) {
   const context = useScreenContext();
   const deps = usePlatform();
+  const sockets = canOpenSockets(deps.tcp());
+  const relay = useRelayAnswer(deps);
+  const [port, setPort] = useState(() => String(state.printerPort));
+  const [portError, setPortError] = useState<string | null>(null);
   const btOffered = canUseBluetooth(deps.bluetooth()) || state.printerBt !== '';
   const usbOffered = deps.usb().available || state.printerUsb !== '';
   // The saved kind; a fresh install (no printer at all) opens on Bluetooth where it is offered.
@@ -265,8 +294,27 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
       setIpError(printerTexts.badAddress);
       return false;
     }
+    // Through the relay, the back office's own bounds, so that what is saved can be printed on.
+    const relayed = !sockets && relay?.relay === true;
+    const parts = ipv4Parts(address);
+    if (relayed && parts && !onShopNetwork(parts) && !(relay.local && parts[0] === 127)) {
+      setIpError(printerTexts.notOnShopNetwork);
+      return false;
+    }
     setIpError(null);
-    return guard(context, () => state.setPrinter(auto && address !== '', dots, address));
+    const portText = westernDigits(port).trim();
+    const portNo = portText === '' ? PRINTER_PORT : Number(portText);
+    if (!/^\d{0,5}$/.test(portText) || portNo < 1 || portNo > 65_535) {
+      setPortError(printerTexts.badPort);
+      return false;
+    }
+    if (relayed && !portAllowed(portNo, relay.ports)) {
+      const ranges = relay.ports.map(([lo, hi]) => (lo === hi ? `${lo}` : `${lo}–${hi}`)).join('، ');
+      setPortError(printerTexts.portNotRelayed(ranges));
+      return false;
+    }
+    setPortError(null);
+    return guard(context, () => state.setPrinter(auto && address !== '', dots, address, { port: portNo }));
   };
 
   // One save at a time: a second tap while the first is still being written (or its test print
@@ -292,9 +340,7 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
       setIpError(printerTexts.addressFirst);
       return;
     }
-    // Loaded here: the receipt screen opens this one when no printer is set.
-    const { ReceiptPage } = await import('../receipt/receipt-page');
-    await ReceiptPage.open(context, state, () => Receipt.sample(state.nowMs), { printNow: true });
+    await testPrint(context);
   });
 
   const platform = deps.bluetooth();
@@ -410,8 +456,18 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
           <Typography variant="bodyMedium" color="textSecondary">
             {printerTexts.networkHelp}
           </Typography>
-          {!canOpenSockets(deps.tcp()) && (
-            <Typography variant="bodyMedium">{printerTexts.noSockets}</Typography>
+          {!sockets && relay?.relay === true && (
+            <Typography variant="bodyMedium">{printerTexts.relayOn}</Typography>
+          )}
+          {!sockets && relay?.relay === false && (
+            <>
+              <Typography variant="bodyMedium" role="status">
+                {printerTexts.relayOff}
+              </Typography>
+              <Typography variant="bodyMedium" color="textSecondary">
+                {printerTexts.relayWhere}
+              </Typography>
+            </>
           )}
           <TextField
             label={printerTexts.address}
@@ -421,6 +477,14 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
             error={ipError !== null}
             helperText={ipError ?? printerTexts.addressHint}
             slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', autoComplete: 'off' } }}
+          />
+          <TextField
+            label={printerTexts.port}
+            value={port}
+            onChange={(e) => setPort(westernDigitsChange(e))}
+            error={portError !== null}
+            helperText={portError ?? printerTexts.portHint}
+            slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', autoComplete: 'off', maxLength: 5 } }}
           />
         </>
       )}
@@ -459,6 +523,8 @@ export function PrinterPage({ state, close }: { state: AppState; close: () => vo
   );
 }
 
-PrinterPage.open = async (context: ScreenContext, state: AppState): Promise<void> => {
-  await openScreen<void>(context, (close) => <PrinterPage state={state} close={() => close()} />);
+PrinterPage.open = async (context: ScreenContext, state: AppState, testPrint: TestPrint): Promise<void> => {
+  await openScreen<void>(context, (close) => (
+    <PrinterPage state={state} testPrint={testPrint} close={() => close()} />
+  ));
 };

@@ -2,15 +2,21 @@
  * Printing and sharing a paper, without the receipt screen: the printer in force, whether any
  * printer can be reached from this browser, the shared picture's ratio and file name.
  */
+import { useEffect, useState } from 'react';
+import { PRINTER_TIMEOUTS, portAllowed } from '@velmora/protocol';
 import type { AppState } from '../../app-state/app-state';
 import { sendToBluetooth } from '../../core/bt-printer';
-import { escPosImage, sendToPrinter } from '../../core/printer';
+import { UserError } from '../../core/errors';
+import { escPosImage, sendToPrinter, type RelayAnswer } from '../../core/printer';
 import { PAPER_WIDTH, type PaperSource } from '../../core/receipt-layout';
 import { sendToUsb } from '../../core/usb-printer';
 import type { Receipt } from '../../data/models/receipt';
 import { canUseBluetooth } from '../../platform/bluetooth';
+import { printPicture } from '../../platform/print-web';
 import { canOpenSockets } from '../../platform/tcp';
+import { relayTexts } from '../../sync/print-relay';
 import type { Platform } from '../kit/platform';
+import type { PrintWay } from './paper-actions';
 import { paperSource } from './receipt-paper';
 
 /** Pixel ratio of the shared picture (864 pixels wide). */
@@ -38,15 +44,72 @@ export async function printPaper(state: AppState, deps: Platform, source: PaperS
     await sendToUsb(deps.usb(), state.printerUsb, state.printerUsbName, stream);
   } else if (state.printerBt !== '') {
     await sendToBluetooth(state.printerBt, state.printerBtName, stream, deps.bluetooth());
+  } else if (canOpenSockets(deps.tcp())) {
+    await sendToPrinter(state.printerIp, stream, deps.tcp(), PRINTER_TIMEOUTS, state.printerPort);
   } else {
-    await sendToPrinter(state.printerIp, stream, deps.tcp());
+    // A plain browser opens no sockets: the back office that served the app carries the job.
+    const relay = deps.relay();
+    if (!(await relay.ask()).relay) throw new UserError(`${relayTexts.off}.`);
+    await relay.send(state.deviceToken, state.printerIp, state.printerPort, stream);
   }
 }
 
+/** Prints any paper through the system's print dialog, laid out for the roll the printer settings name. */
+export async function printPaperWithSystem(
+  state: AppState,
+  deps: Platform,
+  source: PaperSource,
+): Promise<void> {
+  const png = await deps.png(source, SHARE_RATIO);
+  await printPicture(
+    png,
+    PAPER_WIDTH * SHARE_RATIO,
+    await pngHeight(png),
+    state.printerDots === 384 ? 58 : 80,
+  );
+}
+
+/** The height of a PNG, read from its header. */
+async function pngHeight(png: Blob): Promise<number> {
+  const head = new DataView(await png.slice(0, 24).arrayBuffer());
+  return head.getUint32(20);
+}
+
+/** The back office relays to a network printer on `port`. */
+export const relayReaches = (answer: RelayAnswer | null, port: number): boolean =>
+  answer !== null && answer.relay && portAllowed(port, answer.ports);
+
 /**
- * Some printer can be reached from here: over Bluetooth, USB or the network. A plain browser
- * without Web Bluetooth and WebUSB reaches none (it opens no sockets), whatever printer is set.
+ * The printer in force can be reached from here: a USB printer over WebUSB, a Bluetooth one over
+ * the platform's Bluetooth, a network one over raw sockets or the back office's relay; null while
+ * that depends on the relay's answer, which has not come yet.
  */
-export function canReachPrinter(deps: Platform): boolean {
-  return canUseBluetooth(deps.bluetooth()) || deps.usb().available || canOpenSockets(deps.tcp());
+export function printerReachable(state: AppState, deps: Platform, relay: RelayAnswer | null): boolean | null {
+  if (state.printerUsb !== '') return deps.usb().available;
+  if (state.printerBt !== '') return canUseBluetooth(deps.bluetooth());
+  if (state.printerIp === '') return false;
+  if (canOpenSockets(deps.tcp())) return true;
+  return relay === null ? null : relayReaches(relay, state.printerPort);
+}
+
+/** Where the print button sends a paper (`PrintWay` of paper-actions). */
+export function printWay(state: AppState, reachable: boolean | null): PrintWay {
+  if (!state.hasPrinter) return 'ask';
+  return reachable === false ? 'system' : 'printer';
+}
+
+/** The relay's answer, asked once per app run; null until it has come. */
+export function useRelayAnswer(deps: Platform): RelayAnswer | null {
+  const relay = deps.relay();
+  const [answer, setAnswer] = useState(relay.answer);
+  useEffect(() => {
+    let live = true;
+    void relay.ask().then((a) => {
+      if (live) setAnswer(a);
+    });
+    return () => {
+      live = false;
+    };
+  }, [relay]);
+  return answer;
 }

@@ -6,19 +6,26 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AppState } from '../../app-state/app-state';
 import { useOnce } from '../kit/hooks';
 import { useApp } from '../kit/state';
 import { paperTitle } from '../../core/receipt-layout';
-import type { Receipt } from '../../data/models/receipt';
+import { Receipt } from '../../data/models/receipt';
 import { guard, hideNote, openScreen, showNote, useScreenContext, type ScreenContext } from '../common';
 import { ScreenBar } from '../kit/screen';
 import { PrinterPage } from '../printer-settings/printer-page';
 import { usePlatform } from '../kit/platform';
-import { canReachPrinter, printReceipt, receiptFileName, SHARE_RATIO } from './printing';
-import { PaperActions } from './paper-actions';
+import {
+  printerReachable,
+  printPaperWithSystem,
+  printReceipt,
+  printWay,
+  receiptFileName,
+  SHARE_RATIO,
+  useRelayAnswer,
+} from './printing';
+import { PaperActions, PrintButton } from './paper-actions';
 import { paperAreaSx, paperSource, ReceiptPaper } from './receipt-paper';
 
 export const receiptPageTexts = {
@@ -27,7 +34,7 @@ export const receiptPageTexts = {
   print: 'طباعة',
   sent: 'أُرسل الإيصال إلى الطابعة.',
   downloaded: 'نُزّلت صورة الإيصال.',
-  unreachable: 'لا يصل هذا المتصفح إلى أي طابعة، فشارك الإيصال صورةً.',
+  unreachable: 'لا يصل هذا المتصفح إلى الطابعة المختارة، فـ«طباعة» تفتح نافذة الطباعة في النظام.',
 } as const;
 
 export type ReceiptLoader = () => Promise<Receipt> | Receipt;
@@ -47,7 +54,12 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const [busy, once] = useOnce(context);
   const printedNow = useRef(false);
-  const reachable = useMemo(() => canReachPrinter(deps), [deps]);
+  const [drawn, setDrawn] = useState(false);
+  // Read for its change: a printer set from this screen is printed on at once.
+  useApp(state, (s) => s.printerLabel);
+  const relay = useRelayAnswer(deps);
+  const reachable = printerReachable(state, deps, relay);
+  const way = printWay(state, reachable);
   // A new version waits while a receipt is open: its print is not cut by a reload.
   useEffect(() => state.holdUpdates(), [state]);
 
@@ -85,12 +97,17 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
     [run, state, deps, context, close],
   );
 
-  const onPrint = async () => {
+  const onSetUp = async () => {
     if (!receipt) return;
-    if (state.hasPrinter) return print(receipt);
-    await PrinterPage.open(context, state);
-    if (state.hasPrinter && context.mounted) await print(receipt);
+    await PrinterPage.open(context, state, testPrint(state));
+    if (state.hasPrinter && context.mounted && printerReachable(state, deps, deps.relay().answer))
+      await print(receipt);
   };
+
+  const onSystem = () =>
+    run(async () => {
+      if (source) await printPaperWithSystem(state, deps, source);
+    });
 
   const onShare = () =>
     run(async () => {
@@ -105,11 +122,15 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
       }
     });
 
-  const onDrawn = useCallback(() => {
-    if (!printNow || !reachable || printedNow.current || !receipt || !context.mounted) return;
+  const onDrawn = useCallback(() => setDrawn(true), []);
+  // Printing at once waits for the paper to be drawn and, for a network printer in a browser,
+  // for the back office to say that it relays.
+  useEffect(() => {
+    if (!printNow || !drawn || reachable !== true || printedNow.current || !receipt || !context.mounted)
+      return;
     printedNow.current = true;
     void print(receipt, { close: true });
-  }, [printNow, reachable, receipt, context, print]);
+  }, [printNow, drawn, reachable, receipt, context, print]);
 
   const share = (
     <Button
@@ -132,26 +153,29 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
       </Box>
       {receipt && (
         <PaperActions
-          reachable={reachable}
-          unreachable={receiptPageTexts.unreachable}
+          note={way === 'system' ? receiptPageTexts.unreachable : null}
           share={share}
           print={
-            <Button
+            <PrintButton
+              label={receiptPageTexts.print}
+              way={way}
+              disabled={busy}
               variant="contained"
               color="secondary"
-              startIcon={<PrintIcon />}
-              disabled={busy}
-              onClick={() => void onPrint()}
-              sx={{ flex: 1, minHeight: 48 }}
-            >
-              {receiptPageTexts.print}
-            </Button>
+              onPrinter={() => void print(receipt)}
+              onSystem={() => void onSystem()}
+              onSetUp={() => void onSetUp()}
+            />
           }
         />
       )}
     </Box>
   );
 }
+
+/** The printer screen's test print: the sample receipt, printed at once. */
+export const testPrint = (state: AppState) => (context: ScreenContext) =>
+  ReceiptPage.open(context, state, () => Receipt.sample(state.nowMs), { printNow: true });
 
 /** Opens the receipt screen above the caller; completes when it closes. */
 ReceiptPage.open = async (

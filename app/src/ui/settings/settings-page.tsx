@@ -36,6 +36,7 @@ import { AccountPage } from '../account/account-page';
 import { askAccount } from '../account/ask-account';
 import { LockSettingsPage } from '../lock/lock-settings-page';
 import { PrinterPage } from '../printer-settings/printer-page';
+import { lazyTestPrint } from '../receipt/test-print';
 import { ReceiptSettingsPage } from '../printer-settings/receipt-settings-page';
 import { CustomersPage } from '../customers/customers-page';
 import { NamesPage } from '../names/names-page';
@@ -217,7 +218,7 @@ export function SettingsPage({ state }: { state: AppState }) {
           icon={<PrintOutlined />}
           title={t.printer}
           subtitle={v.printerLabel}
-          onClick={open(PrinterPage.open)}
+          onClick={open((c, s) => PrinterPage.open(c, s, lazyTestPrint(s)))}
         />
         <NavRow icon={<PercentIcon />} title={t.taxes} subtitle={v.taxes} onClick={open(TaxesPage.open)} />
         <NavRow

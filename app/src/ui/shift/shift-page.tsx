@@ -150,7 +150,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
 
   const shown = report && shift ? report : null;
   const paper = useMemo(() => (shown && shift ? shiftPaper(shift, shown) : null), [shown, shift]);
-  const { busy, print, share } = useReportActions(state, paper);
+  const { source: _source, ...reportActions } = useReportActions(state, paper);
 
   const entries = shown ? [...shown.received] : [];
 
@@ -244,7 +244,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
           </Button>
         </Box>
       )}
-      {paper && <ReportActions busy={busy} print={print} share={share} tonal />}
+      {paper && <ReportActions {...reportActions} tonal />}
     </Box>
   );
 }

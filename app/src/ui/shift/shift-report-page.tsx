@@ -6,7 +6,6 @@
  * reaches later for the last closed shift.
  */
 import { useEffect, useMemo, useState } from 'react';
-import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,9 +27,17 @@ import { usePlatform } from '../kit/platform';
 import { ScreenBar } from '../kit/screen';
 import { useApp } from '../kit/state';
 import { PrinterPage } from '../printer-settings/printer-page';
-import { PaperActions } from '../receipt/paper-actions';
+import { PaperActions, PrintButton } from '../receipt/paper-actions';
 import { paperAreaSx, ReceiptPaper } from '../receipt/receipt-paper';
-import { canReachPrinter, printPaper, SHARE_RATIO } from '../receipt/printing';
+import {
+  printerReachable,
+  printPaper,
+  printPaperWithSystem,
+  printWay,
+  SHARE_RATIO,
+  useRelayAnswer,
+} from '../receipt/printing';
+import { lazyTestPrint } from '../receipt/test-print';
 
 export const shiftReportTexts = {
   title: 'تقرير الوردية',
@@ -38,7 +45,7 @@ export const shiftReportTexts = {
   none: 'لم تُغلق أي وردية بعد.',
   share: 'مشاركة',
   print: 'طباعة',
-  unreachable: 'لا يصل هذا المتصفح إلى أي طابعة، فشارك التقرير صورةً.',
+  unreachable: 'لا يصل هذا المتصفح إلى الطابعة المختارة، فـ«طباعة» تفتح نافذة الطباعة في النظام.',
   sent: 'أُرسل التقرير إلى الطابعة.',
   downloaded: 'نُزّلت صورة التقرير.',
 } as const;
@@ -78,7 +85,7 @@ export function shiftFileName(openedAt: number): string {
 export function useReportActions(
   state: AppState,
   paper: PaperShift | null,
-): { busy: boolean; source: PaperSource | null; print: () => Promise<void>; share: () => Promise<void> } {
+): ReportActionsProps & { source: PaperSource | null } {
   const storeName = useApp(state, (s) => s.storeName);
   const settings = useApp(state, (s) => s.receipt);
   const context = useScreenContext();
@@ -92,10 +99,23 @@ export function useReportActions(
   const print = () =>
     once(async () => {
       if (!source) return;
-      if (!state.hasPrinter) await PrinterPage.open(context, state);
-      if (!state.hasPrinter || !context.mounted) return;
       const ok = await guard(context, () => printPaper(state, deps, source));
       if (ok && context.mounted) showNote(context, shiftReportTexts.sent);
+    });
+
+  const setUp = () =>
+    once(async () => {
+      if (!source) return;
+      await PrinterPage.open(context, state, lazyTestPrint(state));
+      if (!state.hasPrinter || !context.mounted) return;
+      if (!printerReachable(state, deps, deps.relay().answer)) return;
+      const ok = await guard(context, () => printPaper(state, deps, source));
+      if (ok && context.mounted) showNote(context, shiftReportTexts.sent);
+    });
+
+  const system = () =>
+    once(async () => {
+      if (source) await guard(context, () => printPaperWithSystem(state, deps, source));
     });
 
   const share = () =>
@@ -113,7 +133,16 @@ export function useReportActions(
       });
     });
 
-  return { busy, source, print, share };
+  return { busy, source, print, share, setUp, system, state };
+}
+
+interface ReportActionsProps {
+  busy: boolean;
+  state: AppState;
+  print: () => Promise<void>;
+  share: () => Promise<void>;
+  setUp: () => Promise<void>;
+  system: () => Promise<void>;
 }
 
 /**
@@ -122,23 +151,24 @@ export function useReportActions(
  */
 export function ReportActions({
   busy,
+  state,
   print,
   share,
+  setUp,
+  system,
   tonal = false,
-}: {
-  busy: boolean;
-  print: () => Promise<void>;
-  share: () => Promise<void>;
+}: ReportActionsProps & {
   /** Quieter buttons, for a screen whose main action is elsewhere. */
   tonal?: boolean;
 }) {
   const variant = tonal ? 'tonal' : 'contained';
   const deps = usePlatform();
-  const reachable = useMemo(() => canReachPrinter(deps), [deps]);
+  // Read for its change: a printer set from here is printed on at once.
+  useApp(state, (s) => s.printerLabel);
+  const way = printWay(state, printerReachable(state, deps, useRelayAnswer(deps)));
   return (
     <PaperActions
-      reachable={reachable}
-      unreachable={shiftReportTexts.unreachable}
+      note={way === 'system' ? shiftReportTexts.unreachable : null}
       share={
         <Button
           variant={variant}
@@ -152,16 +182,16 @@ export function ReportActions({
         </Button>
       }
       print={
-        <Button
+        <PrintButton
+          label={shiftReportTexts.print}
+          way={way}
+          disabled={busy}
           variant={variant}
           color={tonal ? 'primary' : 'secondary'}
-          startIcon={<PrintIcon />}
-          disabled={busy}
-          onClick={() => void print()}
-          sx={{ flex: 1, minHeight: 48 }}
-        >
-          {shiftReportTexts.print}
-        </Button>
+          onPrinter={() => void print()}
+          onSystem={() => void system()}
+          onSetUp={() => void setUp()}
+        />
       }
     />
   );
@@ -181,7 +211,7 @@ export function ShiftReportPage({ state, loader, close }: Props) {
   // undefined while loading; null when no shift was ever closed.
   const [closed, setClosed] = useState<ShiftClose | null | undefined>(undefined);
   const paper = useMemo(() => (closed ? closedShiftPaper(closed) : null), [closed]);
-  const { busy, source, print, share } = useReportActions(state, paper);
+  const { source, ...actions } = useReportActions(state, paper);
   // A new version waits while a report is open: its print is not cut by a reload.
   useEffect(() => state.holdUpdates(), [state]);
 
@@ -208,7 +238,7 @@ export function ShiftReportPage({ state, loader, close }: Props) {
           </Typography>
         )}
       </Box>
-      {source && <ReportActions busy={busy} print={print} share={share} />}
+      {source && <ReportActions {...actions} />}
     </Box>
   );
 }

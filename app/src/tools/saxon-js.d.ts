@@ -1,0 +1,12 @@
+// The part of SaxonJS (which ships no types) that the e-invoice rules use.
+declare module 'saxon-js' {
+  interface TransformOptions {
+    stylesheetFileName: string;
+    sourceText: string;
+    destination: 'serialized';
+  }
+  const SaxonJS: {
+    transform(options: TransformOptions, mode: 'sync'): { principalResult: string };
+  };
+  export default SaxonJS;
+}
