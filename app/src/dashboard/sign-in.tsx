@@ -113,7 +113,11 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
                 />
                 {error && <Typography color="error">{error}</Typography>}
                 <Button type="submit" variant="contained" size="large" disabled={busy || wait > 0}>
-                  {busy ? 'يرسل…' : wait > 0 ? `أرسل رمز الدخول بعد ${waitText(wait)}` : 'أرسل رمز الدخول'}
+                  {busy
+                    ? 'يرسل…'
+                    : wait > 0
+                      ? `أرسل رمز الدخول بعد ${isolate(waitText(wait))}`
+                      : 'أرسل رمز الدخول'}
                 </Button>
               </>
             ) : (
@@ -164,7 +168,7 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
                       })
                     }
                   >
-                    {wait > 0 ? `إعادة الإرسال بعد ${waitText(wait)}` : 'إعادة الإرسال'}
+                    {wait > 0 ? `إعادة الإرسال بعد ${isolate(waitText(wait))}` : 'إعادة الإرسال'}
                   </Button>
                 </Stack>
               </>
