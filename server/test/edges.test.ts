@@ -88,5 +88,15 @@ describe('the server at its edges', () => {
     const proxied = await server.app.inject({ url: '/healthz', headers: { 'x-forwarded-proto': 'https' } });
     // The proxy is not trusted here, so its word is not taken.
     expect(proxied.headers['strict-transport-security']).toBeUndefined();
+    // Behind a trusted proxy that ends TLS, browsers are told to keep to https.
+    const behind = await startServer('sqlite', { trustProxy: 1 });
+    try {
+      const res = await behind.app.inject({ url: '/healthz', headers: { 'x-forwarded-proto': 'https' } });
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+      const plain = await behind.app.inject({ url: '/healthz' });
+      expect(plain.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await behind.close();
+    }
   });
 });
