@@ -21,7 +21,12 @@ export interface Context {
   accountsRequired: boolean;
   storesPerDay: number;
   codeTriesPerHour: number;
+  /** Sign-in codes that may replace a still unused one, per e-mail address and hour. */
   codesPerHour: number;
+  /** Sign-in codes one network address may ask for per hour. */
+  codesPerAddress: number;
+  /** The key of the sign-in codes' hashes, kept outside the database. */
+  codeKey: Buffer;
   /** Devices a store may have that are not stopped ("too_many_devices" beyond). */
   devicesPerStore: number;
   pull: PullLimits;

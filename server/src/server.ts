@@ -5,6 +5,7 @@ import { DEFAULT_PULL, type Context } from './context.js';
 import { openStorage, storageConfigFrom, type Storage } from './db/index.js';
 import { createMailer } from './mail.js';
 import { pruneEvery } from './limits.js';
+import { loadCodeKey } from './secrets.js';
 import type { Settings } from './settings.js';
 import { startAuthority } from './einvoice/authority.js';
 
@@ -30,6 +31,8 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     storesPerDay: settings.storesPerDay,
     codeTriesPerHour: settings.codeTriesPerHour,
     codesPerHour: settings.codesPerHour,
+    codesPerAddress: settings.codesPerAddress,
+    codeKey: loadCodeKey(settings.codeKey, settings.dataDir),
     devicesPerStore: settings.devicesPerStore,
     print: settings.print,
     pull: DEFAULT_PULL,
@@ -47,8 +50,10 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     corsOrigins: settings.corsOrigins,
     appDist: settings.appDist,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     https,
+    timeouts: settings.timeouts,
+    connectionsPerAddress: settings.connectionsPerAddress,
   });
   const stopPruning = pruneEvery(ctx.db, ctx.now, PRUNE_EVERY_MS, (err) =>
     app.log.error({ err }, 'pruning failed'),
