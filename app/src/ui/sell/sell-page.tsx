@@ -873,6 +873,12 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   const submit = async () => {
     const text = query.current.search;
     if (text.trim() === '') return;
+    // The field is emptied as the code is taken, not once its lookup answers: what is typed
+    // meanwhile (the next scan, a search) belongs to the operator and stays.
+    query.current = { ...query.current, search: '', limit: part() };
+    if (field.current) field.current.value = '';
+    setSearch('');
+    void load();
     try {
       const product = await state.store.byBarcode(text);
       if (context.mounted) {
@@ -882,12 +888,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     } catch (e) {
       logFailure(e);
     }
-    if (!context.mounted) return;
-    query.current = { ...query.current, search: '', limit: part() };
-    if (field.current) field.current.value = '';
-    setSearch('');
-    field.current?.focus();
-    void load();
+    if (context.mounted) field.current?.focus();
   };
 
   const selectCategory = useCallback(

@@ -471,6 +471,40 @@ describe('sell screen', () => {
     expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']);
   });
 
+  it('what is typed while a scanned barcode is looked up stays in the field', async () => {
+    // The lookup answers only when released: meanwhile the next scan (or a search) is typed.
+    let release: () => void = () => undefined;
+    const held = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'byBarcode') return Reflect.get(target, key, receiver) as unknown;
+          return async (code: string) => {
+            const gate = new Promise<void>((r) => (release = r));
+            const found = await target.byBarcode(code);
+            await gate;
+            return found;
+          };
+        },
+      });
+    const { state, add } = await appState({ wrap: held });
+    add({ name: 'شماغ', price: 600, barcode: '6281000000017' });
+    add({ name: 'ثوب', price: 500 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('ثوب');
+    const search = field('ابحث أو امسح الباركود');
+    fireEvent.change(search, { target: { value: '6281000000017' } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    fireEvent.change(search, { target: { value: 'ثو' } });
+    await act(async () => release());
+    await waitFor(() => expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']));
+    expect(search.value).toBe('ثو');
+    await waitFor(() =>
+      expect(
+        screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent),
+      ).toEqual(['ثوب']),
+    );
+  });
+
   it('a scanned product with options asks for one; the field is cleared and focused either way', async () => {
     const { state, add } = await appState();
     add({ name: 'بدلة', price: 2500, barcode: '123', options: [new ProductOption('قطعتان', 2500)] });
