@@ -571,6 +571,38 @@ describe('sell screen', () => {
     ]);
   });
 
+  it('shows what was typed with its first answer while a reload of the same search is on its way', async () => {
+    // Every search for "ق" answers only when released, in the order asked.
+    const held: (() => void)[] = [];
+    const slow = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'products') return Reflect.get(target, key, receiver) as unknown;
+          return async (search: string, query?: object) => {
+            const gate = search === 'ق' ? new Promise<void>((r) => held.push(r)) : null;
+            const list = await target.products(search, query);
+            await gate;
+            return list;
+          };
+        },
+      });
+    const { state, add } = await appState({ wrap: slow });
+    add({ name: 'قميص', price: 500 });
+    add({ name: 'ثوب', price: 700 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('ثوب');
+    fireEvent.change(field('ابحث أو امسح الباركود'), { target: { value: 'ق' } });
+    // The store changed meanwhile (a sync wrote rows): the same search is asked for again.
+    await act(() => state.refresh());
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act(async () => held[0]!());
+    await waitFor(() => expect(screen.queryByText('ثوب')).toBeNull());
+    await act(async () => held[1]!());
+    expect(
+      screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent),
+    ).toEqual(['قميص']);
+  });
+
   it('asks a search for what the grid shows, then for the rest once the grid is scrolled to its end', async () => {
     const asked: (number | undefined)[] = [];
     const recording = (store: Store): Store =>
