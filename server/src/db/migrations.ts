@@ -403,11 +403,37 @@ END`.execute(db);
   );
 }
 
+/**
+ * The dashboard's sessions (and the products' names, indexed for the import): one row per signed-in browser, found by the SHA-256 of the cookie's
+ * token. A rotated session keeps its previous token's hash for a short while, so requests already
+ * on their way with it still pass.
+ */
+async function up5(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable('sessions')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'text', (c) => c.notNull())
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('prev_hash', 'text')
+    .addColumn('prev_until', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('rotated_at', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('sessions_prev').on('sessions').column('prev_hash').execute();
+  await s.createIndex('sessions_account').on('sessions').column('account_id').execute();
+  await s.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+  // A product import matches rows without a barcode by name, a batch at a time.
+  await s.createIndex('products_name').on('products').columns(['store_id', 'name']).execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
   '0003_wide_integers_and_limit_keys': { up: up3 },
   '0004_stock_totals': { up: up4 },
+  '0005_sessions': { up: up5 },
 };
 
 export const migrationProvider: MigrationProvider = {
