@@ -53,7 +53,7 @@ describe('useStoreList', () => {
         state,
         key,
         () => new Promise<string[]>((r) => held.push(() => r(catalogue.filter((n) => n.includes(key))))),
-        { same: (a, b) => a.join() === b.join() },
+        { tables: ['products'], same: (a, b) => a.join() === b.join() },
       );
       return <p data-testid="rows">{`${list.loaded?.key ?? '-'}:${list.loaded?.list.join('،') ?? ''}`}</p>;
     }
