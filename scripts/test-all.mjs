@@ -4,6 +4,9 @@
 //   N passed, N failed
 //
 // (the skipped tests are counted on the line before it).
+// Gates: `npm run typecheck` and `npm run lint` (ESLint, knip, the import-circle check, Prettier)
+// run at the same time as the suites; a gate that fails counts as one failed test, so nothing
+// that breaks them can land. They run without a time limit of their own, as they do by hand.
 // Suites: vitest in app/ and server/ (the server suite a second time against PostgreSQL when
 // VELMORA_TEST_PG_URL is set), the production build of the app, then the end-to-end suite in
 // e2e/ against that build. Independent suites run at the same time; each one's console output
@@ -68,14 +71,18 @@ function run(name, command, args, options) {
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    }, timeoutMs);
+    const limit = options.untimed ? null : timeoutMs;
+    const timer =
+      limit === null
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            try {
+              process.kill(-child.pid, 'SIGKILL');
+            } catch {
+              child.kill('SIGKILL');
+            }
+          }, limit);
     const finish = (code, error) => {
       clearTimeout(timer);
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
@@ -140,6 +147,21 @@ async function vitest(name, cwd, env, workers) {
   return totals;
 }
 
+/** Runs one gate (an npm script) to its end: it passes when it exits 0, else it is one failure. */
+async function gate(script) {
+  const name = `gate: npm run ${script}`;
+  const result = await run(name, 'npm', ['run', script], { cwd: root, env: {}, untimed: true });
+  const ok = result.code === 0;
+  return {
+    name,
+    passed: ok ? 1 : 0,
+    failed: ok ? 0 : 1,
+    skipped: 0,
+    problems: ok ? [] : [result.note || `exited ${result.code}`],
+    seconds: result.seconds,
+  };
+}
+
 async function buildThenE2e() {
   // In a shared work tree someone else's build of the app may hold Vite's build lock: wait for it.
   const locked = /Found another Vite build process/;
@@ -167,6 +189,8 @@ async function buildThenE2e() {
 const started = Date.now();
 const pgUrl = process.env.VELMORA_TEST_PG_URL;
 const jobs = [
+  gate('typecheck').then((t) => [t]),
+  gate('lint').then((t) => [t]),
   vitest('app', 'app', {}, share(0.4)).then((t) => [t]),
   vitest(
     'server (SQLite)',

@@ -17,6 +17,12 @@ export class PayScreen {
     await this.screen.waitFor({ state: 'visible' });
   }
 
+  /** Leaves the screen with the back button of its bar, taking nothing. */
+  async back(): Promise<void> {
+    await this.screen.getByRole('button', { name: 'رجوع', exact: true }).click();
+    await this.screen.waitFor({ state: 'detached' });
+  }
+
   /** Types the amount received (when given) and presses the method's button. */
   async payWith(method: string, amount?: string): Promise<void> {
     if (amount !== undefined) await this.amount.fill(amount);

@@ -346,6 +346,13 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
       await p.locator('[data-screen="ticket"]').getByTestId('ticket-lines').waitFor({ state: 'visible' });
       await scanPushed('a ticket');
       const ticket = p.locator('[data-screen="ticket"]');
+      // A ready ticket's status line is in the success colour, as words on the screen's background.
+      await ticket.getByRole('button', { name: 'أصبحت جاهزة', exact: true }).click();
+      await ticket
+        .getByTestId('status-line')
+        .getByText(/^جاهزة، /)
+        .waitFor();
+      await scanPushed('a ready ticket');
       await ticket.getByRole('button', { name: 'إيصال التذكرة', exact: true }).click();
       await p.getByTestId('receipt-paper').last().waitFor({ state: 'visible' });
       await scanPushed("the ticket's receipt");
@@ -353,6 +360,13 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
       await ticket.getByRole('button', { name: 'إلغاء التذكرة', exact: true }).click();
       await scanDialog('the cancel confirmation');
       await dismiss();
+      await back();
+      await tickets.rows
+        .first()
+        .getByTestId('status-line')
+        .getByText(/^جاهزة، /)
+        .waitFor();
+      await scan('the tickets list with a ready ticket');
     });
 
     it('the customers list, the customer form and a customer', async () => {

@@ -2,10 +2,12 @@
  * What the device tells the operator, in the built app against the real back office: storage the
  * browser refuses to keep (the notice once, the storage row), a storage quota used up in the
  * middle of selling (the full-storage text, nothing written, the next sale after room is made),
- * the connection cut and restored (the offline chip, a sync the moment it returns).
+ * the connection cut and restored (the offline chip, a sync the moment it returns), and the back
+ * office down for a while (a tap on the chip says why at once; once it is back the device catches
+ * up by itself within 20 seconds).
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { PHONE } from '../support/browser';
 import { browserPerTest, serverForFile } from '../support/lifecycle';
 import { AppPage } from '../pages/app-page';
@@ -22,6 +24,7 @@ const openTestBrowser = browserPerTest(PHONE);
 
 const NOTICE_TITLE = 'قد يمسح المتصفح بيانات هذا الجهاز';
 const NOT_KEPT = 'قد يمسح المتصفح البيانات التي لم تُزامن. ثبّت التطبيق وزامن كثيرًا.';
+const OUTAGE = 'الخادم لا يستجيب. بياناتك محفوظة وسنعيد المحاولة.';
 const FULL = 'مساحة التخزين على الجهاز ممتلئة، فلم يُحفظ شيء. أفرغ مساحة ثم حاول مجددًا.';
 
 async function enrolledHome(page: Page, name: string): Promise<void> {
@@ -122,5 +125,32 @@ describe('the device tells the operator what it knows', () => {
     await context.setOffline(false);
     await round;
     await expect.poll(() => chip(page).textContent()).toBe('متزامن');
+  });
+  it('the back office down, then back: a tap on the chip says why at once, and the device catches up without a tap', async () => {
+    const { page, context } = await openTestBrowser();
+    await enrolledHome(page, 'مغسلة الانقطاع');
+    await expect.poll(() => chip(page).textContent()).toBe('متزامن');
+
+    // The back office answers every sync with 503 while it is down.
+    const down = (route: Route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' });
+    await context.route('**/api/sync', down);
+    const failed = page.waitForResponse((r) => r.url().endsWith('/api/sync') && r.status() === 503);
+    await new HomePage(page).openSection('items');
+    await createProducts(page, [{ name: 'ثوب', price: '10' }]);
+    await failed;
+    await expect.poll(() => chip(page).textContent()).toMatch(/^ينتظر \d+$/);
+
+    const note = page.locator('.MuiSnackbar-root').getByText(OUTAGE, { exact: true });
+    const tapped = Date.now();
+    await chip(page).click();
+    await note.waitFor({ state: 'visible', timeout: 1000 });
+    expect(Date.now() - tapped).toBeLessThan(1000);
+
+    // Back again: the next try comes by itself well within 20 seconds.
+    await context.unroute('**/api/sync', down);
+    const back = Date.now();
+    await expect.poll(() => chip(page).textContent(), { timeout: 20_000 }).toBe('متزامن');
+    expect(Date.now() - back).toBeLessThan(20_000);
   });
 });

@@ -95,8 +95,14 @@ async function openTicket(s: Screens, text: string): Promise<void> {
 async function deposit(s: Screens, parts: [method: string, amount: string][]): Promise<void> {
   await s.ticket.button('استلام دفعة').click();
   await s.pay.waitUntilShown();
-  for (const [method, amount] of parts) await s.pay.payWith(method, amount);
-  await s.pay.screen.getByRole('button', { name: 'حفظ ما استُلم عربونًا', exact: true }).click();
+  const save = s.pay.screen.getByRole('button', { name: 'حفظ ما استُلم عربونًا', exact: true });
+  for (const [method, amount] of parts) {
+    await s.pay.payWith(method, amount);
+    // What comes next is typed: the field is empty and saving what was received is the main action.
+    await expect.poll(() => s.pay.amount.inputValue()).toBe('');
+    expect(await save.getAttribute('class')).toContain('MuiButton-contained');
+  }
+  await save.click();
   await s.note('حُفظت الدفعة.').waitFor();
 }
 
@@ -142,6 +148,17 @@ describe.each(VIEWPORTS)('tickets at $name size ($width×$height)', (viewport) =
     await openTicket(s, 'سارة');
     expect(await s.ticket.status.textContent()).toBe('مستلمة، التسليم غدًا');
     expect(await s.ticket.value('المتبقي').textContent()).toBe(money('42.00'));
+    // A second tap on a method after the deposit part takes nothing; the rest is taken on purpose.
+    await s.ticket.button('استلام دفعة').click();
+    await s.pay.waitUntilShown();
+    await s.pay.payWith('نقدًا', '20');
+    await s.pay.payWith('نقدًا');
+    await s.pay.screen.getByText('أدخل مبلغًا أكبر من صفر', { exact: true }).waitFor();
+    expect(await s.pay.screen.getByTestId('pay-taken').count()).toBe(1);
+    await s.pay.screen.getByRole('button', { name: 'استلام المتبقي', exact: true }).click();
+    expect(await s.pay.amount.inputValue()).toBe('22.00');
+    // Going back keeps nothing: the payment screen writes nothing itself.
+    await s.pay.back();
     await deposit(s, [['نقدًا', '20']]);
     await expect.poll(() => s.ticket.value('المتبقي').textContent()).toBe(money('22.00'));
     expect(await s.ticket.value('دُفع نقدًا').textContent()).toBe(money('20.00'));
@@ -232,7 +249,18 @@ describe.each(VIEWPORTS)('tickets at $name size ($width×$height)', (viewport) =
     );
     await s.ticket.confirm('إلغاء التذكرة');
     await expect.poll(() => s.ticket.status.textContent()).toBe('ملغاة');
+    // What was paid and that it went back, by each method.
+    await expect.poll(() => s.ticket.value('أُعيد للعميل نقدًا').textContent()).toBe(money('-20.00'));
+    expect(await s.ticket.value('دُفع نقدًا').textContent()).toBe(money('20.00'));
+    expect(await s.ticket.value('دُفع مدى').textContent()).toBe(money('30.00'));
+    expect(await s.ticket.value('أُعيد للعميل مدى').textContent()).toBe(money('-30.00'));
     await s.ticket.back();
+    // The merged ticket says where it went; the cancelled one that it was cancelled.
+    await s.list.filter('المغلقة');
+    await expect
+      .poll(() => s.list.row(b).getByTestId('status-line').textContent())
+      .toBe(`دُمجت في ${LRI}${a}${PDI}`);
+    expect(await s.list.row(`تذكرة ${LRI}${a}${PDI}`).getByTestId('status-line').textContent()).toBe('ملغاة');
     await s.home.openSection('more');
     await s.shift.openFromSettings();
     await expect.poll(() => s.shift.value('المتوقع الآن').textContent()).toBe(money('0.00'));

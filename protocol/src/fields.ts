@@ -1,6 +1,15 @@
 /** The field schemas the requests and rows are built from. */
 import { z } from 'zod';
-import { MAX_AMOUNT, MAX_ID, MAX_INT, MAX_NAME, MAX_QTY, MAX_TEXT, storableText } from './limits.js';
+import {
+  MAX_AMOUNT,
+  MAX_ID,
+  MAX_INT,
+  MAX_NAME,
+  MAX_QTY,
+  MAX_TEXT,
+  noDirectionControls,
+  storableText,
+} from './limits.js';
 
 /** Marks the issue of a text that holds a NUL character or a lone surrogate. */
 export const BAD_TEXT = { reason: 'bad_text' } as const;
@@ -8,6 +17,10 @@ export const BAD_TEXT = { reason: 'bad_text' } as const;
 /** A text of at most `max` UTF-16 code units that both databases can store. */
 export const text = (max: number = MAX_TEXT) =>
   z.string().max(max).refine(storableText, { params: BAD_TEXT, abort: true });
+
+/** A text typed by a person (a name, a note): as `text`, and without direction overrides. */
+export const typed = (max: number = MAX_TEXT) =>
+  text(max).refine(noDirectionControls, { params: BAD_TEXT, abort: true });
 
 /** A text that may be absent or null (stored as null). */
 export const optText = (max: number = MAX_TEXT) =>
@@ -27,7 +40,7 @@ export const id = text(MAX_ID).min(1);
 export const name = z
   .string()
   .transform((s) => s.trim())
-  .pipe(text(MAX_NAME).min(1));
+  .pipe(typed(MAX_NAME).min(1));
 
 /** An exact integer within ± `max`. */
 export const int = (max: number = MAX_INT, min: number = -max) => z.int().min(min).max(max);

@@ -6,7 +6,17 @@
 export * from './limits.js';
 export * from './fields.js';
 export * from './sync.js';
-export { quickCheck, type QuickCheck } from './quick-rows.js';
+export { quickCheck, type QuickCheck } from './quick-check.js';
 export * from './api.js';
 export * from './dashboard.js';
+export * from './money.js';
+export {
+  TABLES,
+  columnsOf,
+  notNull,
+  sqlType,
+  type Column,
+  type DeclaredRow,
+  type TableName,
+} from './tables.js';
 export * from './print.js';

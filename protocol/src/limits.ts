@@ -12,6 +12,10 @@ export const MAX_NAME = 120;
 export const MAX_REASON = 200;
 /** A payment's note and other free notes typed by the operator. */
 export const MAX_NOTE = 500;
+/** A customer's phone as typed: "+", digits, spaces and dashes. */
+export const MAX_PHONE = 20;
+/** A customer's address. */
+export const MAX_ADDRESS = 500;
 /** A product's barcode. */
 export const MAX_BARCODE = 64;
 /** A product's unit ("كغ", "قطعة"). */
@@ -86,10 +90,20 @@ export const SYNC_TABLES = ['sales', 'moves', 'records', 'payments', 'products',
  * - `too_long`: a text is longer than its bound;
  * - `too_large`: the row as a whole, a record's body or an invoice's lines are too large;
  * - `bad_value`: a value is missing, of the wrong kind or outside its bound;
- * - `bad_text`: a text holds a NUL character or a lone surrogate (unpaired UTF-16 half);
- * - `stock_range`: the move would take the product's stock outside ± `MAX_STOCK`.
+ * - `bad_text`: a text holds a NUL character or a lone surrogate (unpaired UTF-16 half), or a
+ *   name or note typed by a person holds a direction override or isolate;
+ * - `stock_range`: the move would take the product's stock outside ± `MAX_STOCK`;
+ * - `with_invoice`: the payment or stock move belongs to an invoice that was refused (an invoice
+ *   travels whole: its lines, payments and moves are taken together or not at all).
  */
-export const REFUSAL_REASONS = ['too_long', 'too_large', 'bad_value', 'bad_text', 'stock_range'] as const;
+export const REFUSAL_REASONS = [
+  'too_long',
+  'too_large',
+  'bad_value',
+  'bad_text',
+  'stock_range',
+  'with_invoice',
+] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
 /**
@@ -112,6 +126,29 @@ export function storableText(text: string): boolean {
 
 // eslint-disable-next-line no-control-regex
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * The characters that override or isolate the direction of the text around them (LRE, RLE, PDF,
+ * LRO, RLO and LRI, RLI, FSI, PDI). A name or note typed by a person never holds them: one RLO in
+ * a customer's name reverses the receipt line and the message it is sent in. The app's own
+ * isolates around numbers are added when a text is shown, never stored inside a typed value.
+ */
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** True when `text` holds none of the direction overrides and isolates. */
+export function noDirectionControls(text: string): boolean {
+  return !DIRECTION_CONTROLS.test(text);
+}
+
+/** A phone as typed or stored: at most `MAX_PHONE` of "+", the digits 0–9, spaces and "-". */
+export function isPhone(text: string): boolean {
+  return text.length <= MAX_PHONE && /^[+0-9 -]*$/.test(text);
+}
+
+/** A VAT number: fifteen digits that begin and end with 3 (the store's and a customer's alike). */
+export function isVatNo(text: string): boolean {
+  return /^3\d{13}3$/.test(text);
+}
 
 /** UTF-8 length of a text, without encoding it. */
 export function utf8Bytes(text: string): number {

@@ -7,129 +7,75 @@
  * in the answer's `refused`, so one bad row never holds up the rest.
  */
 import { z } from 'zod';
-import {
-  amount,
-  flag,
-  id,
-  int,
-  optAmount,
-  optInt,
-  optText,
-  text,
-  textOrEmpty,
-  time,
-  units,
-} from './fields.js';
+import { flag, int, text, typed, units } from './fields.js';
+import { recordBodyRefusal } from './records.js';
+import { notNull, sqlType, TABLES, type Column, type DeclaredRow, type TableName } from './tables.js';
 import {
   MAX_BATCH,
   MAX_ID,
   MAX_LINES,
-  MAX_OPTIONS,
   MAX_RECORD_BODY_BYTES,
-  MAX_TAX_BP,
-  MAX_TYPE,
   REFUSAL_REASONS,
   SYNC_TABLES,
   utf8Bytes,
   type RefusalReason,
   type SyncTable,
 } from './limits.js';
-import { quickCheck } from './quick-rows.js';
+import { quickCheck } from './quick-check.js';
 
-export const saleItemRow = z.object({
-  line: int(undefined, 0),
-  product_id: optText(MAX_ID),
-  name: text(),
-  qty: units,
-  price: amount,
-  total: amount,
-  cost: amount.default(0),
-  ref_line: optInt(undefined, 0),
-  tax_bp: optInt(MAX_TAX_BP, 0),
-  tax_name: optText(),
-});
+/** The zod type of one declared column (./tables). */
+function columnSchema(c: Column): z.ZodType {
+  if (c.kind === 'units') return units;
+  let base: z.ZodType;
+  if (c.kind === 'text') {
+    let t = c.typed ? typed(c.max) : text(c.max);
+    if (c.nonEmpty) t = t.min(1);
+    base = t;
+  } else base = c.kind === 'flag' ? flag : int(c.max, c.min);
+  const absent = c.absent;
+  if (absent === 'required') return base;
+  if (absent === 'null') return base.nullish().transform((v) => v ?? null);
+  if (absent === 'empty') return base.nullish().transform((v) => v ?? '');
+  if ('missing' in absent) return base.default(absent.missing as never);
+  return base.nullish().transform((v) => v ?? absent.nullish);
+}
+
+/** The zod object of one declared table, its columns in order. */
+function tableSchema<T extends TableName>(table: T) {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [key, column] of Object.entries(TABLES[table]) as [string, Column][])
+    shape[key] = columnSchema(column);
+  return z.object(shape) as unknown as z.ZodType<DeclaredRow<T>>;
+}
+
+export const saleItemRow = tableSchema('sale_items');
 
 /** An invoice (sale or refund) with its lines. */
-export const saleRow = z.object({
-  id,
-  number: text(),
-  kind: text(),
-  ref_id: optText(MAX_ID),
-  shift_id: textOrEmpty(MAX_ID),
-  payment: text(),
-  total: amount,
-  vat: amount,
-  created_at: time,
-  discount: amount.default(0),
-  ticket_id: optText(MAX_ID),
-  customer_id: optText(MAX_ID),
-  customer: optText(),
+export const saleRow = (tableSchema('sales') as unknown as z.ZodObject).extend({
   items: z.array(saleItemRow).max(MAX_LINES).default([]),
-});
+}) as unknown as z.ZodType<DeclaredRow<'sales'> & { items: DeclaredRow<'sale_items'>[] }>;
 
 /** A stock move; `qty` in units on the wire. */
-export const moveRow = z.object({
-  id,
-  product_id: id,
-  qty: units,
-  reason: text(),
-  ref_id: optText(MAX_ID),
-  created_at: time,
-});
+export const moveRow = tableSchema('moves');
 
-export const paymentRow = z.object({
-  id,
-  kind: text(),
-  sale_id: optText(MAX_ID),
-  ticket_id: optText(MAX_ID),
-  shift_id: optText(MAX_ID),
-  method: text(),
-  name: text(),
-  cash: flag,
-  amount,
-  note: optText(),
-  created_at: time,
-});
+export const paymentRow = tableSchema('payments');
 
-export const productRow = z.object({
-  id,
-  name: text(),
-  barcode: optText(),
-  price: amount,
-  active: flag,
-  updated_at: int(),
-  category_id: textOrEmpty(MAX_ID),
-  open_price: flag.nullish().transform((v) => v ?? 0),
-  favorite: flag.nullish().transform((v) => v ?? 0),
-  unit: textOrEmpty(),
-  options: textOrEmpty(MAX_OPTIONS),
-  track: flag.nullish().transform((v) => v ?? 1),
-  cost: optAmount.transform((v) => v ?? 0),
-  color: textOrEmpty(),
-  tax_id: textOrEmpty(MAX_ID),
-  pos: optInt().transform((v) => v ?? 0),
-});
+export const productRow = tableSchema('products');
 
 /** A typed record; `body` is the JSON text of an object, not an embedded object. */
-export const recordRow = z.object({
-  type: text(MAX_TYPE).min(1),
-  id,
-  body: z
-    .string()
-    .refine((s) => utf8Bytes(s) <= MAX_RECORD_BODY_BYTES, { params: { reason: 'too_large' }, abort: true })
-    .pipe(text(Number.MAX_SAFE_INTEGER)),
-  closed: flag,
-  updated_at: int(),
-});
+export const recordRow = (tableSchema('records') as unknown as z.ZodObject)
+  .extend({
+    body: z
+      .string()
+      .refine((s) => utf8Bytes(s) <= MAX_RECORD_BODY_BYTES, { params: { reason: 'too_large' }, abort: true })
+      .pipe(text(Number.MAX_SAFE_INTEGER)),
+  })
+  .superRefine((r, ctx) => {
+    const reason = recordBodyRefusal(String(r['type']), String(r['body']));
+    if (reason !== null) ctx.addIssue({ code: 'custom', path: ['body'], params: { reason } });
+  }) as unknown as z.ZodType<DeclaredRow<'records'>>;
 
-export const shiftRow = z.object({
-  id,
-  opened_at: time,
-  opening_cash: amount,
-  closed_at: optInt(undefined, 0),
-  expected_cash: optAmount,
-  counted_cash: optAmount,
-});
+export const shiftRow = tableSchema('shifts');
 
 /** The schema of each list's rows. */
 export const rowSchemas = {
@@ -224,48 +170,27 @@ export const refusedRow = z.object({
   reason: z.enum(REFUSAL_REASONS),
 });
 
+/**
+ * A declared table's row as the pull sends it: each column a text or an integer, null where the
+ * declaration stores an absent value as null (the back office sends what it stored).
+ */
+function pulledSchema<T extends TableName>(table: T) {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [key, column] of Object.entries(TABLES[table]) as [string, Column][]) {
+    const base = sqlType(column) === 'text' ? z.string() : z.int();
+    shape[key] = notNull(column) ? base : base.nullable();
+  }
+  return z.object(shape) as unknown as z.ZodObject<{
+    [K in keyof DeclaredRow<T>]: z.ZodType<DeclaredRow<T>[K]>;
+  }>;
+}
+
 /** A product as the pull sends it. */
-export const pulledProduct = z.object({
-  id: z.string(),
-  name: z.string(),
-  barcode: z.string().nullable(),
-  price: z.int(),
-  active: z.int(),
-  updated_at: z.int(),
-  category_id: z.string(),
-  open_price: z.int(),
-  favorite: z.int(),
-  unit: z.string(),
-  options: z.string(),
-  track: z.int(),
-  cost: z.int(),
-  color: z.string(),
-  tax_id: z.string(),
-  pos: z.int(),
-});
+export const pulledProduct = pulledSchema('products');
 
-export const pulledRecord = z.object({
-  type: z.string(),
-  id: z.string(),
-  body: z.string(),
-  closed: z.int(),
-  updated_at: z.int(),
-});
+export const pulledRecord = pulledSchema('records');
 
-export const pulledPayment = z.object({
-  id: z.string(),
-  kind: z.string(),
-  sale_id: z.string().nullable(),
-  ticket_id: z.string().nullable(),
-  shift_id: z.string().nullable(),
-  method: z.string(),
-  name: z.string(),
-  cash: z.int(),
-  amount: z.int(),
-  note: z.string().nullable(),
-  created_at: z.int(),
-  synced: z.literal(1),
-});
+export const pulledPayment = pulledSchema('payments').extend({ synced: z.literal(1) });
 
 /** Stock of the other devices of the store, per product, in units. */
 export const stockOther = z.object({ product_id: z.string(), qty: z.number() });

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type Kysely } from 'kysely';
+import { columnsOf, sqlType, TABLES, type Column, type TableName } from '@velmora/protocol';
 import type { Tx } from './context.js';
 import type { Database } from './db/schema.js';
 import { preparedText, sqliteFileOf, type Dialect } from './db/index.js';
@@ -122,19 +123,8 @@ const paymentSize = [
   ROW_OVERHEAD.payments,
 ].join(' + ');
 
-const paymentColumns = [
-  'id',
-  'kind',
-  'sale_id',
-  'ticket_id',
-  'shift_id',
-  'method',
-  'name',
-  'cash',
-  'amount',
-  'note',
-  'created_at',
-] as const;
+/** The columns of a pulled payment, in the declaration's order. */
+const paymentColumns = columnsOf('payments');
 
 /** The pull's reads on SQLite. */
 const sqlitePull = {
@@ -151,55 +141,17 @@ const othersStock = (store: string, device: string, list: string) =>
 /** Columns of a batch, in order: their names and PostgreSQL types. */
 type Columns = readonly (readonly [string, 'text' | 'bigint' | 'json'])[];
 
-const saleColumns = [
-  ['id', 'text'],
-  ['number', 'text'],
-  ['kind', 'text'],
-  ['ref_id', 'text'],
-  ['shift_id', 'text'],
-  ['payment', 'text'],
-  ['total', 'bigint'],
-  ['vat', 'bigint'],
-  ['created_at', 'bigint'],
-  ['discount', 'bigint'],
-  ['ticket_id', 'text'],
-  ['customer_id', 'text'],
-  ['customer', 'text'],
-] as const satisfies Columns;
-const itemColumns = [
-  ['line', 'bigint'],
-  ['product_id', 'text'],
-  ['name', 'text'],
-  ['qty', 'bigint'],
-  ['price', 'bigint'],
-  ['total', 'bigint'],
-  ['cost', 'bigint'],
-  ['ref_line', 'bigint'],
-  ['tax_bp', 'bigint'],
-  ['tax_name', 'text'],
-] as const satisfies Columns;
-const moveColumns = [
-  ['id', 'text'],
-  ['product_id', 'text'],
-  ['qty', 'bigint'],
-  ['reason', 'text'],
-  ['ref_id', 'text'],
-  ['created_at', 'bigint'],
-] as const satisfies Columns;
-const paymentInsertColumns = [
-  ['id', 'text'],
-  ['kind', 'text'],
-  ['sale_id', 'text'],
-  ['ticket_id', 'text'],
-  ['shift_id', 'text'],
-  ['method', 'text'],
-  ['name', 'text'],
-  ['cash', 'bigint'],
-  ['amount', 'bigint'],
-  ['note', 'text'],
-  ['created_at', 'bigint'],
-  ['seq', 'bigint'],
-] as const satisfies Columns;
+/** A declared table's columns (the contract's `TABLES`) with their PostgreSQL types, in order. */
+function declared<T extends TableName>(table: T) {
+  return columnsOf(table).map(
+    (name) => [name, sqlType(TABLES[table][name] as Column) === 'text' ? 'text' : 'bigint'] as const,
+  );
+}
+
+const saleColumns = declared('sales');
+const itemColumns = declared('sale_items');
+const moveColumns = declared('moves');
+const paymentInsertColumns = [...declared('payments'), ['seq', 'bigint'] as const] satisfies Columns;
 const stockColumns = [
   ['product_id', 'text'],
   ['qty', 'bigint'],
@@ -421,66 +373,20 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
     const sale = st(t.sale);
     const item = st(t.item);
     for (const s of w.sales) {
-      const r = sale.run(
-        storeId,
-        deviceId,
-        w.receivedAt,
-        s.id,
-        s.number,
-        s.kind,
-        s.ref_id,
-        s.shift_id,
-        s.payment,
-        s.total,
-        s.vat,
-        s.created_at,
-        s.discount,
-        s.ticket_id,
-        s.customer_id,
-        s.customer,
-      );
+      const r = sale.run(storeId, deviceId, w.receivedAt, ...saleColumns.map(([c]) => s[c]));
       // The lines go with an invoice new here; a copy of a stored one brings none.
       if (r.changes === 0) continue;
       for (const i of s.items) {
-        item.run(
-          storeId,
-          s.id,
-          i.line,
-          i.product_id,
-          i.name,
-          i.qty,
-          i.price,
-          i.total,
-          i.cost,
-          i.ref_line,
-          i.tax_bp,
-          i.tax_name,
-        );
+        item.run(storeId, s.id, ...itemColumns.map(([c]) => i[c]));
       }
     }
     const move = st(t.move);
-    for (const m of w.moves)
-      move.run(storeId, deviceId, m.id, m.product_id, m.qty, m.reason, m.ref_id, m.created_at);
+    for (const m of w.moves) move.run(storeId, deviceId, ...moveColumns.map(([c]) => m[c]));
     const stock = st(t.stock);
     for (const d of w.stock) stock.run(storeId, deviceId, d.product_id, d.qty, d.seq);
     const payment = st(t.payment);
     for (const p of w.payments) {
-      payment.run(
-        storeId,
-        deviceId,
-        p.id,
-        p.kind,
-        p.sale_id,
-        p.ticket_id,
-        p.shift_id,
-        p.method,
-        p.name,
-        p.cash,
-        p.amount,
-        p.note,
-        p.created_at,
-        p.seq,
-      );
+      payment.run(storeId, deviceId, ...paymentInsertColumns.map(([c]) => p[c]));
     }
     if (w.seq !== null) st(t.storeSeq).run(w.seq, storeId);
     st(t.seen).run(w.seenAt, w.pending, deviceId);

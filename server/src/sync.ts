@@ -64,7 +64,29 @@ export function checkBatch(envelope: SyncEnvelope): { batch: Batch; refused: Ref
       else refused.push(refusal(table, raw, checked.reason));
     }
   }
+  // An invoice travels whole: the payments and stock moves of a refused invoice are refused with it.
+  const refusedInvoices = new Set(refused.filter((r) => r.table === 'sales').map((r) => r.id));
+  if (refusedInvoices.size > 0) {
+    const withInvoice = <T extends { id: string }>(
+      table: 'payments' | 'moves',
+      rows: T[],
+      of: (r: T) => string | null,
+    ) =>
+      rows.filter((r) => {
+        const invoice = of(r);
+        if (invoice === null || !refusedInvoices.has(invoice)) return true;
+        refused.push({ table, id: r.id, reason: 'with_invoice' });
+        return false;
+      });
+    batch.payments = withInvoice('payments', batch.payments, (p) => p.sale_id);
+    batch.moves = withInvoice('moves', batch.moves, invoiceOfMove);
+  }
   return { batch, refused };
+}
+
+/** The invoice a stock move belongs to: a sale's or a refund's, null for an adjustment. */
+export function invoiceOfMove(m: { reason: string; ref_id: string | null }): string | null {
+  return m.reason === 'sale' || m.reason === 'refund' ? m.ref_id : null;
 }
 
 function refusal(table: SyncTable, raw: { id: string; type?: unknown }, reason: RefusedRow['reason']) {
@@ -209,7 +231,8 @@ async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch:
   // An invoice is stored once, with the lines it came with; a later copy adds nothing to it.
   const sales = firstOf(batch.sales);
 
-  const { refused, moves, stock } = await pushMoves(q, device, batch.moves, seq);
+  const invoices = await invoicesOf(trx, device.store_id, sales, batch.moves);
+  const { refused, moves, stock } = await pushMoves(q, trx, device, batch.moves, seq, invoices);
 
   // A payment takes its number whether or not it is new (a copy already stored is left as it is).
   const payments = firstOf(batch.payments).map((p) => ({ ...p, seq: seq.next() }));
@@ -220,22 +243,80 @@ async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch:
   return { refused, rows: { receivedAt: now, sales, moves, stock, payments } };
 }
 
+/** Which invoices the back office has for the rows of one batch. */
+interface Invoices {
+  /** Stored before this batch, or arriving in it. */
+  known: Set<string>;
+  /** Arriving in this batch for the first time. */
+  fresh: string[];
+}
+
+/**
+ * The invoices of a batch (its sales and the ones its moves belong to) that the back office has.
+ * A payment or move whose invoice it lacks is stored but counted nowhere until the invoice comes:
+ * the daily totals skip such payments, and such moves change no stock. A batch that brings the
+ * invoice brings them in.
+ */
+async function invoicesOf(trx: Tx, store_id: string, sales: Batch['sales'], moves: Batch['moves']) {
+  const ids = [
+    ...new Set([...sales.map((s) => s.id), ...moves.map(invoiceOfMove).filter((i) => i !== null)]),
+  ];
+  const stored = new Set<string>();
+  for (const part of chunks(ids)) {
+    const rows = await trx
+      .selectFrom('sales')
+      .select('id')
+      .where('store_id', '=', store_id)
+      .where('id', 'in', part)
+      .execute();
+    for (const r of rows) stored.add(r.id);
+  }
+  const fresh = sales.filter((s) => !stored.has(s.id)).map((s) => s.id);
+  const known: Set<string> = new Set([...stored, ...fresh]);
+  return { known, fresh } satisfies Invoices;
+}
+
+/** Moves stored earlier while their invoice was missing, now that it arrives: they count from now. */
+async function heldMoves(trx: Tx, device: DeviceRef, invoices: string[]) {
+  const out: { product_id: string; qty: number }[] = [];
+  for (const part of chunks(invoices)) {
+    const rows = await trx
+      .selectFrom('moves')
+      .select(['product_id', 'qty'])
+      .where('store_id', '=', device.store_id)
+      .where('device_id', '=', device.id)
+      .where('reason', 'in', ['sale', 'refund'])
+      .where('ref_id', 'in', part)
+      .execute();
+    for (const r of rows) out.push({ product_id: r.product_id, qty: Number(r.qty) });
+  }
+  return out;
+}
+
 /**
  * Moves are stored once; only the ones new here change the device's stock. A new move that would
  * take the product's stock (this device's net, or all devices' net) beyond ± `MAX_STOCK` is refused,
  * so every sum the pull makes stays an exact integer on both databases. Returns the refusals, the
  * moves to store and what they add to the device's stock of each product.
  */
-async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], seq: Sequence) {
+async function pushMoves(
+  q: SyncSql,
+  trx: Tx,
+  device: DeviceRef,
+  moves: Batch['moves'],
+  seq: Sequence,
+  invoices: Invoices,
+) {
   const refused: RefusedRow[] = [];
   const unique = firstOf(moves);
-  if (unique.length === 0) return { refused, moves: [], stock: [] };
+  const released = invoices.fresh.length > 0 ? await heldMoves(trx, device, invoices.fresh) : [];
+  if (unique.length === 0 && released.length === 0) return { refused, moves: [], stock: [] };
 
   const state = await q.moveState(
     device.store_id,
     device.id,
     unique.map((m) => m.id),
-    [...new Set(unique.map((m) => m.product_id))],
+    [...new Set([...unique.map((m) => m.product_id), ...released.map((m) => m.product_id)])],
   );
   const fresh = unique.filter((m) => !state.known.has(m.id));
 
@@ -248,7 +329,19 @@ async function pushMoves(q: SyncSql, device: DeviceRef, moves: Batch['moves'], s
 
   const taken: Batch['moves'] = [];
   const delta = new Map<string, number>();
+  // The held moves of an invoice that arrives count now (they were within bounds when they came).
+  for (const m of released) {
+    mine.set(m.product_id, (mine.get(m.product_id) ?? 0) + m.qty);
+    total.set(m.product_id, (total.get(m.product_id) ?? 0) + m.qty);
+    delta.set(m.product_id, (delta.get(m.product_id) ?? 0) + m.qty);
+  }
   for (const m of fresh) {
+    const invoice = invoiceOfMove(m);
+    if (invoice !== null && !invoices.known.has(invoice)) {
+      // Stored, and held out of the stock until its invoice arrives.
+      taken.push(m);
+      continue;
+    }
     const nextMine = (mine.get(m.product_id) ?? 0) + m.qty;
     const nextTotal = (total.get(m.product_id) ?? 0) + m.qty;
     if (Math.abs(nextMine) > MAX_STOCK || Math.abs(nextTotal) > MAX_STOCK) {

@@ -94,6 +94,44 @@ describe('the row check shared by the device and the back office', () => {
     expect(checkRow(table, row)).toEqual({ ok: false, reason });
   });
 
+  const customer = (body: object) => record('customer', 'c', { name: 'أحمد', phone: '', ...body }, 1);
+  it.each([
+    ['a phone of 10,000 digits', customer({ phone: '5'.repeat(10_000) }), 'too_long'],
+    ['a phone "abc☎️"', customer({ phone: 'abc☎️' }), 'bad_value'],
+    ['an address of 10,000 characters', customer({ address: 'ع'.repeat(10_000) }), 'too_long'],
+    ['a VAT number of 10,003 characters', customer({ tax_no: '3'.repeat(10_003) }), 'too_long'],
+    ['a VAT number not of the 15-digit rule', customer({ tax_no: '300000000000001' }), 'bad_value'],
+    ['a customer name over its bound', customer({ name: 'ب'.repeat(121) }), 'too_long'],
+    ['a customer name with a right-to-left override', customer({ name: '\u202Eأحمد abc 123' }), 'bad_text'],
+    [
+      'an override written as a JSON escape',
+      record('category', 'k', '{"name":"\\u202eمشروبات"}', 1),
+      'bad_text',
+    ],
+    [
+      'a ticket note starting with U+202E',
+      record('ticket', 't', { note: '\u202Eاستلام', due: 5 }, 1),
+      'bad_text',
+    ],
+    ['an isolate in a category name', record('category', 'k', { name: 'مشروبات\u2067' }, 1), 'bad_text'],
+  ])('refuses a record with %s', (_what, row, reason) => {
+    expect(checkRow('records', row)).toEqual({ ok: false, reason });
+  });
+
+  it.each([
+    ['a product name', 'products', product('p', 1, { name: 'قهوة\u202D' })],
+    ['a drawer reason', 'payments', payment('y', { note: '\u202Aسحب' })],
+  ] as const)('refuses a direction override in %s', (_what, table, row) => {
+    expect(checkRow(table, row)).toEqual({ ok: false, reason: 'bad_text' });
+  });
+
+  it('takes a customer within the bounds, and a ticket whose copied text holds no override', () => {
+    const c = customer({ phone: '+966 55-123-4567', address: 'الرياض', tax_no: '300000000000003' });
+    expect(checkRow('records', c).ok).toBe(true);
+    expect(checkRow('records', record('ticket', 't', { note: 'بدون نشا', due: 5 }, 1)).ok).toBe(true);
+    expect(checkRow('records', record('note', 'n', 'not json', 1)).ok).toBe(true);
+  });
+
   it('a paired surrogate (an emoji) is a storable text, a lone one is not', () => {
     expect(storableText('😀 ب')).toBe(true);
     expect(storableText('\ud83d')).toBe(false);
@@ -104,7 +142,7 @@ describe('the row check shared by the device and the back office', () => {
 
   it('names are trimmed and bounded, NUL and lone surrogates refused', () => {
     expect(registerRequest.safeParse({ store_name: ' م ', device_name: 'x' }).data?.store_name).toBe('م');
-    for (const store_name of ['a\u0000b', 'a\ud800', 'x'.repeat(121), '  '])
+    for (const store_name of ['a\u0000b', 'a\ud800', 'x'.repeat(121), '  ', '\u202eمتجر'])
       expect(registerRequest.safeParse({ store_name, device_name: 'x' }).success, store_name).toBe(false);
   });
 });

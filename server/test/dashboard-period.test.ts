@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vatByRate } from '@velmora/protocol';
 import { dayOf, resolvePeriod, startOfDay } from '../src/dashboard/period.js';
-import { vatByRate } from '../src/dashboard/tally.js';
 import { backends, mailedCode, sale, startServer, syncRequest, type TestServer } from './helpers.js';
 
 describe('periods on the store calendar', () => {
@@ -53,16 +53,15 @@ describe('periods on the store calendar', () => {
 });
 
 describe('VAT of one invoice by rate', () => {
+  const vat = (bp: number, amount: number, name = 'VAT') => ({ amount, name, bp });
+  const untaxed = (amount: number) => ({ amount, name: '', bp: 0 });
   it.each([
-    ['one rate', 1725, 225, [{ bp: 1500, v: 1725, first: 0 }], [{ bp: 1500, gross: 1725, vat: 225 }]],
+    ['one rate', 1725, 225, [vat(1500, 1725)], [{ bp: 1500, gross: 1725, vat: 225 }]],
     [
-      'a discount shared with an untaxed line',
+      'an untaxed line takes its share of the total',
       1935,
       135,
-      [
-        { bp: 1500, v: 1150, first: 0 },
-        { bp: 0, v: 1000, first: 1 },
-      ],
+      [vat(1500, 1150), untaxed(1000)],
       [
         { bp: 1500, gross: 1035, vat: 135 },
         { bp: 0, gross: 900, vat: 0 },
@@ -72,10 +71,7 @@ describe('VAT of one invoice by rate', () => {
       'two rates',
       1900,
       169,
-      [
-        { bp: 1500, v: 1000, first: 0 },
-        { bp: 500, v: 1000, first: 1 },
-      ],
+      [vat(1500, 1000), vat(500, 1000)],
       [
         { bp: 1500, gross: 950, vat: 124 },
         { bp: 500, gross: 950, vat: 45 },
@@ -85,29 +81,37 @@ describe('VAT of one invoice by rate', () => {
       'a stored VAT a halala off goes to the first taxed line',
       1900,
       136,
+      [untaxed(500), vat(500, 1000), vat(1500, 1000)],
       [
-        { bp: 0, v: 500, first: 0 },
-        { bp: 500, v: 1000, first: 1 },
-        { bp: 1500, v: 1000, first: 2 },
-      ],
-      [
-        { bp: 0, gross: 380, vat: 0 },
         { bp: 500, gross: 760, vat: 37 },
         { bp: 1500, gross: 760, vat: 99 },
+        { bp: 0, gross: 380, vat: 0 },
       ],
     ],
     [
       'VAT stored without any taxed line',
       1150,
       150,
-      [{ bp: 0, v: 1150, first: 0 }],
+      [untaxed(1150)],
       [
         { bp: 0, gross: 1150, vat: 0 },
         { bp: -1, gross: 0, vat: 150 },
       ],
     ],
-  ])('%s', (_name, total, vat, lines, expected) => {
-    expect(vatByRate(total, vat, lines)).toEqual(expected);
+    [
+      // Two taxes of one rate are split as the receipt splits them (each its own share), then added.
+      'two taxes of one rate as the receipt shows them',
+      1241,
+      144,
+      [untaxed(135), vat(500, 11, 'A'), vat(1500, 597, 'B'), vat(1500, 616, 'A')],
+      [
+        { bp: 500, gross: 10, vat: 0 },
+        { bp: 1500, gross: 1108, vat: 144 },
+        { bp: 0, gross: 123, vat: 0 },
+      ],
+    ],
+  ])('%s', (_name, total, stored, lines, expected) => {
+    expect(vatByRate(lines, total, stored)).toEqual(expected);
   });
 });
 

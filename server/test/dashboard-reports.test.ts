@@ -182,6 +182,111 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     });
   });
 
+  it('two taxes of one rate: the report splits the VAT as the receipt does', async () => {
+    // The old VAT beside the current one (both 15 %), a 5 % tax and an untaxed line, a discount.
+    const { sale, syncRequest } = await import('./helpers.js');
+    const line = (n: number, total: number, bp: number | null, name: string | null) => ({
+      sale_id: 'twin',
+      line: n,
+      product_id: `p${n}`,
+      name: `p${n}`,
+      qty: 1,
+      price: total,
+      total,
+      cost: 0,
+      ref_line: null,
+      tax_bp: bp,
+      tax_name: name,
+    });
+    const s = sale('twin', '1-0200', {
+      created_at: Date.UTC(2026, 2, 2, 9),
+      total: 1241,
+      vat: 144,
+      discount: 118,
+      items: [
+        line(0, 135, null, null),
+        line(1, 11, 500, 'ضريبة'),
+        line(2, 597, 1500, 'ضريبة قديمة'),
+        line(3, 616, 1500, 'ضريبة'),
+      ],
+    });
+    expect((await f.server.post('/api/sync', syncRequest({}, { sales: [s] }), f.devices[0])).status).toBe(
+      200,
+    );
+    const res = await f.call('vat', {
+      store_id: f.storeId,
+      period: { kind: 'range', from: '2026-03-02', to: '2026-03-02' },
+    });
+    // The receipt shows 0.00 at 5 % and 0.71 + 0.73 at 15 %.
+    const sales = (res.body.sales as { bp: number; vat: number }[]).map(({ bp, vat }) => ({ bp, vat }));
+    expect(sales).toEqual(
+      expect.arrayContaining([
+        { bp: 500, vat: 0 },
+        { bp: 1500, vat: 144 },
+      ]),
+    );
+    expect(res.body).toMatchObject({ due: 144 });
+  });
+
+  it('an invoice travels whole: refused with its payment and move, and one that comes late brings them in', async () => {
+    const { move, payment, sale, syncRequest } = await import('./helpers.js');
+    const at = Date.UTC(2026, 2, 4, 9);
+    const day = { kind: 'range', from: '2026-03-04', to: '2026-03-04' };
+    const push = async (lists: Parameters<typeof syncRequest>[1]) => {
+      const res = await f.server.post('/api/sync', syncRequest({}, lists), f.devices[0]);
+      expect(res.status).toBe(200);
+      return res.body.refused as unknown[];
+    };
+    const stock = async () =>
+      (
+        await f.server.storage.db
+          .selectFrom('stock_totals')
+          .select('qty')
+          .where('store_id', '=', f.storeId)
+          .where('product_id', '=', 'whole')
+          .executeTakeFirst()
+      )?.qty ?? 0;
+    const takings = async () => {
+      const s = (await f.call('summary', { store_id: f.storeId, period: day })).body;
+      const methods = s.methods as { amount: number }[];
+      return {
+        sales: (s.totals as { sales: number }).sales,
+        paid: methods.reduce((t, m) => t + m.amount, 0),
+      };
+    };
+    const invoice = (id: string, extra: Parameters<typeof sale>[2] = {}) =>
+      sale(id, id, { created_at: at, total: 500, vat: 65, ...extra });
+    const paid = (id: string, saleId: string) =>
+      payment(id, { sale_id: saleId, amount: 500, created_at: at });
+    const moved = (id: string, saleId: string) =>
+      move(id, 'whole', -1, { reason: 'sale', ref_id: saleId, created_at: at });
+
+    // A customer name past the bound, written past the forms: the invoice, its 5.00 and its move.
+    expect(
+      await push({
+        sales: [invoice('w-bad', { customer: 'ع'.repeat(2001) })],
+        payments: [paid('w-bad-pay', 'w-bad')],
+        moves: [moved('w-bad-move', 'w-bad')],
+      }),
+    ).toEqual([
+      { table: 'sales', id: 'w-bad', reason: 'too_long' },
+      { table: 'payments', id: 'w-bad-pay', reason: 'with_invoice' },
+      { table: 'moves', id: 'w-bad-move', reason: 'with_invoice' },
+    ]);
+    expect(await takings()).toEqual({ sales: 0, paid: 0 });
+    expect(await stock()).toBe(0);
+
+    // A payment and a move ahead of their invoice are kept, and counted nowhere until it comes.
+    expect(
+      await push({ payments: [paid('w-early-pay', 'w-late')], moves: [moved('w-early-move', 'w-late')] }),
+    ).toEqual([]);
+    expect(await takings()).toEqual({ sales: 0, paid: 0 });
+    expect(await stock()).toBe(0);
+    expect(await push({ sales: [invoice('w-late')] })).toEqual([]);
+    expect(await takings()).toEqual({ sales: 500, paid: 500 });
+    expect(Number(await stock())).toBe(-1000);
+  });
+
   it('invoices are found by number or customer, newest first, with their lines and split payment', async () => {
     const list = async (search: string) =>
       (

@@ -6,6 +6,7 @@ import { openTestStore } from '../testing';
 import { offlineApi, stateOver } from '../../test/support/app-state';
 import { productArgs } from '../../test/support/products';
 import { AppState, OLD_VAT_TAX_ID, SYNC_EVERY_MS, TICK_MS } from './app-state';
+import { ApiFailure, FailureKind } from '../sync/api';
 
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
 
@@ -114,10 +115,15 @@ describe('load', () => {
   });
 });
 
+/** The back office refuses every sync: a failure that waits for the usual schedule. */
+const refused = (state: AppState) =>
+  vi.spyOn(state.api, 'post').mockRejectedValue(new ApiFailure(FailureKind.rejected, 'nope'));
+
 describe('tick', () => {
   it('remembers the time, notifies, and syncs once five minutes passed since the last try', async () => {
     const { state, sync } = track(setup((s) => s.setMeta({ token: 't' })));
-    // The real driver (offline here) records when it starts.
+    // The real driver records when it starts; refused here, it leaves the next try to the tick.
+    refused(state);
     sync.mockImplementation(() => AppState.prototype.sync.call(state));
     await state.load();
     expect(sync).toHaveBeenCalledTimes(1);
@@ -139,6 +145,7 @@ describe('tick', () => {
 
   it('syncs at the next tick when the device clock was moved back by more than five minutes', async () => {
     const { state, sync } = track(setup((s) => s.setMeta({ token: 't' })));
+    refused(state);
     sync.mockImplementation(() => AppState.prototype.sync.call(state));
     await state.load();
     await vi.waitFor(() => expect(state.syncing).toBe(false));

@@ -12,7 +12,7 @@
  * settings getters; common write steps; periodic tick; sync; then one section per subject with
  * its one-line delegating methods.
  */
-import type { SyncPolicy } from '../core/sync-policy';
+import { SYNC_EVERY_MS, type SyncPolicy } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
 import type { Body, MetaEntries } from '../data/meta';
 import type { Category } from '../data/models/category';
@@ -45,7 +45,7 @@ import type { RefundPicks } from '../data/sales';
 /** Seconds between two ticks of the periodic timer. */
 export const TICK_MS = 30_000;
 /** The tick starts a sync when the device clock moved this far (either way) since the last try. */
-export const SYNC_EVERY_MS = 300_000;
+export { SYNC_EVERY_MS };
 
 /** The tax that replaces the single VAT rate of older versions. */
 export const OLD_VAT_TAX_ID = 'vat-old-15';
@@ -81,7 +81,7 @@ export class AppState {
   private _storeSettings: Body = {};
   private _revision = 0;
   /** The sync driver's own fields (./sync). */
-  private readonly _sync: syncOps.SyncFields = { syncing: false, syncNote: null, lastSyncTry: 0 };
+  private readonly _sync: syncOps.SyncFields = syncOps.newSyncFields();
   /** The lock's own fields (./lock). */
   private readonly _lock: lockOps.LockFields = {
     locked: false,
@@ -208,6 +208,10 @@ export class AppState {
   /** Device-clock time (ms) at which the last sync started. */
   get lastSyncTry(): number {
     return this._sync.lastSyncTry;
+  }
+  /** Why the last sync failed (its note), or null when it did not. */
+  get syncProblem(): string | null {
+    return this._sync.failures > 0 ? this._sync.syncNote : null;
   }
   /** Body of the setting record "receipt". */
   get receipt(): Body {
@@ -361,6 +365,7 @@ export class AppState {
   _dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    syncOps.cancelRetry(this._sync);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -483,8 +488,8 @@ export class AppState {
   // Sync
 
   /** Runs the sync driver and completes when it has stopped (./sync). */
-  sync(): Promise<void> {
-    return syncOps.sync(this._syncHost);
+  sync(options?: syncOps.SyncOptions): Promise<void> {
+    return syncOps.sync(this._syncHost, options);
   }
   /** One round of the exchange; true when everything is in sync afterwards. */
   _syncRound(): Promise<boolean> {

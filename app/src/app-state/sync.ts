@@ -12,6 +12,7 @@ import type { Remote } from '../data/remote';
 import { cursorKeys, type Cursors, type Refusal } from '../data/sync';
 import { LRI, PDI } from '../core/bidi';
 import { isStorageFull } from '../core/errors';
+import { retryDelay } from '../core/sync-policy';
 import { Api, ApiFailure, FailureKind, JsonText } from '../sync/api';
 
 /** The driver's own fields, kept by `AppState` and changed only here. */
@@ -22,6 +23,30 @@ export interface SyncFields {
   syncNote: string | null;
   /** Device-clock time (ms) at which the last sync started. */
   lastSyncTry: number;
+  /** Syncs that failed in a row; 0 once one succeeds. */
+  failures: number;
+  /** The early try after a failure, while one is waiting. */
+  retry: ReturnType<typeof setTimeout> | null;
+}
+
+export function newSyncFields(): SyncFields {
+  return { syncing: false, syncNote: null, lastSyncTry: 0, failures: 0, retry: null };
+}
+
+/** Drops the early try that is waiting, if any. */
+export function cancelRetry(f: SyncFields): void {
+  if (f.retry !== null) clearTimeout(f.retry);
+  f.retry = null;
+}
+
+/**
+ * Whether a failure is worth an early try: the way to the back office or the back office itself
+ * failed. A refusal (a stopped device, a token the server no longer knows) or a full storage does
+ * not mend itself within a minute, so those wait for the usual schedule.
+ */
+function retriesEarly(e: unknown): boolean {
+  if (isStorageFull(e)) return false;
+  return !(e instanceof ApiFailure) || e.kind !== FailureKind.rejected;
 }
 
 /** What the driver needs of `AppState`. */
@@ -166,22 +191,39 @@ export function setDebugLog(log: typeof debugLog): void {
   debugLog = log;
 }
 
+export interface SyncOptions {
+  /**
+   * The operator asked for this sync: the early tries start over, so after a failed tap the next
+   * try still comes 15 seconds later.
+   */
+  fresh?: boolean;
+}
+
 /**
  * Runs rounds until in sync. Returns at once while another sync runs or before enrolment; a call
- * during a running sync is not queued.
+ * during a running sync is not queued. After a failure that may mend itself (no way to the back
+ * office, an outage) the next try comes early: 15, 30 and 60 seconds after the first, second and
+ * third failure in a row, then the periodic tick's usual schedule takes over again.
  */
-export async function sync(s: SyncHost): Promise<void> {
-  if (s.syncFields.syncing || !s.meta.has('token')) return;
-  s.syncFields.syncing = true;
-  s.syncFields.lastSyncTry = Date.now();
+export async function sync(s: SyncHost, { fresh = false }: SyncOptions = {}): Promise<void> {
+  const f = s.syncFields;
+  if (f.syncing || !s.meta.has('token')) return;
+  if (fresh) f.failures = 0;
+  f.syncing = true;
+  f.lastSyncTry = Date.now();
+  cancelRetry(f);
   s.notify();
+  let early = false;
   try {
     let inSync = false;
     for (let round = 0; round < maxRounds && !inSync; round++) inSync = await syncRound(s);
     const held = inSync ? await s.store.refusedCount() : 0;
-    s.syncFields.syncNote = !inSync ? syncNotes.manyLeft : held > 0 ? syncNotes.heldBack(held) : null;
+    f.syncNote = !inSync ? syncNotes.manyLeft : held > 0 ? syncNotes.heldBack(held) : null;
+    f.failures = 0;
   } catch (e) {
-    s.syncFields.syncNote = syncNoteFor(e);
+    f.syncNote = syncNoteFor(e);
+    f.failures++;
+    early = retriesEarly(e) && f.failures <= 3;
     if (e instanceof ApiFailure) {
       const flags: Record<string, string> = {};
       if (e.code === 'device_stopped') flags['stopped'] = '1';
@@ -191,7 +233,13 @@ export async function sync(s: SyncHost): Promise<void> {
       debugLog('sync failed', e);
     }
   } finally {
-    s.syncFields.syncing = false;
+    f.syncing = false;
+    if (early) {
+      f.retry = setTimeout(() => {
+        f.retry = null;
+        sync(s).catch((e: unknown) => debugLog('sync failed', e));
+      }, retryDelay(f.failures));
+    }
     await s.refresh();
   }
 }

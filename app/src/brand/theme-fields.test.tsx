@@ -2,10 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { BrandColorSet } from './colors';
-import { BrandTheme } from './theme';
+import { BrandTheme, contrastRatio } from './theme';
 
 afterEach(cleanup);
 
@@ -45,4 +46,39 @@ describe('help texts', () => {
       expect(rgb(getComputedStyle(e).color), e.textContent).toBe(rgb(set.muted));
     }
   });
+});
+
+describe('buttons', () => {
+  /** The channels of "#RRGGBB" or "rgb(r, g, b)". */
+  const channels = (color: string) =>
+    color.startsWith('#')
+      ? [1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16))
+      : (color.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+  const hex = (color: string) =>
+    `#${channels(color)
+      .map((c) => c.toString(16).padStart(2, '0'))
+      .join('')}`.toUpperCase();
+  /** How colourful a colour is: its largest channel less its smallest, 0 to 1. */
+  const chroma = (color: string) => (Math.max(...channels(color)) - Math.min(...channels(color))) / 255;
+
+  it.each(['light', 'dark'] as const)(
+    '%s: a filled button reads stronger than a tonal one beside it',
+    (v) => {
+      const set = BrandColorSet[v];
+      render(
+        <ThemeProvider theme={BrandTheme[v]()}>
+          <Button variant="contained">إغلاق الوردية</Button>
+          <Button variant="tonal">إيداع</Button>
+        </ThemeProvider>,
+      );
+      const [filled, tonal] = [...document.querySelectorAll('button')].map((b) => getComputedStyle(b));
+      const fill = filled!.backgroundColor;
+      const tone = tonal!.backgroundColor;
+      expect(chroma(fill)).toBeGreaterThan(chroma(tone));
+      expect(contrastRatio(hex(fill), set.background)).toBeGreaterThan(
+        contrastRatio(hex(tone), set.background),
+      );
+      expect(contrastRatio(hex(filled!.color), hex(fill))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { brandColors, velmoraTheme } from '../ui/identity';
 import { BrandColorSet, brandTokens } from './colors';
 import { colorScheme } from './scheme';
-import { BrandTheme, contrastRatio, materialTextStyles, mutedOn } from './theme';
+import { BrandTheme, contrastRatio, materialTextStyles, mutedOn, readableOn } from './theme';
 import { brightnessOf } from './theme-mode';
 
 describe('tokens', () => {
@@ -129,6 +129,23 @@ describe('themes', () => {
     expect(contrastRatio('#64748B', '#FFFFFF')).toBeCloseTo(4.76, 2);
     expect(contrastRatio('#FFFFFF', '#64748B')).toBeCloseTo(4.76, 2);
   });
+
+  it.each(['light', 'dark'] as const)(
+    '%s status words in green or amber read on the page and on a card',
+    (v) => {
+      const set = BrandColorSet[v];
+      for (const tone of [set.success, set.warning]) {
+        const words = readableOn(tone, set, [set.background, set.raised]);
+        for (const fill of [set.background, set.raised]) {
+          expect(contrastRatio(words, fill)).toBeGreaterThanOrEqual(4.5);
+        }
+        // The tone itself wherever it already reads (the dark set), a shade deeper otherwise.
+        if (contrastRatio(tone, set.raised) >= 4.6 && contrastRatio(tone, set.background) >= 4.6) {
+          expect(words).toBe(tone);
+        } else expect(words).not.toBe(tone);
+      }
+    },
+  );
 
   it.each(['light', 'dark'] as const)('%s field labels read on the input fill', (v) => {
     const set = BrandColorSet[v];

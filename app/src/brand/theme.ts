@@ -166,9 +166,18 @@ const READABLE = 4.6;
  * where `muted` alone falls just short.
  */
 export function mutedOn(set: BrandColorSet, fill: string): string {
+  return readableOn(set.muted, set, [fill]);
+}
+
+/**
+ * `color` for small text drawn on each of `fills`: itself where it reads on all of them, else the
+ * nearest shade of it towards the text colour that does. The light set's green and amber are
+ * made for icons and marks (3:1); as text on white they fall short of 4.5:1.
+ */
+export function readableOn(color: string, set: BrandColorSet, fills: readonly string[]): string {
   for (let t = 0; t <= 1; t += 0.02) {
-    const shade = t === 0 ? set.muted : mix(set.muted, set.text, t);
-    if (contrastRatio(shade, fill) >= READABLE) return shade;
+    const shade = t === 0 ? color : mix(color, set.text, t);
+    if (fills.every((fill) => contrastRatio(shade, fill) >= READABLE)) return shade;
   }
   return set.text;
 }
@@ -188,6 +197,10 @@ function _build(set: BrandColorSet, brightness: Brightness): Theme {
     opacity: 0.4,
   } as const;
   const dialogButtons = { width: 'auto', minWidth: 64, minHeight: 44 } as const;
+  const filled =
+    brightness === 'dark'
+      ? { fill: BrandColorSet.light.primary, text: BrandColorSet.light.onPrimary }
+      : { fill: set.primary, text: set.onPrimary };
 
   return createTheme({
     direction: 'rtl',
@@ -336,6 +349,21 @@ function _build(set: BrandColorSet, brightness: Brightness): Theme {
           {
             props: { variant: 'contained' },
             style: { width: '100%', minHeight: 50, fontSize: 17, fontWeight: 600, lineHeight: 1.4 },
+          },
+          {
+            // The filled button is the strongest on the screen in both themes. The dark set's
+            // primary is a pale blue, which beside the deep tonal container reads as the weaker of
+            // the two; a filled button there takes the brand's full blue with white text instead.
+            props: { variant: 'contained', color: 'primary' },
+            style: ({ theme }) => ({
+              backgroundColor: filled.fill,
+              color: filled.text,
+              '&:hover': { backgroundColor: filled.fill, filter: 'brightness(1.08)' },
+              '&.Mui-disabled': {
+                backgroundColor: theme.palette.action.disabledBackground,
+                color: theme.palette.action.disabled,
+              },
+            }),
           },
           {
             props: { variant: 'tonal' },

@@ -1,5 +1,6 @@
 /**
- * Integer money, quantity and percentage arithmetic.
+ * Integer money, quantity and percentage arithmetic: parsing and formatting here, the rules that
+ * the back office shares (line totals, tax shares, the VAT split) from the contract.
  *
  * Money is halalas (100 to the riyal), quantities are thousandths of a unit, rates are basis
  * points (10000 = 100 %). Nothing here ever holds an amount in floating point: every division
@@ -8,6 +9,8 @@
  */
 
 import { MAX_QTY as CONTRACT_MAX_QTY, MAX_TYPED_AMOUNT } from '@velmora/protocol';
+// The shared money rules: one arithmetic and one VAT split for the device and the back office.
+export { lineTotal, mulAddDiv, taxShares, taxTotal, vatSplit, type TaxLine } from '@velmora/protocol';
 import { LRI, PDI } from './bidi';
 
 const MONEY_RE = /^(\d{1,8})(?:\.(\d{1,2}))?$/;
@@ -22,30 +25,6 @@ export const MAX_QTY = CONTRACT_MAX_QTY;
 /** a ÷ b truncating toward zero, exact for integers in the safe range. */
 function divTrunc(a: number, b: number): number {
   return (a - (a % b)) / b + 0; // + 0 turns -0 into 0
-}
-
-function toSafe(n: bigint): number {
-  if (n > BigInt(Number.MAX_SAFE_INTEGER) || n < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new RangeError(`amount ${n} is out of range`);
-  }
-  return Number(n);
-}
-
-/**
- * (a × b + add) ÷ d with the division truncating toward zero, exact for any integer arguments.
- * The product is formed as a number when it is certain to be exact, else in BigInt. Throws a
- * RangeError when the result itself cannot be held exactly.
- */
-export function mulAddDiv(a: number, b: number, add: number, d: number): number {
-  const p = a * b;
-  const limit = Number.MAX_SAFE_INTEGER - Math.abs(add);
-  if (Math.abs(p) <= limit) return divTrunc(p + add, d);
-  return toSafe((BigInt(a) * BigInt(b) + BigInt(add)) / BigInt(d));
-}
-
-/** A line's total: (unit price × quantity + 500) ÷ 1000, truncating toward zero. */
-export function lineTotal(price: number, qty: number): number {
-  return mulAddDiv(price, qty, 500, 1000);
 }
 
 /** Arabic-Indic and Eastern Arabic-Indic digits and the Arabic decimal separator as ASCII. */
@@ -111,55 +90,4 @@ export function formatPercent(bp: number): string {
 export function parsePercent(text: string): number | undefined {
   const r = parseMoney(text);
   return r !== undefined && r !== 0 && r <= 10000 ? r : undefined;
-}
-
-/** One input line of `taxShares`: its amount and its tax ("" name: no tax). */
-export interface TaxLine {
-  readonly amount: number;
-  readonly name: string;
-  readonly bp: number;
-}
-
-/** One entry of the result of `taxShares`: a tax key (name, rate) and the tax it contains. */
-export interface TaxShare {
-  readonly name: string;
-  readonly bp: number;
-  readonly amount: number;
-}
-
-/**
- * Splits the tax-inclusive `total` over the tax keys (name, rate) in proportion to the line
- * amounts and returns the tax contained in each key's part, keys in order of first appearance
- * (each key appears once). Untaxed lines count in the base, so they take their share of a
- * discount. The shares are not forced to add up to anything.
- */
-export function taxShares(lines: readonly TaxLine[], total: number): TaxShare[] {
-  let sum = 0n;
-  const keys = new Map<string, { name: string; bp: number; v: bigint }>();
-  for (const line of lines) {
-    const amount = BigInt(line.amount);
-    sum += amount;
-    if (line.name === '') continue;
-    const key = `${line.bp}\u0000${line.name}`;
-    const entry = keys.get(key);
-    if (entry) entry.v += amount;
-    else keys.set(key, { name: line.name, bp: line.bp, v: amount });
-  }
-  const t = BigInt(total);
-  const out: TaxShare[] = [];
-  for (const { name, bp, v } of keys.values()) {
-    let share = 0n;
-    if (sum !== 0n && bp !== 0) {
-      const part = (v * t + sum / 2n) / sum;
-      const r = BigInt(bp);
-      share = (part * r + (10000n + r) / 2n) / (10000n + r);
-    }
-    out.push({ name, bp, amount: toSafe(share) });
-  }
-  return out;
-}
-
-/** The sum of the amounts of `taxShares`. */
-export function taxTotal(shares: readonly TaxShare[]): number {
-  return shares.reduce((s, x) => s + x.amount, 0);
 }

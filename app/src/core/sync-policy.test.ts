@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _left, DAY_MS, SyncPolicy, SyncStage } from './sync-policy';
+import { _left, DAY_MS, retryDelay, SYNC_EVERY_MS, SyncPolicy, SyncStage } from './sync-policy';
 
 const D = DAY_MS;
 const H = D / 24;
@@ -83,4 +83,14 @@ describe('_left', () => {
     [1, '1 دقيقة'],
     [0, '1 دقيقة'],
   ])('%d ms → %s', (ms, want) => expect(_left(ms)).toBe(want));
+});
+
+describe('retryDelay', () => {
+  it.each([
+    [1, 15_000],
+    [2, 30_000],
+    [3, 60_000],
+    [4, SYNC_EVERY_MS],
+    [40, SYNC_EVERY_MS],
+  ])('after %i failures in a row waits %i ms', (failures, ms) => expect(retryDelay(failures)).toBe(ms));
 });

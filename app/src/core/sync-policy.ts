@@ -17,6 +17,21 @@ export const SyncStage = {
 } as const;
 export type SyncStage = (typeof SyncStage)[keyof typeof SyncStage];
 
+/** The usual wait between two syncs of an idle device. */
+export const SYNC_EVERY_MS = 300_000;
+
+/** The waits before the next tries after one, two and three failed syncs in a row. */
+export const SYNC_RETRY_MS = [15_000, 30_000, 60_000] as const;
+
+/**
+ * How long to wait before trying again after `failures` failed syncs in a row: 15, 30 and 60
+ * seconds, then the usual schedule, so a device catches up soon after the back office returns
+ * without calling it every few seconds through a long outage.
+ */
+export function retryDelay(failures: number): number {
+  return SYNC_RETRY_MS[failures - 1] ?? SYNC_EVERY_MS;
+}
+
 /** One policy day in real time. */
 export const DAY_MS = 86_400_000;
 

@@ -31,10 +31,8 @@ export function normalVatNo(text: string): string {
   return westernDigits(text).replace(/\s+/g, '');
 }
 
-/** Fifteen digits that begin and end with 3. */
-export function isVatNo(text: string): boolean {
-  return /^3\d{13}3$/.test(text);
-}
+/** Fifteen digits that begin and end with 3: the contract's rule, the store's and a customer's. */
+export { isVatNo } from '@velmora/protocol';
 
 const utf8 = new TextEncoder();
 

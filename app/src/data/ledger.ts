@@ -145,8 +145,13 @@ export function needShift(db: Db): string {
  * 0 are left out.
  */
 export function paymentsOf(db: Db, where: string, args: readonly SqlValue[]): Payment[] {
+  return paymentsFrom(db, paymentsSql(where), args);
+}
+
+/** The payments a statement of the `paymentsSql` columns gives, rows that add up to 0 left out. */
+export function paymentsFrom(db: Db, sql: string, args: readonly SqlValue[]): Payment[] {
   const out: Payment[] = [];
-  for (const r of db.query(paymentsSql(where), args)) {
+  for (const r of db.query(sql, args)) {
     const amount = Number(r['amount']);
     if (amount === 0) continue;
     const method = new PayMethod({

@@ -200,6 +200,9 @@ export class LocalStore {
   ticketPayments(id: string): Payment[] {
     return ticketStore.ticketPayments(this.db, id);
   }
+  ticketMoves(id: string): Payment[] {
+    return ticketStore.ticketMoves(this.db, id);
+  }
   saveTicket(args: ticketStore.SaveTicketArgs): string {
     return ticketStore.saveTicket(this.db, args);
   }

@@ -102,6 +102,26 @@ export function markRefused(
   );
 }
 
+/**
+ * Marks the pending payments and stock moves of every refused invoice as refused with it
+ * ("with_invoice"): an invoice travels whole, so none of them is sent while it is held back.
+ */
+export function refuseWithInvoices(db: Db, at: number): void {
+  const refusedInvoice = (col: string) =>
+    `x.synced = 0 AND ${col} IN (SELECT r.id FROM sync_refused r WHERE r.tbl = 'sales' AND r.type = '')` +
+    ` AND EXISTS (SELECT 1 FROM sales s WHERE s.id = ${col} AND s.synced = 0)`;
+  db.run(
+    "INSERT OR IGNORE INTO sync_refused (tbl, type, id, version, reason, refused_at) SELECT 'payments', '', x.id, NULL, 'with_invoice', ? FROM payments x WHERE " +
+      refusedInvoice('x.sale_id'),
+    [at],
+  );
+  db.run(
+    "INSERT OR IGNORE INTO sync_refused (tbl, type, id, version, reason, refused_at) SELECT 'moves', '', x.id, NULL, 'with_invoice', ? FROM moves x WHERE x.reason IN ('sale', 'refund') AND " +
+      refusedInvoice('x.ref_id'),
+    [at],
+  );
+}
+
 /** Drops the mark of a row the server took. */
 export function clearRefused(db: Db, list: SyncList, type: string, id: string): void {
   db.run('DELETE FROM sync_refused WHERE tbl = ? AND type = ? AND id = ?', [list, type, id]);
@@ -143,17 +163,27 @@ export interface RefusedRow {
 }
 
 /** Per list: the description, the row's time and its amount, as SQL over the row `x`. */
-const listColumns: Readonly<Record<SyncList, { label: string; at: string; amount: string }>> = {
-  sales: { label: 'x.number', at: 'x.created_at', amount: 'x.total' },
+const listColumns: Readonly<
+  Record<SyncList, { label: string; at: string; amount: string; group: string; rank: number }>
+> = {
+  sales: { label: 'x.number', at: 'x.created_at', amount: 'x.total', group: 'x.id', rank: 0 },
   moves: {
     label: "COALESCE((SELECT p.name FROM products p WHERE p.id = x.product_id), '')",
     at: 'x.created_at',
     amount: 'x.qty',
+    group: "CASE WHEN x.reason IN ('sale', 'refund') AND x.ref_id IS NOT NULL THEN x.ref_id ELSE x.id END",
+    rank: 2,
   },
-  payments: { label: 'x.name', at: 'x.created_at', amount: 'x.amount' },
-  records: { label: 'x.label', at: 'x.updated_at', amount: 'NULL' },
-  products: { label: 'x.name', at: 'x.updated_at', amount: 'NULL' },
-  shifts: { label: "''", at: 'x.opened_at', amount: 'NULL' },
+  payments: {
+    label: 'x.name',
+    at: 'x.created_at',
+    amount: 'x.amount',
+    group: 'COALESCE(x.sale_id, x.id)',
+    rank: 1,
+  },
+  records: { label: 'x.label', at: 'x.updated_at', amount: 'NULL', group: 'x.id', rank: 0 },
+  products: { label: 'x.name', at: 'x.updated_at', amount: 'NULL', group: 'x.id', rank: 0 },
+  shifts: { label: "''", at: 'x.opened_at', amount: 'NULL', group: 'x.id', rank: 0 },
 };
 
 /** Long texts (a pasted reason, a huge name) are cut for the list; the export keeps them whole. */
@@ -164,15 +194,22 @@ const refusedRowsSql = syncLists
     const c = listColumns[list];
     return (
       `SELECT '${list}' AS list, r.type AS type, x.id AS id, substr(${c.label}, 1, ${LABEL_CHARS}) AS label,` +
-      ` ${c.at} AS at, ${c.amount} AS amount, r.refused_at AS refused_at, r.reason AS reason` +
+      ` ${c.at} AS at, ${c.amount} AS amount, r.refused_at AS refused_at, r.reason AS reason,` +
+      ` ${c.group} AS grp, ${c.rank} AS rank` +
       ` FROM ${list} x JOIN sync_refused r ON ${matchOn(list, 'x')} WHERE x.${pendingFlag[list]}`
     );
   })
   .join(' UNION ALL ');
 
-/** Every row that is refused as it is now, the latest refusal first. */
+/**
+ * Every row that is refused as it is now, the latest refusal first; an invoice's payments and
+ * moves follow it, together.
+ */
 export function refusedRows(db: Db): RefusedRow[] {
-  return db.query(`${refusedRowsSql} ORDER BY refused_at DESC, at DESC, id`).map((r) => ({
+  const sql =
+    `WITH rows AS (${refusedRowsSql}) SELECT * FROM rows ORDER BY` +
+    ' MAX(refused_at) OVER (PARTITION BY grp) DESC, MAX(at) OVER (PARTITION BY grp) DESC, grp, rank, at DESC, id';
+  return db.query(sql).map((r) => ({
     list: text(r, 'list') as SyncList,
     type: text(r, 'type'),
     id: text(r, 'id'),

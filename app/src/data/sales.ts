@@ -49,6 +49,10 @@ export interface SalesQuery {
   search?: string;
   customerId?: string;
   limit?: number;
+  /** Only invoices made at or after this time (ms). */
+  from?: number;
+  /** Only invoices made before this time (ms). */
+  to?: number;
 }
 
 /**
@@ -91,8 +95,16 @@ const NEWEST_FRONT = `s.id IN (SELECT id FROM (SELECT w.id AS id FROM sales_text
         ORDER BY t.rowid DESC LIMIT ?)
       UNION ALL SELECT w.id FROM sales_words_disorder d CROSS JOIN sales_words w ON w.rid = d.rid)`;
 
+/**
+ * The invoices of a span of time (the list's day filter), read off the time index; a day holds
+ * few enough invoices that the search's own conditions sort out the rest.
+ */
+const SPAN_FRONT = 's.created_at >= ? AND s.created_at < ?';
+
 const LIST_SQL = {
   plain: SALES_SQL,
+  span: withFront(SPAN_FRONT),
+  customerSpan: withFront(`${CUSTOMER_FRONT} AND ${SPAN_FRONT}`),
   customer: withFront(CUSTOMER_FRONT),
   text: withFront(TEXT_FRONT),
   customerText: withFront(`${CUSTOMER_FRONT} AND ${TEXT_FRONT}`),
@@ -132,6 +144,10 @@ export function sales(db: Db, q: SalesQuery = {}): Sale[] {
   const given: SqlValue[] = [pattern, pattern, customerId, customerId, limit];
   const read = (sql: string, front: SqlValue[]) =>
     db.query(sql, [...front, ...given]).map((r) => Sale.fromRow(r));
+  if (q.from !== undefined || q.to !== undefined) {
+    const span = [q.from ?? 0, q.to ?? Number.MAX_SAFE_INTEGER];
+    return customer ? read(LIST_SQL.customerSpan, [customerId, ...span]) : read(LIST_SQL.span, span);
+  }
   // Trigrams: a text of fewer than three characters has none to look up.
   if ([...term].length < 3 || !hasSalesText(db)) {
     return customer ? read(LIST_SQL.customer, [customerId]) : read(LIST_SQL.plain, []);

@@ -25,6 +25,7 @@ import {
   refusedCount,
   refusedMatch,
   refusedRows,
+  refuseWithInvoices,
   rowType,
   rowVersion,
   type SyncList,
@@ -143,13 +144,35 @@ function wireRows(db: Db, list: SyncList, rows: BatchRow[]): BatchRow[] {
 }
 
 /**
- * Pending rows of one list that are not refused as they are, in their order, at most `limit`;
- * `marks`: whether any row carries a refusal mark at all.
+ * Per list: a payment or move of an invoice that waits to be sent goes with the invoice or after
+ * it, never before (`?`: the ids of the invoices in this batch, as JSON).
  */
-function pendingRows(db: Db, list: SyncList, limit: number, marks: boolean): BatchRow[] {
+const afterInvoice: Readonly<Partial<Record<SyncList, string>>> = {
+  moves:
+    " AND NOT (x.reason IN ('sale', 'refund') AND EXISTS (SELECT 1 FROM sales s WHERE s.id = x.ref_id" +
+    ' AND s.synced = 0 AND s.id NOT IN (SELECT value FROM json_each(?))))',
+  payments:
+    ' AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = x.sale_id AND s.synced = 0' +
+    ' AND s.id NOT IN (SELECT value FROM json_each(?)))',
+};
+
+/**
+ * Pending rows of one list that are not refused as they are, in their order, at most `limit`;
+ * `marks`: whether any row carries a refusal mark at all; `invoices`: the ids of the invoices
+ * this batch carries.
+ */
+function pendingRows(
+  db: Db,
+  list: SyncList,
+  limit: number,
+  marks: boolean,
+  invoices: readonly unknown[],
+): BatchRow[] {
   const unrefused = marks ? ` AND NOT ${refusedMatch(list, 'x')}` : '';
-  const sql = `${pendingRowsSql[list]}${unrefused}${pendingOrder[list]} LIMIT ?`;
-  return wireRows(db, list, db.query(sql, [limit]));
+  const after = afterInvoice[list];
+  const sql = `${pendingRowsSql[list]}${unrefused}${after ?? ''}${pendingOrder[list]} LIMIT ?`;
+  const args = after === undefined ? [limit] : [JSON.stringify(invoices), limit];
+  return wireRows(db, list, db.query(sql, args));
 }
 
 /** The lists of a request in the order they are sent (the order of `SyncBatch`). */
@@ -165,8 +188,9 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
   let budget = BATCH_BYTES;
   let full = false;
   let taken = 0;
-  // Marks made while the batch is built are of rows already read: the next list needs no look.
-  const marks = anyRefused(db);
+  // Marks made while the batch is built are of rows already read: the next list needs no look,
+  // except the payments and moves of an invoice refused just now, which are refused with it.
+  let marks = anyRefused(db);
   const batch = {} as SyncBatch;
   const json = {} as Record<SyncList, string[]>;
   for (const list of batchLists) {
@@ -175,11 +199,19 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
     batch[list] = out;
     json[list] = texts;
     if (full) continue;
-    for (const row of pendingRows(db, list, batchLimits[list], marks)) {
+    if (list === 'moves' && marks) refuseWithInvoices(db, now);
+    for (const row of pendingRows(
+      db,
+      list,
+      batchLimits[list],
+      marks,
+      batch.sales.map((r) => r['id']),
+    )) {
       const text = JSON.stringify(row);
       const reason = check(list, row, text);
       if (reason !== null) {
         markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), reason, now);
+        marks = true;
         continue;
       }
       const bytes = rowBytes(row, text);
@@ -329,6 +361,8 @@ export function markSent(
         }
       });
     }
+    // An invoice the server refused keeps its payments and moves here with it.
+    if (refused.some((r) => r.table === 'sales')) refuseWithInvoices(db, now);
   });
 }
 

@@ -11,7 +11,15 @@ import { LRI, PDI } from '../core/bidi';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import { formatMoney } from '../core/money';
-import { NO_DEVICE_NO, addPayment, currentShift, needShift, paymentsOf, withAmount } from './ledger';
+import {
+  NO_DEVICE_NO,
+  addPayment,
+  currentShift,
+  needShift,
+  paymentsFrom,
+  paymentsOf,
+  withAmount,
+} from './ledger';
 import { putMeta, writeRecord } from './meta';
 import type { CartLine } from './models/cart-line';
 import type { Customer } from './models/customer';
@@ -121,6 +129,19 @@ export function tickets(db: Db, opts: { closed?: boolean; search?: string } = {}
 /** The ticket's payments grouped by method, in the order each method was first used. */
 export function ticketPayments(db: Db, id: string): Payment[] {
   return paymentsOf(db, 'ticket_id = ?', [id]);
+}
+
+const TICKET_MOVES =
+  'SELECT method, name, cash, SUM(amount) AS amount FROM payments WHERE ticket_id = ?\n' +
+  '      GROUP BY method, name, cash, amount > 0 ORDER BY amount < 0, MIN(created_at), MIN(rowid)';
+
+/**
+ * The money of a closed ticket as it went: what came in per method, then what went out again
+ * per method (negative), so a cancelled ticket shows its deposit and its return, and a merged
+ * one its deposit and its move to the other ticket, where the net per method would show nothing.
+ */
+export function ticketMoves(db: Db, id: string): Payment[] {
+  return paymentsFrom(db, TICKET_MOVES, [id]);
 }
 
 export interface SaveTicketArgs {
@@ -282,7 +303,11 @@ export function mergeTickets(db: Db, targetId: string, sourceIds: readonly strin
       }
       const closedNote =
         source.note === '' ? `دُمجت في ${target.number}` : `${source.note}، دُمجت في ${target.number}`;
-      writeTicket(db, source.copyWith({ status: TicketStatus.cancelled, note: closedNote }), now);
+      writeTicket(
+        db,
+        source.copyWith({ status: TicketStatus.cancelled, note: closedNote, mergedInto: target.number }),
+        now,
+      );
       if (customer.id === '' && source.customerId !== '') {
         customer = { id: source.customerId, name: source.customer, phone: source.phone };
       }

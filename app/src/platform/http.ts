@@ -13,18 +13,16 @@ export interface HttpRequest {
   body?: string;
   /** The whole exchange (connect, send, headers and body) must finish within this many ms. */
   timeoutMs: number;
-  /**
-   * A probe of a foreign origin whose body we never read. A browser hides the status of such a
-   * response unless the origin allows it, so the client may answer with `opaque` instead.
-   */
-  probe?: boolean;
 }
 
+/**
+ * In a browser a request to another origin is made with CORS: an answer whose origin does not
+ * allow this page to read it rejects, as a failed exchange does. An answer the page cannot read
+ * proves nothing (a captive portal's login page answers every address), so none is ever taken.
+ */
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
-  /** The response arrived but the platform hides its status (a cross-origin probe in a browser). */
-  opaque?: boolean;
 }
 
 export interface HttpClient {
@@ -45,16 +43,14 @@ export const fetchHttp = {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new HttpTimeout(req.timeoutMs)), req.timeoutMs);
     try {
-      const inBrowser = typeof window !== 'undefined' && typeof window.location !== 'undefined';
       const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
         body: req.body,
         signal: abort.signal,
         cache: 'no-store',
-        ...(req.probe && inBrowser ? { mode: 'no-cors' as const } : {}),
+        mode: 'cors',
       });
-      if (res.type === 'opaque') return { status: 0, body: new Uint8Array(0), opaque: true };
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, body };
     } catch (e) {

@@ -3,6 +3,7 @@
  *
  * Callers choose their messages from the failure's kind and the server's error word alone:
  * - `offline`: no working internet, or the answer is not the server's JSON (a captive portal);
+ *   the internet counts as working only when the check URL's 204 can be read (see `_internetWorks`);
  * - `serverOutage`: the internet works but the server did not answer, answered 5xx, or asked us
  *   to slow down without saying why;
  * - `rejected`: the server answered and refused; `code` says why.
@@ -47,7 +48,10 @@ export const defaultTimeouts: ApiTimeouts = { post: 30_000, get: 20_000, check: 
 export interface ApiOptions {
   /** The back office, without a trailing slash; paths such as "/api/sync" are appended as they are. */
   baseUrl: string;
-  /** A public URL that answers 204 with an empty body. */
+  /**
+   * A public URL that answers 204 with an empty body, and in a browser allows the app's origin by
+   * CORS (an answer the page cannot read is never taken for a working internet).
+   */
   checkUrl: string;
   http?: HttpClient;
   timeouts?: Partial<ApiTimeouts>;
@@ -152,17 +156,20 @@ export class Api {
     throw new ApiFailure(FailureKind.offline);
   }
 
-  /** True when the public check URL answers 204 in time. */
+  /**
+   * True when the check URL answers 204 in time, read as such. A captive portal (a hotel's or a
+   * mall's Wi-Fi login) answers every address with its own page; only a readable 204 proves the
+   * way out works, so that such a network reads as no connection, not as our server failing (and
+   * never earns the outage extension of the offline grace).
+   */
   async _internetWorks(): Promise<boolean> {
     try {
       const res = await this.http.request({
         method: 'GET',
         url: this.checkUrl,
         timeoutMs: this.timeouts.check,
-        probe: true,
       });
-      // A browser hides a foreign origin's status; that the answer arrived proves the way out works.
-      return res.status === 204 || res.opaque === true;
+      return res.status === 204;
     } catch {
       return false;
     }

@@ -4,7 +4,9 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import type { LocalStore } from '../data/local-store';
-import { Api } from '../sync/api';
+import { AppState } from '../app-state/app-state';
+import { syncNotes } from '../app-state/sync';
+import { Api, ApiFailure, FailureKind } from '../sync/api';
 import { openTestStore } from '../testing';
 import { loadedState, startHangingSync } from '../../test/support/app-state';
 import { changeOverClass, changeOverStyles } from '../brand/theme-mode';
@@ -70,6 +72,9 @@ async function appWith(meta: Record<string, string>, seed: (s: LocalStore) => vo
   render(<VelmoraApp state={state} />);
   return { state, sync, local };
 }
+
+/** The text of the notice on screen, or null. */
+const notice = () => document.querySelector('.MuiSnackbarContent-message')?.textContent ?? null;
 
 const bodyBackground = () => getComputedStyle(document.body).backgroundColor.toUpperCase();
 
@@ -244,16 +249,54 @@ describe('home', () => {
     expect(screen.getByTestId('lock')).toBeTruthy();
   });
 
-  it('the sync chip is disabled while a sync runs', async () => {
+  it('a tap on the sync chip while a sync runs does nothing, unless the last one failed: then it says why at once', async () => {
     fakeDevice(false);
     const { state, sync } = await unlockedHome();
+    const user = userEvent.setup();
     act(() => startHangingSync(state));
     const chip = screen.getByTestId('sync-chip');
     expect(chip.textContent).toBe('جارٍ المزامنة');
-    expect(chip).toHaveProperty('disabled', true);
     sync.mockClear();
-    await userEvent.setup({ pointerEventsCheck: 0 }).click(chip);
+    await user.click(chip);
     expect(sync).not.toHaveBeenCalled();
+    expect(notice()).toBeNull();
+    cleanup();
+
+    // The back office does not answer: the last sync failed, and the next one hangs.
+    const again = await unlockedHome();
+    vi.spyOn(again.state.api, 'post').mockRejectedValueOnce(new ApiFailure(FailureKind.serverOutage));
+    await act(() => AppState.prototype.sync.call(again.state));
+    expect(again.state.syncProblem).toBe(syncNotes.serverOutage);
+    act(() => startHangingSync(again.state));
+    await user.click(screen.getByTestId('sync-chip'));
+    expect(notice()).toBe(syncNotes.serverOutage);
+    again.state._dispose();
+  });
+
+  it('a tap on the chip of an offline device says so at once, and a tap-started sync that fails says why', async () => {
+    fakeDevice(false);
+    const { state } = await unlockedHome();
+    const user = userEvent.setup();
+    let connect: (online: boolean) => void = () => undefined;
+    act(() => {
+      state.watchConnection({
+        online: false,
+        watch: (listener) => {
+          connect = listener;
+          return () => undefined;
+        },
+      });
+    });
+    await user.click(screen.getByTestId('sync-chip'));
+    expect(notice()).toBe(syncNotes.offline);
+    act(() => connect(true));
+    vi.mocked(state.sync).mockImplementationOnce(() => {
+      vi.spyOn(state.api, 'post').mockRejectedValueOnce(new ApiFailure(FailureKind.rejected, 'bad_token'));
+      return AppState.prototype.sync.call(state);
+    });
+    await user.click(screen.getByTestId('sync-chip'));
+    await waitFor(() => expect(notice()).toBe(syncNotes.badToken));
+    state._dispose();
   });
 });
 

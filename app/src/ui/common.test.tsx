@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { UserError } from '../core/errors';
 import { parseMoney } from '../core/money';
@@ -18,6 +18,8 @@ import {
   showNote,
   hideNote,
   noteMs,
+  useBarHeight,
+  useBottomBar,
   useScreenContext,
   westernDigitsChange,
   type ScreenContext,
@@ -153,6 +155,22 @@ describe('showNote', () => {
     const snack = () => screen.getByRole('alert').closest<HTMLElement>('.MuiSnackbar-root')!;
     expect(snack().style.bottom).toBe('calc(89px + env(safe-area-inset-bottom))');
     close();
+    act(() => showNote(ctx(), 'حُفظ'));
+    expect(snack().style.bottom).toBe('');
+  });
+
+  it("sits above the home screen's navigation, but not over a pushed screen that covers it", () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 56 } as DOMRect);
+    function Navigation() {
+      const nav = useRef<HTMLDivElement>(null);
+      useBarHeight(nav, useBottomBar({ base: true }));
+      return <nav ref={nav} />;
+    }
+    const { ctx } = mountScreen({ body: <Navigation /> });
+    const snack = () => screen.getByRole('alert').closest<HTMLElement>('.MuiSnackbar-root')!;
+    act(() => showNote(ctx(), 'حُفظت الفاتورة'));
+    expect(snack().style.bottom).toBe('calc(64px + env(safe-area-inset-bottom))');
+    act(() => void openScreen(ctx(), () => <p>شاشة</p>));
     act(() => showNote(ctx(), 'حُفظ'));
     expect(snack().style.bottom).toBe('');
   });

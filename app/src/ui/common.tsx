@@ -10,11 +10,13 @@ import {
   Fragment,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ChangeEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -65,9 +67,10 @@ interface Host {
   screen<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
   /**
    * Keeps notices above a bar of actions at the bottom of the window, `height` px tall; null when
-   * the bar has gone. The last bar shown (the top screen's) counts.
+   * the bar has gone. The last bar shown (the top screen's) counts. A `base` bar (the home
+   * screen's navigation) counts only while no pushed screen covers it.
    */
-  bottomBar(key: number, height: number | null): void;
+  bottomBar(key: number, height: number | null, base?: boolean): void;
 }
 
 const HostContext = createContext<Host | null>(null);
@@ -146,7 +149,7 @@ class BackStack {
  */
 export function CommonHost({ children, held = false }: { children: ReactNode; held?: boolean }) {
   const [note, setNote] = useState<{ key: number; text: string } | null>(null);
-  const [bars, setBars] = useState<readonly { key: number; height: number }[]>([]);
+  const [bars, setBars] = useState<readonly { key: number; height: number; base: boolean }[]>([]);
   const [layers, setLayers] = useState<readonly Layer[]>([]);
   const next = useRef(0);
   const [back] = useState(() => new BackStack());
@@ -165,10 +168,10 @@ export function CommonHost({ children, held = false }: { children: ReactNode; he
       hideNote() {
         setNote(null);
       },
-      bottomBar(key, height) {
+      bottomBar(key, height, base = false) {
         setBars((list) => {
           const rest = list.filter((b) => b.key !== key);
-          return height === null ? rest : [...rest, { key, height }];
+          return height === null ? rest : [...rest, { key, height, base }];
         });
       },
       dialog<T>(render: (slot: DialogSlot<T>) => ReactNode, dismissed: T): Promise<T> {
@@ -205,7 +208,10 @@ export function CommonHost({ children, held = false }: { children: ReactNode; he
     };
   }, [back]);
 
-  const bottomInset = bars.at(-1)?.height ?? 0;
+  const covered = layers.some((l) => l.kind === 'screen');
+  const bottomInset =
+    bars.filter((b) => !b.base).at(-1)?.height ??
+    (covered ? 0 : (bars.filter((b) => b.base).at(-1)?.height ?? 0));
 
   // What a pushed screen or an open dialog covers (the home frame, the screens below) is out of
   // reach of input and assistive technology until it shows again. A dialog's own hiding of its
@@ -294,12 +300,44 @@ export function showNote(context: ScreenContext, text: string): void {
   context._host.note(text);
 }
 
-/** Keeps notices above the bar whose height this reports while it is shown; see `Host.bottomBar`. */
-export function useBottomBar(): (height: number | null) => void {
+/**
+ * Keeps notices above the bar whose height this reports while it is shown; see `Host.bottomBar`.
+ * `base` marks the home screen's navigation, which pushed screens cover.
+ */
+export function useBottomBar({ base = false }: { base?: boolean } = {}): (height: number | null) => void {
   const host = useContext(HostContext);
   const [key] = useState(() => ++bottomBars);
   useEffect(() => () => host?.bottomBar(key, null), [host, key]);
-  return useMemo(() => (height: number | null) => host?.bottomBar(key, height), [host, key]);
+  return useMemo(() => (height: number | null) => host?.bottomBar(key, height, base), [host, key, base]);
+}
+
+/**
+ * Reports the height of the bar `ref` holds to `report` now and whenever it changes, and null
+ * while it is not `shown`; with `withoutFoot` the padding
+ * at its foot (the room kept clear of a phone's gesture bar) is left out, as the notice keeps
+ * that room itself.
+ */
+export function useBarHeight(
+  ref: RefObject<HTMLElement | null>,
+  report: (height: number | null) => void,
+  { withoutFoot = false, shown = true }: { withoutFoot?: boolean; shown?: boolean } = {},
+): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !shown) {
+      report(null);
+      return;
+    }
+    const measure = () => {
+      const foot = withoutFoot ? Number.parseFloat(getComputedStyle(el).paddingBottom) || 0 : 0;
+      report(Math.ceil(el.getBoundingClientRect().height - foot));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [ref, report, withoutFoot, shown]);
 }
 let bottomBars = 0;
 
@@ -575,6 +613,29 @@ export function formatTime(t: Date | number): string {
 export function formatDate(t: Date | number): string {
   const d = asDate(t);
   return `${LRI}${d.getFullYear()}-${_two(d.getMonth() + 1)}-${_two(d.getDate())}${PDI}`;
+}
+
+/** The forms of a counted noun: one, two (the dual), 3 to 10, and 11 to 99 (accusative). */
+export interface CountWords {
+  one: string;
+  two: string;
+  few: string;
+  many: string;
+  /** The singular after a round hundred (100, 1000): "100 خيار". */
+  hundreds: string;
+}
+
+/**
+ * A count with its noun in the form Arabic asks for: "خيار واحد", "خياران", "3 خيارات",
+ * "11 خيارًا", "100 خيار"; from 101 on the last two digits choose, as they do when spoken.
+ */
+export function countOf(n: number, w: CountWords): string {
+  if (n === 1) return w.one;
+  if (n === 2) return w.two;
+  const rest = n % 100;
+  if (rest >= 3 && rest <= 10) return `${n} ${w.few}`;
+  if (rest >= 11) return `${n} ${w.many}`;
+  return n >= 100 ? `${n} ${w.hundreds}` : `${n} ${w.few}`;
 }
 
 /** Weekday names, Monday first. */

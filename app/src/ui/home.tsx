@@ -4,7 +4,7 @@
  * of a phone, a rail at the start edge on a tablet (`TABLET_MIN`). All five are created together and kept alive while the operator switches, so each keeps its scroll
  * position, search text and other state; only the current one is visible.
  */
-import { lazy, memo, Suspense, useCallback, useState, type ComponentType } from 'react';
+import { lazy, memo, Suspense, useCallback, useRef, useState, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -27,6 +27,8 @@ import { useTablet } from './kit/hooks';
 import { SectionSwitch, type SectionKey } from './kit/sections';
 import { useApp } from './kit/state';
 import { SyncBanner } from './sync-banner';
+import { logFailure, showNote, useBarHeight, useBottomBar, useScreenContext } from './common';
+import { syncNotes } from '../app-state/sync';
 import { UpdateBanner } from './device/update-banner';
 // The section on screen first, in start-up's own code: loaded lazily, it would leave the home
 // screen's first frames empty, and React then holds the loaded section back for up to 300 ms.
@@ -88,13 +90,28 @@ export const syncChipTexts = {
 /**
  * The sync chip: the sync in progress, an offline device (with the rows waiting, if any), the
  * rows waiting, the rows the server refused when nothing else waits (so a device never reads "in
- * sync" while rows are kept back), or in sync; tapping starts a sync.
+ * sync" while rows are kept back), or in sync; tapping starts a sync. While the back office
+ * cannot be reached a tap says why at once (a sync may take half a minute to give up), and a sync
+ * the tap started that fails for another reason says so when it ends.
  */
 export function SyncChip({ state }: { state: AppState }) {
   const syncing = useApp(state, (s) => s.syncing);
   const pending = useApp(state, (s) => s.pending);
   const online = useApp(state, (s) => s.online);
   const refused = useApp(state, (s) => s.refused);
+  const context = useScreenContext();
+  const tap = () => {
+    const why = !state.online ? syncNotes.offline : state.syncProblem;
+    if (why !== null) showNote(context, why);
+    if (state.syncing) return;
+    state
+      .sync({ fresh: true })
+      .then(() => {
+        const after = state.syncProblem;
+        if (after !== null && after !== why && context.mounted) showNote(context, after);
+      })
+      .catch(logFailure);
+  };
   const text = syncing
     ? syncChipTexts.syncing
     : !online
@@ -118,8 +135,7 @@ export function SyncChip({ state }: { state: AppState }) {
   return (
     <Button
       variant="text"
-      disabled={syncing}
-      onClick={() => state._startSync()}
+      onClick={tap}
       startIcon={<Icon />}
       data-testid="sync-chip"
       sx={{ flex: 'none', px: 1.5, minHeight: 48, minWidth: 48 }}
@@ -199,6 +215,9 @@ export function HomePage({ state }: { state: AppState }) {
   const storeName = useApp(state, (s) => s.storeName);
   const [current, setCurrent] = useState(0);
   const rail = useTablet();
+  // Notices show above the bottom navigation, never over it.
+  const nav = useRef<HTMLElement>(null);
+  useBarHeight(nav, useBottomBar({ base: true }), { withoutFoot: true, shown: !rail });
   const switchTo = useCallback((key: SectionKey) => {
     const i = homeSections.findIndex((s) => s.key === key);
     if (i >= 0) setCurrent(i);
@@ -260,6 +279,7 @@ export function HomePage({ state }: { state: AppState }) {
       </Box>
       {!rail && (
         <BottomNavigation
+          ref={nav}
           component="nav"
           value={current}
           onChange={(_e, index: number) => setCurrent(index)}

@@ -164,7 +164,7 @@ describe('names screen', () => {
       await user().type(within(dialog).getByLabelText(N.nameLabel), `${name}{Enter}`);
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       await screen.findByText(name);
-      expect(screen.getByRole('alert').textContent).toBe('حُفظ القسم.');
+      expect(screen.getByRole('alert').textContent).toBe('حُفظت الفئة.');
     }
     expect(screen.queryByRole('button', { name: N.moveUp('غسيل') })).toBeNull();
     await user().click(screen.getByRole('button', { name: N.moveUp('كي') }));

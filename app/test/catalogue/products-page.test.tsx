@@ -13,6 +13,20 @@ afterEach(() => {
 const rowNames = () =>
   [...document.querySelectorAll('li[data-product] .MuiTypography-bodyLarge')].map((e) => e.textContent);
 
+describe('the options count', () => {
+  it.each([
+    [1, 'خيار واحد'],
+    [2, 'خياران'],
+    [3, '3 خيارات'],
+    [10, '10 خيارات'],
+    [11, '11 خيارًا'],
+    [99, '99 خيارًا'],
+    [100, '100 خيار'],
+    [103, '103 خيارات'],
+    [111, '111 خيارًا'],
+  ])('%i reads %s', (n, text) => expect(P.options(n)).toBe(text));
+});
+
 describe('products screen', () => {
   it('lays the rows out with their details, inactive ones last', async () => {
     const { state } = await appState((l) => {

@@ -68,7 +68,7 @@ const texts = (ops: readonly PaperOp[]) => ops.flatMap((o) => (o.kind === 'text'
 const rules = (ops: readonly PaperOp[]) => ops.filter((o) => o.kind === 'rule').length;
 
 describe('receipt paper layout', () => {
-  it('shows the tax breakdown and labels the total "including tax"; the sample says "الإجمالي"', () => {
+  it('shows the tax breakdown and labels the total "including tax", the sample too', () => {
     const taxed = texts(layout(taxedSale()).paper.ops);
     expect(taxed).toContain('المجموع قبل الضريبة');
     expect(taxed).toContain('المجموع شامل الضريبة');
@@ -77,8 +77,9 @@ describe('receipt paper layout', () => {
     expect(taxed).toContain('\u2066-3.82\u2069 ر.س'); // the discount, negative
     expect(taxed).not.toContain('الإجمالي');
     const sample = texts(layout(Receipt.sample(T)).paper.ops);
-    expect(sample).toContain('الإجمالي');
-    expect(sample).not.toContain('المجموع قبل الضريبة');
+    expect(sample).toContain('المجموع قبل الضريبة');
+    expect(sample).toContain('ضريبة القيمة المضافة \u206615%\u2069');
+    expect(sample).toContain('المجموع شامل الضريبة');
     expect(sample).not.toContain('الخصم');
   });
 

@@ -178,6 +178,9 @@ describe('Receipt.sample', () => {
     expect(r.payments).toHaveLength(1);
     expect(r.payments[0]!.method).toBe(CASH_METHOD);
     expect(r.payments[0]!.amount).toBe(2750);
-    expect([r.vat, r.discount, r.remaining, r.taxes.length, r.due]).toEqual([0, 0, 0, 0, null]);
+    // Both lines at 15%: the VAT inside 27.50.
+    expect(r.vat).toBe(359);
+    expect(r.taxes).toEqual([{ label: 'ضريبة القيمة المضافة \u206615%\u2069', amount: 359 }]);
+    expect([r.discount, r.remaining, r.due]).toEqual([0, 0, null]);
   });
 });

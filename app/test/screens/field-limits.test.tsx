@@ -173,16 +173,19 @@ describe('customer and ticket forms', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('refuses a pasted ticket note over the bound at the field and saves no ticket', async () => {
+  it.each([
+    ['over the bound', 'ب'.repeat(MAX_NOTE + 1), limitTexts.tooLong('الملاحظة', MAX_NOTE)],
+    ['starting with a right-to-left override', '\u202Eاستلام مساءً', limitTexts.direction],
+  ])('refuses a pasted ticket note %s at the field and saves no ticket', async (_what, note, reason) => {
     const { state } = await appState();
     state.cart.add(CartLine.of(new Product({ id: 'p1', name: 'ثوب', price: 1200, track: false })));
     const saveTicket = vi.spyOn(state, 'saveTicket');
     mount(<TicketForm state={state} close={() => undefined} />);
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     await user.click(input(ticketFormTexts.note));
-    await user.paste('ب'.repeat(MAX_NOTE + 1));
+    await user.paste(note);
     await user.click(screen.getByRole('button', { name: ticketFormTexts.save }));
-    expect(helperOf(ticketFormTexts.note)).toBe(limitTexts.tooLong('الملاحظة', MAX_NOTE));
+    expect(helperOf(ticketFormTexts.note)).toBe(reason);
     expect(saveTicket).not.toHaveBeenCalled();
   });
 });

@@ -53,7 +53,7 @@ class FaultyLink implements HttpClient {
   constructor(private readonly r: Rng) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    if (req.probe) return { status: 204, body: new Uint8Array() };
+    if (req.url.endsWith('/nothing-here')) return { status: 204, body: new Uint8Array() };
     if (this.noisy && req.url.endsWith('/api/sync')) this.whileAway?.();
     const fault: Fault =
       this.noisy && req.url.endsWith('/api/sync')

@@ -5,11 +5,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_LINES, MAX_TEXT } from '@velmora/protocol';
 import { BATCH_BYTES, rowBytes } from '../../src/data/contract';
 import { LocalStore } from '../../src/data/local-store';
+import { CartLine } from '../../src/data/models/cart-line';
+import { Customer } from '../../src/data/models/customer';
+import { BUILTIN_METHODS } from '../../src/data/models/pay-method';
+import { Payment } from '../../src/data/models/payment';
 import { migrate } from '../../src/data/schema';
 import { batchSize, type SyncBatch } from '../../src/data/sync';
 import type { Db } from '../../src/platform/sqlite';
 import { betterSqliteDriver } from '../../src/platform/sqlite-better';
 import { drivers } from '../support/drivers';
+import { switchShifts } from '../selling/helpers';
 
 const T = Date.UTC(2026, 11, 1, 9, 0, 0);
 
@@ -152,6 +157,75 @@ describe.each(drivers)('refused rows on $name', ({ openStore }) => {
     expect(store.pendingCount()).toBe(0);
     expect(store.refusedRows().map((r) => [r.list, r.id])).toEqual([['sales', 's1']]);
     expect(db.query("SELECT COUNT(*) AS n FROM sync_refused WHERE tbl <> 'sales'")[0]).toEqual({ n: 0 });
+  });
+
+  it('keeps an invoice whole: refused with its payment and stock move, listed together, and the rest goes on', () => {
+    const store = openStore();
+    store.setMeta({ device_no: '1' });
+    switchShifts(store, false);
+    product(store.db, 'p1', 'قميص');
+    product(store.db, 'p2', 'بنطال');
+    // A customer name past the contract's bound, written past the forms.
+    const forced = new Customer({ id: 'c-long', name: 'ع'.repeat(MAX_TEXT + 1) });
+    const line = (id: string) => new CartLine({ productId: id, name: id, price: 500, qty: 1000 });
+    const cash = new Payment(BUILTIN_METHODS[0]!, 500);
+    store.checkout(null, 0, [line('p2')], T - 10, [cash]);
+    const bad = store.checkout(forced, 0, [line('p1')], T, [cash]);
+    store.checkout(null, 0, [line('p2')], T + 10, [cash]);
+    const badId = String(store.db.query('SELECT id FROM sales WHERE number = ?', [bad])[0]!['id']);
+
+    const batch = store.nextBatch(T + 20);
+    const sent = ids(batch);
+    expect(sent['sales']).toHaveLength(2);
+    expect(sent['payments']).toHaveLength(2);
+    expect(sent['moves']).toHaveLength(2);
+    expect(sent['sales']).not.toContain(badId);
+    // The invoice first, then its payment and its move, each saying why.
+    expect(store.refusedRows().map((r) => [r.list, r.reason])).toEqual([
+      ['sales', 'too_long'],
+      ['payments', 'with_invoice'],
+      ['moves', 'with_invoice'],
+    ]);
+    store.markSent(batch, [], T + 21);
+    expect(store.pendingCount()).toBe(0);
+    expect(store.batchSize(store.nextBatch(T + 22))).toBe(0);
+  });
+
+  it('refuses the payment and move of an invoice the server refused, and sends no payment before its invoice', () => {
+    const store = openStore();
+    store.setMeta({ device_no: '1' });
+    switchShifts(store, false);
+    product(store.db, 'p1', 'قميص');
+    const line = new CartLine({ productId: 'p1', name: 'p1', price: 500, qty: 1000 });
+    for (let i = 0; i < 30; i++)
+      store.checkout(null, 0, [line], T + i, [new Payment(BUILTIN_METHODS[0]!, 500)]);
+    const first = store.nextBatch(T + 100);
+    // 25 invoices a batch: each of their payments and moves goes with them, the others wait.
+    const invoices = new Set(first.sales.map((r) => r['id']));
+    expect(invoices.size).toBe(25);
+    expect(first.payments.every((p) => invoices.has(p['sale_id']))).toBe(true);
+    expect(first.moves.every((m) => invoices.has(m['ref_id']))).toBe(true);
+    expect([first.payments.length, first.moves.length]).toEqual([25, 25]);
+    // The server refuses one invoice, and its payment and move with it.
+    const refusedId = String(first.sales[0]!['id']);
+    const payId = String(first.payments.find((p) => p['sale_id'] === refusedId)!['id']);
+    const moveId = String(first.moves.find((m) => m['ref_id'] === refusedId)!['id']);
+    store.markSent(
+      first,
+      [
+        { table: 'sales', id: refusedId, reason: 'bad_value' },
+        { table: 'payments', id: payId, reason: 'with_invoice' },
+        { table: 'moves', id: moveId, reason: 'with_invoice' },
+      ],
+      T + 101,
+    );
+    expect(store.refusedRows().map((r) => [r.list, r.reason])).toEqual([
+      ['sales', 'bad_value'],
+      ['payments', 'with_invoice'],
+      ['moves', 'with_invoice'],
+    ]);
+    const second = store.nextBatch(T + 102);
+    expect([second.sales.length, second.payments.length, second.moves.length]).toEqual([5, 5, 5]);
   });
 
   it('refuses an edited row again at its new version', () => {

@@ -73,7 +73,8 @@ describe('sync with the reference back office', () => {
     await a.sync();
     const bodies = tapA.sent.slice(before);
     expect(bodies.map((x) => (x['sales'] as unknown[]).length)).toEqual([25, 5]);
-    expect(bodies[0]?.['remaining']).toBe(5);
+    // The five invoices left wait with their payments and moves.
+    expect(bodies[0]?.['remaining']).toBe(15);
     expect(a.local.pendingCount()).toBe(0);
     expect(a.syncFields.syncNote).toBeNull();
     expect(Number(a.meta.get('last_full_sync'))).toBeGreaterThan(t);

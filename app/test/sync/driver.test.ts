@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { syncRound, setDebugLog, syncNotes, watchVisibility } from '../../src/app-state/sync';
+import * as syncOps from '../../src/app-state/sync';
+import { cancelRetry, syncRound, setDebugLog, syncNotes, watchVisibility } from '../../src/app-state/sync';
 import { MAX_TEXT } from '@velmora/protocol';
 import { openTestStore } from '../../src/testing';
 import type { LocalStore } from '../../src/data/local-store';
@@ -93,8 +94,9 @@ describe('one sync round', () => {
     expect(await syncRound(host)).toBe(false);
     const first = http.seen[0]!.body;
     expect((first['sales'] as unknown[]).length).toBe(25);
-    expect((first['payments'] as unknown[]).length).toBe(30);
-    expect(first['remaining']).toBe(5);
+    // A payment goes with its invoice, never before it: five invoices and their payments wait.
+    expect((first['payments'] as unknown[]).length).toBe(25);
+    expect(first['remaining']).toBe(10);
     expect(
       ((first['sales'] as Record<string, unknown>[])[0]!['items'] as Record<string, unknown>[])[0],
     ).toMatchObject({
@@ -142,7 +144,7 @@ describe('one sync round', () => {
     http.request = (req) => (req.body && bodies.push(req.body), request(req));
     expect(await syncRound(host)).toBe(false);
     expect(bodies[0]).toBe(expected);
-    expect(local.pendingCount()).toBe(5);
+    expect(local.pendingCount()).toBe(10);
     expect(local.refusedRows().map((r) => r.id)).toEqual(['p2']);
   });
 
@@ -323,6 +325,12 @@ describe('refused rows in a round', () => {
   });
 });
 
+/** Lets a running sync finish without moving the (fake) clock. */
+async function settled(host: TestHost): Promise<void> {
+  for (let i = 0; i < 100 && host.syncFields.syncing; i++) await new Promise((r) => setImmediate(r));
+  expect(host.syncFields.syncing).toBe(false);
+}
+
 describe('the sync driver', () => {
   beforeEach(() => setDebugLog(() => undefined));
 
@@ -345,36 +353,113 @@ describe('the sync driver', () => {
     expect(host.syncFields.syncNote).toBe(syncNotes.manyLeft);
   });
 
-  it.each<[string, Script, boolean, string, Record<string, string>]>([
-    ['a failed send without internet', () => Promise.reject(new Error('down')), false, syncNotes.offline, {}],
+  // The last column: whether the next try comes early (the failure may mend itself soon).
+  it.each<[string, Script, boolean, string, Record<string, string>, boolean]>([
+    [
+      'a failed send without internet',
+      () => Promise.reject(new Error('down')),
+      false,
+      syncNotes.offline,
+      {},
+      true,
+    ],
     [
       'a failed send with internet',
       () => Promise.reject(new Error('down')),
       true,
       syncNotes.serverOutage,
       { server_outage: '1' },
+      true,
     ],
-    ['a 503', () => ({ status: 503, json: {} }), true, syncNotes.serverOutage, { server_outage: '1' }],
-    ['bad_token', () => ({ status: 401, json: { error: 'bad_token' } }), true, syncNotes.badToken, {}],
+    ['a 503', () => ({ status: 503, json: {} }), true, syncNotes.serverOutage, { server_outage: '1' }, true],
+    ['bad_token', () => ({ status: 401, json: { error: 'bad_token' } }), true, syncNotes.badToken, {}, false],
     [
       'device_stopped',
       () => ({ status: 403, json: { error: 'device_stopped' } }),
       true,
       syncNotes.deviceStopped,
       { stopped: '1' },
+      false,
     ],
-    ['another refusal', () => ({ status: 400, json: { error: 'nope' } }), true, syncNotes.refused, {}],
-    ['a malformed ok answer', () => quiet({ stock_other: 'x' }), true, syncNotes.failed, {}],
-  ])('after %s notes it and keeps the data', async (_n, script, check, note, flags) => {
+    ['another refusal', () => ({ status: 400, json: { error: 'nope' } }), true, syncNotes.refused, {}, false],
+    ['a malformed ok answer', () => quiet({ stock_other: 'x' }), true, syncNotes.failed, {}, true],
+  ])('after %s notes it and keeps the data', async (_n, script, check, note, flags, early) => {
     const { local, host } = enrolled(script, check);
     sale(local, T0);
     await host.sync();
+    expect(host.syncFields.retry !== null).toBe(early);
+    expect(host.syncFields.failures).toBe(1);
+    cancelRetry(host.syncFields);
     expect(host.syncFields.syncNote).toBe(note);
     expect(host.syncFields.syncing).toBe(false);
     expect(host.refreshed).toBe(1);
     for (const [k, v] of Object.entries(flags)) expect(host.meta.get(k)).toBe(v);
     if (!flags['stopped']) expect(host.meta.get('stopped')).toBeUndefined();
     if (note !== syncNotes.failed) expect(local.pendingCount()).toBe(2);
+  });
+
+  it('tries again 15, 30 and 60 s after failures in a row, then leaves it to the usual schedule', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(T0);
+    let down = true;
+    const { local, host, http } = enrolled(() => (down ? { status: 503, json: {} } : quiet()));
+    sale(local, T0);
+    await host.sync();
+    for (const wait of [15_000, 30_000, 60_000]) {
+      const before = http.seen.length;
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(http.seen.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(http.seen.length).toBe(before + 1);
+      await settled(host);
+    }
+    // Four failures in a row: no early try is waiting any more.
+    expect(host.syncFields.failures).toBe(4);
+    expect(host.syncFields.retry).toBeNull();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(http.seen.length).toBe(4);
+
+    // The back office is back: one sync (the tick's or a tap's) catches up, and the next failure
+    // starts the early tries from 15 s again.
+    down = false;
+    await host.sync();
+    expect([host.syncFields.failures, local.pendingCount()]).toEqual([0, 0]);
+    down = true;
+    sale(local, T0);
+    await host.sync();
+    down = false;
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settled(host);
+    expect(local.pendingCount()).toBe(0);
+    expect(host.syncFields.syncNote).toBeNull();
+  });
+
+  it('a sync the operator asked for starts the early tries over', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(T0);
+    const { host, http } = enrolled(() => ({ status: 503, json: {} }));
+    await host.sync();
+    await host.sync();
+    expect(host.syncFields.failures).toBe(2);
+    await syncOps.sync(host, { fresh: true });
+    expect(host.syncFields.failures).toBe(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(http.seen.length).toBe(4);
+    await settled(host);
+    cancelRetry(host.syncFields);
+  });
+
+  it('a sync started meanwhile takes the place of the early try', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(T0);
+    let down = true;
+    const { host, http } = enrolled(() => (down ? { status: 503, json: {} } : quiet()));
+    await host.sync();
+    down = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await host.sync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.seen.length).toBe(2);
   });
 
   it('clears the stopped and outage flags with the next successful round', async () => {

@@ -8,14 +8,14 @@ import { Api } from '../../src/sync/api';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import * as syncOps from '../../src/app-state/sync';
 import * as enrol from '../../src/app-state/enrolment';
-import type { SyncFields, SyncHost } from '../../src/app-state/sync';
+import { newSyncFields, type SyncFields, type SyncHost } from '../../src/app-state/sync';
 import type { EnrolmentHost, AccountSession } from '../../src/app-state/enrolment';
 import type { LockFields, LockHost } from '../../src/app-state/lock';
 
 export class TestHost implements SyncHost, EnrolmentHost, LockHost {
   readonly store: Remote<LocalStore>;
   meta: ReadonlyMap<string, string> = new Map();
-  readonly syncFields: SyncFields = { syncing: false, syncNote: null, lastSyncTry: 0 };
+  readonly syncFields: SyncFields = newSyncFields();
   readonly lockFields: LockFields = { locked: false, lockSuspended: false, wrongPins: 0, retryAt: null };
   notified = 0;
   refreshed = 0;
@@ -68,6 +68,9 @@ export type Script = (
   x: Exchange,
 ) => Promise<{ status: number; json: unknown }> | { status: number; json: unknown };
 
+/** The host of the connectivity check the scripted clients answer. */
+const CHECK_HOST = 'check.test';
+
 /** An HTTP client that answers from a script, with no network; a thrown error is a failed send. */
 export function scriptedHttp(script: Script, check204 = true): HttpClient & { seen: Exchange[] } {
   const seen: Exchange[] = [];
@@ -75,7 +78,7 @@ export function scriptedHttp(script: Script, check204 = true): HttpClient & { se
     seen,
     async request(req: HttpRequest): Promise<HttpResponse> {
       const url = new URL(req.url);
-      if (req.probe) {
+      if (url.host === CHECK_HOST) {
         if (!check204) throw new Error('no route');
         return { status: 204, body: new Uint8Array() };
       }
@@ -94,7 +97,7 @@ export function scriptedHttp(script: Script, check204 = true): HttpClient & { se
 
 export function scriptedApi(script: Script, check204 = true) {
   const http = scriptedHttp(script, check204);
-  return { http, api: new Api({ baseUrl: 'http://back.test', checkUrl: 'http://check.test/204', http }) };
+  return { http, api: new Api({ baseUrl: 'http://back.test', checkUrl: `http://${CHECK_HOST}/204`, http }) };
 }
 
 /** An answer of the sync endpoint with nothing new. */

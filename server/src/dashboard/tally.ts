@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { vatByRate, type TaxLine } from '@velmora/protocol';
 import type { Context, Tx } from '../context.js';
 import { lockStore } from '../sync.js';
 import { dayOf, zoneOffset } from './period.js';
@@ -9,6 +10,8 @@ import { dayOf, zoneOffset } from './period.js';
  * purchases and last visit. Invoices and payments never change once
  * stored, so each is counted once: a tally claims the rows not yet counted (tallied 0 → 1, in the
  * same transaction as the sums it adds), and concurrent tallies cannot claim the same row twice.
+ * A payment of an invoice the back office does not have (it is on its way, or was refused) waits
+ * uncounted until the invoice arrives.
  * Reports tally first, so they always include everything stored before they started.
  */
 
@@ -29,38 +32,6 @@ function dayNamer(times: number[], zone: string): (ms: number) => string {
   for (let t = lo; steady && t < hi; t += DAY_MS) steady = zoneOffset(t, zone) === offset;
   if (!steady) return (ms) => dayOf(ms, zone);
   return (ms) => new Date(ms + offset).toISOString().slice(0, 10);
-}
-
-interface LineSum {
-  bp: number;
-  v: number;
-  first: number;
-}
-
-/**
- * The receipt's split of one invoice's VAT over its rates: its total spread over the rates in
- * proportion to their line amounts, the tax contained in each part, and the rounding left against
- * the stored VAT on the first taxed rate (rate -1 when no line names a tax but VAT was stored).
- */
-export function vatByRate(
-  total: number,
-  vat: number,
-  lines: LineSum[],
-): { bp: number; gross: number; vat: number }[] {
-  const sum = lines.reduce((s, l) => s + l.v, 0);
-  const out = lines.map((l) => {
-    const part = sum === 0 ? 0 : Math.floor((l.v * total + Math.floor(sum / 2)) / sum);
-    const share =
-      l.bp === 0 ? 0 : Math.floor((part * l.bp + Math.floor((10000 + l.bp) / 2)) / (10000 + l.bp));
-    return { bp: l.bp, gross: part, vat: share, first: l.first };
-  });
-  const diff = vat - out.reduce((s, o) => s + o.vat, 0);
-  if (diff !== 0) {
-    const taxed = out.filter((o) => o.bp > 0).sort((a, b) => a.first - b.first)[0];
-    if (taxed) taxed.vat += diff;
-    else out.push({ bp: -1, gross: 0, vat: diff, first: 0 });
-  }
-  return out.map(({ bp, gross, vat: v }) => ({ bp, gross, vat: v }));
 }
 
 function add<K>(map: Map<string, K>, key: string, make: () => K, into: (k: K) => void) {
@@ -86,7 +57,7 @@ async function tallySales(trx: Tx, storeId: string, zone: string): Promise<numbe
     RETURNING id, device_id, kind, total, vat, created_at, customer_id`.execute(trx);
   const sales = claimed.rows;
   if (sales.length === 0) return 0;
-  const lines = new Map<string, LineSum[]>();
+  const lines = new Map<string, { line: number; tax: TaxLine }[]>();
   for (let i = 0; i < sales.length; i += 500) {
     const ids = sales.slice(i, i + 500).map((s) => s.id);
     const rows = await trx
@@ -96,14 +67,10 @@ async function tallySales(trx: Tx, storeId: string, zone: string): Promise<numbe
       .where('sale_id', 'in', ids)
       .execute();
     for (const r of rows) {
-      const bp = r.tax_name ? Number(r.tax_bp ?? 0) : 0;
       let list = lines.get(r.sale_id);
       if (!list) lines.set(r.sale_id, (list = []));
-      const same = list.find((l) => l.bp === bp);
-      if (same) {
-        same.v += Number(r.total);
-        same.first = Math.min(same.first, Number(r.line));
-      } else list.push({ bp, v: Number(r.total), first: Number(r.line) });
+      const tax = { amount: Number(r.total), name: r.tax_name ?? '', bp: Number(r.tax_bp ?? 0) };
+      list.push({ line: Number(r.line), tax });
     }
   }
   const dayName = dayNamer(
@@ -145,7 +112,9 @@ async function tallySales(trx: Tx, storeId: string, zone: string): Promise<numbe
         t.total += Number(s.total);
       },
     );
-    for (const r of vatByRate(Number(s.total), Number(s.vat), lines.get(s.id) ?? [])) {
+    // The receipt's split of the invoice's VAT, its keys of one rate added up.
+    const taxes = (lines.get(s.id) ?? []).sort((a, b) => a.line - b.line).map((l) => l.tax);
+    for (const r of vatByRate(taxes, Number(s.total), Number(s.vat))) {
       add(
         vat,
         `${day}|${kind}|${r.bp}`,
@@ -209,7 +178,10 @@ async function tallyPayments(trx: Tx, storeId: string, zone: string): Promise<nu
   }>`
     UPDATE payments SET tallied = 1
     WHERE store_id = ${storeId} AND tallied = 0 AND id IN (
-      SELECT id FROM payments WHERE store_id = ${storeId} AND tallied = 0 LIMIT ${BATCH})
+      SELECT p.id FROM payments p WHERE p.store_id = ${storeId} AND p.tallied = 0
+        AND (p.sale_id IS NULL OR EXISTS (
+          SELECT 1 FROM sales s WHERE s.store_id = p.store_id AND s.id = p.sale_id))
+      LIMIT ${BATCH})
     RETURNING kind, method, name, amount, created_at`.execute(trx);
   const rows = claimed.rows;
   if (rows.length === 0) return 0;

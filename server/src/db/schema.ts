@@ -1,6 +1,11 @@
 import type { Generated } from 'kysely';
+import type { DeclaredRow } from '@velmora/protocol';
 
-/** Tables of the back office. Times are ms since the epoch, money halalas, quantities thousandths. */
+/**
+ * Tables of the back office. Times are ms since the epoch, money halalas, quantities thousandths.
+ * The synced rows' columns come from the contract's one declaration (`TABLES`); each table adds
+ * the back office's own columns to them.
+ */
 
 export interface StoresTable {
   id: string;
@@ -71,52 +76,23 @@ export interface HitsTable {
   at: number;
 }
 
-export interface SalesTable {
+export type SalesTable = DeclaredRow<'sales'> & {
   store_id: string;
-  id: string;
   device_id: string;
-  number: string;
-  kind: string;
-  ref_id: string | null;
-  shift_id: string;
-  payment: string;
-  total: number;
-  vat: number;
-  created_at: number;
-  discount: number;
-  ticket_id: string | null;
-  customer_id: string | null;
-  customer: string | null;
   received_at: number;
   /** 1 once the dashboard's daily totals count this invoice. */
   tallied: Generated<number>;
-}
+};
 
-export interface SaleItemsTable {
+export type SaleItemsTable = DeclaredRow<'sale_items'> & {
   store_id: string;
   sale_id: string;
-  line: number;
-  product_id: string | null;
-  name: string;
-  qty: number;
-  price: number;
-  total: number;
-  cost: number;
-  ref_line: number | null;
-  tax_bp: number | null;
-  tax_name: string | null;
-}
+};
 
-export interface MovesTable {
+export type MovesTable = DeclaredRow<'moves'> & {
   store_id: string;
-  id: string;
   device_id: string;
-  product_id: string;
-  qty: number;
-  reason: string;
-  ref_id: string | null;
-  created_at: number;
-}
+};
 
 /** Net stock per product and device, the sum of that device's moves. */
 export interface StockTable {
@@ -134,71 +110,33 @@ export interface StockTotalsTable {
   qty: number;
 }
 
-export interface PaymentsTable {
+export type PaymentsTable = DeclaredRow<'payments'> & {
   store_id: string;
-  id: string;
   device_id: string;
-  kind: string;
-  sale_id: string | null;
-  ticket_id: string | null;
-  shift_id: string | null;
-  method: string;
-  name: string;
-  cash: number;
-  amount: number;
-  note: string | null;
-  created_at: number;
   seq: number;
   /** 1 once the dashboard's daily totals count this payment. */
   tallied: Generated<number>;
-}
+};
 
-export interface ProductsTable {
+export type ProductsTable = DeclaredRow<'products'> & {
   store_id: string;
-  id: string;
-  name: string;
-  barcode: string | null;
-  price: number;
-  active: number;
-  updated_at: number;
-  category_id: string;
-  open_price: number;
-  favorite: number;
-  unit: string;
-  options: string;
-  track: number;
-  cost: number;
-  color: string;
-  tax_id: string;
-  pos: number;
   /** Device that wrote this version; null for the back office itself. */
   device_id: string | null;
   seq: number;
-}
+};
 
-export interface RecordsTable {
+export type RecordsTable = DeclaredRow<'records'> & {
   store_id: string;
-  type: string;
-  id: string;
-  body: string;
-  closed: number;
-  updated_at: number;
   device_id: string | null;
   /** 0 when the body would break the devices' pull (kept here, never sent on). */
   valid: number;
   seq: number;
-}
+};
 
-export interface ShiftsTable {
+export type ShiftsTable = DeclaredRow<'shifts'> & {
   store_id: string;
-  id: string;
   device_id: string;
-  opened_at: number;
-  opening_cash: number;
-  closed_at: number | null;
-  expected_cash: number | null;
-  counted_cash: number | null;
-}
+};
 
 /** Invoices per store, local day, device and kind (the dashboard's takings). */
 export interface TakingsDaysTable {

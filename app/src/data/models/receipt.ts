@@ -3,7 +3,7 @@
  * laid out on. Built from stored data on the main thread (it reads the store through the app
  * state's `store`), or as the fixed sample the printer test prints.
  */
-import { formatPercent, lineTotal, taxShares, type TaxLine } from '../../core/money';
+import { formatPercent, lineTotal, vatSplit, type TaxLine } from '../../core/money';
 import type { LocalStore } from '../local-store';
 import type { Remote } from '../remote';
 import type { SaleItemRow } from '../meta';
@@ -173,44 +173,55 @@ export class Receipt {
     });
   }
 
-  /** The fixed receipt the printer test prints. */
+  /**
+   * The fixed receipt the printer test prints and the receipt settings preview: two lines at the
+   * standard VAT rate, so a registered shop sees its VAT lines and its tax-invoice title together.
+   */
   static sample(now: number = Date.now()): Receipt {
+    const items = [
+      { name: 'ثوب - غسيل وكي', qty: 2000, price: 500, total: 1000 },
+      { name: 'سجاد', qty: 2500, price: 700, total: 1750 },
+    ];
+    const taxed = items.map((i) => ({ total: i.total, tax_name: receiptTexts.vat, tax_bp: 1500 }));
+    const total = 2750;
+    const vat = taxShares(
+      taxed.map((i) => ({ amount: i.total, name: i.tax_name, bp: i.tax_bp })),
+      total,
+    ).reduce((s, x) => s + x.amount, 0);
     return new Receipt({
       kind: 'sample',
       title: receiptTexts.sample,
       number: '1-000000',
       time: now,
-      lines: [
-        { name: 'ثوب - غسيل وكي', qty: 2000, price: 500, total: 1000 },
-        { name: 'سجاد', qty: 2500, price: 700, total: 1750 },
-      ],
-      total: 2750,
+      lines: items,
+      total,
       customer: receiptTexts.sampleCustomer,
-      payments: [new Payment(CASH_METHOD, 2750)],
+      vat,
+      taxes: Receipt.taxLines(taxed, { total, tax: vat }),
+      payments: [new Payment(CASH_METHOD, total)],
     });
   }
 
   /**
-   * The VAT lines of a sale or refund: the shares of each (tax, rate) of its lines, with the
-   * difference to the VAT stored with the sale put on the first taxed key, so that the lines add
-   * up to what was charged. Sales stored before lines carried their tax show one VAT line.
+   * The VAT lines of a sale or refund: the invoice's VAT split over each (tax, rate) of its lines
+   * (`vatSplit`, the split the dashboard counts too), so that the lines add up to what was
+   * charged. VAT that no line's tax accounts for (sales stored before lines carried their tax)
+   * shows as one VAT line.
    */
   static taxLines(
     items: readonly Pick<SaleItemRow, 'total' | 'tax_name' | 'tax_bp'>[],
     sale: Pick<Sale, 'total' | 'tax'>,
-  ) {
+  ): ReceiptTax[] {
     const inputs: TaxLine[] = items.map((i) => ({
       amount: i.total,
       name: i.tax_name ?? '',
       bp: i.tax_bp ?? 0,
     }));
-    const shares = taxShares(inputs, sale.total);
-    if (shares.length === 0) return sale.tax > 0 ? [{ label: receiptTexts.vat, amount: sale.tax }] : [];
-    const sum = shares.reduce((s, x) => s + x.amount, 0);
-    const first = shares.findIndex((s) => s.bp >= 1);
-    return shares.map((s, i): ReceiptTax => ({
-      label: `${s.name} ${formatPercent(s.bp)}`,
-      amount: s.amount + (i === first ? sale.tax - sum : 0),
-    }));
+    const out: ReceiptTax[] = [];
+    for (const p of vatSplit(inputs, sale.total, sale.tax)) {
+      if (p.name !== '') out.push({ label: `${p.name} ${formatPercent(p.bp)}`, amount: p.vat });
+      else if (p.bp < 0) out.push({ label: receiptTexts.vat, amount: p.vat });
+    }
+    return out;
   }
 }

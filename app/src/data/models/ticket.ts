@@ -4,6 +4,7 @@
  * rows that carry its id, summed into `paid` by the query that reads it.
  */
 import type { Row } from '../../platform/sqlite';
+import { LRI, PDI } from '../../core/bidi';
 import { mulAddDiv } from '../../core/money';
 import { registerValue } from '../remote';
 import { intOrZero, textOrEmpty } from '../rows';
@@ -43,6 +44,15 @@ function parseTicketStatus(v: unknown): TicketStatus {
     : TicketStatus.received;
 }
 
+/**
+ * Tickets merged by older versions carry only the note the merge wrote ("…، دُمجت في T1-0002"):
+ * a cancelled ticket whose note ends so was merged into that ticket.
+ */
+function mergedFromNote(body: Record<string, unknown>): string {
+  if (body['status'] !== TicketStatus.cancelled) return '';
+  return /(?:^|، )دُمجت في (\S+)$/.exec(textOrEmpty(body, 'note'))?.[1] ?? '';
+}
+
 /** The sort key of a ticket without a due time: after every real due time. */
 export const NO_DUE_SORT = 9_000_000_000_000;
 
@@ -63,6 +73,8 @@ export type TicketBody = {
   note: string;
   sale_id: string;
   sale_number: string;
+  /** A ticket merged into another: that ticket's number. Absent on every other ticket. */
+  merged_into?: string;
 };
 
 export interface TicketInit {
@@ -80,6 +92,7 @@ export interface TicketInit {
   note?: string;
   saleId?: string;
   saleNumber?: string;
+  mergedInto?: string;
   paid?: number;
 }
 
@@ -93,6 +106,7 @@ export interface TicketChanges {
   saleId?: string;
   saleNumber?: string;
   status?: TicketStatus;
+  mergedInto?: string;
 }
 
 export class Ticket {
@@ -111,6 +125,8 @@ export class Ticket {
   readonly note: string;
   readonly saleId: string;
   readonly saleNumber: string;
+  /** A ticket closed by merging it into another: that ticket's number; "" otherwise. */
+  readonly mergedInto: string;
   /** Net of every payment row of this ticket; computed by the reading query, never stored. */
   readonly paid: number;
 
@@ -129,6 +145,7 @@ export class Ticket {
     this.note = init.note ?? '';
     this.saleId = init.saleId ?? '';
     this.saleNumber = init.saleNumber ?? '';
+    this.mergedInto = init.mergedInto ?? '';
     this.paid = init.paid ?? 0;
   }
 
@@ -162,7 +179,11 @@ export class Ticket {
     return this.saleId !== '';
   }
 
+  /** The status in words; a ticket merged into another says into which. */
   get statusLabel(): string {
+    if (this.status === TicketStatus.cancelled && this.mergedInto !== '') {
+      return `دُمجت في ${LRI}${this.mergedInto}${PDI}`;
+    }
     return STATUS_LABELS[this.status];
   }
 
@@ -194,12 +215,13 @@ export class Ticket {
       note: changes.note ?? this.note,
       saleId: changes.saleId ?? this.saleId,
       saleNumber: changes.saleNumber ?? this.saleNumber,
+      mergedInto: changes.mergedInto ?? this.mergedInto,
       paid: this.paid,
     });
   }
 
   toJson(): TicketBody {
-    return {
+    const body: TicketBody = {
       number: this.number,
       items: this.lines.map((l) => l.toJson()),
       created_at: this.createdAt,
@@ -216,6 +238,8 @@ export class Ticket {
       sale_id: this.saleId,
       sale_number: this.saleNumber,
     };
+    if (this.mergedInto !== '') body.merged_into = this.mergedInto;
+    return body;
   }
 
   /**
@@ -247,6 +271,7 @@ export class Ticket {
       note: textOrEmpty(body, 'note'),
       saleId: textOrEmpty(body, 'sale_id'),
       saleNumber: textOrEmpty(body, 'sale_number'),
+      mergedInto: textOrEmpty(body, 'merged_into') || mergedFromNote(body),
       paid,
     });
   }

@@ -11,7 +11,7 @@ import type { Customer } from '../../data/models/customer';
 import { guard, openScreen, useScreenContext, westernDigitsChange, type ScreenContext } from '../common';
 import { useOnce } from '../kit/hooks';
 import { Screen } from '../kit/screen';
-import { fieldLimits, textRefusal } from '../field-limits';
+import { fieldLimits, phoneRefusal, textRefusal, vatNoRefusal } from '../field-limits';
 
 export const customerFormTexts = {
   newTitle: 'عميل جديد',
@@ -54,6 +54,14 @@ export function CustomerForm({ state, customer, start, close }: Props) {
   const [busy, once] = useOnce(context);
   const nameMissing = fields.name.trim() === '';
   const nameError = nameMissing ? t.nameMissing : textRefusal(fields.name, fieldLimits.name);
+  const errors = {
+    name: nameError,
+    phone: phoneRefusal(fields.phone),
+    address: textRefusal(fields.address, fieldLimits.address),
+    taxNo: vatNoRefusal(fields.taxNo),
+  };
+  const shown = (key: keyof typeof errors) =>
+    tried && errors[key] !== null ? { error: true, helperText: errors[key] } : {};
 
   const field = (key: keyof typeof fields) => ({
     value: fields[key],
@@ -66,7 +74,7 @@ export function CustomerForm({ state, customer, start, close }: Props) {
   const save = () =>
     void once(async () => {
       setTried(true);
-      if (nameError !== null) return;
+      if (Object.values(errors).some((e) => e !== null)) return;
       let saved: Customer | null = null;
       const ok = await guard(context, async () => {
         saved = await state.saveCustomer({ ...fields, id: customer ? customer.id : null });
@@ -79,21 +87,27 @@ export function CustomerForm({ state, customer, start, close }: Props) {
       <TextField
         label={t.name}
         autoFocus={fields.name === '' && fields.phone === ''}
-        error={tried && nameError !== null}
-        helperText={tried && nameError !== null ? nameError : undefined}
+        {...shown('name')}
         {...field('name')}
         slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'next', 'aria-required': true } }}
       />
       <TextField
         label={t.phone}
+        {...shown('phone')}
         {...field('phone')}
         slotProps={{
           htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'off', dir: 'ltr', style: endAligned },
         }}
       />
-      <TextField label={t.address} {...field('address')} slotProps={{ htmlInput: { autoComplete: 'off' } }} />
+      <TextField
+        label={t.address}
+        {...shown('address')}
+        {...field('address')}
+        slotProps={{ htmlInput: { autoComplete: 'off' } }}
+      />
       <TextField
         label={t.taxNo}
+        {...shown('taxNo')}
         {...field('taxNo')}
         slotProps={{
           htmlInput: { inputMode: 'numeric', autoComplete: 'off', dir: 'ltr', style: endAligned },

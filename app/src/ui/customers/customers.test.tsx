@@ -13,6 +13,7 @@ import { loadedState } from '../../../test/support/app-state';
 import { host, opened } from '../../../test/support/screen-host';
 import { CartPanel } from '../cart-panel/cart-panel';
 import { PlatformProvider, webPlatform } from '../kit/platform';
+import { limitTexts as LT } from '../field-limits';
 import { customerFormTexts as F, startingFields } from './customer-form';
 import { customerTexts as C } from './customer-page';
 import { CustomersPage, customersTexts as L } from './customers-page';
@@ -129,9 +130,22 @@ describe('customers screens', () => {
   });
 
   it('shows a customer without invoices as 0 visits and 0.00, and one with invoices with the last 50', async () => {
-    const ali = new Customer({ id: 'c-ali', name: 'علي', phone: '', address: 'حي النخيل', taxNo: '300123' });
+    const ali = new Customer({
+      id: 'c-ali',
+      name: 'علي',
+      phone: '',
+      address: 'حي النخيل',
+      taxNo: '310122393500003',
+    });
     const { state, local } = await store((l) => {
-      l.saveCustomer({ id: 'c-ali', name: 'علي', phone: '', address: 'حي النخيل', taxNo: '300123', now: T });
+      l.saveCustomer({
+        id: 'c-ali',
+        name: 'علي',
+        phone: '',
+        address: 'حي النخيل',
+        taxNo: '310122393500003',
+        now: T,
+      });
       l.saveCustomer({ id: 'c-new', name: 'هند', phone: '', address: '', taxNo: '', now: T });
     });
     const line = new CartLine({
@@ -168,7 +182,7 @@ describe('customers screens', () => {
     expect(page.textContent).toContain(`${C.purchases}${formatMoney(51 * 1500)}`);
     expect(page.textContent).toContain(`${C.lastVisit}${LRI}2026-03-05 09:58${PDI}`);
     expect(page.textContent).toContain(`${C.address}حي النخيل`);
-    expect(page.textContent).toContain(`${C.taxNo}${LRI}300123${PDI}`);
+    expect(page.textContent).toContain(`${C.taxNo}${LRI}310122393500003${PDI}`);
     const invoices = within(page).getByTestId('customer-invoices').children;
     expect(invoices).toHaveLength(50);
     // Newest first: the refund, negative.
@@ -186,7 +200,7 @@ describe('customers screens', () => {
     expect(local.customer('c-ali')).toMatchObject({
       name: 'علي أحمد',
       address: 'حي النخيل',
-      taxNo: '300123',
+      taxNo: '310122393500003',
     });
   });
 
@@ -232,6 +246,26 @@ describe('customers screens', () => {
     list = await shown('customers');
     fireEvent.click(within(list).getByRole('button', { name: 'رجوع' }));
     expect(await picked).toBeUndefined();
+  });
+
+  it.each([
+    [F.phone, '5'.repeat(10_000), LT.longPhone],
+    [F.phone, 'abc☎️', LT.badPhone],
+    [F.address, 'ع'.repeat(10_000), LT.tooLong('العنوان', 500)],
+    [F.taxNo, '3'.repeat(10_003), 'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.'],
+    [F.name, '\u202Eأحمد abc 123', LT.direction],
+    [F.address, 'حي \u2067النخيل', LT.direction],
+  ])('refuses %s typed as %j at the field, and stores nothing', async (label, typed, reason) => {
+    const { state, local } = await store();
+    const { ctx } = mount();
+    void opened(() => CustomersPage.open(ctx(), state));
+    press(await shown('customers'), L.add);
+    const form = await shown('customer-form');
+    if (label !== F.name) type(form, F.name, 'سارة');
+    type(form, label, typed);
+    press(form, F.save);
+    expect(await within(form).findByText(reason)).toBeTruthy();
+    expect(local.customers('')).toEqual([]);
   });
 
   it('a failed save keeps the form open with what was typed', async () => {

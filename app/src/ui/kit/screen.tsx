@@ -4,14 +4,14 @@
  * the back button is 48 px square. `ScreenActions` holds a screen's buttons at the bottom of the
  * window, with notices shown above it rather than over its buttons.
  */
-import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { commonTexts, useBottomBar } from '../common';
+import { commonTexts, useBarHeight, useBottomBar } from '../common';
 
 /**
  * What the app shows under the bar of every pushed screen (the strip that a new version is
@@ -129,17 +129,7 @@ export function Screen({
 /** The buttons at the bottom of a pushed screen, kept in view; notices show above them. */
 export function ScreenActions({ children, maxWidth = 640 }: { children: ReactNode; maxWidth?: number }) {
   const bar = useRef<HTMLDivElement>(null);
-  const report = useBottomBar();
-  useLayoutEffect(() => {
-    const el = bar.current;
-    if (!el) return;
-    const measure = () => report(Math.ceil(el.getBoundingClientRect().height));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(measure);
-    watch.observe(el);
-    return () => watch.disconnect();
-  }, [report]);
+  useBarHeight(bar, useBottomBar());
   return (
     <Box
       ref={bar}

@@ -21,8 +21,13 @@ export interface StoreList<T> {
   readonly loaded: Loaded<T> | null;
   /** Reads the current key again. */
   reload(): void;
-  /** Shows `list` for the current key at once (a reorder); loads still under way are dropped. */
-  replace(list: readonly T[]): void;
+  /**
+   * Shows `list` at once (a reorder), worked out for the rows of `forKey`; loads still under way
+   * are dropped. When the key has changed meanwhile (the operator typed a search while a drag
+   * was ending) the list belongs to rows no longer asked for: the current key is read again
+   * instead, so a late reorder never puts the whole catalogue under a search.
+   */
+  replace(list: readonly T[], forKey: string): void;
 }
 
 export function useStoreList<T>(
@@ -59,11 +64,15 @@ export function useStoreList<T>(
   }, [show]);
 
   const replace = useCallback(
-    (list: readonly T[]) => {
+    (list: readonly T[], forKey: string) => {
+      if (forKey !== latest.current.key) {
+        reload();
+        return;
+      }
       loads.current++;
-      show({ key: latest.current.key, list });
+      show({ key: forKey, list });
     },
-    [show],
+    [show, reload],
   );
 
   useEffect(() => reload(), [reload, key]);

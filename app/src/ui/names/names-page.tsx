@@ -34,7 +34,7 @@ import { checkText, fieldLimits } from '../field-limits';
 export type NamesKind = 'methods' | 'categories';
 
 export const namesTexts = {
-  saved: { methods: 'حُفظت طريقة الدفع.', categories: 'حُفظ القسم.' },
+  saved: { methods: 'حُفظت طريقة الدفع.', categories: 'حُفظت الفئة.' },
   title: { methods: 'طرق الدفع', categories: 'الفئات' },
   add: { methods: 'طريقة دفع جديدة', categories: 'فئة جديدة' },
   off: ' (موقوفة)',

@@ -2,6 +2,10 @@
  * The payment screen: how an amount due is paid — in one method, split over several, or (for a
  * ticket deposit) only in part. It writes nothing; it hands back the payments, which add up to
  * the amount due (or to less, for a deposit), and the cash change to give back.
+ *
+ * Once part of a deposit is taken the field stays empty and saving what was received is the main
+ * action: the rest is taken only for an amount the operator types, or after "استلام المتبقي" puts
+ * it in the field, so one more tap on a method never settles the ticket by accident.
  */
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -29,6 +33,8 @@ export const payTexts = {
   cashOnly: 'المبلغ أكبر من المتبقي. الزيادة تُقبل نقدًا فقط.',
   note: (riyals: number) => `نقدًا ${riyals}`,
   deposit: 'حفظ ما استُلم عربونًا',
+  takeRest: 'استلام المتبقي',
+  depositHint: 'اكتب ما تستلمه الآن ثم اختر طريقته، أو احفظ ما استُلم.',
   change: 'الباقي للعميل ',
 } as const;
 
@@ -89,6 +95,11 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
   const field = useRef<HTMLInputElement>(null);
   const left = due - payments.reduce((s, p) => s + p.amount, 0);
   const notes = quickNotes(left);
+  /** Part of a deposit is taken: what comes next is typed, and saving it is the main action. */
+  const depositTaken = partial && payments.length > 0;
+  /** The field's text for what is left after `taken`. */
+  const refill = (taken: readonly Payment[], rest: number) =>
+    partial && taken.length > 0 ? '' : _fill(rest);
 
   const take = (m: PayMethod) => {
     const v = parseMoney(text);
@@ -109,15 +120,16 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
     }
     setPayments(next);
     setError(null);
-    setText(_fill(nextLeft));
+    setText(refill(next, nextLeft));
     field.current?.focus();
   };
 
   const remove = (index: number) => {
     const removed = payments[index];
     if (!removed) return;
-    setPayments(payments.filter((_, i) => i !== index));
-    setText(_fill(left + removed.amount));
+    const rest = payments.filter((_, i) => i !== index);
+    setPayments(rest);
+    setText(refill(rest, left + removed.amount));
   };
 
   return (
@@ -171,7 +183,7 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
           label={payTexts.field}
           value={text}
           error={error !== null}
-          helperText={error ?? payTexts.hint}
+          helperText={error ?? (depositTaken ? payTexts.depositHint : payTexts.hint)}
           onChange={(e) => setText(westernDigitsChange(e))}
           onFocus={(e) => e.target.select()}
           onClick={(e) => (e.target as HTMLInputElement).select?.()}
@@ -202,18 +214,35 @@ export function PayPage({ title, due, methods, partial, close }: Props) {
             ))}
           </Box>
         )}
+        {depositTaken && (
+          <Box sx={{ display: 'grid', gap: 1.5 }}>
+            <Button variant="contained" onClick={() => close(new PayResult(payments, 0))}>
+              {payTexts.deposit}
+            </Button>
+            <Button
+              variant="outlined"
+              sx={{ minHeight: 50, fontSize: 17, fontWeight: 600 }}
+              onClick={() => {
+                setText(_fill(left));
+                setError(null);
+                field.current?.focus();
+              }}
+            >
+              {payTexts.takeRest}
+            </Button>
+          </Box>
+        )}
         <Box sx={{ display: 'grid', gap: 1.5 }}>
           {methods.map((m, i) => (
-            <Button key={m.id} variant={i === 0 ? 'contained' : 'tonal'} onClick={() => take(m)}>
+            <Button
+              key={m.id}
+              variant={i === 0 && !depositTaken ? 'contained' : 'tonal'}
+              onClick={() => take(m)}
+            >
               {m.label}
             </Button>
           ))}
         </Box>
-        {partial && payments.length > 0 && (
-          <Button variant="text" onClick={() => close(new PayResult(payments, 0))} sx={{ minHeight: 48 }}>
-            {payTexts.deposit}
-          </Button>
-        )}
       </Box>
     </Box>
   );

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
 import { LRI, PDI } from '../../core/bidi';
-import { formatQty, parseQty } from '../../core/money';
+import { formatQty, parseQty, westernDigits } from '../../core/money';
 import { askValue, openScreen, useScreenContext, type ScreenContext } from '../common';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 
@@ -35,10 +35,28 @@ export const pickTexts = {
   qty: 'الكمية',
   save: 'حفظ',
   qtyError: (max: number) => `أدخل كمية لا تزيد على ${LRI}${formatQty(max)}${PDI}`,
+  notNumber: `أدخل الكمية رقمًا، مثل ${LRI}1${PDI} أو ${LRI}1.5${PDI}`,
+  tooPrecise: `الكمية بثلاث خانات عشرية على الأكثر، مثل ${LRI}1.125${PDI}`,
+  negative: `أدخل كمية من ${LRI}0${PDI} فأكثر`,
 } as const;
 
 /** One unit, in thousandths. */
 const UNIT = 1000;
+
+const NUMBER = /^-?(\d+)(?:\.(\d+))?$/;
+
+/**
+ * What is wrong with a quantity as typed, before its maximum is looked at: not a number (an
+ * exponent, a letter, nothing), more decimals than a quantity holds, or below zero; null when
+ * only the maximum can refuse it.
+ */
+export function pickRefusal(text: string): string | null {
+  const m = NUMBER.exec(westernDigits(text).trim());
+  if (!m) return pickTexts.notNumber;
+  if ((m[2] ?? '').length > 3) return pickTexts.tooPrecise;
+  if (text.trim().startsWith('-') && /[1-9]/.test(m[0])) return pickTexts.negative;
+  return null;
+}
 
 /** The quantity typed for a line: between 0 and its maximum. */
 export function parsePick(max: number) {
@@ -76,7 +94,11 @@ export function PickLinesPage({ title, intro, lines, confirmLabel, close }: Prop
       pickTexts.qty,
       parsePick(line.max),
       line.name,
-      { note: pickTexts.maxNote(line.max), initial: formatQty(current ?? line.max) },
+      {
+        note: pickTexts.maxNote(line.max),
+        initial: formatQty(current ?? line.max),
+        check: pickRefusal,
+      },
     );
     if (value !== undefined && context.mounted) set(line, value);
   };

@@ -40,12 +40,20 @@ import type { AppState } from '../../app-state/app-state';
 import { useStoreList } from '../kit/store-list';
 import { formatQty } from '../../core/money';
 import { sameProducts, type Product } from '../../data/models/product';
-import { guard, useScreenContext, westernDigitsChange } from '../common';
+import { countOf, guard, useScreenContext, westernDigitsChange, type CountWords } from '../common';
 import { listCardSx } from '../kit/rows';
 import { EmptyState } from '../kit/empty-state';
 import { ProductForm } from './product-form';
 import { LRI, PDI } from '../../core/bidi';
 import { sectionListSx } from '../kit/screen';
+
+const optionWords: CountWords = {
+  one: 'خيار واحد',
+  two: 'خياران',
+  few: 'خيارات',
+  many: 'خيارًا',
+  hundreds: 'خيار',
+};
 
 export const productsTexts = {
   search: 'ابحث عن صنف',
@@ -56,7 +64,7 @@ export const productsTexts = {
   favorite: 'مفضلة',
   stopped: ' (موقوف)',
   stock: (q: number) => `المخزون ${LRI}${formatQty(q)}${PDI}`,
-  options: (n: number) => `${n} خيارات`,
+  options: (n: number) => countOf(n, optionWords),
   hint: 'اضغط مطولًا على الصنف واسحبه لتغيير ترتيبه في شاشة البيع.',
   drag: (name: string) => `نقل ${name}`,
 } as const;
@@ -125,8 +133,9 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
       const to = items.findIndex((p) => p.id === over.id);
       if (from < 0 || to < 0) return;
       const next = arrayMove([...items], from, to);
-      // Shown at once; the saved order comes back with the next load.
-      replace(next);
+      // Shown at once; the saved order comes back with the next load. A drag starts only on the
+      // whole catalogue (the key ""), which a search typed while it ended has left.
+      replace(next, '');
       const ok = await guard(context, () => state.reorderProducts(next.map((p) => p.id)));
       if (!ok && context.mounted) reload();
     },

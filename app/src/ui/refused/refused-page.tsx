@@ -63,6 +63,7 @@ export const refusedTexts = {
     bad_value: 'فيه قيمة ناقصة أو خارج الحدود المسموحة.',
     bad_text: 'فيه نص يحوي رمزًا مخفيًا لا يُقبل.',
     stock_range: 'يتجاوز المخزون به الحد المسموح.',
+    with_invoice: 'من فاتورة مرفوضة، فلا يُرسل دونها.',
   } as Readonly<Record<string, string>>,
   otherReason: 'رفضه الخادم لسبب لا يعرفه هذا الإصدار.',
   refusedAt: (time: string) => 'رُفض في ' + time,
@@ -157,7 +158,7 @@ export function RefusedPage({ state, close }: { state: AppState; close: () => vo
               sx={{ borderTop: i === 0 ? 0 : 0.5, borderColor: 'divider' }}
             >
               {r.list === 'products' ? (
-                <ListItemButton onClick={() => void editProduct(r.id)} sx={rowSx}>
+                <ListItemButton onClick={() => void editProduct(r.id)} sx={buttonRowSx}>
                   <RowText row={r} />
                 </ListItemButton>
               ) : (
@@ -188,12 +189,32 @@ export function RefusedPage({ state, close }: { state: AppState; close: () => vo
 }
 
 const rowSx = { display: 'block', px: 2, py: 1.5, minHeight: 72 } as const;
+/**
+ * A row that opens its form. A tint under it would take the small muted and red lines below AA
+ * contrast, so hovering underlines what the row is and keyboard focus draws an outline instead.
+ */
+const buttonRowSx = {
+  ...rowSx,
+  '&:hover': { bgcolor: 'transparent' },
+  '&:hover [data-what]': { textDecoration: 'underline' },
+  '&.Mui-focusVisible': {
+    bgcolor: 'transparent',
+    outline: '2px solid',
+    outlineColor: 'primary.main',
+    outlineOffset: -2,
+  },
+} as const;
 
 /** What, why and when of one refused row. */
 function RowText({ row }: { row: RefusedRow }) {
   return (
     <>
-      <Typography variant="bodyLarge" component="span" sx={{ display: 'block', overflowWrap: 'anywhere' }}>
+      <Typography
+        variant="bodyLarge"
+        component="span"
+        data-what
+        sx={{ display: 'block', overflowWrap: 'anywhere' }}
+      >
         {refusedWhat(row)}
       </Typography>
       <Typography variant="bodyMedium" component="span" sx={{ display: 'block', color: 'error.main' }}>

@@ -13,6 +13,7 @@ import { loadedState } from '../../../test/support/app-state';
 import { host } from '../../../test/support/screen-host';
 import { saleTexts as D } from './sale-details';
 import { SalesPage, salesTexts as S } from './sales-page';
+import { formatDate } from '../common';
 
 afterEach(() => {
   cleanup();
@@ -67,6 +68,52 @@ const press = (name: string, within_: HTMLElement = document.body) =>
   fireEvent.click(within(within_).getByRole('button', { name }));
 
 describe('sales screen', () => {
+  it('puts the invoices under a header for each day, and shows one day picked from the calendar', async () => {
+    const { state, local } = await store();
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0).getTime();
+    local.checkout(null, 0, [line('قميص', 700)], yesterday, [new Payment(cash, 700)]);
+    local.checkout(null, 0, [line('بنطال', 900)], now.getTime(), [new Payment(cash, 900)]);
+    await act(() => state.refresh());
+    host(() => <SalesPage state={state} />);
+    const items = () =>
+      [...document.querySelectorAll('[data-testid="sale-list"] > li')].map((li) =>
+        li.hasAttribute('data-day') ? `# ${li.textContent}` : li.getAttribute('data-sale'),
+      );
+    await waitFor(() =>
+      expect(items()).toEqual([
+        '# اليوم',
+        '1-000005',
+        '# أمس',
+        '1-000004',
+        `# ${formatDate(T)}`,
+        '1-000003',
+        '1-000002',
+        '1-000001',
+      ]),
+    );
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'اليوم',
+      'أمس',
+      formatDate(T),
+    ]);
+
+    press(S.pickDay);
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('gridcell', { name: String(now.getDate()) }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(items()).toEqual(['# اليوم', '1-000005']));
+    expect(screen.getByTestId('sales-day').textContent).toBe('اليوم');
+    // The search narrows the day further, and says so when nothing is left.
+    fireEvent.change(search(), { target: { value: '1-000004' } });
+    expect(await screen.findByText(S.noMatch)).toBeTruthy();
+    fireEvent.change(search(), { target: { value: '' } });
+    await waitFor(() => expect(items()).toEqual(['# اليوم', '1-000005']));
+    press(S.allDays);
+    await waitFor(() => expect(items()).toHaveLength(8));
+    expect(screen.queryByTestId('sales-day')).toBeNull();
+  });
+
   it('says where invoices will appear, and that a search matched nothing', async () => {
     const { state } = await store({ sales: false });
     host(() => <SalesPage state={state} />);

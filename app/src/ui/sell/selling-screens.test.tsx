@@ -179,6 +179,44 @@ describe('payment screen', () => {
     expect(screen.queryAllByTestId('pay-taken')).toHaveLength(0);
   });
 
+  it('after part of a deposit leaves the field empty, saving it the main action, the rest only on purpose', async () => {
+    const { result } = await pay(10800, [['المبلغ المستلم', '50'], 'نقدًا'], { partial: true });
+    expect(screen.getByTestId('pay-left').textContent).toBe(formatMoney(5800));
+    expect(field('المبلغ المستلم').value).toBe('');
+    const save = screen.getByRole('button', { name: 'حفظ ما استُلم عربونًا' });
+    expect(save.className).toContain('MuiButton-contained');
+    for (const method of ['نقدًا', 'مدى']) {
+      expect(screen.getByRole('button', { name: method }).className).not.toContain('MuiButton-contained');
+    }
+    // One more tap on a method takes nothing.
+    press('نقدًا');
+    expect(screen.getByText('أدخل مبلغًا أكبر من صفر')).toBeTruthy();
+    expect(screen.getAllByTestId('pay-taken')).toHaveLength(1);
+    expect(result()).toBe('open');
+    // A typed part is taken, and the field is empty again for the next.
+    type('المبلغ المستلم', '8');
+    press('مدى');
+    expect(field('المبلغ المستلم').value).toBe('');
+    press('استلام المتبقي');
+    expect(field('المبلغ المستلم').value).toBe('50.00');
+    press('نقدًا');
+    await waitFor(() => expect(result()).not.toBe('open'));
+    expect((result() as PayResult).payments.map((p) => [p.method.id, p.amount])).toEqual([
+      ['cash', 5000],
+      ['mada', 800],
+      ['cash', 5000],
+    ]);
+  });
+
+  it('a removed deposit part empties the field while another part stays, and refills it when none does', async () => {
+    await pay(10800, [['المبلغ المستلم', '50'], 'نقدًا', ['المبلغ المستلم', '8'], 'مدى'], { partial: true });
+    fireEvent.click(screen.getAllByRole('button', { name: 'إزالة' })[1]!);
+    expect(field('المبلغ المستلم').value).toBe('');
+    press('إزالة');
+    expect(field('المبلغ المستلم').value).toBe('108.00');
+    expect(screen.queryByRole('button', { name: 'حفظ ما استُلم عربونًا' })).toBeNull();
+  });
+
   it('partial mode saves what was received as a deposit; without it there is no such button', async () => {
     const { result } = await pay(10000, [['المبلغ المستلم', '30'], 'نقدًا'], { partial: true });
     press('حفظ ما استُلم عربونًا');

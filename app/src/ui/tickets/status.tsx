@@ -13,6 +13,7 @@ import type { AppState } from '../../app-state/app-state';
 import { formatMoney } from '../../core/money';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
 import { formatDay } from '../common';
+import { readableOn } from '../../brand/theme';
 import { useBrandColors } from '../identity';
 import { useApp } from '../kit/state';
 
@@ -65,6 +66,9 @@ export function StatusLine({ ticket, nowMs }: { ticket: Ticket; nowMs: number })
   const { Icon, tone } = statusLook(ticket, nowMs);
   const late = tone === 'late';
   const color = { late: brand.warning, muted: brand.muted, success: brand.success }[tone];
+  // The icon keeps the tone's own colour; the words take a shade of it that reads as text on the
+  // screen's background and on a list card.
+  const text = readableOn(color, brand, [brand.background, brand.raised]);
   return (
     <Box
       component="span"
@@ -73,7 +77,7 @@ export function StatusLine({ ticket, nowMs }: { ticket: Ticket; nowMs: number })
       sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color }}
     >
       <Icon sx={{ fontSize: 18, flex: 'none' }} aria-hidden />
-      <Typography component="span" variant="bodyMedium" sx={{ color }}>
+      <Typography component="span" variant="bodyMedium" sx={{ color: text }}>
         {statusText(ticket, nowMs)}
       </Typography>
     </Box>

@@ -8,30 +8,21 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { arSA } from 'date-fns/locale/ar-SA';
 import type { AppState } from '../../app-state/app-state';
+import { pickDay } from '../kit/day-dialog';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import type { Ticket } from '../../data/models/ticket';
 import {
-  commonTexts,
   formatDay,
   guard,
   logFailure,
-  openDialog,
   openScreen,
   useScreenContext,
   ValueRow,
   westernDigitsChange,
-  type DialogSlot,
   type ScreenContext,
 } from '../common';
 import { useOnce } from '../kit/hooks';
@@ -56,8 +47,6 @@ export const ticketFormTexts = {
   saveAndPay: 'حفظ واستلام دفعة',
   saved: (number: string) => `حُفظت التذكرة ${LRI}${number}${PDI}`,
   edited: (number: string) => `عُدّلت التذكرة ${LRI}${number}${PDI}`,
-  previousMonth: 'الشهر السابق',
-  nextMonth: 'الشهر التالي',
 } as const;
 
 /** 23:59 local time on the calendar day `days` after the day of `nowMs` (months run on). */
@@ -73,43 +62,6 @@ export function pickerBounds(nowMs: number): { first: Date; last: Date } {
     first: new Date(d.getFullYear(), d.getMonth(), d.getDate()),
     last: new Date(d.getFullYear() + 1, d.getMonth(), d.getDate()),
   };
-}
-
-/** The calendar of the other-date chip: a tapped day answers at once; cancel answers nothing. */
-function DueDialog({
-  open,
-  close,
-  onExited,
-  nowMs,
-  due,
-}: DialogSlot<Date | null> & { nowMs: number; due: number | null }) {
-  const { first, last } = pickerBounds(nowMs);
-  const [initial] = useState(() => new Date(due !== null && due >= nowMs ? due : nowMs));
-  return (
-    <Dialog open={open} onClose={() => close(null)} slotProps={{ transition: { onExited } }}>
-      <DialogContent sx={{ p: 1 }}>
-        <LocalizationProvider
-          dateAdapter={AdapterDateFns}
-          adapterLocale={arSA}
-          localeText={{ previousMonth: ticketFormTexts.previousMonth, nextMonth: ticketFormTexts.nextMonth }}
-        >
-          <DateCalendar
-            defaultValue={initial}
-            minDate={first}
-            maxDate={last}
-            onChange={(value: Date | null, state) => {
-              if (value && state !== 'partial') close(value);
-            }}
-          />
-        </LocalizationProvider>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(null)}>
-          {commonTexts.cancel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 interface Props {
@@ -134,11 +86,12 @@ export function TicketForm({ state, close }: Props) {
   const other = due !== null && !choices.includes(due);
 
   const pickDate = async () => {
-    const picked = await openDialog<Date | null>(
-      context,
-      (slot) => <DueDialog {...slot} nowMs={nowMs} due={due} />,
-      null,
-    );
+    const { first, last } = pickerBounds(nowMs);
+    const picked = await pickDay(context, {
+      initial: new Date(due !== null && due >= nowMs ? due : nowMs),
+      min: first,
+      max: last,
+    });
     if (picked && context.mounted) {
       setDue(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate(), 23, 59).getTime());
     }

@@ -47,6 +47,8 @@ export const ticketTexts = {
   discount: 'الخصم',
   total: 'الإجمالي',
   paidBy: (method: string) => `دُفع ${method}`,
+  returned: (method: string) => `أُعيد للعميل ${method}`,
+  movedTo: (method: string, number: string) => `نُقل ${method} إلى ${LRI}${number}${PDI}`,
   remaining: 'المتبقي',
   invoice: 'الفاتورة',
   ready: 'أصبحت جاهزة',
@@ -139,8 +141,11 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
   // drawn again only when the ticket or its payments read differently.
   const load = useCallback(() => {
     const n = ++loads.current;
-    Promise.all([state.store.ticket(id), state.store.ticketPayments(id)]).then(
-      ([ticket, payments]) => {
+    // A cancelled ticket's money nets to nothing per method: it shows what came in and what went
+    // back (or on to the ticket it was merged into) instead.
+    Promise.all([state.store.ticket(id), state.store.ticketPayments(id), state.store.ticketMoves(id)]).then(
+      ([ticket, net, moves]) => {
+        const payments = ticket.status === TicketStatus.cancelled ? moves : net;
         if (n !== loads.current || !context.mounted) return;
         const drawn = shownRef.current;
         if (drawn && sameTicket(drawn.ticket, ticket) && samePayments(drawn.payments, payments)) return;
@@ -213,8 +218,14 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
           <ValueRow label={ticketTexts.total} value={formatMoney(t.total)} bold />
           {loaded.payments.map((p) => (
             <ValueRow
-              key={p.method.id}
-              label={ticketTexts.paidBy(p.method.label)}
+              key={`${p.method.id}${p.amount < 0 ? '-' : '+'}`}
+              label={
+                p.amount >= 0
+                  ? ticketTexts.paidBy(p.method.label)
+                  : t.mergedInto !== ''
+                    ? ticketTexts.movedTo(p.method.label, t.mergedInto)
+                    : ticketTexts.returned(p.method.label)
+              }
               value={formatMoney(p.amount)}
             />
           ))}

@@ -161,6 +161,21 @@ describe('pick-lines screen', () => {
     await waitFor(() => expect(p.result()).toEqual(new Map([[4, 1500]])));
   });
 
+  it.each([
+    ['-1', `أدخل كمية من ${LRI}0${PDI} فأكثر`],
+    ['0.0001', `الكمية بثلاث خانات عشرية على الأكثر، مثل ${LRI}1.125${PDI}`],
+    ['1e0', `أدخل الكمية رقمًا، مثل ${LRI}1${PDI} أو ${LRI}1.5${PDI}`],
+    ['', `أدخل الكمية رقمًا، مثل ${LRI}1${PDI} أو ${LRI}1.5${PDI}`],
+    ['3', `أدخل كمية لا تزيد على ${LRI}2${PDI}`],
+  ])('refuses %j with what is wrong with it', async (typed, reason) => {
+    await pick();
+    fireEvent.click(screen.getByText('قميص'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.change(within(dialog).getByLabelText('الكمية'), { target: { value: typed } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'حفظ' }));
+    expect(await within(dialog).findByText(reason)).toBeTruthy();
+  });
+
   it('gives nothing back when left by its back button', async () => {
     const p = await pick();
     press('اختيار الكل');
@@ -459,6 +474,43 @@ describe('ticket screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'إلغاء التذكرة' }));
     await waitFor(() => expect(local.ticket(t.id).status).toBe(TicketStatus.cancelled));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'استلام دفعة' })).toBeNull());
+    // What was paid, and that it went back.
+    const money = [...screen.getByTestId('ticket-lines').querySelectorAll('.MuiTypography-root')].map(
+      (e) => e.textContent,
+    );
+    for (const d of deposits) {
+      expect(money).toEqual(
+        expect.arrayContaining(['دُفع نقدًا', formatMoney(d), 'أُعيد للعميل نقدًا', formatMoney(-d)]),
+      );
+    }
+    if (deposits.length === 0) expect(money.some((x) => x?.startsWith('أُعيد'))).toBe(false);
+  });
+
+  it('a merged ticket reads "دُمجت في" its target, in the list and on its screen with its deposit moved', async () => {
+    const { state, local } = await device();
+    const target = saveTicket(local, [line('قميص', 1000)], { customer: sara });
+    const merged = saveTicket(local, [line('بنطال', 2000)], { customer: sara });
+    local.deposit(merged.id, [new Payment(mada, 500)], Date.now());
+    local.mergeTickets(target.id, [merged.id], Date.now());
+    // A ticket merged by an older version carries only the note the merge wrote.
+    const older = saveTicket(local, [line('ثوب', 1000)]);
+    local.cancelTicket(older.id, Date.now());
+    const body = { ...local.ticket(older.id).toJson(), note: `بقعة، دُمجت في ${target.number}` };
+    local.db.run('UPDATE records SET body = ? WHERE id = ?', [JSON.stringify(body), older.id]);
+    const into = `دُمجت في ${LRI}${target.number}${PDI}`;
+
+    const rows = () => screen.queryAllByTestId('ticket-row');
+    mount(state, () => <TicketsPage state={state} />);
+    fireEvent.click(screen.getByRole('button', { name: 'المغلقة' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    for (const r of rows()) expect(within(r).getByTestId('status-line').textContent).toBe(into);
+    cleanup();
+
+    await openTicket(state, merged.id);
+    expect(screen.getByTestId('status-line').textContent).toBe(into);
+    expect(screen.getByText('دُفع مدى')).toBeTruthy();
+    expect(screen.getByText(`نُقل مدى إلى ${LRI}${target.number}${PDI}`)).toBeTruthy();
+    expect(screen.getByText(formatMoney(-500))).toBeTruthy();
   });
 
   it('split moves the picked quantity to a new ticket', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_AMOUNT, MAX_ID, MAX_LINES, MAX_QTY, MAX_TAX_BP, MAX_TEXT, rowSchemas } from '@velmora/protocol';
-import { quickRow } from '../../protocol/src/quick-rows.js';
+import { quickRow } from '../../protocol/src/quick-check.js';
 import { move, payment, sale, type Json } from './helpers.js';
 
 /** Values tried in every field: the plain ones, the edges of each bound and what lies past them. */

@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { openTestStore } from '../../testing';
+import { loadedState } from '../../../test/support/app-state';
+import { useStoreList, type StoreList } from './store-list';
+
+afterEach(cleanup);
+
+describe('useStoreList', () => {
+  it('a reorder worked out for rows of an earlier key reads the current key again instead', async () => {
+    const { state } = await loadedState(openTestStore());
+    const catalogue = ['ثوب', 'بطانية', 'سجادة'];
+    let list: StoreList<string> | null = null;
+    let search: (text: string) => void = () => undefined;
+    function List() {
+      const [key, setKey] = useState('');
+      search = setKey;
+      list = useStoreList(state, key, async () => catalogue.filter((n) => n.includes(key)), {
+        same: (a, b) => a.join() === b.join(),
+      });
+      return <p data-testid="rows">{`${list.loaded?.key ?? '-'}:${list.loaded?.list.join('،') ?? ''}`}</p>;
+    }
+    render(<List />);
+    const rows = () => screen.getByTestId('rows').textContent;
+    await waitFor(() => expect(rows()).toBe(':ثوب،بطانية،سجادة'));
+    // A drag of the whole catalogue ends after a search was typed.
+    act(() => search('ث'));
+    await waitFor(() => expect(rows()).toBe('ث:ثوب'));
+    act(() => list!.replace(['سجادة', 'ثوب', 'بطانية'], ''));
+    await act(async () => undefined);
+    expect(rows()).toBe('ث:ثوب');
+    // For the key on screen it shows at once.
+    act(() => search(''));
+    await waitFor(() => expect(rows()).toBe(':ثوب،بطانية،سجادة'));
+    act(() => list!.replace(['سجادة', 'ثوب', 'بطانية'], ''));
+    expect(rows()).toBe(':سجادة،ثوب،بطانية');
+  });
+});
