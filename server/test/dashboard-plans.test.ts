@@ -271,7 +271,7 @@ describe.each(backends())('dashboard reads on their indexes (%s)', (backend) => 
     const text = plan.flat().join('\n');
     if (storage.dialect === 'sqlite') {
       expect(text).toMatch(/SEARCH sales USING INDEX sales_untallied/);
-      expect(text).toMatch(/SEARCH payments USING INDEX payments_untallied/);
+      expect(text).toMatch(/SEARCH (payments|p) USING INDEX payments_untallied/);
     } else {
       expect(text).toMatch(/sales_untallied/);
       expect(text).toMatch(/payments_untallied/);

@@ -234,11 +234,24 @@ async function anythingNew(ctx: Context, storeId: string): Promise<boolean> {
       .where('tallied', '=', 0)
       .limit(1)
       .executeTakeFirst(),
+    // As the claim sees them: a payment waiting for its invoice is nothing new yet.
     ctx.db
-      .selectFrom('payments')
-      .select('id')
-      .where('store_id', '=', storeId)
-      .where('tallied', '=', 0)
+      .selectFrom('payments as p')
+      .select('p.id')
+      .where('p.store_id', '=', storeId)
+      .where('p.tallied', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('p.sale_id', 'is', null),
+          eb.exists(
+            eb
+              .selectFrom('sales as s')
+              .select(sql.lit(1).as('one'))
+              .whereRef('s.store_id', '=', 'p.store_id')
+              .whereRef('s.id', '=', 'p.sale_id'),
+          ),
+        ]),
+      )
       .limit(1)
       .executeTakeFirst(),
   ]);
