@@ -123,3 +123,96 @@ export function saleNow(id: string, total: number, vat: number, bp: number) {
     ],
   };
 }
+
+/**
+ * A day of a laundry as a device syncs it, relative to `now`: a shift closed 5.00 short after a
+ * cash sale, a card sale, a deposit and a withdrawal, a shift still open, and three open tickets:
+ * T1-0001 received and overdue with 20.00 of 50.00 paid, T1-0002 ready for tomorrow, T1-0003
+ * received without a due time.
+ */
+export function shiftsAndOrders(now = Date.now()) {
+  const hour = 3_600_000;
+  const pay = (id: string, extra: Json): Json => ({
+    id,
+    kind: 'sale',
+    sale_id: null,
+    ticket_id: null,
+    shift_id: 'sh-closed',
+    method: 'cash',
+    name: 'نقدًا',
+    cash: 1,
+    amount: 0,
+    note: null,
+    created_at: now - 3 * hour,
+    synced: 0,
+    ...extra,
+  });
+  const ticket = (id: string, body: Json): Json => ({
+    type: 'ticket',
+    id,
+    body: JSON.stringify({
+      items: [],
+      created_at: now - 26 * hour,
+      customer: '',
+      phone: '',
+      note: '',
+      ...body,
+    }),
+    label: '',
+    sort: 0,
+    closed: 0,
+    updated_at: now - hour,
+    dirty: 1,
+  });
+  return {
+    shifts: [
+      {
+        id: 'sh-closed',
+        opened_at: now - 4 * hour,
+        opening_cash: 10000,
+        closed_at: now - 2 * hour,
+        expected_cash: 13500,
+        counted_cash: 13000,
+      },
+      {
+        id: 'sh-open',
+        opened_at: now - hour,
+        opening_cash: 5000,
+        closed_at: null,
+        expected_cash: null,
+        counted_cash: null,
+      },
+    ],
+    payments: [
+      pay('shp-1', { amount: 3000 }),
+      pay('shp-2', { method: 'card', name: 'شبكة', cash: 0, amount: 4600, created_at: now - 3 * hour + 1 }),
+      pay('shp-3', { kind: 'in', amount: 1000, note: 'فكة' }),
+      pay('shp-4', { kind: 'out', amount: -500, note: 'مشتريات' }),
+      pay('shp-5', {
+        kind: 'ticket',
+        ticket_id: 't-late',
+        amount: 2000,
+        shift_id: 'sh-open',
+        created_at: now - 30 * 60_000,
+      }),
+    ],
+    records: [
+      ticket('t-late', {
+        number: 'T1-0001',
+        customer: 'محمد العتيبي',
+        phone: '0501234567',
+        total: 5000,
+        due: now - 2 * hour,
+        status: 'received',
+      }),
+      ticket('t-ready', {
+        number: 'T1-0002',
+        customer: 'سارة',
+        total: 3000,
+        due: now + 24 * hour,
+        status: 'ready',
+      }),
+      ticket('t-open', { number: 'T1-0003', total: 1200, due: null, status: 'received' }),
+    ],
+  };
+}

@@ -1,7 +1,8 @@
 /**
  * The owner's dashboard through the built page and the real back office, at phone and desktop
  * size: sign-in with the code from the outbox, today's takings once a device has synced a sale,
- * the VAT file, a price edited here and shown on a device after its next sync, a CSV import
+ * the VAT file, a price edited here and a product with options made here, both shown on a device
+ * after its next sync (the product with its options and without stock), a CSV import
  * refused line by line, a member kept to the reports, and a device
  * stopped here whose next sync is refused.
  */
@@ -56,6 +57,11 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
 
     await dash.section('الضريبة', 'ضريبة القيمة المضافة');
     await expect.poll(() => dash.row('صافي الضريبة المستحقة').innerText()).toContain('3.00');
+    // The taxable amount is the figure the return asks for: a phone keeps it.
+    expect(await browser.page.getByRole('columnheader', { name: 'المبلغ الخاضع للضريبة' }).isVisible()).toBe(
+      true,
+    );
+    expect(await dash.row('15%').innerText()).toContain('20.00');
     const [download] = await Promise.all([
       browser.page.waitForEvent('download'),
       browser.page.getByRole('button', { name: 'تنزيل CSV', exact: true }).click(),
@@ -67,6 +73,9 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     expect(lines[0]).toBe('البند,النسبة,المبلغ شامل الضريبة,المبلغ الخاضع للضريبة,الضريبة');
     expect(lines).toContain('المبيعات,15%,23.00,20.00,3.00');
     expect(lines).toContain('صافي الضريبة المستحقة,,,,3.00');
+    // The quarter before holds nothing of today's.
+    await browser.page.getByRole('button', { name: 'الربع السابق', exact: true }).click();
+    await expect.poll(() => dash.row('صافي الضريبة المستحقة').innerText()).toContain('0.00');
     expect(browser.errors).toEqual([]);
   });
 
@@ -135,6 +144,21 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     await owner.getByRole('button', { name: 'حفظ المنتج', exact: true }).click();
     await owner.getByRole('cell', { name: /3\.75/ }).waitFor();
 
+    // A service with two prices, made here: its options, and no stock kept of it.
+    await owner.getByRole('button', { name: 'منتج جديد', exact: true }).click();
+    const form = owner.getByRole('dialog');
+    await form.getByLabel('الاسم', { exact: true }).fill('غسيل ثوب');
+    await form.getByRole('button', { name: 'خيار جديد', exact: true }).click();
+    await form.getByRole('button', { name: 'خيار جديد', exact: true }).click();
+    await form.getByLabel('اسم الخيار 1', { exact: true }).fill('غسيل وكي');
+    await form.getByLabel('سعر الخيار 1', { exact: true }).fill('15');
+    await form.getByLabel('اسم الخيار 2', { exact: true }).fill('كي فقط');
+    await form.getByLabel('سعر الخيار 2', { exact: true }).fill('7');
+    expect(await form.getByRole('switch', { name: /متابعة المخزون/ }).isChecked()).toBe(false);
+    await form.getByRole('button', { name: 'حفظ المنتج', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await dash.row('غسيل ثوب').innerText()).toContain('من');
+
     // A file with bad lines is refused whole, each line with its reason; a good one is taken.
     const file = owner.locator('input[type="file"]');
     await file.setInputFiles({
@@ -168,6 +192,11 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     await home.lockLayer.waitFor({ state: 'detached' });
     await home.openSection('items');
     await expect.poll(() => products.row('شاي').innerText(), { timeout: 20_000 }).toContain('3.75');
+    const service = await products.row('غسيل ثوب').innerText();
+    expect(service).toContain('من');
+    expect(service).toContain('7.00');
+    expect(service).toContain('خيار');
+    expect(service).not.toContain('المخزون');
 
     await owner.bringToFront();
     await dash.section('الأجهزة');

@@ -5,7 +5,7 @@
  * in the store's time zone.
  */
 import { z } from 'zod';
-import { MAX_BARCODE, MAX_ID, MAX_NAME } from './limits.js';
+import { MAX_BARCODE, MAX_ID, MAX_NAME, MAX_OPTIONS, MAX_UNIT } from './limits.js';
 import { MAX_EMAIL } from './api.js';
 
 export const MAX_SEARCH = 100;
@@ -31,7 +31,15 @@ const trimmed = (max: number) =>
 
 export const storeRequest = z.object({ store_id: id });
 
-export const periodKind = z.enum(['today', 'week', 'month', 'quarter', 'range']);
+export const periodKind = z.enum([
+  'today',
+  'week',
+  'month',
+  'quarter',
+  'previous_month',
+  'previous_quarter',
+  'range',
+]);
 export type PeriodKind = z.infer<typeof periodKind>;
 
 /** A period: one of the named ones around today, or a range of days (both included). */
@@ -129,24 +137,65 @@ export const productsRequest = storeRequest.extend({
 });
 export type ProductsRequest = z.input<typeof productsRequest>;
 
+/** A price of a product with several (a size, or washing and ironing against ironing only). */
+export interface ProductOptionRow {
+  name: string;
+  price: number;
+}
+
 export interface ProductRow {
   id: string;
   name: string;
+  /** With options, the lowest option's price; 0 with an open price. */
   price: number;
   barcode: string;
   category_id: string;
   tax_id: string;
   active: boolean;
   updated_at: number;
+  /** The price is typed at the sale. */
+  open_price: boolean;
+  options: ProductOptionRow[];
+  /** The sales unit ("متر", "كيلو"), "" for none. */
+  unit: string;
+  /** Whether the devices keep stock of it (off for services). */
+  track: boolean;
+  cost: number;
+  /** A key of `PRODUCT_COLOR_KEYS`, or "" for none. */
+  color: string;
+  favorite: boolean;
 }
 
 export interface ProductsAnswer {
   products: ProductRow[];
   more: boolean;
   categories: { id: string; name: string }[];
-  taxes: { id: string; name: string; bp: number }[];
+  /** `default`: the tax the devices give a new product. */
+  taxes: { id: string; name: string; bp: number; default: boolean }[];
 }
 
+/** The colours a product's tile may have on the sell screen. */
+export const PRODUCT_COLOR_KEYS = [
+  'red',
+  'orange',
+  'yellow',
+  'green',
+  'teal',
+  'blue',
+  'purple',
+  'pink',
+] as const;
+
+const productOption = z.object({
+  name: trimmed(MAX_NAME).pipe(z.string().min(1)),
+  price: z.int().min(0).max(MAX_PRICE),
+});
+
+/**
+ * A product as the form sends it. The fields after `active` may be left out of a change, which
+ * keeps the stored values; a new product without them has none of them (and no stock tracking).
+ * With options the price is the lowest option's and the price is not open, as on the device.
+ */
 export const productFields = z.object({
   name: trimmed(MAX_NAME).pipe(z.string().min(1)),
   price: z.int().min(0).max(MAX_PRICE),
@@ -154,6 +203,16 @@ export const productFields = z.object({
   category_id: z.string().max(MAX_ID).default(''),
   tax_id: z.string().max(MAX_ID).default(''),
   active: z.boolean().default(true),
+  open_price: z.boolean().optional(),
+  options: z
+    .array(productOption)
+    .refine((o) => JSON.stringify(o).length <= MAX_OPTIONS)
+    .optional(),
+  unit: trimmed(MAX_UNIT).optional(),
+  track: z.boolean().optional(),
+  cost: z.int().min(0).max(MAX_PRICE).optional(),
+  color: z.enum(['', ...PRODUCT_COLOR_KEYS]).optional(),
+  favorite: z.boolean().optional(),
 });
 export type ProductFields = z.input<typeof productFields>;
 
@@ -230,6 +289,80 @@ export interface StoreAnswer {
   time_zone: string;
 }
 
+/** Shifts one answer lists, the latest opened first. */
+export const MAX_LISTED_SHIFTS = 500;
+/** Open orders one answer lists, in the order of the list (late ones first). */
+export const MAX_LISTED_ORDERS = 1000;
+
+/** A cash-drawer shift of a device, with its report as the device shows it. */
+export interface ShiftRow {
+  id: string;
+  device_no: number;
+  device_name: string;
+  opened_at: number;
+  /** null while the shift is open. */
+  closed_at: number | null;
+  opening_cash: number;
+  /** Stored at closing; for an open shift, what the drawer should hold now from what has synced. */
+  expected: number;
+  counted: number | null;
+  /** Counted minus expected; null while open. */
+  difference: number | null;
+  /** Deposits into the drawer, positive. */
+  cash_in: number;
+  /** Withdrawals from the drawer, positive. */
+  cash_out: number;
+  /** Sales (not refunds) of the shift. */
+  sales: number;
+  /** Net amount received per method name (sales, ticket payments and refunds), in the order first taken. */
+  methods: { name: string; amount: number }[];
+}
+
+export interface ShiftsAnswer {
+  period: ResolvedPeriod;
+  /** Shifts open at some time within the period. */
+  shifts: ShiftRow[];
+  more: boolean;
+}
+
+export type OrderStatus = 'received' | 'ready';
+
+/** An open ticket (received or ready) as the devices last synced it. */
+export interface OrderRow {
+  id: string;
+  number: string;
+  status: OrderStatus;
+  /** Received and past its due time (a ready ticket is never late). */
+  late: boolean;
+  due: number | null;
+  /** The due time's day on the store's calendar. */
+  due_day: string | null;
+  customer: string;
+  phone: string;
+  total: number;
+  paid: number;
+  /** What the customer still owes: 0 once invoiced. */
+  remaining: number;
+  /** The device that last changed it. */
+  device_no: number | null;
+  device_name: string;
+  created_at: number;
+}
+
+export const ordersRequest = storeRequest.extend({
+  status: z.enum(['all', 'received', 'ready', 'late']).default('all'),
+});
+export type OrdersRequest = z.input<typeof ordersRequest>;
+
+export interface OrdersAnswer {
+  /** Late ones first, then by due time, those without one last. */
+  orders: OrderRow[];
+  /** Every open order the filter matched, listed or not. */
+  matched: number;
+  /** Today on the store's calendar. */
+  today: string;
+}
+
 /** The dashboard's endpoints, below `/api/dashboard/`. */
 export const dashboardPaths = {
   signOut: 'sign-out',
@@ -249,6 +382,8 @@ export const dashboardPaths = {
   deviceState: 'device/state',
   rotateCode: 'store-code',
   customers: 'customers',
+  shifts: 'shifts',
+  orders: 'orders',
   members: 'members',
   invite: 'members/invite',
   removeMember: 'members/remove',

@@ -8,7 +8,7 @@ import { MAX_BARCODE, MAX_NAME, MAX_UNIT, storableText } from '@velmora/protocol
 
 /** Why a line stopped an import; line 0 is the file as a whole. */
 export type ImportProblemCode =
-  'not_csv' | 'no_header' | 'empty_name' | 'bad_price' | 'bad_tax' | 'too_long' | 'bad_text';
+  'not_csv' | 'no_header' | 'empty_name' | 'bad_price' | 'bad_tax' | 'bad_track' | 'too_long' | 'bad_text';
 
 export interface ImportProblem {
   line: number;
@@ -31,7 +31,7 @@ function refused(problems: ImportProblem[], describe: (p: ImportProblem) => stri
   return new ImportError(problems.map(describe).join('\n'), problems);
 }
 
-const COLUMNS = ['name', 'price', 'barcode', 'unit', 'category', 'tax'] as const;
+const COLUMNS = ['name', 'price', 'barcode', 'unit', 'category', 'tax', 'track'] as const;
 
 /** The text columns with their bounds: those of the devices' forms. */
 export const TEXT_BOUNDS = {
@@ -65,6 +65,15 @@ function parseRate(text: string): number | null {
   return bp <= 10_000 ? bp : null;
 }
 
+/** The stock-tracking cell: 1 or 0 (also yes/no, نعم/لا); empty leaves it as it is (off for a new product). */
+function parseTrack(text: string): boolean | null | undefined {
+  const t = western(text.trim()).toLowerCase();
+  if (t === '') return null;
+  if (['1', 'yes', 'true', 'نعم'].includes(t)) return true;
+  if (['0', 'no', 'false', 'لا'].includes(t)) return false;
+  return undefined;
+}
+
 interface Row {
   line: number;
   name: string;
@@ -73,6 +82,8 @@ interface Row {
   unit: string;
   category: string;
   tax: string;
+  /** null: not given. */
+  track: boolean | null;
 }
 
 export function readCsv(text: string): Row[] {
@@ -103,11 +114,13 @@ export function readCsv(text: string): Row[] {
     const get = (c: (typeof COLUMNS)[number]) => (at[c] >= 0 ? (cells[at[c]] ?? '') : '');
     const name = get('name');
     const price = parsePrice(get('price'));
+    const track = parseTrack(get('track'));
     // What the devices' forms would refuse is refused here too, so every device can take the rows.
     const bad = TEXT_COLUMNS.find((c) => !storableText(get(c)) || get(c).length > TEXT_BOUNDS[c]);
     if (!name) problems.push({ line, code: 'empty_name', value: '' });
     else if (bad) problems.push({ line, code: storableText(get(bad)) ? 'too_long' : 'bad_text', value: bad });
     else if (price === null) problems.push({ line, code: 'bad_price', value: get('price') });
+    else if (track === undefined) problems.push({ line, code: 'bad_track', value: get('track') });
     else {
       rows.push({
         line,
@@ -117,6 +130,7 @@ export function readCsv(text: string): Row[] {
         unit: get('unit'),
         category: get('category'),
         tax: get('tax'),
+        track,
       });
     }
   });
@@ -128,7 +142,9 @@ export function readCsv(text: string): Row[] {
           ? `line ${p.line}: the ${p.value} is longer than ${TEXT_BOUNDS[p.value as keyof typeof TEXT_BOUNDS]} characters`
           : p.code === 'bad_text'
             ? `line ${p.line}: the ${p.value} holds a character that cannot be stored`
-            : `line ${p.line}: the price "${p.value}" is not an amount like 12.50`,
+            : p.code === 'bad_track'
+              ? `line ${p.line}: the stock tracking "${p.value}" is neither 1 nor 0`
+              : `line ${p.line}: the price "${p.value}" is not an amount like 12.50`,
     );
   return rows;
 }
@@ -255,7 +271,7 @@ export async function importProducts(
         const updated_at = Math.max(now, match.updated_at + 1);
         await trx
           .updateTable('products')
-          .set({ ...values, updated_at })
+          .set({ ...values, ...(row.track === null ? {} : { track: row.track ? 1 : 0 }), updated_at })
           .where('store_id', '=', storeId)
           .where('id', '=', match.id)
           .execute();
@@ -271,7 +287,8 @@ export async function importProducts(
           open_price: 0,
           favorite: 0,
           options: '',
-          track: 1,
+          // A service needs no stock: tracking is asked for, as in the devices' form.
+          track: row.track ? 1 : 0,
           cost: 0,
           color: '',
           pos: ++pos,

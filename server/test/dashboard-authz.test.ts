@@ -27,6 +27,8 @@ describe.each(backends())('dashboard permissions (%s)', (backend) => {
     [paths.productsCsv, {}, 'member'],
     [paths.devices, {}, 'member'],
     [paths.customers, {}, 'member'],
+    [paths.shifts, { period: today }, 'member'],
+    [paths.orders, {}, 'member'],
     [paths.settings, { time_zone: 'Asia/Riyadh' }, 'owner'],
     [paths.saveProduct, { product: { name: 'شاي', price: 300 } }, 'owner'],
     [paths.importProducts, { csv: 'name,price\nماء,1.00\n' }, 'owner'],

@@ -64,6 +64,104 @@ describe.each(backends())('dashboard management (%s)', (backend) => {
     expect(pulled.body.products).toContainEqual(expect.objectContaining({ id: res.body.id, active: 0 }));
   });
 
+  it("a product keeps every field of the devices' form: options, open price, unit, cost, colour, favourite and stock tracking", async () => {
+    const created = await f.call('product', {
+      ...store(),
+      product: {
+        name: 'غسيل ثوب',
+        price: 9999,
+        options: [
+          { name: ' غسيل وكي ', price: 1500 },
+          { name: 'كي فقط', price: 700 },
+        ],
+        open_price: true,
+        unit: ' قطعة ',
+        cost: 200,
+        color: 'teal',
+        favorite: true,
+      },
+    });
+    // With options the price is the lowest option's and never open, as the device saves it; a
+    // new product tracks no stock unless asked.
+    expect(created.body).toMatchObject({
+      price: 700,
+      open_price: false,
+      options: [
+        { name: 'غسيل وكي', price: 1500 },
+        { name: 'كي فقط', price: 700 },
+      ],
+      unit: 'قطعة',
+      cost: 200,
+      color: 'teal',
+      favorite: true,
+      track: false,
+    });
+    const id = String(created.body.id);
+    const pulled = (await pull(f.devices[0])).body.products as Json[];
+    expect(pulled.find((p) => p.id === id)).toMatchObject({
+      price: 700,
+      open_price: 0,
+      options: JSON.stringify([
+        { name: 'غسيل وكي', price: 1500 },
+        { name: 'كي فقط', price: 700 },
+      ]),
+      unit: 'قطعة',
+      track: 0,
+      cost: 200,
+      color: 'teal',
+      favorite: 1,
+    });
+
+    // A change that leaves the new fields out keeps them; an open price is sold at 0 until typed.
+    const renamed = await f.call('product', { ...store(), id, product: { name: 'غسيل ثوب كبير', price: 1 } });
+    expect(renamed.body).toMatchObject({ price: 700, unit: 'قطعة', color: 'teal', track: false });
+    expect(renamed.body.options).toHaveLength(2);
+    const open = await f.call('product', {
+      ...store(),
+      id,
+      product: { name: 'غسيل ثوب كبير', price: 1500, options: [], open_price: true, track: true },
+    });
+    expect(open.body).toMatchObject({ price: 0, open_price: true, options: [], track: true });
+
+    for (const bad of [
+      { options: [{ name: '  ', price: 100 }] },
+      { options: [{ name: 'كبير', price: -1 }] },
+      { color: 'gold' },
+      { unit: 'و'.repeat(41) },
+      { cost: 1.5 },
+      // More options than the devices' options text holds.
+      { options: Array.from({ length: 2500 }, (_, i) => ({ name: `خيار بطول معقول ${i}`, price: 100 })) },
+    ])
+      expect((await f.call('product', { ...store(), product: { name: 'x', price: 1, ...bad } })).status).toBe(
+        400,
+      );
+  });
+
+  it('an import tracks stock only where its file says so', async () => {
+    const csv = 'name,price,track\nكي قميص,5.00,\nصابون,3.00,1\nمعطر,4.00,نعم\n';
+    expect((await f.call('products/import', { ...store(), csv })).body).toEqual({ added: 3, updated: 0 });
+    const tracked = async () => {
+      const list = (await f.call('products', { ...store(), search: '' })).body.products as Json[];
+      return Object.fromEntries(
+        list
+          .filter((p) => ['كي قميص', 'صابون', 'معطر'].includes(String(p.name)))
+          .map((p) => [p.name, p.track]),
+      );
+    };
+    expect(await tracked()).toEqual({ 'كي قميص': false, صابون: true, معطر: true });
+    // A file without the column leaves tracking as it is; a bad cell is refused with its line.
+    await f.call('products/import', { ...store(), csv: 'name,price\nصابون,3.50\n' });
+    expect(await tracked()).toEqual({ 'كي قميص': false, صابون: true, معطر: true });
+    expect(
+      (await f.call('products/import', { ...store(), csv: 'name,price,track\nصابون,3.50,ربما\n' })).body
+        .problems,
+    ).toEqual([{ line: 2, reason: 'متابعة المخزون «ربما» ليست 1 ولا 0.' }]);
+    const exported = String((await f.call('products.csv', store())).body.text).split('\r\n');
+    expect(exported[0]).toBe('name,price,barcode,unit,category,tax,track,active');
+    expect(exported).toContain('كي قميص,5.00,,,,,0,1');
+    expect(exported).toContain('صابون,3.50,,,,,1,1');
+  });
+
   it('an import with bad lines reports every one of them and writes nothing', async () => {
     const before = (await f.call('products.csv', store())).body.text;
     const bad = 'name,price,tax\nماء,1.00,15%\n,2.00,\nعصير,abc,\nحليب,3.00,ضريبة غريبة\n';
@@ -102,11 +200,11 @@ describe.each(backends())('dashboard management (%s)', (backend) => {
     expect((await f.call('products/import', { ...store(), csv })).body).toEqual({ added: 3, updated: 0 });
     const text = String((await f.call('products.csv', store())).body.text);
     // (fetch drops the byte-order mark when it decodes; the VAT file's test reads the bytes)
-    expect(text.startsWith('name,price,barcode,unit,category,tax,active\r\n')).toBe(true);
+    expect(text.startsWith('name,price,barcode,unit,category,tax,track,active\r\n')).toBe(true);
     const lines = text.split('\r\n');
-    expect(lines).toContain(`"'=HYPERLINK(""x"")",1.00,'+966,,,,1`);
-    expect(lines).toContain(`'@SUM(A1),2.50,,,,,1`);
-    expect(lines).toContain(`'-5 عرض,3.00,,,,,1`);
+    expect(lines).toContain(`"'=HYPERLINK(""x"")",1.00,'+966,,,,0,1`);
+    expect(lines).toContain(`'@SUM(A1),2.50,,,,,0,1`);
+    expect(lines).toContain(`'-5 عرض,3.00,,,,,0,1`);
     expect(lines.filter((l) => /^[=+\-@]/.test(l))).toEqual([]);
   });
 

@@ -33,6 +33,46 @@ describe('periods on the store calendar', () => {
       '2026-01-01',
       '2026-03-31',
     ],
+    [
+      'the month before, seen in January',
+      'previous_month',
+      '2026-01-15T12:00:00Z',
+      'Asia/Riyadh',
+      '2025-12-01',
+      '2025-12-31',
+    ],
+    [
+      'the month before, seen on 1 March at 00:30 Riyadh',
+      'previous_month',
+      '2026-02-28T21:30:00Z',
+      'Asia/Riyadh',
+      '2026-02-01',
+      '2026-02-28',
+    ],
+    [
+      'the month before a leap February ends',
+      'previous_month',
+      '2028-03-31T12:00:00Z',
+      'Asia/Riyadh',
+      '2028-02-01',
+      '2028-02-29',
+    ],
+    [
+      'the quarter before, seen in the first quarter',
+      'previous_quarter',
+      '2026-02-10T12:00:00Z',
+      'Asia/Riyadh',
+      '2025-10-01',
+      '2025-12-31',
+    ],
+    [
+      'the quarter before, seen on its last day',
+      'previous_quarter',
+      '2026-09-30T12:00:00Z',
+      'Asia/Riyadh',
+      '2026-04-01',
+      '2026-06-30',
+    ],
   ] as const)('%s', (_name, kind, now, zone, from, to) => {
     expect(resolvePeriod({ kind }, at(now), zone)).toMatchObject({ from, to });
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LISTED_CUSTOMERS } from '@velmora/protocol';
-import { backends } from './helpers.js';
+import { backends, payment, sale, syncRequest } from './helpers.js';
 import { dashboardFixture, type Fixture } from './dashboard-fixture.js';
 
 describe.each(backends())('dashboard reports (%s)', (backend) => {
@@ -324,18 +324,87 @@ describe.each(backends())('dashboard reports (%s)', (backend) => {
     expect((await f.call('invoice', { store_id: f.storeId, id: 'nope' })).status).toBe(404);
   });
 
-  it('the invoices file lists the period with refunds negative, in Riyadh time', async () => {
-    const res = await f.call('invoices.csv', { store_id: f.storeId, period: today });
-    const lines = String(res.body.text)
-      .replace(/^\uFEFF/, '')
-      .trimEnd()
-      .split('\r\n');
-    expect(lines).toEqual([
+  it("the invoices file lists the period in Riyadh time with the devices' names and the methods as they name them; a refund's amounts are negative", async () => {
+    const file = async (period: object) => {
+      const res = await f.call('invoices.csv', { store_id: f.storeId, period });
+      return String(res.body.text)
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n');
+    };
+    expect(await file(today)).toEqual([
       'الرقم,الوقت,الجهاز,النوع,العميل,الإجمالي,الضريبة,الخصم,الدفع',
-      '2-0002,2026-03-10 11:30,2,استرجاع,محمد العتيبي,-11.50,-1.50,0.00,cash',
-      '2-0001,2026-03-10 11:00,2,بيع,محمد العتيبي,11.50,1.50,0.00,cash',
-      '1-0001,2026-03-10 09:00,1,بيع,محمد العتيبي,19.35,1.78,2.15,split',
-      '1-0002,2026-03-10 02:30,1,بيع,,23.00,3.00,0.00,card',
+      '2-0002,2026-03-10 11:30,الجوال,استرجاع,محمد العتيبي,-11.50,-1.50,0.00,نقدًا',
+      '2-0001,2026-03-10 11:00,الجوال,بيع,محمد العتيبي,11.50,1.50,0.00,نقدًا',
+      '1-0001,2026-03-10 09:00,الكاشير,بيع,محمد العتيبي,19.35,1.78,2.15,نقدًا، شبكة',
+      '1-0002,2026-03-10 02:30,الكاشير,بيع,,23.00,3.00,0.00,شبكة',
+    ]);
+
+    // A ticket settled on another day: its deposit and the rest, both named; a refund of a
+    // discounted sale undoes the discount too.
+    const at = Date.UTC(2026, 2, 3, 9);
+    const lines = (id: string) => [
+      {
+        sale_id: id,
+        line: 0,
+        product_id: 'p-a',
+        name: 'قهوة',
+        qty: 1000,
+        price: 2000,
+        total: 2000,
+        cost: 0,
+        ref_line: null,
+        tax_bp: 1500,
+        tax_name: 'ضريبة القيمة المضافة',
+      },
+    ];
+    const push = await f.server.post(
+      '/api/sync',
+      syncRequest(
+        {},
+        {
+          sales: [
+            sale('t-s', '1-0050', {
+              created_at: at,
+              total: 1800,
+              vat: 235,
+              discount: 200,
+              ticket_id: 't1',
+              payment: 'split',
+              items: lines('t-s'),
+            }),
+            sale('t-r', '1-0051', {
+              kind: 'refund',
+              ref_id: 't-s',
+              created_at: at + 60_000,
+              total: 1800,
+              vat: 235,
+              discount: 200,
+              items: lines('t-r'),
+            }),
+          ],
+          payments: [
+            payment('t-p1', {
+              kind: 'ticket',
+              sale_id: null,
+              ticket_id: 't1',
+              method: 'card',
+              name: 'شبكة',
+              cash: 0,
+              amount: 500,
+              created_at: at - 86_400_000,
+            }),
+            payment('t-p2', { sale_id: 't-s', ticket_id: 't1', amount: 1300, created_at: at }),
+            payment('t-p3', { kind: 'refund', sale_id: 't-r', amount: -1800, created_at: at + 60_000 }),
+          ],
+        },
+      ),
+      f.devices[0],
+    );
+    expect(push.status, JSON.stringify(push.body)).toBe(200);
+    expect((await file({ kind: 'range', from: '2026-03-03', to: '2026-03-03' })).slice(1)).toEqual([
+      '1-0051,2026-03-03 12:01,الكاشير,استرجاع,,-18.00,-2.35,-2.00,نقدًا',
+      '1-0050,2026-03-03 12:00,الكاشير,بيع,,18.00,2.35,2.00,شبكة، نقدًا',
     ]);
   });
 

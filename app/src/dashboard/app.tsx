@@ -32,6 +32,8 @@ import Logout from '@mui/icons-material/Logout';
 import Menu from '@mui/icons-material/Menu';
 import People from '@mui/icons-material/People';
 import Percent from '@mui/icons-material/Percent';
+import Assignment from '@mui/icons-material/Assignment';
+import PointOfSale from '@mui/icons-material/PointOfSale';
 import Receipt from '@mui/icons-material/ReceiptLong';
 import Store from '@mui/icons-material/Storefront';
 import type { StoreAnswer } from '@velmora/protocol';
@@ -41,8 +43,10 @@ import { DevicesPage } from './devices';
 import { isolate } from './format';
 import { DashboardFrame, useThemeSetting, type ThemeSetting } from './frame';
 import { InvoicesPage } from './invoices';
+import { OrdersPage } from './orders';
 import { Loading, useLoad, type StoreInfo } from './kit';
 import { ProductsPage } from './products';
+import { ShiftsPage } from './shifts';
 import { SignIn } from './sign-in';
 import { StorePage } from './store';
 import { TakingsPage } from './takings';
@@ -59,6 +63,8 @@ const pages = [
   { key: 'takings', label: 'الإيرادات', icon: <BarChart />, owner: false },
   { key: 'vat', label: 'الضريبة', icon: <Percent />, owner: false },
   { key: 'invoices', label: 'الفواتير', icon: <Receipt />, owner: false },
+  { key: 'shifts', label: 'الورديات', icon: <PointOfSale />, owner: false },
+  { key: 'orders', label: 'الطلبات', icon: <Assignment />, owner: false },
   { key: 'products', label: 'المنتجات', icon: <Inventory />, owner: false },
   { key: 'customers', label: 'العملاء', icon: <People />, owner: false },
   { key: 'devices', label: 'الأجهزة', icon: <Devices />, owner: false },
@@ -255,13 +261,16 @@ function Shell({
         ))}
       </List>
       <Box sx={{ mt: 'auto', p: 2 }}>
-        <Typography
-          variant="bodySmall"
-          color="textSecondary"
-          sx={{ wordBreak: 'break-all', display: 'block', mb: 1 }}
-        >
-          {isolate(email)}
-          {store && ` · ${store.role === 'owner' ? 'مالك' : 'عضو'}`}
+        {/* A long address breaks anywhere; the role stays one word. */}
+        <Typography variant="bodySmall" color="textSecondary" sx={{ display: 'block', mb: 1 }}>
+          <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+            {isolate(email)}
+          </Box>
+          {store && (
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              {` · ${store.role === 'owner' ? 'مالك' : 'عضو'}`}
+            </Box>
+          )}
         </Typography>
         <TextField
           select
@@ -292,6 +301,8 @@ function Shell({
       takings: <TakingsPage {...props} />,
       vat: <VatPage {...props} />,
       invoices: <InvoicesPage {...props} />,
+      shifts: <ShiftsPage {...props} />,
+      orders: <OrdersPage {...props} />,
       products: <ProductsPage {...props} />,
       customers: <CustomersPage {...props} />,
       devices: <DevicesPage {...props} />,

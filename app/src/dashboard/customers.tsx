@@ -4,14 +4,13 @@ import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { CustomersAnswer } from '@velmora/protocol';
 import { api } from './api';
 import { formatMoney, formatTimeIn, isolate } from './format';
-import { Loading, PageTitle, SearchBox, Section, useLoad, type StoreInfo } from './kit';
+import { Loading, PageTitle, SearchBox, Section, useLoad, type StoreInfo, TableScroll } from './kit';
 
 export function CustomersPage({ store }: { store: StoreInfo }) {
   const [search, setSearch] = useState('');
@@ -31,7 +30,7 @@ export function CustomersPage({ store }: { store: StoreInfo }) {
               {search.trim() ? 'لا يوجد عميل مطابق.' : 'لا يوجد عملاء بعد.'}
             </Typography>
           ) : (
-            <TableContainer>
+            <TableScroll label="جدول العملاء">
               <Table size="small">
                 <TableHead>
                   <TableRow>
@@ -68,7 +67,7 @@ export function CustomersPage({ store }: { store: StoreInfo }) {
                   {`يظهر أحدث ${isolate(data.customers.length)} من ${isolate(data.matched)}. ابحث بالاسم أو الجوال لتصل إلى غيرهم.`}
                 </Typography>
               )}
-            </TableContainer>
+            </TableScroll>
           )}
         </Section>
       )}

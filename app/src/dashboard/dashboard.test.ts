@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, DashboardError, loadSession, messageOf, saveSession, whenSessionEnds } from './api';
-import { formatTimeIn, rateText, riyalsText, todayIn } from './format';
+import { dayLabel, formatHourIn, formatTimeIn, rateText, riyalsText, todayIn } from './format';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -22,6 +22,17 @@ describe('dashboard formats', () => {
     [5, `${LRI}0.05%${PDI}`],
     [-1, 'نسبة غير محددة'],
   ])('rate %i reads %s', (bp, text) => expect(rateText(bp)).toBe(text));
+
+  it.each([
+    ['2026-03-10', 'اليوم'],
+    ['2026-03-11', 'غدًا'],
+    ['2026-03-09', 'أمس'],
+    ['2026-04-01', `${LRI}2026-04-01${PDI}`],
+    ['2027-01-01', `${LRI}2027-01-01${PDI}`],
+  ])('the day %s reads %s on 10 March', (day, text) => expect(dayLabel(day, '2026-03-10')).toBe(text));
+
+  it('an hour reads on the store clock', () =>
+    expect(formatHourIn(Date.UTC(2026, 2, 9, 21, 30), 'Asia/Riyadh')).toBe(`${LRI}00:30${PDI}`));
 
   it('prices go into the form as riyals', () =>
     expect([riyalsText(1250), riyalsText(5), riyalsText(0)]).toEqual(['12.50', '0.05', '0.00']));

@@ -7,14 +7,13 @@ import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { DeviceRow, DevicesAnswer } from '@velmora/protocol';
 import { api } from './api';
 import { formatTimeIn, isolate } from './format';
-import { Confirm, Loading, PageTitle, Section, useAction, useLoad, type StoreInfo } from './kit';
+import { Confirm, Loading, PageTitle, Section, useAction, useLoad, type StoreInfo, TableScroll } from './kit';
 
 export function DevicesPage({ store }: { store: StoreInfo }) {
   const owner = store.role === 'owner';
@@ -36,7 +35,7 @@ export function DevicesPage({ store }: { store: StoreInfo }) {
       <Loading error={error} loading={loading && !data} />
       {data && (
         <Section title={`${isolate(data.devices.length)} جهاز`}>
-          <TableContainer>
+          <TableScroll label="جدول الأجهزة">
             <Table size="small">
               <TableHead>
                 <TableRow>
@@ -93,7 +92,7 @@ export function DevicesPage({ store }: { store: StoreInfo }) {
                 ))}
               </TableBody>
             </Table>
-          </TableContainer>
+          </TableScroll>
         </Section>
       )}
       <Confirm

@@ -60,3 +60,19 @@ export function rateText(bp: number): string {
 export function riyalsText(h: number): string {
   return `${Math.trunc(h / 100)}.${String(h % 100).padStart(2, '0')}`;
 }
+
+/** {LRI}hh:mm{PDI} on the store's wall clock. */
+export function formatHourIn(ms: number, zone: string): string {
+  return `${LRI}${formatTimeIn(ms, zone).slice(LRI.length + 11)}`;
+}
+
+/** A day of the store's calendar beside today: "اليوم", "غدًا", "أمس", else the date. */
+export function dayLabel(day: string, today: string): string {
+  const utc = (d: string) =>
+    Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)));
+  const diff = Math.round((utc(day) - utc(today)) / 86_400_000);
+  if (diff === 0) return 'اليوم';
+  if (diff === 1) return 'غدًا';
+  if (diff === -1) return 'أمس';
+  return isolate(day);
+}

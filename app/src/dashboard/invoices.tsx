@@ -3,6 +3,7 @@ import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import Link from '@mui/material/Link';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,7 +12,6 @@ import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 
@@ -27,6 +27,7 @@ import {
   PeriodPicker,
   SearchBox,
   Section,
+  TableScroll,
   useAction,
   useLoad,
   type StoreInfo,
@@ -176,8 +177,8 @@ export function InvoicesPage({ store }: { store: StoreInfo }) {
               {search.trim() ? 'لا توجد فاتورة مطابقة.' : 'لا توجد فواتير في هذه الفترة.'}
             </Typography>
           ) : (
-            <TableContainer>
-              <Table size="small">
+            <TableScroll label="جدول الفواتير">
+              <Table size="small" aria-label="الفواتير">
                 <TableHead>
                   <TableRow>
                     <TableCell>الرقم</TableCell>
@@ -190,7 +191,20 @@ export function InvoicesPage({ store }: { store: StoreInfo }) {
                   {data.rows.map((i) => (
                     <TableRow key={i.id} hover onClick={() => setOpen(i.id)} sx={{ cursor: 'pointer' }}>
                       <TableCell>
-                        {isolate(i.number)}{' '}
+                        <Link
+                          component="button"
+                          type="button"
+                          underline="hover"
+                          color="inherit"
+                          aria-label={`${i.kind === 'refund' ? 'استرجاع' : 'فاتورة'} ${i.number}`}
+                          onClick={(e) => {
+                            e.stopPropagation();
+                            setOpen(i.id);
+                          }}
+                          sx={{ font: 'inherit', verticalAlign: 'baseline' }}
+                        >
+                          {isolate(i.number)}
+                        </Link>{' '}
                         {i.kind === 'refund' && (
                           <Chip size="small" label="استرجاع" color="warning" variant="outlined" />
                         )}
@@ -206,7 +220,7 @@ export function InvoicesPage({ store }: { store: StoreInfo }) {
                   ))}
                 </TableBody>
               </Table>
-            </TableContainer>
+            </TableScroll>
           )}
           {data.more && (
             <Button sx={{ mt: 1 }} onClick={() => setPages((p) => p + 1)} disabled={loading}>

@@ -11,6 +11,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
+import TableContainer from '@mui/material/TableContainer';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -36,7 +37,9 @@ const periodNames: [PeriodKind, string][] = [
   ['today', 'اليوم'],
   ['week', 'هذا الأسبوع'],
   ['month', 'هذا الشهر'],
+  ['previous_month', 'الشهر السابق'],
   ['quarter', 'هذا الربع'],
+  ['previous_quarter', 'الربع السابق'],
   ['range', 'فترة محددة'],
 ];
 
@@ -299,5 +302,36 @@ export function SearchBox({
       }}
       sx={{ maxWidth: 420 }}
     />
+  );
+}
+
+/**
+ * A table that may be wider than its card. While it scrolls it is a named stop of the Tab key,
+ * so the keyboard reaches it and its arrow keys scroll it; a table that fits is no extra stop.
+ */
+export function TableScroll({ label, children }: { label: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const check = () => setScrolls(el.scrollWidth > el.clientWidth + 1);
+    check();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    if (el.firstElementChild) observer.observe(el.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <TableContainer
+      ref={ref}
+      {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-label': label } : {})}
+      sx={{
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+      }}
+    >
+      {children}
+    </TableContainer>
   );
 }

@@ -1,6 +1,7 @@
 /** Products: list and search; owners also create, edit, import from CSV and export. */
 import { useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
@@ -8,6 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
@@ -15,22 +17,25 @@ import Switch from '@mui/material/Switch';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
 import Upload from '@mui/icons-material/UploadFile';
 import {
   MAX_BARCODE,
   MAX_NAME,
+  MAX_OPTIONS,
+  MAX_UNIT,
   type ImportAnswer,
   type ProductRow,
   type ProductsAnswer,
 } from '@velmora/protocol';
 import { parseMoney, westernDigits } from '../core/money';
+import { PRODUCT_COLORS } from '../core/product-colors';
 import { api, DashboardError, download, messageOf } from './api';
 import { formatMoney, isolate, rateText, riyalsText } from './format';
 import {
@@ -42,10 +47,64 @@ import {
   useAction,
   useLoad,
   type StoreInfo,
+  TableScroll,
 } from './kit';
 
 type Lists = Pick<ProductsAnswer, 'categories' | 'taxes'>;
 
+/** The price as the devices' catalogue shows it. */
+export function priceText(p: ProductRow): string {
+  if (p.options.length > 0) {
+    const low = Math.min(...p.options.map((o) => o.price));
+    return p.options.every((o) => o.price === low) ? formatMoney(low) : `من ${formatMoney(low)}`;
+  }
+  if (p.open_price) return 'سعر مفتوح';
+  if (p.unit) return `${formatMoney(p.price)} / ${p.unit}`;
+  return formatMoney(p.price);
+}
+
+interface OptionDraft {
+  key: number;
+  name: string;
+  price: string;
+}
+
+const money = {
+  htmlInput: { dir: 'ltr', inputMode: 'decimal' },
+  input: { endAdornment: <InputAdornment position="end">ر.س</InputAdornment> },
+} as const;
+
+function Toggle({
+  label,
+  help,
+  checked,
+  onChange,
+}: {
+  label: string;
+  help?: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} />}
+      label={
+        help ? (
+          <Stack>
+            <span>{label}</span>
+            <Typography variant="bodySmall" color="textSecondary">
+              {help}
+            </Typography>
+          </Stack>
+        ) : (
+          label
+        )
+      }
+    />
+  );
+}
+
+/** The product form: the fields of the devices' product form, but the stock count, which each device keeps. */
 function ProductDialog({
   store,
   product,
@@ -58,37 +117,78 @@ function ProductDialog({
   onClose: (saved: boolean) => void;
 }) {
   const [name, setName] = useState(product?.name ?? '');
-  const [price, setPrice] = useState(product ? riyalsText(product.price) : '');
+  const [price, setPrice] = useState(
+    product && !product.open_price && product.options.length === 0 ? riyalsText(product.price) : '',
+  );
+  const [openPrice, setOpenPrice] = useState(product?.open_price ?? false);
+  // Initial rows are keyed by their place; added ones by a counter that starts past them.
+  const nextKey = useRef(product?.options.length ?? 0);
+  const [options, setOptions] = useState<OptionDraft[]>(
+    () => product?.options.map((o, key) => ({ key, name: o.name, price: riyalsText(o.price) })) ?? [],
+  );
+  const [unit, setUnit] = useState(product?.unit ?? '');
+  const [cost, setCost] = useState(product && product.cost > 0 ? riyalsText(product.cost) : '');
   const [barcode, setBarcode] = useState(product?.barcode ?? '');
   const [category, setCategory] = useState(product?.category_id ?? '');
-  const [tax, setTax] = useState(product?.tax_id ?? lists.taxes[0]?.id ?? '');
+  // A new product gets the tax the devices give new products, as their form does.
+  const [tax, setTax] = useState(product?.tax_id ?? lists.taxes.find((t) => t.default)?.id ?? '');
+  const [color, setColor] = useState(product && PRODUCT_COLORS.has(product.color) ? product.color : '');
+  const [favorite, setFavorite] = useState(product?.favorite ?? false);
+  // Off for a new product, as on the device: a service has no stock.
+  const [track, setTrack] = useState(product?.track ?? false);
   const [active, setActive] = useState(product?.active ?? true);
   const [tried, setTried] = useState(false);
   const save = useAction();
+  const withOptions = options.length > 0;
   const halalas = parseMoney(price);
+  const costHalalas = cost.trim() === '' ? 0 : parseMoney(cost);
+  const optionPrices = options.map((o) => parseMoney(o.price));
   const nameError = tried && !name.trim() ? 'اكتب اسم المنتج.' : '';
-  const priceError = tried && halalas === undefined ? 'اكتب سعرًا مثل 12.50.' : '';
+  const priceError =
+    tried && !withOptions && !openPrice && halalas === undefined ? 'اكتب سعرًا مثل 12.50.' : '';
+  const costError = tried && costHalalas === undefined ? 'اكتب مبلغًا مثل 1.50.' : '';
+  const optionError = (i: number) => ({
+    name: tried && !options[i]!.name.trim() ? 'اكتب اسم الخيار.' : '',
+    price: tried && optionPrices[i] === undefined ? 'اكتب سعرًا مثل 12.50.' : '',
+  });
+  const setOption = (key: number, change: Partial<OptionDraft>) =>
+    setOptions((list) => list.map((o) => (o.key === key ? { ...o, ...change } : o)));
   const submit = () => {
     setTried(true);
-    if (!name.trim() || halalas === undefined) return;
+    if (!name.trim() || costHalalas === undefined) return;
+    if (!withOptions && !openPrice && halalas === undefined) return;
+    if (options.some((o, i) => !o.name.trim() || optionPrices[i] === undefined)) return;
+    const chosen = options.map((o, i) => ({ name: o.name.trim(), price: optionPrices[i]! }));
+    // The devices keep a product's options in one text of bounded length.
+    if (JSON.stringify(chosen).length > MAX_OPTIONS) {
+      save.setError('الخيارات أكثر من أن تُحفظ في منتج واحد. احذف بعضها.');
+      return;
+    }
     void save.run(async () => {
       await api('product', {
         store_id: store.id,
         ...(product ? { id: product.id } : {}),
         product: {
           name: name.trim(),
-          price: halalas,
+          price: withOptions ? Math.min(...chosen.map((o) => o.price)) : openPrice ? 0 : halalas!,
           barcode: barcode.trim(),
           category_id: category,
           tax_id: tax,
           active,
+          open_price: openPrice && !withOptions,
+          options: chosen,
+          unit: unit.trim(),
+          track,
+          cost: costHalalas,
+          color,
+          favorite,
         },
       });
       onClose(true);
     });
   };
   return (
-    <Dialog open onClose={() => onClose(false)} fullWidth maxWidth="xs">
+    <Dialog open onClose={() => onClose(false)} fullWidth maxWidth="sm">
       <DialogTitle>{product ? 'تعديل المنتج' : 'منتج جديد'}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -101,23 +201,70 @@ function ProductDialog({
             slotProps={{ htmlInput: { maxLength: MAX_NAME } }}
             autoFocus
           />
-          <TextField
-            label="السعر"
-            value={price}
-            onChange={(e) => setPrice(westernDigits(e.target.value))}
-            error={!!priceError}
-            helperText={priceError || 'شامل الضريبة'}
-            slotProps={{
-              htmlInput: { dir: 'ltr', inputMode: 'decimal' },
-              input: { endAdornment: <InputAdornment position="end">ر.س</InputAdornment> },
-            }}
-          />
-          <TextField
-            label="الباركود (اختياري)"
-            value={barcode}
-            onChange={(e) => setBarcode(westernDigits(e.target.value))}
-            slotProps={{ htmlInput: { dir: 'ltr', maxLength: MAX_BARCODE } }}
-          />
+          {!withOptions && !openPrice && (
+            <TextField
+              label="السعر"
+              value={price}
+              onChange={(e) => setPrice(westernDigits(e.target.value))}
+              error={!!priceError}
+              helperText={priceError || 'شامل الضريبة'}
+              slotProps={money}
+            />
+          )}
+          {!withOptions && (
+            <Toggle label="السعر يُحدد عند البيع" checked={openPrice} onChange={setOpenPrice} />
+          )}
+          <Stack spacing={1.5} role="group" aria-labelledby="options-heading">
+            <Typography id="options-heading" variant="titleSmall" component="h3">
+              الخيارات
+            </Typography>
+            <Typography variant="bodySmall" color="textSecondary" sx={{ mt: '4px !important' }}>
+              لمنتج له أكثر من سعر، مثل: غسيل وكي، أو كي فقط.
+            </Typography>
+            {options.map((o, i) => {
+              const e = optionError(i);
+              return (
+                <Stack key={o.key} direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+                  {/* On a phone the price goes under the name, each field wide enough for its label. */}
+                  <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} sx={{ flex: 1, minWidth: 0 }}>
+                    <TextField
+                      label={`اسم الخيار ${i + 1}`}
+                      value={o.name}
+                      onChange={(ev) => setOption(o.key, { name: ev.target.value })}
+                      error={!!e.name}
+                      helperText={e.name}
+                      size="small"
+                      sx={{ flex: { sm: 3 }, minWidth: 0 }}
+                      slotProps={{ htmlInput: { maxLength: MAX_NAME } }}
+                    />
+                    <TextField
+                      label={`سعر الخيار ${i + 1}`}
+                      value={o.price}
+                      onChange={(ev) => setOption(o.key, { price: westernDigits(ev.target.value) })}
+                      error={!!e.price}
+                      helperText={e.price}
+                      size="small"
+                      sx={{ flex: { sm: 2 }, minWidth: 0 }}
+                      slotProps={money}
+                    />
+                  </Stack>
+                  <IconButton
+                    aria-label={`حذف ${o.name.trim() || `الخيار ${i + 1}`}`}
+                    onClick={() => setOptions((list) => list.filter((x) => x.key !== o.key))}
+                  >
+                    <DeleteOutline />
+                  </IconButton>
+                </Stack>
+              );
+            })}
+            <Button
+              startIcon={<Add />}
+              sx={{ alignSelf: 'flex-start' }}
+              onClick={() => setOptions((list) => [...list, { key: nextKey.current++, name: '', price: '' }])}
+            >
+              خيار جديد
+            </Button>
+          </Stack>
           <TextField select label="الفئة" value={category} onChange={(e) => setCategory(e.target.value)}>
             <MenuItem value="">بلا فئة</MenuItem>
             {lists.categories.map((c) => (
@@ -134,10 +281,55 @@ function ProductDialog({
               </MenuItem>
             ))}
           </TextField>
-          <FormControlLabel
-            control={<Switch checked={active} onChange={(e) => setActive(e.target.checked)} />}
-            label="يظهر في البيع"
+          <TextField
+            label="وحدة البيع (اختياري)"
+            value={unit}
+            onChange={(e) => setUnit(e.target.value)}
+            helperText="مثل: متر، أو كيلو"
+            slotProps={{ htmlInput: { maxLength: MAX_UNIT } }}
           />
+          <TextField
+            label="التكلفة (اختياري)"
+            value={cost}
+            onChange={(e) => setCost(westernDigits(e.target.value))}
+            error={!!costError}
+            helperText={costError || 'ما يكلفك المنتج.'}
+            slotProps={money}
+          />
+          <TextField
+            label="الباركود (اختياري)"
+            value={barcode}
+            onChange={(e) => setBarcode(westernDigits(e.target.value))}
+            slotProps={{ htmlInput: { dir: 'ltr', maxLength: MAX_BARCODE } }}
+          />
+          <TextField
+            select
+            label="اللون في شاشة البيع"
+            value={color}
+            onChange={(e) => setColor(e.target.value)}
+          >
+            <MenuItem value="">بلا لون</MenuItem>
+            {[...PRODUCT_COLORS].map(([key, c]) => (
+              <MenuItem key={key} value={key}>
+                <Box
+                  component="span"
+                  aria-hidden
+                  sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: c.hex, me: 1, flexShrink: 0 }}
+                />
+                {c.name}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Stack>
+            <Toggle label="مفضلة" help="تظهر أولًا في شاشة البيع" checked={favorite} onChange={setFavorite} />
+            <Toggle
+              label="متابعة المخزون"
+              help="أوقفها للخدمات، مثل الغسيل والكي"
+              checked={track}
+              onChange={setTrack}
+            />
+            <Toggle label="يظهر في البيع" checked={active} onChange={setActive} />
+          </Stack>
           {save.error && <Alert severity="error">{save.error}</Alert>}
           <Typography variant="bodySmall" color="textSecondary">
             تصل التعديلات إلى الأجهزة عند مزامنتها التالية.
@@ -272,7 +464,7 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
               {search.trim() ? 'لا يوجد منتج مطابق.' : 'لا توجد منتجات بعد.'}
             </Typography>
           ) : (
-            <TableContainer>
+            <TableScroll label="جدول المنتجات">
               <Table size="small">
                 <TableHead>
                   <TableRow>
@@ -296,13 +488,13 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
                         {p.barcode && isolate(p.barcode)}
                       </TableCell>
                       <TableCell align="left" sx={{ whiteSpace: 'nowrap' }}>
-                        {formatMoney(p.price)}
+                        {priceText(p)}
                       </TableCell>
                     </TableRow>
                   ))}
                 </TableBody>
               </Table>
-            </TableContainer>
+            </TableScroll>
           )}
           {data.more && (
             <Button sx={{ mt: 1 }} onClick={() => setPages((p) => p + 1)} disabled={loading}>
@@ -311,8 +503,9 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
           )}
           {owner && (
             <Typography variant="bodySmall" color="textSecondary" sx={{ mt: 1.5, display: 'block' }}>
-              ملف الاستيراد: السطر الأول يسمّي الأعمدة name و price، واختياريًا barcode و unit و category و tax.
-              الملف الذي فيه سطر خاطئ يُرفض كله.
+              ملف الاستيراد: السطر الأول يسمّي الأعمدة name و price، واختياريًا barcode و unit و category و tax
+              و track (1 لمتابعة المخزون، 0 لغيرها؛ المنتج الجديد بلا متابعة ما لم يقل الملف ذلك). الملف الذي
+              فيه سطر خاطئ يُرفض كله.
             </Typography>
           )}
         </Section>

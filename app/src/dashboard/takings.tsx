@@ -6,7 +6,6 @@ import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
@@ -15,7 +14,7 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import type { Period, SummaryAnswer } from '@velmora/protocol';
 import { api } from './api';
 import { formatMoney, isolate } from './format';
-import { Loading, PageTitle, PeriodPicker, Section, Stat, useLoad, type StoreInfo } from './kit';
+import { Loading, PageTitle, PeriodPicker, Section, Stat, useLoad, type StoreInfo, TableScroll } from './kit';
 
 const plain = (h: number) => h / 100;
 
@@ -88,7 +87,7 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
             </Section>
           )}
           <Section title="حسب اليوم">
-            <TableContainer>
+            <TableScroll label="جدول الأيام">
               <Table size="small">
                 <TableHead>
                   <TableRow>
@@ -121,7 +120,7 @@ export function TakingsPage({ store }: { store: StoreInfo }) {
                   ))}
                 </TableBody>
               </Table>
-            </TableContainer>
+            </TableScroll>
           </Section>
           <Stack direction={{ xs: 'column', md: 'row' }} spacing={2}>
             <Section title="حسب الجهاز">

@@ -6,7 +6,6 @@ import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
@@ -15,7 +14,19 @@ import Print from '@mui/icons-material/Print';
 import type { Period, VatAnswer, VatRow } from '@velmora/protocol';
 import { api, download } from './api';
 import { formatMoney, isolate, rateText } from './format';
-import { Loading, PageTitle, PeriodPicker, Section, useAction, useLoad, type StoreInfo } from './kit';
+import {
+  Loading,
+  PageTitle,
+  PeriodPicker,
+  Section,
+  useAction,
+  useLoad,
+  type StoreInfo,
+  TableScroll,
+} from './kit';
+
+// On a phone the table drops the amount with VAT: the taxable amount is the figure the return asks for.
+const grossCell = { display: { xs: 'none', sm: 'table-cell' } } as const;
 
 function Rows({ title, rows }: { title: string; rows: VatRow[] }) {
   return (
@@ -35,10 +46,10 @@ function Rows({ title, rows }: { title: string; rows: VatRow[] }) {
         rows.map((r) => (
           <TableRow key={r.bp}>
             <TableCell>{rateText(r.bp)}</TableCell>
-            <TableCell align="left">{formatMoney(r.gross)}</TableCell>
-            <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
-              {formatMoney(r.taxable)}
+            <TableCell align="left" sx={grossCell}>
+              {formatMoney(r.gross)}
             </TableCell>
+            <TableCell align="left">{formatMoney(r.taxable)}</TableCell>
             <TableCell align="left">{formatMoney(r.vat)}</TableCell>
           </TableRow>
         ))
@@ -81,21 +92,21 @@ export function VatPage({ store }: { store: StoreInfo }) {
         value={period}
         onChange={setPeriod}
         zone={store.time_zone}
-        kinds={['quarter', 'month', 'range']}
+        kinds={['quarter', 'previous_quarter', 'month', 'previous_month', 'range']}
       />
       {file.error && <Alert severity="error">{file.error}</Alert>}
       <Loading error={error} loading={loading && !data} />
       {data && (
         <Section title={`${store.name}: من ${isolate(data.period.from)} إلى ${isolate(data.period.to)}`}>
-          <TableContainer>
+          <TableScroll label="جدول الضريبة">
             <Table size="small" aria-label="ضريبة القيمة المضافة حسب النسبة">
-              <TableHead>
+              <TableHead sx={{ '& .MuiTableCell-root': { whiteSpace: 'normal' } }}>
                 <TableRow>
                   <TableCell>النسبة</TableCell>
-                  <TableCell align="left">المبلغ شامل الضريبة</TableCell>
-                  <TableCell align="left" sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
-                    المبلغ الخاضع للضريبة
+                  <TableCell align="left" sx={grossCell}>
+                    المبلغ شامل الضريبة
                   </TableCell>
+                  <TableCell align="left">المبلغ الخاضع للضريبة</TableCell>
                   <TableCell align="left">الضريبة</TableCell>
                 </TableRow>
               </TableHead>
@@ -103,17 +114,16 @@ export function VatPage({ store }: { store: StoreInfo }) {
                 <Rows title="المبيعات" rows={data.sales} />
                 <Rows title="المرتجعات" rows={data.refunds} />
                 <TableRow>
-                  <TableCell colSpan={2} sx={{ fontWeight: 700 }}>
-                    صافي الضريبة المستحقة
-                  </TableCell>
-                  <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }} />
+                  <TableCell sx={{ fontWeight: 700, whiteSpace: 'normal' }}>صافي الضريبة المستحقة</TableCell>
+                  <TableCell sx={grossCell} />
+                  <TableCell />
                   <TableCell align="left" sx={{ fontWeight: 700 }}>
                     {formatMoney(data.due)}
                   </TableCell>
                 </TableRow>
               </TableBody>
             </Table>
-          </TableContainer>
+          </TableScroll>
           <Typography variant="bodySmall" color="textSecondary" sx={{ mt: 1.5, display: 'block' }}>
             يوزَّع خصم كل فاتورة على نسبها بحسب مبالغ أسطرها، كما في الإيصال.
           </Typography>

@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
+import type { z } from 'zod';
 import {
   PAGE_SIZE,
   type ImportAnswer,
-  type ProductFields,
+  type ProductOptionRow,
   type ProductRow,
   type ProductsAnswer,
+  type productFields,
 } from '@velmora/protocol';
 import type { Context } from '../context.js';
 import type { ProductsTable } from '../db/schema.js';
@@ -44,6 +46,8 @@ export function importReason(p: ImportProblem): string {
       return `السعر «${p.value}» ليس مبلغًا مثل 12.50.`;
     case 'bad_tax':
       return `الضريبة «${p.value}» ليست ضريبة معروفة ولا نسبة مثل 15%.`;
+    case 'bad_track':
+      return `متابعة المخزون «${p.value}» ليست 1 ولا 0.`;
     case 'too_long':
       return `${COLUMN_NAMES[p.value] ?? p.value} أطول من \u2066${TEXT_BOUNDS[p.value as keyof typeof TEXT_BOUNDS] ?? ''}\u2069 حرفًا.`;
     case 'bad_text':
@@ -55,6 +59,7 @@ interface Named {
   id: string;
   name: string;
   bp: number;
+  default: boolean;
 }
 
 /** The store's open categories and taxes, by name. */
@@ -69,7 +74,7 @@ async function namesOf(ctx: Context, storeId: string): Promise<{ categories: Nam
   const categories: Named[] = [];
   const taxes: Named[] = [];
   for (const r of rows) {
-    let body: { name?: unknown; bp?: unknown };
+    let body: { name?: unknown; bp?: unknown; default?: unknown };
     try {
       body = JSON.parse(r.body) as typeof body;
     } catch {
@@ -77,18 +82,51 @@ async function namesOf(ctx: Context, storeId: string): Promise<{ categories: Nam
     }
     const name = typeof body.name === 'string' ? body.name : '';
     const bp = typeof body.bp === 'number' && Number.isSafeInteger(body.bp) ? body.bp : 0;
-    (r.type === 'category' ? categories : taxes).push({ id: r.id, name, bp });
+    (r.type === 'category' ? categories : taxes).push({ id: r.id, name, bp, default: body.default === true });
   }
   const byName = (a: Named, b: Named) => a.name.localeCompare(b.name, 'ar');
   return { categories: categories.sort(byName), taxes: taxes.sort(byName) };
 }
 
-function productRow(
-  p: Pick<
-    ProductsTable,
-    'id' | 'name' | 'price' | 'barcode' | 'category_id' | 'tax_id' | 'active' | 'updated_at'
-  >,
-): ProductRow {
+/** The options a product's `options` text holds, as the devices read it: none when it is not a list of them. */
+export function readOptions(text: string): ProductOptionRow[] {
+  if (!text) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const out: ProductOptionRow[] = [];
+  for (const o of list as unknown[]) {
+    if (typeof o !== 'object' || o === null) return [];
+    const { name, price } = o as Record<string, unknown>;
+    if (typeof name !== 'string' || !Number.isSafeInteger(price)) return [];
+    out.push({ name, price: price as number });
+  }
+  return out;
+}
+
+const PRODUCT_COLUMNS = [
+  'id',
+  'name',
+  'price',
+  'barcode',
+  'category_id',
+  'tax_id',
+  'active',
+  'updated_at',
+  'open_price',
+  'options',
+  'unit',
+  'track',
+  'cost',
+  'color',
+  'favorite',
+] as const;
+
+function productRow(p: Pick<ProductsTable, (typeof PRODUCT_COLUMNS)[number]>): ProductRow {
   return {
     id: p.id,
     name: p.name,
@@ -98,6 +136,13 @@ function productRow(
     tax_id: p.tax_id,
     active: Number(p.active) === 1,
     updated_at: Number(p.updated_at),
+    open_price: Number(p.open_price) === 1,
+    options: readOptions(p.options),
+    unit: p.unit,
+    track: Number(p.track) === 1,
+    cost: Number(p.cost),
+    color: p.color,
+    favorite: Number(p.favorite) === 1,
   };
 }
 
@@ -109,10 +154,7 @@ export async function products(
   offset: number,
 ): Promise<ProductsAnswer> {
   const storeId = access.store.id;
-  let q = ctx.db
-    .selectFrom('products')
-    .select(['id', 'name', 'price', 'barcode', 'category_id', 'tax_id', 'active', 'updated_at'])
-    .where('store_id', '=', storeId);
+  let q = ctx.db.selectFrom('products').select(PRODUCT_COLUMNS).where('store_id', '=', storeId);
   if (search) {
     const term = likeTerm(search);
     q = q.where((eb) =>
@@ -144,7 +186,7 @@ export async function saveProduct(
   ctx: Context,
   access: Access,
   id: string | undefined,
-  fields: Required<ProductFields>,
+  fields: z.output<typeof productFields>,
 ): Promise<ProductRow> {
   const storeId = access.store.id;
   const now = ctx.now();
@@ -165,25 +207,43 @@ export async function saveProduct(
         .executeTakeFirst();
       if (taken && taken.id !== id) throw new ApiError(409, 'barcode_taken');
     }
+    const old = id
+      ? await trx
+          .selectFrom('products')
+          .select(['updated_at', 'open_price', 'options', 'unit', 'track', 'cost', 'color', 'favorite'])
+          .where('store_id', '=', storeId)
+          .where('id', '=', id)
+          .executeTakeFirst()
+      : undefined;
+    if (id && !old) throw new ApiError(404, 'not_found');
+    // What the form left out keeps its stored value; a new product starts without it.
+    const options = fields.options ?? (old ? readOptions(old.options) : []);
+    let price = fields.price;
+    let openPrice = fields.open_price ?? (old ? Number(old.open_price) === 1 : false);
+    if (options.length > 0) {
+      price = Math.min(...options.map((o) => o.price));
+      openPrice = false;
+    } else if (openPrice) price = 0;
     const values = {
       name: fields.name,
-      price: fields.price,
+      price,
       barcode,
       category_id: fields.category_id,
       tax_id: fields.tax_id,
       active: fields.active ? 1 : 0,
+      open_price: openPrice ? 1 : 0,
+      options:
+        options.length > 0 ? JSON.stringify(options.map((o) => ({ name: o.name, price: o.price }))) : '',
+      unit: fields.unit ?? old?.unit ?? '',
+      track: (fields.track ?? (old ? Number(old.track) === 1 : false)) ? 1 : 0,
+      cost: fields.cost ?? (old ? Number(old.cost) : 0),
+      color: fields.color ?? old?.color ?? '',
+      favorite: (fields.favorite ?? (old ? Number(old.favorite) === 1 : false)) ? 1 : 0,
       device_id: null,
       seq: seq.next(),
     };
     let row: ProductRow;
-    if (id) {
-      const old = await trx
-        .selectFrom('products')
-        .select('updated_at')
-        .where('store_id', '=', storeId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!old) throw new ApiError(404, 'not_found');
+    if (id && old) {
       const updated_at = Math.max(now, Number(old.updated_at) + 1);
       await trx
         .updateTable('products')
@@ -203,13 +263,6 @@ export async function saveProduct(
         store_id: storeId,
         id: newId(),
         updated_at: now,
-        open_price: 0,
-        favorite: 0,
-        unit: '',
-        options: '',
-        track: 1,
-        cost: 0,
-        color: '',
         pos: Number(top?.pos ?? 0) + 1,
       };
       await trx.insertInto('products').values(product).execute();
@@ -236,7 +289,7 @@ export async function productsCsv(ctx: Context, access: Access): Promise<string>
   const storeId = access.store.id;
   const rows = await ctx.db
     .selectFrom('products')
-    .select(['name', 'price', 'barcode', 'unit', 'category_id', 'tax_id', 'active'])
+    .select(['name', 'price', 'barcode', 'unit', 'category_id', 'tax_id', 'active', 'track'])
     .where('store_id', '=', storeId)
     .orderBy('pos')
     .orderBy('name')
@@ -244,7 +297,7 @@ export async function productsCsv(ctx: Context, access: Access): Promise<string>
   const { categories, taxes } = await namesOf(ctx, storeId);
   const category = new Map(categories.map((c) => [c.id, c.name]));
   const tax = new Map(taxes.map((t) => [t.id, t.name]));
-  const table: Cell[][] = [['name', 'price', 'barcode', 'unit', 'category', 'tax', 'active']];
+  const table: Cell[][] = [['name', 'price', 'barcode', 'unit', 'category', 'tax', 'track', 'active']];
   for (const p of rows) {
     table.push([
       p.name,
@@ -253,6 +306,7 @@ export async function productsCsv(ctx: Context, access: Access): Promise<string>
       p.unit,
       category.get(p.category_id) ?? '',
       tax.get(p.tax_id) ?? '',
+      Number(p.track),
       Number(p.active),
     ]);
   }

@@ -99,14 +99,19 @@ export function resolvePeriod(period: Period, now: number, zone: string): Resolv
       to = addDays(from, 6);
       break;
     }
-    case 'month': {
-      from = `${today.slice(0, 8)}01`;
-      to = addDays(dayText(Date.UTC(Number(today.slice(0, 4)), Number(today.slice(5, 7)), 1)), -1);
+    case 'month':
+    case 'previous_month': {
+      // Date.UTC carries a month of -1 into December of the year before.
+      const y = Number(today.slice(0, 4));
+      const m = Number(today.slice(5, 7)) - (period.kind === 'month' ? 1 : 2);
+      from = dayText(Date.UTC(y, m, 1));
+      to = addDays(dayText(Date.UTC(y, m + 1, 1)), -1);
       break;
     }
-    case 'quarter': {
+    case 'quarter':
+    case 'previous_quarter': {
       const y = Number(today.slice(0, 4));
-      const q = Math.floor((Number(today.slice(5, 7)) - 1) / 3);
+      const q = Math.floor((Number(today.slice(5, 7)) - 1) / 3) - (period.kind === 'quarter' ? 0 : 1);
       from = dayText(Date.UTC(y, q * 3, 1));
       to = addDays(dayText(Date.UTC(y, q * 3 + 3, 1)), -1);
       break;

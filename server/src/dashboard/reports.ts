@@ -378,3 +378,58 @@ export async function customers(ctx: Context, access: Access, search: string): P
   out.sort((a, b) => (b.last_visit ?? 0) - (a.last_visit ?? 0) || a.name.localeCompare(b.name, 'ar'));
   return { customers: out.slice(0, MAX_LISTED_CUSTOMERS), matched: out.length };
 }
+
+/**
+ * What the invoices file says beside each invoice: the name of the device that wrote it, and the
+ * names of the methods it was paid with as the device names them, in the order they were taken
+ * (a ticket's sale counts its deposits, as on the receipt).
+ */
+export async function invoiceSources(
+  ctx: Context,
+  access: Access,
+  ids: readonly string[],
+): Promise<Map<string, { device: string; methods: string }>> {
+  const storeId = access.store.id;
+  const out = new Map<string, { device: string; methods: string[] }>();
+  if (ids.length === 0) return new Map();
+  const sales = await ctx.db
+    .selectFrom('sales')
+    .leftJoin('devices', 'devices.id', 'sales.device_id')
+    .select(['sales.id', 'sales.kind', 'sales.ticket_id', 'devices.name', 'devices.device_no'])
+    .where('sales.store_id', '=', storeId)
+    .where('sales.id', 'in', ids)
+    .execute();
+  const byTicket = new Map<string, string>();
+  const ticketSales = new Set<string>();
+  for (const s of sales) {
+    out.set(s.id, { device: s.name || String(s.device_no ?? ''), methods: [] });
+    if (s.ticket_id && s.kind !== 'refund') {
+      byTicket.set(s.ticket_id, s.id);
+      ticketSales.add(s.id);
+    }
+  }
+  const tickets = [...byTicket.keys()];
+  const payments = await ctx.db
+    .selectFrom('payments')
+    .select(['sale_id', 'ticket_id', 'kind', 'name'])
+    .where('store_id', '=', storeId)
+    .where((eb) =>
+      tickets.length
+        ? eb.or([
+            eb('sale_id', 'in', ids),
+            eb.and([eb('kind', '=', 'ticket'), eb('ticket_id', 'in', tickets)]),
+          ])
+        : eb('sale_id', 'in', ids),
+    )
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  for (const p of payments) {
+    let owner: string | undefined;
+    if (p.kind === 'ticket' && p.ticket_id) owner = byTicket.get(p.ticket_id);
+    else if (p.sale_id && (!ticketSales.has(p.sale_id) || p.kind === 'sale')) owner = p.sale_id;
+    const entry = owner === undefined ? undefined : out.get(owner);
+    if (entry && !entry.methods.includes(p.name)) entry.methods.push(p.name);
+  }
+  return new Map([...out].map(([id, e]) => [id, { device: e.device, methods: e.methods.join('، ') }]));
+}

@@ -16,6 +16,7 @@ import {
   invoiceRequest,
   invoicesRequest,
   memberRequest,
+  ordersRequest,
   periodRequest,
   productsRequest,
   saveProductRequest,
@@ -39,8 +40,9 @@ import {
   transferOwnership,
 } from './manage.js';
 import { localTime } from './period.js';
-import { customers, invoice, invoices, summary, vatReport } from './reports.js';
+import { customers, invoice, invoices, invoiceSources, summary, vatReport } from './reports.js';
 import { formatStoreCode } from '../secrets.js';
+import { orders, shifts } from './views.js';
 
 function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
   const result = schema.safeParse(body);
@@ -125,18 +127,25 @@ export async function registerDashboard(app: FastifyInstance, ctx: Context, appD
     for (;;) {
       const page = await invoices(ctx, a, b.period, b.search, offset, 5000);
       period = page.period;
+      const sources = await invoiceSources(
+        ctx,
+        a,
+        page.invoices.map((i) => i.id),
+      );
       for (const i of page.invoices) {
+        // A refund's amounts are all negative: what it gives back, the VAT and the discount it undoes.
         const sign = i.kind === 'refund' ? -1 : 1;
+        const source = sources.get(i.id);
         rows.push([
           i.number,
           localTime(i.created_at, zone),
-          i.device_no,
+          source?.device ?? String(i.device_no),
           i.kind === 'refund' ? 'استرجاع' : 'بيع',
           i.customer,
           money(sign * i.total),
           money(sign * i.vat),
-          money(i.discount),
-          i.payment,
+          money(i.discount === 0 ? 0 : sign * i.discount),
+          source?.methods ?? '',
         ]);
       }
       if (!page.more) break;
@@ -173,6 +182,8 @@ export async function registerDashboard(app: FastifyInstance, ctx: Context, appD
   }));
 
   route(paths.customers, customersRequest, 'member', (a, b) => customers(ctx, a, b.search));
+  route(paths.shifts, periodRequest, 'member', (a, b) => shifts(ctx, a, b.period));
+  route(paths.orders, ordersRequest, 'member', (a, b) => orders(ctx, a, b.status));
 
   route(paths.members, storeRequest, 'owner', async (a) => ({ members: await members(ctx, a) }));
   route(paths.invite, memberRequest, 'owner', async (a, b) => {

@@ -3,6 +3,7 @@ import type { Row, SqlValue } from '../../platform/sqlite';
 import { formatMoney } from '../../core/money';
 import { registerValue } from '../remote';
 import { intOrZero, textOrEmpty } from '../rows';
+import { PRODUCT_COLORS } from '../../core/product-colors';
 
 /** A variant of a product with its own price (for example a size). */
 export class ProductOption {
@@ -19,16 +20,7 @@ export class ProductOption {
 registerValue('ProductOption', ProductOption);
 
 /** The tile colours a product can have, by stored key. */
-export const PRODUCT_COLORS: ReadonlyMap<string, { name: string; hex: string }> = new Map([
-  ['red', { name: 'أحمر', hex: '#F44336' }],
-  ['orange', { name: 'برتقالي', hex: '#FF9800' }],
-  ['yellow', { name: 'أصفر', hex: '#FFC107' }],
-  ['green', { name: 'أخضر', hex: '#4CAF50' }],
-  ['teal', { name: 'فيروزي', hex: '#009688' }],
-  ['blue', { name: 'أزرق', hex: '#2196F3' }],
-  ['purple', { name: 'بنفسجي', hex: '#9C27B0' }],
-  ['pink', { name: 'وردي', hex: '#E91E63' }],
-]);
+export { PRODUCT_COLORS };
 
 export interface ProductInit {
   id: string;

@@ -3,7 +3,7 @@
  * laid out on. Built from stored data on the main thread (it reads the store through the app
  * state's `store`), or as the fixed sample the printer test prints.
  */
-import { formatPercent, lineTotal, vatSplit, type TaxLine } from '../../core/money';
+import { formatPercent, lineTotal, taxShares, taxTotal, vatSplit, type TaxLine } from '../../core/money';
 import type { LocalStore } from '../local-store';
 import type { Remote } from '../remote';
 import type { SaleItemRow } from '../meta';
@@ -184,10 +184,12 @@ export class Receipt {
     ];
     const taxed = items.map((i) => ({ total: i.total, tax_name: receiptTexts.vat, tax_bp: 1500 }));
     const total = 2750;
-    const vat = taxShares(
-      taxed.map((i) => ({ amount: i.total, name: i.tax_name, bp: i.tax_bp })),
-      total,
-    ).reduce((s, x) => s + x.amount, 0);
+    const vat = taxTotal(
+      taxShares(
+        taxed.map((i) => ({ amount: i.total, name: i.tax_name, bp: i.tax_bp })),
+        total,
+      ),
+    );
     return new Receipt({
       kind: 'sample',
       title: receiptTexts.sample,
