@@ -1,8 +1,8 @@
 /**
- * The dashboard's reads that must not grow with a store's history, on the indexes made for them:
- * an invoice's payments, the invoice search (with the answers the plain LIKE search gives), and
- * the daily totals' "anything new?" check right after a large sync, with PostgreSQL's statistics
- * taken while the sync's rows were still uncounted.
+ * The reads that must not grow with a store's history, on the indexes made for them: an invoice's
+ * payments, the invoice search (with the answers the plain LIKE search gives), the daily totals'
+ * "anything new?" check right after a large sync, with PostgreSQL's statistics taken while the
+ * sync's rows were still uncounted, and a push's look-up of the moves held for its invoices.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -21,7 +21,8 @@ import { createMailer } from '../src/mail.js';
 import type { Access } from '../src/dashboard/access.js';
 import { invoice, invoices } from '../src/dashboard/reports.js';
 import { tally } from '../src/dashboard/tally.js';
-import { backends, openBackend } from './helpers.js';
+import { sync } from '../src/sync.js';
+import { backends, move, openBackend, sale, syncRequest } from './helpers.js';
 
 /** 12:00 on 10 March 2026 in Riyadh; the invoices spread over the days before it. */
 const NOW = Date.UTC(2026, 2, 10, 9);
@@ -263,6 +264,29 @@ describe.each(backends())('dashboard reads on their indexes (%s)', (backend) => 
     expect(got.invoices.map((i) => i.id)).toEqual(want.rows.slice(0, 2000).map((r) => r.id));
     expect(got.more).toBe(want.rows.length > 2000);
   });
+
+  // On SQLite the sync's statements run on the storage's own connection, out of the recorder's
+  // reach; the index is the same one, and SQLite's planner takes an equality index without statistics.
+  it.skipIf(backend === 'sqlite')(
+    'finds the moves held for a pushed invoice by the invoice, not by reading the store’s moves',
+    async () => {
+      const [plan] = await plans(
+        () =>
+          sync(
+            ctx,
+            { id: 'd1', store_id: 'st' },
+            syncRequest(
+              {},
+              { sales: [sale('held-1', '1-held')], moves: [move('m-held', 'p1', -1, { ref_id: 'held-1' })] },
+            ) as never,
+          ),
+        /from "moves" where .*"ref_id" in/i,
+        true,
+      );
+      expect(plan!.join('\n')).toMatch(/Index Cond: \(\(store_id = .*\) AND \(ref_id = /);
+      expect(plan!.join('\n')).toMatch(/moves_ref/);
+    },
+  );
 
   it('checks for uncounted rows off their partial indexes right after counting a large sync', async () => {
     await tally(ctx, 'st');

@@ -405,7 +405,7 @@ END`.execute(db);
 
 /*
  * Reads of the dashboard that must not grow with the store's history. Customers' totals are kept
- * by the tally, as the daily totals are. An invoice's payments are
+ * by the tally, as the daily totals are. A push's held moves are found by their invoice. An invoice's payments are
  * found by its sale or by its ticket. The invoice search (a substring of the number or the
  * customer's name) reads a trigram index: on PostgreSQL pg_trgm's, where the extension can be
  * installed (without it the search still answers, by reading the period's invoices); on SQLite an
@@ -434,6 +434,8 @@ async function up5(db: Kysely<unknown>): Promise<void> {
     FROM sales WHERE tallied = 1 AND customer_id IS NOT NULL GROUP BY store_id, customer_id`.execute(db);
   await s.createIndex('payments_sale').on('payments').columns(['store_id', 'sale_id']).execute();
   await s.createIndex('payments_ticket').on('payments').columns(['store_id', 'ticket_id']).execute();
+  // The moves held for an invoice that had not arrived, found when it does (every push of new invoices).
+  await s.createIndex('moves_ref').on('moves').columns(['store_id', 'ref_id']).execute();
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // A database without the extension, or a role that may not install it, goes without the index,
     // not without the migration.
