@@ -252,6 +252,8 @@ async function benchOn(label: string, config: StorageConfig): Promise<void> {
       codeTriesPerHour: 1,
       devicesPerStore: 1000,
       codesPerHour: 1,
+      codesPerAddress: 1,
+      codeKey: Buffer.alloc(32, 7),
       pull: DEFAULT_PULL,
       now: () => NOW,
     } satisfies Context;

@@ -269,6 +269,8 @@ async function inProcess(storage: Storage): Promise<{ base: string; stop(): Prom
     codeTriesPerHour: 1_000_000,
     devicesPerStore: 1000,
     codesPerHour: 5,
+    codesPerAddress: 5,
+    codeKey: Buffer.alloc(32, 7),
     pull: DEFAULT_PULL,
     now: () => Date.now(),
   };

@@ -149,6 +149,8 @@ describe.each(backends())('dashboard reads on their indexes (%s)', (backend) => 
       codeTriesPerHour: 1,
       devicesPerStore: 1000,
       codesPerHour: 1,
+      codesPerAddress: 1,
+      codeKey: Buffer.alloc(32, 7),
       pull: DEFAULT_PULL,
       now: () => NOW,
     };

@@ -3,6 +3,7 @@
  * the page's open installs the OPFS pool and opens "velmora.db" through `LocalStore.open`; then
  * every store operation runs here, one message each.
  */
+import '../no-eval';
 import { sqlite3Ready } from './sqlite-boot';
 import { LocalStore } from '../data/local-store';
 import { DB_FILE } from '../data/schema';

@@ -403,6 +403,31 @@ END`.execute(db);
   );
 }
 
+/**
+ * The dashboard's sessions (and the products' names, indexed for the import): one row per signed-in browser, found by the SHA-256 of the cookie's
+ * token. A rotated session keeps its previous token's hash for a short while, so requests already
+ * on their way with it still pass.
+ */
+async function up5(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable('sessions')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'text', (c) => c.notNull())
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('prev_hash', 'text')
+    .addColumn('prev_until', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('rotated_at', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('sessions_prev').on('sessions').column('prev_hash').execute();
+  await s.createIndex('sessions_account').on('sessions').column('account_id').execute();
+  await s.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+  // A product import matches rows without a barcode by name, a batch at a time.
+  await s.createIndex('products_name').on('products').columns(['store_id', 'name']).execute();
+}
+
 /*
  * Reads of the dashboard that must not grow with the store's history. Customers' totals are kept
  * by the tally, as the daily totals are. A push's held moves are found by their invoice. An invoice's payments are
@@ -413,7 +438,7 @@ END`.execute(db);
  * triggers on every later write to `sales`. `sales_words` holds the texts by the invoice's key
  * under an integer key of its own; `sales_text` indexes them (external content: stored once).
  */
-async function up5(db: Kysely<unknown>): Promise<void> {
+async function up6(db: Kysely<unknown>): Promise<void> {
   const s = db.schema;
   // Customers' totals beside the daily totals, counted by the same tally; the invoices it has
   // already counted are added here once.
@@ -476,7 +501,8 @@ export const migrations: Record<string, Migration> = {
   '0002_dashboard': { up: up2 },
   '0003_wide_integers_and_limit_keys': { up: up3 },
   '0004_stock_totals': { up: up4 },
-  '0005_flat_dashboard': { up: up5 },
+  '0005_sessions': { up: up5 },
+  '0006_flat_dashboard': { up: up6 },
 };
 
 export const migrationProvider: MigrationProvider = {

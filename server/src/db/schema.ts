@@ -64,6 +64,17 @@ export interface AccessTokensTable {
   expires_at: number;
 }
 
+export interface SessionsTable {
+  id: string;
+  account_id: string;
+  token_hash: string;
+  prev_hash: string | null;
+  prev_until: number;
+  rotated_at: number;
+  created_at: number;
+  expires_at: number;
+}
+
 /** One row per rate-limit key: the row whose lock serialises the checks of that key. */
 export interface LimitKeysTable {
   key: string;
@@ -184,6 +195,7 @@ export interface Database {
   members: MembersTable;
   login_codes: LoginCodesTable;
   access_tokens: AccessTokensTable;
+  sessions: SessionsTable;
   hits: HitsTable;
   limit_keys: LimitKeysTable;
   sales: SalesTable;
