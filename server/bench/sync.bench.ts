@@ -410,6 +410,8 @@ function insertSql(table: string, rows: Row[]): [string, unknown[]] {
  */
 async function runRawDriver(url: string, data: DeviceData[], poolSize: number) {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection ended by the database's drop at the end of the run is no failure.
+  pool.on('error', () => {});
   try {
     const started = performance.now();
     await Promise.all(
