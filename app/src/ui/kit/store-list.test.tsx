@@ -19,6 +19,7 @@ describe('useStoreList', () => {
       search = setKey;
       list = useStoreList(state, key, async () => catalogue.filter((n) => n.includes(key)), {
         same: (a, b) => a.join() === b.join(),
+        tables: ['products'],
       });
       return <p data-testid="rows">{`${list.loaded?.key ?? '-'}:${list.loaded?.list.join('،') ?? ''}`}</p>;
     }

@@ -1,14 +1,15 @@
 /**
  * A list a screen loads from the store (products, invoices, tickets, customers): loaded at once and
- * again for every new key (the search and filters it is read for), and whenever the store may have
- * changed (`revision`), right away while the screen is shown, else once it is shown again. Only the
- * newest load is kept, an answer after the screen has gone is dropped, and an answer with the same
- * rows for the same key keeps what is drawn (no state is set, so nothing draws again).
+ * again for every new key (the search and filters it is read for), and whenever one of the tables
+ * it reads (`tables`, as the store's operations name them) changed, right away while the screen is
+ * shown, else once it is shown again. Only the newest load is kept, an answer after the screen has
+ * gone is dropped, and an answer with the same rows for the same key keeps what is drawn (no state
+ * is set, so nothing draws again).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppState } from '../../app-state/app-state';
 import { logFailure } from '../common';
-import { useRevision } from './state';
+import { useTables } from './state';
 
 export interface Loaded<T> {
   /** The key the rows were read for. */
@@ -34,7 +35,16 @@ export function useStoreList<T>(
   state: AppState,
   key: string,
   read: () => Promise<readonly T[]>,
-  { shown = true, same }: { shown?: boolean; same: (a: readonly T[], b: readonly T[]) => boolean },
+  {
+    shown = true,
+    same,
+    tables,
+  }: {
+    shown?: boolean;
+    same: (a: readonly T[], b: readonly T[]) => boolean;
+    /** The tables the list is read from. */
+    tables: readonly string[];
+  },
 ): StoreList<T> {
   const [loaded, setLoaded] = useState<Loaded<T> | null>(null);
   const drawn = useRef<Loaded<T> | null>(null);
@@ -84,7 +94,7 @@ export function useStoreList<T>(
   );
 
   const stale = useRef(false);
-  useRevision(state, () => {
+  useTables(state, tables, () => {
     if (shown) reload();
     else stale.current = true;
   });

@@ -43,7 +43,10 @@ import type { AppState } from '../../app-state/app-state';
 import { useStable, useTablet } from '../kit/hooks';
 import { EmptyState } from '../kit/empty-state';
 import type { Cart } from '../../app-state/cart';
-import { sameValues, useApp, useCartValue, useRevision } from '../kit/state';
+import { sameValues, useApp, useCartValue, useTables } from '../kit/state';
+
+/** What the sell grid reads: the products with their stock. */
+const SELL_TABLES = ['products', 'stock'];
 import { formatMoney, formatQty, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
@@ -865,8 +868,8 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     query.current = { ...query.current, limit: PRODUCTS_LIMIT };
     void load();
   }, [load]);
-  // Again whenever the store may have changed (a sale's stock, a synced catalogue).
-  useRevision(state, () => void load());
+  // Again whenever the products or their stock changed (a sale, a synced catalogue).
+  useTables(state, SELL_TABLES, () => void load());
 
   const onTap = useCallback((p: Product) => void _tap(context, state, p), [context, state]);
 
