@@ -179,6 +179,15 @@ export interface MethodDaysTable {
   amount: number;
 }
 
+/** A customer's visits (sales), purchases (sales less refunds) and last visit, kept by the tally. */
+export interface CustomerTotalsTable {
+  store_id: string;
+  customer_id: string;
+  visits: number;
+  purchases: number;
+  last_visit: number | null;
+}
+
 export interface Database {
   stores: StoresTable;
   devices: DevicesTable;
@@ -201,4 +210,5 @@ export interface Database {
   takings_days: TakingsDaysTable;
   vat_days: VatDaysTable;
   method_days: MethodDaysTable;
+  customer_totals: CustomerTotalsTable;
 }
