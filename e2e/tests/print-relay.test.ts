@@ -146,7 +146,10 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await page.getByRole('menuitem', { name: 'الطباعة من نافذة النظام', exact: true }).waitFor();
     await page.screenshot({ path: `/tmp/velmora-print-menu-${viewport.name}.png` });
     await page.getByRole('menuitem', { name: 'الطباعة من نافذة النظام', exact: true }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    // The dialog is asked for once the picture is encoded and loaded: wait for that call itself,
+    // not for a poll's one second, which a busy machine's PNG encoding at 3× can outlast.
+    await page.waitForFunction(() => (window as unknown as { printed: number }).printed > 0);
+    expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
 
     // The print page: the picture alone, 72 mm wide on 80 mm paper, the same dots as the screen's paper.
     await page.emulateMedia({ media: 'print' });
