@@ -3,6 +3,7 @@
  * passes the trusted `nowMs`, runs one store operation (one transaction in the store's worker)
  * and, once it has succeeded, the common after-write step `_changed`.
  */
+import { validTaxCategory, type VatCategory } from '@velmora/protocol';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import type { SaveProductArgs } from '../data/catalogue-writes';
@@ -172,12 +173,27 @@ export interface TaxInput {
   id: string | null;
   /** Give it to every product now. */
   applyToAll: boolean;
+  /** Its VAT category (S when absent) and, for Z and E, the exemption reason code. */
+  category?: VatCategory;
+  reason?: string;
 }
+
+const TAX_CATEGORY_REFUSED = 'نسبة الضريبة أو سبب الإعفاء لا يوافق فئتها.';
 
 /** Saves a tax and returns its id. */
 export async function saveTax(state: RecordsHost, t: TaxInput): Promise<string> {
   const time = state.nowMs;
-  const tax = new Tax({ id: t.id ?? newId(), name: t.name.trim(), bp: t.bp, isDefault: t.isDefault });
+  const category = t.category ?? 'S';
+  const reason = t.reason ?? '';
+  if (!t.closed && !validTaxCategory(category, t.bp, reason)) throw new UserError(TAX_CATEGORY_REFUSED);
+  const tax = new Tax({
+    id: t.id ?? newId(),
+    name: t.name.trim(),
+    bp: t.bp,
+    isDefault: t.isDefault,
+    category,
+    reason,
+  });
   await state.store.saveTax(tax, time, { closed: t.closed });
   if (t.applyToAll) await state.store.taxAllProducts(tax.id, time);
   await state._changed();

@@ -7,6 +7,7 @@
  * blocks of another (those that move money or stock are in `ledger.ts`). All of it is
  * synchronous; the UI reaches it through `Remote<LocalStore>`.
  */
+import { ensureSaleExtras } from './sale-extras';
 import type { Db, DbDriver } from '../platform/sqlite';
 import * as catalogue from './catalogue';
 import * as catalogueWrites from './catalogue-writes';
@@ -49,6 +50,7 @@ export class LocalStore {
       migrate(db);
       addSpeedIndexes(db);
       refusedStore.ensureRefusedTable(db);
+      ensureSaleExtras(db);
     } catch (e) {
       db.close();
       throw e;

@@ -403,11 +403,23 @@ END`.execute(db);
   );
 }
 
+/**
+ * A line's VAT category and exemption reason as it was sold, and a credit note's reason: added
+ * columns, null on the rows stored before (a line then counts by its rate, S or O).
+ */
+async function up5(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('sale_items').addColumn('tax_cat', 'text').execute();
+  await db.schema.alterTable('sale_items').addColumn('tax_reason', 'text').execute();
+  await db.schema.alterTable('sales').addColumn('reason', 'text').execute();
+  await db.schema.alterTable('sales').addColumn('reason_text', 'text').execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
   '0003_wide_integers_and_limit_keys': { up: up3 },
   '0004_stock_totals': { up: up4 },
+  '0005_vat_categories_and_credit_reasons': { up: up5 },
 };
 
 export const migrationProvider: MigrationProvider = {
