@@ -77,7 +77,9 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     expect(lines).toContain('صافي الضريبة المستحقة,,,,3.00');
     // The quarter before holds nothing of today's.
     await browser.page.getByRole('button', { name: 'الربع السابق', exact: true }).click();
-    await expect.poll(() => dash.row('صافي الضريبة المستحقة').innerText()).toContain('0.00');
+    await expect.poll(() => dash.row('صافي الضريبة المستحقة').last().innerText()).toContain('0.00');
+    // Every box of the return is shown, zero or not.
+    expect(await dash.row('بالنسبة الصفرية').innerText()).toContain('0.00');
     expect(browser.errors).toEqual([]);
   });
 

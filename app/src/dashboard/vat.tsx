@@ -69,6 +69,11 @@ function Rows({ title, rows }: { title: string; rows: VatRow[] }) {
 }
 
 const bold = { fontWeight: 700 } as const;
+// On a phone the four columns fit with narrow cell padding and the figures on one line each.
+const returnCells = {
+  '& .MuiTableCell-root': { px: { xs: 0.75, sm: 2 } },
+  '& .MuiTableCell-alignLeft': { whiteSpace: 'nowrap' },
+} as const;
 
 function ReturnRow({
   title,
@@ -105,7 +110,7 @@ function VatReturn({ data }: { data: VatReturnAnswer }) {
   return (
     <>
       <TableScroll label="جدول الإقرار الضريبي">
-        <Table size="small" aria-label="الإقرار الضريبي">
+        <Table size="small" aria-label="الإقرار الضريبي" sx={returnCells}>
           <TableHead sx={{ '& .MuiTableCell-root': { whiteSpace: 'normal' } }}>
             <TableRow>
               <TableCell>البند</TableCell>
@@ -135,7 +140,7 @@ function VatReturn({ data }: { data: VatReturnAnswer }) {
           </TableBody>
         </Table>
       </TableScroll>
-      <Table size="small" aria-label="خارج نطاق الإقرار" sx={{ mt: 2 }}>
+      <Table size="small" aria-label="خارج نطاق الإقرار" sx={{ ...returnCells, mt: 2 }}>
         <TableBody>
           <ReturnRow
             title={VAT_RETURN_ROWS.O}
@@ -208,9 +213,7 @@ export function VatPage({ store }: { store: StoreInfo }) {
       <Loading error={error} loading={loading && !data} />
       <Loading error={returned.error} loading={returned.loading && !returned.data} />
       {returned.data && (
-        <Section
-          title={`الإقرار الضريبي: من ${isolate(returned.data.period.from)} إلى ${isolate(returned.data.period.to)}`}
-        >
+        <Section title="الإقرار الضريبي">
           <VatReturn data={returned.data} />
         </Section>
       )}
