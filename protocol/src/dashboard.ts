@@ -159,7 +159,8 @@ export interface InvoicesAnswer {
 export const invoiceRequest = storeRequest.extend({ id });
 
 export interface InvoiceAnswer {
-  invoice: InvoiceRow & { ref_number: string | null; device_name: string };
+  /** `reason`: a credit note's reason as the device names it (`creditReasonText`); "" for none. */
+  invoice: InvoiceRow & { ref_number: string | null; device_name: string; reason: string };
   items: { line: number; name: string; qty: number; price: number; total: number; tax_bp: number | null }[];
   payments: { method: string; name: string; amount: number }[];
 }

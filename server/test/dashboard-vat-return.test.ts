@@ -1,7 +1,7 @@
 /**
  * The VAT return against figures worked out by hand: one sale over two standard rates, a
  * zero-rated, an exempt and an untaxed product with a 10 % discount, refunds of each category,
- * and a sale sent by an older build (no categories on its lines).
+ * and a sale sent by an older build (no categories on its lines); the credit notes' reasons.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, sale, syncRequest, type Json } from './helpers.js';
@@ -67,6 +67,7 @@ describe.each(backends())('the VAT return (%s)', (backend) => {
       total: 1935,
       vat: 135,
       discount: 215,
+      reason: 'returned',
       items: [line('vr1', 0, 1150, S15, 0), line('vr1', 1, 1000, Z, 2)],
     });
     const r2 = sale('vr2', '1-0103', {
@@ -76,6 +77,8 @@ describe.each(backends())('the VAT return (%s)', (backend) => {
       total: 1170,
       vat: 0,
       discount: 130,
+      reason: 'other',
+      reason_text: 'لون غير مطابق',
       items: [line('vr2', 0, 800, E, 3), line('vr2', 1, 500, null, 4)],
     });
     // B, from an older build: 23.00 at 15 % (VAT 3.00) and 10.00 untaxed, no categories.
@@ -106,6 +109,15 @@ describe.each(backends())('the VAT return (%s)', (backend) => {
       out_of_scope: { amount: 450 + 1000, adjustment: -450 },
       due: 345,
     });
+  });
+
+  it("carries a credit note's reason to the invoice's details", async () => {
+    const reasons = [];
+    for (const id of ['vr1', 'vr2', 'va']) {
+      const res = await f.call('invoice', { store_id: f.storeId, id });
+      reasons.push((res.body.invoice as Json)['reason']);
+    }
+    expect(reasons).toEqual(['إرجاع بضاعة', 'لون غير مطابق', '']);
   });
 
   it('shows the boxes of a period without invoices as zero', async () => {

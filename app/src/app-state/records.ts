@@ -15,6 +15,7 @@ import type { Sale } from '../data/models/sale';
 import { Tax } from '../data/models/tax';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
+import type { CreditNoteReason } from '../data/sale-extras';
 import type { SyncStatus } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
@@ -35,8 +36,13 @@ export interface RecordsHost {
 // Sales and refunds
 
 /** Records a refund of the chosen quantities; allowed while selling is blocked. */
-export async function refund(state: RecordsHost, sale: Sale, picks: RefundPicks): Promise<Sale> {
-  const r = await state.store.refund(sale, state.nowMs, picks);
+export async function refund(
+  state: RecordsHost,
+  sale: Sale,
+  picks: RefundPicks,
+  reason: CreditNoteReason | null = null,
+): Promise<Sale> {
+  const r = await state.store.refund(sale, state.nowMs, picks, reason);
   await state._changed();
   return r;
 }

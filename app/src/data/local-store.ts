@@ -7,7 +7,7 @@
  * blocks of another (those that move money or stock are in `ledger.ts`). All of it is
  * synchronous; the UI reaches it through `Remote<LocalStore>`.
  */
-import { ensureSaleExtras } from './sale-extras';
+import { ensureSaleExtras, type CreditNoteReason } from './sale-extras';
 import type { Db, DbDriver } from '../platform/sqlite';
 import * as catalogue from './catalogue';
 import * as catalogueWrites from './catalogue-writes';
@@ -188,8 +188,13 @@ export class LocalStore {
   refundPlan(sale: Sale, picks: salesStore.RefundPicks): RefundPlan {
     return salesStore.refundPlan(this.db, sale, picks);
   }
-  refund(sale: Sale, time: number, picks: salesStore.RefundPicks): Sale {
-    return salesStore.refund(this.db, sale, time, picks);
+  refund(
+    sale: Sale,
+    time: number,
+    picks: salesStore.RefundPicks,
+    reason: CreditNoteReason | null = null,
+  ): Sale {
+    return salesStore.refund(this.db, sale, time, picks, reason);
   }
 
   // Tickets

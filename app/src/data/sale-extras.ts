@@ -7,7 +7,7 @@
  * ignores them (its own sales then have no rows here, and count by their rate). A refund's lines
  * take their category from the lines they return, so a refund writes no rows of its own.
  */
-import type { VatCategory } from '@velmora/protocol';
+import type { CreditReason, VatCategory } from '@velmora/protocol';
 import type { Db } from '../platform/sqlite';
 
 export const SALE_EXTRA_TABLES: readonly string[] = [
@@ -34,6 +34,21 @@ export function noteLineTax(
     line,
     category,
     reason === '' ? null : reason,
+  ]);
+}
+
+/** A credit note's reason: one of `CREDIT_REASONS`, with the operator's words for "other". */
+export interface CreditNoteReason {
+  readonly reason: CreditReason;
+  readonly text: string | null;
+}
+
+/** Notes a credit note's reason (inside the refund's transaction). */
+export function noteReason(db: Db, saleId: string, r: CreditNoteReason): void {
+  db.run('INSERT OR REPLACE INTO sale_reasons (sale_id, reason, reason_text) VALUES (?, ?, ?)', [
+    saleId,
+    r.reason,
+    r.reason === 'other' ? r.text : null,
   ]);
 }
 
