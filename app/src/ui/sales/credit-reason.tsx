@@ -33,7 +33,7 @@ export async function askCreditReason(context: ScreenContext): Promise<CreditNot
       <Dialog
         open={open}
         onClose={() => close(undefined)}
-        slotProps={{ transition: { onExited } }}
+        slotProps={{ transition: { onExited }, paper: { sx: { minWidth: 280 } } }}
         aria-labelledby="credit-reason-title"
       >
         <DialogTitle id="credit-reason-title">{t.title}</DialogTitle>
