@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BrandColorSet } from './src/brand/colors.js';
 import { precompress } from './src/tools/precompress.js';
+import { PUBLIC_CHECK_URL } from './src/sync/public-check.js';
 
 /**
  * Modules that only the dashboard page uses: its own code and the charts. (Not every MUI X
@@ -79,9 +80,35 @@ const preloadStart: Plugin = {
   },
 };
 
+/**
+ * The origins the built app fetches from besides the one that serves it (the back office it was
+ * built for, the connectivity check), written to `csp-connect.json` for the server's
+ * Content-Security-Policy.
+ */
+const connectSources: Plugin = {
+  name: 'velmora-connect-sources',
+  apply: 'build',
+  generateBundle() {
+    const origins = new Set<string>();
+    for (const url of [
+      process.env.VITE_API_BASE_URL,
+      process.env.VITE_CONNECTIVITY_CHECK_URL || PUBLIC_CHECK_URL,
+    ]) {
+      if (!url) continue;
+      try {
+        origins.add(new URL(url).origin);
+      } catch {
+        throw new Error(`not a URL: ${url}`);
+      }
+    }
+    this.emitFile({ type: 'asset', fileName: 'csp-connect.json', source: JSON.stringify([...origins]) });
+  },
+};
+
 export default defineConfig({
   plugins: [
     react(),
+    connectSources,
     VitePWA({
       // A new version waits until the operator taps "تحديث" (platform/updates-web.ts registers
       // the worker), so it never takes over in the middle of a sale.

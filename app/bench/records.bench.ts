@@ -140,7 +140,7 @@ function run(driver: DbDriver) {
   );
   const total = lines.reduce((s, l) => s + l.total, 0) - 300;
   const picks = new Map(lines.map((l, k) => [k, l.qty] as [number, number]));
-  let sale = store.saleByNumber(store.checkout(null, 300, lines, now, [cash(5000), card(total - 5000)]))!;
+  let sale = store.checkout(null, 300, lines, now, [cash(5000), card(total - 5000)]);
   figures.set(
     'refundPlan + refund, 10 lines',
     measure(
@@ -150,7 +150,7 @@ function run(driver: DbDriver) {
         store.refund(sale, now, picks);
       },
       () => {
-        sale = store.saleByNumber(store.checkout(null, 300, lines, now, [cash(5000), card(total - 5000)]))!;
+        sale = store.checkout(null, 300, lines, now, [cash(5000), card(total - 5000)]);
       },
     ),
   );

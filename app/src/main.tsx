@@ -3,6 +3,7 @@
  * that fetching and compiling SQLite and opening the database run beside the scripts that draw
  * the first frame; start-up (`start.tsx`) then waits for it.
  */
+import './no-eval';
 import { connectStore } from './platform/store-client';
 
 const opening = connectStore();

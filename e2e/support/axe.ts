@@ -58,7 +58,8 @@ async function settleTransitions(page: Page): Promise<void> {
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await settleTransitions(page);
   const injected = await page.evaluate(() => 'axe' in window);
-  if (!injected) await page.addScriptTag({ content: axeSource });
+  // Run through the debugger rather than as a script element, which the page's policy refuses.
+  if (!injected) await page.evaluate(axeSource);
   const results = await page.evaluate(async (options) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }).axe;
     const r = await axe.run(document, options);

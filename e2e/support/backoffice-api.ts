@@ -8,39 +8,49 @@ import { expect } from 'vitest';
 
 export type Json = Record<string, unknown>;
 
+/** A device's or an account's bearer token, or a dashboard session as its cookie header. */
+export type Auth = string | { cookie: string };
+
 export async function post(
   baseUrl: string,
   path: string,
   body: Json,
-  token?: string,
+  auth?: Auth,
 ): Promise<{ status: number; body: Json }> {
-  const res = await fetch(baseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (typeof auth === 'string' && auth) headers.authorization = `Bearer ${auth}`;
+  else if (typeof auth === 'object') headers.cookie = auth.cookie;
+  const res = await fetch(baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: res.status, body: (await res.json()) as Json };
 }
 
+/** The dashboard's session of the page's browser, as the cookie header its requests carry. */
+export async function sessionOf(page: Page): Promise<{ cookie: string }> {
+  const cookies = await page.context().cookies();
+  const session = cookies.find((c) => c.name === 'velmora_session');
+  if (!session) throw new Error('the browser holds no dashboard session');
+  return { cookie: `velmora_session=${session.value}` };
+}
+
 /**
- * The signed-in dashboard's account creates its store with one device that speaks the sync
- * protocol directly (the account's token is the dashboard's session).
+ * The signed-in dashboard's account gets a store with one device that speaks the sync protocol
+ * directly: the device enrols without an account and the account claims the store with its code,
+ * through the dashboard's session.
  */
 export async function storeWithDevice(
   baseUrl: string,
   page: Page,
-): Promise<{ device: string; code: string; token: string }> {
-  const token = await page.evaluate(
-    () =>
-      (JSON.parse(sessionStorage.getItem('velmora-dashboard-session') ?? '{}') as { token?: string }).token ??
-      '',
-  );
-  const reg = await post(baseUrl, '/api/register', {
-    store_name: 'مغسلة النور',
-    device_name: 'الكاشير',
-    account_token: token,
-  });
+): Promise<{ device: string; code: string; token: { cookie: string } }> {
+  const token = await sessionOf(page);
+  const reg = await post(baseUrl, '/api/register', { store_name: 'مغسلة النور', device_name: 'الكاشير' });
   expect(reg.status).toBe(200);
+  const claim = await post(
+    baseUrl,
+    '/api/account/claim',
+    { access_code: String(reg.body.access_code) },
+    token,
+  );
+  expect(claim.status).toBe(200);
   return { device: String(reg.body.token), code: String(reg.body.access_code), token };
 }
 

@@ -50,6 +50,8 @@ export interface Browser {
   readonly profileDir: string;
   /** Uncaught page errors and console errors, for failure messages. */
   readonly errors: string[];
+  /** What the Content-Security-Policy refused; closing the browser fails when it is not empty. */
+  readonly cspViolations: string[];
   /** Closes the browser; the profile folder is removed unless `keepProfile`. */
   close(options?: { keepProfile?: boolean }): Promise<void>;
 }
@@ -73,11 +75,22 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     storage.persist = () => Promise.resolve(kept);
     storage.persisted = () => Promise.resolve(kept);
   }, options.storageKept ?? true);
+  // Every refusal of the page's policy is reported to the console, documents and workers alike.
+  await context.addInitScript(() => {
+    addEventListener('securitypolicyviolation', (e) =>
+      console.error(
+        `CSP violation: ${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`,
+      ),
+    );
+  });
   const errors: string[] = [];
+  const cspViolations: string[] = [];
   const watch = (page: Page): void => {
     page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
     page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+      if (m.type() !== 'error') return;
+      errors.push(`console: ${m.text()}`);
+      if (/CSP violation|Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
     });
   };
   context.pages().forEach(watch);
@@ -88,9 +101,12 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     page,
     profileDir,
     errors,
+    cspViolations,
     async close({ keepProfile = false } = {}) {
       await context.close();
       if (fresh && !keepProfile) rmSync(profileDir, { recursive: true, force: true });
+      if (cspViolations.length > 0)
+        throw new Error(`the page's Content-Security-Policy refused:\n  ${cspViolations.join('\n  ')}`);
     },
   };
 }

@@ -73,6 +73,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       VELMORA_MAIL_URL: '',
       VELMORA_MAIL_OUTBOX: '',
       VELMORA_ACCOUNTS_REQUIRED: '',
+      // Every journey's browser asks from 127.0.0.1: the per-address sign-in limits would end a run.
+      VELMORA_CODES_PER_ADDRESS: '1000',
       LOG_LEVEL: 'warn',
       // A journey that sets a printer address such as 192.168.1.50 must never make the back
       // office reach for it: the relay is on only where a journey turns it on for loopback.

@@ -3,14 +3,14 @@
  * size: sign-in with the code from the outbox, today's takings once a device has synced a sale,
  * the VAT file, a price edited here and a product with options made here, both shown on a device
  * after its next sync (the product with its options and without stock), a CSV import
- * refused line by line, a member kept to the reports, and a device
- * stopped here whose next sync is refused.
+ * refused line by line, a member kept to the reports, a device stopped here whose next sync is
+ * refused, and the 30-day session that outlives a browser restart until it is signed out.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { VIEWPORTS } from '../support/browser';
+import { openBrowser, VIEWPORTS } from '../support/browser';
 import { browserPerTest, serverForFile } from '../support/lifecycle';
 import * as api from '../support/backoffice-api';
 import { signInCodeFromOutbox } from '../pages/account-form';
@@ -23,7 +23,7 @@ import { SetupPage } from '../pages/setup-page';
 const server = serverForFile({ env: { VELMORA_MAIL_OUTBOX: '1' } });
 const outbox = () => join(server.dataDir, 'outbox');
 
-const post = (path: string, body: api.Json, token?: string) => api.post(server.url, path, body, token);
+const post = (path: string, body: api.Json, auth?: api.Auth) => api.post(server.url, path, body, auth);
 const sync = (device: string, lists: api.Json = {}) => api.sync(server.url, device, lists);
 const storeWithDevice = (page: Page) => api.storeWithDevice(server.url, page);
 
@@ -222,6 +222,44 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
       .toBeGreaterThan(0);
   });
 
+  it('stays signed in on this browser across a restart for 30 days, until "تسجيل الخروج"', async () => {
+    const email = `month-${viewport.name}@example.com`;
+    const first = await openBrowser({ viewport });
+    const dash = new DashboardPage(first.page);
+    await dash.open(server.url);
+    await dash.signIn(email, outbox());
+    await first.page.getByText('لا يوجد متجر مرتبط بحسابك', { exact: false }).waitFor();
+    const cookies = await first.context.cookies();
+    const session = cookies.find((c) => c.name === 'velmora_session');
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', secure: true, path: '/api/' });
+    const days = (session!.expires * 1000 - Date.now()) / 86_400_000;
+    expect(days).toBeGreaterThan(29.9);
+    expect(days).toBeLessThanOrEqual(30);
+    // The page's scripts hold no token.
+    expect(await first.page.evaluate(() => document.cookie)).toBe('');
+    await first.close({ keepProfile: true });
+
+    // The browser started again opens on the account's stores, with no code asked for.
+    const again = await openBrowser({ viewport, profileDir: first.profileDir });
+    try {
+      const dash2 = new DashboardPage(again.page);
+      await dash2.open(server.url);
+      await again.page.getByText('لا يوجد متجر مرتبط بحسابك', { exact: false }).waitFor();
+      expect(await again.page.getByLabel('البريد الإلكتروني').count()).toBe(0);
+      const cookie = await api.sessionOf(again.page);
+      await again.page.getByRole('button', { name: 'تسجيل الخروج', exact: true }).click();
+      await again.page.getByLabel('البريد الإلكتروني').waitFor();
+      // Signed out means ended at the back office, not only forgotten by this page.
+      expect((await post('/api/account/stores', {}, cookie)).status).toBe(401);
+      await again.page.reload();
+      await again.page.getByLabel('البريد الإلكتروني').waitFor();
+      expect(again.errors.filter((e) => !/401/.test(e))).toEqual([]);
+    } finally {
+      await again.close();
+      rmSync(first.profileDir, { recursive: true, force: true });
+    }
+  });
+
   it("a member sees the reports and none of the owner's controls", async () => {
     const email = `boss-${viewport.name}@example.com`;
     const member = `clerk-${viewport.name}@example.com`;
@@ -234,24 +272,29 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     await post('/api/dashboard/members/invite', { store_id: String(stores[0]?.id), email: member }, token);
     await sync(device, api.saleNow(`m${viewport.name}`, 1150, 150, 1500));
 
-    const clerk = await browser.context.newPage();
-    await clerk.bringToFront();
-    const asMember = new DashboardPage(clerk);
-    await asMember.open(server.url, '#products');
-    await asMember.signIn(member, outbox());
-    await clerk.getByRole('heading', { level: 1, name: 'المنتجات' }).waitFor();
-    await clerk.getByRole('button', { name: 'تصدير CSV', exact: true }).waitFor();
-    expect(await clerk.getByRole('button', { name: 'منتج جديد', exact: true }).count()).toBe(0);
-    expect(await clerk.getByRole('button', { name: 'استيراد CSV', exact: true }).count()).toBe(0);
-    await asMember.section('الإيرادات');
-    await expect.poll(() => asMember.stat('الصافي').innerText()).toContain('11.50');
-    await asMember.section('الأجهزة');
-    await asMember.row('الكاشير').waitFor();
-    expect(await clerk.getByRole('button', { name: 'إيقاف', exact: true }).count()).toBe(0);
-    const menu = clerk.getByRole('button', { name: 'الأقسام', exact: true });
-    if (await menu.isVisible()) await menu.click();
-    expect(await clerk.getByRole('navigation').getByRole('button', { name: 'المتجر والأعضاء' }).count()).toBe(
-      0,
-    );
+    // The member signs in on a browser of their own: one browser holds one session.
+    const clerkBrowser = await openBrowser({ viewport });
+    try {
+      const clerk = clerkBrowser.page;
+      const asMember = new DashboardPage(clerk);
+      await asMember.open(server.url, '#products');
+      await asMember.signIn(member, outbox());
+      await clerk.getByRole('heading', { level: 1, name: 'المنتجات' }).waitFor();
+      await clerk.getByRole('button', { name: 'تصدير CSV', exact: true }).waitFor();
+      expect(await clerk.getByRole('button', { name: 'منتج جديد', exact: true }).count()).toBe(0);
+      expect(await clerk.getByRole('button', { name: 'استيراد CSV', exact: true }).count()).toBe(0);
+      await asMember.section('الإيرادات');
+      await expect.poll(() => asMember.stat('الصافي').innerText()).toContain('11.50');
+      await asMember.section('الأجهزة');
+      await asMember.row('الكاشير').waitFor();
+      expect(await clerk.getByRole('button', { name: 'إيقاف', exact: true }).count()).toBe(0);
+      const menu = clerk.getByRole('button', { name: 'الأقسام', exact: true });
+      if (await menu.isVisible()) await menu.click();
+      expect(
+        await clerk.getByRole('navigation').getByRole('button', { name: 'المتجر والأعضاء' }).count(),
+      ).toBe(0);
+    } finally {
+      await clerkBrowser.close();
+    }
   });
 });

@@ -14,7 +14,15 @@ const token = text(MAX_TOKEN).min(1);
 const storeCode = text(MAX_STORE_CODE);
 
 export const emailStartRequest = z.object({ email: text(MAX_EMAIL) });
-export const emailVerifyRequest = z.object({ email: text(MAX_EMAIL), code: text(32) });
+/**
+ * `session: true` (the dashboard) opens a 30-day browser session in an HttpOnly cookie instead of
+ * handing out an access token: the answer is then `sessionAnswer`.
+ */
+export const emailVerifyRequest = z.object({
+  email: text(MAX_EMAIL),
+  code: text(32),
+  session: z.boolean().optional(),
+});
 export const claimRequest = z.object({ access_code: storeCode });
 /** The stores list and the account deletion take an empty object. */
 export const emptyRequest = z.object({});
@@ -43,6 +51,12 @@ export const signedInAnswer = z.object({
   account: z.object({ id: z.string(), email: z.string() }),
   access_token: z.string(),
   expires_in: z.int(),
+});
+
+export const sessionAnswer = z.object({
+  account: z.object({ id: z.string(), email: z.string() }),
+  /** When the session ends, ms since the epoch. */
+  expires_at: z.int(),
 });
 
 export const storesAnswer = z.object({

@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import { MAX_BARCODE, MAX_ID, MAX_NAME, MAX_OPTIONS, MAX_UNIT } from './limits.js';
 import { MAX_EMAIL } from './api.js';
+import { text } from './fields.js';
 
 export const MAX_SEARCH = 100;
 /** Products or invoices in one page of a list. */
@@ -21,13 +22,14 @@ export const MAX_PRICE = 9_999_999_999;
 export const MAX_LISTED_CUSTOMERS = 500;
 export const DEFAULT_TIME_ZONE = 'Asia/Riyadh';
 
-const id = z.string().min(1).max(MAX_ID);
+// Every text goes through the contract's text rules: no NUL and no lone surrogate reaches a database.
+const id = text(MAX_ID).min(1);
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
 const trimmed = (max: number) =>
   z
     .string()
     .transform((s) => s.trim())
-    .pipe(z.string().max(max));
+    .pipe(text(max));
 
 export const storeRequest = z.object({ store_id: id });
 
@@ -234,8 +236,8 @@ export const productFields = z.object({
   name: trimmed(MAX_NAME).pipe(z.string().min(1)),
   price: z.int().min(0).max(MAX_PRICE),
   barcode: trimmed(MAX_BARCODE).default(''),
-  category_id: z.string().max(MAX_ID).default(''),
-  tax_id: z.string().max(MAX_ID).default(''),
+  category_id: text(MAX_ID).default(''),
+  tax_id: text(MAX_ID).default(''),
   active: z.boolean().default(true),
   open_price: z.boolean().optional(),
   options: z
@@ -254,11 +256,17 @@ export type ProductFields = z.input<typeof productFields>;
 export const saveProductRequest = storeRequest.extend({ id: id.optional(), product: productFields });
 export type SaveProductRequest = z.input<typeof saveProductRequest>;
 
+/** The file's text is checked by the importer, which names each line holding a text it cannot store. */
 export const importRequest = storeRequest.extend({ csv: z.string().max(MAX_IMPORT_CHARS) });
 
 export interface ImportAnswer {
   added: number;
   updated: number;
+}
+
+/** How far the store's running import has come (lines written of all), or null when none runs. */
+export interface ImportProgressAnswer {
+  progress: { done: number; total: number } | null;
 }
 
 /** A refused import: nothing was written; each line that stopped it, with its reason. */
@@ -314,7 +322,7 @@ export interface MembersAnswer {
 
 export const memberRequest = storeRequest.extend({ email: trimmed(MAX_EMAIL).pipe(z.string().min(3)) });
 
-export const settingsRequest = storeRequest.extend({ time_zone: z.string().min(1).max(64) });
+export const settingsRequest = storeRequest.extend({ time_zone: text(64).min(1) });
 
 export interface StoreAnswer {
   id: string;
@@ -413,6 +421,7 @@ export const dashboardPaths = {
   products: 'products',
   saveProduct: 'product',
   importProducts: 'products/import',
+  importProgress: 'products/import/progress',
   productsCsv: 'products.csv',
   devices: 'devices',
   deviceState: 'device/state',

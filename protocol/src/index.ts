@@ -6,6 +6,7 @@
 export * from './limits.js';
 export * from './fields.js';
 export * from './sync.js';
+export * from './sync-answer.js';
 export { quickCheck, type QuickCheck } from './quick-check.js';
 export * from './api.js';
 export * from './dashboard.js';

@@ -1,8 +1,15 @@
 /**
  * Dashboard reports over the bench store: 20 devices, 200,000 invoices in one quarter (3 lines at two
- * rates, 2 payments each, one in twenty a refund), 2,000 customers. Each report is timed as the
+ * rates, 2 payments each, one in twenty a refund), 2,000 customers. Each read is timed as the
  * dashboard asks for it (median of 5 after a warm-up), beside the baseline of one plain scan that
- * sums the same invoices, and checked against its aim of 300 ms.
+ * sums the same invoices, and checked against its aim: one invoice ≤ 10 ms, the invoice search and
+ * every report ≤ 20 ms, so that none grows with the store's history.
+ *
+ * They are measured as an owner meets them right after a large sync: the rows written, PostgreSQL's
+ * statistics taken while they were all still uncounted (as autovacuum takes them during such a
+ * sync), the daily totals counted once by the first report, and no VACUUM or ANALYZE forced after.
+ * The figures of the earlier method (the same reads after a forced VACUUM ANALYZE) are printed
+ * beside them, so that the change of method shows.
  *
  *   npx tsx bench/dashboard.bench.ts
  *   BENCH_INVOICES=50000 VELMORA_BENCH_PG_URL=postgres://… npx tsx bench/dashboard.bench.ts
@@ -19,14 +26,16 @@ import { DEFAULT_PULL, type Context } from '../src/context.js';
 import { openStorage, type Storage, type StorageConfig } from '../src/db/index.js';
 import { createMailer } from '../src/mail.js';
 import type { Access } from '../src/dashboard/access.js';
-import { customers, invoices, summary, vatReport } from '../src/dashboard/reports.js';
+import { customers, invoice, invoices, summary, vatReport } from '../src/dashboard/reports.js';
 import { tally } from '../src/dashboard/tally.js';
 import { figure } from '../../scripts/bench-aims.js';
 
 const INVOICES = Number(process.env.BENCH_INVOICES ?? 200_000);
 const DEVICES = 20;
 const CUSTOMERS = 2000;
-const AIM_MS = 300;
+/** Aims: one invoice, and the search and every report. */
+const AIM_INVOICE_MS = 10;
+const AIM_MS = 20;
 const pgUrl = process.env.VELMORA_BENCH_PG_URL || process.env.VELMORA_TEST_PG_URL || '';
 /** 1 January 2026, 00:00 in Riyadh; the data spreads over the 90 days of the quarter. */
 const Q_START = Date.UTC(2025, 11, 31, 21);
@@ -167,6 +176,7 @@ async function fill(storage: Storage): Promise<void> {
       )
       .execute();
   }
+  // What autovacuum does during such a sync: statistics taken while every row is still uncounted.
   if (storage.dialect === 'postgres') await sql`ANALYZE`.execute(db);
 }
 
@@ -242,6 +252,8 @@ async function benchOn(label: string, config: StorageConfig): Promise<void> {
       codeTriesPerHour: 1,
       devicesPerStore: 1000,
       codesPerHour: 1,
+      codesPerAddress: 1,
+      codeKey: Buffer.alloc(32, 7),
       pull: DEFAULT_PULL,
       now: () => NOW,
     } satisfies Context;
@@ -258,37 +270,58 @@ async function benchOn(label: string, config: StorageConfig): Promise<void> {
     console.log(
       `  first count of the daily totals (all ${INVOICES} invoices, once): ${((performance.now() - t1) / 1000).toFixed(1)} s`,
     );
-    // What autovacuum does after such a bulk change: without it the planner still believes every
-    // row uncounted and the partial indexes still hold the old row versions.
-    if (storage.dialect === 'postgres') await sql`VACUUM ANALYZE`.execute(storage.db);
-    const baseline = await median(() =>
-      sql`SELECT COUNT(*) AS n, SUM(total) AS t FROM sales WHERE store_id = 'bench' AND created_at >= ${Q_START} AND created_at < ${Q_START + 90 * 86_400_000}`.execute(
-        storage.db,
-      ),
-    );
-    console.log(`  baseline (one scan summing the quarter's invoices): ${baseline.toFixed(1)} ms`);
-    const cases: [string, () => Promise<unknown>][] = [
+    const baseline = () =>
+      median(() =>
+        sql`SELECT COUNT(*) AS n, SUM(total) AS t FROM sales WHERE store_id = 'bench' AND created_at >= ${Q_START} AND created_at < ${Q_START + 90 * 86_400_000}`.execute(
+          storage.db,
+        ),
+      );
+    const cases: [string, number, () => Promise<unknown>][] = [
       [
         'takings, today, after a sync of 25',
+        AIM_MS,
         async () => {
           await addSales(storage, 25);
           return summary(ctx, access, { kind: 'today' });
         },
       ],
-      ['takings, today', () => summary(ctx, access, { kind: 'today' })],
-      ['takings, month', () => summary(ctx, access, { kind: 'month' })],
-      ['takings, quarter', () => summary(ctx, access, quarter)],
-      ['VAT by rate, month', () => vatReport(ctx, access, { kind: 'month' })],
-      ['VAT by rate, quarter', () => vatReport(ctx, access, quarter)],
-      ['invoices, quarter, first page', () => invoices(ctx, access, quarter, '', 0)],
-      ['invoices, quarter, by customer', () => invoices(ctx, access, quarter, 'عميل 1999', 0)],
-      ['invoices, quarter, by number', () => invoices(ctx, access, quarter, '7-000126', 0)],
-      ['customers with totals', () => customers(ctx, access, '')],
+      ['takings, today', AIM_MS, () => summary(ctx, access, { kind: 'today' })],
+      ['takings, month', AIM_MS, () => summary(ctx, access, { kind: 'month' })],
+      ['takings, quarter', AIM_MS, () => summary(ctx, access, quarter)],
+      ['VAT by rate, month', AIM_MS, () => vatReport(ctx, access, { kind: 'month' })],
+      ['VAT by rate, quarter', AIM_MS, () => vatReport(ctx, access, quarter)],
+      ['one invoice', AIM_INVOICE_MS, () => invoice(ctx, access, `s${Math.floor(INVOICES / 2)}`)],
+      [
+        'one refund',
+        AIM_INVOICE_MS,
+        () => invoice(ctx, access, `s${Math.floor(INVOICES / 2 / 20) * 20 + 19}`),
+      ],
+      ['invoices, quarter, first page', AIM_MS, () => invoices(ctx, access, quarter, '', 0)],
+      ['invoices, quarter, by customer', AIM_MS, () => invoices(ctx, access, quarter, 'عميل 1999', 0)],
+      ['invoices, quarter, by number', AIM_MS, () => invoices(ctx, access, quarter, '7-000126', 0)],
+      ['invoices, quarter, no match', AIM_MS, () => invoices(ctx, access, quarter, 'لا يوجد', 0)],
+      ['customers with totals', AIM_MS, () => customers(ctx, access, '')],
     ];
-    for (const [name, run] of cases) {
-      const ms = await median(run);
-      figure(`${label}: ${name}`, ms, { max: AIM_MS }, `(${(ms / baseline).toFixed(1)}× baseline)`);
-    }
+    const now = await baseline();
+    const measured: number[] = [];
+    for (const [, , run] of cases) measured.push(await median(run));
+    // The earlier method: the same reads after a forced VACUUM ANALYZE (on SQLite, as they were).
+    if (storage.dialect === 'postgres') await sql`VACUUM ANALYZE`.execute(storage.db);
+    const before = await baseline();
+    const earlier: number[] = [];
+    for (const [, , run] of cases) earlier.push(await median(run));
+    console.log(
+      `  baseline (one scan summing the quarter's invoices): ${now.toFixed(1)} ms (${before.toFixed(1)} ms after VACUUM ANALYZE)`,
+    );
+    cases.forEach(([name, aim], i) => {
+      const ms = measured[i]!;
+      figure(
+        `${label}: ${name}`,
+        ms,
+        { max: aim },
+        `(${(ms / now).toFixed(1)}× baseline; earlier method, after VACUUM ANALYZE: ${earlier[i]!.toFixed(1)} ms)`,
+      );
+    });
   } finally {
     await storage.close();
   }

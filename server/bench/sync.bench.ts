@@ -45,12 +45,17 @@ const storesFor = (devices: number) =>
 const invoicesFor = (devices: number) =>
   process.env.BENCH_INVOICES ? Number(process.env.BENCH_INVOICES) : Math.ceil(TOTAL_INVOICES / devices);
 /**
- * Aims: the sync's push rate as a share of the raw insert rate, alike on both databases: 60 % up
- * to 20 devices, 45 % beyond (the pull grows with the devices of a store); and what FULL may cost.
+ * Aims: the sync's push rate as a share of the raw insert rate. On SQLite 60 % up to 20 devices,
+ * 45 % beyond (the pull grows with the devices of a store). On PostgreSQL, against multi-row
+ * INSERTs straight through the driver: 60 % at 20 devices and beyond, 50 % for one store's five
+ * devices (whose pushes wait for each other's numbers). And what FULL may cost.
  */
-const aimShare = (devices: number) => (devices <= 20 ? 0.6 : 0.45);
+const aimShare = (kind: 'sqlite' | 'postgres', devices: number) =>
+  kind === 'postgres' ? (devices <= PER_STORE ? 0.5 : 0.6) : devices <= 20 ? 0.6 : 0.45;
 const AIM_FULL_COST = 0.25;
 const PRODUCTS = 40;
+/** Connections of the raw inserts on PostgreSQL. */
+const PG_POOL = 20;
 const LIMITS = { sales: 25, moves: 400, payments: 400 };
 /** Server process counts tried on a PostgreSQL server, e.g. "1,3". */
 const WORKER_COUNTS = (process.env.BENCH_PG_WORKERS ?? '1').split(',').map(Number);
@@ -148,6 +153,8 @@ interface Bench {
   label: string;
   /** Environment of a server process on the same database; none for PGlite, which lives in this process. */
   env?: Record<string, string>;
+  /** The PostgreSQL server's database, for the raw inserts through the driver. */
+  url?: string;
   done(): Promise<void>;
 }
 
@@ -183,10 +190,11 @@ async function openBench(
   await admin.end();
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  const config: StorageConfig = { kind: 'postgres', url: url.toString(), poolSize: 20 };
+  const config: StorageConfig = { kind: 'postgres', url: url.toString(), poolSize: PG_POOL };
   const storage = await openStorage(config);
   return {
     storage,
+    url: url.toString(),
     label: 'PostgreSQL (server)',
     env: { DATABASE_URL: url.toString(), VELMORA_WORKERS: String(workers) },
     async done() {
@@ -261,6 +269,8 @@ async function inProcess(storage: Storage): Promise<{ base: string; stop(): Prom
     codeTriesPerHour: 1_000_000,
     devicesPerStore: 1000,
     codesPerHour: 5,
+    codesPerAddress: 5,
+    codeKey: Buffer.alloc(32, 7),
     pull: DEFAULT_PULL,
     now: () => Date.now(),
   };
@@ -379,6 +389,88 @@ async function runRaw(storage: Storage, data: DeviceData[]) {
   return (performance.now() - started) / 1000;
 }
 
+/** One multi-row INSERT of `rows` (all with the same keys) into `table`, as text and parameters. */
+function insertSql(table: string, rows: Row[]): [string, unknown[]] {
+  const columns = Object.keys(rows[0]!);
+  const values: unknown[] = [];
+  const tuples = rows.map((r) => {
+    const marks = columns.map((c) => {
+      values.push(r[c]);
+      return `$${values.length}`;
+    });
+    return `(${marks.join(', ')})`;
+  });
+  return [`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`, values];
+}
+
+/**
+ * The honest limit on PostgreSQL: the same rows as multi-row INSERTs straight through the driver
+ * (no query builder), one transaction per device batch, all devices at once over a pool of the
+ * server's size.
+ */
+async function runRawDriver(url: string, data: DeviceData[], poolSize: number) {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection ended by the database's drop at the end of the run is no failure.
+  pool.on('error', () => {});
+  try {
+    const started = performance.now();
+    await Promise.all(
+      data.map(async ({ sales, moves, payments }) => {
+        const store_id = newId();
+        const device_id = newId();
+        let [si, mi, pi] = [0, 0, 0];
+        let seq = 0;
+        while (si < sales.length || mi < moves.length || pi < payments.length) {
+          const s = sales.slice(si, (si += LIMITS.sales));
+          const m = moves.slice(mi, (mi += LIMITS.moves));
+          const p = payments.slice(pi, (pi += LIMITS.payments));
+          const statements: [string, unknown[]][] = [];
+          if (s.length) {
+            statements.push(
+              insertSql(
+                'sales',
+                s.map(({ items: _i, synced: _s, ...r }) => ({ ...r, store_id, device_id, received_at: 0 })),
+              ),
+              insertSql(
+                'sale_items',
+                s.flatMap((r) => (r.items as Row[]).map((i) => ({ ...i, store_id }))),
+              ),
+            );
+          }
+          if (m.length)
+            statements.push(
+              insertSql(
+                'moves',
+                m.map(({ synced: _s, ...r }) => ({ ...r, qty: Number(r.qty) * 1000, store_id, device_id })),
+              ),
+            );
+          if (p.length)
+            statements.push(
+              insertSql(
+                'payments',
+                p.map(({ synced: _s, ...r }) => ({ ...r, store_id, device_id, seq: ++seq })),
+              ),
+            );
+          const client = await pool.connect();
+          try {
+            await client.query('BEGIN');
+            for (const [text, values] of statements) await client.query(text, values);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          } finally {
+            client.release();
+          }
+        }
+      }),
+    );
+    return (performance.now() - started) / 1000;
+  } finally {
+    await pool.end();
+  }
+}
+
 /** A throw-away PostgreSQL cluster as CI starts one; its URL, or "" when none starts. */
 function startPostgres(): { url: string; stop(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pg-'));
@@ -420,7 +512,11 @@ async function measure(
     const sync = await runSync(bench, data, stores);
     const raw = await runRaw(bench.storage, data);
     const syncRate = rows / sync.seconds;
-    const rawRate = rows / raw;
+    const builderRate = rows / raw;
+    // PostgreSQL's limit: multi-row INSERTs through the driver (the query builder's, measured
+    // before, is printed beside it).
+    const driver = bench.url ? await runRawDriver(bench.url, data, PG_POOL) : 0;
+    const rawRate = driver ? rows / driver : builderRate;
     const where = bench.env
       ? `server in ${bench.env.VELMORA_WORKERS && bench.env.VELMORA_WORKERS !== '1' ? `${bench.env.VELMORA_WORKERS} processes` : 'its own process'}`
       : 'server in this process';
@@ -430,12 +526,22 @@ async function measure(
     console.log(
       `  sync: ${sync.rounds} rounds in ${sync.seconds.toFixed(1)} s = ${(sync.rounds / sync.seconds).toFixed(1)} rounds/s, p95 round ${sync.p95.toFixed(0)} ms, ${Math.round(syncRate)} pushed rows/s (${sync.pulled} payments pulled)`,
     );
-    console.log(`  raw insert of the same ${rows} rows: ${raw.toFixed(1)} s = ${Math.round(rawRate)} rows/s`);
+    console.log(
+      `  raw insert of the same ${rows} rows${driver ? ' through the query builder' : ''}: ${raw.toFixed(1)} s = ${Math.round(builderRate)} rows/s`,
+    );
+    if (driver) {
+      console.log(
+        `  raw insert of the same ${rows} rows, multi-row INSERTs through the driver: ${driver.toFixed(1)} s = ${Math.round(rawRate)} rows/s`,
+      );
+      console.log(
+        `  sync / raw through the query builder (the earlier baseline): ${((100 * syncRate) / builderRate).toFixed(1)}%`,
+      );
+    }
     if (!synchronous) {
       figure(
         `sync / raw insert rate, ${bench.label}, ${devices} devices${workers > 1 ? `, ${workers} processes` : ''}`,
         (100 * syncRate) / rawRate,
-        { min: 100 * aimShare(devices), unit: '%' },
+        { min: 100 * aimShare(kind, devices), unit: '%' },
       );
     }
     return { syncRate, rawRate };

@@ -4,6 +4,7 @@ import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { lockStore, Sequence } from './sync.js';
 import { newId } from './secrets.js';
+import { unneutralise } from './dashboard/csv.js';
 import { MAX_BARCODE, MAX_NAME, MAX_UNIT, storableText } from '@velmora/protocol';
 
 /** Why a line stopped an import; line 0 is the file as a whole. */
@@ -86,10 +87,19 @@ interface Row {
   track: boolean | null;
 }
 
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE_ALL = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/**
+ * The CSV parser reads through UTF-8, which turns a lone surrogate into U+FFFD: before parsing,
+ * every character no database can store becomes the noncharacter U+FFFF, which the row check
+ * refuses with its line and column.
+ */
+const MARK = '\uffff';
+
 export function readCsv(text: string): Row[] {
   let table: string[][];
   try {
-    table = parse(text.replace(/^\uFEFF/, ''), {
+    table = parse(text.replace(/^\uFEFF/, '').replace(UNSTORABLE_ALL, MARK), {
       relax_column_count: true,
       skip_empty_lines: true,
       trim: true,
@@ -111,14 +121,16 @@ export function readCsv(text: string): Row[] {
   const problems: ImportProblem[] = [];
   table.slice(1).forEach((cells, i) => {
     const line = i + 2;
-    const get = (c: (typeof COLUMNS)[number]) => (at[c] >= 0 ? (cells[at[c]] ?? '') : '');
+    // A cell of an exported file reads back as it was: its neutralising apostrophe comes off.
+    const get = (c: (typeof COLUMNS)[number]) => (at[c] >= 0 ? unneutralise(cells[at[c]] ?? '') : '');
     const name = get('name');
     const price = parsePrice(get('price'));
     const track = parseTrack(get('track'));
     // What the devices' forms would refuse is refused here too, so every device can take the rows.
-    const bad = TEXT_COLUMNS.find((c) => !storableText(get(c)) || get(c).length > TEXT_BOUNDS[c]);
+    const storable = (c: (typeof COLUMNS)[number]) => storableText(get(c)) && !get(c).includes(MARK);
+    const bad = TEXT_COLUMNS.find((c) => !storable(c) || get(c).length > TEXT_BOUNDS[c]);
     if (!name) problems.push({ line, code: 'empty_name', value: '' });
-    else if (bad) problems.push({ line, code: storableText(get(bad)) ? 'too_long' : 'bad_text', value: bad });
+    else if (bad) problems.push({ line, code: storable(bad) ? 'too_long' : 'bad_text', value: bad });
     else if (price === null) problems.push({ line, code: 'bad_price', value: get('price') });
     else if (track === undefined) problems.push({ line, code: 'bad_track', value: get('track') });
     else {
@@ -149,10 +161,22 @@ export function readCsv(text: string): Row[] {
   return rows;
 }
 
+/** Lines written per transaction: other stores' syncs get the database between two of them. */
+export const IMPORT_BATCH = 500;
+
+/** How far an import has come, for its progress on the dashboard. */
+export type ImportProgress = (done: number, total: number) => void;
+
 /**
- * Adds or updates the store's products from CSV rows in one transaction, under the store's sync lock,
- * so the devices receive them with their next sync. A row matches an existing product by barcode, or
- * by name when it has none. Categories and taxes are found by name (a tax also by its rate) or created.
+ * Adds or updates the store's products from CSV rows, under the store's sync lock, so the devices
+ * receive them with their next sync. A row matches an existing product by barcode, or by name when
+ * it has none. Categories and taxes are found by name (a tax also by its rate) or created.
+ *
+ * Every line is checked before anything is written, so a refused file writes nothing. The rows
+ * then go in transactions of `IMPORT_BATCH` lines, each taking the store's lock anew and letting
+ * the event loop run between them: on SQLite, where one write holds the whole database, another
+ * store's sync waits for one batch at most, not for the whole file. A file cut short by a crash is
+ * imported again as it is (its rows match what the first part wrote).
  */
 export async function importProducts(
   db: Kysely<Database>,
@@ -160,37 +184,88 @@ export async function importProducts(
   storeId: string,
   csvText: string,
   now: number,
+  progress: ImportProgress = () => {},
 ): Promise<{ added: number; updated: number }> {
   const rows = readCsv(csvText);
+  const total = rows.length;
+  progress(0, total);
+  let added = 0;
+  let updated = 0;
+  const names = await loadNames(db, storeId);
+  // Every tax is checked before anything is kept: a refusal names all the taxes at fault.
+  const taxProblems: ImportProblem[] = rows
+    .filter((r) => r.tax && !names.taxesByName.has(r.tax.toLowerCase()) && parseRate(r.tax) === null)
+    .map((r) => ({ line: r.line, code: 'bad_tax', value: r.tax }));
+  if (taxProblems.length > 0)
+    throw refused(
+      taxProblems,
+      (p) => `line ${p.line}: the tax "${p.value}" is neither a known tax nor a rate like 15%`,
+    );
+  for (let from = 0; from < total; from += IMPORT_BATCH) {
+    const batch = rows.slice(from, from + IMPORT_BATCH);
+    const r = await writeBatch(db, dialect, storeId, batch, now, names);
+    added += r.added;
+    updated += r.updated;
+    progress(Math.min(total, from + IMPORT_BATCH), total);
+    // Let waiting requests (another store's sync) take the database before the next batch.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { added, updated };
+}
+
+interface Names {
+  categories: Map<string, string>;
+  taxesByName: Map<string, string>;
+  taxesByRate: Map<number, string>;
+  categoryPos: number;
+}
+
+async function loadNames(db: Kysely<Database>, storeId: string): Promise<Names> {
+  const records = await db
+    .selectFrom('records')
+    .select(['type', 'id', 'body'])
+    .where('store_id', '=', storeId)
+    .where('type', 'in', ['category', 'tax'])
+    .where('closed', '=', 0)
+    .execute();
+  const names: Names = {
+    categories: new Map(),
+    taxesByName: new Map(),
+    taxesByRate: new Map(),
+    categoryPos: 0,
+  };
+  for (const r of records) {
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(r.body) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+    const name = typeof body.name === 'string' ? body.name.trim().toLowerCase() : '';
+    if (r.type === 'category') {
+      if (name) names.categories.set(name, r.id);
+      if (typeof body.pos === 'number') names.categoryPos = Math.max(names.categoryPos, body.pos);
+    } else {
+      if (name) names.taxesByName.set(name, r.id);
+      if (typeof body.bp === 'number' && !names.taxesByRate.has(body.bp))
+        names.taxesByRate.set(body.bp, r.id);
+    }
+  }
+  return names;
+}
+
+/** One batch of rows in one transaction under the store's lock; `names` learns what it creates. */
+async function writeBatch(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  storeId: string,
+  rows: Row[],
+  now: number,
+  names: Names,
+): Promise<{ added: number; updated: number }> {
   return db.transaction().execute(async (trx) => {
     const seq = new Sequence(await lockStore(trx, dialect, storeId));
-    const records = await trx
-      .selectFrom('records')
-      .select(['type', 'id', 'body', 'updated_at'])
-      .where('store_id', '=', storeId)
-      .where('type', 'in', ['category', 'tax'])
-      .where('closed', '=', 0)
-      .execute();
-    const categories = new Map<string, string>();
-    const taxesByName = new Map<string, string>();
-    const taxesByRate = new Map<number, string>();
-    let categoryPos = 0;
-    for (const r of records) {
-      let body: Record<string, unknown>;
-      try {
-        body = JSON.parse(r.body) as Record<string, unknown>;
-      } catch {
-        continue;
-      }
-      const name = typeof body.name === 'string' ? body.name.trim().toLowerCase() : '';
-      if (r.type === 'category') {
-        if (name) categories.set(name, r.id);
-        if (typeof body.pos === 'number') categoryPos = Math.max(categoryPos, body.pos);
-      } else {
-        if (name) taxesByName.set(name, r.id);
-        if (typeof body.bp === 'number' && !taxesByRate.has(body.bp)) taxesByRate.set(body.bp, r.id);
-      }
-    }
+    const { categories, taxesByName, taxesByRate } = names;
     const addRecord = async (type: string, body: Record<string, unknown>) => {
       const id = newId();
       await trx
@@ -213,19 +288,10 @@ export async function importProducts(
       if (!name) return '';
       const known = categories.get(name.toLowerCase());
       if (known) return known;
-      const id = await addRecord('category', { name, pos: ++categoryPos });
+      const id = await addRecord('category', { name, pos: ++names.categoryPos });
       categories.set(name.toLowerCase(), id);
       return id;
     };
-    // Every line is checked before anything is kept: a refusal names all the taxes at fault.
-    const taxProblems: ImportProblem[] = rows
-      .filter((r) => r.tax && !taxesByName.has(r.tax.toLowerCase()) && parseRate(r.tax) === null)
-      .map((r) => ({ line: r.line, code: 'bad_tax', value: r.tax }));
-    if (taxProblems.length > 0)
-      throw refused(
-        taxProblems,
-        (p) => `line ${p.line}: the tax "${p.value}" is neither a known tax nor a rate like 15%`,
-      );
     const taxId = async (text: string) => {
       if (!text) return '';
       const byName = taxesByName.get(text.toLowerCase());
@@ -245,14 +311,36 @@ export async function importProducts(
       return id;
     };
 
-    const existing = await trx
+    // Only the products this batch can match, read under the lock: a device's product synced
+    // between two batches is matched like any other.
+    const barcodes = rows.flatMap((r) => (r.barcode ? [r.barcode] : []));
+    const plain = rows.flatMap((r) => (r.barcode ? [] : [r.name]));
+    const existing = [
+      ...(barcodes.length
+        ? await trx
+            .selectFrom('products')
+            .select(['id', 'name', 'barcode', 'updated_at', 'pos'])
+            .where('store_id', '=', storeId)
+            .where('barcode', 'in', barcodes)
+            .execute()
+        : []),
+      ...(plain.length
+        ? await trx
+            .selectFrom('products')
+            .select(['id', 'name', 'barcode', 'updated_at', 'pos'])
+            .where('store_id', '=', storeId)
+            .where('name', 'in', plain)
+            .execute()
+        : []),
+    ];
+    const top = await trx
       .selectFrom('products')
-      .select(['id', 'name', 'barcode', 'updated_at', 'pos'])
+      .select((eb) => eb.fn.max('pos').as('pos'))
       .where('store_id', '=', storeId)
-      .execute();
+      .executeTakeFirst();
     const byBarcode = new Map(existing.filter((p) => p.barcode).map((p) => [p.barcode!, p]));
     const byName = new Map(existing.map((p) => [p.name, p]));
-    let pos = existing.reduce((m, p) => Math.max(m, p.pos), 0);
+    let pos = Number(top?.pos ?? 0);
     let added = 0;
     let updated = 0;
     for (const row of rows) {

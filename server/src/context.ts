@@ -4,6 +4,7 @@ import type { Dialect } from './db/index.js';
 import type { Mailer } from './mail.js';
 import type { PrintRelaySettings } from './print/policy.js';
 import type { SendTimeouts } from './print/send.js';
+import type { AuthorityClient } from './einvoice/client.js';
 
 /** Page sizes of the sync pull, per list. */
 export interface PullLimits {
@@ -20,7 +21,12 @@ export interface Context {
   accountsRequired: boolean;
   storesPerDay: number;
   codeTriesPerHour: number;
+  /** Sign-in codes that may replace a still unused one, per e-mail address and hour. */
   codesPerHour: number;
+  /** Sign-in codes one network address may ask for per hour. */
+  codesPerAddress: number;
+  /** The key of the sign-in codes' hashes, kept outside the database. */
+  codeKey: Buffer;
   /** Devices a store may have that are not stopped ("too_many_devices" beyond). */
   devicesPerStore: number;
   pull: PullLimits;
@@ -32,6 +38,8 @@ export interface Context {
   printTimeouts?: SendTimeouts;
   /** How long a job waits for a busy printer (shortened in tests). */
   printQueueWaitMs?: number;
+  /** The e-invoicing authority's client; absent while e-invoicing is off. */
+  einvoice?: AuthorityClient;
   /** The server clock in ms (replaced in tests). */
   now(): number;
   /**

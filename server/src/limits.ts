@@ -25,6 +25,8 @@ export interface Limiter {
   allows(limit: Limit): Promise<boolean>;
   /** Records one hit of the key. */
   hit(limit: Limit): Promise<void>;
+  /** Ms until the limit allows one more hit (0 when it does now). */
+  retryAfter(limit: Limit): Promise<number>;
 }
 
 /**
@@ -58,6 +60,19 @@ export async function withLimits<T>(
       async hit(limit) {
         await trx.insertInto('hits').values({ key: limit.key, at: now }).execute();
       },
+      async retryAfter(limit) {
+        // The limit's max-th newest hit in the window: once it leaves, one more is allowed.
+        const row = await trx
+          .selectFrom('hits')
+          .select('at')
+          .where('key', '=', limit.key)
+          .where('at', '>', now - limit.window)
+          .orderBy('at', 'desc')
+          .limit(1)
+          .offset(Math.max(0, limit.max - 1))
+          .executeTakeFirst();
+        return row ? Math.max(0, Number(row.at) + limit.window - now) : 0;
+      },
     };
     return work(trx, limiter);
   });
@@ -65,7 +80,7 @@ export async function withLimits<T>(
 
 /**
  * Forgets what no limit, code or token can use any more: hits and keys older than the longest
- * window (a day), sign-in codes past their hour, expired access tokens. Returns the rows removed.
+ * window (a day), sign-in codes past their hour, expired access tokens and sessions. Returns the rows removed.
  */
 export async function prune(db: Kysely<Database>, now: number): Promise<number> {
   let removed = 0;
@@ -90,6 +105,7 @@ export async function prune(db: Kysely<Database>, now: number): Promise<number> 
       .executeTakeFirst(),
   );
   count(await db.deleteFrom('access_tokens').where('expires_at', '<=', now).executeTakeFirst());
+  count(await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst());
   return removed;
 }
 

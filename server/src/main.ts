@@ -54,6 +54,7 @@ if (workers > 1 && cluster.isPrimary) {
         mail: settings.mailUrl ? 'smtp' : 'off',
         outbox: settings.outboxDir || 'off',
         cors: settings.corsOrigins.length > 0 ? settings.corsOrigins : 'closed',
+        einvoice: settings.einvoiceUrl || 'off',
       },
       'settings',
     );

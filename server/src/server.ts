@@ -5,7 +5,9 @@ import { DEFAULT_PULL, type Context } from './context.js';
 import { openStorage, storageConfigFrom, type Storage } from './db/index.js';
 import { createMailer } from './mail.js';
 import { pruneEvery } from './limits.js';
+import { loadCodeKey } from './secrets.js';
 import type { Settings } from './settings.js';
+import { startAuthority } from './einvoice/authority.js';
 
 /** How often expired hits, sign-in codes and access tokens are removed. */
 export const PRUNE_EVERY_MS = 10 * 60_000;
@@ -20,6 +22,7 @@ export interface Running {
 /** Opens the database named by the settings and builds the app on it (not yet listening). */
 export async function createServer(settings: Settings, overrides: Partial<Context> = {}): Promise<Running> {
   const storage = await openStorage(storageConfigFrom(settings));
+  const authority = await startAuthority(settings.einvoiceUrl);
   const ctx: Context = {
     db: storage.db,
     dialect: storage.dialect,
@@ -28,10 +31,13 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     storesPerDay: settings.storesPerDay,
     codeTriesPerHour: settings.codeTriesPerHour,
     codesPerHour: settings.codesPerHour,
+    codesPerAddress: settings.codesPerAddress,
+    codeKey: loadCodeKey(settings.codeKey, settings.dataDir),
     devicesPerStore: settings.devicesPerStore,
     print: settings.print,
     pull: DEFAULT_PULL,
     now: () => Date.now(),
+    ...(authority ? { einvoice: authority.client } : {}),
     ...overrides,
   };
   const https =
@@ -44,8 +50,10 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     corsOrigins: settings.corsOrigins,
     appDist: settings.appDist,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     https,
+    timeouts: settings.timeouts,
+    connectionsPerAddress: settings.connectionsPerAddress,
   });
   const stopPruning = pruneEvery(ctx.db, ctx.now, PRUNE_EVERY_MS, (err) =>
     app.log.error({ err }, 'pruning failed'),
@@ -57,6 +65,7 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     async close() {
       stopPruning();
       await app.close();
+      await authority?.close();
       await storage.close();
     },
   };

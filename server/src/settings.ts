@@ -37,17 +37,52 @@ export interface Settings {
   storesPerDay: number;
   /** Store-code attempts (link and claim) one address may make per hour. */
   codeTriesPerHour: number;
-  /** Sign-in codes one e-mail address may ask for per hour. */
+  /** Sign-in codes per e-mail address and hour that replace one still unused. */
   codesPerHour: number;
+  /** Sign-in codes one network address may ask for per hour. */
+  codesPerAddress: number;
+  /** The data folder: the SQLite file, the outbox and the code key live there by default. */
+  dataDir: string;
+  /** The sign-in codes' hash key as given (empty: a key file in the data folder). */
+  codeKey: string;
   /** Devices a store may have that are not stopped. */
   devicesPerStore: number;
   /** Server processes sharing the port (PostgreSQL only; SQLite always runs one). */
   workers: number;
+  /** Time limits of a client's connection, in ms. */
+  timeouts: Timeouts;
+  /** Open connections one address may hold (0: no cap). */
+  connectionsPerAddress: number;
   /** The print relay (`VELMORA_PRINT_RELAY`, `VELMORA_PRINT_PORTS`, …). */
   print: PrintRelaySettings;
+  /** The e-invoicing authority's base URL, "simulation", or "" (e-invoicing off). */
+  einvoiceUrl: string;
 }
 
 export type TrustProxy = false | number | string;
+
+/** How long a client may take, in ms. */
+export interface Timeouts {
+  /** The whole request, body included, from its first byte. */
+  request: number;
+  /** The request's headers. */
+  headers: number;
+  /** A connection with no traffic at all, during a request or between requests. */
+  idle: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAlive: number;
+  /** How often open connections are checked against `request` and `headers`. */
+  checkEvery: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  request: 30_000,
+  headers: 10_000,
+  idle: 120_000,
+  keepAlive: 10_000,
+  checkEvery: 2_000,
+};
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
 /**
  * `VELMORA_TRUST_PROXY`: empty, 0 or off trusts no proxy; a number trusts that many hops in front
@@ -82,6 +117,21 @@ function bodyLimitFrom(value: string | undefined): number {
   return limit;
 }
 
+/** `VELMORA_EINVOICE_URL`: empty (off), "simulation", or an http(s) base URL. */
+export function einvoiceUrlFrom(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'simulation') return v;
+  let url: URL | undefined;
+  try {
+    url = new URL(v);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash)
+    throw new Error(`VELMORA_EINVOICE_URL must be "simulation" or an http(s) base URL, got "${v}"`);
+  return v.replace(/\/+$/, '');
+}
+
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -92,6 +142,21 @@ function int(value: string | undefined, fallback: number, name: string): number 
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function timeoutsFrom(env: NodeJS.ProcessEnv): Timeouts {
+  const t: Timeouts = {
+    request: int(env.VELMORA_REQUEST_TIMEOUT_MS, DEFAULT_TIMEOUTS.request, 'VELMORA_REQUEST_TIMEOUT_MS'),
+    headers: int(env.VELMORA_HEADERS_TIMEOUT_MS, DEFAULT_TIMEOUTS.headers, 'VELMORA_HEADERS_TIMEOUT_MS'),
+    idle: int(env.VELMORA_IDLE_TIMEOUT_MS, DEFAULT_TIMEOUTS.idle, 'VELMORA_IDLE_TIMEOUT_MS'),
+    keepAlive: int(env.VELMORA_KEEP_ALIVE_MS, DEFAULT_TIMEOUTS.keepAlive, 'VELMORA_KEEP_ALIVE_MS'),
+    checkEvery: DEFAULT_TIMEOUTS.checkEvery,
+  };
+  if (t.request < 1000 || t.headers < 1000 || t.idle < 1000 || t.keepAlive < 1000)
+    throw new Error('the VELMORA_…_TIMEOUT_MS and VELMORA_KEEP_ALIVE_MS settings are at least 1000 ms');
+  if (t.headers > t.request)
+    throw new Error('VELMORA_HEADERS_TIMEOUT_MS cannot be longer than VELMORA_REQUEST_TIMEOUT_MS');
+  return t;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -123,9 +188,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     storesPerDay: int(env.VELMORA_STORES_PER_DAY, 20, 'VELMORA_STORES_PER_DAY'),
     codeTriesPerHour: int(env.VELMORA_CODE_TRIES_PER_HOUR, 20, 'VELMORA_CODE_TRIES_PER_HOUR'),
-    codesPerHour: int(env.VELMORA_CODES_PER_HOUR, 5, 'VELMORA_CODES_PER_HOUR'),
+    codesPerHour: int(env.VELMORA_CODES_PER_HOUR, 10, 'VELMORA_CODES_PER_HOUR'),
+    codesPerAddress: int(env.VELMORA_CODES_PER_ADDRESS, 5, 'VELMORA_CODES_PER_ADDRESS'),
+    dataDir,
+    codeKey: env.VELMORA_CODE_KEY ?? '',
     devicesPerStore: int(env.VELMORA_DEVICES_PER_STORE, 100, 'VELMORA_DEVICES_PER_STORE'),
     workers: Math.max(1, int(env.VELMORA_WORKERS, 1, 'VELMORA_WORKERS')),
+    timeouts: timeoutsFrom(env),
+    connectionsPerAddress: int(
+      env.VELMORA_CONNECTIONS_PER_ADDRESS,
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+      'VELMORA_CONNECTIONS_PER_ADDRESS',
+    ),
     print: {
       enabled: !['0', 'false', 'no', 'off'].includes((env.VELMORA_PRINT_RELAY ?? '').trim().toLowerCase()),
       ports: portsFrom(env.VELMORA_PRINT_PORTS),
@@ -137,5 +211,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ),
       queue: DEFAULT_PRINT_RELAY.queue,
     },
+    einvoiceUrl: einvoiceUrlFrom(env.VELMORA_EINVOICE_URL),
   };
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -47,4 +48,42 @@ export async function serveApp(app: FastifyInstance, dist: string): Promise<bool
 
 export function sendIndex(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'no-cache').sendFile('index.html');
+}
+
+/** What the built app's pages need beyond 'self' in the Content-Security-Policy. */
+export interface PageSources {
+  /** Origins it fetches from (the back office it was built for, the connectivity check). */
+  connect: string[];
+  /** Hashes ('sha256-…') of the inline scripts of its pages (the first frame's theme). */
+  scripts: string[];
+}
+
+/**
+ * Reads the build's `csp-connect.json` and hashes every inline script of `index.html` and
+ * `dashboard.html`, so that the policy allows exactly those scripts and no other inline one.
+ */
+export function pageSources(dist: string): PageSources {
+  const connect: string[] = [];
+  try {
+    const list = JSON.parse(fs.readFileSync(path.join(dist, 'csp-connect.json'), 'utf8')) as unknown;
+    if (Array.isArray(list))
+      for (const s of list) if (typeof s === 'string' && /^https?:\/\/[^\s;,']+$/.test(s)) connect.push(s);
+  } catch {
+    // No build, or one without the file: the app's own origin only.
+  }
+  const scripts = new Set<string>();
+  for (const page of ['index.html', 'dashboard.html']) {
+    let html: string;
+    try {
+      html = fs.readFileSync(path.join(dist, page), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+      const body = m[1] ?? '';
+      if (body.trim())
+        scripts.add(`'sha256-${crypto.createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+    }
+  }
+  return { connect, scripts: [...scripts] };
 }

@@ -49,18 +49,22 @@ describe.each(backends())('accounts (%s)', (backend) => {
     },
   );
 
-  it('spaces codes 30 s apart and caps them per hour', async () => {
+  it('spaces codes 30 s apart and caps the codes that replace a live one, saying when to ask again', async () => {
     const email = 'busy@example.com';
     const start = () => server.post('/api/account/email/start', { email });
     expect((await start()).status).toBe(200);
-    expect(await start()).toMatchObject({ status: 429, body: { error: 'wait' } });
-    for (let i = 0; i < 4; i++) {
+    expect(await start()).toMatchObject({ status: 429, body: { error: 'wait', retry_after: 30 } });
+    // The first code was free; each one asked for while the last is live counts (5 an hour here).
+    for (let i = 0; i < 5; i++) {
       server.advance(31_000);
       expect((await start()).status).toBe(200);
     }
     server.advance(31_000);
-    expect(await start()).toMatchObject({ status: 429, body: { error: 'too_many' } });
-    server.advance(3_600_000);
+    const refused = await start();
+    // Refused until the live code expires (ten minutes after it was sent, 31 s ago), not for an hour.
+    expect(refused).toMatchObject({ status: 429, body: { error: 'too_many', retry_after: 600 - 31 } });
+    expect(refused.headers.get('retry-after')).toBe(String(600 - 31));
+    server.advance(600_000);
     expect((await start()).status).toBe(200);
   });
 

@@ -32,6 +32,7 @@ describe.each(backends())('dashboard permissions (%s)', (backend) => {
     [paths.settings, { time_zone: 'Asia/Riyadh' }, 'owner'],
     [paths.saveProduct, { product: { name: 'شاي', price: 300 } }, 'owner'],
     [paths.importProducts, { csv: 'name,price\nماء,1.00\n' }, 'owner'],
+    [paths.importProgress, {}, 'owner'],
     [paths.deviceState, { device_no: 2, stopped: false }, 'owner'],
     [paths.rotateCode, {}, 'owner'],
     [paths.members, {}, 'owner'],

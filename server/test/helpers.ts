@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { DEFAULT_PULL, type Context } from '../src/context.js';
 import { openStorage, type Storage, type StorageConfig } from '../src/db/index.js';
 import { createMailer } from '../src/mail.js';
@@ -103,6 +104,8 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Receives the server's log lines. */
   log?: { write(line: string): void };
+  timeouts?: AppOptions['timeouts'];
+  connectionsPerAddress?: number;
 }
 
 export async function request(
@@ -148,6 +151,8 @@ export async function startServer(backend: Backend, options: ServerOptions = {})
     storesPerDay: 1000,
     codeTriesPerHour: 1000,
     codesPerHour: 5,
+    codesPerAddress: 1000,
+    codeKey: crypto.randomBytes(32),
     devicesPerStore: 1000,
     pull: DEFAULT_PULL,
     now: () => Date.now() + offset,
@@ -160,6 +165,9 @@ export async function startServer(backend: Backend, options: ServerOptions = {})
     appDist: options.appDist ?? path.join(outbox, 'no-app'),
     trustProxy: options.trustProxy ?? false,
     logger: options.log ? { level: 'debug', stream: options.log } : false,
+    timeouts: options.timeouts,
+    // Every test client comes from loopback: no cap unless a test asks for one.
+    connectionsPerAddress: options.connectionsPerAddress ?? 0,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -102,7 +102,7 @@ describe('load', () => {
         (r) =>
           new Proxy(r, {
             get(target, prop, receiver) {
-              if (prop === 'pendingCount' && broken) return () => Promise.reject(new Error('worker down'));
+              if (prop === 'settle' && broken) return () => Promise.reject(new Error('worker down'));
               return Reflect.get(target, prop, receiver) as unknown;
             },
           }),
@@ -308,7 +308,8 @@ describe('_changed after a committed write', () => {
         (r) =>
           new Proxy(r, {
             get(target, prop, receiver) {
-              if (broken && (prop === 'pendingCount' || prop === 'setMeta')) {
+              // The step after a write: the time remembered and the values read again, in one call.
+              if (broken && prop === 'settle') {
                 return () => Promise.reject(new Error(`${prop} broke`));
               }
               return Reflect.get(target, prop, receiver) as unknown;
@@ -331,8 +332,7 @@ describe('_changed after a committed write', () => {
     expect(listener).toHaveBeenCalled();
     expect(sync).toHaveBeenCalledTimes(1);
     const logged = errors.mock.calls.map((c) => String(c[0])).join('\n');
-    expect(logged).toContain('pendingCount broke');
-    expect(logged).toContain('setMeta broke');
+    expect(logged).toContain('settle broke');
     expect(logged).toContain('sync broke');
 
     // The next refresh catches up.

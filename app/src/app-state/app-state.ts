@@ -19,7 +19,10 @@ import type { Category } from '../data/models/category';
 import { BUILTIN_METHODS, type PayMethod } from '../data/models/pay-method';
 import type { Shift } from '../data/models/shift';
 import { Tax } from '../data/models/tax';
-import type { Remote } from '../data/remote';
+import { watchChanges, type Remote } from '../data/remote';
+import { touches } from '../data/operation';
+import { stateValueSources, type StateValueName, type StateValues } from '../data/state-values';
+import type { SyncReport } from '../sync/round';
 import type { Api } from '../sync/api';
 import { Cart } from './cart';
 import * as enrolment from './enrolment';
@@ -54,6 +57,12 @@ export const OLD_VAT_TAX_NAME = 'ضريبة القيمة المضافة';
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
 
+/** Every value the state keeps of the store. */
+const ALL_VALUES = Object.keys(stateValueSources) as StateValueName[];
+
+/** Operations whose meta writes the state makes itself and takes into its copy as it makes them. */
+const SELF_KEPT: ReadonlySet<string> = new Set(['setMeta', 'settle']);
+
 /** Writes an unexpected failure to the debug log. */
 function _log(what: string, e: unknown): void {
   console.error(`${what}: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
@@ -64,6 +73,12 @@ export class AppState {
   // Fields
 
   readonly store: Remote<LocalStore>;
+  /**
+   * The store's operations as screens call them: the same typed calls as `store`, each one that
+   * wrote followed by `_changed` (what reads its tables is read again, and a sync starts). Every
+   * operation declared in a data module is here, with no code of its own.
+   */
+  readonly ops: Remote<LocalStore>;
   readonly api: Api;
   readonly policy: SyncPolicy;
   /** The sale being rung up. */
@@ -81,6 +96,13 @@ export class AppState {
   private _receipt: Body = {};
   private _storeSettings: Body = {};
   private _revision = 0;
+  /** Tables written since the state last read what depends on them. */
+  private readonly _dirty = new Set<string>();
+  /** Grows each time the state learns of changed tables; per table, the count when it last changed. */
+  private _changes = 0;
+  private readonly _tableChanged = new Map<string, number>();
+  /** The count at which everything was read again (every table may have changed). */
+  private _allChanged = 0;
   /** The sync driver's own fields (./sync). */
   private readonly _sync: syncOps.SyncFields = syncOps.newSyncFields();
   /** The lock's own fields (./lock). */
@@ -103,16 +125,46 @@ export class AppState {
   private readonly _printingHost: printing.PrintingHost;
   private readonly _deviceHost: device.DeviceHost;
 
-  constructor(store: Remote<LocalStore>, api: Api, policy: SyncPolicy) {
+  /**
+   * `options.sync`: the store's worker runs the sync rounds (the browser); without it they run in
+   * this thread over `store`, with `api` (Node).
+   */
+  constructor(
+    store: Remote<LocalStore>,
+    api: Api,
+    policy: SyncPolicy,
+    options: { sync?: syncOps.SyncRunner } = {},
+  ) {
     this.store = store;
     this.api = api;
     this.policy = policy;
+    // Every call that wrote says which tables: the next `_changed` reads what depends on them.
+    let writes = 0;
+    watchChanges(store, (tables, method) => {
+      if (SELF_KEPT.has(method)) return;
+      writes++;
+      for (const t of tables) this._dirty.add(t);
+    });
+    this.ops = new Proxy(store, {
+      get: (target, prop, receiver) => {
+        const call: unknown = Reflect.get(target, prop, receiver);
+        if (typeof call !== 'function') return call;
+        return async (...args: unknown[]) => {
+          const before = writes;
+          const value: unknown = await (call as (...a: unknown[]) => Promise<unknown>)(...args);
+          if (writes !== before) await this._changed();
+          return value;
+        };
+      },
+    });
     const meta = () => this._meta;
     const nowMs = () => this.nowMs;
     const storeName = () => this.storeName;
+    const took = (entries: Record<string, string>) => this._took(entries);
     this._syncHost = {
       store,
       api,
+      syncRunner: options.sync,
       get meta() {
         return meta();
       },
@@ -121,7 +173,8 @@ export class AppState {
       },
       syncFields: this._sync,
       _save: (entries) => this._save(entries),
-      refresh: () => this.refresh(),
+      _took: took,
+      refresh: (report) => (report ? this._afterSync(report) : this.refresh()),
       notify: () => this.notify(),
     };
     this._lockHost = {
@@ -223,12 +276,24 @@ export class AppState {
     return this._storeSettings;
   }
   /**
-   * Grows by one on every `refresh` (after each change and each sync): what the store holds may
-   * have changed. Screens that load their own lists from the store (products, invoices, tickets)
-   * select it and load again when it moves; the tick and the sync flag leave it alone.
+   * Grows by one whenever tables of the store changed (after a change, a sync that changed
+   * something, a `refresh`): screens that load from the store without naming tables select it
+   * and load again when it moves; the tick and the sync flag leave it alone.
    */
   get revision(): number {
     return this._revision;
+  }
+  /** Grows by one each time the state learns that tables changed (see `changedSince`). */
+  get changes(): number {
+    return this._changes;
+  }
+  /** Whether any of `tables` changed after the count `since` of `changes`. */
+  changedSince(tables: readonly string[], since: number): boolean {
+    if (this._allChanged > since) return true;
+    for (const [table, at] of this._tableChanged) {
+      if (at > since && tables.some((t) => touches(t, table))) return true;
+    }
+    return false;
   }
   /** The lock screen is shown. */
   get locked(): boolean {
@@ -311,33 +376,68 @@ export class AppState {
     if (this.ready) this._startSync();
   }
 
-  /** Reloads meta, the open shift, the pending and refused counts, the lists and the settings; notifies. */
+  /**
+   * Reloads meta, the open shift, the pending and refused counts, the lists and the settings (one
+   * call), as after a change of every table; notifies.
+   */
   async refresh(): Promise<void> {
-    // Sent together, answered in order by the store; applied at once so no screen sees a mix.
-    const [meta, shift, pending, refused, methods, categories, taxes, receipt, storeSettings] =
-      await Promise.all([
-        this.store.meta(),
-        this.store.currentShift(),
-        this.store.pendingCount(),
-        this.store.refusedCount(),
-        this.store.methods(),
-        this.store.categories(),
-        this.store.taxes(),
-        this.store.setting('receipt'),
-        this.store.setting('store'),
-      ]);
-    this._meta = meta;
-    this._shift = shift;
-    this._pending = pending;
-    this._refused = refused;
-    this._methods = methods;
-    this._categories = categories;
-    this._taxes = taxes;
-    this._receipt = receipt;
-    this._storeSettings = storeSettings;
-    this._theme = meta.get('theme') ?? 'system';
+    const values = await this.store.settle(0, ALL_VALUES);
+    this._dirty.clear();
+    this._apply(values);
+    this._allChanged = this._changes = this._changes + 1;
     this._revision++;
     this.notify();
+  }
+
+  /** Takes values read from the store; the theme follows meta. */
+  private _apply(values: Partial<StateValues>): void {
+    if (values.meta) {
+      this._meta = values.meta;
+      this._theme = values.meta.get('theme') ?? 'system';
+    }
+    if (values.shift !== undefined) this._shift = values.shift;
+    if (values.pending !== undefined) this._pending = values.pending;
+    if (values.refused !== undefined) this._refused = values.refused;
+    if (values.methods) this._methods = values.methods;
+    if (values.categories) this._categories = values.categories;
+    if (values.taxes) this._taxes = values.taxes;
+    if (values.receipt) this._receipt = values.receipt;
+    if (values.storeSettings) this._storeSettings = values.storeSettings;
+  }
+
+  /** The values read from any of `tables`, leaving out those in `known`. */
+  private _dependents(tables: ReadonlySet<string>, known: readonly StateValueName[] = []): StateValueName[] {
+    return ALL_VALUES.filter(
+      (name) =>
+        !known.includes(name) &&
+        stateValueSources[name].tables.some((t) => [...tables].some((c) => touches(t, c))),
+    );
+  }
+
+  /** Counts `tables` as changed for the screens that follow them. */
+  private _markChanged(tables: ReadonlySet<string>): void {
+    if (tables.size === 0) return;
+    this._changes++;
+    for (const t of tables) this._tableChanged.set(t, this._changes);
+    this._revision++;
+  }
+
+  /**
+   * After the sync rounds: their report carries the counts and the meta entries; what else their
+   * tables (and any written meanwhile) feed is read in one call. Notifies.
+   */
+  async _afterSync(report: SyncReport): Promise<void> {
+    this._pending = report.pending;
+    this._refused = report.refused;
+    const tables = new Set([...report.changed, ...this._dirty]);
+    this._dirty.clear();
+    const names = this._dependents(tables, ['pending', 'refused', 'meta']);
+    try {
+      if (names.length > 0) this._apply(await this.store.settle(0, names));
+    } finally {
+      this._markChanged(tables);
+      this.notify();
+    }
   }
 
   /**
@@ -377,6 +477,13 @@ export class AppState {
     await this.store.setMeta(entries);
     const next = new Map(this._meta);
     for (const [k, v] of entries instanceof Map ? entries : Object.entries(entries)) next.set(k, v);
+    this._meta = next;
+  }
+
+  /** Takes entries the store has written already (a sync's cursors and clock) into `meta`. */
+  _took(entries: Readonly<Record<string, string>>): void {
+    const next = new Map(this._meta);
+    for (const [k, v] of Object.entries(entries)) next.set(k, v);
     this._meta = next;
   }
 
@@ -441,23 +548,39 @@ export class AppState {
   // Common write steps
 
   /**
-   * The last step of every data-changing operation, run after its transaction committed:
-   * remember the time, reload, and start a sync alongside. The operation is done by then, so a
-   * failure here is logged and never reaches it (the next refresh or tick catches up).
+   * The last step of every data-changing operation, run after its transaction committed: remember
+   * the time and read again what depends on the tables it wrote (one call), then start a sync
+   * alongside. Writes the state did not see (a tool's, a test's) reload everything. The operation
+   * is done by then, so a failure here is logged and never reaches it (the next refresh or tick
+   * catches up).
    */
   async _changed(): Promise<void> {
+    const tables = new Set(this._dirty);
+    this._dirty.clear();
     try {
-      await this._rememberTime();
+      if (tables.size === 0) {
+        await this._rememberTime();
+        await this.refresh();
+      } else {
+        await this._settle(tables);
+      }
     } catch (e) {
-      _log('remembering the time after a change failed', e);
-    }
-    try {
-      await this.refresh();
-    } catch (e) {
+      for (const t of tables) this._dirty.add(t);
       _log('refresh after a change failed', e);
+      this._markChanged(tables);
       this.notify();
     }
     this._startSync();
+  }
+
+  /** Moves "last_seen" forward and reads what `tables` feed, in one call; notifies. */
+  private async _settle(tables: ReadonlySet<string>): Promise<void> {
+    const now = this.nowMs;
+    const values = await this.store.settle(now, this._dependents(tables));
+    this._apply(values);
+    if (this._int('last_seen') < now) this._took({ last_seen: String(now) });
+    this._markChanged(tables);
+    this.notify();
   }
 
   /** Saves the setting record "store" with the changes applied, then `_changed`. */
@@ -491,10 +614,6 @@ export class AppState {
   /** Runs the sync driver and completes when it has stopped (./sync). */
   sync(options?: syncOps.SyncOptions): Promise<void> {
     return syncOps.sync(this._syncHost, options);
-  }
-  /** One round of the exchange; true when everything is in sync afterwards. */
-  _syncRound(): Promise<boolean> {
-    return syncOps.syncRound(this._syncHost);
   }
   /**
    * Hooks the page's visibility: hidden locks, visible again syncs (and runs `onResume`, the
@@ -538,7 +657,7 @@ export class AppState {
   get _blockedReason(): string {
     return selling.blockedReason(this);
   }
-  checkout(payments: readonly Payment[]): Promise<string> {
+  checkout(payments: readonly Payment[]): Promise<Sale> {
     return selling.checkout(this, payments);
   }
   openShift(openingCash: number): Promise<void> {
@@ -681,7 +800,7 @@ export class AppState {
   mergeTickets(target: Ticket, sourceIds: readonly string[]): Promise<void> {
     return records.mergeTickets(this, target, sourceIds);
   }
-  payTicket(ticket: Ticket, payments: readonly Payment[]): Promise<string | null> {
+  payTicket(ticket: Ticket, payments: readonly Payment[]): Promise<Sale | null> {
     return records.payTicket(this, ticket, payments);
   }
   saveCustomer(customer: CustomerInput): Promise<Customer> {

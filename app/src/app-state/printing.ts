@@ -13,7 +13,7 @@ import { PRINTER_PORT } from '@velmora/protocol';
 
 /** What these operations need of the app state. */
 export interface PrintingHost {
-  readonly store: Pick<Remote<LocalStore>, 'saveRecord'>;
+  readonly store: Remote<LocalStore>;
   readonly meta: ReadonlyMap<string, string>;
   readonly nowMs: number;
   /** Printed at the top of the receipt when the texts name no store. */

@@ -51,7 +51,7 @@ describe('AppState records operations', () => {
     t = await state.store.ticket(id);
     expect([t.paid, t.remaining, t.saleId]).toEqual([1999, 1, '']);
 
-    const number = await state.payTicket(t, [card(1)]);
+    const number = (await state.payTicket(t, [card(1)]))?.number;
     expect(number).toBe('3-000001');
     const sale = await state.store.saleByNumber(number!);
     expect(sale).toMatchObject({ ticketId: id, customerId: 'c1', customerName: 'سارة', total: 2000 });
@@ -83,12 +83,12 @@ describe('AppState records operations', () => {
     await state.saveTicket(123, 'بعد التعديل');
     const edited = await state.store.ticket(id);
     expect([edited.total, edited.due, edited.note]).toEqual([1500, 123, 'بعد التعديل']);
-    expect(await state.payTicket(edited, [cash(1500)])).toBe('3-000001');
+    expect((await state.payTicket(edited, [cash(1500)]))?.number).toBe('3-000001');
   });
 
   it('refunds across the boundary with the picks as a map and gets a Sale back', async () => {
     const { local, state } = await setup();
-    const number = local.checkout(null, 0, [shirt], Date.now(), [cash(2000)]);
+    const number = local.checkout(null, 0, [shirt], Date.now(), [cash(2000)]).number;
     const sale = (await state.store.saleByNumber(number))!;
     const r = await state.refund(sale, new Map([[0, 1000]]));
     expect(r).toBeInstanceOf(Sale);

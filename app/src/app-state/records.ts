@@ -108,17 +108,17 @@ export async function mergeTickets(
 
 /**
  * Takes a payment for a ticket: less than what remains is a deposit (the result is null);
- * otherwise checkout settles the ticket and the result is the invoice number. Goes on while
+ * otherwise checkout settles the ticket and the result is the saved invoice. Goes on while
  * selling is blocked.
  */
 export async function payTicket(
   state: RecordsHost,
   ticket: Ticket,
   payments: readonly Payment[],
-): Promise<string | null> {
+): Promise<Sale | null> {
   const sum = payments.reduce((s, p) => s + p.amount, 0);
   const now = state.nowMs;
-  let number: string | null = null;
+  let number: Sale | null = null;
   if (sum < ticket.remaining) {
     await state.store.deposit(ticket.id, payments, now);
   } else {

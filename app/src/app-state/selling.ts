@@ -11,16 +11,14 @@ import type { Tax } from '../data/models/tax';
 import type { SyncPolicy } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
 import type { Body } from '../data/meta';
+import type { Sale } from '../data/models/sale';
 import type { Shift } from '../data/models/shift';
 import type { Remote } from '../data/remote';
 import type { Cart } from './cart';
 
 /** What the selling operations need of `AppState`. */
 export interface SellingHost {
-  readonly store: Pick<
-    Remote<LocalStore>,
-    'checkout' | 'openShift' | 'closeShift' | 'moveCash' | 'currentShift'
-  >;
+  readonly store: Remote<LocalStore>;
   readonly policy: SyncPolicy;
   readonly cart: Cart;
   readonly meta: ReadonlyMap<string, string>;
@@ -86,15 +84,15 @@ export function blockedReason(s: SellingHost): string {
 }
 
 /**
- * Checks out the cart with the payments and returns the invoice number. The cart is left as it
- * is: the cart panel reads the sale back by its number, clears the cart and offers the receipt.
+ * Checks out the cart with the payments and returns the saved invoice. The cart is left as it
+ * is: the cart panel clears it and offers the invoice's receipt.
  */
-export async function checkout(s: SellingHost, payments: readonly Payment[]): Promise<string> {
+export async function checkout(s: SellingHost, payments: readonly Payment[]): Promise<Sale> {
   if (!status(s).canSell) throw new UserError(blockedReason(s));
   const cart = s.cart;
-  const number = await s.store.checkout(cart.customer, cart.discount, [...cart.lines], s.nowMs, payments);
+  const sale = await s.store.checkout(cart.customer, cart.discount, [...cart.lines], s.nowMs, payments);
   await s._changed();
-  return number;
+  return sale;
 }
 
 export async function openShift(s: SellingHost, openingCash: number): Promise<void> {

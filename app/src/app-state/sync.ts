@@ -1,19 +1,21 @@
 /**
- * The sync driver: rounds of the exchange with the back office until the device is in sync.
- *
- * One round sends the next batch of pending rows with the device's cursors, marks the batch sent
- * once the server answered "ok" (except the rows it names as refused, which are marked refused and
- * stay on the device), applies what the server sent back, and stores the server's clock. Refused
- * rows do not count as pending, so a round that leaves only refused rows ends in sync. `sync` runs rounds until one ends in sync (at most 500), never two drivers at once, and
- * leaves one short note for the operator.
+ * The sync driver: when to sync and what the operator is told. The rounds themselves run beside
+ * the data (`syncRounds`, ../sync/round: in the store's worker in the browser, in-process in Node);
+ * the driver starts them, never two at once, and reads their report: the note, the flags the
+ * offline policy reads (device stopped, server outage), and what the state reloads.
  */
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
-import { cursorKeys, type Cursors, type Refusal } from '../data/sync';
 import { LRI, PDI } from '../core/bidi';
-import { isStorageFull } from '../core/errors';
 import { retryDelay } from '../core/sync-policy';
-import { Api, ApiFailure, FailureKind, JsonText } from '../sync/api';
+import { FailureKind, type Api } from '../sync/api';
+import {
+  failureOf,
+  syncRound as runRound,
+  syncRounds,
+  type SyncFailure,
+  type SyncReport,
+} from '../sync/round';
 
 /** The driver's own fields, kept by `AppState` and changed only here. */
 export interface SyncFields {
@@ -44,10 +46,12 @@ export function cancelRetry(f: SyncFields): void {
  * failed. A refusal (a stopped device, a token the server no longer knows) or a full storage does
  * not mend itself within a minute, so those wait for the usual schedule.
  */
-function retriesEarly(e: unknown): boolean {
-  if (isStorageFull(e)) return false;
-  return !(e instanceof ApiFailure) || e.kind !== FailureKind.rejected;
+function retriesEarly(f: SyncFailure): boolean {
+  return f.kind !== 'storageFull' && f.kind !== FailureKind.rejected;
 }
+
+/** Runs sync rounds where the data is and reports how they ended (the store worker's `sync`). */
+export type SyncRunner = (maxRounds: number) => Promise<SyncReport>;
 
 /** What the driver needs of `AppState`. */
 export interface SyncHost {
@@ -57,8 +61,13 @@ export interface SyncHost {
   /** The trusted time, ms. */
   readonly nowMs: number;
   readonly syncFields: SyncFields;
+  /** The store's worker runs the rounds; without one they run here, over `store`, with `api`. */
+  readonly syncRunner?: SyncRunner | undefined;
   _save(entries: Record<string, string>): Promise<void>;
-  refresh(): Promise<void>;
+  /** Takes meta entries the store has written already into the state's copy. */
+  _took(entries: Record<string, string>): void;
+  /** After the rounds (whatever their end): reloads what they may have changed and notifies. */
+  refresh(report?: SyncReport): Promise<void>;
   notify(): void;
 }
 
@@ -78,111 +87,34 @@ export const syncNotes = {
   storageFull: 'تعذرت المزامنة لأن مساحة التخزين على الجهاز ممتلئة. أفرغ مساحة وستُستكمل.',
 } as const;
 
-/** The operator's note for a failed round. */
-export function syncNoteFor(e: unknown): string {
-  if (isStorageFull(e)) return syncNotes.storageFull;
-  if (!(e instanceof ApiFailure)) return syncNotes.failed;
-  switch (e.kind) {
+/** The operator's note for a failed round, from its report. */
+export function syncNoteOf(f: SyncFailure): string {
+  switch (f.kind) {
+    case 'storageFull':
+      return syncNotes.storageFull;
+    case 'failed':
+      return syncNotes.failed;
     case FailureKind.offline:
       return syncNotes.offline;
     case FailureKind.serverOutage:
       return syncNotes.serverOutage;
     default:
-      if (e.code === 'bad_token') return syncNotes.badToken;
-      if (e.code === 'device_stopped') return syncNotes.deviceStopped;
+      if (f.code === 'bad_token') return syncNotes.badToken;
+      if (f.code === 'device_stopped') return syncNotes.deviceStopped;
       return syncNotes.refused;
   }
 }
 
-/** A sync answer that cannot be used although the server said "ok". */
-export class BadSyncAnswer extends Error {
-  constructor(what: string) {
-    super(`bad sync answer: ${what}`);
-    this.name = 'BadSyncAnswer';
-  }
+/** The operator's note for a failed round. */
+export function syncNoteFor(e: unknown): string {
+  return syncNoteOf(failureOf(e));
 }
 
-const metaInt = (meta: ReadonlyMap<string, string>, key: string): number => {
-  const text = meta.get(key) ?? '';
-  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 0;
-};
-
-/** A cursor as text: strings as they came, anything else in its JSON form. */
-const cursorText = (x: unknown): string => (typeof x === 'string' ? x : JSON.stringify(x));
-
-type Obj = Record<string, unknown>;
-const isObj = (x: unknown): x is Obj => typeof x === 'object' && x !== null && !Array.isArray(x);
-
-/**
- * The answer's refused rows. Absent or null: none. Reason words this build does not know are kept
- * as they came (the refused-rows screen words them generally); anything else malformed fails the
- * round before a row is marked sent, so a refused row is never taken for a sent one.
- */
-export function refusalsOf(x: unknown): Refusal[] {
-  if (x === undefined || x === null) return [];
-  if (!Array.isArray(x)) throw new BadSyncAnswer('refused is not a list');
-  return x.map((r, i) => {
-    if (!isObj(r)) throw new BadSyncAnswer(`refused[${i}] is not an object`);
-    const { table, id, reason, type } = r;
-    if (typeof table !== 'string' || typeof id !== 'string') {
-      throw new BadSyncAnswer(`refused[${i}] has no table or id`);
-    }
-    const out: Refusal = { table, id, reason: typeof reason === 'string' ? reason : '' };
-    if (typeof type === 'string') out.type = type;
-    return out;
-  });
-}
-
-/** One round of the exchange; true when everything is in sync afterwards. */
+/** One round of the exchange over the host's store; true when everything is in sync afterwards. */
 export async function syncRound(s: SyncHost): Promise<boolean> {
-  const request = await s.store.nextRequest(s.nowMs);
-  const meta = s.meta;
-  // The body is the batch's lists, then the rest: the text JSON.stringify({...batch, v: 2, …}) gives.
-  const rest = JSON.stringify({
-    v: 2,
-    remaining: Math.max(0, request.pending - request.size),
-    cursor: meta.get('cursor') ?? '',
-    stock_cursor: metaInt(meta, 'stock_cursor'),
-    rec_cursor: meta.get('rec_cursor') ?? '',
-    pay_cursor: meta.get('pay_cursor') ?? '',
-  });
-  const body = new JsonText(`{${request.lists},${rest.slice(1)}`);
-  const res = await s.api.post('/api/sync', body, { token: meta.get('token') ?? '' });
-  if (res['ok'] !== true) throw new ApiFailure(FailureKind.serverOutage);
-  const refused = refusalsOf(res['refused']);
-
-  // The server holds the batch now (all but its refused rows), whatever else is wrong with its answer.
-  await s.store.markSent(request.sent, refused, s.nowMs);
-
-  const serverTime = res['server_time'];
-  if (typeof serverTime !== 'number' || !Number.isSafeInteger(serverTime)) {
-    throw new BadSyncAnswer('server_time');
-  }
-  const cursors: Cursors = {};
-  for (const key of cursorKeys) {
-    const value = res[key];
-    if (value !== undefined && value !== null) cursors[key] = cursorText(value);
-  }
-  // All or nothing: a malformed list fails here and leaves the cursors where they were.
-  await s.store.applyPull({
-    cursors,
-    payments: res['payments'],
-    products: res['products'],
-    records: res['records'],
-    stockOther: res['stock_other'],
-  });
-
-  const done = res['more'] !== true && (await s.store.pendingCount()) === 0;
-  const entries: Record<string, string> = {
-    ...(cursors as Record<string, string>),
-    clock_offset: String(serverTime - Date.now()),
-    last_seen: String(serverTime),
-    server_outage: '0',
-    stopped: '0',
-  };
-  if (done) entries['last_full_sync'] = String(serverTime);
-  await s._save(entries);
-  return done;
+  const r = await runRound(s.store, s.api);
+  s._took(r.saved);
+  return r.done;
 }
 
 /** Debug log of unexpected failures. */
@@ -214,23 +146,37 @@ export async function sync(s: SyncHost, { fresh = false }: SyncOptions = {}): Pr
   cancelRetry(f);
   s.notify();
   let early = false;
+  let report: SyncReport | undefined;
   try {
-    let inSync = false;
-    for (let round = 0; round < maxRounds && !inSync; round++) inSync = await syncRound(s);
-    const held = inSync ? await s.store.refusedCount() : 0;
-    f.syncNote = !inSync ? syncNotes.manyLeft : held > 0 ? syncNotes.heldBack(held) : null;
-    f.failures = 0;
-  } catch (e) {
-    f.syncNote = syncNoteFor(e);
-    f.failures++;
-    early = retriesEarly(e) && f.failures <= 3;
-    if (e instanceof ApiFailure) {
-      const flags: Record<string, string> = {};
-      if (e.code === 'device_stopped') flags['stopped'] = '1';
-      if (e.kind === FailureKind.serverOutage) flags['server_outage'] = '1';
-      if (Object.keys(flags).length) await s._save(flags);
-    } else {
+    try {
+      report = await (s.syncRunner ? s.syncRunner(maxRounds) : syncRounds(s.store, s.api, maxRounds));
+    } catch (e) {
+      // The rounds could not run at all (the worker went): nothing was reported.
       debugLog('sync failed', e);
+      f.syncNote = syncNotes.failed;
+      f.failures++;
+      early = f.failures <= 3;
+      return;
+    }
+    s._took(report.saved);
+    const failure = report.failure;
+    f.syncNote = failure
+      ? syncNoteOf(failure)
+      : !report.inSync
+        ? syncNotes.manyLeft
+        : report.refused > 0
+          ? syncNotes.heldBack(report.refused)
+          : null;
+    if (!failure) {
+      f.failures = 0;
+    } else {
+      f.failures++;
+      early = retriesEarly(failure) && f.failures <= 3;
+      if (failure.kind === 'failed') debugLog('sync failed', failure.message);
+      const flags: Record<string, string> = {};
+      if (failure.code === 'device_stopped') flags['stopped'] = '1';
+      if (failure.kind === FailureKind.serverOutage) flags['server_outage'] = '1';
+      if (Object.keys(flags).length) await s._save(flags);
     }
   } finally {
     f.syncing = false;
@@ -240,7 +186,7 @@ export async function sync(s: SyncHost, { fresh = false }: SyncOptions = {}): Pr
         sync(s).catch((e: unknown) => debugLog('sync failed', e));
       }, retryDelay(f.failures));
     }
-    await s.refresh();
+    await s.refresh(report);
   }
 }
 

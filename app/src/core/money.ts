@@ -11,7 +11,7 @@
 import { MAX_QTY as CONTRACT_MAX_QTY, MAX_TYPED_AMOUNT } from '@velmora/protocol';
 // The shared money rules: one arithmetic and one VAT split for the device and the back office.
 export { lineTotal, mulAddDiv, taxShares, taxTotal, vatSplit, type TaxLine } from '@velmora/protocol';
-import { LRI, PDI } from './bidi';
+import { LRI, PDI } from './bidi.js';
 
 const MONEY_RE = /^(\d{1,8})(?:\.(\d{1,2}))?$/;
 const QTY_RE = /^(-?)(\d{1,7})(?:\.(\d{1,3}))?$/;

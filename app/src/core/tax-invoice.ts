@@ -9,7 +9,7 @@
  * that follow ASN.1, so no value is longer than 127 bytes. See docs/tax-invoice.md.
  */
 import { create } from 'qrcode';
-import { westernDigits } from './money';
+import { westernDigits } from './money.js';
 
 export const taxInvoiceTexts = {
   simplified: 'فاتورة ضريبية مبسطة',

@@ -1,14 +1,19 @@
 /**
- * The dashboard's client of the back office: JSON posts with the session's access token, and the
- * refusals turned into one Arabic sentence each. The session (token and its end) lives in the
- * tab's session storage, so closing the tab signs out as well.
+ * The dashboard's client of the back office: JSON posts, and the refusals turned into one Arabic
+ * sentence each. The session itself is a cookie the page cannot read, sent with every request to
+ * the API; the page keeps only whose session it is and when it ends (in local storage, so a new
+ * tab or a browser started again goes on with it), to open on the stores rather than on sign-in.
  */
+
+import { isolate } from './format';
 
 export class DashboardError extends Error {
   constructor(
     readonly code: string,
     message: string,
     readonly problems: { line: number; reason: string }[] = [],
+    /** Seconds until the refused request may be made again, when the server said. */
+    readonly retryAfter = 0,
   ) {
     super(message);
   }
@@ -16,8 +21,8 @@ export class DashboardError extends Error {
 
 const messages: Record<string, string> = {
   bad_email: 'اكتب بريدًا إلكترونيًا صحيحًا.',
-  wait: 'انتظر نصف دقيقة قبل طلب رمز جديد.',
-  too_many: 'محاولات كثيرة. حاول بعد ساعة.',
+  wait: 'انتظر قليلًا قبل طلب رمز جديد.',
+  too_many: 'محاولات كثيرة.',
   email_unavailable: 'الدخول بالبريد غير مفعّل بعد. حاول لاحقًا.',
   bad_code: 'الرمز غير صحيح.',
   code_expired: 'انتهى الرمز. اطلب رمزًا جديدًا.',
@@ -31,6 +36,10 @@ const messages: Record<string, string> = {
   not_found: 'لم يعد موجودًا. حدّث الصفحة.',
   bad_csv: 'لم يُستورد شيء: في الملف أسطر مرفوضة.',
   too_large: 'الملف أكبر مما يُقبل.',
+  too_many_devices: 'بلغ المتجر أقصى عدد من الأجهزة العاملة. أوقف جهازًا لا تستخدمه ثم شغّل هذا.',
+  too_many_invites: 'أرسلت دعوات كثيرة في وقت قصير. حاول لاحقًا.',
+  too_many_members: 'بلغ المتجر أقصى عدد من الأعضاء.',
+  import_running: 'استيراد آخر لهذا المتجر لم ينتهِ بعد. انتظره ثم حاول مجددًا.',
 };
 
 export const failureText = 'تعذر الطلب. حاول مجددًا.';
@@ -43,15 +52,16 @@ export function messageOf(e: unknown): string {
 const SESSION = 'velmora-dashboard-session';
 
 export interface Session {
-  token: string;
   email: string;
   expires: number;
 }
 
 export function loadSession(): Session | null {
   try {
-    const s = JSON.parse(sessionStorage.getItem(SESSION) ?? 'null') as Session | null;
-    return s && s.expires > Date.now() ? s : null;
+    const s = JSON.parse(localStorage.getItem(SESSION) ?? 'null') as Partial<Session> | null;
+    return s && typeof s.email === 'string' && typeof s.expires === 'number' && s.expires > Date.now()
+      ? { email: s.email, expires: s.expires }
+      : null;
   } catch {
     return null;
   }
@@ -59,11 +69,17 @@ export function loadSession(): Session | null {
 
 export function saveSession(s: Session | null): void {
   try {
-    if (s) sessionStorage.setItem(SESSION, JSON.stringify(s));
-    else sessionStorage.removeItem(SESSION);
+    if (s) localStorage.setItem(SESSION, JSON.stringify(s));
+    else localStorage.removeItem(SESSION);
   } catch {
-    // Private mode: the session lasts as long as the page.
+    // Private mode: the page opens on sign-in next time; the cookie still holds the session.
   }
+}
+
+/** "m:ss", for how long until something may be asked again. */
+export function waitText(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
 let onSessionEnd: () => void = () => {};
@@ -74,19 +90,19 @@ export function whenSessionEnds(f: () => void): void {
 }
 
 async function send(path: string, body: unknown): Promise<Response> {
-  const token = loadSession()?.token;
   let res: Response;
   try {
     res = await fetch(path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
   } catch {
     throw new DashboardError('offline', outageText);
   }
   if (res.ok) return res;
-  let answer: { error?: string; problems?: { line: number; reason: string }[] } = {};
+  let answer: { error?: string; problems?: { line: number; reason: string }[]; retry_after?: number } = {};
   try {
     answer = (await res.json()) as typeof answer;
   } catch {
@@ -97,10 +113,15 @@ async function send(path: string, body: unknown): Promise<Response> {
     saveSession(null);
     onSessionEnd();
   }
+  const retryAfter = typeof answer.retry_after === 'number' ? answer.retry_after : 0;
+  const text = messages[code] ?? (res.status >= 500 ? outageText : failureText);
   throw new DashboardError(
     code,
-    messages[code] ?? (res.status >= 500 ? outageText : failureText),
+    retryAfter > 0
+      ? `${text} ${path.endsWith('/email/start') ? 'يمكن طلب رمز آخر' : 'حاول مجددًا'} بعد ${isolate(waitText(retryAfter))}.`
+      : text,
     answer.problems,
+    retryAfter,
   );
 }
 

@@ -83,6 +83,9 @@ const themeNames: [ThemeSetting, string][] = [
   ['dark', 'داكن'],
 ];
 
+/** The longest delay a timer keeps (2^31 - 1 ms). */
+const MAX_TIMER_MS = 2_147_483_647;
+
 export function DashboardApp() {
   const [setting, setSetting] = useThemeSetting();
   const [session, setSession] = useState<Session | null>(loadSession);
@@ -93,24 +96,28 @@ export function DashboardApp() {
       setSession(null);
     });
   }, []);
-  // The session ends at its time even with nobody asking the server.
+  // The session ends at its time even with nobody asking the server. A timer waits at most about
+  // 24 days (longer delays fire at once), so a 30-day session is looked at again when it runs out.
+  const [recheck, setRecheck] = useState(0);
   useEffect(() => {
     if (!session) return;
+    const left = session.expires - Date.now();
     const t = setTimeout(
       () => {
+        if (session.expires > Date.now()) return setRecheck((n) => n + 1);
         saveSession(null);
         setEnded('انتهت جلسة الحساب. ادخل مجددًا.');
         setSession(null);
       },
-      Math.max(0, session.expires - Date.now()),
+      Math.max(0, Math.min(left, MAX_TIMER_MS)),
     );
     return () => clearTimeout(t);
-  }, [session]);
+  }, [session, recheck]);
   const signOut = async () => {
     try {
       await post('/api/dashboard/sign-out', {});
     } catch {
-      // Signed out here either way; the token ends by itself within the hour.
+      // Signed out here either way; the server ends the session at its next sight of it.
     }
     saveSession(null);
     setEnded('');
@@ -146,7 +153,7 @@ function Stores({
 }) {
   const { data, error, loading } = useLoad(
     () => post<{ stores: AccountStore[] }>('/api/account/stores', {}),
-    session.token,
+    session.email,
   );
   const [chosen, setChosen] = useState<string | null>(() =>
     sessionStorage.getItem('velmora-dashboard-store'),
@@ -162,7 +169,7 @@ function Stores({
     return (
       <Box sx={{ p: 3 }}>
         <Loading error={error} loading={loading} />
-        {error && <Button onClick={onSignOut}>خروج</Button>}
+        {error && <Button onClick={onSignOut}>تسجيل الخروج</Button>}
       </Box>
     );
   if (current)
@@ -205,7 +212,7 @@ function Stores({
           </Card>
         ))}
         <Button onClick={onSignOut} startIcon={<Logout />} sx={{ alignSelf: 'flex-start' }}>
-          خروج
+          تسجيل الخروج
         </Button>
       </Stack>
     </Box>
@@ -327,8 +334,8 @@ function Shell({
           <Typography variant="titleLarge" component="div" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {store?.name ?? 'لوحة التحكم'}
           </Typography>
-          <Tooltip title="خروج">
-            <IconButton aria-label="خروج" onClick={onSignOut}>
+          <Tooltip title="تسجيل الخروج">
+            <IconButton aria-label="تسجيل الخروج" onClick={onSignOut}>
               <Logout />
             </IconButton>
           </Tooltip>

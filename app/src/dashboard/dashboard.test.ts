@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { api, DashboardError, loadSession, messageOf, saveSession, whenSessionEnds } from './api';
+import { api, DashboardError, loadSession, messageOf, post, saveSession, whenSessionEnds } from './api';
 import { dayLabel, formatHourIn, formatTimeIn, rateText, riyalsText, todayIn } from './format';
 
 const LRI = '\u2066';
@@ -52,13 +52,34 @@ describe('dashboard requests', () => {
       ),
     );
 
-  it('sends the session token and reads the answer', async () => {
-    saveSession({ token: 't0k', email: 'a@b.co', expires: Date.now() + 60_000 });
+  it('sends the session cookie, never a token of its own, and reads the answer', async () => {
+    saveSession({ email: 'a@b.co', expires: Date.now() + 60_000 });
     answer(200, { ok: true });
     expect(await api('store', { store_id: 's' })).toEqual({ ok: true });
     const [url, init] = (fetch as unknown as { mock: { calls: [string, RequestInit][] } }).mock.calls[0]!;
     expect(url).toBe('/api/dashboard/store');
-    expect((init.headers as Record<string, string>).authorization).toBe('Bearer t0k');
+    expect(init.credentials).toBe('same-origin');
+    expect((init.headers as Record<string, string>).authorization).toBeUndefined();
+    // What the page keeps outlives the tab: a browser started again opens on the stores.
+    expect(JSON.parse(localStorage.getItem('velmora-dashboard-session') ?? '{}')).toMatchObject({
+      email: 'a@b.co',
+    });
+  });
+
+  it.each([
+    [
+      '/api/account/email/start',
+      'wait',
+      27,
+      `انتظر قليلًا قبل طلب رمز جديد. يمكن طلب رمز آخر بعد ${LRI}0:27${PDI}.`,
+    ],
+    ['/api/account/email/start', 'too_many', 569, `محاولات كثيرة. يمكن طلب رمز آخر بعد ${LRI}9:29${PDI}.`],
+    ['/api/account/email/verify', 'too_many', 3600, `محاولات كثيرة. حاول مجددًا بعد ${LRI}60:00${PDI}.`],
+  ])('%s refused with %s says how long to wait', async (path, error, retry, text) => {
+    answer(429, { error, retry_after: retry });
+    const e = (await post(path, {}).catch((x: unknown) => x)) as DashboardError;
+    expect(e.message).toBe(text);
+    expect(e.retryAfter).toBe(retry);
   });
 
   it.each([
@@ -74,7 +95,7 @@ describe('dashboard requests', () => {
   });
 
   it('an ended session is forgotten and reported', async () => {
-    saveSession({ token: 'old', email: 'a@b.co', expires: Date.now() + 60_000 });
+    saveSession({ email: 'a@b.co', expires: Date.now() + 60_000 });
     const ended = vi.fn();
     whenSessionEnds(ended);
     answer(401, { error: 'account_required' });

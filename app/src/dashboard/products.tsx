@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -31,6 +32,7 @@ import {
   MAX_OPTIONS,
   MAX_UNIT,
   type ImportAnswer,
+  type ImportProgressAnswer,
   type ProductRow,
   type ProductsAnswer,
 } from '@velmora/protocol';
@@ -371,7 +373,16 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
     return answer!;
   }, `${store.id}${search.trim()}${pages}`);
   const action = useAction();
+  const [progress, setProgress] = useState<{ done: number; total: number } | 'sending' | null>(null);
   const importFile = async (f: File) => {
+    setProgress('sending');
+    // A long import reports how far it has come while it runs.
+    const poll = setInterval(() => {
+      api<ImportProgressAnswer>('products/import/progress', { store_id: store.id }).then(
+        (a) => a.progress && a.progress.total > 0 && setProgress((p) => (p === null ? p : a.progress)),
+        () => {},
+      );
+    }, 700);
     try {
       const a = await api<ImportAnswer>('products/import', { store_id: store.id, csv: await f.text() });
       setImported({
@@ -382,6 +393,9 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
       reload();
     } catch (e) {
       setImported({ ok: false, text: messageOf(e), problems: e instanceof DashboardError ? e.problems : [] });
+    } finally {
+      clearInterval(poll);
+      setProgress(null);
     }
   };
   return (
@@ -401,7 +415,12 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
               </Button>
             )}
             {owner && (
-              <Button variant="outlined" startIcon={<Upload />} onClick={() => file.current?.click()}>
+              <Button
+                variant="outlined"
+                startIcon={<Upload />}
+                disabled={progress !== null}
+                onClick={() => file.current?.click()}
+              >
                 استيراد CSV
               </Button>
             )}
@@ -432,6 +451,21 @@ export function ProductsPage({ store }: { store: StoreInfo }) {
           if (f) void importFile(f);
         }}
       />
+      {progress && (
+        <Stack spacing={1} role="status">
+          <Typography>
+            {progress === 'sending'
+              ? 'يستورد الملف…'
+              : `يستورد الملف: ${isolate(progress.done)} من ${isolate(progress.total)} سطر.`}
+          </Typography>
+          <LinearProgress
+            aria-label="تقدم الاستيراد"
+            {...(progress === 'sending'
+              ? { variant: 'indeterminate' as const }
+              : { variant: 'determinate' as const, value: (100 * progress.done) / progress.total })}
+          />
+        </Stack>
+      )}
       {imported && (
         <Alert severity={imported.ok ? 'success' : 'error'} onClose={() => setImported(null)}>
           {imported.text}

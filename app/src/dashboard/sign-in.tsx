@@ -1,5 +1,8 @@
-/** Sign-in with the account's e-mail code; the code is checked as soon as its sixth digit is typed. */
-import { useState, type FormEvent } from 'react';
+/**
+ * Sign-in with the account's e-mail code; the code is checked as soon as its sixth digit is typed.
+ * It opens a 30-day session of this browser. Asking for a code again says how long until it may be.
+ */
+import { useEffect, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,13 +13,26 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Unbroken } from '../ui/kit/unbroken';
 import { westernDigits } from '../core/money';
-import { messageOf, post, saveSession, type Session } from './api';
+import { DashboardError, messageOf, post, saveSession, waitText, type Session } from './api';
 import { isolate } from './format';
 
 interface Verified {
   account: { id: string; email: string };
-  access_token: string;
-  expires_in: number;
+  expires_at: number;
+}
+
+/** The gap the server keeps between two codes for one address, in ms. */
+const CODE_GAP_MS = 30_000;
+
+/** Seconds left until `at`, counted down once a second. */
+function useSecondsUntil(at: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (at <= Date.now()) return;
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, [at]);
+  return Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => void; notice?: string }) {
@@ -26,6 +42,8 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [info, setInfo] = useState(notice ?? '');
+  const [nextCodeAt, setNextCodeAt] = useState(0);
+  const wait = useSecondsUntil(nextCodeAt);
 
   const run = async (action: () => Promise<void>) => {
     if (busy) return;
@@ -34,20 +52,24 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
     try {
       await action();
     } catch (e) {
+      if (e instanceof DashboardError && e.retryAfter > 0) setNextCodeAt(Date.now() + e.retryAfter * 1000);
       setError(messageOf(e));
     } finally {
       setBusy(false);
     }
   };
-  const start = () => post('/api/account/email/start', { email: email.trim() });
+  const start = async () => {
+    await post('/api/account/email/start', { email: email.trim() });
+    setNextCodeAt(Date.now() + CODE_GAP_MS);
+  };
   const verify = (typed: string) =>
     run(async () => {
-      const v = await post<Verified>('/api/account/email/verify', { email: email.trim(), code: typed });
-      const session = {
-        token: v.access_token,
-        email: v.account.email,
-        expires: Date.now() + v.expires_in * 1000,
-      };
+      const v = await post<Verified>('/api/account/email/verify', {
+        email: email.trim(),
+        code: typed,
+        session: true,
+      });
+      const session = { email: v.account.email, expires: v.expires_at };
       saveSession(session);
       onSignedIn(session);
     });
@@ -90,8 +112,12 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
                   fullWidth
                 />
                 {error && <Typography color="error">{error}</Typography>}
-                <Button type="submit" variant="contained" size="large" disabled={busy}>
-                  {busy ? 'يرسل…' : 'أرسل رمز الدخول'}
+                <Button type="submit" variant="contained" size="large" disabled={busy || wait > 0}>
+                  {busy
+                    ? 'يرسل…'
+                    : wait > 0
+                      ? `أرسل رمز الدخول بعد ${isolate(waitText(wait))}`
+                      : 'أرسل رمز الدخول'}
                 </Button>
               </>
             ) : (
@@ -134,7 +160,7 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
                     تغيير البريد
                   </Button>
                   <Button
-                    disabled={busy}
+                    disabled={busy || wait > 0}
                     onClick={() =>
                       void run(async () => {
                         await start();
@@ -142,7 +168,7 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (s: Session) => voi
                       })
                     }
                   >
-                    إعادة الإرسال
+                    {wait > 0 ? `إعادة الإرسال بعد ${isolate(waitText(wait))}` : 'إعادة الإرسال'}
                   </Button>
                 </Stack>
               </>

@@ -11,6 +11,7 @@ import { moveStock } from './ledger';
 import { recordBody, writeRecord } from './meta';
 import { Product, type ProductOption } from './models/product';
 import type { Tax } from './models/tax';
+import { writes } from './operation';
 
 export interface SaveProductArgs {
   active: boolean;
@@ -141,3 +142,11 @@ export function taxAllProducts(db: Db, taxId: string, time: number): void {
     );
   });
 }
+
+/** The store's catalogue writes (see ./operation). */
+export const operations = {
+  saveProduct: writes(['products', 'moves', 'stock'], saveProduct),
+  reorderProducts: writes(['products'], reorderProducts),
+  saveTax: writes(['records.tax'], saveTax),
+  taxAllProducts: writes(['products'], taxAllProducts),
+};

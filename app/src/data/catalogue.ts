@@ -11,6 +11,7 @@ import { Product } from './models/product';
 import { isVatCategory } from '@velmora/protocol';
 import { Tax } from './models/tax';
 import { int, text } from './rows';
+import { reads } from './operation';
 
 const PRODUCTS =
   'SELECT p.*, COALESCE(s.mine, 0) + COALESCE(s.others, 0) AS stock\n' +
@@ -148,3 +149,13 @@ export function methods(db: Db): PayMethod[] {
   // Array.prototype.sort is stable, so equal positions keep their map order.
   return [...map.values()].sort((a, b) => a.sort - b.sort);
 }
+
+/** The store's catalogue reads (see ./operation). */
+export const operations = {
+  products: reads(products),
+  byBarcode: reads(byBarcode),
+  productById: reads(productById),
+  categories: reads(categories),
+  methods: reads(methods),
+  taxes: reads(taxes),
+};

@@ -10,20 +10,23 @@ import { newId } from '../core/ids';
 import { lineTotal, taxShares, taxTotal } from '../core/money';
 import {
   addPayment,
+  currentShift,
   moveStock,
   needShift,
   nextInvoiceNumber,
-  paymentType,
   paymentsOf,
   paymentsSql,
+  paymentType,
   wholeNumber,
 } from './ledger';
 import type { CartLine } from './models/cart-line';
 import type { Customer } from './models/customer';
 import type { Payment } from './models/payment';
 import type { Sale } from './models/sale';
+import { saleById } from './sales';
 import type { Ticket } from './models/ticket';
 import { ticket as storedTicket, writeTicket } from './tickets';
+import { reads, writes } from './operation';
 
 const EMPTY_CART = 'السلة فارغة.';
 const TICKET_INVOICED = 'صدرت فاتورة هذه التذكرة من قبل.';
@@ -54,8 +57,9 @@ export interface CheckoutOptions {
 
 /**
  * Writes one numbered sale with its lines, payments and stock moves (and, for a ticket, the link
- * to its sale) in one transaction, and returns its number. Any refusal or failure writes nothing
- * and uses no number.
+ * to its sale) in one transaction, and returns the invoice as it was saved (what the receipt
+ * shows), read back inside the same transaction. Any refusal or failure writes nothing and uses
+ * no number.
  */
 export function checkout(
   db: Db,
@@ -65,7 +69,7 @@ export function checkout(
   createdAt: number,
   payments: readonly Payment[],
   { ticket = null }: CheckoutOptions = {},
-): string {
+): Sale {
   wholeNumber('discount', discount);
   wholeNumber('time', createdAt);
   for (const l of lines) {
@@ -130,6 +134,24 @@ export function checkout(
       if (l.track) moveStock(db, l.productId, -l.qty, 'sale', id, createdAt);
     });
     if (stored) writeTicket(db, stored.copyWith({ saleId: id, saleNumber: number }), createdAt);
-    return number;
+    return saleById(db, id);
   });
 }
+
+/**
+ * What a sale writes: the invoice, its lines and payments and the counter; the stock when it sells
+ * a product whose stock is tracked; the ticket it settles.
+ */
+function saleTables(lines: readonly CartLine[], { ticket = null }: CheckoutOptions = {}): string[] {
+  const tables = ['sales', 'sale_items', 'payments', 'meta'];
+  if (lines.some((l) => l.track)) tables.push('moves', 'stock');
+  if (ticket) tables.push('records.ticket');
+  return tables;
+}
+
+/** The store's checkout operations (see ./operation). */
+export const operations = {
+  checkout: writes((...[, , lines, , , options]) => saleTables(lines, options), checkout),
+  salePayments: reads(salePayments),
+  currentShift: reads(currentShift),
+};

@@ -25,7 +25,12 @@ export type RowCheck = (list: SyncList, row: WireRow, json?: string) => string |
 
 type SchemaCheck = (table: SyncTable, row: unknown) => { ok: true } | { ok: false; reason: string };
 
+/** The schemas' module as it arrives (a stand-in in tests need only give the rows' check). */
+type Schemas = { schemaCheck: SchemaCheck } & Partial<Omit<typeof import('./sync-schemas'), 'schemaCheck'>>;
+type AnswerSchemas = Omit<typeof import('./sync-schemas'), 'schemaCheck'>;
+
 let schemaCheck: SchemaCheck | null = null;
+let answers: AnswerSchemas | null = null;
 let arriving: Promise<void> | null = null;
 
 /** A row needed the contract's schemas before they were loaded. */
@@ -40,12 +45,12 @@ export class RowSchemasMissing extends Error {
  * Loads the contract's row schemas (once; `load` stands in for the module in tests) and completes
  * when `checkRow` can answer every row.
  */
-export function loadRowSchemas(
-  load: () => Promise<{ schemaCheck: SchemaCheck }> = () => import('./sync-schemas'),
-): Promise<void> {
+export function loadRowSchemas(load: () => Promise<Schemas> = () => import('./sync-schemas')): Promise<void> {
   arriving ??= load().then(
     (m) => {
       schemaCheck = m.schemaCheck;
+      const { answerHead, answerPage, pulledLists } = m;
+      if (answerHead && answerPage && pulledLists) answers = { answerHead, answerPage, pulledLists };
     },
     (e: unknown) => {
       // A failed load (the network went while the worker started) is tried again next time.
@@ -56,8 +61,16 @@ export function loadRowSchemas(
   return arriving;
 }
 
-/** The store's operations that may check rows: their host loads the schemas before it runs them. */
-export const rowCheckingMethods: ReadonlySet<string> = new Set(['nextBatch', 'nextRequest']);
+/**
+ * The store's operations that may check rows or the back office's answer: their host loads the
+ * schemas before it runs them.
+ */
+export const rowCheckingMethods: ReadonlySet<string> = new Set(['nextBatch', 'nextRequest', 'applyPull']);
+
+/** The sync answer's schemas, as the device reads the answer (`RowSchemasMissing` before they load). */
+export function answerSchemas(): AnswerSchemas {
+  return answers ?? missing();
+}
 
 export const checkRow: RowCheck = (list, row, json) => {
   const result = quickCheck(list, row, json) ?? (schemaCheck ?? missing)(list, row);

@@ -9,6 +9,7 @@ import { recordBody, saveRecord } from './meta';
 import { Customer } from './models/customer';
 import { registerValue } from './remote';
 import { searchPattern } from './search';
+import { reads, writes } from './operation';
 
 /** What this device knows of one customer's buying. */
 export class CustomerStats {
@@ -129,3 +130,11 @@ export function customerStats(db: Db, id: string): CustomerStats {
   const last = r['last'];
   return new CustomerStats(Number(r['n'] ?? 0), Number(r['total'] ?? 0), last == null ? null : Number(last));
 }
+
+/** The store's customer operations (see ./operation). */
+export const operations = {
+  customers: reads(customers),
+  customer: reads(customer),
+  saveCustomer: writes(['records.customer'], saveCustomer),
+  customerStats: reads(customerStats),
+};

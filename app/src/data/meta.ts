@@ -3,6 +3,7 @@
  * `records`, with the version rule every local record write follows.
  */
 import type { Db, Row } from '../platform/sqlite';
+import { reads, writes } from './operation';
 
 /** A record's body as read: a JSON object. */
 export type Body = Record<string, unknown>;
@@ -129,3 +130,12 @@ export function items(db: Db, saleId: string): SaleItemRow[] {
     [saleId],
   ) as unknown as SaleItemRow[];
 }
+
+/** The store's operations on meta and records (see ./operation). */
+export const operations = {
+  meta: reads(meta),
+  setMeta: writes(['meta'], setMeta),
+  setting: reads(setting),
+  saveRecord: writes((...[type]) => [`records.${type}`], saveRecord),
+  items: reads(items),
+};

@@ -14,6 +14,7 @@
  */
 import type { Db, Row, SqlValue } from '../platform/sqlite';
 import { anyInt, int, intOrZero, text, textOrEmpty } from './rows';
+import { reads } from './operation';
 
 /** The six lists of a batch; a refusal names one of them as its table. */
 export const syncLists = ['sales', 'moves', 'records', 'payments', 'products', 'shifts'] as const;
@@ -220,3 +221,9 @@ export function refusedRows(db: Db): RefusedRow[] {
     amount: anyInt(r, 'amount', null),
   }));
 }
+
+/** The store's refused-row reads (see ./operation). */
+export const operations = {
+  refusedCount: reads(refusedCount),
+  refusedRows: reads(refusedRows),
+};

@@ -130,7 +130,11 @@ export function decodeError(w: WireError): Error {
 }
 
 type PublicKeys<T> = {
-  [K in keyof T]: K extends `_${string}` ? never : T[K] extends (...args: never[]) => unknown ? K : never;
+  [K in keyof T]: K extends `_${string}` | symbol
+    ? never
+    : T[K] extends (...args: never[]) => unknown
+      ? K
+      : never;
 }[keyof T];
 
 /** The async face of `T`: each public method returns a promise of its result. */
@@ -147,33 +151,84 @@ export interface CallMessage {
   args: unknown[];
 }
 
+/** A reply; `changed` names the tables the call wrote (absent when it wrote none). */
 export type ReplyMessage =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+  | { id: number; ok: true; value: unknown; changed?: readonly string[] }
+  | { id: number; ok: false; error: WireError };
+
+/** One operation as a target serves it: its run, and the tables a call with those arguments writes. */
+export interface Served {
+  run(...args: unknown[]): unknown;
+  writes(...args: unknown[]): readonly string[];
+}
+
+/**
+ * A target that declares its operations (the store) answers this key with the operation of a
+ * name; `serve` then runs only declared operations and reports the tables each call wrote.
+ */
+export const OPERATIONS: unique symbol = Symbol('operations');
+
+type Declaring = { [OPERATIONS]?: (name: string) => Served | undefined };
+
+/** The target's operation of that name: a declared one, else (a plain target) its method. */
+function servedBy(target: object, method: string): Served | undefined {
+  const declared = (target as Declaring)[OPERATIONS];
+  if (typeof declared === 'function') return declared.call(target, method);
+  const fn = (target as Record<string, unknown>)[method];
+  if (typeof fn !== 'function') return undefined;
+  return { run: (...args) => (fn as (...a: unknown[]) => unknown).apply(target, args), writes: () => [] };
+}
 
 /** Runs one call against the target on its own side. */
 export function serve(target: object, msg: CallMessage): ReplyMessage {
   try {
     if (msg.method.startsWith('_')) throw new Error(`${msg.method} is private`);
-    const fn = (target as Record<string, unknown>)[msg.method];
-    if (typeof fn !== 'function') throw new Error(`no operation ${msg.method}`);
+    const op = servedBy(target, msg.method);
+    if (!op) throw new Error(`no operation ${msg.method}`);
     const args = (decode(msg.args) as unknown[]) ?? [];
-    const value: unknown = (fn as (...a: unknown[]) => unknown).apply(target, args);
+    const value: unknown = op.run(...args);
     if (value instanceof Promise) throw new Error(`${msg.method} must be synchronous`);
-    return { id: msg.id, ok: true, value: encode(value) };
+    const changed = op.writes(...args);
+    return changed.length > 0
+      ? { id: msg.id, ok: true, value: encode(value), changed: [...changed] }
+      : { id: msg.id, ok: true, value: encode(value) };
   } catch (e) {
     return { id: msg.id, ok: false, error: encodeError(e) };
   }
 }
 
+/** Told of every call that wrote: its operation's name and the tables it wrote. */
+export type ChangeListener = (tables: readonly string[], method: string) => void;
+
+const WATCH: unique symbol = Symbol('watch');
+
+/**
+ * Follows the tables that calls through `remote` write; returns the function that stops. Each
+ * listener is told once a call's reply has arrived, before the call's own promise completes.
+ */
+export function watchChanges(remote: object, listener: ChangeListener): () => void {
+  const watch = (remote as { [WATCH]?: (l: ChangeListener) => () => void })[WATCH];
+  return watch ? watch(listener) : () => undefined;
+}
+
 /** Builds a `Remote<T>` from a function that delivers one call and resolves with its reply. */
 export function remoteOf<T extends object>(send: (msg: CallMessage) => Promise<ReplyMessage>): Remote<T> {
   let next = 1;
+  const listeners = new Set<ChangeListener>();
+  const watch = (listener: ChangeListener) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
   return new Proxy({} as Remote<T>, {
     get(_t, prop) {
+      if (prop === WATCH) return watch;
       if (typeof prop !== 'string' || prop === 'then') return undefined;
       return async (...args: unknown[]) => {
         const reply = await send({ id: next++, method: prop, args: encode(args) as unknown[] });
         if (!reply.ok) throw decodeError(reply.error);
+        if (reply.changed) for (const l of [...listeners]) l(reply.changed, prop);
         return decode(reply.value);
       };
     },

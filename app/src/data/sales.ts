@@ -28,6 +28,7 @@ import { num } from './rows';
 import { hasSalesText } from './schema';
 import { searchPattern } from './search';
 import { findTicket, writeTicket } from './tickets';
+import { reads, writes } from './operation';
 
 export const SALES_SQL = `SELECT s.*,
       (SELECT SUM(r.total) FROM sales r WHERE r.ref_id = s.id) AS refunded,
@@ -175,6 +176,15 @@ export function saleByNumber(db: Db, number: string): Sale | null {
   );
   const row = db.query(exact, [number, 1])[0];
   return row ? Sale.fromRow(row) : null;
+}
+
+const SALE_BY_ID_SQL = withFront('s.id = ?');
+
+/** The invoice of that id as the list shows it; it must exist (a checkout reads back its own). */
+export function saleById(db: Db, id: string): Sale {
+  const row = db.query(SALE_BY_ID_SQL, [id, '%', '%', '', '', 1])[0];
+  if (!row) throw new Error(`no invoice ${id}`);
+  return Sale.fromRow(row);
 }
 
 /** The number of the invoice a refund returns; "" when `refundId` is no refund of this device. */
@@ -354,3 +364,13 @@ function insertRow(db: Db, table: 'sales' | 'sale_items', row: Record<string, Sq
 function trunc2(x: number): number {
   return (x - (x % 2)) / 2;
 }
+
+/** The store's invoice and refund operations (see ./operation). */
+export const operations = {
+  sales: reads(sales),
+  saleByNumber: reads(saleByNumber),
+  refundedNumber: reads(refundedNumber),
+  soldLines: reads(soldLines),
+  refundPlan: reads(refundPlan),
+  refund: writes(['sales', 'sale_items', 'payments', 'moves', 'stock', 'meta', 'records.ticket'], refund),
+};

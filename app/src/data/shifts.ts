@@ -9,6 +9,7 @@ import { OPEN_SHIFT_FIRST, addPayment, currentShift, needShift, wholeNumber } fr
 import { CASH_METHOD } from './models/pay-method';
 import { Payment } from './models/payment';
 import { Shift, ShiftClose, ShiftReport } from './models/shift';
+import { reads, writes } from './operation';
 
 const SHIFT_ALREADY_OPEN = 'توجد وردية مفتوحة بالفعل.';
 const NO_OPEN_SHIFT = 'لا توجد وردية مفتوحة.';
@@ -117,3 +118,13 @@ export function lastClosedShift(db: Db): ShiftClose | null {
   const report = new ShiftReport({ ...live, expectedCash: expected as number });
   return new ShiftClose(shift, closedAt as number, counted as number, report);
 }
+
+/** The store's shift operations (see ./operation). */
+export const operations = {
+  openShift: writes(['shifts', 'payments'], openShift),
+  closeShift: writes(['shifts', 'payments'], closeShift),
+  moveCash: writes(['payments'], moveCash),
+  expectedCash: reads(expectedCash),
+  shiftReport: reads(shiftReport),
+  lastClosedShift: reads(lastClosedShift),
+};

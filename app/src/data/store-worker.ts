@@ -12,6 +12,7 @@
  * runs, so a batch built early is checked as fully as any other. Later calls wait behind it.
  */
 import { loadRowSchemas, rowCheckingMethods } from './contract';
+import type { SyncReport } from '../sync/round';
 import type { LocalStore } from './local-store';
 import { encodeError, serve, type CallMessage, type ReplyMessage, type WireError } from './remote';
 
@@ -25,7 +26,21 @@ export interface StoreOpen {
   options: StoreWorkerOptions;
 }
 
-export type StoreNotice = { type: 'ready' } | { type: 'failed'; error: WireError };
+/** The page asks for sync rounds (at most `maxRounds`); the worker runs them beside the data. */
+export interface SyncStart {
+  type: 'sync';
+  id: number;
+  maxRounds: number;
+}
+
+/** How the rounds ended: the one message the page gets of a sync. */
+export type SyncDone =
+  { type: 'synced'; id: number; report: SyncReport } | { type: 'synced'; id: number; error: WireError };
+
+export type StoreNotice = { type: 'ready' } | { type: 'failed'; error: WireError } | SyncDone;
+
+/** Runs sync rounds over the open store (the worker entry gives it, with its own HTTP). */
+export type SyncRunner = (store: LocalStore, maxRounds: number) => Promise<SyncReport>;
 
 export interface StoreWorkerScope {
   postMessage(message: ReplyMessage | StoreNotice): void;
@@ -42,6 +57,7 @@ const SCHEMAS_AFTER_IDLE_MS = 300;
 export function serveStore(
   scope: StoreWorkerScope,
   open: (options: StoreWorkerOptions) => Promise<LocalStore>,
+  runSync?: SyncRunner,
 ): void {
   let store: Promise<LocalStore> | null = null;
   let queue: Promise<void> = Promise.resolve();
@@ -80,6 +96,23 @@ export function serveStore(
         scope.postMessage(reply);
         if (reply.ok) askSchemas();
       });
+      return;
+    }
+    if ((data as SyncStart | null)?.type === 'sync') {
+      const { id, maxRounds } = data as SyncStart;
+      const opened = store;
+      // Not in the queue of calls: the rounds wait on the network between their steps, and each
+      // step is one synchronous store operation, so calls are served while a sync is away.
+      const running = (async () => {
+        if (!opened || !runSync) throw new Error('the store cannot sync here');
+        const s = await opened;
+        await loadRowSchemas();
+        return runSync(s, maxRounds);
+      })();
+      running.then(
+        (report) => scope.postMessage({ type: 'synced', id, report }),
+        (e: unknown) => scope.postMessage({ type: 'synced', id, error: encodeError(e) }),
+      );
       return;
     }
     if ((data as StoreOpen | null)?.type === 'open' && !store) {

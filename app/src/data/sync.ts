@@ -31,7 +31,9 @@ import {
   rowVersion,
   type SyncList,
 } from './refused';
-import { BATCH_BYTES, checkRow, rowBytes, type RowCheck } from './contract';
+import { SCHEMA_VERSION } from './schema';
+import { answerSchemas, BATCH_BYTES, checkRow, rowBytes, type RowCheck } from './contract';
+import { reads, writes } from './operation';
 
 /** The six lists of one request, in the order they are sent. */
 export interface SyncBatch {
@@ -465,86 +467,51 @@ export class MalformedPull extends Error {
 type Obj = Record<string, unknown>;
 const isObj = (x: unknown): x is Obj => typeof x === 'object' && x !== null && !Array.isArray(x);
 
-function list(x: unknown, what: string, optional: boolean): Obj[] {
-  if (x === undefined || x === null) {
-    if (optional) return [];
-    throw new MalformedPull(`${what} missing`);
-  }
-  if (!Array.isArray(x)) throw new MalformedPull(`${what} is not a list`);
-  x.forEach((e, i) => {
-    if (!isObj(e)) throw new MalformedPull(`${what}[${i}] is not an object`);
-  });
-  return x as Obj[];
+/** Where the first of the schema's complaints is, for the log. */
+function issueAt(error: { issues: readonly { path: readonly PropertyKey[]; message: string }[] }): string {
+  const issue = error.issues[0];
+  return issue ? `${issue.path.map(String).join('.') || 'answer'}: ${issue.message}` : 'answer';
 }
 
-type Kind = 'text' | 'text?' | 'int' | 'int?' | 'flag';
-
-/** Checks one value against its column's kind; `fallback` stands in when it is absent or null. */
-function col(o: Obj, key: string, kind: Kind, what: string, fallback?: SqlValue): SqlValue {
-  const x = o[key];
-  if (x === undefined || x === null) {
-    if (fallback !== undefined) return fallback;
-    if (kind === 'text?' || kind === 'int?') return null;
-    throw new MalformedPull(`${what}.${key} missing`);
-  }
-  switch (kind) {
-    case 'text':
-    case 'text?':
-      if (typeof x === 'string') return x;
-      break;
-    case 'int':
-    case 'int?':
-      if (typeof x === 'number' && Number.isSafeInteger(x)) return x;
-      break;
-    case 'flag':
-      if (typeof x === 'boolean') return x ? 1 : 0;
-      if (x === 0 || x === 1) return x;
-      break;
-  }
-  throw new MalformedPull(`${what}.${key} is not ${kind.replace('?', '')}`);
-}
-
-/** The product columns written from the server, with the default of each optional attribute. */
-const productColumns: readonly [string, Kind, SqlValue | undefined][] = [
-  ['id', 'text', undefined],
-  ['name', 'text', undefined],
-  ['barcode', 'text?', undefined],
-  ['price', 'int', undefined],
-  ['active', 'flag', undefined],
-  ['updated_at', 'int', undefined],
-  ['category_id', 'text', ''],
-  ['open_price', 'flag', 0],
-  ['favorite', 'flag', 0],
-  ['unit', 'text', ''],
-  ['options', 'text', ''],
-  ['track', 'flag', 1],
-  ['cost', 'int', 0],
-  ['color', 'text', ''],
-  ['tax_id', 'text', ''],
-  ['pos', 'int', 0],
-];
+/** The product columns written from the server, in the order of `insertProduct`. */
+const productColumns = [
+  'id',
+  'name',
+  'barcode',
+  'price',
+  'active',
+  'updated_at',
+  'category_id',
+  'open_price',
+  'favorite',
+  'unit',
+  'options',
+  'track',
+  'cost',
+  'color',
+  'tax_id',
+  'pos',
+] as const;
 
 const insertProduct =
   'INSERT OR REPLACE INTO products (id, name, barcode, price, active, updated_at, category_id, open_price,' +
   ' favorite, unit, options, track, cost, color, tax_id, pos, dirty)' +
   ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
 
-/** The columns of `payments`, in table order, as a pulled payment may carry them. */
-const paymentColumns: readonly [string, Kind][] = [
-  ['id', 'text'],
-  ['kind', 'text'],
-  ['sale_id', 'text?'],
-  ['ticket_id', 'text?'],
-  ['shift_id', 'text?'],
-  ['method', 'text'],
-  ['name', 'text'],
-  ['cash', 'flag'],
-  ['amount', 'int'],
-  ['note', 'text?'],
-  ['created_at', 'int'],
-  ['synced', 'flag'],
-];
-const paymentKeys = new Set([...paymentColumns.map(([k]) => k), 'rev']);
+/** The columns of `payments` written from the server, in table order ("synced" is the device's). */
+const paymentColumns = [
+  'id',
+  'kind',
+  'sale_id',
+  'ticket_id',
+  'shift_id',
+  'method',
+  'name',
+  'cash',
+  'amount',
+  'note',
+  'created_at',
+] as const;
 
 const insertPayment =
   'INSERT OR IGNORE INTO payments (id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note,' +
@@ -582,47 +549,40 @@ interface CheckedPull {
   cursors: [CursorKey, string][];
 }
 
+/**
+ * The pulled lists checked with the contract's answer schema, then in the form they are written:
+ * a record's body must be a JSON object whose sort key, if any, is an integer.
+ */
 function checkPull(input: PullInput): CheckedPull {
-  const products = list(input.products, 'products', false).map((p, i) =>
-    productColumns.map(([key, kind, fallback]) => col(p, key, kind, `products[${i}]`, fallback)),
-  );
+  const read = answerSchemas().pulledLists.safeParse({
+    products: input.products,
+    records: input.records,
+    payments: input.payments,
+    stock_other: input.stockOther,
+  });
+  if (!read.success) throw new MalformedPull(issueAt(read.error));
+  const pulled = read.data;
+  const products = pulled.products.map((p) => productColumns.map((key) => p[key]));
 
-  const records = list(input.records, 'records', true).map((r, i) => {
+  const records = pulled.records.map((r, i) => {
     const what = `records[${i}]`;
-    const type = col(r, 'type', 'text', what) as string;
-    const id = col(r, 'id', 'text', what) as string;
-    const bodyText = col(r, 'body', 'text', what) as string;
     let body: unknown;
     try {
-      body = JSON.parse(bodyText);
+      body = JSON.parse(r.body);
     } catch {
       throw new MalformedPull(`${what}.body is not JSON`);
     }
     if (!isObj(body)) throw new MalformedPull(`${what}.body is not an object`);
-    const { label, sort } = recordIndex(type, body, what);
-    const closed = col(r, 'closed', 'flag', what);
-    const updatedAt = col(r, 'updated_at', 'int', what);
-    return { type, id, args: [type, id, bodyText, label, sort, closed, updatedAt] };
+    const { label, sort } = recordIndex(r.type, body, what);
+    return { type: r.type, id: r.id, args: [r.type, r.id, r.body, label, sort, r.closed, r.updated_at] };
   });
 
-  const payments = list(input.payments, 'payments', true).map((p, i) => {
-    const what = `payments[${i}]`;
-    for (const key of Object.keys(p)) {
-      if (!paymentKeys.has(key)) throw new MalformedPull(`${what} carries an unknown key`);
-    }
-    // "synced" is ours to set; whatever came is checked and then replaced by 1.
-    return paymentColumns.slice(0, -1).map(([key, kind]) => col(p, key, kind, what));
-  });
+  const payments = pulled.payments.map((p) => paymentColumns.map((key) => p[key]));
 
-  const stock = list(input.stockOther, 'stock_other', false).map((s, i) => {
-    const what = `stock_other[${i}]`;
-    const productId = col(s, 'product_id', 'text', what) as string;
-    const qty = s['qty'];
-    if (typeof qty !== 'number' || !Number.isFinite(qty))
-      throw new MalformedPull(`${what}.qty is not a number`);
-    const others = Math.round(qty * 1000);
-    if (!Number.isSafeInteger(others)) throw new MalformedPull(`${what}.qty is out of range`);
-    return { productId, others };
+  const stock = pulled.stock_other.map((s, i) => {
+    const others = Math.round(s.qty * 1000);
+    if (!Number.isSafeInteger(others)) throw new MalformedPull(`stock_other[${i}].qty is out of range`);
+    return { productId: s.product_id, others };
   });
 
   const cursors: [CursorKey, string][] = [];
@@ -662,3 +622,19 @@ export function applyPull(db: Db, input: PullInput): void {
     }
   });
 }
+
+/** What marking a batch sent may change: the pending flags of the six lists, and the marks. */
+const SENT_TABLES = ['sales', 'moves', 'records', 'payments', 'products', 'shifts', 'sync_refused'];
+
+/** The store's sync operations (see ./operation). */
+export const operations = {
+  pendingCount: reads(pendingCount),
+  /** `now`: the trusted time, stamped on rows the contract check refuses. */
+  nextBatch: writes(['sync_refused'], (db, now?: number) => nextBatch(db, now)),
+  nextRequest: writes(['sync_refused'], (db, now?: number) => nextRequest(db, now)),
+  batchSize: reads((_db, batch: SyncBatch) => batchSize(batch)),
+  markSent: writes(SENT_TABLES, markSent),
+  /** Every unsynced and refused row, for a support file. */
+  exportUnsynced: reads((db, now: number) => exportUnsynced(db, now, SCHEMA_VERSION)),
+  applyPull: writes(['products', 'records', 'payments', 'stock', 'meta'], applyPull),
+};

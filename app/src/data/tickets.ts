@@ -26,6 +26,7 @@ import type { Customer } from './models/customer';
 import type { Payment } from './models/payment';
 import { Ticket, TicketStatus } from './models/ticket';
 import { searchPattern } from './search';
+import { reads, writes } from './operation';
 
 const NOT_FOUND = 'لم نجد هذه التذكرة.';
 /** Merged tickets become one invoice, which holds at most the contract's lines. */
@@ -356,3 +357,17 @@ export function deposit(db: Db, id: string, payments: readonly Payment[], now: n
     for (const p of payments) addPayment(db, 'ticket', now, p, shift, { ticketId: id });
   });
 }
+
+/** The store's ticket operations (see ./operation). */
+export const operations = {
+  tickets: reads(tickets),
+  ticket: reads(ticket),
+  ticketPayments: reads(ticketPayments),
+  ticketMoves: reads(ticketMoves),
+  saveTicket: writes(['records.ticket', 'meta'], saveTicket),
+  setTicketStatus: writes(['records.ticket'], setTicketStatus),
+  cancelTicket: writes(['records.ticket', 'payments'], cancelTicket),
+  splitTicket: writes(['records.ticket', 'meta'], splitTicket),
+  mergeTickets: writes(['records.ticket', 'payments'], mergeTickets),
+  deposit: writes(['records.ticket', 'payments'], deposit),
+};

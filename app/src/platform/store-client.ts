@@ -11,7 +11,8 @@
  */
 import type { LocalStore } from '../data/local-store';
 import { decodeError, remoteOf, type CallMessage, type Remote, type ReplyMessage } from '../data/remote';
-import type { StoreNotice, StoreOpen, StoreWorkerOptions } from '../data/store-worker';
+import type { StoreNotice, StoreOpen, StoreWorkerOptions, SyncDone, SyncStart } from '../data/store-worker';
+import type { SyncReport } from '../sync/round';
 import { webStorage } from './storage';
 // Every value class the store answers with registers itself when its module loads; the page
 // must load them too, or an answer holding one (a category list, say) cannot be decoded here.
@@ -37,6 +38,8 @@ export type StoreConnection =
   | {
       kind: 'open';
       store: Remote<LocalStore>;
+      /** Runs sync rounds in the store's worker (at most `maxRounds`) and completes with their report. */
+      sync: (maxRounds: number) => Promise<SyncReport>;
       /** Whether the browser granted persistent storage (data not evicted under pressure). */
       persisted: boolean;
     }
@@ -79,6 +82,7 @@ export async function connectStore(options: StoreWorkerOptions = {}): Promise<St
     name: 'store',
   });
   const pending = new Map<number, (reply: ReplyMessage) => void>();
+  const syncing = new Map<number, (done: SyncDone) => void>();
   let opened: ((notice: StoreNotice) => void) | null = null;
   let broken: Error | null = null;
 
@@ -87,12 +91,21 @@ export async function connectStore(options: StoreWorkerOptions = {}): Promise<St
     for (const [id, answer] of pending)
       answer({ id, ok: false, error: { name: e.name, message: e.message } });
     pending.clear();
+    for (const [id, answer] of syncing)
+      answer({ type: 'synced', id, error: { name: e.name, message: e.message } });
+    syncing.clear();
     opened?.({ type: 'failed', error: { name: e.name, message: e.message } });
   };
   worker.addEventListener('message', (event: MessageEvent<ReplyMessage | StoreNotice>) => {
     const data = event.data;
     if ('type' in data) {
-      opened?.(data);
+      if (data.type === 'synced') {
+        const answer = syncing.get(data.id);
+        syncing.delete(data.id);
+        answer?.(data);
+      } else {
+        opened?.(data);
+      }
       return;
     }
     const answer = pending.get(data.id);
@@ -148,5 +161,19 @@ export async function connectStore(options: StoreWorkerOptions = {}): Promise<St
         pending.set(msg.id, resolve);
       }),
   );
-  return { kind: 'open', store, persisted: await persisted };
+  let syncs = 0;
+  const sync = (maxRounds: number) =>
+    new Promise<SyncReport>((resolve, reject) => {
+      if (broken) {
+        reject(broken);
+        return;
+      }
+      const id = ++syncs;
+      syncing.set(id, (done) => {
+        if ('report' in done) resolve(done.report);
+        else reject(decodeError(done.error));
+      });
+      worker.postMessage({ type: 'sync', id, maxRounds } satisfies SyncStart);
+    });
+  return { kind: 'open', store, sync, persisted: await persisted };
 }

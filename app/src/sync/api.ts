@@ -9,6 +9,7 @@
  * - `rejected`: the server answered and refused; `code` says why.
  */
 import { fetchHttp, type HttpClient } from '../platform/http';
+import { PUBLIC_CHECK_URL } from './public-check';
 
 export const FailureKind = {
   offline: 'offline',
@@ -69,7 +70,7 @@ export function defaultBaseUrl(): string {
 
 /** The connectivity check: the build's setting, else a well-known public 204 endpoint. */
 export function defaultCheckUrl(): string {
-  return env()?.['VITE_CONNECTIVITY_CHECK_URL'] || 'https://connectivitycheck.gstatic.com/generate_204';
+  return env()?.['VITE_CONNECTIVITY_CHECK_URL'] || PUBLIC_CHECK_URL;
 }
 
 function errorWord(obj: JsonObject): string {

@@ -9,48 +9,19 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SaxonJS from 'saxon-js';
-import { validateXML } from 'xmllint-wasm';
 import type { Finding } from '../core/einvoice/verify';
 import { parseXml } from '../core/einvoice/xml';
 
+export { schemaFindings } from './einvoice-schema.js';
+
 const RESOURCES = fileURLToPath(new URL('../../resources/einvoice/', import.meta.url));
-const XSD_ROOT = join(RESOURCES, 'xsd');
-const MAIN_XSD = 'UBL2.1/xsd/maindoc/UBL-Invoice-2.1.xsd';
 const RULE_SETS = ['CEN-EN16931-UBL.xsl', '20210819_ZATCA_E-invoice_Validation_Rules.xsl'];
-
-let schemaFiles: { fileName: string; contents: string }[] | undefined;
-
-function loadSchemas() {
-  if (!schemaFiles) {
-    schemaFiles = ['UBL2.1/xsd/common', 'UBL2.1/xsd/maindoc'].flatMap((dir) =>
-      readdirSync(join(XSD_ROOT, dir))
-        .filter((f) => f.endsWith('.xsd'))
-        .map((f) => ({ fileName: `${dir}/${f}`, contents: readFileSync(join(XSD_ROOT, dir, f), 'utf8') })),
-    );
-  }
-  return schemaFiles;
-}
-
-/** The schema's findings for `xml` (empty: valid), id "XSD". */
-export async function schemaFindings(xml: string): Promise<Finding[]> {
-  const files = loadSchemas();
-  const main = files.find((f) => f.fileName === MAIN_XSD)!;
-  const result = await validateXML({
-    xml: [{ fileName: 'document.xml', contents: xml }],
-    schema: [main],
-    preload: files,
-  });
-  return result.errors.map((e) => ({
-    id: 'XSD',
-    text: e.loc ? `line ${e.loc.lineNumber}: ${e.message}` : e.message,
-  }));
-}
 
 /** The compiled form of a rule stylesheet, compiling it the first time. */
 function compiled(xsl: string): string {

@@ -36,7 +36,7 @@ describe('a full storage', () => {
     expect(syncNoteFor(failure)).toBe(syncNotes.storageFull);
 
     store.db.query('PRAGMA max_page_count = 1000000');
-    expect(await remote.checkout(null, 0, [big], T, [pay(cash, 1000)])).toBe('1-000001');
+    expect((await remote.checkout(null, 0, [big], T, [pay(cash, 1000)])).number).toBe('1-000001');
   });
 
   it('leaves other failures as they were', async () => {

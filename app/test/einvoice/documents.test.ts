@@ -97,6 +97,7 @@ describe('document amounts', () => {
       { lines: [{ name: 'x', qty: 1000, total: 100, vat: { category: 'S', bp: 1000 } }] },
       { lines: [{ name: 'x', qty: 1000, total: 100, vat: { category: 'Z', bp: 1500 } }] },
       { type: 'credit' }, // no billing reference
+      { type: 'debit' },
       { billing: { number: '1', reason: 'x' } }, // an invoice that refers to one
       { lines: [] },
       { uuid: 'not a uuid!' },
@@ -132,6 +133,10 @@ describe('documents against the schema and the authority rules', () => {
       },
     ],
     ['simplified credit note', { type: 'credit', billing }],
+    [
+      'simplified debit note',
+      { type: 'debit', billing: { number: '1-000041', reason: 'فرق سعر | price change' } },
+    ],
     [
       'standard invoice, a full national address',
       {

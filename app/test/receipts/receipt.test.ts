@@ -71,7 +71,7 @@ describe('Receipt.ofSale', () => {
       line('a', 1150, 1500, { name: 'قميص', taxName: 'ضريبة', taxBp: 1500 }),
       line('b', 1000, 1000, { name: 'كوي', taxName: 'مخفضة', taxBp: 500 }),
     ];
-    const number = local.checkout(c, 225, lines, T, [pay(cash, 1000), pay(mada, 1500)]);
+    const number = local.checkout(c, 225, lines, T, [pay(cash, 1000), pay(mada, 1500)]).number;
     const sale = local.saleByNumber(number)!;
     const r = await Receipt.ofSale(app, sale);
     expect(r).toMatchObject({
@@ -104,14 +104,14 @@ describe('Receipt.ofSale', () => {
   it('a sale whose customer record is gone keeps the stored name, with no contact details', async () => {
     const { local, app } = store();
     const gone = new Customer({ id: 'no-such-record', name: 'عميل قديم', phone: '0551' });
-    const number = local.checkout(gone, 0, [line('a', 500)], T, [pay(cash, 500)]);
+    const number = local.checkout(gone, 0, [line('a', 500)], T, [pay(cash, 500)]).number;
     const r = await Receipt.ofSale(app, local.saleByNumber(number)!);
     expect([r.customer, r.phone, r.address, r.taxNo]).toEqual(['عميل قديم', '', '', '']);
   });
 
   it('a refund is titled "إيصال استرجاع" and names the invoice it returns', async () => {
     const { local, app } = store();
-    const number = local.checkout(null, 0, [line('a', 500)], T, [pay(cash, 500)]);
+    const number = local.checkout(null, 0, [line('a', 500)], T, [pay(cash, 500)]).number;
     local.checkout(null, 0, [line('a', 700)], T, [pay(cash, 700)]);
     const sale = local.saleByNumber(number)!;
     const refund = local.refund(sale, T + 1000, new Map([[0, 1000]]));

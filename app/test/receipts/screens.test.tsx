@@ -750,7 +750,7 @@ describe('receipt screen of a shop with a VAT number', () => {
     const f = fakeDeps();
     const { state, local } = await appState({}, { name: 'مغسلة النخيل', vat_no: '300000000000003' });
     enrolled(local);
-    const number = local.checkout(null, 0, [line('a', 1150)], T, [pay(cash, 1150)]);
+    const number = local.checkout(null, 0, [line('a', 1150)], T, [pay(cash, 1150)]).number;
     const sale = local.saleByNumber(number)!;
     const shown = kind === 'sale' ? sale : local.refund(sale, T + 1000, new Map([[0, 1000]]));
     const ctx = mount(f.deps);
@@ -779,7 +779,7 @@ describe('shift report', () => {
     const { state, local } = await appState({ printer_ip: '10.0.0.5', printer_dots: '384' });
     local.setMeta({ device_no: '1' });
     local.openShift(20_000, T);
-    const number = local.checkout(null, 0, [line('ثوب', 1_000, 3_000)], T + 1, [pay(cash, 3_000)]);
+    const number = local.checkout(null, 0, [line('ثوب', 1_000, 3_000)], T + 1, [pay(cash, 3_000)]).number;
     local.checkout(null, 0, [line('شماغ', 2_000)], T + 2, [pay(mada, 2_000)]);
     local.refund(local.saleByNumber(number)!, T + 3, new Map([[0, 1_000]]));
     await state.refresh();

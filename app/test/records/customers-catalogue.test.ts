@@ -65,7 +65,7 @@ describe.each(drivers)('customers on $name', ({ openStore }) => {
     const c = save(store, 'سارة');
     expect(store.customerStats(c.id)).toEqual({ visits: 0, total: 0, last: null });
     checkout(store.db, c, 0, [line('p', 1000)], T0 + 1, [cash(1000)]);
-    const n = checkout(store.db, c, 0, [line('p', 500)], T0 + 2, [cash(500)]);
+    const n = checkout(store.db, c, 0, [line('p', 500)], T0 + 2, [cash(500)]).number;
     store.refund(store.saleByNumber(n)!, T0 + 3, new Map([[0, 1000]]));
     expect(store.customerStats(c.id)).toEqual({ visits: 2, total: 1000, last: T0 + 2 });
   });

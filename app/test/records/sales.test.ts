@@ -25,7 +25,7 @@ describe.each(drivers)('sales and refunds on $name', ({ openStore }) => {
     payments: Payment[],
     customer: Customer | null = null,
   ): Sale {
-    const number = checkout(store.db, customer, discount, lines, (clock += 1000), payments);
+    const number = checkout(store.db, customer, discount, lines, (clock += 1000), payments).number;
     return store.saleByNumber(number)!;
   }
   const picks = (...entries: [number, number][]) => new Map(entries);
@@ -205,7 +205,7 @@ describe.each(drivers)('sales and refunds on $name', ({ openStore }) => {
       store.deposit(t.id, [cash(400)], T0);
       const number = checkout(store.db, null, 0, t.lines, T0 + 1, [cash(600)], {
         ticket: store.ticket(t.id),
-      });
+      }).number;
       store.db.run("DELETE FROM payments WHERE kind = 'ticket'"); // the deposit is not on this device
       const sale = store.saleByNumber(number)!;
       expect(refusedUnchanged(store, () => store.refund(sale, T0 + 2, picks([0, 1000])))).toBe(
@@ -220,7 +220,7 @@ describe.each(drivers)('sales and refunds on $name', ({ openStore }) => {
       store.deposit(id, [cash(500)], T0);
       const number = checkout(store.db, null, 0, store.ticket(id).lines, T0 + 1, [mada(1500)], {
         ticket: store.ticket(id),
-      });
+      }).number;
       if (status !== TicketStatus.received) store.setTicketStatus(id, status, T0 + 2);
       return { id, sale: store.saleByNumber(number)! };
     }

@@ -127,7 +127,7 @@ describe.each(drivers)('tickets on $name', ({ openStore }) => {
       );
       const number = checkout(store.db, null, held.discount, held.lines, T0 + 3, [mada(3000)], {
         ticket: held,
-      });
+      }).number;
       const sale = store.saleByNumber(number);
       expect(sale).toMatchObject({ total: 8000, ticketId: t.id });
       expect(sale!.methodNames.split(',').sort()).toEqual(['مدى', 'نقدًا']);

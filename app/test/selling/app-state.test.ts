@@ -72,7 +72,7 @@ describe.each(drivers)('selling through the application state on $name', ({ open
     state.cart.setDiscount({ amount: 500 });
     sync.mockClear();
     vi.setSystemTime(T0 + 60_000);
-    const number = await state.checkout([pay(cash, 1000), pay(mada, 500)]);
+    const number = (await state.checkout([pay(cash, 1000), pay(mada, 500)])).number;
     expect(number).toBe('2-000001');
     expect(local.db.query('SELECT total, discount, shift_id, created_at FROM sales')).toEqual([
       { total: 1500, discount: 500, shift_id: state.shift!.id, created_at: T0 + 60_000 },
@@ -105,7 +105,7 @@ describe.each(drivers)('selling through the application state on $name', ({ open
     vi.setSystemTime(T0 + DAY + 12 * 3_600_000); // 30.5 days after the last sync
     expect(state.status).toMatchObject({ stage: SyncStage.suspended, canSell: true, canOpenShift: false });
     state.cart.add(line('a', 1000));
-    expect(await state.checkout([pay(cash, 1000)])).toBe('2-000001');
+    expect((await state.checkout([pay(cash, 1000)])).number).toBe('2-000001');
     await state.closeShift(1000);
     expect(await refusalOf(state.openShift(0))).toBe(SELLING_PAUSED);
   });

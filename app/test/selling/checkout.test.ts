@@ -27,6 +27,35 @@ describe('paymentType', () => {
 });
 
 describe.each(drivers)('checkout on $name', ({ openStore }) => {
+  it('returns the invoice as it was saved, for a sale, a ticket settlement and a refund', async () => {
+    // Across the boundary the invoice arrives frozen: its fields are what the list reads.
+    const same = (a: Sale, b: Sale | null) => expect({ ...a }).toEqual({ ...b });
+    const store = enrolled(openStore());
+    const remote = inProcessRemote(store);
+    const customer = new Customer({ id: 'c1', name: 'سارة' });
+    const sale = await remote.checkout(customer, 100, [line('a', 1150, 2000)], T, [pay(cash, 2200)]);
+    expect(sale).toBeInstanceOf(Sale);
+    same(sale, store.saleByNumber(sale.number));
+    const refund = await remote.refund(sale, T + 1, new Map([[0, 1000]]));
+    // A refund's own row (the credit note reads its methods apart).
+    expect({ ...refund, methodNames: '' }).toEqual({ ...store.saleByNumber(refund.number), methodNames: '' });
+    const ticket = store.ticket(
+      store.saveTicket({
+        customer,
+        discountAmount: 0,
+        discountBp: 0,
+        due: null,
+        lines: [line('b', 500)],
+        note: '',
+        now: T + 2,
+        ticket: null,
+      }),
+    );
+    const settled = await remote.checkout(customer, 0, ticket.lines, T + 3, [pay(cash, 500)], { ticket });
+    same(settled, store.saleByNumber(settled.number));
+    expect(settled.ticketId).toBe(ticket.id);
+  });
+
   it('writes the sale, its lines, payments and moves under the next number', () => {
     const store = enrolled(openStore());
     const shift = store.currentShift()!;
@@ -36,7 +65,7 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
     ];
     const customer = new Customer({ id: 'c1', name: 'سارة' });
     // 2875 + 1000 − 175 = 3700
-    const n = store.checkout(customer, 175, lines, T, [pay(cash, 2000), pay(mada, 1700)]);
+    const n = store.checkout(customer, 175, lines, T, [pay(cash, 2000), pay(mada, 1700)]).number;
     expect(n).toBe('1-000001');
     const sale = saleRow(store, n);
     expect(sale).toMatchObject({
@@ -121,7 +150,7 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
     const store = enrolled(openStore());
     store.setMeta({ device_no: '3', invoice_seq: '999999' });
     store.db.run("INSERT INTO stock VALUES ('a', 5000, 2000)");
-    const n = store.checkout(null, 0, [line('a', 100, 1000)], T, [pay(cash, 100)]);
+    const n = store.checkout(null, 0, [line('a', 100, 1000)], T, [pay(cash, 100)]).number;
     expect(n).toBe('3-1000000');
     expect(store.db.query("SELECT mine, others FROM stock WHERE product_id = 'a'")).toEqual([
       { mine: 4000, others: 2000 },
@@ -132,7 +161,7 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
   it('sells a total of 0 with no payments, and without a shift when shifts are off', () => {
     const store = enrolled(openStore(), { shift: false });
     switchShifts(store, false);
-    const n = store.checkout(null, 500, [line('a', 500)], T, []);
+    const n = store.checkout(null, 500, [line('a', 500)], T, []).number;
     expect(saleRow(store, n)).toMatchObject({ total: 0, shift_id: '', payment: 'cash' });
   });
 
@@ -189,8 +218,8 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
     const store = enrolled(openStore());
     const remote = inProcessRemote(store);
     const numbers = await Promise.all([
-      remote.checkout(null, 0, [line('a', 1000)], T, [pay(cash, 1000)]),
-      remote.checkout(null, 0, [line('b', 500)], T, [pay(mada, 500)]),
+      remote.checkout(null, 0, [line('a', 1000)], T, [pay(cash, 1000)]).then((s) => s.number),
+      remote.checkout(null, 0, [line('b', 500)], T, [pay(mada, 500)]).then((s) => s.number),
       remote.checkout(null, 0, [], T, []).catch((e: unknown) => (isUserError(e) ? e.message : 'other')),
     ]);
     expect(numbers).toEqual(['1-000001', '1-000002', 'السلة فارغة.']);
@@ -226,7 +255,7 @@ describe.each(drivers)('checkout on $name', ({ openStore }) => {
       const ticket = withTicket(store);
       const remote = inProcessRemote(store);
       const customer = new Customer({ id: 'c1', name: 'سارة' });
-      const n = await remote.checkout(customer, 0, ticket.lines, T, [pay(mada, 3000)], { ticket });
+      const n = (await remote.checkout(customer, 0, ticket.lines, T, [pay(mada, 3000)], { ticket })).number;
       const sale = saleRow(store, n);
       expect(sale).toMatchObject({ total: 8000, payment: 'split', ticket_id: 'tk1' });
       expect(

@@ -142,7 +142,7 @@ describe.each(drivers)('shifts on $name', ({ openStore }) => {
     const store = enrolled(openStore());
     store.closeShift(10000, T);
     switchShifts(store, false);
-    const n = store.checkout(null, 0, [line('a', 100)], T, [pay(cash, 100)]);
+    const n = store.checkout(null, 0, [line('a', 100)], T, [pay(cash, 100)]).number;
     expect(store.db.query('SELECT shift_id FROM sales WHERE number = ?', [n])).toEqual([{ shift_id: '' }]);
     expect(store.db.query('SELECT shift_id FROM payments')).toEqual([{ shift_id: '' }]);
   });

@@ -170,7 +170,7 @@ describe.each(drivers)('refused rows on $name', ({ openStore }) => {
     const line = (id: string) => new CartLine({ productId: id, name: id, price: 500, qty: 1000 });
     const cash = new Payment(BUILTIN_METHODS[0]!, 500);
     store.checkout(null, 0, [line('p2')], T - 10, [cash]);
-    const bad = store.checkout(forced, 0, [line('p1')], T, [cash]);
+    const bad = store.checkout(forced, 0, [line('p1')], T, [cash]).number;
     store.checkout(null, 0, [line('p2')], T + 10, [cash]);
     const badId = String(store.db.query('SELECT id FROM sales WHERE number = ?', [bad])[0]!['id']);
 

@@ -3,15 +3,24 @@ import { UserError, isUserError } from '../../src/core/errors';
 import { LocalStore } from '../../src/data/local-store';
 import { decodeError, remoteOf, type ReplyMessage } from '../../src/data/remote';
 import { NEWER_SCHEMA_MESSAGE } from '../../src/data/schema';
-import { serveStore, type StoreNotice, type StoreWorkerScope } from '../../src/data/store-worker';
+import {
+  serveStore,
+  type StoreNotice,
+  type StoreWorkerScope,
+  type SyncRunner,
+} from '../../src/data/store-worker';
+import { syncRounds } from '../../src/sync/round';
+import { quiet, scriptedApi } from '../sync/host';
 import { MAX_TEXT } from '@velmora/protocol';
 import { drivers } from '../support/drivers';
+import { openTestStore } from '../../src/testing';
 
 /** A worker scope in this process: messages go through structured clone, as between threads. */
 function fakeWorker(
   open: () => Promise<LocalStore>,
   serveIt: typeof serveStore = serveStore,
   remote: typeof remoteOf = remoteOf,
+  runSync?: SyncRunner,
 ) {
   let listener: ((e: MessageEvent) => void) | null = null;
   const notices: StoreNotice[] = [];
@@ -26,7 +35,7 @@ function fakeWorker(
       listener = l;
     },
   };
-  serveIt(scope, open);
+  serveIt(scope, open, runSync);
   const post = (data: unknown) => listener!({ data: structuredClone(data) } as MessageEvent);
   const store = remote<LocalStore>(
     (msg) =>
@@ -80,6 +89,68 @@ describe.each(drivers)('store worker protocol on $name', ({ openStore }) => {
     w.post({ type: 'open', options: {} });
     const call = (w.store as unknown as Record<string, () => Promise<unknown>>)['_private'];
     await expect(call!()).rejects.toThrow(/private/);
+  });
+});
+
+describe('sync rounds in the worker', () => {
+  it('run beside the data, serve calls while they wait on the network, and end in one report', async () => {
+    const local = openTestStore();
+    local.setMeta({ token: 'dev', device_no: '1' });
+    local.db.run(
+      "INSERT INTO payments (id, kind, method, name, cash, amount, created_at, synced) VALUES ('p1', 'in', 'cash', 'نقدًا', 1, 500, 1, 0)",
+    );
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { api, http } = scriptedApi(async () => {
+      await gate;
+      return quiet({
+        server_time: 7_000,
+        cursor: 'c1',
+        products: [{ id: 'x', name: 'ثوب', barcode: null, price: 5, active: 1, updated_at: 2 }],
+      });
+    });
+    const w = fakeWorker(
+      async () => local,
+      serveStore,
+      remoteOf,
+      (store, max) => syncRounds(store, api, max),
+    );
+    w.post({ type: 'open', options: {} });
+    w.post({ type: 'sync', id: 1, maxRounds: 5 });
+    await vi.waitFor(() => expect(http.seen).toHaveLength(1));
+    // The round waits on the back office; the page's calls are answered meanwhile.
+    expect(await w.store.pendingCount()).toBe(1);
+    release();
+    await vi.waitFor(() => expect(w.notices.filter((n) => n.type === 'synced')).toHaveLength(1));
+    const done = w.notices.find((n) => n.type === 'synced')!;
+    expect(done).toMatchObject({
+      type: 'synced',
+      id: 1,
+      report: { inSync: true, failure: null, pending: 0, refused: 0, pulled: true },
+    });
+    const report = (done as Extract<StoreNotice, { report: unknown }>).report;
+    expect(report.saved).toMatchObject({ cursor: 'c1', last_full_sync: '7000' });
+    expect([...report.changed].sort()).toEqual(['meta', 'payments', 'products']);
+    expect(local.productById('x')?.name).toBe('ثوب');
+  });
+
+  it('reports a round that could not run as the page reads it', async () => {
+    const local = openTestStore();
+    local.setMeta({ token: 'dev' });
+    const { api } = scriptedApi(() => ({ status: 403, json: { error: 'device_stopped' } }));
+    const w = fakeWorker(
+      async () => local,
+      serveStore,
+      remoteOf,
+      (store, max) => syncRounds(store, api, max),
+    );
+    w.post({ type: 'open', options: {} });
+    w.post({ type: 'sync', id: 4, maxRounds: 5 });
+    await vi.waitFor(() => expect(w.notices.some((n) => n.type === 'synced')).toBe(true));
+    expect(w.notices.find((n) => n.type === 'synced')).toMatchObject({
+      id: 4,
+      report: { inSync: false, failure: { kind: 'rejected', code: 'device_stopped' } },
+    });
   });
 });
 

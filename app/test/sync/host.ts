@@ -37,6 +37,9 @@ export class TestHost implements SyncHost, EnrolmentHost, LockHost {
     await this.store.setMeta(entries);
     this.meta = new Map([...this.meta, ...Object.entries(entries)]);
   }
+  _took(entries: Record<string, string>): void {
+    this.meta = new Map([...this.meta, ...Object.entries(entries)]);
+  }
   async refresh(): Promise<void> {
     this.meta = await this.store.meta();
     this.refreshed++;

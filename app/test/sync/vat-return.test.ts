@@ -49,7 +49,7 @@ describe('a zero-rated sale and its refund in the VAT return', () => {
     const [readVat, readExp] = ['vat', 'exp'].map((id) => a.local.taxes().find((t) => t.id === id)!);
     expect([readExp?.category, readExp?.reason]).toEqual(['Z', 'VATEX-SA-32']);
     openShift(a.local.db, 0, now);
-    const number = checkout(
+    const sale = checkout(
       a.local.db,
       null,
       0,
@@ -57,7 +57,6 @@ describe('a zero-rated sale and its refund in the VAT return', () => {
       now + 1,
       [cash(3150)],
     );
-    const sale = a.local.saleByNumber(number)!;
     a.local.refund(sale, now + 2, new Map([[1, 1000]]));
     await a.sync();
 

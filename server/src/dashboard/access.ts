@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
-import { accountOf } from '../accounts.js';
 import { ApiError } from '../errors.js';
 import { sha256 } from '../secrets.js';
+import { endSession } from '../sessions.js';
 
 export type Role = 'owner' | 'member';
 
@@ -16,8 +16,12 @@ export interface Access {
  * does not exist, answers the same "not_member"; a member asking for an owner's operation gets
  * "owner_only".
  */
-export async function storeAccess(ctx: Context, token: string, storeId: string, need: Role): Promise<Access> {
-  const account = await accountOf(ctx, token);
+export async function storeAccess(
+  ctx: Context,
+  account: { id: string; email: string },
+  storeId: string,
+  need: Role,
+): Promise<Access> {
   const row = await ctx.db
     .selectFrom('members')
     .innerJoin('stores', 'stores.id', 'members.store_id')
@@ -35,8 +39,8 @@ export async function storeAccess(ctx: Context, token: string, storeId: string, 
   };
 }
 
-/** Ends the session of this access token. */
-export async function signOut(ctx: Context, token: string): Promise<void> {
-  if (!token) return;
-  await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', sha256(token)).execute();
+/** Ends the session of this access token, or of this browser session's token. */
+export async function signOut(ctx: Context, token: string, session: string): Promise<void> {
+  if (token) await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', sha256(token)).execute();
+  await endSession(ctx, session);
 }

@@ -11,7 +11,13 @@ import {
 import type { Context } from '../context.js';
 import type { ProductsTable } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import { importProducts, ImportError, TEXT_BOUNDS, type ImportProblem } from '../catalog-import.js';
+import {
+  importProducts,
+  ImportError,
+  TEXT_BOUNDS,
+  type ImportProblem,
+  type ImportProgress,
+} from '../catalog-import.js';
 import { newId } from '../secrets.js';
 import { lockStore, Sequence } from '../sync.js';
 import type { Access } from './access.js';
@@ -274,9 +280,14 @@ export async function saveProduct(
 }
 
 /** The existing importer, with every refused line given back with its number and an Arabic reason. */
-export async function importCsv(ctx: Context, access: Access, csv: string): Promise<ImportAnswer> {
+export async function importCsv(
+  ctx: Context,
+  access: Access,
+  csv: string,
+  progress?: ImportProgress,
+): Promise<ImportAnswer> {
   try {
-    return await importProducts(ctx.db, ctx.dialect, access.store.id, csv, ctx.now());
+    return await importProducts(ctx.db, ctx.dialect, access.store.id, csv, ctx.now(), progress);
   } catch (e) {
     if (e instanceof ImportError)
       throw new ImportRefused(e.problems.map((p) => ({ line: p.line, reason: importReason(p) })));

@@ -7,6 +7,8 @@ import { newId } from '../secrets.js';
 import type { Access } from './access.js';
 import { validTimeZone } from './period.js';
 import { retally } from './tally.js';
+import { lockStore } from '../sync.js';
+import { DAY, HOUR, withLimits } from '../limits.js';
 
 export async function devices(ctx: Context, access: Access): Promise<DeviceRow[]> {
   const rows = await ctx.db
@@ -25,15 +27,38 @@ export async function devices(ctx: Context, access: Access): Promise<DeviceRow[]
   }));
 }
 
-/** Stops a device (its syncs are refused with "device_stopped") or starts it again. */
+/**
+ * Stops a device (its syncs are refused with "device_stopped") or starts it again. Starting counts
+ * as linking does: under the store's lock, and refused with "too_many_devices" when the store
+ * already runs as many devices as it may.
+ */
 export async function setDeviceStopped(ctx: Context, access: Access, deviceNo: number, stopped: boolean) {
-  const r = await ctx.db
-    .updateTable('devices')
-    .set({ stopped: stopped ? 1 : 0 })
-    .where('store_id', '=', access.store.id)
-    .where('device_no', '=', deviceNo)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new ApiError(404, 'not_found');
+  const storeId = access.store.id;
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockStore(trx, ctx.dialect, storeId);
+    const device = await trx
+      .selectFrom('devices')
+      .select('stopped')
+      .where('store_id', '=', storeId)
+      .where('device_no', '=', deviceNo)
+      .executeTakeFirst();
+    if (!device) throw new ApiError(404, 'not_found');
+    if (!stopped && Number(device.stopped) === 1) {
+      const running = await trx
+        .selectFrom('devices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('store_id', '=', storeId)
+        .where('stopped', '=', 0)
+        .executeTakeFirst();
+      if (Number(running?.n ?? 0) >= ctx.devicesPerStore) throw new ApiError(409, 'too_many_devices');
+    }
+    await trx
+      .updateTable('devices')
+      .set({ stopped: stopped ? 1 : 0 })
+      .where('store_id', '=', storeId)
+      .where('device_no', '=', deviceNo)
+      .execute();
+  });
 }
 
 /** Gives the store a new store code (the shared operation of the admin command). */
@@ -67,15 +92,42 @@ export async function members(ctx: Context, access: Access): Promise<MemberRow[]
   }));
 }
 
+/** Invitations one store may send per hour and per day, and the members it may have. */
+export const INVITES_PER_HOUR = 20;
+export const INVITES_PER_DAY = 50;
+export const MAX_MEMBERS = 50;
+
 /**
  * Adds an account (created when new) as a member; it signs in with a code sent to that address.
  * A new member is told by e-mail when mail is set up (a message that cannot go out changes nothing).
+ * Every invitation counts against the store's hourly and daily allowance, whether it adds anyone
+ * or not, and a store has at most `MAX_MEMBERS` members.
  */
 export async function invite(ctx: Context, access: Access, rawEmail: string): Promise<void> {
   const email = normalizeEmail(rawEmail);
   if (!validEmail(email)) throw new ApiError(400, 'bad_email');
   const now = ctx.now();
-  const added = await ctx.db.transaction().execute(async (trx) => {
+  const key = `invite:${access.store.id}`;
+  const hourly = { key, max: INVITES_PER_HOUR, window: HOUR };
+  const daily = { key, max: INVITES_PER_DAY, window: DAY };
+  const added = await withLimits(ctx.db, now, [hourly], async (trx, limiter) => {
+    if (!(await limiter.allows(hourly)) || !(await limiter.allows(daily)))
+      throw new ApiError(429, 'too_many_invites');
+    await limiter.hit(hourly);
+    const known = await trx
+      .selectFrom('members')
+      .innerJoin('accounts', 'accounts.id', 'members.account_id')
+      .select('accounts.id')
+      .where('members.store_id', '=', access.store.id)
+      .where('accounts.email', '=', email)
+      .executeTakeFirst();
+    if (known) return false;
+    const count = await trx
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('store_id', '=', access.store.id)
+      .executeTakeFirst();
+    if (Number(count?.n ?? 0) >= MAX_MEMBERS) throw new ApiError(409, 'too_many_members');
     await trx
       .insertInto('accounts')
       .values({ id: newId(), email, created_at: now })

@@ -179,6 +179,34 @@ function invoiceRow(r: {
   };
 }
 
+/** The search as an FTS5 phrase: the text in double quotes, any quote in it doubled. */
+function textPhrase(search: string): string {
+  return `"${search.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Up to this many invoices of the store found in the SQLite trigram table, the search reads them
+ * (a few rows to sort); beyond, it matches so many that reading the period newest first off its
+ * index reaches a page of matches sooner.
+ */
+const TEXT_CANDIDATES = 1000;
+
+/**
+ * Whether the SQLite invoice search should start from the trigram table: the text has trigrams
+ * (three characters or more) and they find at most `TEXT_CANDIDATES` of the store's invoices. The
+ * table folds case beyond ASCII, so its hits are every invoice the LIKE conditions match and
+ * perhaps a few more; those conditions then keep exactly the right ones.
+ */
+async function fewTextHits(ctx: Context, storeId: string, search: string): Promise<boolean> {
+  if ([...search].length < 3) return false;
+  const hits = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM sales_text t
+    JOIN sales_words w ON w.rid = t.rowid
+    WHERE sales_text MATCH ${textPhrase(search)} AND w.store_id = ${storeId} LIMIT ${TEXT_CANDIDATES + 1})`.execute(
+    ctx.db,
+  );
+  return Number(hits.rows[0]?.n ?? 0) <= TEXT_CANDIDATES;
+}
+
 /** Invoices of a period, newest first; `search` matches the number or the customer's name. */
 export async function invoices(
   ctx: Context,
@@ -189,6 +217,12 @@ export async function invoices(
   limit = PAGE_SIZE,
 ): Promise<InvoicesAnswer> {
   const p = periodOf(ctx, access, period);
+  const storeId = access.store.id;
+  // Starting from the trigram table's few hits, the invoices must not be read off the time index
+  // (SQLite would read every invoice of the period, or of the store, to save sorting a few rows):
+  // the unary plus keeps the time a condition on the rows found and their order a sort.
+  const fromText = search !== '' && ctx.dialect === 'sqlite' && (await fewTextHits(ctx, storeId, search));
+  const time = fromText ? sql<number>`+sales.created_at` : sql<number>`sales.created_at`;
   let q = ctx.db
     .selectFrom('sales')
     .leftJoin('devices', 'devices.id', 'sales.device_id')
@@ -204,9 +238,9 @@ export async function invoices(
       'sales.discount',
       'sales.payment',
     ])
-    .where('sales.store_id', '=', access.store.id)
-    .where('sales.created_at', '>=', p.start)
-    .where('sales.created_at', '<', p.end);
+    .where('sales.store_id', '=', storeId)
+    .where(time, '>=', p.start)
+    .where(time, '<', p.end);
   if (search) {
     const term = likeTerm(search);
     q = q.where((eb) =>
@@ -216,8 +250,14 @@ export async function invoices(
       ]),
     );
   }
+  if (fromText) {
+    q = q.where(
+      sql<boolean>`sales.id IN (SELECT w.id FROM sales_text t JOIN sales_words w ON w.rid = t.rowid
+        WHERE sales_text MATCH ${textPhrase(search)} AND w.store_id = ${storeId})`,
+    );
+  }
   const rows = await q
-    .orderBy('sales.created_at', 'desc')
+    .orderBy(time, 'desc')
     .orderBy('sales.id')
     .limit(limit + 1)
     .offset(offset)
@@ -267,17 +307,18 @@ export async function invoice(ctx: Context, access: Access, id: string): Promise
     .where('sale_id', '=', id)
     .orderBy('line')
     .execute();
-  // A sale's payments are those taken at checkout plus the deposits of its ticket.
+  // A sale's payments are those taken at checkout plus the deposits of its ticket; each side of
+  // the "or" names the store, so that each reads its own index.
+  const ticketId = row.kind === 'refund' ? null : row.ticket_id;
   const payments = await ctx.db
     .selectFrom('payments')
     .select((eb) => ['method', eb.fn.max('name').as('name'), eb.fn.sum<number>('amount').as('amount')])
-    .where('store_id', '=', storeId)
     .where((eb) =>
-      row.kind === 'refund' || !row.ticket_id
-        ? eb('sale_id', '=', id)
+      !ticketId
+        ? eb.and([eb('store_id', '=', storeId), eb('sale_id', '=', id)])
         : eb.or([
-            eb.and([eb('sale_id', '=', id), eb('kind', '=', 'sale')]),
-            eb.and([eb('ticket_id', '=', row.ticket_id), eb('kind', '=', 'ticket')]),
+            eb.and([eb('store_id', '=', storeId), eb('sale_id', '=', id), eb('kind', '=', 'sale')]),
+            eb.and([eb('store_id', '=', storeId), eb('ticket_id', '=', ticketId), eb('kind', '=', 'ticket')]),
           ]),
     )
     .groupBy('method')
@@ -306,13 +347,13 @@ export async function invoice(ctx: Context, access: Access, id: string): Promise
 /** Customers with their visits, purchases (sales minus refunds) and last visit across every device. */
 export async function customers(ctx: Context, access: Access, search: string): Promise<CustomersAnswer> {
   const storeId = access.store.id;
-  const stats = await sql<{ customer_id: string; visits: number; purchases: number; last: number | null }>`
-    SELECT customer_id,
-      SUM(CASE kind WHEN 'sale' THEN 1 ELSE 0 END) AS visits,
-      SUM(CASE kind WHEN 'sale' THEN total ELSE -total END) AS purchases,
-      MAX(CASE kind WHEN 'sale' THEN created_at END) AS last
-    FROM sales WHERE store_id = ${storeId} AND customer_id IS NOT NULL GROUP BY customer_id`.execute(ctx.db);
-  const byId = new Map(stats.rows.map((s) => [s.customer_id, s]));
+  await tally(ctx, storeId);
+  const stats = await ctx.db
+    .selectFrom('customer_totals')
+    .select(['customer_id', 'visits', 'purchases', 'last_visit as last'])
+    .where('store_id', '=', storeId)
+    .execute();
+  const byId = new Map(stats.map((s) => [s.customer_id, s]));
   const records = await ctx.db
     .selectFrom('records')
     .select(['id', 'body'])

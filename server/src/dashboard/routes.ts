@@ -1,8 +1,9 @@
 /**
  * The owner's dashboard: its page at /dashboard and its API below /api/dashboard/. Sign-in is the
- * account's e-mail code (/api/account/email/…); the access token it gives is the session and
- * expires with it. Every request is checked with the contract's schemas, then against the
- * account's role in the named store: members see the reports, owners also manage.
+ * account's e-mail code (/api/account/email/…), which opens a 30-day session in a cookie
+ * (`sessions.ts`); an access token in the authorization header is taken as well. The session is
+ * checked as a request arrives, before its body is read; then the body with the contract's
+ * schemas, then the account's role in the named store: members see the reports, owners also manage.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,9 +26,10 @@ import {
   VAT_RETURN_ROWS,
 } from '@velmora/protocol';
 import type { Context } from '../context.js';
-import { badRequest } from '../errors.js';
+import { ApiError, badRequest } from '../errors.js';
 import { bearer } from '../secrets.js';
 import { signOut, storeAccess, type Access, type Role } from './access.js';
+import { sessionCookie, setSessionCookie } from '../sessions.js';
 import { importCsv, ImportRefused, products, productsCsv, saveProduct } from './catalog.js';
 import { money, toCsv, type Cell } from './csv.js';
 import {
@@ -70,7 +72,12 @@ function rateText(bp: number): string {
   }%`;
 }
 
-export async function registerDashboard(app: FastifyInstance, ctx: Context, appDist: string): Promise<void> {
+export async function registerDashboard(
+  app: FastifyInstance,
+  ctx: Context,
+  appDist: string,
+  withAccount: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
+): Promise<void> {
   const token = (request: FastifyRequest) => bearer(request.headers.authorization);
 
   /** A store-scoped endpoint: the body checked by `schema`, then the account's role in its store. */
@@ -80,15 +87,16 @@ export async function registerDashboard(app: FastifyInstance, ctx: Context, appD
     need: Role,
     handler: (access: Access, body: z.infer<S>, reply: FastifyReply) => Promise<unknown>,
   ) => {
-    app.post(`/api/dashboard/${name}`, async (request, reply) => {
+    app.post(`/api/dashboard/${name}`, { onRequest: withAccount }, async (request, reply) => {
       const body = parse(schema, request.body);
-      const access = await storeAccess(ctx, token(request), body.store_id, need);
+      const access = await storeAccess(ctx, request.account!, body.store_id, need);
       return handler(access, body, reply);
     });
   };
 
-  app.post(`/api/dashboard/${paths.signOut}`, async (request) => {
-    await signOut(ctx, token(request));
+  app.post(`/api/dashboard/${paths.signOut}`, async (request, reply) => {
+    await signOut(ctx, token(request), sessionCookie(request));
+    if (request.headers.cookie) setSessionCookie(request, reply, null, ctx.now());
     return { ok: true };
   });
 
@@ -174,15 +182,25 @@ export async function registerDashboard(app: FastifyInstance, ctx: Context, appD
     csvReply(reply, 'products.csv', await productsCsv(ctx, a)),
   );
   route(paths.saveProduct, saveProductRequest, 'owner', (a, b) => saveProduct(ctx, a, b.id, b.product));
+  // The imports running in this process, by store: their progress for the dashboard.
+  const importing = new Map<string, { done: number; total: number }>();
   route(paths.importProducts, importRequest, 'owner', async (a, b, reply) => {
+    if (importing.has(a.store.id)) throw new ApiError(409, 'import_running');
+    importing.set(a.store.id, { done: 0, total: 0 });
+    const run = importCsv(ctx, a, b.csv, (done, total) => importing.set(a.store.id, { done, total })).finally(
+      () => importing.delete(a.store.id),
+    );
     try {
-      return await importCsv(ctx, a, b.csv);
+      return await run;
     } catch (e) {
       if (e instanceof ImportRefused)
         return reply.status(400).send({ error: 'bad_csv', problems: e.problems });
       throw e;
     }
   });
+  route(paths.importProgress, storeRequest, 'owner', async (a) => ({
+    progress: importing.get(a.store.id) ?? null,
+  }));
 
   route(paths.devices, storeRequest, 'member', async (a) => ({
     devices: await devices(ctx, a),

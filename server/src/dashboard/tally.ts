@@ -6,7 +6,8 @@ import { dayOf, zoneOffset } from './period.js';
 
 /*
  * The dashboard's daily totals: invoices per local day, device and kind; amounts and VAT per
- * local day, kind and rate; money per local day and method. Invoices and payments never change once
+ * local day, kind and rate; money per local day and method; and each customer's visits,
+ * purchases and last visit. Invoices and payments never change once
  * stored, so each is counted once: a tally claims the rows not yet counted (tallied 0 → 1, in the
  * same transaction as the sums it adds), and concurrent tallies cannot claim the same row twice.
  * A payment of an invoice the back office does not have (it is on its way, or was refused) waits
@@ -48,11 +49,12 @@ async function tallySales(trx: Tx, storeId: string, zone: string): Promise<numbe
     total: number;
     vat: number;
     created_at: number;
+    customer_id: string | null;
   }>`
     UPDATE sales SET tallied = 1
     WHERE store_id = ${storeId} AND tallied = 0 AND id IN (
       SELECT id FROM sales WHERE store_id = ${storeId} AND tallied = 0 LIMIT ${BATCH})
-    RETURNING id, device_id, kind, total, vat, created_at`.execute(trx);
+    RETURNING id, device_id, kind, total, vat, created_at, customer_id`.execute(trx);
   const sales = claimed.rows;
   if (sales.length === 0) return 0;
   const lines = new Map<string, { line: number; tax: TaxLine }[]>();
@@ -80,7 +82,25 @@ async function tallySales(trx: Tx, storeId: string, zone: string): Promise<numbe
     { day: string; device_id: string; kind: string; n: number; total: number }
   >();
   const vat = new Map<string, { day: string; kind: string; bp: number; gross: number; vat: number }>();
+  const customers = new Map<
+    string,
+    { customer_id: string; visits: number; purchases: number; last_visit: number | null }
+  >();
   for (const s of sales) {
+    if (s.customer_id !== null) {
+      // As the customers' list has always counted them: a sale is a visit, anything else is taken off.
+      const sale = s.kind === 'sale';
+      add(
+        customers,
+        s.customer_id,
+        () => ({ customer_id: s.customer_id!, visits: 0, purchases: 0, last_visit: null }),
+        (c) => {
+          c.visits += sale ? 1 : 0;
+          c.purchases += sale ? Number(s.total) : -Number(s.total);
+          if (sale) c.last_visit = Math.max(c.last_visit ?? Number(s.created_at), Number(s.created_at));
+        },
+      );
+    }
     const day = dayName(Number(s.created_at));
     const kind = s.kind === 'refund' ? 'refund' : 'sale';
     add(
@@ -126,6 +146,21 @@ async function tallySales(trx: Tx, storeId: string, zone: string): Promise<numbe
         oc.columns(['store_id', 'day', 'kind', 'bp']).doUpdateSet((eb) => ({
           gross: sql<number>`${eb.ref('vat_days.gross')} + ${eb.ref('excluded.gross')}`,
           vat: sql<number>`${eb.ref('vat_days.vat')} + ${eb.ref('excluded.vat')}`,
+        })),
+      )
+      .execute();
+  }
+  for (const part of chunks([...customers.values()])) {
+    await trx
+      .insertInto('customer_totals')
+      .values(part.map((c) => ({ store_id: storeId, ...c })))
+      .onConflict((oc) =>
+        oc.columns(['store_id', 'customer_id']).doUpdateSet((eb) => ({
+          visits: sql<number>`${eb.ref('customer_totals.visits')} + ${eb.ref('excluded.visits')}`,
+          purchases: sql<number>`${eb.ref('customer_totals.purchases')} + ${eb.ref('excluded.purchases')}`,
+          last_visit: sql<
+            number | null
+          >`COALESCE(CASE WHEN ${eb.ref('excluded.last_visit')} > ${eb.ref('customer_totals.last_visit')} THEN ${eb.ref('excluded.last_visit')} ELSE ${eb.ref('customer_totals.last_visit')} END, ${eb.ref('excluded.last_visit')})`,
         })),
       )
       .execute();
@@ -199,11 +234,24 @@ async function anythingNew(ctx: Context, storeId: string): Promise<boolean> {
       .where('tallied', '=', 0)
       .limit(1)
       .executeTakeFirst(),
+    // As the claim sees them: a payment waiting for its invoice is nothing new yet.
     ctx.db
-      .selectFrom('payments')
-      .select('id')
-      .where('store_id', '=', storeId)
-      .where('tallied', '=', 0)
+      .selectFrom('payments as p')
+      .select('p.id')
+      .where('p.store_id', '=', storeId)
+      .where('p.tallied', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('p.sale_id', 'is', null),
+          eb.exists(
+            eb
+              .selectFrom('sales as s')
+              .select(sql.lit(1).as('one'))
+              .whereRef('s.store_id', '=', 'p.store_id')
+              .whereRef('s.id', '=', 'p.sale_id'),
+          ),
+        ]),
+      )
       .limit(1)
       .executeTakeFirst(),
   ]);
@@ -217,6 +265,7 @@ async function anythingNew(ctx: Context, storeId: string): Promise<boolean> {
  */
 export async function tally(ctx: Context, storeId: string): Promise<void> {
   if (!(await anythingNew(ctx, storeId))) return;
+  let counted = 0;
   for (;;) {
     const n = await ctx.db.transaction().execute(async (trx) => {
       await lockStore(trx, ctx.dialect, storeId);
@@ -227,7 +276,29 @@ export async function tally(ctx: Context, storeId: string): Promise<void> {
         .executeTakeFirstOrThrow();
       return (await tallySales(trx, storeId, time_zone)) + (await tallyPayments(trx, storeId, time_zone));
     });
-    if (n === 0) return;
+    counted += n;
+    if (n === 0) break;
+  }
+  if (counted >= FRESH_STATISTICS_AFTER && ctx.dialect === 'postgres') await refreshStatistics(ctx);
+}
+
+/** After counting this many rows at once, the tally refreshes PostgreSQL's statistics of them. */
+const FRESH_STATISTICS_AFTER = BATCH;
+
+/**
+ * PostgreSQL's statistics of `tallied`, taken while a large sync's rows were still uncounted, say
+ * that nearly every row is: the planner then reads "anything new?" and the claims as sequential
+ * scans that find nothing, on every report, until autovacuum next analyzes the tables (which a
+ * store's steady trickle of new rows may not cause for a long time). A tally that has just
+ * counted many rows has changed exactly what those statistics describe, so it refreshes them
+ * itself (a sample of each table, not a scan). Only the tables' owner may: for another role the
+ * statistics stay as autovacuum leaves them.
+ */
+async function refreshStatistics(ctx: Context): Promise<void> {
+  try {
+    await sql`ANALYZE sales (store_id, tallied), payments (store_id, tallied)`.execute(ctx.db);
+  } catch (error) {
+    console.error(`daily totals: statistics not refreshed: ${(error as Error).message}`);
   }
 }
 
@@ -239,6 +310,7 @@ export async function retally(trx: Tx, storeId: string): Promise<void> {
   await trx.deleteFrom('takings_days').where('store_id', '=', storeId).execute();
   await trx.deleteFrom('vat_days').where('store_id', '=', storeId).execute();
   await trx.deleteFrom('method_days').where('store_id', '=', storeId).execute();
+  await trx.deleteFrom('customer_totals').where('store_id', '=', storeId).execute();
   await trx.updateTable('sales').set({ tallied: 0 }).where('store_id', '=', storeId).execute();
   await trx.updateTable('payments').set({ tallied: 0 }).where('store_id', '=', storeId).execute();
 }

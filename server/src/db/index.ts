@@ -63,7 +63,12 @@ export async function openStorage(config: StorageConfig): Promise<Storage> {
     storage = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     const { PGlite } = await import('@electric-sql/pglite');
-    const lite = new PGlite(config.dataDir, { parsers: { [INT8]: toNumber, [NUMERIC]: toNumber } });
+    const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
+    const lite = new PGlite({
+      ...(config.dataDir ? { dataDir: config.dataDir } : {}),
+      parsers: { [INT8]: toNumber, [NUMERIC]: toNumber },
+      extensions: { pg_trgm },
+    });
     await lite.waitReady;
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgliteAsPool(lite) }) });
     storage = { db, dialect: 'postgres', close: () => db.destroy() };

@@ -404,22 +404,116 @@ END`.execute(db);
 }
 
 /**
+ * The dashboard's sessions (and the products' names, indexed for the import): one row per signed-in browser, found by the SHA-256 of the cookie's
+ * token. A rotated session keeps its previous token's hash for a short while, so requests already
+ * on their way with it still pass.
+ */
+async function up5(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable('sessions')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'text', (c) => c.notNull())
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('prev_hash', 'text')
+    .addColumn('prev_until', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('rotated_at', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('sessions_prev').on('sessions').column('prev_hash').execute();
+  await s.createIndex('sessions_account').on('sessions').column('account_id').execute();
+  await s.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+  // A product import matches rows without a barcode by name, a batch at a time.
+  await s.createIndex('products_name').on('products').columns(['store_id', 'name']).execute();
+}
+
+/*
+ * Reads of the dashboard that must not grow with the store's history. Customers' totals are kept
+ * by the tally, as the daily totals are. A push's held moves are found by their invoice. An invoice's payments are
+ * found by its sale or by its ticket. The invoice search (a substring of the number or the
+ * customer's name) reads a trigram index: on PostgreSQL pg_trgm's, where the extension can be
+ * installed (without it the search still answers, by reading the period's invoices); on SQLite an
+ * FTS5 trigram table over the searched texts, filled from the invoices stored and kept by
+ * triggers on every later write to `sales`. `sales_words` holds the texts by the invoice's key
+ * under an integer key of its own; `sales_text` indexes them (external content: stored once).
+ */
+async function up6(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  // Customers' totals beside the daily totals, counted by the same tally; the invoices it has
+  // already counted are added here once.
+  await s
+    .createTable('customer_totals')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('customer_id', 'text', (c) => c.notNull())
+    .addColumn('visits', 'bigint', (c) => c.notNull())
+    .addColumn('purchases', 'bigint', (c) => c.notNull())
+    .addColumn('last_visit', 'bigint')
+    .addPrimaryKeyConstraint('customer_totals_pk', ['store_id', 'customer_id'])
+    .execute();
+  await sql`INSERT INTO customer_totals (store_id, customer_id, visits, purchases, last_visit)
+    SELECT store_id, customer_id,
+      SUM(CASE kind WHEN 'sale' THEN 1 ELSE 0 END),
+      SUM(CASE kind WHEN 'sale' THEN total ELSE -total END),
+      MAX(CASE kind WHEN 'sale' THEN created_at END)
+    FROM sales WHERE tallied = 1 AND customer_id IS NOT NULL GROUP BY store_id, customer_id`.execute(db);
+  await s.createIndex('payments_sale').on('payments').columns(['store_id', 'sale_id']).execute();
+  await s.createIndex('payments_ticket').on('payments').columns(['store_id', 'ticket_id']).execute();
+  // The moves held for an invoice that had not arrived, found when it does (every push of new invoices).
+  await s.createIndex('moves_ref').on('moves').columns(['store_id', 'ref_id']).execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // A database without the extension, or a role that may not install it, goes without the index,
+    // not without the migration.
+    await sql`SAVEPOINT trigram`.execute(db);
+    try {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+      // A short list of entries not yet merged into the index: a search reads that list whole, and
+      // the planner, pricing it, would read the table instead right after a large sync.
+      await sql`CREATE INDEX sales_text_trgm ON sales USING gin (number gin_trgm_ops, customer gin_trgm_ops) WITH (gin_pending_list_limit = 256)`.execute(
+        db,
+      );
+      await sql`RELEASE SAVEPOINT trigram`.execute(db);
+    } catch (error) {
+      await sql`ROLLBACK TO SAVEPOINT trigram`.execute(db);
+      console.error(`invoice search without its trigram index: ${(error as Error).message}`);
+    }
+    return;
+  }
+  for (const statement of SALES_TEXT_STATEMENTS) await sql.raw(statement).execute(db);
+}
+
+/** The SQLite invoice search's trigram table, its filling from the invoices stored, and its triggers. */
+const SALES_TEXT_STATEMENTS: readonly string[] = [
+  'CREATE TABLE sales_words (rid INTEGER PRIMARY KEY, store_id TEXT NOT NULL, id TEXT NOT NULL, number TEXT, customer TEXT, UNIQUE (store_id, id))',
+  "CREATE VIRTUAL TABLE sales_text USING fts5(number, customer, content = 'sales_words', content_rowid = 'rid', tokenize = 'trigram')",
+  'INSERT INTO sales_words (store_id, id, number, customer) SELECT store_id, id, number, customer FROM sales',
+  "INSERT INTO sales_text (sales_text) VALUES ('rebuild')",
+  'CREATE TRIGGER sales_words_insert AFTER INSERT ON sales_words BEGIN INSERT INTO sales_text (rowid, number, customer) VALUES (new.rid, new.number, new.customer); END',
+  "CREATE TRIGGER sales_words_delete AFTER DELETE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); END",
+  "CREATE TRIGGER sales_words_update AFTER UPDATE ON sales_words BEGIN INSERT INTO sales_text (sales_text, rowid, number, customer) VALUES ('delete', old.rid, old.number, old.customer); INSERT INTO sales_text (rowid, number, customer) VALUES (new.rid, new.number, new.customer); END",
+  'CREATE TRIGGER sales_text_insert AFTER INSERT ON sales BEGIN INSERT INTO sales_words (store_id, id, number, customer) VALUES (new.store_id, new.id, new.number, new.customer); END',
+  'CREATE TRIGGER sales_text_update AFTER UPDATE OF store_id, id, number, customer ON sales BEGIN UPDATE sales_words SET store_id = new.store_id, id = new.id, number = new.number, customer = new.customer WHERE store_id = old.store_id AND id = old.id; END',
+  'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_words WHERE store_id = old.store_id AND id = old.id; END',
+];
+
+/**
  * A line's VAT category and exemption reason as it was sold, and a credit note's reason: added
  * columns, null on the rows stored before (a line then counts by its rate, S or O).
  */
-async function up5(db: Kysely<unknown>): Promise<void> {
+async function up7(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('sale_items').addColumn('tax_cat', 'text').execute();
   await db.schema.alterTable('sale_items').addColumn('tax_reason', 'text').execute();
   await db.schema.alterTable('sales').addColumn('reason', 'text').execute();
   await db.schema.alterTable('sales').addColumn('reason_text', 'text').execute();
 }
-
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
   '0003_wide_integers_and_limit_keys': { up: up3 },
   '0004_stock_totals': { up: up4 },
-  '0005_vat_categories_and_credit_reasons': { up: up5 },
+  '0005_sessions': { up: up5 },
+  '0006_flat_dashboard': { up: up6 },
+  '0007_vat_categories_and_credit_reasons': { up: up7 },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -64,6 +64,17 @@ export interface AccessTokensTable {
   expires_at: number;
 }
 
+export interface SessionsTable {
+  id: string;
+  account_id: string;
+  token_hash: string;
+  prev_hash: string | null;
+  prev_until: number;
+  rotated_at: number;
+  created_at: number;
+  expires_at: number;
+}
+
 /** One row per rate-limit key: the row whose lock serialises the checks of that key. */
 export interface LimitKeysTable {
   key: string;
@@ -168,6 +179,15 @@ export interface MethodDaysTable {
   amount: number;
 }
 
+/** A customer's visits (sales), purchases (sales less refunds) and last visit, kept by the tally. */
+export interface CustomerTotalsTable {
+  store_id: string;
+  customer_id: string;
+  visits: number;
+  purchases: number;
+  last_visit: number | null;
+}
+
 export interface Database {
   stores: StoresTable;
   devices: DevicesTable;
@@ -175,6 +195,7 @@ export interface Database {
   members: MembersTable;
   login_codes: LoginCodesTable;
   access_tokens: AccessTokensTable;
+  sessions: SessionsTable;
   hits: HitsTable;
   limit_keys: LimitKeysTable;
   sales: SalesTable;
@@ -189,4 +210,5 @@ export interface Database {
   takings_days: TakingsDaysTable;
   vat_days: VatDaysTable;
   method_days: MethodDaysTable;
+  customer_totals: CustomerTotalsTable;
 }

@@ -8,7 +8,7 @@
  * the lines' net amounts add up to each category's VAT-exclusive amount before the discount, the
  * allowances are the difference to its amount after it, and VAT-exclusive plus VAT is the total.
  */
-import { mulAddDiv, taxShares, type TaxLine } from '../money';
+import { mulAddDiv, taxShares, type TaxLine } from '../money.js';
 
 export type VatCategory = 'S' | 'Z' | 'E' | 'O';
 

@@ -5,7 +5,7 @@
  */
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { Certificate, type Name } from '@peculiar/asn1-x509';
-import { fromBase64, toHex } from './bytes';
+import { fromBase64, toHex } from './bytes.js';
 
 export interface StampCertificate {
   /** The DER certificate in Base64, one line, as it stands in the signature. */

@@ -3,7 +3,7 @@
  * the device from 1 without a gap, and the invoice hash of the document before it (PIH); the
  * first carries `FIRST_PIH`.
  */
-import { FIRST_PIH } from './hash';
+import { FIRST_PIH } from './hash.js';
 
 /** What a new document needs of the device's last one. */
 export interface ChainHead {

@@ -25,8 +25,8 @@ import {
   SubjectPublicKeyInfo,
   id_ce_subjectAltName,
 } from '@peculiar/asn1-x509';
-import { isVatNo } from '../tax-invoice';
-import { toBase64, utf8 } from './bytes';
+import { isVatNo } from '../tax-invoice.js';
+import { toBase64, utf8 } from './bytes.js';
 
 /** Which of the authority's environments the certificate is for (its template name). */
 export type CsrEnvironment = 'production' | 'simulation' | 'sandbox';

@@ -1,27 +1,29 @@
 /**
- * The UBL 2.1 document of a simplified or standard tax invoice, or of a credit note for one,
- * from a stored sale or refund, stamped with the device's key: profile "reporting:1.0", the type
- * code (388 invoice, 381 credit note) and its name ("0200000" simplified, "0100000" standard),
- * counter (ICV), previous hash (PIH), QR, seller, buyer, lines, the discount as allowances, the
- * VAT totals and breakdown, payment means, and on a credit note the invoice it corrects and why.
+ * The UBL 2.1 document of a simplified or standard tax invoice, or of a credit or debit note for
+ * one, from a stored sale or refund, stamped with the device's key: profile "reporting:1.0", the
+ * type code (388 invoice, 381 credit note, 383 debit note) and its name ("0200000" simplified,
+ * "0100000" standard), counter (ICV), previous hash (PIH), QR, seller, buyer, lines, the discount
+ * as allowances, the VAT totals and breakdown, payment means, and on a note the invoice it
+ * corrects and why.
  *
  * Issue date and time are Saudi local time (UTC+3, no daylight saving), written without a zone
  * as the authority's samples write them; the QR's time is the same text.
  */
-import { formatQty, mulAddDiv } from '../money';
-import { isVatNo } from '../tax-invoice';
+import { formatQty, mulAddDiv } from '../money.js';
+import { isVatNo } from '../tax-invoice.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { toBase64, utf8 } from './bytes';
-import type { StampCertificate } from './cert';
-import { stampQrText } from './qr';
-import { extensionsNode, signHash, signatureReference, signingTimeText } from './stamp';
-import { NS, hashedCanonical, writeInvoice, type XmlNode } from './xml';
-import { documentAmounts, type DocumentAmounts, type VatTreatment } from './amounts';
+import { toBase64, utf8 } from './bytes.js';
+import type { StampCertificate } from './cert.js';
+import { stampQrText } from './qr.js';
+import { extensionsNode, signHash, signatureReference, signingTimeText } from './stamp.js';
+import { NS, hashedCanonical, writeInvoice, type XmlNode } from './xml.js';
+import { documentAmounts, type DocumentAmounts, type VatTreatment } from './amounts.js';
 
-export type { VatTreatment } from './amounts';
+export type { VatTreatment } from './amounts.js';
 
 export type DocumentKind = 'simplified' | 'standard';
-export type DocumentType = 'invoice' | 'credit';
+/** A tax invoice (388), a credit note (381) or a debit note (383). */
+export type DocumentType = 'invoice' | 'credit' | 'debit';
 
 /** cash, credit, bank account, bank card, not defined. */
 export type PaymentMeansCode = '10' | '30' | '42' | '48' | '1';
@@ -89,7 +91,7 @@ export interface EinvoiceInput {
   readonly discount: number;
   /** How it was paid, one code per means (a sale paid part in cash, part by card has two). */
   readonly payments: readonly PaymentMeansCode[];
-  /** A credit note: the number of the invoice it corrects and the reason. */
+  /** A credit or debit note: the number of the invoice it corrects and the reason. */
   readonly billing?: { readonly number: string; readonly reason: string };
 }
 
@@ -237,8 +239,8 @@ function check(input: EinvoiceInput): void {
   }
   if (!Number.isSafeInteger(input.icv) || input.icv < 1) throw new RangeError('bad counter');
   if (!/^[0-9A-Za-z-]+$/.test(input.uuid)) throw new RangeError('bad UUID');
-  if ((input.type === 'credit') !== !!input.billing)
-    throw new RangeError('a credit note, and only one, refers to an invoice');
+  if ((input.type !== 'invoice') !== !!input.billing)
+    throw new RangeError('a credit or debit note, and only one, refers to an invoice');
   for (const l of input.lines) {
     const { category, bp } = l.vat;
     if (category === 'S' ? bp !== 1500 && bp !== 500 : bp !== 0)
@@ -259,7 +261,7 @@ function documentNodes(input: EinvoiceInput, a: DocumentAmounts, qr: string): Xm
     {
       name: 'cbc:InvoiceTypeCode',
       attrs: { name: standard ? '0100000' : '0200000' },
-      text: input.type === 'credit' ? '381' : '388',
+      text: { invoice: '388', credit: '381', debit: '383' }[input.type],
     },
     { name: 'cbc:DocumentCurrencyCode', text: 'SAR' },
     { name: 'cbc:TaxCurrencyCode', text: 'SAR' },

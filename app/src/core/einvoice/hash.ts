@@ -7,8 +7,8 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Document, Element } from '@xmldom/xmldom';
-import { toBase64, toHex, utf8 } from './bytes';
-import { NS, canonicalize, childElements, parseXml } from './xml';
+import { toBase64, toHex, utf8 } from './bytes.js';
+import { NS, canonicalize, childElements, parseXml } from './xml.js';
 
 /**
  * The previous-invoice hash of a device's first document: the Base64 of the hexadecimal

@@ -5,8 +5,8 @@
  * SubjectPublicKeyInfo and 9 (simplified documents only) the authority's signature over the
  * certificate, both as DER bytes. Each field is a tag byte, a length byte and the bytes.
  */
-import { MAX_FIELD_BYTES } from '../tax-invoice';
-import { fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
+import { MAX_FIELD_BYTES } from '../tax-invoice.js';
+import { fromBase64, fromUtf8, toBase64, utf8 } from './bytes.js';
 
 /** The longest QR text the rules accept, in characters. */
 export const MAX_QR_CHARS = 1000;

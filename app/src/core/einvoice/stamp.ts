@@ -11,9 +11,9 @@
  */
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { toBase64, toHex, utf8 } from './bytes';
-import type { StampCertificate } from './cert';
-import { NS, writeFragment, type XmlNode } from './xml';
+import { toBase64, toHex, utf8 } from './bytes.js';
+import type { StampCertificate } from './cert.js';
+import { NS, writeFragment, type XmlNode } from './xml.js';
 
 const SHA256 = 'http://www.w3.org/2001/04/xmlenc#sha256';
 const C14N11 = 'http://www.w3.org/2006/12/xml-c14n11';

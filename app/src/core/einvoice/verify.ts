@@ -5,12 +5,12 @@
  * authority's own rules.
  */
 import type { Document } from '@xmldom/xmldom';
-import { fromBase64, toBase64 } from './bytes';
-import { readCertificate, type StampCertificate } from './cert';
-import { invoiceHashBytes } from './hash';
-import { MAX_QR_CHARS, QrError, qrFieldText, readQr } from './qr';
-import { certDigest, hexDigest64, verifyHashSignature } from './stamp';
-import { NS, childElements, findPath, parseXml, textAt } from './xml';
+import { fromBase64, toBase64 } from './bytes.js';
+import { readCertificate, type StampCertificate } from './cert.js';
+import { invoiceHashBytes } from './hash.js';
+import { MAX_QR_CHARS, QrError, qrFieldText, readQr } from './qr.js';
+import { certDigest, hexDigest64, verifyHashSignature } from './stamp.js';
+import { NS, childElements, findPath, parseXml, textAt } from './xml.js';
 
 export interface Finding {
   readonly id: string;

@@ -298,20 +298,14 @@ async function _payHeld(context: ScreenContext, state: AppState, onDone?: () => 
   const cart = state.cart;
   const result = await PayPage.open(context, cart.total, state.activeMethods, cartTexts.payTitle);
   if (!result || !context.mounted) return;
-  let number: string | null = null;
+  let saved: Sale | null = null;
   const ok = await guard(context, async () => {
-    number = await state.checkout(result.payments);
+    saved = await state.checkout(result.payments);
   });
-  if (!ok || number === null) return;
-  const saved: string = number;
-  let sale: Sale | null = null;
-  try {
-    sale = await state.store.saleByNumber(saved);
-  } catch (e) {
-    // The sale is written; only its receipt button is missing.
-    logFailure(e);
-  }
-  cart.clear(cartTexts.saved(saved), sale, result.change);
+  if (!ok || saved === null) return;
+  // What the checkout wrote comes back with it: the receipt needs nothing more of the store.
+  const sale: Sale = saved;
+  cart.clear(cartTexts.saved(sale.number), sale, result.change);
   if (sale && state.autoPrint && context.mounted) {
     // The sale is written and the cart cleared whatever happens to its receipt.
     await openReceipt(context, state, sale, true).catch(logFailure);

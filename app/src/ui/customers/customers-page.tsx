@@ -84,7 +84,8 @@ export function CustomersPage({ state, pick, close, first }: Props) {
       early.current = undefined;
       return list ?? state.store.customers(search);
     },
-    { same: sameValues },
+    // Ordered by their last visit: a sale moves a customer up.
+    { same: sameValues, tables: ['records.customer', 'sales'] },
   );
 
   const add = useCallback(async () => {

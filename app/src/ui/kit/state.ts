@@ -64,6 +64,26 @@ export function useRevision(state: AppState, reload: () => void): void {
   }, [state]);
 }
 
+/**
+ * Calls `reload` whenever one of `tables` changed in the store (a table as the store's operations
+ * name it: "sales", "records.ticket", …), without drawing the calling component.
+ */
+export function useTables(state: AppState, tables: readonly string[], reload: () => void): void {
+  const latest = useRef({ reload, tables });
+  useLayoutEffect(() => {
+    latest.current = { reload, tables };
+  });
+  useEffect(() => {
+    let seen = state.changes;
+    return state.subscribe(() => {
+      if (state.changes === seen) return;
+      const changed = state.changedSince(latest.current.tables, seen);
+      seen = state.changes;
+      if (changed) latest.current.reload();
+    });
+  }, [state]);
+}
+
 /** A value of the cart. */
 export function useCartValue<T>(
   cart: Cart,

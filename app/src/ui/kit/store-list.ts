@@ -1,14 +1,17 @@
 /**
  * A list a screen loads from the store (products, invoices, tickets, customers): loaded at once and
- * again for every new key (the search and filters it is read for), and whenever the store may have
- * changed (`revision`), right away while the screen is shown, else once it is shown again. Only the
- * newest load is kept, an answer after the screen has gone is dropped, and an answer with the same
- * rows for the same key keeps what is drawn (no state is set, so nothing draws again).
+ * again for every new key (the search and filters it is read for), and whenever one of the tables
+ * it reads (`tables`, as the store's operations name them) changed, right away while the screen is
+ * shown, else once it is shown again. An answer is shown when it is for the key now asked for and
+ * newer than the rows on screen: a reload of the same key that is still on its way does not hold it
+ * back (while the store is busy, a sync writing say, the rows of what was typed show with the first
+ * answer, not the last). An answer after the screen has gone is dropped, and an answer with the
+ * same rows for the same key keeps what is drawn (no state is set, so nothing draws again).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppState } from '../../app-state/app-state';
 import { logFailure } from '../common';
-import { useRevision } from './state';
+import { useTables } from './state';
 
 export interface Loaded<T> {
   /** The key the rows were read for. */
@@ -34,11 +37,23 @@ export function useStoreList<T>(
   state: AppState,
   key: string,
   read: () => Promise<readonly T[]>,
-  { shown = true, same }: { shown?: boolean; same: (a: readonly T[], b: readonly T[]) => boolean },
+  {
+    shown = true,
+    same,
+    tables,
+  }: {
+    shown?: boolean;
+    same: (a: readonly T[], b: readonly T[]) => boolean;
+    /** The tables the list is read from. */
+    tables: readonly string[];
+  },
 ): StoreList<T> {
   const [loaded, setLoaded] = useState<Loaded<T> | null>(null);
   const drawn = useRef<Loaded<T> | null>(null);
   const loads = useRef(0);
+  // The number of the load (or reorder) whose rows are on screen: an older answer never replaces them.
+  const drawnLoad = useRef(0);
+  const mounted = useRef(false);
   const latest = useRef({ key, read, same });
   useLayoutEffect(() => {
     latest.current = { key, read, same };
@@ -54,7 +69,8 @@ export function useStoreList<T>(
     const { key: k, read: r } = latest.current;
     r().then(
       (list) => {
-        if (n !== loads.current) return;
+        if (!mounted.current || n <= drawnLoad.current || k !== latest.current.key) return;
+        drawnLoad.current = n;
         const d = drawn.current;
         if (d !== null && d.key === k && latest.current.same(d.list, list)) return;
         show({ key: k, list });
@@ -69,22 +85,22 @@ export function useStoreList<T>(
         reload();
         return;
       }
-      loads.current++;
+      drawnLoad.current = ++loads.current;
       show({ key: forKey, list });
     },
     [show, reload],
   );
 
   useEffect(() => reload(), [reload, key]);
-  useEffect(
-    () => () => {
-      loads.current++;
-    },
-    [],
-  );
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const stale = useRef(false);
-  useRevision(state, () => {
+  useTables(state, tables, () => {
     if (shown) reload();
     else stale.current = true;
   });

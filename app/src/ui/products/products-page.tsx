@@ -70,6 +70,9 @@ export const productsTexts = {
 } as const;
 
 /** How long a press must last before it picks a row up, and how far it may wander meanwhile. */
+/** What the products list reads: the products with their stock. */
+const PRODUCT_TABLES = ['products', 'stock'];
+
 const PRESS = { delay: 400, tolerance: 8 } as const;
 
 /** The second line of a row: category, stock and options, those that apply. */
@@ -108,7 +111,7 @@ const ProductsBody = memo(function ProductsBody({ state, shown }: { state: AppSt
     state,
     search,
     () => state.store.products(search, { onlyActive: false }),
-    { shown, same: sameProducts },
+    { shown, same: sameProducts, tables: PRODUCT_TABLES },
   );
   const items = loaded?.list ?? null;
   // A press that ended a drag must not also open the form.

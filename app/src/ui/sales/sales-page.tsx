@@ -101,6 +101,9 @@ function saleSubtitle(sale: Sale): string {
  * The section. It loads again when the store may have changed (`revision`), redrawing only when
  * the rows differ; a hidden one keeps what it showed and catches up once shown again.
  */
+/** What the invoices list reads: the invoices (a refund, the sent mark) and their payment methods. */
+const SALES_LIST_TABLES = ['sales', 'payments'];
+
 export function SalesPage({ state, shown = true }: { state: AppState; shown?: boolean }) {
   return <SalesBody state={state} shown={shown} />;
 }
@@ -117,7 +120,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
     state,
     key,
     () => state.store.sales(day === null ? { search } : { search, from: day, to: nextDay(day) }),
-    { shown, same: sameValues },
+    { shown, same: sameValues, tables: SALES_LIST_TABLES },
   );
   // Today's midnight, which moves on (and words the headers anew) when the day does.
   const today = useApp(state, (s) => dayStart(s.nowMs));

@@ -79,8 +79,6 @@ export async function seedRefund(store: Remote<LocalStore>): Promise<Sale> {
   if (!product) throw new Error('the selling screens were not seeded');
   const vat = new Tax({ id: 'vat', name: 'ضريبة القيمة المضافة', bp: 1500, isDefault: true });
   const line = CartLine.of(product, null, null, vat);
-  const number = await store.checkout(null, 0, [line], t - 60_000, [new Payment(CASH_METHOD, line.price)]);
-  const sale = await store.saleByNumber(number);
-  if (!sale) throw new Error(`invoice ${number} was not saved`);
+  const sale = await store.checkout(null, 0, [line], t - 60_000, [new Payment(CASH_METHOD, line.price)]);
   return store.refund(sale, t, new Map([[0, 1000]]));
 }

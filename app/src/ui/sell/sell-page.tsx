@@ -43,7 +43,10 @@ import type { AppState } from '../../app-state/app-state';
 import { useStable, useTablet } from '../kit/hooks';
 import { EmptyState } from '../kit/empty-state';
 import type { Cart } from '../../app-state/cart';
-import { sameValues, useApp, useCartValue, useRevision } from '../kit/state';
+import { sameValues, useApp, useCartValue, useTables } from '../kit/state';
+
+/** What the sell grid reads: the products with their stock. */
+const SELL_TABLES = ['products', 'stock'];
 import { formatMoney, formatQty, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
@@ -807,9 +810,10 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   const large = useTablet();
   // How many products a new search asks for first: what the area shows, as it is now laid out.
   const part = useStable(() => firstPart(areaBox.current, listView, large));
-  // What the next load asks for, and the number of the newest load.
+  // What the next load asks for, the number of the newest load and of the one on screen.
   const query = useRef({ search: '', category: '', limit: 0 });
   const counter = useRef(0);
+  const drawnLoad = useRef(0);
   // The answer on screen: what it was for, and how many products out of how many asked for.
   const answered = useRef<{ key: string | null; category: string; count: number; limit: number }>({
     key: null,
@@ -838,7 +842,16 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     const { search: text, category: cat, limit } = query.current;
     try {
       const list = await state.store.products(text, { category: cat, limit });
-      if (context.mounted && counter.current === n) {
+      // Shown when it answers what is asked for now and is newer than the list on screen: a
+      // reload on its way (the store changed meanwhile) does not hold back what was typed.
+      const now = query.current;
+      if (
+        context.mounted &&
+        n > drawnLoad.current &&
+        productSearchKey(now.search) === productSearchKey(text) &&
+        now.category === cat
+      ) {
+        drawnLoad.current = n;
         answered.current = { key: productSearchKey(text), category: cat, count: list.length, limit };
         // Drawn at once, in this task: left to React's scheduler, the drawing waits for a task of
         // its own, and a frame the browser paints meanwhile leaves the grid for the next one.
@@ -865,14 +878,20 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     query.current = { ...query.current, limit: PRODUCTS_LIMIT };
     void load();
   }, [load]);
-  // Again whenever the store may have changed (a sale's stock, a synced catalogue).
-  useRevision(state, () => void load());
+  // Again whenever the products or their stock changed (a sale, a synced catalogue).
+  useTables(state, SELL_TABLES, () => void load());
 
   const onTap = useCallback((p: Product) => void _tap(context, state, p), [context, state]);
 
   const submit = async () => {
     const text = query.current.search;
     if (text.trim() === '') return;
+    // The field is emptied as the code is taken, not once its lookup answers: what is typed
+    // meanwhile (the next scan, a search) belongs to the operator and stays.
+    query.current = { ...query.current, search: '', limit: part() };
+    if (field.current) field.current.value = '';
+    setSearch('');
+    void load();
     try {
       const product = await state.store.byBarcode(text);
       if (context.mounted) {
@@ -882,12 +901,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     } catch (e) {
       logFailure(e);
     }
-    if (!context.mounted) return;
-    query.current = { ...query.current, search: '', limit: part() };
-    if (field.current) field.current.value = '';
-    setSearch('');
-    field.current?.focus();
-    void load();
+    if (context.mounted) field.current?.focus();
   };
 
   const selectCategory = useCallback(

@@ -471,6 +471,40 @@ describe('sell screen', () => {
     expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']);
   });
 
+  it('what is typed while a scanned barcode is looked up stays in the field', async () => {
+    // The lookup answers only when released: meanwhile the next scan (or a search) is typed.
+    let release: () => void = () => undefined;
+    const held = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'byBarcode') return Reflect.get(target, key, receiver) as unknown;
+          return async (code: string) => {
+            const gate = new Promise<void>((r) => (release = r));
+            const found = await target.byBarcode(code);
+            await gate;
+            return found;
+          };
+        },
+      });
+    const { state, add } = await appState({ wrap: held });
+    add({ name: 'شماغ', price: 600, barcode: '6281000000017' });
+    add({ name: 'ثوب', price: 500 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('ثوب');
+    const search = field('ابحث أو امسح الباركود');
+    fireEvent.change(search, { target: { value: '6281000000017' } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    fireEvent.change(search, { target: { value: 'ثو' } });
+    await act(async () => release());
+    await waitFor(() => expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']));
+    expect(search.value).toBe('ثو');
+    await waitFor(() =>
+      expect(
+        screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent),
+      ).toEqual(['ثوب']),
+    );
+  });
+
   it('a scanned product with options asks for one; the field is cleared and focused either way', async () => {
     const { state, add } = await appState();
     add({ name: 'بدلة', price: 2500, barcode: '123', options: [new ProductOption('قطعتان', 2500)] });
@@ -535,6 +569,38 @@ describe('sell screen', () => {
     expect(screen.getAllByTestId('product-tile').map((t) => t.textContent)).toEqual([
       `قميص حرير${formatMoney(900)}`,
     ]);
+  });
+
+  it('shows what was typed with its first answer while a reload of the same search is on its way', async () => {
+    // Every search for "ق" answers only when released, in the order asked.
+    const held: (() => void)[] = [];
+    const slow = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'products') return Reflect.get(target, key, receiver) as unknown;
+          return async (search: string, query?: object) => {
+            const gate = search === 'ق' ? new Promise<void>((r) => held.push(r)) : null;
+            const list = await target.products(search, query);
+            await gate;
+            return list;
+          };
+        },
+      });
+    const { state, add } = await appState({ wrap: slow });
+    add({ name: 'قميص', price: 500 });
+    add({ name: 'ثوب', price: 700 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('ثوب');
+    fireEvent.change(field('ابحث أو امسح الباركود'), { target: { value: 'ق' } });
+    // The store changed meanwhile (a sync wrote rows): the same search is asked for again.
+    await act(() => state.refresh());
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act(async () => held[0]!());
+    await waitFor(() => expect(screen.queryByText('ثوب')).toBeNull());
+    await act(async () => held[1]!());
+    expect(
+      screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent),
+    ).toEqual(['قميص']);
   });
 
   it('asks a search for what the grid shows, then for the rest once the grid is scrolled to its end', async () => {

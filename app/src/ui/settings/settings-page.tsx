@@ -29,7 +29,7 @@ import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
 import { syncNotes } from '../../app-state/sync';
 import { RefusedPage } from '../refused/refused-page';
 import type { AppState } from '../../app-state/app-state';
-import { sameFields, useApp, useRevision } from '../kit/state';
+import { sameFields, useApp, useTables } from '../kit/state';
 import { usePlatform } from '../kit/platform';
 import { formatTime, guard, logFailure, showNote, useScreenContext, type ScreenContext } from '../common';
 import { AccountPage } from '../account/account-page';
@@ -131,7 +131,8 @@ function useLastClose(state: AppState): number | null {
     );
   }, [state, context]);
   useEffect(() => load(), [load]);
-  useRevision(state, load);
+  // A shift closed (here or in a sync) moves it.
+  useTables(state, ['shifts'], load);
   return closedAt;
 }
 

@@ -12,7 +12,7 @@ import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app-state/app-state';
-import { useApp, useRevision } from '../kit/state';
+import { useApp, useTables } from '../kit/state';
 import { formatMoney, parseMoney } from '../../core/money';
 import type { ShiftReport } from '../../data/models/shift';
 import {
@@ -146,7 +146,8 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
     );
   }, [state, context]);
   useEffect(() => load(), [load]);
-  useRevision(state, load);
+  // The report sums the shift's payments and counts its invoices.
+  useTables(state, ['shifts', 'payments', 'sales'], load);
 
   const shown = report && shift ? report : null;
   const paper = useMemo(() => (shown && shift ? shiftPaper(shift, shown) : null), [shown, shift]);

@@ -35,7 +35,7 @@ import { openWhatsApp } from '../contact';
 import { useOnce } from '../kit/hooks';
 import { usePlatform } from '../kit/platform';
 import { ScreenBar, ScreenBody } from '../kit/screen';
-import { useRevision } from '../kit/state';
+import { useTables } from '../kit/state';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
 import { sameTicket, StatusLine, useStatusClock } from './status';
 import { payTicket } from './ticket-pay';
@@ -156,7 +156,7 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
     );
   }, [state, id, context]);
   useEffect(load, [load]);
-  useRevision(state, load);
+  useTables(state, ['records.ticket', 'payments'], load);
 
   const t = loaded?.ticket;
   const bar = (

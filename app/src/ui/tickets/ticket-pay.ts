@@ -41,10 +41,10 @@ export async function payTicket(
     },
   );
   if (!result || !context.mounted) return false;
-  // What the store answered: the invoice number, or null for a deposit.
+  // What the store answered: the invoice's number, or null for a deposit.
   const answer: (string | null)[] = [];
   const ok = await guard(context, async () => {
-    answer.push(await state.payTicket(ticket, result.payments));
+    answer.push((await state.payTicket(ticket, result.payments))?.number ?? null);
   });
   const issued = answer[0] ?? null;
   if (ok && context.mounted) {

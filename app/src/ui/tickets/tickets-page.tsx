@@ -257,7 +257,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
     state,
     listKey(filter, search),
     () => state.store.tickets({ closed, search }),
-    { shown, same: sameTickets },
+    { shown, same: sameTickets, tables: ['records.ticket'] },
   );
   const list = loaded?.list ?? null;
   // The section's scroll area: the parent of this screen.

@@ -1,0 +1,118 @@
+/**
+ * The sync answer as the device reads it: the back office's answer schema (`syncAnswer`), taken
+ * as tolerantly as an older or a newer back office may write it. Whatever the device writes from
+ * it is of the declared shapes; what it may do without comes with the value it stands for.
+ *
+ * It is read in two parts, in the order the device acts on them:
+ * - `answerHead`: "ok" and the rows the back office refused. It must hold before the batch is
+ *   marked sent, so a refused row is never taken for a sent one. A reason word this build does not
+ *   know is kept as it came (the refused-rows screen words it generally).
+ * - `answerPage`: the clock, the cursors and "more"; then `pulledLists`, the pulled lists, which
+ *   the store checks as it applies them. Both hold or nothing of the page is applied and the
+ *   cursors stay where they were.
+ */
+import { z } from 'zod';
+import { pulledPayment, pulledProduct, pulledRecord, refusedRow, stockOther, syncAnswer } from './sync.js';
+
+/** A flag as a number column, or as JSON's own boolean. */
+const flag = z.union([z.literal(0), z.literal(1), z.boolean().transform((b) => (b ? 1 : 0))]);
+
+/** A value that may be absent or null, read as `fallback` then. */
+function orElse<T extends z.ZodType>(schema: T, fallback: z.output<T>) {
+  return schema.nullish().transform((v): z.output<T> => v ?? fallback);
+}
+
+/**
+ * A pulled product: the declared columns, of which the device needs these (the attributes an older
+ * back office leaves out take their defaults); others it may add are checked but not required.
+ */
+export const productIn = pulledProduct.partial().extend({
+  id: z.string(),
+  name: z.string(),
+  price: z.int(),
+  updated_at: z.int(),
+  barcode: orElse(z.string().nullable(), null),
+  active: flag,
+  category_id: orElse(z.string(), ''),
+  open_price: orElse(flag, 0),
+  favorite: orElse(flag, 0),
+  unit: orElse(z.string(), ''),
+  options: orElse(z.string(), ''),
+  track: orElse(flag, 1),
+  cost: orElse(z.int(), 0),
+  color: orElse(z.string(), ''),
+  tax_id: orElse(z.string(), ''),
+  pos: orElse(z.int(), 0),
+});
+
+export const recordIn = pulledRecord.partial().extend({
+  type: z.string(),
+  id: z.string(),
+  body: z.string(),
+  closed: flag,
+  updated_at: z.int(),
+});
+
+/** A pulled payment: its columns and nothing else ("rev" aside); "synced" is the device's to set. */
+export const paymentIn = pulledPayment
+  .partial()
+  .extend({
+    id: z.string(),
+    kind: z.string(),
+    method: z.string(),
+    name: z.string(),
+    amount: z.int(),
+    created_at: z.int(),
+    sale_id: orElse(z.string().nullable(), null),
+    ticket_id: orElse(z.string().nullable(), null),
+    shift_id: orElse(z.string().nullable(), null),
+    note: orElse(z.string().nullable(), null),
+    cash: flag,
+    synced: flag.optional(),
+    rev: z.unknown().optional(),
+  })
+  .strict();
+
+export const stockIn = stockOther.extend({ qty: z.number().finite() });
+
+const list = <T extends z.ZodType>(row: T) => orElse(z.array(row), []);
+
+/** A cursor as the back office hands it out; kept as text. */
+const cursorIn = z
+  .union([z.string(), z.number()])
+  .nullish()
+  .transform((v) => (v === null || v === undefined ? undefined : typeof v === 'string' ? v : String(v)));
+
+export const refusalIn = refusedRow.extend({
+  table: z.string(),
+  type: z.string().optional().catch(undefined),
+  reason: z.unknown().transform((r) => (typeof r === 'string' ? r : '')),
+});
+
+export const answerHead = z.looseObject({
+  ok: syncAnswer.shape.ok,
+  refused: list(refusalIn),
+});
+
+/** The pulled lists, as the store applies them. */
+export const pulledLists = z.object({
+  products: z.array(productIn),
+  records: list(recordIn),
+  payments: list(paymentIn),
+  stock_other: z.array(stockIn),
+});
+
+/** The page without its lists, which the store checks as it applies them (`pulledLists`). */
+export const answerPage = z.looseObject({
+  server_time: syncAnswer.shape.server_time,
+  more: orElse(z.boolean(), false).catch(false),
+  cursor: cursorIn,
+  stock_cursor: cursorIn,
+  rec_cursor: cursorIn,
+  pay_cursor: cursorIn,
+});
+
+export type AnswerHead = z.output<typeof answerHead>;
+export type AnswerPage = z.output<typeof answerPage>;
+export type PulledLists = z.output<typeof pulledLists>;
+export type RefusalIn = z.output<typeof refusalIn>;
