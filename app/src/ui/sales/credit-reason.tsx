@@ -37,7 +37,7 @@ export async function askCreditReason(context: ScreenContext): Promise<CreditNot
         aria-labelledby="credit-reason-title"
       >
         <DialogTitle id="credit-reason-title">{t.title}</DialogTitle>
-        <List sx={{ pt: 0 }}>
+        <List component="div" sx={{ pt: 0 }}>
           {choices.map((r) => (
             <ListItemButton key={r} sx={{ minHeight: 48, px: 3 }} onClick={() => close(r)}>
               <ListItemText primary={CREDIT_REASONS[r]} />
