@@ -12,7 +12,8 @@
  *   cursors stay where they were.
  */
 import { z } from 'zod';
-import { pulledPayment, pulledProduct, pulledRecord, refusedRow, stockOther, syncAnswer } from './sync.js';
+import { refusedRow, stockOther, syncAnswer } from './sync.js';
+import { TABLES, type Column, type DeclaredRow, type TableName } from './tables.js';
 
 /** A flag as a number column, or as JSON's own boolean. */
 const flag = z.union([z.literal(0), z.literal(1), z.boolean().transform((b) => (b ? 1 : 0))]);
@@ -23,54 +24,44 @@ function orElse<T extends z.ZodType>(schema: T, fallback: z.output<T>) {
 }
 
 /**
- * A pulled product: the declared columns, of which the device needs these (the attributes an older
- * back office leaves out take their defaults); others it may add are checked but not required.
+ * How the device reads a declared column of a pulled row: by its kind alone (the bounds are the
+ * back office's to keep), an absent value read as the declaration says it stands for, so the
+ * attributes an older back office leaves out take their defaults.
  */
-export const productIn = pulledProduct.partial().extend({
-  id: z.string(),
-  name: z.string(),
-  price: z.int(),
-  updated_at: z.int(),
-  barcode: orElse(z.string().nullable(), null),
-  active: flag,
-  category_id: orElse(z.string(), ''),
-  open_price: orElse(flag, 0),
-  favorite: orElse(flag, 0),
-  unit: orElse(z.string(), ''),
-  options: orElse(z.string(), ''),
-  track: orElse(flag, 1),
-  cost: orElse(z.int(), 0),
-  color: orElse(z.string(), ''),
-  tax_id: orElse(z.string(), ''),
-  pos: orElse(z.int(), 0),
-});
+function readColumn(column: Column): z.ZodType {
+  const base =
+    column.kind === 'text'
+      ? z.string()
+      : column.kind === 'flag'
+        ? flag
+        : column.kind === 'units'
+          ? z.number().finite()
+          : z.int();
+  const absent = column.absent;
+  if (absent === 'required') return base;
+  if (absent === 'null') return orElse(base.nullable(), null);
+  if (absent === 'empty') return orElse(base, '');
+  if ('missing' in absent) return base.optional().transform((v: unknown) => v ?? absent.missing);
+  return orElse(base, absent.nullish);
+}
 
-export const recordIn = pulledRecord.partial().extend({
-  type: z.string(),
-  id: z.string(),
-  body: z.string(),
-  closed: flag,
-  updated_at: z.int(),
-});
+/** A declared table's pulled row as the device reads it: every column, typed as it is stored. */
+function readShape<T extends TableName>(table: T) {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [key, column] of Object.entries(TABLES[table]) as [string, Column][]) {
+    shape[key] = readColumn(column);
+  }
+  return shape as unknown as { [K in keyof DeclaredRow<T>]: z.ZodType<DeclaredRow<T>[K], unknown> };
+}
+
+/** A pulled product: its declared columns (others the back office may add are left out). */
+export const productIn = z.object(readShape('products'));
+
+export const recordIn = z.object(readShape('records'));
 
 /** A pulled payment: its columns and nothing else ("rev" aside); "synced" is the device's to set. */
-export const paymentIn = pulledPayment
-  .partial()
-  .extend({
-    id: z.string(),
-    kind: z.string(),
-    method: z.string(),
-    name: z.string(),
-    amount: z.int(),
-    created_at: z.int(),
-    sale_id: orElse(z.string().nullable(), null),
-    ticket_id: orElse(z.string().nullable(), null),
-    shift_id: orElse(z.string().nullable(), null),
-    note: orElse(z.string().nullable(), null),
-    cash: flag,
-    synced: flag.optional(),
-    rev: z.unknown().optional(),
-  })
+export const paymentIn = z
+  .object({ ...readShape('payments'), synced: flag.optional(), rev: z.unknown().optional() })
   .strict();
 
 export const stockIn = stockOther.extend({ qty: z.number().finite() });

@@ -8,6 +8,10 @@
  * selector, and a screen redraws only when the value it selected changed. Its fields are private;
  * they change only through its operations.
  *
+ * A store operation is never repeated here: screens call it through `ops`. The class has a
+ * method of its own only where the state adds to the call (the trusted time, the offline policy,
+ * the cart, the lock, the settings it keeps).
+ *
  * Layout of this class, for additive edits: fields; observable; start-up; meta and clock;
  * settings getters; common write steps; periodic tick; sync; then one section per subject with
  * its one-line delegating methods.

@@ -15,8 +15,9 @@
  * same changes come again with the next round. Statements use fixed column lists only; no value
  * from the server ever becomes SQL text.
  */
+import { columnsOf, type DeclaredRow } from '@velmora/protocol';
 import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
-import type { Db, SqlValue } from '../platform/sqlite';
+import type { Db, Row, SqlValue } from '../platform/sqlite';
 import { NO_DUE_SORT } from './models/ticket';
 import { asText } from './rows';
 import {
@@ -35,19 +36,17 @@ import { SCHEMA_VERSION } from './schema';
 import { answerSchemas, BATCH_BYTES, checkRow, rowBytes, type RowCheck } from './contract';
 import { reads, writes } from './operation';
 
-/** The six lists of one request, in the order they are sent. */
-export interface SyncBatch {
-  /** Invoices, each with its lines under "items". */
-  sales: BatchRow[];
-  moves: BatchRow[];
-  records: BatchRow[];
-  payments: BatchRow[];
-  products: BatchRow[];
-  shifts: BatchRow[];
-}
+/**
+ * One row of a list as it travels: its declared columns (a quantity in units), and for an
+ * invoice also its lines under "items". The device's own columns (its pending flags, a record's
+ * label and sort key) ride along and the back office ignores them.
+ */
+export type BatchRow<L extends SyncList = SyncList> = L extends 'sales'
+  ? DeclaredRow<'sales'> & { items: DeclaredRow<'sale_items'>[] }
+  : DeclaredRow<L>;
 
-/** One row as it travels: its columns, and for an invoice also its lines. */
-type BatchRow = Record<string, unknown>;
+/** The six lists of one request (`batchLists` gives their order). */
+export type SyncBatch = { [L in SyncList]: BatchRow<L>[] };
 
 const batchLimits = {
   sales: 25,
@@ -118,29 +117,34 @@ const pendingOrder: Readonly<Record<SyncList, string>> = {
 };
 
 /**
- * Rows in the form they travel in: quantities in units, each invoice with its lines (read for all
- * the invoices at once, each invoice's in line order).
+ * Rows of a list's table in the form they travel in: quantities in units, each invoice with its
+ * lines (read for all the invoices at once, each invoice's in line order). The tables hold every
+ * declared column (a test holds them to the declaration), so each row read whole is a `BatchRow`.
  */
-function wireRows(db: Db, list: SyncList, rows: BatchRow[]): BatchRow[] {
+function wireRows<L extends SyncList>(db: Db, list: L, rows: Row[]): BatchRow<L>[] {
   // The rows are fresh from their query: they take the wire form in place (a quantity keeps its
   // column's place, the lines come last).
   if (list === 'moves') {
-    for (const row of rows) row['qty'] = qtyUnits((row['qty'] ?? null) as SqlValue);
-    return rows;
+    for (const row of rows) row['qty'] = qtyUnits(row['qty'] ?? null);
+  } else if (list === 'sales' && rows.length > 0) {
+    withLines(db, rows);
   }
-  if (list !== 'sales' || rows.length === 0) return rows;
-  const items = new Map<unknown, BatchRow[]>();
+  return rows as unknown as BatchRow<L>[];
+}
+
+/** Puts each invoice's lines under its "items". */
+function withLines(db: Db, rows: Row[]): void {
+  const items = new Map<unknown, Row[]>();
   for (const row of rows) {
-    const lines: BatchRow[] = [];
+    const lines: Row[] = [];
     items.set(row['id'], lines);
-    row['items'] = lines;
+    (row as Record<string, unknown>)['items'] = lines;
   }
   const all = db.query(LINES_WITH_TAXES_SQL, [JSON.stringify(rows.map((row) => row['id']))]);
   for (const it of all) {
     it['qty'] = qtyUnits(it['qty'] ?? null);
     items.get(it['sale_id'])?.push(it);
   }
-  return rows;
 }
 
 /**
@@ -161,13 +165,13 @@ const afterInvoice: Readonly<Partial<Record<SyncList, string>>> = {
  * `marks`: whether any row carries a refusal mark at all; `invoices`: the ids of the invoices
  * this batch carries.
  */
-function pendingRows(
+function pendingRows<L extends SyncList>(
   db: Db,
-  list: SyncList,
+  list: L,
   limit: number,
   marks: boolean,
-  invoices: readonly unknown[],
-): BatchRow[] {
+  invoices: readonly string[],
+): BatchRow<L>[] {
   const unrefused = marks ? ` AND NOT ${refusedMatch(list, 'x')}` : '';
   const after = afterInvoice[list];
   const sql = `${pendingRowsSql[list]}${unrefused}${after ?? ''}${pendingOrder[list]} LIMIT ?`;
@@ -191,12 +195,12 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
   // Marks made while the batch is built are of rows already read: the next list needs no look,
   // except the payments and moves of an invoice refused just now, which are refused with it.
   let marks = anyRefused(db);
-  const batch = {} as SyncBatch;
+  const lists = {} as Record<SyncList, BatchRow[]>;
   const json = {} as Record<SyncList, string[]>;
   for (const list of batchLists) {
     const out: BatchRow[] = [];
     const texts: string[] = [];
-    batch[list] = out;
+    lists[list] = out;
     json[list] = texts;
     if (full) continue;
     if (list === 'moves' && marks) refuseWithInvoices(db, now);
@@ -205,12 +209,12 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
       list,
       batchLimits[list],
       marks,
-      batch.sales.map((r) => r['id']),
+      (lists.sales as BatchRow<'sales'>[]).map((r) => r.id),
     )) {
       const text = JSON.stringify(row);
       const reason = check(list, row, text);
       if (reason !== null) {
-        markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), reason, now);
+        markRefused(db, list, rowType(list, row), row.id, rowVersion(list, row), reason, now);
         marks = true;
         continue;
       }
@@ -225,7 +229,7 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
       texts.push(text);
     }
   }
-  return { batch, json };
+  return { batch: lists as SyncBatch, json };
 }
 
 /**
@@ -246,7 +250,7 @@ export interface BatchRequest {
    */
   lists: string;
   /** The batch as `markSent` needs it back once the server has taken it: each row's key and version. */
-  sent: SyncBatch;
+  sent: SentBatch;
   /** Rows in the batch (`batchSize`). */
   size: number;
   /** Rows that can still be sent, the batch's included (`pendingCount` once it is taken). */
@@ -281,8 +285,6 @@ export function batchSize(batch: SyncBatch): number {
   );
 }
 
-const v = (row: BatchRow, key: string): SqlValue => (row[key] ?? null) as SqlValue;
-
 /** Flags the rows whose ids the JSON list holds as sent. */
 const flagSentSql = {
   sales: 'UPDATE sales SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
@@ -307,57 +309,54 @@ export interface Refusal {
  */
 export function markSent(
   db: Db,
-  batch: SyncBatch,
+  batch: SentBatch,
   refused: readonly Refusal[] = [],
   now: number = Date.now(),
 ): void {
   const byRow = new Map<string, Refusal>();
   for (const r of refused) if (isSyncList(r.table)) byRow.set(`${r.table}\u0000${r.id}`, r);
-  const refusalOf = (list: SyncList, row: BatchRow): Refusal | undefined => {
-    const r = byRow.get(`${list}\u0000${String(row['id'])}`);
+  const refusalOf = (list: SyncList, row: SentRow): Refusal | undefined => {
+    const r = byRow.get(`${list}\u0000${row.id}`);
     if (r && list === 'records' && r.type !== undefined && r.type !== rowType(list, row)) return undefined;
     return r;
   };
   db.transaction(() => {
     const anyMarks = anyRefused(db);
-    const sent = (list: SyncList, row: BatchRow, update: () => void): void => {
+    const sent = (list: SyncList, row: SentRow, update: () => void): void => {
       const r = refusalOf(list, row);
       if (r) {
-        markRefused(db, list, rowType(list, row), String(row['id']), rowVersion(list, row), r.reason, now);
+        markRefused(db, list, rowType(list, row), row.id, rowVersion(list, row), r.reason, now);
         return;
       }
       update();
-      if (anyMarks) clearRefused(db, list, rowType(list, row), String(row['id']));
+      if (anyMarks) clearRefused(db, list, rowType(list, row), row.id);
     };
     // Rows that never change: the taken ones of each list are flagged in one statement.
     for (const list of ['sales', 'moves', 'payments'] as const) {
-      const taken: SqlValue[] = [];
-      for (const row of batch[list]) sent(list, row, () => taken.push(v(row, 'id')));
+      const taken: string[] = [];
+      for (const row of batch[list]) sent(list, row, () => taken.push(row.id));
       if (taken.length > 0) db.run(flagSentSql[list], [JSON.stringify(taken)]);
     }
     for (const p of batch.products) {
       sent('products', p, () =>
-        db.run('UPDATE products SET dirty = 0 WHERE id = ? AND updated_at = ?', [
-          v(p, 'id'),
-          v(p, 'updated_at'),
-        ]),
+        db.run('UPDATE products SET dirty = 0 WHERE id = ? AND updated_at = ?', [p.id, p.updated_at]),
       );
     }
     for (const r of batch.records) {
       sent('records', r, () =>
         db.run('UPDATE records SET dirty = 0 WHERE type = ? AND id = ? AND updated_at = ?', [
-          v(r, 'type'),
-          v(r, 'id'),
-          v(r, 'updated_at'),
+          r.type,
+          r.id,
+          r.updated_at,
         ]),
       );
     }
     for (const s of batch.shifts) {
       sent('shifts', s, () => {
-        if (v(s, 'closed_at') === null) {
-          db.run('UPDATE shifts SET dirty = 0 WHERE id = ? AND closed_at IS NULL', [v(s, 'id')]);
+        if (s.closed_at === null) {
+          db.run('UPDATE shifts SET dirty = 0 WHERE id = ? AND closed_at IS NULL', [s.id]);
         } else {
-          db.run('UPDATE shifts SET dirty = 0 WHERE id = ?', [v(s, 'id')]);
+          db.run('UPDATE shifts SET dirty = 0 WHERE id = ?', [s.id]);
         }
       });
     }
@@ -367,25 +366,33 @@ export function markSent(
 }
 
 /** The columns of each list's rows that `markSent` reads: the key and the version sent. */
-const sentColumns: Readonly<Record<SyncList, readonly string[]>> = {
+const sentColumns = {
   sales: ['id'],
   moves: ['id'],
   payments: ['id'],
   records: ['type', 'id', 'updated_at'],
   products: ['id', 'updated_at'],
   shifts: ['id', 'closed_at'],
-};
+} as const satisfies { [L in SyncList]: readonly (keyof DeclaredRow<L>)[] };
+
+/** One sent row as `markSent` reads it: its key and the version sent. */
+type SentRow<L extends SyncList = SyncList> = L extends SyncList
+  ? Pick<DeclaredRow<L>, Extract<(typeof sentColumns)[L][number], keyof DeclaredRow<L>>>
+  : never;
+
+/** A batch as `markSent` needs it back (a whole `SyncBatch` serves too). */
+export type SentBatch = { [L in SyncList]: SentRow<L>[] };
 
 /**
  * The batch as `markSent` needs it back: each row's key and version, without the rest of its
  * columns or an invoice's lines.
  */
-function sentKeys(batch: SyncBatch): SyncBatch {
-  const keys = (list: SyncList): BatchRow[] =>
-    batch[list].map((row) => {
-      const out: BatchRow = {};
+function sentKeys(batch: SyncBatch): SentBatch {
+  const keys = <L extends SyncList>(list: L): SentRow<L>[] =>
+    (batch[list] as readonly Record<string, unknown>[]).map((row) => {
+      const out: Record<string, unknown> = {};
       for (const col of sentColumns[list]) if (col in row) out[col] = row[col];
-      return out;
+      return out as SentRow<L>;
     });
   return {
     sales: keys('sales'),
@@ -420,7 +427,7 @@ export interface UnsyncedExport {
  */
 export function exportUnsynced(db: Db, now: number, schemaVersion: number): UnsyncedExport {
   return db.transaction(() => {
-    const all = (list: SyncList): BatchRow[] =>
+    const all = <L extends SyncList>(list: L): BatchRow<L>[] =>
       wireRows(db, list, db.query(`${pendingRowsSql[list]}${pendingOrder[list]}`));
     const metaValue = (key: string): string =>
       String(db.query('SELECT value FROM meta WHERE key = ?', [key])[0]?.['value'] ?? '');
@@ -473,53 +480,26 @@ function issueAt(error: { issues: readonly { path: readonly PropertyKey[]; messa
   return issue ? `${issue.path.map(String).join('.') || 'answer'}: ${issue.message}` : 'answer';
 }
 
-/** The product columns written from the server, in the order of `insertProduct`. */
-const productColumns = [
-  'id',
-  'name',
-  'barcode',
-  'price',
-  'active',
-  'updated_at',
-  'category_id',
-  'open_price',
-  'favorite',
-  'unit',
-  'options',
-  'track',
-  'cost',
-  'color',
-  'tax_id',
-  'pos',
-] as const;
+/** The declared columns of a pulled list, in order: what the device writes of each row. */
+const productColumns = columnsOf('products');
+const paymentColumns = columnsOf('payments');
+const recordColumns = columnsOf('records');
+
+const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 const insertProduct =
-  'INSERT OR REPLACE INTO products (id, name, barcode, price, active, updated_at, category_id, open_price,' +
-  ' favorite, unit, options, track, cost, color, tax_id, pos, dirty)' +
-  ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
+  `INSERT OR REPLACE INTO products (${productColumns.join(', ')}, dirty)` +
+  ` VALUES (${marks(productColumns.length)}, 0)`;
 
-/** The columns of `payments` written from the server, in table order ("synced" is the device's). */
-const paymentColumns = [
-  'id',
-  'kind',
-  'sale_id',
-  'ticket_id',
-  'shift_id',
-  'method',
-  'name',
-  'cash',
-  'amount',
-  'note',
-  'created_at',
-] as const;
-
+/** A pulled payment is in the back office already: "synced" is set. */
 const insertPayment =
-  'INSERT OR IGNORE INTO payments (id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note,' +
-  ' created_at, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)';
+  `INSERT OR IGNORE INTO payments (${paymentColumns.join(', ')}, synced)` +
+  ` VALUES (${marks(paymentColumns.length)}, 1)`;
 
+/** A record with the label and sort key the device keeps for its lists. */
 const insertRecord =
-  'INSERT OR REPLACE INTO records (type, id, body, label, sort, closed, updated_at, dirty)' +
-  ' VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
+  `INSERT OR REPLACE INTO records (${recordColumns.join(', ')}, label, sort, dirty)` +
+  ` VALUES (${marks(recordColumns.length + 2)}, 0)`;
 
 function sortKey(body: Obj, key: string, fallback: number, what: string): number {
   const x = body[key];
@@ -542,7 +522,7 @@ function recordIndex(type: string, body: Obj, what = 'record'): { label: string;
 }
 
 interface CheckedPull {
-  products: SqlValue[][];
+  products: { id: string; args: SqlValue[] }[];
   records: { type: string; id: string; args: SqlValue[] }[];
   payments: SqlValue[][];
   stock: { productId: string; others: number }[];
@@ -562,7 +542,7 @@ function checkPull(input: PullInput): CheckedPull {
   });
   if (!read.success) throw new MalformedPull(issueAt(read.error));
   const pulled = read.data;
-  const products = pulled.products.map((p) => productColumns.map((key) => p[key]));
+  const products = pulled.products.map((p) => ({ id: p.id, args: productColumns.map((key) => p[key]) }));
 
   const records = pulled.records.map((r, i) => {
     const what = `records[${i}]`;
@@ -574,7 +554,7 @@ function checkPull(input: PullInput): CheckedPull {
     }
     if (!isObj(body)) throw new MalformedPull(`${what}.body is not an object`);
     const { label, sort } = recordIndex(r.type, body, what);
-    return { type: r.type, id: r.id, args: [r.type, r.id, r.body, label, sort, r.closed, r.updated_at] };
+    return { type: r.type, id: r.id, args: [...recordColumns.map((key) => r[key]), label, sort] };
   });
 
   const payments = pulled.payments.map((p) => paymentColumns.map((key) => p[key]));
@@ -603,9 +583,9 @@ function checkPull(input: PullInput): CheckedPull {
 export function applyPull(db: Db, input: PullInput): void {
   const pull = checkPull(input);
   db.transaction(() => {
-    for (const args of pull.products) {
-      if (db.query('SELECT 1 FROM products WHERE id = ? AND dirty = 1', [args[0] ?? null]).length) continue;
-      db.run(insertProduct, args);
+    for (const p of pull.products) {
+      if (db.query('SELECT 1 FROM products WHERE id = ? AND dirty = 1', [p.id]).length) continue;
+      db.run(insertProduct, p.args);
     }
     for (const r of pull.records) {
       if (db.query('SELECT 1 FROM records WHERE type = ? AND id = ? AND dirty = 1', [r.type, r.id]).length)

@@ -12,7 +12,7 @@
 import { isStorageFull } from '../core/errors';
 import { answerSchemas, loadRowSchemas } from '../data/contract';
 import type { MetaEntries } from '../data/meta';
-import type { BatchRequest, PullInput, Refusal, SyncBatch } from '../data/sync';
+import type { BatchRequest, PullInput, Refusal, SentBatch } from '../data/sync';
 import { Api, ApiFailure, FailureKind, JsonText } from './api';
 
 type Maybe<T> = T | Promise<T>;
@@ -22,7 +22,7 @@ export interface SyncStore {
   meta(): Maybe<Map<string, string>>;
   setMeta(entries: MetaEntries): Maybe<void>;
   nextRequest(now?: number): Maybe<BatchRequest>;
-  markSent(batch: SyncBatch, refused?: readonly Refusal[], now?: number): Maybe<void>;
+  markSent(batch: SentBatch, refused?: readonly Refusal[], now?: number): Maybe<void>;
   applyPull(input: PullInput): Maybe<void>;
   pendingCount(): Maybe<number>;
   refusedCount(): Maybe<number>;
@@ -142,8 +142,7 @@ export async function syncRound(store: SyncStore, api: Api): Promise<RoundResult
   const pulled = Object.values(sizes).some((n) => n > 0);
   // What changed: the sent rows' flags, the marks, the pulled lists, the cursors and the clock.
   const changed = new Set<string>(['meta']);
-  for (const [list, rows] of Object.entries(request.sent))
-    if ((rows as unknown[]).length > 0) changed.add(list);
+  for (const [list, rows] of Object.entries(request.sent)) if (rows.length > 0) changed.add(list);
   if (refused.length > 0) changed.add('sync_refused');
   for (const [table, n] of Object.entries(sizes)) if (n > 0) changed.add(table);
   return { done, saved, pulled, changed: [...changed] };

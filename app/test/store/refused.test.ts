@@ -201,7 +201,7 @@ describe.each(drivers)('refused rows on $name', ({ openStore }) => {
       store.checkout(null, 0, [line], T + i, [new Payment(BUILTIN_METHODS[0]!, 500)]);
     const first = store.nextBatch(T + 100);
     // 25 invoices a batch: each of their payments and moves goes with them, the others wait.
-    const invoices = new Set(first.sales.map((r) => r['id']));
+    const invoices = new Set<string | null>(first.sales.map((r) => r.id));
     expect(invoices.size).toBe(25);
     expect(first.payments.every((p) => invoices.has(p['sale_id']))).toBe(true);
     expect(first.moves.every((m) => invoices.has(m['ref_id']))).toBe(true);
