@@ -50,9 +50,10 @@ export class InvoicesScreen {
 
   /**
    * From the open details: "استرجاع", then on the pick-lines screen one more unit of each named
-   * line, "متابعة". The confirmation dialog is left open.
+   * line, "متابعة", then the reason (returned goods unless given). The confirmation dialog is
+   * left open.
    */
-  async startRefund(lines: readonly string[]): Promise<Locator> {
+  async startRefund(lines: readonly string[], reason = 'إرجاع بضاعة'): Promise<Locator> {
     await this.details.getByRole('button', { name: 'استرجاع', exact: true }).click();
     const pick = this.page.locator('[data-screen="pick-lines"]');
     await pick.waitFor({ state: 'visible' });
@@ -65,6 +66,9 @@ export class InvoicesScreen {
     }
     await pick.getByRole('button', { name: 'متابعة', exact: true }).click();
     await pick.waitFor({ state: 'detached' });
+    const reasons = this.page.getByRole('dialog', { name: 'سبب الاسترجاع', exact: true });
+    await reasons.getByRole('button', { name: reason, exact: true }).click();
+    await reasons.waitFor({ state: 'detached' });
     const confirm = this.page.getByRole('dialog');
     await confirm.waitFor({ state: 'visible' });
     return confirm;

@@ -322,6 +322,10 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
       await pick.getByTestId('pick-line').first().getByRole('button', { name: 'زيادة', exact: true }).click();
       await pick.getByRole('button', { name: 'متابعة', exact: true }).click();
       await pick.waitFor({ state: 'detached' });
+      await scanDialog('the refund reason dialog');
+      const reasons = p.getByRole('dialog', { name: 'سبب الاسترجاع', exact: true });
+      await reasons.getByRole('button', { name: 'إرجاع بضاعة', exact: true }).click();
+      await reasons.waitFor({ state: 'detached' });
       await scanDialog('the confirm dialog');
       await dismiss();
     });

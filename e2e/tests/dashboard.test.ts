@@ -56,7 +56,9 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     expect(await dash.stat('عدد الفواتير').innerText()).toContain('1');
 
     await dash.section('الضريبة', 'ضريبة القيمة المضافة');
-    await expect.poll(() => dash.row('صافي الضريبة المستحقة').innerText()).toContain('3.00');
+    await expect.poll(() => dash.row('صافي الضريبة المستحقة').first().innerText()).toContain('3.00');
+    // The return's box of standard-rated sales: 20.00 without VAT, 3.00 of VAT.
+    expect(await dash.row('بالنسبة الأساسية').innerText()).toMatch(/20\.00[\s\S]*3\.00/);
     // The taxable amount is the figure the return asks for: a phone keeps it.
     expect(await browser.page.getByRole('columnheader', { name: 'المبلغ الخاضع للضريبة' }).isVisible()).toBe(
       true,
@@ -75,7 +77,9 @@ describe.each(VIEWPORTS)('dashboard at $name size ($width×$height)', (viewport)
     expect(lines).toContain('صافي الضريبة المستحقة,,,,3.00');
     // The quarter before holds nothing of today's.
     await browser.page.getByRole('button', { name: 'الربع السابق', exact: true }).click();
-    await expect.poll(() => dash.row('صافي الضريبة المستحقة').innerText()).toContain('0.00');
+    await expect.poll(() => dash.row('صافي الضريبة المستحقة').last().innerText()).toContain('0.00');
+    // Every box of the return is shown, zero or not.
+    expect(await dash.row('بالنسبة الصفرية').innerText()).toContain('0.00');
     expect(browser.errors).toEqual([]);
   });
 

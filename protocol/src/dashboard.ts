@@ -99,6 +99,39 @@ export interface VatAnswer {
   due: number;
 }
 
+/** One box of the VAT return: sales of one category, the credit notes' adjustment, the VAT. */
+export interface VatReturnBox {
+  category: 'S' | 'Z' | 'E';
+  /** Sales of the period, VAT excluded. */
+  amount: number;
+  /** Credit notes of the period, VAT excluded, as a negative amount (0 when none). */
+  adjustment: number;
+  /** The VAT of the sales less that of the credit notes. */
+  vat: number;
+}
+
+export interface VatReturnAnswer {
+  period: ResolvedPeriod;
+  /** Standard rate, zero rate, exempt: always all three, in that order. */
+  boxes: VatReturnBox[];
+  /** The boxes added up. */
+  total: { amount: number; adjustment: number; vat: number };
+  /** Sales outside the scope of VAT (untaxed products included), not a box of the return. */
+  out_of_scope: { amount: number; adjustment: number };
+  /** The VAT due: the total VAT of the boxes. */
+  due: number;
+}
+
+/** The rows of the VAT return as the dashboard and its CSV name them. */
+export const VAT_RETURN_ROWS = {
+  S: 'المبيعات الخاضعة للضريبة بالنسبة الأساسية',
+  Z: 'المبيعات الخاضعة للضريبة بالنسبة الصفرية',
+  E: 'المبيعات المعفاة',
+  total: 'إجمالي المبيعات',
+  O: 'مبيعات خارج نطاق الضريبة',
+  due: 'صافي الضريبة المستحقة',
+} as const;
+
 export const invoicesRequest = storeRequest.extend({
   period,
   search: trimmed(MAX_SEARCH).default(''),
@@ -128,7 +161,8 @@ export interface InvoicesAnswer {
 export const invoiceRequest = storeRequest.extend({ id });
 
 export interface InvoiceAnswer {
-  invoice: InvoiceRow & { ref_number: string | null; device_name: string };
+  /** `reason`: a credit note's reason as the device names it (`creditReasonText`); "" for none. */
+  invoice: InvoiceRow & { ref_number: string | null; device_name: string; reason: string };
   items: { line: number; name: string; qty: number; price: number; total: number; tax_bp: number | null }[];
   payments: { method: string; name: string; amount: number }[];
 }
@@ -379,6 +413,8 @@ export const dashboardPaths = {
   summary: 'summary',
   vat: 'vat',
   vatCsv: 'vat.csv',
+  vatReturn: 'vat-return',
+  vatReturnCsv: 'vat-return.csv',
   invoices: 'invoices',
   invoice: 'invoice',
   invoicesCsv: 'invoices.csv',

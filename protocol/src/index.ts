@@ -11,6 +11,7 @@ export { quickCheck, type QuickCheck } from './quick-check.js';
 export * from './api.js';
 export * from './dashboard.js';
 export * from './money.js';
+export * from './vat.js';
 export {
   TABLES,
   columnsOf,

@@ -13,6 +13,7 @@ import {
   MAX_INT,
   MAX_OPTIONS,
   MAX_QTY,
+  MAX_REASON,
   MAX_TAX_BP,
   MAX_TEXT,
   MAX_TYPE,
@@ -86,6 +87,9 @@ export const TABLES = {
     ticket_id: ref,
     customer_id: ref,
     customer: text(MAX_TEXT, 'null'),
+    /** A credit note's reason (`CREDIT_REASONS`) and, for "other", the operator's words. */
+    reason: text(MAX_ID, 'null'),
+    reason_text: text(MAX_REASON, 'null', { typed: true }),
   },
   sale_items: {
     line: int(MAX_INT, 0),
@@ -98,6 +102,9 @@ export const TABLES = {
     ref_line: int(MAX_INT, 0, 'null'),
     tax_bp: int(MAX_TAX_BP, 0, 'null'),
     tax_name: text(MAX_TEXT, 'null'),
+    /** The line's VAT category (S, Z, E, O) and exemption reason code as sold; null before. */
+    tax_cat: text(1, 'null'),
+    tax_reason: text(MAX_ID, 'null'),
   },
   moves: {
     id,

@@ -40,6 +40,8 @@ export interface SaleRow {
   ticket_id: string | null;
   customer_id: string | null;
   customer: string | null;
+  reason: string | null;
+  reason_text: string | null;
   /** The invoice's lines; only those of an invoice not stored before are written. */
   items: SaleItemRow[];
 }
@@ -55,6 +57,8 @@ export interface SaleItemRow {
   ref_line: number | null;
   tax_bp: number | null;
   tax_name: string | null;
+  tax_cat: string | null;
+  tax_reason: string | null;
 }
 
 export interface MoveRow {

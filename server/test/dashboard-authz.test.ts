@@ -20,6 +20,8 @@ describe.each(backends())('dashboard permissions (%s)', (backend) => {
     [paths.summary, { period: today }, 'member'],
     [paths.vat, { period: today }, 'member'],
     [paths.vatCsv, { period: today }, 'member'],
+    [paths.vatReturn, { period: today }, 'member'],
+    [paths.vatReturnCsv, { period: today }, 'member'],
     [paths.invoices, { period: today }, 'member'],
     [paths.invoice, { id: 's1' }, 'member'],
     [paths.invoicesCsv, { period: today }, 'member'],

@@ -48,6 +48,7 @@ import type { Customer } from '../data/models/customer';
 import type { Sale } from '../data/models/sale';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
+import type { CreditNoteReason } from '../data/sale-extras';
 
 /** Seconds between two ticks of the periodic timer. */
 export const TICK_MS = 30_000;
@@ -785,8 +786,8 @@ export class AppState {
   // ---------------------------------------------------------------------------------------------
   // Records: refunds, tickets, customers, catalogue writes (./records)
 
-  refund(sale: Sale, picks: RefundPicks): Promise<Sale> {
-    return records.refund(this, sale, picks);
+  refund(sale: Sale, picks: RefundPicks, reason: CreditNoteReason | null = null): Promise<Sale> {
+    return records.refund(this, sale, picks, reason);
   }
   saveTicket(due: number | null, note: string): Promise<string> {
     return records.saveTicket(this, due, note);

@@ -3,6 +3,7 @@
  * passes the trusted `nowMs`, runs one store operation (one transaction in the store's worker)
  * and, once it has succeeded, the common after-write step `_changed`.
  */
+import { validTaxCategory, type VatCategory } from '@velmora/protocol';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import type { SaveProductArgs } from '../data/catalogue-writes';
@@ -14,6 +15,7 @@ import type { Sale } from '../data/models/sale';
 import { Tax } from '../data/models/tax';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
+import type { CreditNoteReason } from '../data/sale-extras';
 import type { SyncStatus } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
@@ -34,8 +36,13 @@ export interface RecordsHost {
 // Sales and refunds
 
 /** Records a refund of the chosen quantities; allowed while selling is blocked. */
-export async function refund(state: RecordsHost, sale: Sale, picks: RefundPicks): Promise<Sale> {
-  const r = await state.store.refund(sale, state.nowMs, picks);
+export async function refund(
+  state: RecordsHost,
+  sale: Sale,
+  picks: RefundPicks,
+  reason: CreditNoteReason | null = null,
+): Promise<Sale> {
+  const r = await state.store.refund(sale, state.nowMs, picks, reason);
   await state._changed();
   return r;
 }
@@ -172,12 +179,27 @@ export interface TaxInput {
   id: string | null;
   /** Give it to every product now. */
   applyToAll: boolean;
+  /** Its VAT category (S when absent) and, for Z and E, the exemption reason code. */
+  category?: VatCategory;
+  reason?: string;
 }
+
+const TAX_CATEGORY_REFUSED = 'نسبة الضريبة أو سبب الإعفاء لا يوافق فئتها.';
 
 /** Saves a tax and returns its id. */
 export async function saveTax(state: RecordsHost, t: TaxInput): Promise<string> {
   const time = state.nowMs;
-  const tax = new Tax({ id: t.id ?? newId(), name: t.name.trim(), bp: t.bp, isDefault: t.isDefault });
+  const category = t.category ?? 'S';
+  const reason = t.reason ?? '';
+  if (!t.closed && !validTaxCategory(category, t.bp, reason)) throw new UserError(TAX_CATEGORY_REFUSED);
+  const tax = new Tax({
+    id: t.id ?? newId(),
+    name: t.name.trim(),
+    bp: t.bp,
+    isDefault: t.isDefault,
+    category,
+    reason,
+  });
   await state.store.saveTax(tax, time, { closed: t.closed });
   if (t.applyToAll) await state.store.taxAllProducts(tax.id, time);
   await state._changed();

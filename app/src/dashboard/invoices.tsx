@@ -55,6 +55,7 @@ function InvoiceDialog({ store, id, onClose }: { store: StoreInfo; id: string; o
               {inv.customer && ` · ${inv.customer}`}
             </Typography>
             {inv.ref_number && <Typography>عن الفاتورة {isolate(inv.ref_number)}</Typography>}
+            {inv.reason && <Typography>سبب الاسترجاع: {inv.reason}</Typography>}
             <Table size="small">
               <TableBody>
                 {data.items.map((l) => (

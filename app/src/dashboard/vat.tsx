@@ -1,4 +1,8 @@
-/** The VAT report of a period (the quarter by default): sales and refunds by rate, the net due; CSV and print. */
+/**
+ * The VAT page of a period (the quarter by default): the VAT return's boxes as the authority's
+ * form names them (every box, zero or not, with the credit notes' adjustments and the VAT due),
+ * then sales and refunds by rate; a CSV of each, and print.
+ */
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -11,7 +15,13 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import Download from '@mui/icons-material/Download';
 import Print from '@mui/icons-material/Print';
-import type { Period, VatAnswer, VatRow } from '@velmora/protocol';
+import {
+  VAT_RETURN_ROWS,
+  type Period,
+  type VatAnswer,
+  type VatReturnAnswer,
+  type VatRow,
+} from '@velmora/protocol';
 import { api, download } from './api';
 import { formatMoney, isolate, rateText } from './format';
 import {
@@ -58,10 +68,103 @@ function Rows({ title, rows }: { title: string; rows: VatRow[] }) {
   );
 }
 
+const bold = { fontWeight: 700 } as const;
+// On a phone the four columns fit with narrow cell padding and the figures on one line each.
+const returnCells = {
+  '& .MuiTableCell-root': { px: { xs: 0.75, sm: 2 } },
+  '& .MuiTableCell-alignLeft': { whiteSpace: 'nowrap' },
+} as const;
+
+function ReturnRow({
+  title,
+  amount,
+  adjustment,
+  vat,
+  strong = false,
+}: {
+  title: string;
+  amount?: number;
+  adjustment?: number;
+  vat?: number;
+  strong?: boolean;
+}) {
+  const sx = strong ? bold : undefined;
+  return (
+    <TableRow>
+      <TableCell sx={{ ...sx, whiteSpace: 'normal' }}>{title}</TableCell>
+      <TableCell align="left" sx={sx}>
+        {amount === undefined ? '' : formatMoney(amount)}
+      </TableCell>
+      <TableCell align="left" sx={sx}>
+        {adjustment === undefined ? '' : formatMoney(adjustment)}
+      </TableCell>
+      <TableCell align="left" sx={sx}>
+        {vat === undefined ? '' : formatMoney(vat)}
+      </TableCell>
+    </TableRow>
+  );
+}
+
+/** The VAT return's boxes: what the owner copies into the authority's form. */
+function VatReturn({ data }: { data: VatReturnAnswer }) {
+  return (
+    <>
+      <TableScroll label="جدول الإقرار الضريبي">
+        <Table size="small" aria-label="الإقرار الضريبي" sx={returnCells}>
+          <TableHead sx={{ '& .MuiTableCell-root': { whiteSpace: 'normal' } }}>
+            <TableRow>
+              <TableCell>البند</TableCell>
+              <TableCell align="left">المبلغ</TableCell>
+              <TableCell align="left">التعديلات</TableCell>
+              <TableCell align="left">مبلغ الضريبة</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {data.boxes.map((b) => (
+              <ReturnRow
+                key={b.category}
+                title={VAT_RETURN_ROWS[b.category]}
+                amount={b.amount}
+                adjustment={b.adjustment}
+                vat={b.vat}
+              />
+            ))}
+            <ReturnRow
+              title={VAT_RETURN_ROWS.total}
+              amount={data.total.amount}
+              adjustment={data.total.adjustment}
+              vat={data.total.vat}
+              strong
+            />
+            <ReturnRow title={VAT_RETURN_ROWS.due} vat={data.due} strong />
+          </TableBody>
+        </Table>
+      </TableScroll>
+      <Table size="small" aria-label="خارج نطاق الإقرار" sx={{ ...returnCells, mt: 2 }}>
+        <TableBody>
+          <ReturnRow
+            title={VAT_RETURN_ROWS.O}
+            amount={data.out_of_scope.amount}
+            adjustment={data.out_of_scope.adjustment}
+          />
+        </TableBody>
+      </Table>
+      <Typography variant="bodySmall" color="textSecondary" sx={{ mt: 1.5, display: 'block' }}>
+        المبالغ دون الضريبة. التعديلات من إشعارات الدائن في الفترة. المبيعات خارج نطاق الضريبة والأصناف بلا
+        ضريبة لا تدخل في الإقرار.
+      </Typography>
+    </>
+  );
+}
+
 export function VatPage({ store }: { store: StoreInfo }) {
   const [period, setPeriod] = useState<Period>({ kind: 'quarter' });
   const { data, error, loading } = useLoad(
     () => api<VatAnswer>('vat', { store_id: store.id, period }),
+    `${store.id}${JSON.stringify(period)}`,
+  );
+  const returned = useLoad(
+    () => api<VatReturnAnswer>('vat-return', { store_id: store.id, period }),
     `${store.id}${JSON.stringify(period)}`,
   );
   const file = useAction();
@@ -80,6 +183,18 @@ export function VatPage({ store }: { store: StoreInfo }) {
             >
               تنزيل CSV
             </Button>
+            <Button
+              variant="outlined"
+              startIcon={<Download />}
+              disabled={file.busy || !returned.data}
+              onClick={() =>
+                void file.run(() =>
+                  download('vat-return.csv', { store_id: store.id, period }, 'vat-return.csv'),
+                )
+              }
+            >
+              تنزيل الإقرار CSV
+            </Button>
             <Button variant="outlined" startIcon={<Print />} disabled={!data} onClick={() => window.print()}>
               طباعة
             </Button>
@@ -96,6 +211,12 @@ export function VatPage({ store }: { store: StoreInfo }) {
       />
       {file.error && <Alert severity="error">{file.error}</Alert>}
       <Loading error={error} loading={loading && !data} />
+      <Loading error={returned.error} loading={returned.loading && !returned.data} />
+      {returned.data && (
+        <Section title="الإقرار الضريبي">
+          <VatReturn data={returned.data} />
+        </Section>
+      )}
       {data && (
         <Section title={`${store.name}: من ${isolate(data.period.from)} إلى ${isolate(data.period.to)}`}>
           <TableScroll label="جدول الضريبة">

@@ -8,6 +8,7 @@ import { recordBody } from './meta';
 import { Category } from './models/category';
 import { BUILTIN_METHODS, PayMethod } from './models/pay-method';
 import { Product } from './models/product';
+import { isVatCategory } from '@velmora/protocol';
 import { Tax } from './models/tax';
 import { int, text } from './rows';
 import { reads } from './operation';
@@ -110,7 +111,17 @@ export function taxes(db: Db): Tax[] {
     const body = recordBody(r);
     const bp = body['bp'];
     if (typeof bp !== 'number' || !Number.isSafeInteger(bp)) throw new Error(`tax ${id} has no integer rate`);
-    return new Tax({ id, name: text(r, 'label'), bp, isDefault: body['default'] === true });
+    // A tax stored before categories is S with a rate, O without one.
+    const cat = body['category'];
+    const reason = body['reason'];
+    return new Tax({
+      id,
+      name: text(r, 'label'),
+      bp,
+      isDefault: body['default'] === true,
+      ...(isVatCategory(cat) ? { category: cat } : {}),
+      ...(typeof reason === 'string' ? { reason } : {}),
+    });
   });
 }
 

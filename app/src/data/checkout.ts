@@ -2,6 +2,8 @@
  * Checkout: one numbered sale with its lines, payments and stock moves, and the money of a sale
  * or refund per method.
  */
+import { lineCategory } from '@velmora/protocol';
+import { noteLineTax } from './sale-extras';
 import type { Db } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
@@ -127,6 +129,8 @@ export function checkout(
           ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)',
         [id, i, l.productId, l.name, l.qty, l.price, totals[i]!, l.cost, l.taxBp, l.taxName],
       );
+      if (l.taxName !== '')
+        noteLineTax(db, id, i, l.taxCat ?? lineCategory(l.taxName, l.taxBp, null), l.taxReason);
       if (l.track) moveStock(db, l.productId, -l.qty, 'sale', id, createdAt);
     });
     if (stored) writeTicket(db, stored.copyWith({ saleId: id, saleNumber: number }), createdAt);

@@ -13,6 +13,7 @@ import type { Db, DbDriver } from '../platform/sqlite';
 import type { Bound } from './operation';
 import { operationNamed, storeOperations, type StoreOperations } from './operations';
 import * as refusedStore from './refused';
+import { ensureSaleExtras } from './sale-extras';
 import { OPERATIONS, type Served } from './remote';
 import { addSpeedIndexes, backupBeforeUpgrade, migrate } from './schema';
 
@@ -38,6 +39,7 @@ export class LocalStore {
       migrate(db);
       addSpeedIndexes(db);
       refusedStore.ensureRefusedTable(db);
+      ensureSaleExtras(db);
     } catch (e) {
       db.close();
       throw e;

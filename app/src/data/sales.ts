@@ -6,6 +6,7 @@
  * payments per method and stock moves that put tracked products back. The amounts are worked
  * out so that the refunds of one sale never add up to more than its total or its tax.
  */
+import { noteReason, type CreditNoteReason } from './sale-extras';
 import type { Db, SqlValue } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
@@ -280,7 +281,13 @@ function planOf(db: Db, sale: Sale, picks: RefundPicks): { plan: RefundPlan; all
 }
 
 /** Records a refund of the chosen quantities in one transaction and returns its invoice. */
-export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sale {
+export function refund(
+  db: Db,
+  sale: Sale,
+  time: number,
+  picks: RefundPicks,
+  reason: CreditNoteReason | null = null,
+): Sale {
   return db.transaction(() => {
     const saleRow = db.query('SELECT * FROM sales WHERE id = ?', [sale.id])[0];
     if (!saleRow) throw new Error(`sale ${sale.id} is not stored`);
@@ -326,6 +333,7 @@ export function refund(db: Db, sale: Sale, time: number, picks: RefundPicks): Sa
       created_at: time,
       synced: 0,
     });
+    if (reason) noteReason(db, id, reason);
     for (const p of plan.payments) {
       addPayment(db, 'refund', time, withAmount(p, -p.amount), shift, {
         saleId: id,

@@ -16,6 +16,7 @@
  * from the server ever becomes SQL text.
  */
 import { columnsOf, type DeclaredRow } from '@velmora/protocol';
+import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
 import { NO_DUE_SORT } from './models/ticket';
 import { asText } from './rows';
@@ -99,7 +100,7 @@ function qtyUnits(q: SqlValue): SqlValue {
 
 /** Per list: the pending rows as the statement reads them (`x` is the row), and their order. */
 const pendingRowsSql: Readonly<Record<SyncList, string>> = {
-  sales: 'SELECT x.* FROM sales x WHERE x.synced = 0',
+  sales: PENDING_SALES_SQL,
   moves: 'SELECT x.* FROM moves x WHERE x.synced = 0',
   records: 'SELECT x.* FROM records x WHERE x.dirty = 1',
   payments: 'SELECT x.* FROM payments x WHERE x.synced = 0',
@@ -139,10 +140,7 @@ function withLines(db: Db, rows: Row[]): void {
     items.set(row['id'], lines);
     (row as Record<string, unknown>)['items'] = lines;
   }
-  const all = db.query(
-    'SELECT * FROM sale_items WHERE sale_id IN (SELECT value FROM json_each(?)) ORDER BY sale_id, line',
-    [JSON.stringify(rows.map((row) => row['id']))],
-  );
+  const all = db.query(LINES_WITH_TAXES_SQL, [JSON.stringify(rows.map((row) => row['id']))]);
   for (const it of all) {
     it['qty'] = qtyUnits(it['qty'] ?? null);
     items.get(it['sale_id'])?.push(it);

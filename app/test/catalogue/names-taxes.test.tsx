@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MAX_NAME } from '@velmora/protocol';
+import { EXEMPTIONS, MAX_NAME } from '@velmora/protocol';
 import { Tax } from '../../src/data/models/tax';
 import { limitTexts } from '../../src/ui/field-limits';
 import { NamesPage, namesTexts as N } from '../../src/ui/names/names-page';
@@ -25,7 +25,8 @@ describe('tax form', () => {
     { rate: '', bp: null },
     { rate: '-1', bp: null },
     { rate: '15%', bp: null },
-    { rate: '0', bp: 0 },
+    // A standard rate is above 0: a tax without VAT is zero-rated, exempt or out of scope.
+    { rate: '0', bp: null },
     { rate: '12.5', bp: 1250 },
     { rate: '١٥', bp: 1500 },
     { rate: '100', bp: 10000 },
@@ -51,8 +52,46 @@ describe('tax form', () => {
         isDefault: true,
         id: null,
         applyToAll: false,
+        category: 'S',
+        reason: '',
       });
     }
+  });
+
+  it.each([
+    { category: 'Z', reason: 'VATEX-SA-32', saved: true },
+    { category: 'E', reason: 'VATEX-SA-29', saved: true },
+    { category: 'O', reason: null, saved: true },
+    { category: 'Z', reason: '', saved: false },
+    { category: 'E', reason: '', saved: false },
+  ] as const)('category $category with reason "$reason"', async ({ category, reason, saved }) => {
+    const { state, local } = await appState();
+    const close = vi.fn();
+    mount(<TaxForm state={state} tax={null} close={close} />);
+    const u = user();
+    await u.type(screen.getByLabelText(X.name), 'تصدير');
+    await u.selectOptions(screen.getByLabelText(X.category), category);
+    // The rate is asked of a standard-rated tax only; the reason of a zero-rated or exempt one.
+    expect(screen.queryByLabelText(X.rate)).toBeNull();
+    if (reason === null) expect(screen.queryByLabelText(X.reason)).toBeNull();
+    else {
+      const offered = within(screen.getByLabelText(X.reason))
+        .getAllByRole('option')
+        .map((o) => (o as HTMLOptionElement).value)
+        .filter((v) => v !== '');
+      expect(offered).toEqual(EXEMPTIONS.filter((e) => e.category === category).map((e) => e.code));
+      if (reason !== '') await u.selectOptions(screen.getByLabelText(X.reason), reason);
+    }
+    await u.click(screen.getByRole('button', { name: X.save }));
+    if (!saved) {
+      expect(screen.getByText(X.reasonError, { selector: 'p' })).toBeTruthy();
+      expect(close).not.toHaveBeenCalled();
+      return;
+    }
+    await waitFor(() => expect(close).toHaveBeenCalledOnce());
+    expect(local.taxes().map((t) => [t.name, t.bp, t.category, t.reason])).toEqual([
+      ['تصدير', 0, category, reason ?? ''],
+    ]);
   });
 
   it.each([
@@ -113,6 +152,8 @@ describe('tax form', () => {
       isDefault: false,
       id: 'vat',
       applyToAll: false,
+      category: 'S',
+      reason: '',
     });
     expect(local.taxes()).toEqual([]);
   });

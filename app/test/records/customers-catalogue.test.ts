@@ -164,7 +164,7 @@ describe.each(drivers)('catalogue writes on $name', ({ openStore }) => {
     store.saveTax(tax('b', true), T0 + 2, { closed: true });
     expect(taxes(store.db).map((t) => [t.id, t.isDefault])).toEqual([['a', false]]);
     expect(store.db.query("SELECT body, closed, sort FROM records WHERE id = 'b'")).toEqual([
-      { body: '{"name":"ضريبة b","bp":1500,"default":false}', closed: 1, sort: 0 },
+      { body: '{"name":"ضريبة b","bp":1500,"default":false,"category":"S"}', closed: 1, sort: 0 },
     ]);
   });
 

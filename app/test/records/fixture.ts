@@ -1,3 +1,4 @@
+import type { VatCategory } from '@velmora/protocol';
 /**
  * Small stores for the records tests: a device number, shifts switched off unless asked, and
  * helpers for lines, payments and a table snapshot that shows whether a refusal changed anything.
@@ -32,7 +33,14 @@ export function line(
   productId: string,
   price: number,
   qty = 1000,
-  more: Partial<{ name: string; track: boolean; taxName: string; taxBp: number }> = {},
+  more: Partial<{
+    name: string;
+    track: boolean;
+    taxName: string;
+    taxBp: number;
+    taxCat: VatCategory;
+    taxReason: string;
+  }> = {},
 ): CartLine {
   return new CartLine({
     productId,
@@ -42,6 +50,8 @@ export function line(
     track: more.track ?? false,
     taxName: more.taxName ?? '',
     taxBp: more.taxBp ?? 0,
+    taxCat: more.taxCat ?? null,
+    taxReason: more.taxReason ?? '',
   });
 }
 

@@ -71,6 +71,44 @@ describe.each(drivers)('sales and refunds on $name', ({ openStore }) => {
     ).toEqual([{ line: 0, ref_line: 2, qty: 1000, total: 400, tax_bp: 1500, tax_name: 'VAT' }]);
   });
 
+  it("sends each line's VAT category as sold, a refund's lines those of the lines they return", () => {
+    const store = fresh();
+    const sale = sell(
+      store,
+      [
+        line('s', 1150, 1000, { taxName: 'VAT', taxBp: 1500, taxCat: 'S' }),
+        line('z', 1000, 1000, { taxName: 'تصدير', taxBp: 0, taxCat: 'Z', taxReason: 'VATEX-SA-32' }),
+        line('old', 1150, 1000, { taxName: 'VAT', taxBp: 1500 }),
+        line('none', 500),
+      ],
+      0,
+      [cash(3800)],
+    );
+    store.refund(sale, (clock += 1000), picks([1, 1000], [3, 1000]));
+    const sent = store
+      .nextBatch()
+      .sales.map((s) =>
+        (s['items'] as Record<string, unknown>[]).map((i) => [
+          i['product_id'],
+          i['tax_cat'],
+          i['tax_reason'],
+        ]),
+      );
+    expect(sent).toEqual([
+      [
+        ['s', 'S', null],
+        ['z', 'Z', 'VATEX-SA-32'],
+        // A line made before categories counts by its rate; an untaxed line has none.
+        ['old', 'S', null],
+        ['none', null, null],
+      ],
+      [
+        ['z', 'Z', 'VATEX-SA-32'],
+        ['none', null, null],
+      ],
+    ]);
+  });
+
   it('works out the tax of old lines without a rate from the sale tax in proportion', () => {
     const store = fresh();
     const sale = sell(store, [line('a', 1150, 2000)], 0, [cash(2300)]);

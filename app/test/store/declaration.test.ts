@@ -19,13 +19,28 @@ const DEVICE_ONLY: Record<TableName, readonly string[]> = {
   shifts: ['dirty'],
 };
 
+/** Declared columns the device keeps in a side table (./sale-extras), by table: side table, key. */
+const SIDE: Partial<Record<TableName, { table: string; columns: readonly string[] }>> = {
+  sales: { table: 'sale_reasons', columns: ['reason', 'reason_text'] },
+  sale_items: { table: 'sale_item_taxes', columns: ['tax_cat', 'tax_reason'] },
+};
+
 describe('the declaration of the synced rows', () => {
   it.each(Object.keys(TABLES) as TableName[])("matches the device's %s table", (table) => {
     const store = openTestStore();
     const info = store.db.query(
       `SELECT name, type, "notnull" OR pk > 0 AS nn FROM pragma_table_info('${table}')`,
     );
-    const device = new Map(info.map((c) => [String(c['name']), c]));
+    const side = SIDE[table];
+    const sideInfo = side
+      ? store.db.query(`SELECT name, type, "notnull" AS nn FROM pragma_table_info('${side.table}')`)
+      : [];
+    const device = new Map(
+      [...info, ...sideInfo.filter((c) => side?.columns.includes(String(c['name'])))].map((c) => [
+        String(c['name']),
+        c,
+      ]),
+    );
     const declared = columnsOf(table).map((name) => {
       const c = TABLES[table][name] as Column;
       return [name, sqlType(c).toUpperCase(), notNull(c) ? 1 : 0];

@@ -37,6 +37,8 @@ const schemaOf = (db: Db) =>
     "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
   );
 const count = (db: Db, table: string) => Number(db.query(`SELECT COUNT(*) AS n FROM ${table}`)[0]!['n']);
+/** The tables made beside the numbered schema when the store opens. */
+const SIDE_TABLES = ['sync_refused', 'sale_item_taxes', 'sale_reasons'];
 const TABLES = ['meta', 'products', 'stock', 'shifts', 'sales', 'sale_items', 'moves', 'records', 'payments'];
 
 /** Counts the statements a migration sends to the database. */
@@ -162,8 +164,10 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
     expect(migrate(old)).toBe(v);
     expect(old.userVersion()).toBe(5);
     expect(addSpeedIndexes(old)).toBe(SPEED_INDEXES.length + 1);
-    // The refused-rows side table is added when the store opens, outside the numbered schema.
-    expect(schemaOf(old)).toEqual(schemaOf(fresh).filter((o) => o['tbl_name'] !== 'sync_refused'));
+    // The side tables are added when the store opens, outside the numbered schema.
+    expect(schemaOf(old)).toEqual(
+      schemaOf(fresh).filter((o) => !SIDE_TABLES.includes(String(o['tbl_name']))),
+    );
   });
 
   it.each([1, 2, 3, 4])('keeps and converts the rows of a version-%i database', (v) => {
@@ -390,10 +394,14 @@ describe('opening files (better-sqlite3)', () => {
     expect(
       indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
     ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
-    // Besides them the refused-rows side table, and the sales text tables (FTS5's shadow tables
-    // included) and their triggers.
-    expect(added.filter((o) => o['tbl_name'] === 'sync_refused').map((o) => o['type'])).toEqual(['table']);
-    const rest = added.filter((o) => o['type'] !== 'index' && o['tbl_name'] !== 'sync_refused');
+    // Besides them the side tables (refused rows, the lines' VAT categories, credit-note reasons),
+    // and the sales text tables (FTS5's shadow tables included) and their triggers.
+    expect(
+      added
+        .filter((o) => o['type'] === 'table' && SIDE_TABLES.includes(String(o['name'])))
+        .map((o) => o['name']),
+    ).toEqual(['sale_item_taxes', 'sale_reasons', 'sync_refused']);
+    const rest = added.filter((o) => o['type'] !== 'index' && !SIDE_TABLES.includes(String(o['tbl_name'])));
     expect(rest.every((o) => /^sales_(text|words)/.test(String(o['name'])))).toBe(true);
     expect(rest.filter((o) => o['type'] === 'trigger').map((o) => o['name'])).toEqual([
       'sales_text_delete',

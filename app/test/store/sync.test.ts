@@ -106,6 +106,9 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
       'ticket_id',
       'customer_id',
       'customer',
+      // A credit note's reason, from its side table.
+      'reason',
+      'reason_text',
       'items',
     ]);
     const items = first['items'] as Record<string, unknown>[];

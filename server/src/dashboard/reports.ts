@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import {
+  creditReasonText,
   MAX_LISTED_CUSTOMERS,
   PAGE_SIZE,
   type CustomerRow,
@@ -284,6 +285,8 @@ export async function invoice(ctx: Context, access: Access, id: string): Promise
       'sales.vat',
       'sales.discount',
       'sales.payment',
+      'sales.reason',
+      'sales.reason_text',
     ])
     .where('sales.store_id', '=', storeId)
     .where('sales.id', '=', id)
@@ -323,7 +326,12 @@ export async function invoice(ctx: Context, access: Access, id: string): Promise
     .orderBy(sql`MIN(id)`)
     .execute();
   return {
-    invoice: { ...invoiceRow(row), ref_number: ref?.number ?? null, device_name: row.device_name ?? '' },
+    invoice: {
+      ...invoiceRow(row),
+      ref_number: ref?.number ?? null,
+      device_name: row.device_name ?? '',
+      reason: creditReasonText(row.reason, row.reason_text),
+    },
     items: items.map((i) => ({
       line: n(i.line),
       name: i.name,

@@ -23,6 +23,7 @@ import {
   saveProductRequest,
   settingsRequest,
   storeRequest,
+  VAT_RETURN_ROWS,
 } from '@velmora/protocol';
 import type { Context } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
@@ -42,6 +43,7 @@ import {
   transferOwnership,
 } from './manage.js';
 import { localTime } from './period.js';
+import { vatReturn } from './vat-return.js';
 import { customers, invoice, invoices, invoiceSources, summary, vatReport } from './reports.js';
 import { formatStoreCode } from '../secrets.js';
 import { orders, shifts } from './views.js';
@@ -121,6 +123,19 @@ export async function registerDashboard(
     rows.push(['صافي الضريبة المستحقة', '', '', '', money(vat.due)]);
     rows.push(['الفترة', `${vat.period.from} – ${vat.period.to}`, '', '', '']);
     return csvReply(reply, `vat-${vat.period.from}-${vat.period.to}.csv`, toCsv(rows));
+  });
+
+  route(paths.vatReturn, periodRequest, 'member', (a, b) => vatReturn(ctx, a, b.period));
+  route(paths.vatReturnCsv, periodRequest, 'member', async (a, b, reply) => {
+    const r = await vatReturn(ctx, a, b.period);
+    const rows: Cell[][] = [['البند', 'المبلغ', 'التعديلات', 'مبلغ الضريبة']];
+    for (const box of r.boxes)
+      rows.push([VAT_RETURN_ROWS[box.category], money(box.amount), money(box.adjustment), money(box.vat)]);
+    rows.push([VAT_RETURN_ROWS.total, money(r.total.amount), money(r.total.adjustment), money(r.total.vat)]);
+    rows.push([VAT_RETURN_ROWS.O, money(r.out_of_scope.amount), money(r.out_of_scope.adjustment), '']);
+    rows.push([VAT_RETURN_ROWS.due, '', '', money(r.due)]);
+    rows.push(['الفترة', `${r.period.from} – ${r.period.to}`, '', '']);
+    return csvReply(reply, `vat-return-${r.period.from}-${r.period.to}.csv`, toCsv(rows));
   });
 
   route(paths.invoices, invoicesRequest, 'member', (a, b) => invoices(ctx, a, b.period, b.search, b.offset));

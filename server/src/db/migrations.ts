@@ -496,6 +496,16 @@ const SALES_TEXT_STATEMENTS: readonly string[] = [
   'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_words WHERE store_id = old.store_id AND id = old.id; END',
 ];
 
+/**
+ * A line's VAT category and exemption reason as it was sold, and a credit note's reason: added
+ * columns, null on the rows stored before (a line then counts by its rate, S or O).
+ */
+async function up7(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('sale_items').addColumn('tax_cat', 'text').execute();
+  await db.schema.alterTable('sale_items').addColumn('tax_reason', 'text').execute();
+  await db.schema.alterTable('sales').addColumn('reason', 'text').execute();
+  await db.schema.alterTable('sales').addColumn('reason_text', 'text').execute();
+}
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
@@ -503,6 +513,7 @@ export const migrations: Record<string, Migration> = {
   '0004_stock_totals': { up: up4 },
   '0005_sessions': { up: up5 },
   '0006_flat_dashboard': { up: up6 },
+  '0007_vat_categories_and_credit_reasons': { up: up7 },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -5,6 +5,7 @@ import { formatQty, lineTotal } from '../../core/money';
 import { registerValue } from '../remote';
 import type { Product, ProductOption } from './product';
 import type { Tax } from './tax';
+import { isVatCategory, type VatCategory } from '@velmora/protocol';
 
 export interface CartLineJson {
   product_id: string;
@@ -16,6 +17,9 @@ export interface CartLineJson {
   cost: number;
   tax_name: string;
   tax_bp: number;
+  /** Absent on lines stored before VAT categories. */
+  tax_cat?: VatCategory;
+  tax_reason?: string;
 }
 
 export interface CartLineInit {
@@ -28,6 +32,8 @@ export interface CartLineInit {
   cost?: number;
   taxName?: string;
   taxBp?: number;
+  taxCat?: VatCategory | null;
+  taxReason?: string;
 }
 
 export class CartLine {
@@ -45,6 +51,10 @@ export class CartLine {
   /** "" for a line without tax. */
   readonly taxName: string;
   readonly taxBp: number;
+  /** The tax's VAT category when the line was made; null when not known (an older line). */
+  readonly taxCat: VatCategory | null;
+  /** The tax's exemption reason code; "" for none. */
+  readonly taxReason: string;
 
   constructor(init: CartLineInit) {
     this.productId = init.productId;
@@ -56,6 +66,8 @@ export class CartLine {
     this.cost = init.cost ?? 0;
     this.taxName = init.taxName ?? '';
     this.taxBp = init.taxBp ?? 0;
+    this.taxCat = init.taxCat ?? null;
+    this.taxReason = init.taxReason ?? '';
   }
 
   /** One unit of a product, optionally of one of its options, at a given (open) price and tax. */
@@ -75,6 +87,8 @@ export class CartLine {
       cost: product.cost,
       taxName: tax ? tax.name : '',
       taxBp: tax ? tax.bp : 0,
+      taxCat: tax ? tax.category : null,
+      taxReason: tax ? tax.reason : '',
     });
   }
 
@@ -89,7 +103,9 @@ export class CartLine {
       this.name === other.name &&
       this.price === other.price &&
       this.taxName === other.taxName &&
-      this.taxBp === other.taxBp
+      this.taxBp === other.taxBp &&
+      this.taxCat === other.taxCat &&
+      this.taxReason === other.taxReason
     );
   }
 
@@ -115,6 +131,8 @@ export class CartLine {
       cost: this.cost,
       tax_name: this.taxName,
       tax_bp: this.taxBp,
+      ...(this.taxCat === null ? {} : { tax_cat: this.taxCat }),
+      ...(this.taxReason === '' ? {} : { tax_reason: this.taxReason }),
     };
   }
 
@@ -139,6 +157,8 @@ export class CartLine {
       cost: Number.isSafeInteger(map['cost']) ? (map['cost'] as number) : 0,
       taxName: typeof map['tax_name'] === 'string' ? map['tax_name'] : '',
       taxBp: Number.isSafeInteger(map['tax_bp']) ? (map['tax_bp'] as number) : 0,
+      taxCat: isVatCategory(map['tax_cat']) ? map['tax_cat'] : null,
+      taxReason: typeof map['tax_reason'] === 'string' ? map['tax_reason'] : '',
     });
   }
 }

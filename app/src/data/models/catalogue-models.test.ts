@@ -208,7 +208,7 @@ describe('CartLine', () => {
     expect(new CartLine({ ...l, unit: '' }).qtyText).toBe(`${L}1.5${P}`);
   });
 
-  it('writes the nine keys in order and reads them back, with defaults', () => {
+  it('writes the nine keys in order, then the tax category, and reads them back, with defaults', () => {
     const l = CartLine.of(shirt, big, null, vat).withQty(2500);
     const json = l.toJson();
     expect(Object.keys(json)).toEqual([
@@ -221,6 +221,8 @@ describe('CartLine', () => {
       'cost',
       'tax_name',
       'tax_bp',
+      // A line of an older build has no category: it counts by its rate.
+      'tax_cat',
     ]);
     expect(CartLine.fromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>)).toEqual(l);
     const bare = CartLine.fromJson({
@@ -231,7 +233,7 @@ describe('CartLine', () => {
       track: null,
       tax_bp: null,
     });
-    expect(bare).toMatchObject({ unit: '', track: true, cost: 0, taxName: '', taxBp: 0 });
+    expect(bare).toMatchObject({ unit: '', track: true, cost: 0, taxName: '', taxBp: 0, taxCat: null });
     expect(CartLine.fromJson({ product_id: 'p', name: 'n', price: 1, qty: 1000, track: false }).track).toBe(
       false,
     );

@@ -1,4 +1,8 @@
-/** An open tax record: a name and a rate; `isDefault` marks the tax new products get. */
+/**
+ * An open tax record: a name, a rate and a VAT category (with the exemption reason code of a
+ * zero-rated or exempt tax); `isDefault` marks the tax new products get.
+ */
+import type { VatCategory } from '@velmora/protocol';
 import { formatPercent } from '../../core/money';
 import { registerValue } from '../remote';
 
@@ -8,12 +12,24 @@ export class Tax {
   /** Rate in basis points. */
   readonly bp: number;
   readonly isDefault: boolean;
+  readonly category: VatCategory;
+  /** Z and E: the exemption reason code ("VATEX-SA-32"); "" otherwise. */
+  readonly reason: string;
 
-  constructor(init: { id: string; name: string; bp: number; isDefault: boolean }) {
+  constructor(init: {
+    id: string;
+    name: string;
+    bp: number;
+    isDefault: boolean;
+    category?: VatCategory;
+    reason?: string;
+  }) {
     this.id = init.id;
     this.name = init.name;
     this.bp = init.bp;
     this.isDefault = init.isDefault;
+    this.category = init.category ?? (init.bp > 0 ? 'S' : 'O');
+    this.reason = init.reason ?? '';
   }
 
   /** The name and the isolated rate, for example "ضريبة القيمة المضافة" and 15%. */

@@ -3,6 +3,7 @@
  * and the ways on: the receipt, or a refund. A refund picks the returned quantities, shows what
  * goes back to which method and records it once the operator confirms.
  */
+import { askCreditReason } from './credit-reason';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -177,6 +178,8 @@ async function refundSale(context: ScreenContext, state: AppState, sale: Sale): 
   if (!picks || !context.mounted) return false;
   const plan = await guarded(context, () => state.store.refundPlan(sale, picks));
   if (!plan || !context.mounted) return false;
+  const reason = await askCreditReason(context);
+  if (!reason || !context.mounted) return false;
   const sure = await confirm(
     context,
     t.confirmTitle(plan.total),
@@ -184,7 +187,7 @@ async function refundSale(context: ScreenContext, state: AppState, sale: Sale): 
     t.confirmLabel,
   );
   if (!sure || !context.mounted) return false;
-  const ok = await guard(context, () => state.refund(sale, picks));
+  const ok = await guard(context, () => state.refund(sale, picks, reason));
   if (ok && context.mounted) showNote(context, t.done(plan.total));
   return ok;
 }

@@ -11,9 +11,14 @@ import { Payment } from '../../data/models/payment';
 import { openTestStore } from '../../testing';
 import { loadedState } from '../../../test/support/app-state';
 import { host } from '../../../test/support/screen-host';
+import { CREDIT_REASONS } from '@velmora/protocol';
+import { creditReasonTexts as R } from './credit-reason';
 import { saleTexts as D } from './sale-details';
 import { SalesPage, salesTexts as S } from './sales-page';
 import { formatDate } from '../common';
+
+/** The refund's confirmation (the reason's dialog may still be closing beside it). */
+const confirmDialog = () => screen.findByRole('dialog', { name: /^استرجاع/ });
 
 afterEach(() => {
   cleanup();
@@ -247,9 +252,10 @@ describe('sales screen', () => {
     ).toEqual([`بطانية${LRI}0${PDI} من ${LRI}2${PDI}`]);
     press('زيادة', pick);
     press(D.pickConfirm, pick);
+    press(CREDIT_REASONS.price, await screen.findByRole('dialog', { name: R.title }));
 
     // 20.00 of the line; cash had 10.00 left after the first refund, so the rest comes off mada.
-    const ask = await screen.findByRole('dialog');
+    const ask = await confirmDialog();
     expect(within(ask).getByText(D.confirmTitle(1000))).toBeTruthy();
     expect(ask.textContent).toContain(`يُعاد للعميل: مدى ${formatMoney(1000)}.`);
     press(D.confirmLabel, ask);
@@ -257,6 +263,46 @@ describe('sales screen', () => {
     await waitFor(() => expect(titleOf(row('1-000001'))).toBe(`${LRI}1-000001${PDI}${S.markPartly}`));
     await waitFor(() => expect(row('1-000005')).toBeTruthy());
     expect(local.soldLines(local.saleByNumber('1-000001')!.id).map((l) => l.left)).toEqual([0, 1000]);
+    // The reason is kept with the credit note and travels with it.
+    const sent = local.nextBatch().sales.find((x) => x['number'] === '1-000005');
+    expect([sent?.['reason'], sent?.['reason_text']]).toEqual(['price', null]);
+  });
+
+  it('asks the reason before the confirmation: "أخرى" takes the operator\'s words, going back records nothing', async () => {
+    const { state, local } = await store();
+    host(() => <SalesPage state={state} />);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const start = async () => {
+      fireEvent.click(within(row('1-000003')).getByRole('button'));
+      press(D.refund, await screen.findByRole('dialog'));
+      const pick = await pickScreen();
+      press('اختيار الكل', pick);
+      press(D.pickConfirm, pick);
+      return screen.findByRole('dialog', { name: R.title });
+    };
+    const reasons = await start();
+    expect(
+      within(reasons)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([...Object.values(CREDIT_REASONS), 'رجوع']);
+    press('رجوع', reasons);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(local.db.query("SELECT COUNT(*) AS n FROM sales WHERE kind = 'refund'")).toEqual([{ n: 0 }]);
+
+    press(CREDIT_REASONS.other, await start());
+    const other = await screen.findByRole('dialog', { name: R.otherTitle });
+    const field = within(other).getByLabelText(R.otherField);
+    fireEvent.change(field, { target: { value: '   ' } });
+    press(R.next, other);
+    expect(await within(other).findByText(R.otherError)).toBeTruthy();
+    fireEvent.change(field, { target: { value: ' لون غير مطابق ' } });
+    press(R.next, other);
+    press(D.confirmLabel, await screen.findByRole('dialog', { name: D.confirmTitle(800) }));
+    expect(await screen.findByText(D.done(800))).toBeTruthy();
+    expect(local.db.query('SELECT reason, reason_text FROM sale_reasons')).toEqual([
+      { reason: 'other', reason_text: 'لون غير مطابق' },
+    ]);
   });
 
   it('a refusal of the store shows its message and leaves the list as it was', async () => {
@@ -271,7 +317,8 @@ describe('sales screen', () => {
     const pick = await pickScreen();
     press('اختيار الكل', pick);
     press(D.pickConfirm, pick);
-    press(D.confirmLabel, await screen.findByRole('dialog'));
+    press(CREDIT_REASONS.returned, await screen.findByRole('dialog', { name: R.title }));
+    press(D.confirmLabel, await confirmDialog());
     expect(await screen.findByText('افتح وردية أولًا.')).toBeTruthy();
     expect(screen.queryByText(D.done(800))).toBeNull();
     expect(rows().map((r) => r.dataset['sale'])).toEqual(['1-000003', '1-000002', '1-000001']);
@@ -288,7 +335,8 @@ describe('sales screen', () => {
     const pick = await pickScreen();
     press('اختيار الكل', pick);
     press(D.pickConfirm, pick);
-    const ask = await screen.findByRole('dialog');
+    press(CREDIT_REASONS.cancelled, await screen.findByRole('dialog', { name: R.title }));
+    const ask = await confirmDialog();
     expect(ask.textContent).toContain(`يُعاد للعميل: نقدًا ${formatMoney(500)}.`);
     press('رجوع', ask);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -3,6 +3,14 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import {
+  EXEMPTIONS,
+  exemptionOf,
+  VAT_CATEGORIES,
+  VAT_CATEGORY_NAMES,
+  validTaxCategory,
+  type VatCategory,
+} from '@velmora/protocol';
 import type { AppState } from '../../app-state/app-state';
 import { formatQty, parseMoney } from '../../core/money';
 import type { Tax } from '../../data/models/tax';
@@ -26,9 +34,17 @@ export const taxFormTexts = {
   delete: 'حذف',
   name: 'اسم الضريبة',
   nameError: 'أدخل اسم الضريبة',
+  category: 'فئة الضريبة',
+  categoryHelp: {
+    S: 'السعر شامل للضريبة.',
+    Z: 'نسبتها 0% مع سبب من قائمة الهيئة.',
+    E: 'بلا ضريبة مع سبب الإعفاء من قائمة الهيئة.',
+    O: 'لا تدخل في الإقرار الضريبي.',
+  },
   rate: 'النسبة %',
-  rateHelp: 'السعر شامل للضريبة. اكتب 0 لغير الخاضع.',
-  rateError: 'أدخل نسبة من 0 إلى 100',
+  rateError: 'أدخل نسبة أكبر من 0 حتى 100',
+  reason: 'سبب الإعفاء',
+  reasonError: 'اختر سبب الإعفاء',
   newItems: 'تطبيق على الأصناف الجديدة',
   allItems: 'تطبيق على كل الأصناف الحالية',
   allItemsHelp: 'تحل محل ضريبة كل صنف. يمكنك تغييرها لصنف بعينه من صفحته.',
@@ -41,6 +57,9 @@ export const taxFormTexts = {
 export function rateText(bp: number): string {
   return formatQty(bp * 10);
 }
+
+/** The exemption reasons a category offers. */
+const reasonsOf = (category: VatCategory) => EXEMPTIONS.filter((e) => e.category === category);
 
 /** Basis points 0 to 10000 from the rate field; undefined when the text is not such a rate. */
 export function parseRate(text: string): number | undefined {
@@ -70,13 +89,16 @@ export function TaxForm({
   const t = taxFormTexts;
   const startBp = tax?.bp ?? start?.bp ?? null;
   const [name, setName] = useState(tax?.name ?? start?.name ?? '');
-  const [rate, setRate] = useState(startBp === null ? '' : rateText(startBp));
+  const [category, setCategory] = useState<VatCategory>(tax?.category ?? 'S');
+  const [rate, setRate] = useState(startBp === null || startBp === 0 ? '' : rateText(startBp));
+  const [reason, setReason] = useState(tax?.reason ?? '');
   const [forNew, setForNew] = useState(tax?.isDefault ?? true);
   const [forAll, setForAll] = useState(false);
-  const [error, setError] = useState<{ field: 'name' | 'rate'; text: string } | null>(null);
+  const [error, setError] = useState<{ field: 'name' | 'rate' | 'reason'; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const nameRef = useRef<HTMLInputElement | null>(null);
   const rateRef = useRef<HTMLInputElement | null>(null);
+  const reasonRef = useRef<HTMLSelectElement | null>(null);
 
   const run = async (action: () => Promise<unknown>, saved?: string) => {
     setBusy(true);
@@ -95,10 +117,17 @@ export function TaxForm({
       nameRef.current?.focus();
       return;
     }
-    const bp = parseRate(rate);
-    if (bp === undefined) {
+    // Z, E and O carry rate 0 by their category; only S has a rate, and it is above 0.
+    const bp = category === 'S' ? parseRate(rate) : 0;
+    if (bp === undefined || (category === 'S' && bp === 0)) {
       setError({ field: 'rate', text: t.rateError });
       rateRef.current?.focus();
+      return;
+    }
+    const why = category === 'Z' || category === 'E' ? reason : '';
+    if (!validTaxCategory(category, bp, why)) {
+      setError({ field: 'reason', text: t.reasonError });
+      reasonRef.current?.focus();
       return;
     }
     setError(null);
@@ -111,6 +140,8 @@ export function TaxForm({
           isDefault: forNew,
           id: tax?.id ?? null,
           applyToAll: forAll,
+          category,
+          reason: why,
         }),
       t.saved,
     );
@@ -127,6 +158,8 @@ export function TaxForm({
         isDefault: false,
         id: tax.id,
         applyToAll: false,
+        category: tax.category,
+        reason: tax.reason,
       }),
     );
   };
@@ -160,14 +193,63 @@ export function TaxForm({
           slotProps={{ htmlInput: { autoComplete: 'off', name: 'name' } }}
         />
         <TextField
-          label={t.rate}
-          value={rate}
-          inputRef={rateRef}
-          error={error?.field === 'rate'}
-          helperText={error?.field === 'rate' ? error.text : t.rateHelp}
-          onChange={(e) => setRate(westernDigitsChange(e))}
-          slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off', name: 'rate' } }}
-        />
+          select
+          label={t.category}
+          value={category}
+          helperText={t.categoryHelp[category]}
+          onChange={(e) => {
+            const next = e.target.value as VatCategory;
+            setCategory(next);
+            if (exemptionOf(reason)?.category !== next) setReason('');
+            setError(null);
+          }}
+          slotProps={{ select: { native: true }, htmlInput: { name: 'category' } }}
+        >
+          {VAT_CATEGORIES.map((c) => (
+            <option key={c} value={c}>
+              {VAT_CATEGORY_NAMES[c]}
+            </option>
+          ))}
+        </TextField>
+        {category === 'S' && (
+          <TextField
+            label={t.rate}
+            value={rate}
+            inputRef={rateRef}
+            error={error?.field === 'rate'}
+            helperText={error?.field === 'rate' ? error.text : undefined}
+            onChange={(e) => setRate(westernDigitsChange(e))}
+            slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off', name: 'rate' } }}
+          />
+        )}
+        {(category === 'Z' || category === 'E') && (
+          <TextField
+            select
+            label={t.reason}
+            value={reason}
+            inputRef={reasonRef}
+            error={error?.field === 'reason'}
+            helperText={error?.field === 'reason' ? error.text : undefined}
+            onChange={(e) => {
+              setReason(e.target.value);
+              setError(null);
+            }}
+            slotProps={{
+              select: { native: true },
+              htmlInput: { name: 'reason' },
+              inputLabel: { shrink: true },
+            }}
+          >
+            <option value="" disabled>
+              {t.reasonError}
+            </option>
+            {reasonsOf(category).map((r) => (
+              <option key={r.code} value={r.code}>
+                {r.text}
+              </option>
+            ))}
+          </TextField>
+        )}
         <Box>
           <SwitchRow title={t.newItems} checked={forNew} onChange={setForNew} />
           <SwitchRow title={t.allItems} subtitle={t.allItemsHelp} checked={forAll} onChange={setForAll} />
