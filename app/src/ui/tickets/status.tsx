@@ -2,7 +2,7 @@
  * How a ticket's state reads in the list and on its screen: late or not, the status line with
  * its icon and colour, and the payment badge.
  */
-import { useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AccessTime from '@mui/icons-material/AccessTime';
@@ -15,7 +15,6 @@ import { TicketStatus, type Ticket } from '../../data/models/ticket';
 import { formatDay } from '../common';
 import { readableOn } from '../../brand/theme';
 import { useBrandColors } from '../identity';
-import { useApp } from '../kit/state';
 
 export const statusTexts = {
   late: 'متأخرة',
@@ -107,9 +106,18 @@ export function nextStatusChange(tickets: readonly Ticket[], nowMs: number): num
 export function useStatusClock(state: AppState, tickets: readonly Ticket[]): number {
   const [nowMs, setNowMs] = useState(() => state.nowMs);
   const next = useMemo(() => nextStatusChange(tickets, nowMs), [tickets, nowMs]);
-  const passed = useApp(state, (s) => s.nowMs >= next);
-  // Taken again in the same pass; the new `next` lies ahead of it.
-  if (passed) setNowMs(state.nowMs);
+  // On a draw: taken again in the same pass; the new `next` lies ahead of it.
+  if (state.nowMs >= next) setNowMs(state.nowMs);
+  // On a notification: the listener is set as the draw commits, so a notification that comes
+  // between a draw and its passive effects (on a slow phone, right after the list has loaded) is
+  // judged by the `next` on screen, not by the one before it.
+  useLayoutEffect(
+    () =>
+      state.subscribe(() => {
+        if (state.nowMs >= next) setNowMs(state.nowMs);
+      }),
+    [state, next],
+  );
   return nowMs;
 }
 

@@ -227,6 +227,30 @@ describe('tickets list', () => {
     expect(status()).toBe('متأخرة، التسليم أمس');
   });
 
+  it('a notification right after the list first draws, before that draw’s effects, is not missed', async () => {
+    const { state, local } = await device({ at: new Date(2026, 5, 10, 11, 59, 30) });
+    saveTicket(local, [line('قميص', 1500)], { due: new Date(2026, 5, 10, 12, 0).getTime() });
+    // A slow phone: the draw that brings the list takes long enough for React to hand the thread
+    // back before it runs that draw's passive effects, and the state notifies in between.
+    let drawn!: () => void;
+    const listDrawn = new Promise<void>((r) => (drawn = r));
+    const onCommit = () => {
+      if (screen.queryAllByTestId('status-line').length === 0) return;
+      const until = performance.now() + 20;
+      while (performance.now() < until);
+      drawn();
+    };
+    mount(state, () => (
+      <Profiler id="tickets" onRender={onCommit}>
+        <TicketsPage state={state} />
+      </Profiler>
+    ));
+    await listDrawn;
+    vi.setSystemTime(new Date(2026, 5, 10, 12, 0, 30));
+    act(() => state.notify());
+    expect(within(rows()[0]!).getByTestId('status-line').textContent).toBe('متأخرة، التسليم اليوم');
+  });
+
   it('a refresh or notification that changes no ticket redraws nothing; a changed ticket redraws', async () => {
     const { state, local } = await device();
     const t = saveTicket(local, [line('قميص', 1500)], { customer: sara, due: Date.now() + HOUR });
