@@ -73,8 +73,12 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     await expect.poll(() => products.names()).toEqual(['سجادة', 'بطانية', 'ثوب']);
 
     // While searching, nothing can be picked up.
-    await products.screen.getByRole('searchbox').fill('ث');
-    await expect.poll(() => products.names()).toEqual(['ثوب']);
+    const searchbox = products.screen.getByRole('searchbox');
+    await searchbox.fill('ث');
+    // The field's text beside the rows, so a failure says whether the text or only the rows went.
+    await expect
+      .poll(async () => [await searchbox.inputValue(), ...(await products.names())])
+      .toEqual(['ث', 'ثوب']);
     expect(await products.screen.getByRole('button', { name: /^نقل / }).count()).toBe(0);
     await products.screen.getByRole('searchbox').fill('');
 
