@@ -69,10 +69,10 @@ export const productsTexts = {
   drag: (name: string) => `نقل ${name}`,
 } as const;
 
-/** How long a press must last before it picks a row up, and how far it may wander meanwhile. */
 /** What the products list reads: the products with their stock. */
 const PRODUCT_TABLES = ['products', 'stock'];
 
+/** How long a press must last before it picks a row up, and how far it may wander meanwhile. */
 const PRESS = { delay: 400, tolerance: 8 } as const;
 
 /** The second line of a row: category, stock and options, those that apply. */
