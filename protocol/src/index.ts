@@ -22,4 +22,5 @@ export {
   type TableName,
 } from './tables.js';
 export * from './print.js';
+export * from './einvoice.js';
 export * from './einvoice-onboarding.js';

@@ -13,6 +13,7 @@ import type { Db, DbDriver } from '../platform/sqlite';
 import type { Bound } from './operation';
 import { operationNamed, storeOperations, type StoreOperations } from './operations';
 import * as refusedStore from './refused';
+import { ensureEinvoiceTables } from './einvoice';
 import { ensureSaleExtras } from './sale-extras';
 import { OPERATIONS, type Served } from './remote';
 import { addSpeedIndexes, backupBeforeUpgrade, migrate } from './schema';
@@ -40,6 +41,7 @@ export class LocalStore {
       addSpeedIndexes(db);
       refusedStore.ensureRefusedTable(db);
       ensureSaleExtras(db);
+      ensureEinvoiceTables(db);
     } catch (e) {
       db.close();
       throw e;

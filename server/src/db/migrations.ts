@@ -507,7 +507,9 @@ async function up7(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('sales').addColumn('reason_text', 'text').execute();
 }
 /**
- * The signed documents the devices sync, as they made them (the device's chain per device).
+ * The devices' e-invoice documents, each stored with its invoice: one row per document (its UUID
+ * is unique in the store), and one per number of a device's chain (a second document under a
+ * counter the device already used is a fork, and is not stored).
  */
 async function up8(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -526,7 +528,12 @@ async function up8(db: Kysely<unknown>): Promise<void> {
     .addColumn('signed_at', 'bigint', (c) => c.notNull())
     .addColumn('received_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('einvoice_documents_pk', ['store_id', 'uuid'])
-    .addUniqueConstraint('einvoice_documents_icv', ['store_id', 'device_id', 'icv'])
+    .addUniqueConstraint('einvoice_documents_chain', ['store_id', 'device_id', 'icv'])
+    .execute();
+  await db.schema
+    .createIndex('einvoice_documents_sale')
+    .on('einvoice_documents')
+    .columns(['store_id', 'sale_id'])
     .execute();
 }
 
@@ -596,6 +603,7 @@ async function up9(db: Kysely<unknown>): Promise<void> {
     .columns(['store_id', 'reported_at'])
     .execute();
 }
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },

@@ -188,19 +188,21 @@ export interface CustomerTotalsTable {
   last_visit: number | null;
 }
 
-/** A signed document a device synced (its chain: icv and pih per device). */
+/** A device's signed e-invoice document, stored with its invoice (`sale_id`). */
 export interface EinvoiceDocumentsTable {
   store_id: string;
   device_id: string;
   uuid: string;
+  /** The document's place in the device's chain, from 1. */
   icv: number;
   pih: string;
   hash: string;
-  kind: string;
-  type: string;
+  kind: 'invoice' | 'credit' | 'debit';
+  type: 'simplified' | 'standard';
   sale_id: string;
   xml: string;
   qr: string;
+  /** When the device signed it, ms since the epoch. */
   signed_at: number;
   received_at: number;
 }
@@ -248,6 +250,8 @@ export interface EinvoiceReportsTable {
   reported_at: number | null;
 }
 
+=======
+>>>>>>> s25
 export interface Database {
   stores: StoresTable;
   devices: DevicesTable;

@@ -1,0 +1,575 @@
+/**
+ * The device as an e-invoicing unit: its stamp key (sealed), its certificate, its chain, and the
+ * signed document of every invoice and credit note issued once a production certificate is
+ * installed.
+ *
+ * Two side tables, created with `CREATE TABLE IF NOT EXISTS` whenever the store opens, outside the
+ * numbered schema (an older build opens the file and ignores them):
+ * - `einvoice_unit`, one row: the sealed key and its public key, a key made for an onboarding not
+ *   yet finished (`next_*`), the certificate, and the chain's head (the last document's counter and
+ *   hash);
+ * - `einvoice_documents`, one row per document: its invoice (`sale_id`), UUID, counter, previous
+ *   hash, hash, kind, type, signed XML, QR text, signing time and status ('new' until the back
+ *   office has it, then 'sent').
+ *
+ * A document is built and signed inside the transaction that writes its invoice (`issueDocument`),
+ * which also moves the chain's head: a crash leaves the invoice with its document or neither, and
+ * the chain never forks or skips. The secret key is never in the file: only its sealed form, which
+ * opens with a wrapping key the platform keeps elsewhere. The worker opens it once, before it
+ * serves calls (`openEinvoiceKeys`), and keeps it in memory beside the `Db`, so signing takes no
+ * promise inside the store's synchronous transaction.
+ */
+import {
+  CREDIT_REASONS,
+  creditReasonText,
+  exemptionOf,
+  isVatNo,
+  lineCategory,
+  OUT_OF_SCOPE_CODE,
+  VAT_CATEGORY_NAMES,
+} from '@velmora/protocol';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import type { Db } from '../platform/sqlite';
+import { UserError } from '../core/errors';
+import { newId } from '../core/ids';
+import { fromBase64, toBase64 } from '../core/einvoice/bytes';
+import { readCertificate, type StampCertificate } from '../core/einvoice/cert';
+import { nextLink } from '../core/einvoice/chain';
+import {
+  addressProblems,
+  stampedDocument,
+  type EinvoiceAddress,
+  type EinvoiceBuyer,
+  type EinvoiceInput,
+  type EinvoiceLine,
+  type EinvoiceSeller,
+  type PaymentMeansCode,
+  type VatTreatment,
+} from '../core/einvoice/document';
+import { meta, setting } from './meta';
+import { reads, writes } from './operation';
+import { LINES_WITH_TAXES_SQL } from './sale-extras';
+
+export const EINVOICE_TABLES: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS einvoice_unit (id INTEGER PRIMARY KEY CHECK (id = 1),' +
+    ' key_sealed TEXT, public_key TEXT, next_key_sealed TEXT, next_public_key TEXT,' +
+    ' cert_pem TEXT, cert_kind TEXT, valid_until INTEGER, installed_at INTEGER,' +
+    ' icv INTEGER NOT NULL DEFAULT 0, pih TEXT)',
+  'CREATE TABLE IF NOT EXISTS einvoice_documents (sale_id TEXT PRIMARY KEY, uuid TEXT NOT NULL UNIQUE,' +
+    ' icv INTEGER NOT NULL UNIQUE, pih TEXT NOT NULL, hash TEXT NOT NULL, kind TEXT NOT NULL, type TEXT NOT NULL,' +
+    " xml TEXT NOT NULL, qr TEXT NOT NULL, signed_at INTEGER NOT NULL, status TEXT NOT NULL DEFAULT 'new')",
+];
+
+/** Creates the side tables when they are missing; run on every open. */
+export function ensureEinvoiceTables(db: Db): void {
+  for (const sql of EINVOICE_TABLES) db.run(sql);
+}
+
+export const einvoiceTexts = {
+  on: 'الفوترة الإلكترونية: مفعّلة',
+  off: 'الفوترة الإلكترونية: غير مفعّلة',
+  badCertificate: 'ملف الشهادة غير صالح.',
+  otherKey: 'هذه الشهادة ليست لمفتاح هذا الجهاز.',
+  expiredCertificate: 'انتهت صلاحية هذه الشهادة.',
+  notYetValid: 'لم يبدأ سريان هذه الشهادة بعد.',
+  noKey: 'لم يُنشأ مفتاح الختم لهذا الجهاز بعد.',
+  badKey: 'مفتاح الختم غير صالح.',
+  cannotIssue: 'تعذّر إصدار الفاتورة الإلكترونية: ',
+} as const;
+
+/** What e-invoicing still lacks on this device, each with the words the hub shows. */
+export const EINVOICE_MISSING = {
+  vat_no: 'الرقم الضريبي في إعدادات الإيصال',
+  address: 'عنوان المتجر الكامل في إعدادات الإيصال',
+  key: 'تسجيل الجهاز لدى هيئة الزكاة والضريبة والجمارك',
+  key_gone: 'مفتاح الختم غير موجود على هذا الجهاز؛ سجّل الجهاز من جديد',
+  certificate: 'شهادة الختم من الهيئة',
+  expired: 'تجديد شهادة الختم (انتهت صلاحيتها)',
+} as const;
+export type EinvoiceMissing = keyof typeof EINVOICE_MISSING;
+
+export type EinvoiceCertificateKind = 'compliance' | 'production';
+
+export interface EinvoiceUnitState {
+  /** Every new invoice and credit note is a signed document. */
+  readonly on: boolean;
+  /** A production certificate is installed: the device is a registered invoicing unit. */
+  readonly registered: boolean;
+  /** What is missing, in the order to mend it; empty when `on`. */
+  readonly missing: readonly EinvoiceMissing[];
+  readonly certificate: {
+    readonly kind: EinvoiceCertificateKind;
+    /** ms. */
+    readonly validUntil: number;
+    readonly installedAt: number;
+  } | null;
+  /** The compressed public key of the stamp key, Base64 (the one a certificate must be for). */
+  readonly publicKey: string | null;
+  /** The key of an onboarding not yet finished, Base64. */
+  readonly nextPublicKey: string | null;
+  /** Documents issued: the chain's last counter. */
+  readonly documents: number;
+}
+
+// ---- the secret keys, in the worker's memory only ----
+
+/** Opens a sealed key (the platform's key vault). */
+export interface KeyOpener {
+  open(sealed: { iv: Uint8Array; data: Uint8Array }): Promise<Uint8Array>;
+}
+
+interface OpenKeys {
+  /** Secret keys by their compressed public key, Base64. */
+  readonly keys: Map<string, Uint8Array>;
+  /** Public keys whose sealed form did not open here. */
+  readonly gone: Set<string>;
+}
+
+const openKeys = new WeakMap<Db, OpenKeys>();
+
+function keysOf(db: Db): OpenKeys {
+  let k = openKeys.get(db);
+  if (!k) openKeys.set(db, (k = { keys: new Map(), gone: new Set() }));
+  return k;
+}
+
+/** The sealed form as the table keeps it: Base64 of the nonce (12 bytes) and the sealed key. */
+function sealedText(sealed: { iv: Uint8Array; data: Uint8Array }): string {
+  const out = new Uint8Array(sealed.iv.length + sealed.data.length);
+  out.set(sealed.iv);
+  out.set(sealed.data, sealed.iv.length);
+  return toBase64(out);
+}
+
+function sealedOf(text: string): { iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } {
+  const bytes = fromBase64(text);
+  return { iv: new Uint8Array(bytes.slice(0, 12)), data: new Uint8Array(bytes.slice(12)) };
+}
+
+/** The compressed form (33 bytes) of a secp256k1 public key given compressed or not. */
+function compressed(publicKey: Uint8Array): string {
+  return toBase64(secp256k1.Point.fromBytes(publicKey).toBytes(true));
+}
+
+/**
+ * Opens the unit's sealed keys that are not open yet and keeps them beside `db`; a key that does
+ * not open (its wrapping key is gone) is noted, for the state to say so. The worker runs this
+ * before it serves calls, and again after a call that changed the unit's keys.
+ */
+export async function openEinvoiceKeys(db: Db, opener: KeyOpener): Promise<void> {
+  const unit = unitRow(db);
+  if (!unit) return;
+  const k = keysOf(db);
+  for (const [sealed, pub] of [
+    [unit.keySealed, unit.publicKey],
+    [unit.nextKeySealed, unit.nextPublicKey],
+  ] as const) {
+    if (sealed === null || pub === null || k.keys.has(pub)) continue;
+    try {
+      const secret = await opener.open(sealedOf(sealed));
+      if (toBase64(secp256k1.getPublicKey(secret)) !== pub) throw new Error('another key');
+      k.keys.set(pub, secret);
+      k.gone.delete(pub);
+    } catch {
+      k.gone.add(pub);
+    }
+  }
+}
+
+/** Gives the open secret key of `publicKey` to the store of `db` (the worker's, or a test's). */
+export function holdStampKey(db: Db, secretKey: Uint8Array): void {
+  const pub = toBase64(secp256k1.getPublicKey(secretKey));
+  const k = keysOf(db);
+  k.keys.set(pub, secretKey);
+  k.gone.delete(pub);
+}
+
+/** The operations after which the worker opens the unit's keys again. */
+export const KEY_CHANGING: ReadonlySet<string> = new Set(['keepEinvoiceKey', 'installEinvoiceCertificate']);
+
+// ---- the unit ----
+
+interface UnitRow {
+  keySealed: string | null;
+  publicKey: string | null;
+  nextKeySealed: string | null;
+  nextPublicKey: string | null;
+  certPem: string | null;
+  certKind: EinvoiceCertificateKind | null;
+  validUntil: number | null;
+  installedAt: number | null;
+  icv: number;
+  pih: string | null;
+}
+
+const str = (v: unknown): string | null => (v == null ? null : String(v));
+const numOrNull = (v: unknown): number | null => (v == null ? null : Number(v));
+
+function unitRow(db: Db): UnitRow | null {
+  const r = db.query('SELECT * FROM einvoice_unit WHERE id = 1')[0];
+  if (!r) return null;
+  const kind = str(r['cert_kind']);
+  return {
+    keySealed: str(r['key_sealed']),
+    publicKey: str(r['public_key']),
+    nextKeySealed: str(r['next_key_sealed']),
+    nextPublicKey: str(r['next_public_key']),
+    certPem: str(r['cert_pem']),
+    certKind: kind === 'compliance' || kind === 'production' ? kind : null,
+    validUntil: numOrNull(r['valid_until']),
+    installedAt: numOrNull(r['installed_at']),
+    icv: Number(r['icv'] ?? 0),
+    pih: str(r['pih']),
+  };
+}
+
+/** The seller's address from the receipt setting's five address keys. */
+function sellerAddress(receipt: Record<string, unknown>): EinvoiceAddress {
+  const t = (k: string) => (typeof receipt[k] === 'string' ? receipt[k].trim() : '');
+  return {
+    street: t('addr_street'),
+    building: t('addr_building'),
+    district: t('addr_district'),
+    city: t('addr_city'),
+    postalCode: t('addr_postal'),
+  };
+}
+
+function sellerOf(db: Db): { seller: EinvoiceSeller; missing: EinvoiceMissing[] } {
+  const receipt = setting(db, 'receipt');
+  const vatNo = typeof receipt['vat_no'] === 'string' ? receipt['vat_no'] : '';
+  const named = typeof receipt['name'] === 'string' ? receipt['name'].trim() : '';
+  const address = sellerAddress(receipt);
+  const missing: EinvoiceMissing[] = [];
+  if (!isVatNo(vatNo)) missing.push('vat_no');
+  if (addressProblems(address).length > 0) missing.push('address');
+  return { seller: { name: named || (meta(db).get('store_name') ?? ''), vatNo, address }, missing };
+}
+
+function stateOf(db: Db, now: number): EinvoiceUnitState {
+  const unit = unitRow(db);
+  const { missing } = sellerOf(db);
+  const k = keysOf(db);
+  const registered = unit?.certKind === 'production';
+  if (!unit || unit.publicKey === null) missing.push('key');
+  else if (k.gone.has(unit.publicKey)) missing.push('key_gone');
+  if (!registered) missing.push('certificate');
+  else if ((unit.validUntil ?? 0) <= now) missing.push('expired');
+  return {
+    on: missing.length === 0,
+    registered,
+    missing,
+    certificate:
+      unit?.certKind != null
+        ? { kind: unit.certKind, validUntil: unit.validUntil ?? 0, installedAt: unit.installedAt ?? 0 }
+        : null,
+    publicKey: unit?.publicKey ?? null,
+    nextPublicKey: unit?.nextPublicKey ?? null,
+    documents: unit?.icv ?? 0,
+  };
+}
+
+/** The device's e-invoicing state at `now` (ms; the present when not given). */
+export function einvoiceState(db: Db, now: number = Date.now()): EinvoiceUnitState {
+  return stateOf(db, now);
+}
+
+/**
+ * Keeps a stamp key made for onboarding (sealed by the platform's key vault, with its public
+ * key). It becomes the unit's key when a certificate for it is installed; until then the unit
+ * goes on signing with the key it has.
+ */
+export function keepEinvoiceKey(
+  db: Db,
+  input: { sealed: { iv: Uint8Array; data: Uint8Array }; publicKey: Uint8Array },
+): void {
+  if (input.sealed.iv.length !== 12 || input.sealed.data.length < 32 + 16)
+    throw new UserError(einvoiceTexts.badKey);
+  let pub: string;
+  try {
+    pub = compressed(input.publicKey);
+  } catch {
+    throw new UserError(einvoiceTexts.badKey);
+  }
+  const sealed = sealedText(input.sealed);
+  db.transaction(() => {
+    const unit = unitRow(db);
+    if (!unit) {
+      db.run('INSERT INTO einvoice_unit (id, next_key_sealed, next_public_key) VALUES (1, ?, ?)', [
+        sealed,
+        pub,
+      ]);
+    } else
+      db.run('UPDATE einvoice_unit SET next_key_sealed = ?, next_public_key = ? WHERE id = 1', [sealed, pub]);
+  });
+}
+
+/**
+ * Installs the certificate the authority issued for this device's key: a compliance
+ * certificate during onboarding, then the production one, which turns e-invoicing on. Refuses,
+ * in Arabic, a text that is not a certificate, one for another key, and one not valid at `now`.
+ * A certificate for the key of an onboarding makes that key the unit's; the chain goes on.
+ */
+export function installEinvoiceCertificate(
+  db: Db,
+  input: { pem: string; kind: EinvoiceCertificateKind; now?: number },
+): void {
+  const now = input.now ?? Date.now();
+  if (input.kind !== 'compliance' && input.kind !== 'production')
+    throw new UserError(einvoiceTexts.badCertificate);
+  let cert: StampCertificate;
+  let pub: string;
+  try {
+    cert = readCertificate(input.pem);
+    pub = compressed(cert.publicKey);
+  } catch {
+    throw new UserError(einvoiceTexts.badCertificate);
+  }
+  if (cert.notAfter.getTime() <= now) throw new UserError(einvoiceTexts.expiredCertificate);
+  if (cert.notBefore.getTime() > now + 5 * 60_000) throw new UserError(einvoiceTexts.notYetValid);
+  db.transaction(() => {
+    const unit = unitRow(db);
+    if (!unit || (unit.publicKey === null && unit.nextPublicKey === null))
+      throw new UserError(einvoiceTexts.noKey);
+    const pem = `-----BEGIN CERTIFICATE-----\n${cert.base64.replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END CERTIFICATE-----`;
+    const values = [pem, input.kind, cert.notAfter.getTime(), now];
+    if (pub === unit.nextPublicKey) {
+      db.run(
+        'UPDATE einvoice_unit SET key_sealed = next_key_sealed, public_key = next_public_key,' +
+          ' next_key_sealed = NULL, next_public_key = NULL,' +
+          ' cert_pem = ?, cert_kind = ?, valid_until = ?, installed_at = ? WHERE id = 1',
+        values,
+      );
+    } else if (pub === unit.publicKey) {
+      db.run(
+        'UPDATE einvoice_unit SET cert_pem = ?, cert_kind = ?, valid_until = ?, installed_at = ? WHERE id = 1',
+        values,
+      );
+    } else throw new UserError(einvoiceTexts.otherKey);
+  });
+}
+
+// ---- documents ----
+
+/** One stored document. */
+export interface StoredDocument {
+  readonly saleId: string;
+  readonly uuid: string;
+  readonly icv: number;
+  readonly pih: string;
+  readonly hash: string;
+  readonly kind: 'invoice' | 'credit' | 'debit';
+  readonly type: 'simplified' | 'standard';
+  readonly xml: string;
+  readonly qr: string;
+  readonly signedAt: number;
+  readonly status: string;
+}
+
+function documentOf(r: Record<string, unknown>): StoredDocument {
+  return {
+    saleId: String(r['sale_id']),
+    uuid: String(r['uuid']),
+    icv: Number(r['icv']),
+    pih: String(r['pih']),
+    hash: String(r['hash']),
+    kind: String(r['kind']) as StoredDocument['kind'],
+    type: String(r['type']) as StoredDocument['type'],
+    xml: String(r['xml']),
+    qr: String(r['qr']),
+    signedAt: Number(r['signed_at']),
+    status: String(r['status']),
+  };
+}
+
+/** The document of an invoice, or null (an invoice of phase one, or before e-invoicing). */
+export function einvoiceDocument(db: Db, saleId: string): StoredDocument | null {
+  const r = db.query('SELECT * FROM einvoice_documents WHERE sale_id = ?', [saleId])[0];
+  return r ? documentOf(r) : null;
+}
+
+/** The documents of the chain in order, from `fromIcv` on (at most `limit`). */
+export function einvoiceDocuments(db: Db, fromIcv = 1, limit = 1000): StoredDocument[] {
+  return db
+    .query('SELECT * FROM einvoice_documents WHERE icv >= ? ORDER BY icv LIMIT ?', [fromIcv, limit])
+    .map(documentOf);
+}
+
+/** What signing needs, once the unit is ready; null while e-invoicing is not turned on. */
+interface Signer {
+  readonly secretKey: Uint8Array;
+  readonly cert: StampCertificate;
+  readonly seller: EinvoiceSeller;
+  readonly icv: number;
+  readonly pih: string | null;
+}
+
+/**
+ * Whether a new invoice needs a document, and if so what signs it. Null while no production
+ * certificate is installed (the paper of phase one, as before). Once one is, an invoice without
+ * its document is never issued: what is missing refuses the sale in Arabic, before anything is
+ * written.
+ */
+export function documentSigner(db: Db, now: number): Signer | null {
+  const unit = unitRow(db);
+  if (!unit || unit.certKind !== 'production' || unit.certPem === null) return null;
+  const state = stateOf(db, now);
+  const missing = state.missing[0];
+  if (missing !== undefined) throw new UserError(einvoiceTexts.cannotIssue + EINVOICE_MISSING[missing] + '.');
+  const secretKey = unit.publicKey === null ? undefined : keysOf(db).keys.get(unit.publicKey);
+  if (!secretKey) throw new UserError(einvoiceTexts.cannotIssue + EINVOICE_MISSING.key_gone + '.');
+  return {
+    secretKey,
+    cert: readCertificate(unit.certPem),
+    seller: sellerOf(db).seller,
+    icv: unit.icv,
+    pih: unit.pih,
+  };
+}
+
+const NUMBER_OF_SQL = 'SELECT number FROM sales WHERE id = ?';
+
+function means(rows: readonly Record<string, unknown>[]): PaymentMeansCode[] {
+  const out: PaymentMeansCode[] = [];
+  for (const r of rows) {
+    const code: PaymentMeansCode = Number(r['cash']) === 1 ? '10' : '48';
+    if (!out.includes(code)) out.push(code);
+  }
+  return out.length > 0 ? out : ['10'];
+}
+
+function treatment(r: Record<string, unknown>): VatTreatment {
+  const name = r['tax_name'] == null ? null : String(r['tax_name']);
+  const bp = r['tax_bp'] == null ? null : Number(r['tax_bp']);
+  const category = lineCategory(name, bp, str(r['tax_cat']));
+  if (category === 'S') return { category, bp: bp ?? 0 };
+  if (category === 'O')
+    return { category, bp: 0, exemptionCode: OUT_OF_SCOPE_CODE, exemptionReason: VAT_CATEGORY_NAMES.O };
+  const exemption = exemptionOf(str(r['tax_reason']));
+  return {
+    category,
+    bp: bp ?? 0,
+    ...(exemption ? { exemptionCode: exemption.code, exemptionReason: exemption.text } : {}),
+  };
+}
+
+function buyerOf(db: Db, customerId: string | null, name: string | null): EinvoiceBuyer | undefined {
+  if (customerId === null) return name ? { name } : undefined;
+  const r = db.query("SELECT body FROM records WHERE type = 'customer' AND id = ?", [customerId])[0];
+  let taxNo = '';
+  if (r) {
+    try {
+      const body = JSON.parse(String(r['body'])) as Record<string, unknown>;
+      if (typeof body['taxNo'] === 'string') taxNo = body['taxNo'];
+    } catch {
+      // a body that does not read carries no VAT number
+    }
+  }
+  return { ...(name ? { name } : {}), ...(isVatNo(taxNo) ? { vatNo: taxNo } : {}) };
+}
+
+/**
+ * Builds and signs the document of the invoice `saleId` just written, stores it and moves the
+ * chain on, inside the caller's transaction. A sale or refund that cannot be a valid document is
+ * refused in Arabic, and the caller's transaction rolls back with it.
+ */
+export function issueDocument(db: Db, signer: Signer, saleId: string, signedAt: number): StoredDocument {
+  const sale = db.query('SELECT * FROM sales WHERE id = ?', [saleId])[0];
+  if (!sale) throw new Error(`sale ${saleId} is not stored`);
+  const refund = sale['kind'] === 'refund';
+  const items = db.query(LINES_WITH_TAXES_SQL, [JSON.stringify([saleId])]);
+  const lines: EinvoiceLine[] = items.map((r) => ({
+    name: String(r['name']),
+    qty: Number(r['qty']),
+    total: Number(r['total']),
+    vat: treatment(r),
+  }));
+  const ticketId = str(sale['ticket_id']);
+  const payments = refund
+    ? db.query('SELECT cash FROM payments WHERE sale_id = ? ORDER BY created_at, rowid', [saleId])
+    : db.query(
+        "SELECT cash FROM payments WHERE (sale_id = ? AND kind = 'sale') OR (ticket_id = ? AND kind = 'ticket') ORDER BY created_at, rowid",
+        [saleId, ticketId ?? ''],
+      );
+  let billing: EinvoiceInput['billing'];
+  if (refund) {
+    const of = db.query(NUMBER_OF_SQL, [String(sale['ref_id'])])[0];
+    const why = db.query('SELECT reason, reason_text FROM sale_reasons WHERE sale_id = ?', [saleId])[0];
+    billing = {
+      number: of ? String(of['number']) : '',
+      reason: creditReasonText(str(why?.['reason']), str(why?.['reason_text'])) || CREDIT_REASONS.returned,
+    };
+  }
+  const link = nextLink(signer.pih === null ? undefined : { icv: signer.icv, hash: signer.pih });
+  const uuid = newId();
+  const buyer = buyerOf(db, str(sale['customer_id']), str(sale['customer']));
+  const input: EinvoiceInput = {
+    kind: 'simplified',
+    type: refund ? 'credit' : 'invoice',
+    number: String(sale['number']),
+    uuid,
+    icv: link.icv,
+    pih: link.pih,
+    issuedAt: Number(sale['created_at']),
+    seller: signer.seller,
+    ...(buyer ? { buyer } : {}),
+    lines,
+    discount: Number(sale['discount'] ?? 0),
+    payments: means(payments),
+    ...(billing ? { billing } : {}),
+  };
+  let stamped;
+  try {
+    stamped = stampedDocument(input, { secretKey: signer.secretKey, cert: signer.cert }, signedAt);
+  } catch (e) {
+    if (e instanceof RangeError) throw new UserError(einvoiceTexts.cannotIssue + e.message);
+    throw e;
+  }
+  const doc: StoredDocument = {
+    saleId,
+    uuid,
+    icv: link.icv,
+    pih: link.pih,
+    hash: stamped.hash,
+    kind: input.type,
+    type: input.kind,
+    xml: stamped.xml,
+    qr: stamped.qr,
+    signedAt,
+    status: 'new',
+  };
+  db.run(
+    'INSERT INTO einvoice_documents (sale_id, uuid, icv, pih, hash, kind, type, xml, qr, signed_at, status)' +
+      ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      doc.saleId,
+      doc.uuid,
+      doc.icv,
+      doc.pih,
+      doc.hash,
+      doc.kind,
+      doc.type,
+      doc.xml,
+      doc.qr,
+      doc.signedAt,
+      doc.status,
+    ],
+  );
+  // Moves only from the head it read: a second writer of the same head would fail here.
+  const moved = db.run('UPDATE einvoice_unit SET icv = ?, pih = ? WHERE id = 1 AND icv = ?', [
+    doc.icv,
+    doc.hash,
+    signer.icv,
+  ]);
+  if (moved.changes !== 1) throw new Error('the e-invoice chain moved under this document');
+  return doc;
+}
+
+/** The store's e-invoicing operations (see ./operation). */
+export const operations = {
+  einvoiceState: reads(einvoiceState),
+  einvoiceDocument: reads(einvoiceDocument),
+  einvoiceDocuments: reads(einvoiceDocuments),
+  keepEinvoiceKey: writes(['einvoice_unit'], keepEinvoiceKey),
+  installEinvoiceCertificate: writes(['einvoice_unit'], installEinvoiceCertificate),
+};
