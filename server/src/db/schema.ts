@@ -250,8 +250,6 @@ export interface EinvoiceReportsTable {
   reported_at: number | null;
 }
 
-=======
->>>>>>> s25
 export interface Database {
   stores: StoresTable;
   devices: DevicesTable;
