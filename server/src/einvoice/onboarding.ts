@@ -267,6 +267,19 @@ async function fail(ctx: Context, u: Unit, step: OnboardingStep, code: string, m
     .execute();
 }
 
+/**
+ * The authority could not be reached: the step is given back as it was (the code, the compliance
+ * certificate), for the device to try again at its next sync; the dashboard shows why it waits.
+ */
+async function retryLater(ctx: Context, u: Unit, step: OnboardingStep, message: string) {
+  await ctx.db
+    .updateTable('einvoice_units')
+    .set({ step: null, error_code: 'unavailable', error_text: `${step}\n${message}`, updated_at: ctx.now() })
+    .where('store_id', '=', u.store_id)
+    .where('device_id', '=', u.device_id)
+    .execute();
+}
+
 function refusal(step: OnboardingStep, e: unknown): OnboardingRefused {
   if (e instanceof AuthorityError) return new OnboardingRefused(step, e.code, e.message);
   throw e;
@@ -298,7 +311,8 @@ export async function receiveCsr(
       : await authority.complianceCsid(csr, otp);
   } catch (e) {
     const r = refusal(step, e);
-    await fail(ctx, u, step, r.code, r.authorityMessage);
+    if (r.code === 'unavailable') await retryLater(ctx, u, step, r.authorityMessage);
+    else await fail(ctx, u, step, r.code, r.authorityMessage);
     throw r;
   }
   const now = ctx.now();
@@ -315,6 +329,8 @@ export async function receiveCsr(
             production_secret: seal(issued.secretForStorage()),
             valid_until: readCertificate(issued.certificate).notAfter.getTime(),
             step: null,
+            error_code: null,
+            error_text: null,
             updated_at: now,
           }
         : {
@@ -325,6 +341,8 @@ export async function receiveCsr(
             compliance_token: issued.token,
             compliance_secret: seal(issued.secretForStorage()),
             step: null,
+            error_code: null,
+            error_text: null,
             updated_at: now,
           },
     )
@@ -362,14 +380,16 @@ export async function receiveCompliance(
     }
   } catch (e) {
     const r = e instanceof OnboardingRefused ? e : refusal('compliance-check', e);
-    await fail(ctx, u, 'compliance-check', r.code, r.authorityMessage);
+    if (r.code === 'unavailable') await retryLater(ctx, u, 'compliance-check', r.authorityMessage);
+    else await fail(ctx, u, 'compliance-check', r.code, r.authorityMessage);
     throw r;
   }
   try {
     production = await authority.productionCsid(compliance);
   } catch (e) {
     const r = refusal('production-csid', e);
-    await fail(ctx, u, 'production-csid', r.code, r.authorityMessage);
+    if (r.code === 'unavailable') await retryLater(ctx, u, 'production-csid', r.authorityMessage);
+    else await fail(ctx, u, 'production-csid', r.code, r.authorityMessage);
     throw r;
   }
   await ctx.db

@@ -164,7 +164,7 @@ export function startReporter(ctx: Context, options: ReporterOptions = {}): Repo
         attempts,
         last_error: `${e.code}: ${e.message}`,
         http_status: e.httpStatus,
-        next_at: ctx.now() + wait * (0.75 + Math.random() / 2),
+        next_at: ctx.now() + Math.round(wait * (0.75 + Math.random() / 2)),
       });
       return false;
     }

@@ -92,6 +92,18 @@ describe.each(backends())('onboarding a device (%s)', (backend) => {
     // the code is spent: the device is not asked again until the owner gives another
     expect((await s.device(1, einvoicePaths.task)).body).toEqual({ task: 'none' });
 
+    // the authority unreachable: the step waits for the device's next try, with its code unspent
+    await s.giveOtp(1);
+    s.sim.failNext({ kind: '5xx' }, 4, '/compliance');
+    const down = await s.device(1, einvoicePaths.csr, { csr });
+    expect(down.body).toMatchObject({ step: 'compliance-csid', code: 'unavailable' });
+    expect((await overview(s)).units[0]).toMatchObject({
+      state: 'onboarding',
+      error: { code: 'unavailable' },
+    });
+    expect((await s.device(1, einvoicePaths.task)).body).toMatchObject({ task: 'csr' });
+    expect((await s.device(1, einvoicePaths.csr, { csr })).body).toMatchObject({ task: 'compliance' });
+
     // a request the authority refuses
     await s.giveOtp(1);
     const bad = await s.device(1, einvoicePaths.csr, {
