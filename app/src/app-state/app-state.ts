@@ -43,6 +43,9 @@ import type { Payment } from '../data/models/payment';
 import type { Product } from '../data/models/product';
 import * as records from './records';
 import * as printing from './printing';
+import type { OnboardingOutcome } from './einvoice-onboarding';
+import type { KeyVault } from '../platform/einvoice-key';
+import { einvoicePaths, type OnboardingTask } from '@velmora/protocol';
 import type { CustomerInput, ProductInput, TaxInput } from './records';
 import type { Customer } from '../data/models/customer';
 import type { Sale } from '../data/models/sale';
@@ -109,6 +112,10 @@ export class AppState {
   private _allChanged = 0;
   /** The sync driver's own fields (./sync). */
   private readonly _sync: syncOps.SyncFields = syncOps.newSyncFields();
+  /** The platform's stamp-key vault; e-invoicing onboarding runs after each sync where there is one. */
+  private readonly _vault: (() => Promise<KeyVault>) | undefined;
+  private _onboarding: Promise<void> | null = null;
+  private _einvoiceOutcome: OnboardingOutcome | null = null;
   /** The lock's own fields (./lock). */
   private readonly _lock: lockOps.LockFields = {
     locked: false,
@@ -137,9 +144,10 @@ export class AppState {
     store: Remote<LocalStore>,
     api: Api,
     policy: SyncPolicy,
-    options: { sync?: syncOps.SyncRunner } = {},
+    options: { sync?: syncOps.SyncRunner; vault?: () => Promise<KeyVault> } = {},
   ) {
     this.store = store;
+    this._vault = options.vault;
     this.api = api;
     this.policy = policy;
     // Every call that wrote says which tables: the next `_changed` reads what depends on them.
@@ -617,7 +625,60 @@ export class AppState {
 
   /** Runs the sync driver and completes when it has stopped (./sync). */
   sync(options?: syncOps.SyncOptions): Promise<void> {
-    return syncOps.sync(this._syncHost, options);
+    return syncOps.sync(this._syncHost, options).then(() => this._onboard());
+  }
+
+  /** The last step of e-invoicing onboarding that did something: its Arabic note and the authority's text. */
+  get einvoiceOnboarding(): OnboardingOutcome | null {
+    return this._einvoiceOutcome;
+  }
+
+  /**
+   * After a sync that reached the back office: asks whether a step of e-invoicing onboarding is
+   * waiting (one small call), and only then loads the onboarding code and takes it.
+   */
+  private _onboard(): Promise<void> {
+    const vault = this._vault;
+    const token = this._meta.get('token');
+    if (!vault || !token || this._sync.failures > 0 || this._onboarding)
+      return this._onboarding ?? Promise.resolve();
+    const meta = () => this._meta;
+    const receipt = () => this._receipt;
+    const nowMs = () => this.nowMs;
+    this._onboarding = (async () => {
+      let task: OnboardingTask;
+      try {
+        task = (await this.api.post(einvoicePaths.task, {}, { token })) as unknown as OnboardingTask;
+      } catch {
+        return; // offline, or a back office without e-invoicing: asked again after the next sync
+      }
+      if (task.task === 'none') return;
+      const { runOnboarding } = await import('./einvoice-onboarding');
+      const outcome = await runOnboarding(
+        {
+          store: this.ops,
+          api: this.api,
+          get meta() {
+            return meta();
+          },
+          get receipt() {
+            return receipt();
+          },
+          get nowMs() {
+            return nowMs();
+          },
+          vault: await vault(),
+          _save: (entries: Record<string, string>) => this._save(entries),
+        },
+        task,
+      );
+      if (outcome.note === null) return;
+      this._einvoiceOutcome = outcome;
+      this.notify();
+    })()
+      .catch((e: unknown) => _log('e-invoicing onboarding failed', e))
+      .finally(() => (this._onboarding = null));
+    return this._onboarding;
   }
   /**
    * Hooks the page's visibility: hidden locks, visible again syncs (and runs `onResume`, the
