@@ -181,6 +181,8 @@ export interface EinvoiceOverview {
   /** False when the back office has no authority set: nothing else applies. */
   enabled: boolean;
   period: { from: string; to: string };
+  /** The back office's time of the answer, ms: the ages are counted to it. */
+  now: number;
   units: UnitView[];
   rejected: RejectedDocument[];
 }

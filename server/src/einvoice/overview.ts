@@ -122,7 +122,7 @@ export async function einvoiceOverview(
     signed_at: n(r.signed_at),
     messages: messagesOf(r.answer),
   }));
-  return { enabled: ctx.einvoice !== undefined, period: { from: p.from, to: p.to }, units, rejected };
+  return { enabled: ctx.einvoice !== undefined, period: { from: p.from, to: p.to }, now, units, rejected };
 }
 
 function messagesOf(answer: string | null): { code: string; message: string }[] {
