@@ -19,6 +19,11 @@ export const einvoiceTexts = {
   noKey: 'لم يُنشأ مفتاح الختم لهذا الجهاز بعد.',
   badKey: 'مفتاح الختم غير صالح.',
   cannotIssue: 'تعذّر إصدار الفاتورة الإلكترونية: ',
+  badRate: (tax: string) =>
+    `تعذّر إصدار الفاتورة الإلكترونية: نسبة الضريبة «${tax}» لا تقبلها الهيئة؛ النسبة الأساسية 15٪ أو 5٪.`,
+  noExemption: (tax: string) =>
+    `تعذّر إصدار الفاتورة الإلكترونية: الضريبة «${tax}» صفرية أو معفاة بلا سبب إعفاء؛ اختر السبب في الضرائب.`,
+  badInvoice: 'تعذّر إصدار الفاتورة الإلكترونية: بيانات الفاتورة لا تصلح لمستند إلكتروني.',
 } as const;
 
 /** What e-invoicing still lacks on this device, each with the words the hub shows. */

@@ -300,19 +300,24 @@ function means(rows: readonly Record<string, unknown>[]): PaymentMeansCode[] {
   return out.length > 0 ? out : ['10'];
 }
 
+/** The standard rates the authority takes, in basis points. */
+const STANDARD_RATES: ReadonlySet<number> = new Set([1500, 500]);
+
+/** A stored line's VAT as the document carries it; a tax the authority would refuse is refused here, in Arabic. */
 function treatment(r: Record<string, unknown>): VatTreatment {
   const name = r['tax_name'] == null ? null : String(r['tax_name']);
   const bp = r['tax_bp'] == null ? null : Number(r['tax_bp']);
   const category = lineCategory(name, bp, str(r['tax_cat']));
-  if (category === 'S') return { category, bp: bp ?? 0 };
+  if (category === 'S') {
+    if (bp === null || !STANDARD_RATES.has(bp)) throw new UserError(einvoiceTexts.badRate(name ?? ''));
+    return { category, bp };
+  }
   if (category === 'O')
     return { category, bp: 0, exemptionCode: OUT_OF_SCOPE_CODE, exemptionReason: VAT_CATEGORY_NAMES.O };
   const exemption = exemptionOf(str(r['tax_reason']));
-  return {
-    category,
-    bp: bp ?? 0,
-    ...(exemption ? { exemptionCode: exemption.code, exemptionReason: exemption.text } : {}),
-  };
+  if (!exemption || exemption.category !== category || bp !== 0)
+    throw new UserError(einvoiceTexts.noExemption(name ?? ''));
+  return { category, bp: 0, exemptionCode: exemption.code, exemptionReason: exemption.text };
 }
 
 function buyerOf(db: Db, customerId: string | null, name: string | null): EinvoiceBuyer | undefined {
@@ -384,7 +389,8 @@ export function issueDocument(db: Db, signer: Signer, saleId: string, signedAt: 
   try {
     stamped = stampedDocument(input, { secretKey: signer.secretKey, cert: signer.cert }, signedAt);
   } catch (e) {
-    if (e instanceof RangeError) throw new UserError(einvoiceTexts.cannotIssue + e.message);
+    // The lines and the seller were checked above; what is left is a sale no document can carry.
+    if (e instanceof RangeError) throw new UserError(einvoiceTexts.badInvoice);
     throw e;
   }
   const doc: StoredDocument = {
