@@ -16,6 +16,7 @@ import {
   type Json,
   type TestServer,
 } from '../helpers.js';
+import { FIRST_PIH } from '../../../app/src/core/einvoice/hash.js';
 
 const hashOf = (text: string) => createHash('sha256').update(text).digest('base64');
 
@@ -27,7 +28,8 @@ function doc(saleId: string, extra: Json = {}): Json {
   return {
     uuid: randomUUID(),
     icv,
-    pih: hashOf(`doc ${icv - 1}`),
+    // The first document links to the published seed, the others to the hash before them.
+    pih: icv === 1 ? FIRST_PIH : hashOf(`doc ${icv - 1}`),
     hash: hashOf(`doc ${icv}`),
     kind: 'invoice',
     type: 'simplified',
@@ -62,6 +64,8 @@ describe.each(backends())('e-invoice documents in the sync (%s)', (backend) => {
       .execute();
 
   beforeAll(async () => {
+    // Each database's device starts its chain.
+    icvSeq = 0;
     server = await startServer(backend, { mail: false });
     const reg = await server.post('/api/register', { store_name: 'متجر', device_name: 'أ' });
     token = String(reg.body.token);
@@ -146,6 +150,7 @@ describe.each(backends())('e-invoice documents in the sync (%s)', (backend) => {
     const taken = doc('s-e6');
     await sync({ sales: [sale('s-e6', '1-000106')], documents: [taken] });
     const before = await stored();
+    expect(before.map((d) => d.uuid)).toContain(taken.uuid);
     await sync({
       sales: [sale('s-e7', '1-000107')],
       documents: [
