@@ -3,6 +3,7 @@
  * document every invoice, credit note and ticket settlement gets inside its own transaction once
  * a production certificate is in, in one unbroken chain.
  */
+import { spawn } from 'node:child_process';
 import { X509Certificate, verify } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -355,4 +356,61 @@ describe('the printed receipt', () => {
     expect(qrFieldText(fields, 6)).toBe(doc.hash);
     expect(verifyDocument(doc.xml)).toEqual([]);
   });
+});
+
+describe('a till killed while it sells', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs the selling child until it has committed `after` invoices, then kills it outright. */
+  function sellThenKill(path: string, key: Uint8Array, after: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, '../support/selling-child.ts'), path],
+        {
+          cwd: join(import.meta.dirname, '../..'),
+          env: { ...process.env, VELMORA_TEST_KEY: Buffer.from(key).toString('hex') },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let printed = 0;
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      child.stdout.on('data', (c: Buffer) => {
+        printed += c.toString().split('\n').length - 1;
+        // Killed at once, mid-way through whatever sale comes next.
+        if (printed >= after) child.kill('SIGKILL');
+      });
+      child.once('exit', (code, signal) =>
+        signal === 'SIGKILL' ? resolve(printed) : reject(new Error(`the till stopped (${code}): ${err}`)),
+      );
+    });
+  }
+
+  it('leaves each invoice with its document or neither, the chain unbroken from 1 without a gap', async () => {
+    const path = join(dir, 'velmora.db');
+    const setup = enrolled(openTestStore(path));
+    const key = makeUnit(setup, T);
+    setup.db.close();
+    let committed = 0;
+    for (const after of [5, 23, 40, 61, 87]) committed += await sellThenKill(path, key, after);
+
+    const store = openTestStore(path);
+    const docs = documents(store);
+    const invoices = store.db
+      .query('SELECT id FROM sales ORDER BY created_at, rowid')
+      .map((r) => String(r['id']));
+    // What each till printed was committed; what it was writing when killed is there whole or not at all.
+    expect(invoices.length).toBeGreaterThanOrEqual(committed);
+    expect(new Set(docs.map((d) => d.saleId))).toEqual(new Set(invoices));
+    expect(docs.map((d) => d.icv)).toEqual(docs.map((_, i) => i + 1));
+    expect(chainBreak(docs)).toBe(-1);
+    expect(store.einvoiceState(T).documents).toBe(docs.length);
+    for (const d of [docs[0]!, docs.at(-1)!]) expect(verifyDocument(d.xml)).toEqual([]);
+    store.db.close();
+  }, 120_000);
 });
