@@ -53,6 +53,7 @@ import {
   str,
   unitRow,
   type EinvoiceCertificateKind,
+  type EinvoiceMissing,
 } from './einvoice-state';
 import { reads, writes } from './operation';
 import { LINES_WITH_TAXES_SQL } from './sale-extras';
@@ -275,18 +276,21 @@ interface Signer {
 export function documentSigner(db: Db, now: number): Signer | null {
   const unit = unitRow(db);
   if (!unit || unit.certKind !== 'production' || unit.certPem === null) return null;
-  const state = einvoiceState(db, now);
-  const missing = state.missing[0];
-  if (missing !== undefined) throw new UserError(einvoiceTexts.cannotIssue + EINVOICE_MISSING[missing] + '.');
+  const refuse = (m: EinvoiceMissing) => new UserError(einvoiceTexts.cannotIssue + EINVOICE_MISSING[m] + '.');
+  const { seller, missing } = sellerOf(db);
+  if (missing[0] !== undefined) throw refuse(missing[0]);
   const secretKey = unit.publicKey === null ? undefined : stampKeys(db).get(unit.publicKey);
-  if (!secretKey) throw new UserError(einvoiceTexts.cannotIssue + EINVOICE_MISSING.key_gone + '.');
-  return {
-    secretKey,
-    cert: readCertificate(unit.certPem),
-    seller: sellerOf(db).seller,
-    icv: unit.icv,
-    pih: unit.pih,
-  };
+  if (!secretKey) throw refuse('key_gone');
+  if ((unit.validUntil ?? 0) <= now) throw refuse('expired');
+  return { secretKey, cert: certificateOf(unit.certPem), seller, icv: unit.icv, pih: unit.pih };
+}
+
+/** The installed certificate, read once per text (every document of the unit signs with it). */
+let lastCertificate: { pem: string; cert: StampCertificate } | null = null;
+
+function certificateOf(pem: string): StampCertificate {
+  if (lastCertificate?.pem !== pem) lastCertificate = { pem, cert: readCertificate(pem) };
+  return lastCertificate.cert;
 }
 
 const NUMBER_OF_SQL = 'SELECT number FROM sales WHERE id = ?';
