@@ -136,11 +136,14 @@ function stateOf(db: Db, now: number): EinvoiceUnitState {
   const unit = unitRow(db);
   const { missing } = sellerOf(db);
   const registered = unit?.certKind === 'production';
+  // Registering the device (its key and certificate) is one step until a certificate is in.
   if (!unit || unit.publicKey === null) missing.push('key');
-  // The worker opens the key before it serves a call: one not open here did not open.
-  else if (!stampKeys(db).has(unit.publicKey)) missing.push('key_gone');
-  if (!registered) missing.push('certificate');
-  else if ((unit.validUntil ?? 0) <= now) missing.push('expired');
+  else {
+    // The worker opens the key before it serves a call: one not open here did not open.
+    if (!stampKeys(db).has(unit.publicKey)) missing.push('key_gone');
+    if (!registered) missing.push('certificate');
+    else if ((unit.validUntil ?? 0) <= now) missing.push('expired');
+  }
   return {
     on: missing.length === 0,
     registered,

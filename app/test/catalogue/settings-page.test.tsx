@@ -81,10 +81,10 @@ describe('settings hub rows', () => {
     expect(screen.getByText(einvoiceTexts.off)).toBeTruthy();
     const missing = (...m: (keyof typeof EINVOICE_MISSING)[]) =>
       S.einvoiceMissing(m.map((k) => EINVOICE_MISSING[k]).join('، '));
-    expect(screen.getByText(missing('vat_no', 'address', 'key', 'certificate'))).toBeTruthy();
+    expect(screen.getByText(missing('vat_no', 'address', 'key'))).toBeTruthy();
     setSeller(local);
     await act(() => state.refresh());
-    expect(screen.getByText(missing('key', 'certificate'))).toBeTruthy();
+    expect(screen.getByText(missing('key'))).toBeTruthy();
     expect(screen.getByText(S.testTitle)).toBeTruthy();
     makeUnit(local, Date.now(), { seller: false });
     await act(() => state.refresh());

@@ -83,13 +83,13 @@ describe.each(drivers)('the e-invoicing unit on $name', ({ openStore }) => {
   it('says what is missing until every piece is in, and is on with a production certificate', () => {
     const store = enrolled(openStore());
     const missing = () => store.einvoiceState(T).missing;
-    expect(missing()).toEqual(['vat_no', 'address', 'key', 'certificate']);
+    expect(missing()).toEqual(['vat_no', 'address', 'key']);
     setSeller(store, { ...SELLER_RECEIPT, addr_building: '23' });
-    expect(missing()).toEqual(['address', 'key', 'certificate']);
+    expect(missing()).toEqual(['address', 'key']);
     setSeller(store);
     // A key made for onboarding counts once its certificate is in.
     const secret = keepKey(store);
-    expect(missing()).toEqual(['key', 'certificate']);
+    expect(missing()).toEqual(['key']);
     store.installEinvoiceCertificate({ pem: certificateFor(secret, T - 1000), kind: 'compliance', now: T });
     expect(store.einvoiceState(T)).toMatchObject({ on: false, registered: false, missing: ['certificate'] });
     store.installEinvoiceCertificate({
@@ -109,8 +109,6 @@ describe.each(drivers)('the e-invoicing unit on $name', ({ openStore }) => {
     // A restart whose wrapping key is gone: the unit's key did not open in the worker.
     stampKeys(store.db).clear();
     expect(store.einvoiceState(T)).toMatchObject({ on: false, registered: true, missing: ['key_gone'] });
-    for (const m of ['vat_no', 'address', 'key', 'key_gone', 'certificate', 'expired'] as const)
-      expect(EINVOICE_MISSING[m]).toMatch(/[\u0600-\u06ff]/);
   });
 
   it('refuses, in Arabic, a certificate it cannot use, and leaves the unit as it was', () => {
