@@ -25,6 +25,8 @@ export const MAX_DOCUMENT_QR = 1000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** Base64 of a SHA-256 value: 44 characters. */
 const HASH = /^[A-Za-z0-9+/]{43}=$/;
+/** A previous hash: a document's hash, or the chain's published seed (Base64 of a hexadecimal SHA-256). */
+const PIH = /^(?:[A-Za-z0-9+/]{43}=|[A-Za-z0-9+/]{86}==)$/;
 /** An ISO time in UTC with milliseconds, as `Date.toISOString` writes it. */
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -33,7 +35,7 @@ export const syncedDocument = z.object({
   /** The invoice counter: 1 for the device's first document, then one more each. */
   icv: z.int().min(1).max(MAX_INT),
   /** The previous document's hash (the published seed for the first). */
-  pih: z.string().regex(HASH),
+  pih: z.string().regex(PIH),
   hash: z.string().regex(HASH),
   kind: z.enum(DOCUMENT_KINDS),
   type: z.enum(DOCUMENT_TYPES),

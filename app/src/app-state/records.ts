@@ -16,7 +16,8 @@ import { Tax } from '../data/models/tax';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
 import type { CreditNoteReason } from '../data/sale-extras';
-import type { SyncStatus } from '../core/sync-policy';
+import { SyncStage, type SyncStatus } from '../core/sync-policy';
+import type { EinvoiceUnitState } from '../data/einvoice-state';
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
 import type { Cart } from './cart';
@@ -30,18 +31,33 @@ export interface RecordsHost {
   readonly nowMs: number;
   readonly status: SyncStatus;
   readonly _blockedReason: string;
+  readonly einvoice: EinvoiceUnitState | null;
   _changed(): Promise<void>;
+}
+
+/**
+ * Refuses an invoice that would be signed with a clock known to be wrong: once the device is a
+ * registered e-invoicing unit, a refund and a ticket's settlement issue a document stamped with
+ * the device's time, so the clock-wrong stage refuses them as it refuses a sale.
+ */
+function refuseWrongClock(state: RecordsHost): void {
+  if (state.einvoice?.registered && state.status.stage === SyncStage.badClock)
+    throw new UserError(state._blockedReason);
 }
 
 // Sales and refunds
 
-/** Records a refund of the chosen quantities; allowed while selling is blocked. */
+/**
+ * Records a refund of the chosen quantities; allowed while selling is blocked, except for a wrong
+ * clock on an e-invoicing device.
+ */
 export async function refund(
   state: RecordsHost,
   sale: Sale,
   picks: RefundPicks,
   reason: CreditNoteReason | null = null,
 ): Promise<Sale> {
+  refuseWrongClock(state);
   const r = await state.store.refund(sale, state.nowMs, picks, reason);
   await state._changed();
   return r;
@@ -109,7 +125,8 @@ export async function mergeTickets(
 /**
  * Takes a payment for a ticket: less than what remains is a deposit (the result is null);
  * otherwise checkout settles the ticket and the result is the saved invoice. Goes on while
- * selling is blocked.
+ * selling is blocked, except that a wrong clock on an e-invoicing device refuses the settlement
+ * (a deposit issues no invoice and is still taken).
  */
 export async function payTicket(
   state: RecordsHost,
@@ -122,6 +139,7 @@ export async function payTicket(
   if (sum < ticket.remaining) {
     await state.store.deposit(ticket.id, payments, now);
   } else {
+    refuseWrongClock(state);
     const customer =
       ticket.customerId === ''
         ? null

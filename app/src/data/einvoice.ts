@@ -36,9 +36,7 @@ import { fromBase64, toBase64 } from '../core/einvoice/bytes';
 import { readCertificate, type StampCertificate } from '../core/einvoice/cert';
 import { nextLink } from '../core/einvoice/chain';
 import {
-  addressProblems,
   stampedDocument,
-  type EinvoiceAddress,
   type EinvoiceBuyer,
   type EinvoiceInput,
   type EinvoiceLine,
@@ -46,7 +44,17 @@ import {
   type PaymentMeansCode,
   type VatTreatment,
 } from '../core/einvoice/document';
-import { meta, setting } from './meta';
+import {
+  EINVOICE_MISSING,
+  einvoiceState,
+  einvoiceTexts,
+  sellerOf,
+  stampKeys,
+  str,
+  unitRow,
+  type EinvoiceCertificateKind,
+  type EinvoiceMissing,
+} from './einvoice-state';
 import { reads, writes } from './operation';
 import { LINES_WITH_TAXES_SQL } from './sale-extras';
 
@@ -65,72 +73,11 @@ export function ensureEinvoiceTables(db: Db): void {
   for (const sql of EINVOICE_TABLES) db.run(sql);
 }
 
-export const einvoiceTexts = {
-  on: 'الفوترة الإلكترونية: مفعّلة',
-  off: 'الفوترة الإلكترونية: غير مفعّلة',
-  badCertificate: 'ملف الشهادة غير صالح.',
-  otherKey: 'هذه الشهادة ليست لمفتاح هذا الجهاز.',
-  expiredCertificate: 'انتهت صلاحية هذه الشهادة.',
-  notYetValid: 'لم يبدأ سريان هذه الشهادة بعد.',
-  noKey: 'لم يُنشأ مفتاح الختم لهذا الجهاز بعد.',
-  badKey: 'مفتاح الختم غير صالح.',
-  cannotIssue: 'تعذّر إصدار الفاتورة الإلكترونية: ',
-} as const;
-
-/** What e-invoicing still lacks on this device, each with the words the hub shows. */
-export const EINVOICE_MISSING = {
-  vat_no: 'الرقم الضريبي في إعدادات الإيصال',
-  address: 'عنوان المتجر الكامل في إعدادات الإيصال',
-  key: 'تسجيل الجهاز لدى هيئة الزكاة والضريبة والجمارك',
-  key_gone: 'مفتاح الختم غير موجود على هذا الجهاز؛ سجّل الجهاز من جديد',
-  certificate: 'شهادة الختم من الهيئة',
-  expired: 'تجديد شهادة الختم (انتهت صلاحيتها)',
-} as const;
-export type EinvoiceMissing = keyof typeof EINVOICE_MISSING;
-
-export type EinvoiceCertificateKind = 'compliance' | 'production';
-
-export interface EinvoiceUnitState {
-  /** Every new invoice and credit note is a signed document. */
-  readonly on: boolean;
-  /** A production certificate is installed: the device is a registered invoicing unit. */
-  readonly registered: boolean;
-  /** What is missing, in the order to mend it; empty when `on`. */
-  readonly missing: readonly EinvoiceMissing[];
-  readonly certificate: {
-    readonly kind: EinvoiceCertificateKind;
-    /** ms. */
-    readonly validUntil: number;
-    readonly installedAt: number;
-  } | null;
-  /** The compressed public key of the stamp key, Base64 (the one a certificate must be for). */
-  readonly publicKey: string | null;
-  /** The key of an onboarding not yet finished, Base64. */
-  readonly nextPublicKey: string | null;
-  /** Documents issued: the chain's last counter. */
-  readonly documents: number;
-}
-
 // ---- the secret keys, in the worker's memory only ----
 
 /** Opens a sealed key (the platform's key vault). */
 export interface KeyOpener {
   open(sealed: { iv: Uint8Array; data: Uint8Array }): Promise<Uint8Array>;
-}
-
-interface OpenKeys {
-  /** Secret keys by their compressed public key, Base64. */
-  readonly keys: Map<string, Uint8Array>;
-  /** Public keys whose sealed form did not open here. */
-  readonly gone: Set<string>;
-}
-
-const openKeys = new WeakMap<Db, OpenKeys>();
-
-function keysOf(db: Db): OpenKeys {
-  let k = openKeys.get(db);
-  if (!k) openKeys.set(db, (k = { keys: new Map(), gone: new Set() }));
-  return k;
 }
 
 /** The sealed form as the table keeps it: Base64 of the nonce (12 bytes) and the sealed key. */
@@ -153,126 +100,36 @@ function compressed(publicKey: Uint8Array): string {
 
 /**
  * Opens the unit's sealed keys that are not open yet and keeps them beside `db`; a key that does
- * not open (its wrapping key is gone) is noted, for the state to say so. The worker runs this
+ * not open (its wrapping key is gone) stays closed, and the state says so. The worker runs this
  * before it serves calls, and again after a call that changed the unit's keys.
  */
 export async function openEinvoiceKeys(db: Db, opener: KeyOpener): Promise<void> {
   const unit = unitRow(db);
   if (!unit) return;
-  const k = keysOf(db);
+  const keys = stampKeys(db);
   for (const [sealed, pub] of [
     [unit.keySealed, unit.publicKey],
     [unit.nextKeySealed, unit.nextPublicKey],
   ] as const) {
-    if (sealed === null || pub === null || k.keys.has(pub)) continue;
+    if (sealed === null || pub === null || keys.has(pub)) continue;
     try {
       const secret = await opener.open(sealedOf(sealed));
-      if (toBase64(secp256k1.getPublicKey(secret)) !== pub) throw new Error('another key');
-      k.keys.set(pub, secret);
-      k.gone.delete(pub);
+      if (toBase64(secp256k1.getPublicKey(secret)) === pub) keys.set(pub, secret);
     } catch {
-      k.gone.add(pub);
+      // The wrapping key is gone: the device needs onboarding again.
     }
   }
 }
 
-/** Gives the open secret key of `publicKey` to the store of `db` (the worker's, or a test's). */
+/** Gives an open secret key to the store of `db` (the worker's, or a test's). */
 export function holdStampKey(db: Db, secretKey: Uint8Array): void {
-  const pub = toBase64(secp256k1.getPublicKey(secretKey));
-  const k = keysOf(db);
-  k.keys.set(pub, secretKey);
-  k.gone.delete(pub);
+  stampKeys(db).set(toBase64(secp256k1.getPublicKey(secretKey)), secretKey);
 }
 
 /** The operations after which the worker opens the unit's keys again. */
 export const KEY_CHANGING: ReadonlySet<string> = new Set(['keepEinvoiceKey', 'installEinvoiceCertificate']);
 
 // ---- the unit ----
-
-interface UnitRow {
-  keySealed: string | null;
-  publicKey: string | null;
-  nextKeySealed: string | null;
-  nextPublicKey: string | null;
-  certPem: string | null;
-  certKind: EinvoiceCertificateKind | null;
-  validUntil: number | null;
-  installedAt: number | null;
-  icv: number;
-  pih: string | null;
-}
-
-const str = (v: unknown): string | null => (v == null ? null : String(v));
-const numOrNull = (v: unknown): number | null => (v == null ? null : Number(v));
-
-function unitRow(db: Db): UnitRow | null {
-  const r = db.query('SELECT * FROM einvoice_unit WHERE id = 1')[0];
-  if (!r) return null;
-  const kind = str(r['cert_kind']);
-  return {
-    keySealed: str(r['key_sealed']),
-    publicKey: str(r['public_key']),
-    nextKeySealed: str(r['next_key_sealed']),
-    nextPublicKey: str(r['next_public_key']),
-    certPem: str(r['cert_pem']),
-    certKind: kind === 'compliance' || kind === 'production' ? kind : null,
-    validUntil: numOrNull(r['valid_until']),
-    installedAt: numOrNull(r['installed_at']),
-    icv: Number(r['icv'] ?? 0),
-    pih: str(r['pih']),
-  };
-}
-
-/** The seller's address from the receipt setting's five address keys. */
-function sellerAddress(receipt: Record<string, unknown>): EinvoiceAddress {
-  const t = (k: string) => (typeof receipt[k] === 'string' ? receipt[k].trim() : '');
-  return {
-    street: t('addr_street'),
-    building: t('addr_building'),
-    district: t('addr_district'),
-    city: t('addr_city'),
-    postalCode: t('addr_postal'),
-  };
-}
-
-function sellerOf(db: Db): { seller: EinvoiceSeller; missing: EinvoiceMissing[] } {
-  const receipt = setting(db, 'receipt');
-  const vatNo = typeof receipt['vat_no'] === 'string' ? receipt['vat_no'] : '';
-  const named = typeof receipt['name'] === 'string' ? receipt['name'].trim() : '';
-  const address = sellerAddress(receipt);
-  const missing: EinvoiceMissing[] = [];
-  if (!isVatNo(vatNo)) missing.push('vat_no');
-  if (addressProblems(address).length > 0) missing.push('address');
-  return { seller: { name: named || (meta(db).get('store_name') ?? ''), vatNo, address }, missing };
-}
-
-function stateOf(db: Db, now: number): EinvoiceUnitState {
-  const unit = unitRow(db);
-  const { missing } = sellerOf(db);
-  const k = keysOf(db);
-  const registered = unit?.certKind === 'production';
-  if (!unit || unit.publicKey === null) missing.push('key');
-  else if (k.gone.has(unit.publicKey)) missing.push('key_gone');
-  if (!registered) missing.push('certificate');
-  else if ((unit.validUntil ?? 0) <= now) missing.push('expired');
-  return {
-    on: missing.length === 0,
-    registered,
-    missing,
-    certificate:
-      unit?.certKind != null
-        ? { kind: unit.certKind, validUntil: unit.validUntil ?? 0, installedAt: unit.installedAt ?? 0 }
-        : null,
-    publicKey: unit?.publicKey ?? null,
-    nextPublicKey: unit?.nextPublicKey ?? null,
-    documents: unit?.icv ?? 0,
-  };
-}
-
-/** The device's e-invoicing state at `now` (ms; the present when not given). */
-export function einvoiceState(db: Db, now: number = Date.now()): EinvoiceUnitState {
-  return stateOf(db, now);
-}
 
 /**
  * Keeps a stamp key made for onboarding (sealed by the platform's key vault, with its public
@@ -388,6 +245,12 @@ export function einvoiceDocument(db: Db, saleId: string): StoredDocument | null 
   return r ? documentOf(r) : null;
 }
 
+/** The QR text of an invoice's document, or null when it has none. */
+export function einvoiceQr(db: Db, saleId: string): string | null {
+  const r = db.query('SELECT qr FROM einvoice_documents WHERE sale_id = ?', [saleId])[0];
+  return r ? String(r['qr']) : null;
+}
+
 /** The documents of the chain in order, from `fromIcv` on (at most `limit`). */
 export function einvoiceDocuments(db: Db, fromIcv = 1, limit = 1000): StoredDocument[] {
   return db
@@ -413,18 +276,21 @@ interface Signer {
 export function documentSigner(db: Db, now: number): Signer | null {
   const unit = unitRow(db);
   if (!unit || unit.certKind !== 'production' || unit.certPem === null) return null;
-  const state = stateOf(db, now);
-  const missing = state.missing[0];
-  if (missing !== undefined) throw new UserError(einvoiceTexts.cannotIssue + EINVOICE_MISSING[missing] + '.');
-  const secretKey = unit.publicKey === null ? undefined : keysOf(db).keys.get(unit.publicKey);
-  if (!secretKey) throw new UserError(einvoiceTexts.cannotIssue + EINVOICE_MISSING.key_gone + '.');
-  return {
-    secretKey,
-    cert: readCertificate(unit.certPem),
-    seller: sellerOf(db).seller,
-    icv: unit.icv,
-    pih: unit.pih,
-  };
+  const refuse = (m: EinvoiceMissing) => new UserError(einvoiceTexts.cannotIssue + EINVOICE_MISSING[m] + '.');
+  const { seller, missing } = sellerOf(db);
+  if (missing[0] !== undefined) throw refuse(missing[0]);
+  const secretKey = unit.publicKey === null ? undefined : stampKeys(db).get(unit.publicKey);
+  if (!secretKey) throw refuse('key_gone');
+  if ((unit.validUntil ?? 0) <= now) throw refuse('expired');
+  return { secretKey, cert: certificateOf(unit.certPem), seller, icv: unit.icv, pih: unit.pih };
+}
+
+/** The installed certificate, read once per text (every document of the unit signs with it). */
+let lastCertificate: { pem: string; cert: StampCertificate } | null = null;
+
+function certificateOf(pem: string): StampCertificate {
+  if (lastCertificate?.pem !== pem) lastCertificate = { pem, cert: readCertificate(pem) };
+  return lastCertificate.cert;
 }
 
 const NUMBER_OF_SQL = 'SELECT number FROM sales WHERE id = ?';
@@ -438,19 +304,24 @@ function means(rows: readonly Record<string, unknown>[]): PaymentMeansCode[] {
   return out.length > 0 ? out : ['10'];
 }
 
+/** The standard rates the authority takes, in basis points. */
+const STANDARD_RATES: ReadonlySet<number> = new Set([1500, 500]);
+
+/** A stored line's VAT as the document carries it; a tax the authority would refuse is refused here, in Arabic. */
 function treatment(r: Record<string, unknown>): VatTreatment {
   const name = r['tax_name'] == null ? null : String(r['tax_name']);
   const bp = r['tax_bp'] == null ? null : Number(r['tax_bp']);
   const category = lineCategory(name, bp, str(r['tax_cat']));
-  if (category === 'S') return { category, bp: bp ?? 0 };
+  if (category === 'S') {
+    if (bp === null || !STANDARD_RATES.has(bp)) throw new UserError(einvoiceTexts.badRate(name ?? ''));
+    return { category, bp };
+  }
   if (category === 'O')
     return { category, bp: 0, exemptionCode: OUT_OF_SCOPE_CODE, exemptionReason: VAT_CATEGORY_NAMES.O };
   const exemption = exemptionOf(str(r['tax_reason']));
-  return {
-    category,
-    bp: bp ?? 0,
-    ...(exemption ? { exemptionCode: exemption.code, exemptionReason: exemption.text } : {}),
-  };
+  if (!exemption || exemption.category !== category || bp !== 0)
+    throw new UserError(einvoiceTexts.noExemption(name ?? ''));
+  return { category, bp: 0, exemptionCode: exemption.code, exemptionReason: exemption.text };
 }
 
 function buyerOf(db: Db, customerId: string | null, name: string | null): EinvoiceBuyer | undefined {
@@ -522,7 +393,8 @@ export function issueDocument(db: Db, signer: Signer, saleId: string, signedAt: 
   try {
     stamped = stampedDocument(input, { secretKey: signer.secretKey, cert: signer.cert }, signedAt);
   } catch (e) {
-    if (e instanceof RangeError) throw new UserError(einvoiceTexts.cannotIssue + e.message);
+    // The lines and the seller were checked above; what is left is a sale no document can carry.
+    if (e instanceof RangeError) throw new UserError(einvoiceTexts.badInvoice);
     throw e;
   }
   const doc: StoredDocument = {
@@ -569,6 +441,7 @@ export function issueDocument(db: Db, signer: Signer, saleId: string, signedAt: 
 export const operations = {
   einvoiceState: reads(einvoiceState),
   einvoiceDocument: reads(einvoiceDocument),
+  einvoiceQr: reads(einvoiceQr),
   einvoiceDocuments: reads(einvoiceDocuments),
   keepEinvoiceKey: writes(['einvoice_unit'], keepEinvoiceKey),
   installEinvoiceCertificate: writes(['einvoice_unit'], installEinvoiceCertificate),

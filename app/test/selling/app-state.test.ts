@@ -5,6 +5,7 @@ import { Product } from '../../src/data/models/product';
 import { stateOver } from '../support/app-state';
 import { drivers } from '../support/drivers';
 import { refusalOf } from '../support/refusal';
+import { makeUnit } from '../support/einvoice-unit';
 import { cash, line, mada, pay, snapshot, writeRecord } from './helpers';
 
 const DAY = 86_400_000;
@@ -97,6 +98,48 @@ describe.each(drivers)('selling through the application state on $name', ({ open
     expect(await refusalOf(state.openShift(0))).toBe(message);
     expect(await refusalOf(state.checkout([pay(cash, 1000)]))).toBe(message);
     expect(snapshot(local.db)).toBe(before);
+  });
+
+  it.each([
+    ['an e-invoicing device refuses', true],
+    ['a device without e-invoicing takes', false],
+  ])('with the clock wrong, %s a refund and a ticket settlement; a deposit goes through', async (_n, on) => {
+    const { local, state } = await setup();
+    if (on) makeUnit(local, T0);
+    await state.openShift(0);
+    const vat = { taxName: 'ضريبة القيمة المضافة', taxBp: 1500, taxCat: 'S' as const };
+    state.cart.add(line('a', 1150, 1000, vat));
+    const sale = await state.checkout([pay(cash, 1150)]);
+    const ticketId = local.saveTicket({
+      customer: null,
+      discountAmount: 0,
+      discountBp: 0,
+      due: null,
+      lines: [line('t', 2300, 1000, vat)],
+      note: '',
+      now: T0,
+      ticket: null,
+    });
+    // The clock set back behind the last time the device saw.
+    local.setMeta({ last_seen: String(T0 + 2 * DAY) });
+    await state.refresh();
+    expect(state.status.stage).toBe(SyncStage.badClock);
+    expect(state.einvoice?.registered).toBe(on);
+    await state.payTicket(local.ticket(ticketId), [pay(cash, 300)]);
+    const before = snapshot(local.db);
+    const settle = state.payTicket(local.ticket(ticketId), [pay(cash, 2000)]);
+    const back = state.refund(sale, new Map([[0, 1000]]));
+    if (on) {
+      expect(await refusalOf(settle)).toBe(BAD_CLOCK);
+      expect(await refusalOf(back)).toBe(BAD_CLOCK);
+      expect(snapshot(local.db)).toBe(before);
+      expect(local.einvoiceState(T0).documents).toBe(1);
+    } else {
+      expect((await settle)?.ticketId).toBe(ticketId);
+      expect((await back).isRefund).toBe(true);
+      expect(local.einvoiceDocuments()).toEqual([]);
+    }
+    expect(local.ticketPayments(ticketId).length).toBeGreaterThan(0);
   });
 
   it('lets the shift open at the deadline be finished, but opens no new one', async () => {
