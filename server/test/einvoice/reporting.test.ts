@@ -7,7 +7,7 @@ import type { Context } from '../../src/context.js';
 import { openStorage, type Storage } from '../../src/db/index.js';
 import { createAuthorityClient, type AuthorityClient } from '../../src/einvoice/client.js';
 import { startReporter, type Reporter } from '../../src/einvoice/reporting.js';
-import { backends, hasPostgres, type Backend } from '../helpers.js';
+import { backends, hasPostgres, sale, syncRequest, type Backend } from '../helpers.js';
 import { einvoiceStore, seller, type EinvoiceStore } from './unit.js';
 
 /** Documents per run (1,000 is the full load; the default keeps the suite quick). */
@@ -222,6 +222,56 @@ describe.each(backends())('the reporting job (%s)', (backend) => {
     expect(s.sim.accepted.length).toBe(3);
     const xml = await s.dashboard('einvoice/xml', { store_id: s.storeId, uuid: docs[3]!.uuid });
     expect(xml.status).toBe(200);
+  });
+
+  it('reports a document as soon as the sync brings it, without waiting for the next round', async () => {
+    store = await einvoiceStore(backend);
+    const s = store;
+    const key = await s.onboard(1);
+    const reporter = startReporter(s.server.ctx, { pollMs: 3600_000 });
+    reporters.push(reporter);
+    await reporter.runOnce();
+    s.server.ctx.reporter = reporter;
+    const uuid = crypto.randomUUID();
+    const signedAt = Date.now() - 1000;
+    const stamped = stampedDocument(
+      {
+        kind: 'simplified',
+        type: 'invoice',
+        number: '1-0001',
+        uuid,
+        icv: 1,
+        pih: FIRST_PIH,
+        issuedAt: signedAt,
+        seller,
+        lines: [{ name: 'منتج', qty: 1000, total: 3000, vat: { category: 'S', bp: 1500 } }],
+        discount: 0,
+        payments: ['10'],
+      },
+      key,
+      signedAt,
+    );
+    const document = {
+      uuid,
+      icv: 1,
+      pih: FIRST_PIH,
+      hash: stamped.hash,
+      kind: 'invoice',
+      type: 'simplified',
+      saleId: 's1',
+      xml: stamped.xml,
+      qr: stamped.qr,
+      signedAt: new Date(signedAt).toISOString(),
+    };
+    const res = await s.device(
+      1,
+      '/api/sync',
+      syncRequest({}, { sales: [sale('s1', '1-0001', { created_at: signedAt })], documents: [document] }),
+    );
+    expect(res.status, JSON.stringify(res.body).slice(0, 300)).toBe(200);
+    // the sync's answer woke the job: the document reaches the authority with no pass scheduled
+    for (let i = 0; i < 500 && s.sim.accepted.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(s.sim.accepted).toEqual([uuid]);
   });
 
   it('holds a device’s later documents back until the one before them has arrived', async () => {
