@@ -104,6 +104,7 @@ export class AppState {
   private _receipt: Body = {};
   private _storeSettings: Body = {};
   private _einvoice: EinvoiceUnitState | null = null;
+  private _einvoiceBacklog: number | null = null;
   private _revision = 0;
   /** Tables written since the state last read what depends on them. */
   private readonly _dirty = new Set<string>();
@@ -290,6 +291,11 @@ export class AppState {
     return this._storeSettings;
   }
   /** The device's e-invoicing state (null until the store is first read). */
+  /** When the oldest signed document the back office does not have yet was signed (ms), or null. */
+  get einvoiceBacklog(): number | null {
+    return this._einvoiceBacklog;
+  }
+
   get einvoice(): EinvoiceUnitState | null {
     return this._einvoice;
   }
@@ -422,6 +428,7 @@ export class AppState {
     if (values.receipt) this._receipt = values.receipt;
     if (values.storeSettings) this._storeSettings = values.storeSettings;
     if (values.einvoice) this._einvoice = values.einvoice;
+    if (values.einvoiceBacklog !== undefined) this._einvoiceBacklog = values.einvoiceBacklog;
   }
 
   /** The values read from any of `tables`, leaving out those in `known`. */
@@ -450,7 +457,12 @@ export class AppState {
     this._refused = report.refused;
     const tables = new Set([...report.changed, ...this._dirty]);
     this._dirty.clear();
-    const names = this._dependents(tables, ['pending', 'refused', 'meta']);
+    // The documents the rounds sent are marked sent without a table the screens follow: the
+    // backlog of signed documents is read again after every sync.
+    const names = [
+      ...this._dependents(tables, ['pending', 'refused', 'meta', 'einvoiceBacklog']),
+      'einvoiceBacklog' as const,
+    ];
     try {
       if (names.length > 0) this._apply(await this.store.settle(0, names));
     } finally {

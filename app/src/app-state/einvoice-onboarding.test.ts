@@ -9,6 +9,7 @@ import { keyVault } from '../platform/einvoice-key';
 import type { HttpRequest } from '../platform/http';
 import { Api } from '../sync/api';
 import { drivers } from '../../test/support/drivers';
+import { openEinvoiceKeys } from '../data/einvoice';
 import { NEXT_KEY_META, onboardingNotes, runOnboarding, type OnboardingHost } from './einvoice-onboarding';
 
 const receipt = {
@@ -94,16 +95,21 @@ function backOffice(refuse?: { at: string; body: Record<string, unknown> }) {
 
 function hostOf(api: Api, meta: Map<string, string>) {
   const store = drivers[0]!.openStore();
+  const vault = keyVault(new IDBFactory());
   const host: OnboardingHost = {
     store: {
       keepEinvoiceKey: async (input) => store.keepEinvoiceKey(input),
-      installEinvoiceCertificate: async (input) => store.installEinvoiceCertificate(input),
+      // as the worker does after a call that changed the unit's keys
+      installEinvoiceCertificate: async (input) => {
+        store.installEinvoiceCertificate(input);
+        await openEinvoiceKeys(store.db, vault);
+      },
     },
     api,
     meta,
     receipt,
     nowMs: Date.now(),
-    vault: keyVault(new IDBFactory()),
+    vault,
     _save: async (entries) => {
       for (const [k, v] of Object.entries(entries)) meta.set(k, v);
     },
