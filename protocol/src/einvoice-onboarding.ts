@@ -9,6 +9,9 @@
  *   `einvoicePaths.csr`        `CsrRequest`             → the next `OnboardingTask`
  *   `einvoicePaths.compliance` `ComplianceRequest`      → the next `OnboardingTask`
  *   `einvoicePaths.installed`  `InstalledRequest`       → { ok: true }
+ *   `einvoicePaths.clear`      `ClearRequest`           → `ClearanceAnswer` (a standard document cleared;
+ *     400 { error: "einvoice_rejected", messages } when the authority refuses it, 503
+ *     { error: "einvoice_unavailable" } when it cannot be reached, 409 "einvoice_not_registered")
  * A refusal of the authority's answers 400 `OnboardingRefusal`; a call out of turn 409
  * { error: "einvoice_no_task" }; e-invoicing off on the back office 404 { error: "einvoice_off" }.
  */
@@ -21,6 +24,7 @@ export const einvoicePaths = {
   csr: '/api/v1/einvoice/csr',
   compliance: '/api/v1/einvoice/compliance',
   installed: '/api/v1/einvoice/installed',
+  clear: '/api/v1/einvoice/clear',
 } as const;
 
 /** The request's Base64 PEM text, at most. */
@@ -77,6 +81,19 @@ export const complianceRequest = z.object({
     .max(6),
 });
 export type ComplianceRequest = z.infer<typeof complianceRequest>;
+
+/** A signed standard (B2B) document, to be cleared by the authority before it is handed over. */
+export const clearRequest = z.object({
+  uuid,
+  hash: base64.max(64),
+  xml: text(MAX_COMPLIANCE_XML).min(1),
+});
+export type ClearRequest = z.infer<typeof clearRequest>;
+
+/** The cleared document (the authority's stamp and QR on it), or: clearance is off, report it instead. */
+export type ClearanceAnswer =
+  | { outcome: 'cleared'; xml: string; qr: string | null; warnings: { code: string; message: string }[] }
+  | { outcome: 'use-reporting' };
 
 export const installedRequest = z.object({ certificate: base64.max(MAX_CERTIFICATE_CHARS) });
 export type InstalledRequest = z.infer<typeof installedRequest>;

@@ -18,6 +18,8 @@
  */
 import {
   OTP_VALID_MS,
+  type ClearanceAnswer,
+  type ClearRequest,
   type ComplianceRequest,
   type ComplianceStep,
   type EinvoiceEnvironment,
@@ -25,6 +27,7 @@ import {
   type OnboardingTask,
 } from '@velmora/protocol';
 import { readCertificate } from '../../../app/src/core/einvoice/cert.js';
+import { NS, parseXml, textAt } from '../../../app/src/core/einvoice/xml.js';
 import type { Context } from '../context.js';
 import type { Selectable } from 'kysely';
 import type { EinvoiceUnitsTable } from '../db/schema.js';
@@ -412,6 +415,46 @@ export async function receiveCompliance(
     .where('device_id', '=', u.device_id)
     .execute();
   return onboardingTask(ctx, device);
+}
+
+/** The QR text a document carries (the authority's, on a cleared one), or null. */
+function qrOf(xml: string): string | null {
+  const root = parseXml(xml).documentElement;
+  if (!root) return null;
+  for (const ref of Array.from(root.getElementsByTagNameNS(NS.cac, 'AdditionalDocumentReference')))
+    if (textAt(ref, [NS.cbc, 'ID']) === 'QR')
+      return ref.getElementsByTagNameNS(NS.cbc, 'EmbeddedDocumentBinaryObject').item(0)?.textContent ?? null;
+  return null;
+}
+
+/**
+ * Clears a standard document the device signed, with its production certificate: the answer
+ * carries the cleared document to hand over and its QR. A refusal carries the authority's
+ * messages; an authority out of reach says so (the device then offers a simplified invoice or
+ * keeps the sale as a ticket).
+ */
+export async function clearDocument(
+  ctx: Context,
+  device: { id: string; store_id: string },
+  doc: ClearRequest,
+): Promise<ClearanceAnswer | { rejected: { code: string; message: string }[] }> {
+  const authority = authorityOf(ctx);
+  const u = await unitOf(ctx, device.store_id, device.id);
+  const csid = u && (u.valid_until ?? 0) > ctx.now() ? csidOf(ctx, u, 'production') : undefined;
+  if (!csid) throw new ApiError(409, 'einvoice_not_registered');
+  let answer;
+  try {
+    answer = await authority.clear(csid, doc);
+  } catch (e) {
+    if (e instanceof AuthorityError) throw new ApiError(503, 'einvoice_unavailable');
+    throw e;
+  }
+  const brief = (list: readonly { code: string; message: string }[]) =>
+    list.map((m) => ({ code: m.code, message: m.message }));
+  if (answer.outcome === 'use-reporting') return { outcome: 'use-reporting' };
+  if (answer.outcome === 'rejected') return { rejected: brief(answer.errors) };
+  const xml = answer.clearedXml ?? doc.xml;
+  return { outcome: 'cleared', xml, qr: qrOf(xml), warnings: brief(answer.warnings) };
 }
 
 /** The device installed its production certificate. */

@@ -4,7 +4,8 @@
  *
  * A pass (1) files each newly arrived simplified document as `pending` in `einvoice_reports`,
  * (2) finds, per device, its next document: the lowest pending counter, whose predecessor (when it
- * has one) is already answered — a document the device has not synced yet holds back the ones
+ * has one) is already answered, or is a standard document (cleared before it was handed over) —
+ * a document the device has not synced yet holds back the ones
  * after it, as the authority would refuse them out of order — and (3) takes it with a lease: a
  * conditional update that only one process wins, so several back-office processes on one
  * database, or one restarted mid-call, never send a document at the same time. The answer is
@@ -91,8 +92,11 @@ export function startReporter(ctx: Context, options: ReporterOptions = {}): Repo
         AND u.production_token IS NOT NULL
         AND NOT EXISTS (SELECT 1 FROM einvoice_reports p WHERE p.status = 'pending'
           AND p.store_id = r.store_id AND p.device_id = r.device_id AND p.icv < r.icv)
-        AND (r.icv = 1 OR EXISTS (SELECT 1 FROM einvoice_reports q
-          WHERE q.store_id = r.store_id AND q.device_id = r.device_id AND q.icv = r.icv - 1))
+        AND (r.icv = 1
+          OR EXISTS (SELECT 1 FROM einvoice_reports q
+            WHERE q.store_id = r.store_id AND q.device_id = r.device_id AND q.icv = r.icv - 1)
+          OR EXISTS (SELECT 1 FROM einvoice_documents q WHERE q.type = 'standard'
+            AND q.store_id = r.store_id AND q.device_id = r.device_id AND q.icv = r.icv - 1))
         AND r.next_at <= ${now} AND (r.lease_until IS NULL OR r.lease_until < ${now})
       ORDER BY r.next_at, r.store_id, r.device_id
       LIMIT ${device ? 1 : 200}`.execute(ctx.db);

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import {
+  clearRequest,
   complianceRequest,
   csrRequest,
   documentXmlRequest,
@@ -21,6 +22,7 @@ import { badRequest } from '../errors.js';
 import { deviceOf } from '../sync.js';
 import { bearer } from '../secrets.js';
 import {
+  clearDocument,
   confirmInstalled,
   onboardingTask,
   OnboardingRefused,
@@ -65,6 +67,13 @@ export function registerEinvoice(
   deviceRoute(einvoicePaths.task, (d) => onboardingTask(ctx, d));
   deviceRoute(einvoicePaths.csr, (d, b) => receiveCsr(ctx, d, parse(csrRequest, b).csr));
   deviceRoute(einvoicePaths.compliance, (d, b) => receiveCompliance(ctx, d, parse(complianceRequest, b)));
+  app.post(einvoicePaths.clear, async (request, reply) => {
+    const d = await device(request);
+    const answer = await clearDocument(ctx, d, parse(clearRequest, request.body));
+    if ('rejected' in answer)
+      return reply.status(400).send({ error: 'einvoice_rejected', messages: answer.rejected });
+    return answer;
+  });
   deviceRoute(einvoicePaths.installed, async (d, b) => {
     await confirmInstalled(ctx, d, parse(installedRequest, b).certificate);
     return { ok: true };

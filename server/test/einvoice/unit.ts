@@ -66,9 +66,9 @@ export interface EinvoiceStore {
   device(no: number, path: string, body?: Json): Promise<{ status: number; body: Json }>;
   dashboard(path: string, body: Json, token?: string): Promise<{ status: number; body: Json }>;
   /** The owner enters a fresh code of the portal for a device. */
-  giveOtp(no: number, otp?: string): Promise<{ status: number; body: Json }>;
+  giveOtp(no: number, otp?: string, standard?: boolean): Promise<{ status: number; body: Json }>;
   /** The device's side of onboarding to the end: the production key it signs with. */
-  onboard(no: number): Promise<StampKey>;
+  onboard(no: number, standard?: boolean): Promise<StampKey>;
   close(): Promise<void>;
 }
 
@@ -134,14 +134,16 @@ export async function einvoiceStore(
     device: (no, path, body = {}) => server.post(path, body, devices.get(no)).then(saw),
     dashboard: (path, body, token = store.owner) =>
       server.post(`/api/dashboard/${path}`, body, token).then(saw),
-    giveOtp: (no, otp = sim.issueOtp()) =>
-      store.dashboard('einvoice/onboard', { store_id: storeId, device_no: no, otp }),
-    async onboard(no) {
-      expect((await store.giveOtp(no)).status).toBe(200);
+    giveOtp: (no, otp = sim.issueOtp(), standard = false) =>
+      store.dashboard('einvoice/onboard', { store_id: storeId, device_no: no, otp, standard }),
+    async onboard(no, standard = false) {
+      expect((await store.giveOtp(no, undefined, standard)).status).toBe(200);
       const task = await store.device(no, einvoicePaths.task);
       expect(task.body.task).toBe('csr');
       const secretKey = newSecretKey();
-      const csr = csrRequestValue(csrPem(fieldsOf(no, crypto.randomUUID()), secretKey));
+      const csr = csrRequestValue(
+        csrPem({ ...fieldsOf(no, crypto.randomUUID()), invoiceTypes: standard ? '1100' : '0100' }, secretKey),
+      );
       const compliance = await store.device(no, einvoicePaths.csr, { csr });
       expect(compliance.status, JSON.stringify(compliance.body)).toBe(200);
       expect(compliance.body.task).toBe('compliance');
