@@ -50,7 +50,7 @@ export const stateValueSources: {
   receipt: { tables: ['records.setting'], read: (db) => setting(db, 'receipt') },
   storeSettings: { tables: ['records.setting'], read: (db) => setting(db, 'store') },
   einvoice: { tables: ['einvoice_unit', 'records.setting'], read: (db) => einvoiceState(db) },
-  einvoiceBacklog: { tables: [...SYNCED, 'einvoice_documents'], read: oldestUnsentDocument },
+  einvoiceBacklog: { tables: ['einvoice_documents'], read: oldestUnsentDocument },
 };
 
 /**

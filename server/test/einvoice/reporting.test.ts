@@ -272,6 +272,16 @@ describe.each(backends())('the reporting job (%s)', (backend) => {
     // the sync's answer woke the job: the document reaches the authority with no pass scheduled
     for (let i = 0; i < 500 && s.sim.accepted.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(s.sim.accepted).toEqual([uuid]);
+    // and the owner sees it reported, under its invoice's number once the answer is written
+    await reporter.runOnce();
+    const view = (await s.dashboard('einvoice', { store_id: s.storeId, period: { kind: 'today' } }))
+      .body as unknown as EinvoiceOverview;
+    expect(view.units[0]).toMatchObject({
+      state: 'active',
+      reported: 1,
+      pending: 0,
+      oldest_pending_at: null,
+    });
   });
 
   it('holds a device’s later documents back until the one before them has arrived', async () => {
