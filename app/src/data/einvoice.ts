@@ -60,7 +60,7 @@ import { LINES_WITH_TAXES_SQL } from './sale-extras';
 
 export const EINVOICE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS einvoice_unit (id INTEGER PRIMARY KEY CHECK (id = 1),' +
-    ' key_sealed TEXT, public_key TEXT, next_key_sealed TEXT, next_public_key TEXT,' +
+    ' key_sealed TEXT, public_key TEXT, next_key_sealed TEXT, next_public_key TEXT, next_cert_pem TEXT,' +
     ' cert_pem TEXT, cert_kind TEXT, valid_until INTEGER, installed_at INTEGER,' +
     ' icv INTEGER NOT NULL DEFAULT 0, pih TEXT)',
   'CREATE TABLE IF NOT EXISTS einvoice_documents (sale_id TEXT PRIMARY KEY, uuid TEXT NOT NULL UNIQUE,' +
@@ -165,7 +165,9 @@ export function keepEinvoiceKey(
  * Installs the certificate the authority issued for this device's key: a compliance
  * certificate during onboarding, then the production one, which turns e-invoicing on. Refuses,
  * in Arabic, a text that is not a certificate, one for another key, and one not valid at `now`.
- * A certificate for the key of an onboarding makes that key the unit's; the chain goes on.
+ * A certificate for the key of an onboarding makes that key the unit's, except that a
+ * compliance certificate never replaces a production one (it is kept in `next_cert_pem`, and the
+ * unit signs on as before); the chain goes on.
  */
 export function installEinvoiceCertificate(
   db: Db,
@@ -190,19 +192,24 @@ export function installEinvoiceCertificate(
       throw new UserError(einvoiceTexts.noKey);
     const pem = `-----BEGIN CERTIFICATE-----\n${cert.base64.replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END CERTIFICATE-----`;
     const values = [pem, input.kind, cert.notAfter.getTime(), now];
-    if (pub === unit.nextPublicKey) {
+    if (pub !== unit.nextPublicKey && pub !== unit.publicKey) throw new UserError(einvoiceTexts.otherKey);
+    if (input.kind === 'compliance' && unit.certKind === 'production') {
+      // Onboarding again while registered: the unit goes on signing with its production
+      // certificate, and the compliance one waits beside it for the onboarding's checks.
+      db.run('UPDATE einvoice_unit SET next_cert_pem = ? WHERE id = 1', [pem]);
+    } else if (pub === unit.nextPublicKey) {
       db.run(
         'UPDATE einvoice_unit SET key_sealed = next_key_sealed, public_key = next_public_key,' +
-          ' next_key_sealed = NULL, next_public_key = NULL,' +
+          ' next_key_sealed = NULL, next_public_key = NULL, next_cert_pem = NULL,' +
           ' cert_pem = ?, cert_kind = ?, valid_until = ?, installed_at = ? WHERE id = 1',
         values,
       );
-    } else if (pub === unit.publicKey) {
+    } else {
       db.run(
         'UPDATE einvoice_unit SET cert_pem = ?, cert_kind = ?, valid_until = ?, installed_at = ? WHERE id = 1',
         values,
       );
-    } else throw new UserError(einvoiceTexts.otherKey);
+    }
   });
 }
 

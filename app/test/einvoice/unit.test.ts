@@ -152,12 +152,16 @@ describe.each(drivers)('the e-invoicing unit on $name', ({ openStore }) => {
     const first = signer(sale().id);
     const next = keepKey(store);
     expect(signer(sale().id)).toBe(first);
+    // Its compliance certificate leaves the unit registered and signing as it was.
+    store.installEinvoiceCertificate({ pem: certificateFor(next, T - 1000), kind: 'compliance', now: T });
+    expect(store.einvoiceState(T)).toMatchObject({ on: true, registered: true });
+    expect(signer(sale().id)).toBe(first);
     store.installEinvoiceCertificate({ pem: certificateFor(next, T - 1000), kind: 'production', now: T });
     const renewed = signer(sale().id);
     expect(readCertificate(renewed).publicKey).toEqual(secp256k1.getPublicKey(next, false));
     expect(readCertificate(first).publicKey).not.toEqual(secp256k1.getPublicKey(next, false));
     const docs = documents(store);
-    expect(docs.map((d) => d.icv)).toEqual([1, 2, 3]);
+    expect(docs.map((d) => d.icv)).toEqual([1, 2, 3, 4]);
     expect(chainBreak(docs)).toBe(-1);
   });
 });
