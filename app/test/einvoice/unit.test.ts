@@ -175,7 +175,7 @@ describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
     const sale = store.checkout(null, 0, [line('a', 1150, 1000, S15)], T, [pay(cash, 1150)]);
     store.refund(sale, T + 1, new Map([[0, 1000]]));
     expect(documents(store)).toEqual([]);
-    expect(store.einvoiceState(T).documents).toBe(0);
+    expect(store.einvoiceHead()).toBeUndefined();
     const receipt = await Receipt.ofSale({ store: inProcessRemote(store) }, sale);
     expect(receipt.einvoiceQr).toBe('');
   });
@@ -209,7 +209,7 @@ describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
     expect(docs.map((d) => d.icv)).toEqual(invoices.map((_, i) => i + 1));
     expect(docs[0]!.pih).toBe(FIRST_PIH);
     expect(chainBreak(docs)).toBe(-1);
-    expect(store.einvoiceState(T).documents).toBe(docs.length);
+    expect(store.einvoiceHead()).toEqual({ icv: docs.length, hash: docs.at(-1)!.hash });
     expect(new Set(docs.map((d) => d.uuid)).size).toBe(docs.length);
     expect(docs.some((d) => d.kind === 'credit')).toBe(true);
     for (const d of docs) {
@@ -411,7 +411,7 @@ describe('a till killed while it sells', () => {
     expect(new Set(docs.map((d) => d.saleId))).toEqual(new Set(invoices));
     expect(docs.map((d) => d.icv)).toEqual(docs.map((_, i) => i + 1));
     expect(chainBreak(docs)).toBe(-1);
-    expect(store.einvoiceState(T).documents).toBe(docs.length);
+    expect(store.einvoiceHead()).toEqual({ icv: docs.length, hash: docs.at(-1)!.hash });
     for (const d of [docs[0]!, docs.at(-1)!]) expect(verifyDocument(d.xml)).toEqual([]);
     store.db.close();
   }, 120_000);

@@ -133,7 +133,7 @@ describe.each(drivers)('selling through the application state on $name', ({ open
       expect(await refusalOf(settle)).toBe(BAD_CLOCK);
       expect(await refusalOf(back)).toBe(BAD_CLOCK);
       expect(snapshot(local.db)).toBe(before);
-      expect(local.einvoiceState(T0).documents).toBe(1);
+      expect(local.einvoiceHead()?.icv).toBe(1);
     } else {
       expect((await settle)?.ticketId).toBe(ticketId);
       expect((await back).isRefund).toBe(true);
