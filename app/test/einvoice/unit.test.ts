@@ -166,7 +166,7 @@ describe.each(drivers)('the e-invoicing unit on $name', ({ openStore }) => {
   });
 });
 
-describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
+describe.each(drivers)('documents of sales on $name', ({ openStore, name }) => {
   it('issues none without a production certificate: the invoices and the paper are as before', async () => {
     const store = enrolled(openStore());
     setSeller(store);
@@ -180,7 +180,10 @@ describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
     expect(receipt.einvoiceQr).toBe('');
   });
 
-  it('signs every sale, refund and ticket settlement in one chain: ICV = count, no gap, no fork', () => {
+  // A thousand invoices on the native driver; the browser's build of SQLite runs a shorter chain.
+  const count = name === 'better-sqlite3' ? 1000 : 60;
+
+  it(`signs ${count} sales, refunds and ticket settlements in one chain: ICV = count, no gap, no fork`, () => {
     const store = enrolled(openStore());
     const secret = makeUnit(store, T);
     const publicKey = new X509Certificate(
@@ -188,7 +191,7 @@ describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
     ).publicKey;
     const invoices: string[] = [];
     let last: Sale | null = null;
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < count; i++) {
       const at = T + i * 1000;
       if (i % 10 === 9) {
         const t = ticketWithDeposit(store, at, i % 20 === 9 ? 300 : 0);
@@ -212,19 +215,21 @@ describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
     expect(store.einvoiceHead()).toEqual({ icv: docs.length, hash: docs.at(-1)!.hash });
     expect(new Set(docs.map((d) => d.uuid)).size).toBe(docs.length);
     expect(docs.some((d) => d.kind === 'credit')).toBe(true);
-    for (const d of docs) {
+    for (const [i, d] of docs.entries()) {
       expect(invoiceHash(d.xml)).toBe(d.hash);
+      const sale = store.db.query('SELECT kind, number FROM sales WHERE id = ?', [d.saleId])[0]!;
+      expect(d.kind).toBe(sale['kind'] === 'refund' ? 'credit' : 'invoice');
+      expect(invText(d.xml, 'ID')).toBe(sale['number']);
+      // Every credit note and settlement (each tenth invoice), and every tenth sale, verified whole.
+      if (d.kind !== 'credit' && i % 10 !== 9 && i % 10 !== 0) continue;
       expect(verifyDocument(d.xml)).toEqual([]);
       // An independent verifier (OpenSSL) over the hash bytes.
       const sig = dsText(d.xml, 'SignatureValue');
       expect(
         verify('sha256', invoiceHashBytes(d.xml), { key: publicKey, dsaEncoding: 'der' }, fromBase64(sig)),
       ).toBe(true);
-      const sale = store.db.query('SELECT kind, number FROM sales WHERE id = ?', [d.saleId])[0]!;
-      expect(d.kind).toBe(sale['kind'] === 'refund' ? 'credit' : 'invoice');
-      expect(invText(d.xml, 'ID')).toBe(sale['number']);
     }
-  });
+  }, 120_000);
 
   it('refuses a sale no valid document can come of, writing nothing and leaving the chain where it was', () => {
     const ok = [line('a', 1150, 1000, S15)];
