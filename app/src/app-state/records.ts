@@ -15,6 +15,7 @@ import type { Sale } from '../data/models/sale';
 import { Tax } from '../data/models/tax';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
+import type { CustomerAccount } from '../data/accounts';
 import type { CreditNoteReason } from '../data/sale-extras';
 import type { SyncStatus } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
@@ -149,6 +150,37 @@ export async function saveCustomer(state: RecordsHost, c: CustomerInput): Promis
   const saved = await state.store.saveCustomer({ ...c, now: state.nowMs });
   await state._changed();
   return saved;
+}
+
+/** Takes credit onto the customer's account; allowed while selling is blocked, like a deposit. */
+export async function addCredit(
+  state: RecordsHost,
+  customer: Customer,
+  payments: readonly Payment[],
+): Promise<void> {
+  await state.store.addCredit(customer.id, payments, state.nowMs);
+  await state._changed();
+}
+
+/**
+ * Settles every open ticket of the customer's account as it was shown, the credit first, and
+ * returns the invoices in ticket order. Goes on while selling is blocked, like a ticket's payment.
+ */
+export async function settleAccount(
+  state: RecordsHost,
+  customer: Customer,
+  account: CustomerAccount,
+  payments: readonly Payment[],
+): Promise<Sale[]> {
+  const sales = await state.store.settleAccount({
+    customerId: customer.id,
+    ticketIds: account.tickets.map((t) => t.id),
+    toPay: account.toPay,
+    payments,
+    now: state.nowMs,
+  });
+  await state._changed();
+  return sales;
 }
 
 // Catalogue

@@ -72,6 +72,21 @@ export function moveCash(db: Db, amount: number, reason: string, time: number): 
   });
 }
 
+export const DRAWER_OPENED = 'فتح الدرج';
+
+/**
+ * Notes in the open shift that the drawer was opened by hand: a row of 0 in cash, kind "drawer",
+ * which moves no money and counts in no sum.
+ */
+export function noteDrawerOpened(db: Db, time: number): void {
+  wholeNumber('time', time);
+  db.transaction(() => {
+    const shift = needShift(db);
+    if (shift === '') throw new UserError(OPEN_SHIFT_FIRST);
+    addPayment(db, 'drawer', time, new Payment(CASH_METHOD, 0), shift, { note: DRAWER_OPENED });
+  });
+}
+
 /** The opening float plus every cash payment of the shift, of whatever kind. */
 export function expectedCash(db: Db, shift: Shift): number {
   const row = db.query(EXPECTED_CASH, [shift.id])[0];
@@ -85,6 +100,7 @@ export function shiftReport(db: Db, shift: Shift): ShiftReport {
   let refunds = 0;
   for (const r of db.query(REPORT, [shift.id])) {
     const total = Number(r['total']);
+    if (r['kind'] === 'drawer') continue;
     if (r['kind'] === 'in') cashIn += total;
     else if (r['kind'] === 'out') cashOut -= total;
     else {
@@ -124,6 +140,7 @@ export const operations = {
   openShift: writes(['shifts', 'payments'], openShift),
   closeShift: writes(['shifts', 'payments'], closeShift),
   moveCash: writes(['payments'], moveCash),
+  noteDrawerOpened: writes(['payments'], noteDrawerOpened),
   expectedCash: reads(expectedCash),
   shiftReport: reads(shiftReport),
   lastClosedShift: reads(lastClosedShift),
