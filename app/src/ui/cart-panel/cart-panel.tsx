@@ -53,6 +53,7 @@ import {
 import { EmptyState } from '../kit/empty-state';
 import { useOnce, useStable } from '../kit/hooks';
 import { usePlatform, type Platform } from '../kit/platform';
+import { openDrawerForCash, opensDrawer } from '../receipt/drawer';
 import { ScreenBar } from '../kit/screen';
 import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
@@ -179,12 +180,6 @@ async function openReceipt(
 ) {
   const { ReceiptPage } = await import('../receipt/receipt-page');
   await ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale), { printNow, drawer });
-}
-
-/** Opens the cash drawer without a receipt; a printer that cannot be reached says so. */
-async function openDrawerAlone(context: ScreenContext, state: AppState, deps: Platform): Promise<void> {
-  const { openCashDrawer } = await import('../receipt/printing');
-  await guard(context, () => openCashDrawer(state, deps));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -330,12 +325,11 @@ async function _payHeld(
   const sale: Sale = saved;
   cart.clear(cartTexts.saved(sale.number), sale, result.change);
   // Cash taken opens the drawer: with the receipt when it prints now, else on its own.
-  const drawer = state.printerDrawer && result.payments.some((p) => p.method.isCash);
   if (sale && state.autoPrint && context.mounted) {
     // The sale is written and the cart cleared whatever happens to its receipt.
-    await openReceipt(context, state, sale, true, drawer).catch(logFailure);
-  } else if (drawer) {
-    await openDrawerAlone(context, state, deps);
+    await openReceipt(context, state, sale, true, opensDrawer(state, result.payments)).catch(logFailure);
+  } else {
+    await openDrawerForCash(context, state, deps, result.payments);
   }
   if (context.mounted) onDone?.();
 }

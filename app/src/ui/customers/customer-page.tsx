@@ -30,6 +30,7 @@ import {
 } from '../common';
 import { useOnce } from '../kit/hooks';
 import { changeText, PayPage } from '../pay/pay-page';
+import { openDrawerForCash } from '../receipt/drawer';
 import { callPhone, openWhatsApp } from '../contact';
 import { usePlatform } from '../kit/platform';
 import { Screen } from '../kit/screen';
@@ -80,7 +81,8 @@ interface Props {
 
 export function CustomerPage({ state, customer: first, close }: Props) {
   const context = useScreenContext();
-  const { launcher } = usePlatform();
+  const deps = usePlatform();
+  const { launcher } = deps;
   const [customer, setCustomer] = useState(first);
   const [stats, setStats] = useState<CustomerStats | null>(null);
   const [sales, setSales] = useState<readonly Sale[]>([]);
@@ -137,6 +139,7 @@ export function CustomerPage({ state, customer: first, close }: Props) {
       if (!context.mounted) return;
       if (ok) showNote(context, t.settled(issued) + changeText(result.change));
       setVersion((v) => v + 1);
+      if (ok) await openDrawerForCash(context, state, deps, result.payments);
     });
 
   const addCredit = () =>
@@ -150,6 +153,7 @@ export function CustomerPage({ state, customer: first, close }: Props) {
       if (!context.mounted) return;
       if (ok) showNote(context, t.creditSaved + changeText(result.change));
       setVersion((v) => v + 1);
+      if (ok) await openDrawerForCash(context, state, deps, result.payments);
     });
 
   const edit = async () => {

@@ -7,7 +7,9 @@ import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import type { Ticket } from '../../data/models/ticket';
 import { guard, showNote, type ScreenContext } from '../common';
+import type { Platform } from '../kit/platform';
 import { changeText, PayPage } from '../pay/pay-page';
+import { openDrawerForCash } from '../receipt/drawer';
 
 export const ticketPayTexts = {
   openShift: 'افتح وردية أولًا.',
@@ -26,6 +28,8 @@ export async function payTicket(
   state: AppState,
   ticket: Ticket,
   partial: boolean,
+  /** Opens the cash drawer for cash taken, when given. */
+  deps?: Platform,
 ): Promise<boolean> {
   if (state.shiftsOn && state.shift === null) {
     showNote(context, ticketPayTexts.openShift);
@@ -53,5 +57,6 @@ export async function payTicket(
       issued === null ? ticketPayTexts.deposit : ticketPayTexts.settled(issued) + changeText(result.change),
     );
   }
+  if (ok && deps) await openDrawerForCash(context, state, deps, result.payments);
   return issued !== null;
 }
