@@ -808,8 +808,12 @@ export class AppState {
   mergeTickets(target: Ticket, sourceIds: readonly string[]): Promise<void> {
     return records.mergeTickets(this, target, sourceIds);
   }
-  payTicket(ticket: Ticket, payments: readonly Payment[]): Promise<Sale | null> {
-    return records.payTicket(this, ticket, payments);
+  payTicket(
+    ticket: Ticket,
+    payments: readonly Payment[],
+    options?: { credit?: number },
+  ): Promise<Sale | null> {
+    return records.payTicket(this, ticket, payments, options);
   }
   saveCustomer(customer: CustomerInput): Promise<Customer> {
     return records.saveCustomer(this, customer);

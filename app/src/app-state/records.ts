@@ -109,18 +109,29 @@ export async function mergeTickets(
 
 /**
  * Takes a payment for a ticket: less than what remains is a deposit (the result is null);
- * otherwise checkout settles the ticket and the result is the saved invoice. Goes on while
- * selling is blocked.
+ * otherwise checkout settles the ticket and the result is the saved invoice. With `credit` (the
+ * part of the customer's credit the screen showed as paying first) payments that cover the rest
+ * settle the ticket from the account, the credit first. Goes on while selling is blocked.
  */
 export async function payTicket(
   state: RecordsHost,
   ticket: Ticket,
   payments: readonly Payment[],
+  { credit = 0 }: { credit?: number } = {},
 ): Promise<Sale | null> {
   const sum = payments.reduce((s, p) => s + p.amount, 0);
   const now = state.nowMs;
   let number: Sale | null = null;
-  if (sum < ticket.remaining) {
+  if (credit > 0 && sum === ticket.remaining - credit) {
+    const [sale] = await state.store.settleAccount({
+      customerId: ticket.customerId,
+      ticketIds: [ticket.id],
+      toPay: sum,
+      payments,
+      now,
+    });
+    number = sale ?? null;
+  } else if (sum < ticket.remaining) {
     await state.store.deposit(ticket.id, payments, now);
   } else {
     const customer =

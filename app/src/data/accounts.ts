@@ -141,7 +141,7 @@ export function addCredit(db: Db, customerId: string, payments: readonly Payment
 
 export interface SettleAccountArgs {
   customerId: string;
-  /** The open tickets as the screen showed them, and what it showed to pay. */
+  /** The open tickets to settle as the screen showed them (all of the account, or one), and what it showed to pay. */
   ticketIds: readonly string[];
   toPay: number;
   /** The new money, adding up to `toPay`. */
@@ -165,10 +165,11 @@ function take(queue: Payment[], amount: number): Payment[] {
 }
 
 /**
- * Settles every open ticket of the customer, oldest first, in one transaction: the credit pays
- * first, then the new payments in their order; each ticket gets its own invoice by the checkout
- * of a single ticket. Refuses when the tickets or their amounts changed since the screen showed
- * them, or when the payments do not add up to what was shown; then nothing is written.
+ * Settles the given open tickets of the customer, oldest first, in one transaction: the credit
+ * pays first, then the new payments in their order; each ticket gets its own invoice by the
+ * checkout of a single ticket. Refuses when a ticket is no longer open, or what remains changed
+ * since the screen showed it, or the payments do not add up to what was shown; then nothing is
+ * written.
  */
 export function settleAccount(db: Db, a: SettleAccountArgs): Sale[] {
   wholeNumber('time', a.now);
@@ -176,12 +177,12 @@ export function settleAccount(db: Db, a: SettleAccountArgs): Sale[] {
   positive(a.payments);
   return db.transaction(() => {
     if (!storedCustomer(db, a.customerId)) throw new UserError(accountTexts.noCustomer);
-    const account = customerAccount(db, a.customerId);
-    if (account.tickets.length === 0) throw new UserError(accountTexts.nothingOpen);
-    const ids = account.tickets.map((t) => t.id);
-    const shown = [...a.ticketIds].sort();
-    if (ids.length !== shown.length || [...ids].sort().some((id, i) => id !== shown[i]))
-      throw new UserError(accountTexts.changed);
+    const open = openTickets(db, a.customerId);
+    if (open.length === 0) throw new UserError(accountTexts.nothingOpen);
+    const wanted = new Set(a.ticketIds);
+    const tickets = open.filter((t) => wanted.has(t.id));
+    if (tickets.length === 0 || tickets.length !== wanted.size) throw new UserError(accountTexts.changed);
+    const account = new CustomerAccount(tickets, creditOf(db, a.customerId));
     if (account.toPay !== a.toPay) throw new UserError(accountTexts.changed);
     const paying = a.payments.reduce((s, p) => s + p.amount, 0);
     if (paying !== account.toPay) throw new UserError(accountTexts.paidMismatch);

@@ -114,9 +114,10 @@ describe.each(drivers)('customer accounts on $name', ({ openStore }) => {
     expect(refusedUnchanged(store, () => settle(store, payments))).toBe(message);
   });
 
-  it('refuses when the tickets changed since the account was shown', () => {
+  it('settles what was shown, and refuses when a ticket shown closed or changed meanwhile', () => {
     const store = fresh();
     const a = newTicket(store, [line('shirt', 3000)], { customer: sara });
+    const b = newTicket(store, [line('suit', 5000)], { customer: sara });
     const shown = store.customerAccount(sara.id);
     const again = (payments: Payment[]) =>
       store.settleAccount({
@@ -126,14 +127,21 @@ describe.each(drivers)('customer accounts on $name', ({ openStore }) => {
         payments,
         now: T0 + 100,
       });
-    newTicket(store, [line('suit', 5000)], { customer: sara });
-    expect(refusedUnchanged(store, () => again([cash(3000)]))).toBe('تغير حساب العميل. افتحه من جديد.');
-    store.cancelTicket(store.customerAccount(sara.id).tickets[1]!.id, T0 + 5);
+    store.cancelTicket(b.id, T0 + 5);
+    expect(refusedUnchanged(store, () => again([cash(8000)]))).toBe('تغير حساب العميل. افتحه من جديد.');
+    const c = newTicket(store, [line('rug', 2000)], { customer: sara });
     store.deposit(a.id, [cash(500)], T0 + 6);
-    expect(refusedUnchanged(store, () => again([cash(3000)]))).toBe('تغير حساب العميل. افتحه من جديد.');
-    expect(refusedUnchanged(store, () => settle(store, [], T0 + 7))).toBe('المدفوع لا يساوي الإجمالي.');
-    store.addCredit(sara.id, [cash(2500)], T0 + 8);
-    expect(settle(store, [])).toHaveLength(1);
+    const one = (toPay: number, payments: Payment[]) =>
+      store.settleAccount({ customerId: sara.id, ticketIds: [a.id], toPay, payments, now: T0 + 100 });
+    expect(refusedUnchanged(store, () => one(3000, [cash(3000)]))).toBe('تغير حساب العميل. افتحه من جديد.');
+    expect(refusedUnchanged(store, () => one(2500, [cash(2000)]))).toBe('المدفوع لا يساوي الإجمالي.');
+    // One ticket of the account alone, the credit first; the other stays open.
+    store.addCredit(sara.id, [cash(1000)], T0 + 8);
+    expect(one(1500, [mada(1500)])).toHaveLength(1);
+    expect(store.customerAccount(sara.id).tickets.map((t) => t.id)).toEqual([c.id]);
+    expect(store.customerAccount(sara.id).creditTotal).toBe(0);
+    expect(refusedUnchanged(store, () => one(0, []))).toBe('تغير حساب العميل. افتحه من جديد.');
+    settle(store, [cash(2000)]);
     expect(refusedUnchanged(store, () => settle(store, []))).toBe('لا توجد تذاكر مفتوحة لهذا العميل.');
   });
 
