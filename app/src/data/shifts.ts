@@ -20,6 +20,7 @@ const EXPECTED_CASH = 'SELECT COALESCE(SUM(amount), 0) AS cash FROM payments WHE
 const REPORT =
   'SELECT kind, name, SUM(amount) AS total FROM payments WHERE shift_id = ?\n' +
   '      GROUP BY kind, method, name ORDER BY MIN(created_at), MIN(rowid)';
+const DRAWER_OPENS = "SELECT COUNT(*) AS n FROM payments WHERE shift_id = ? AND kind = 'drawer'";
 const SALES_COUNT = "SELECT COUNT(*) AS n FROM sales WHERE shift_id = ? AND kind = 'sale'";
 // Closing times come from the device clock, which can be set back: the row order breaks ties.
 const LAST_CLOSED =
@@ -100,6 +101,7 @@ export function shiftReport(db: Db, shift: Shift): ShiftReport {
   let refunds = 0;
   for (const r of db.query(REPORT, [shift.id])) {
     const total = Number(r['total']);
+    // The drawer opened by hand moves no money: counted below, in no sum.
     if (r['kind'] === 'drawer') continue;
     if (r['kind'] === 'in') cashIn += total;
     else if (r['kind'] === 'out') cashOut -= total;
@@ -118,6 +120,7 @@ export function shiftReport(db: Db, shift: Shift): ShiftReport {
     expectedCash: expectedCash(db, shift),
     salesCount: Number(count?.['n'] ?? 0),
     refunds,
+    drawerOpens: Number(db.query(DRAWER_OPENS, [shift.id])[0]?.['n'] ?? 0),
   });
 }
 

@@ -4,6 +4,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../src/app-state/app-state';
+import { ShiftReport } from '../../src/data/models/shift';
 import { UserError } from '../../src/core/errors';
 import {
   DRAWER_PULSE,
@@ -863,7 +864,10 @@ describe('shift report', () => {
         { note: 'فتح الدرج' },
       ]),
     );
-    expect(await state.store.shiftReport(state.shift!)).toEqual(before);
+    expect(await state.store.shiftReport(state.shift!)).toEqual(
+      new ShiftReport({ ...before, drawerOpens: 1 }),
+    );
+    await screen.findByText('فُتح الدرج يدويًا');
   });
 
   it('closing leaves the shift screen for the closed report, which prints its count and difference', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../src/data/local-store';
+import { ShiftReport } from '../../src/data/models/shift';
 import { inProcessRemote } from '../../src/data/remote';
 import { drivers } from '../support/drivers';
 import { refusal } from '../support/refusal';
@@ -19,7 +20,7 @@ describe.each(drivers)('shifts on $name', ({ openStore }) => {
     expect(
       store.db.query("SELECT shift_id, amount, cash, note, created_at FROM payments WHERE kind = 'drawer'"),
     ).toEqual([{ shift_id: shift.id, amount: 0, cash: 1, note: 'فتح الدرج', created_at: T + 2 }]);
-    expect(store.shiftReport(shift)).toEqual(before);
+    expect(store.shiftReport(shift)).toEqual(new ShiftReport({ ...before, drawerOpens: 1 }));
   });
 
   it('opens with a float of 0, reads back as the open shift and closes with expected and counted cash', () => {

@@ -66,6 +66,7 @@ export const shiftTexts = {
   difference: (amount: number) => `أُغلقت الوردية. الفرق ${formatMoney(amount)}`,
   refunds: 'منها مرتجعات',
   openDrawer: 'فتح الدرج',
+  drawerOpens: 'فُتح الدرج يدويًا',
 } as const;
 
 /** The deposit parser: any amount above 0. */
@@ -227,6 +228,9 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
               {shown.cashIn > 0 && <ValueRow label={shiftTexts.deposit} value={formatMoney(shown.cashIn)} />}
               {shown.cashOut > 0 && (
                 <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
+              )}
+              {shown.drawerOpens > 0 && (
+                <ValueRow label={shiftTexts.drawerOpens} value={`${LRI}${shown.drawerOpens}${PDI}`} />
               )}
               <Divider sx={{ my: 1 }} />
               <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
