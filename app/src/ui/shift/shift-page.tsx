@@ -251,12 +251,17 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
             >
               {shiftTexts.withdrawal}
             </Button>
+            {drawer && (
+              <Button
+                variant="tonal"
+                sx={{ flex: 1 }}
+                disabled={drawerBusy}
+                onClick={() => void openDrawer()}
+              >
+                {shiftTexts.openDrawer}
+              </Button>
+            )}
           </Box>
-          {drawer && (
-            <Button variant="tonal" disabled={drawerBusy} onClick={() => void openDrawer()}>
-              {shiftTexts.openDrawer}
-            </Button>
-          )}
           <Button
             variant="contained"
             onClick={() =>
