@@ -325,11 +325,13 @@ async function _payHeld(
   const sale: Sale = saved;
   cart.clear(cartTexts.saved(sale.number), sale, result.change);
   // Cash taken opens the drawer: with the receipt when it prints now, else on its own.
+  const drawer = opensDrawer(state, result.payments);
   if (sale && state.autoPrint && context.mounted) {
     // The sale is written and the cart cleared whatever happens to its receipt.
-    await openReceipt(context, state, sale, true, opensDrawer(state, result.payments)).catch(logFailure);
-  } else {
-    await openDrawerForCash(context, state, deps, result.payments);
+    await openReceipt(context, state, sale, true, drawer).catch(logFailure);
+  } else if (drawer) {
+    // The panel goes on at once (on a phone the cart closes); a failure is shown by the guard inside.
+    void openDrawerForCash(context, state, deps, result.payments);
   }
   if (context.mounted) onDone?.();
 }

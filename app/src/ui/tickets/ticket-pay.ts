@@ -60,6 +60,7 @@ export async function payTicket(
       issued === null ? ticketPayTexts.deposit : ticketPayTexts.settled(issued) + changeText(result.change),
     );
   }
-  if (ok && deps) await openDrawerForCash(context, state, deps, result.payments);
+  // Delivery goes on without waiting for the printer; a failure is shown by the guard inside.
+  if (ok && deps) void openDrawerForCash(context, state, deps, result.payments);
   return issued !== null;
 }
