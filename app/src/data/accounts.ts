@@ -1,6 +1,6 @@
 /**
  * A customer's account: the open tickets with what remains on each, the credit the customer
- * left, and the settlement of all the tickets at once.
+ * left, and the settlement of its open tickets (all of them, or one) in one payment.
  *
  * Credit is money taken before there is anything to pay for: a payment row of kind "account",
  * tied to the customer in the side table `payment_accounts` (created with `CREATE TABLE IF NOT
