@@ -507,7 +507,7 @@ async function up7(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('sales').addColumn('reason_text', 'text').execute();
 }
 /** The customer whose account a payment is on: an added column, null on the rows stored before. */
-async function up8(db: Kysely<unknown>): Promise<void> {
+async function up12(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('payments').addColumn('customer_id', 'text').execute();
 }
 
@@ -519,7 +519,7 @@ export const migrations: Record<string, Migration> = {
   '0005_sessions': { up: up5 },
   '0006_flat_dashboard': { up: up6 },
   '0007_vat_categories_and_credit_reasons': { up: up7 },
-  '0008_payment_accounts': { up: up8 },
+  '0012_payment_accounts': { up: up12 },
 };
 
 export const migrationProvider: MigrationProvider = {
