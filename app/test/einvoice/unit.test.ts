@@ -231,6 +231,35 @@ describe.each(drivers)('documents of sales on $name', ({ openStore, name }) => {
     }
   }, 120_000);
 
+  it('gives each ticket of a customer account settled at once its own document, in the chain', () => {
+    const store = enrolled(openStore());
+    makeUnit(store, T);
+    const sara = store.saveCustomer({ id: null, name: 'سارة', phone: '', address: '', taxNo: '', now: T });
+    for (const price of [2300, 1150])
+      store.saveTicket({
+        customer: sara,
+        discountAmount: 0,
+        discountBp: 0,
+        due: null,
+        lines: [line('t', price, 1000, S15)],
+        note: '',
+        now: T,
+        ticket: null,
+      });
+    const account = store.customerAccount(sara.id);
+    const sales = store.settleAccount({
+      customerId: sara.id,
+      ticketIds: account.tickets.map((t) => t.id),
+      toPay: account.toPay,
+      payments: [pay(cash, account.toPay)],
+      now: T + 1,
+    });
+    const docs = documents(store);
+    expect(docs.map((d) => d.saleId)).toEqual(sales.map((s) => s.id));
+    expect(chainBreak(docs)).toBe(-1);
+    for (const d of docs) expect(verifyDocument(d.xml)).toEqual([]);
+  });
+
   it('refuses a sale no valid document can come of, writing nothing and leaving the chain where it was', () => {
     const ok = [line('a', 1150, 1000, S15)];
     const cases: [string, (s: LocalStore) => void, CartLine[], string][] = [
