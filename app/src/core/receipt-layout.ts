@@ -35,6 +35,7 @@ export const paperTexts = {
   customer: 'العميل',
   phone: 'الجوال',
   customerVat: 'ضريبي العميل',
+  building: 'مبنى ',
   address: 'العنوان: ',
   discount: 'الخصم',
   beforeTax: 'المجموع قبل الضريبة',
@@ -107,7 +108,10 @@ export interface PaperSource {
   receipt: PaperReceipt | PaperShift;
   /** The store name of the device, printed when the settings have none. */
   storeName: string;
-  /** The receipt settings: "name", "address", "phone", "header", "vat_no", "footer". */
+  /**
+   * The receipt settings: "name", "address", "phone", "header", "vat_no", "footer" and the
+   * national address ("addr_street", "addr_building", "addr_district", "addr_city", "addr_postal").
+   */
   settings: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
   formatTime(t: number): string;
   formatDate(t: number): string;
@@ -316,6 +320,20 @@ export function paperQrText(src: PaperSource): string | null {
 
 const iso = (s: string) => `${LRI}${s}${PDI}`;
 
+/**
+ * The shop's national address as a tax invoice prints it ("شارع التحلية، مبنى 2322، حي العليا،
+ * الرياض 12333"), from the parts the settings hold; "" when they hold none.
+ */
+export function sellerAddressLine(settings: Settings): string {
+  const part = (k: string) => setting(settings, k);
+  const building = part('addr_building');
+  const postal = part('addr_postal');
+  const city = [part('addr_city'), postal && iso(postal)].filter((x) => x !== '').join(' ');
+  return [part('addr_street'), building && paperTexts.building + iso(building), part('addr_district'), city]
+    .filter((x) => x !== '')
+    .join('، ');
+}
+
 /** Lays a receipt out on the paper; `measure` is any context of the kind that will draw it. */
 export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: PaperFonts): PaperLayout {
   const r = src.receipt;
@@ -323,7 +341,11 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   const p = new Layouter(measure, fonts);
 
   p.para(s('name') || src.storeName, STORE, 'center');
-  if (s('address')) p.para(s('address'), SMALL, 'center');
+  // A tax invoice carries the seller's national address in place of the free one.
+  const national =
+    s('vat_no') !== '' && r.kind !== 'shift' && isInvoice(r) ? sellerAddressLine(src.settings) : '';
+  if (national !== '') p.para(national, SMALL, 'center');
+  else if (s('address')) p.para(s('address'), SMALL, 'center');
   if (s('phone')) p.para(iso(s('phone')), SMALL, 'center');
   if (s('header')) p.para(s('header'), SMALL, 'center');
   if (s('vat_no')) p.para(paperTexts.vatNo + iso(s('vat_no')), SMALL, 'center');

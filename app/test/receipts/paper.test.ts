@@ -129,6 +129,33 @@ describe('receipt paper layout', () => {
     }
   });
 
+  it("a tax invoice carries the shop's national address in place of its free one; other papers do not", () => {
+    const national = {
+      ...settings,
+      addr_street: 'شارع التحلية',
+      addr_building: '2322',
+      addr_district: 'حي العليا',
+      addr_city: 'الرياض',
+      addr_postal: '12333',
+    };
+    const line = 'شارع التحلية، مبنى \u20662322\u2069، حي العليا، الرياض \u206612333\u2069';
+    const of = (r: Receipt, s: Record<string, string>) => layout(r, s).paper.text.slice(0, 2);
+    expect(of(taxedSale(), national)).toEqual([settings.name, line]);
+    expect(of(creditNote(), national)).toEqual([settings.name, line]);
+    expect(of(Receipt.sample(T), national)).toEqual([settings.name, line]);
+    const { vat_no: _v, ...unregisteredWithAddress } = national;
+    expect(of(taxedSale(), unregisteredWithAddress)).toEqual([settings.name, settings.address]);
+    const ticket = new Receipt({
+      kind: 'ticket',
+      title: 'تذكرة استلام',
+      number: '1-000001',
+      time: T,
+      lines: [],
+      total: 0,
+    });
+    expect(of(ticket, national)).toEqual([settings.name, settings.address]);
+  });
+
   it('carries every printed text for screen readers', () => {
     const { paper } = layout(taxedSale());
     expect(paper.text).toContain('الرقم: \u20661-000042\u2069');
