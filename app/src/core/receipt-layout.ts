@@ -84,6 +84,8 @@ export interface PaperReceipt {
   readonly payments: readonly { method: { label: string }; amount: number }[];
   readonly remaining: number;
   readonly note: string;
+  /** A credit note: why it was issued; "" when it has none. */
+  readonly reason: string;
 }
 
 /** A shift's report on paper: the open shift's so far, or a closed one's with its count. */
@@ -358,8 +360,10 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   const qr = paperQrText(src);
   p.para(paperTitle(r, src.settings), TITLE, 'center');
   p.row(paperTexts.number, iso(r.number));
-  if (qr !== null && r.kind === 'refund' && r.refNumber !== '')
-    p.row(taxInvoiceTexts.forInvoice, iso(r.refNumber));
+  if (qr !== null && r.kind === 'refund') {
+    if (r.refNumber !== '') p.row(taxInvoiceTexts.forInvoice, iso(r.refNumber));
+    if (r.reason !== '') p.row(taxInvoiceTexts.reason, r.reason);
+  }
   p.row(paperTexts.date, src.formatTime(r.time));
   if (r.due !== null) p.row(paperTexts.due, src.formatDate(r.due));
   if (r.customer !== '') p.row(paperTexts.customer, r.customer);

@@ -1,7 +1,7 @@
 /** Receipts the paper and printing tests share, at fixed times (Riyadh has no daylight saving). */
 import { BUILTIN_METHODS } from '../../src/data/models/pay-method';
 import { Payment } from '../../src/data/models/payment';
-import { Receipt } from '../../src/data/models/receipt';
+import { Receipt, type ReceiptInit } from '../../src/data/models/receipt';
 import type { PaperShift, PaperSource } from '../../src/core/receipt-layout';
 import { formatDate, formatTime } from '../../src/ui/common';
 
@@ -16,6 +16,16 @@ export const settings = {
   header: 'أهلًا بكم',
   vat_no: '300000000000003',
   footer: 'شكرًا لزيارتكم. الاستلام خلال 30 يومًا من تاريخ الإيصال، وبعدها لا نتحمل مسؤولية القطع المتروكة.',
+};
+
+/** The same shop with its national address, which every tax invoice carries. */
+export const registered = {
+  ...settings,
+  addr_street: 'شارع الأمير محمد بن سلمان',
+  addr_building: '2322',
+  addr_district: 'حي النخيل',
+  addr_city: 'الرياض',
+  addr_postal: '12333',
 };
 
 /** A sale of three lines over two tax rates and an untaxed one, with a discount and 1.5 units. */
@@ -53,7 +63,7 @@ export function taxedSale(): Receipt {
 }
 
 /** A refund of the carpet line of `taxedSale`, its share of the discount taken off. */
-export function creditNote(): Receipt {
+export function creditNote(init: Partial<ReceiptInit> = {}): Receipt {
   const items = [{ name: 'سجاد', qty: 1000, price: 2000, total: 2000, tax_name: 'ضريبة مخفضة', tax_bp: 500 }];
   const refund = { total: 1800, tax: 86 };
   return new Receipt({
@@ -72,8 +82,13 @@ export function creditNote(): Receipt {
     vat: refund.tax,
     taxes: Receipt.taxLines(items, refund),
     payments: [new Payment(BUILTIN_METHODS[0]!, -1800)],
+    ...init,
   });
 }
+
+/** The carpet returned by a customer without a VAT number, with the reason for the credit note. */
+export const reasonedCreditNote = () =>
+  creditNote({ customer: 'سارة عبدالله', taxNo: '', address: '', reason: 'إرجاع بضاعة' });
 
 /** A closed shift: two methods, a refund, a deposit, a withdrawal and a drawer 5.50 short. */
 export function closedShift(): PaperShift {

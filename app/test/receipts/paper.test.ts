@@ -13,7 +13,16 @@ import {
 import { Receipt } from '../../src/data/models/receipt';
 import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
 import { blackMask, decodeEscPos } from '../escpos-decode';
-import { closedShift, creditNote, settings, source, T, taxedSale } from './fixtures';
+import {
+  closedShift,
+  creditNote,
+  reasonedCreditNote,
+  registered,
+  settings,
+  source,
+  T,
+  taxedSale,
+} from './fixtures';
 
 const GOLDEN = path.resolve(__dirname, '../golden');
 const update = process.env['UPDATE_GOLDEN'] === '1';
@@ -36,6 +45,7 @@ const cases: readonly (readonly [string, () => Receipt | PaperShift, Record<stri
   ['no-vat-sample', () => Receipt.sample(T), unregistered],
   ['no-vat-sale', taxedSale, unregistered],
   ['shift-closed', closedShift, settings],
+  ['credit-note-reason', reasonedCreditNote, registered],
 ];
 
 describe('receipt paper, pixel for pixel', () => {
@@ -154,6 +164,18 @@ describe('receipt paper layout', () => {
       total: 0,
     });
     expect(of(ticket, national)).toEqual([settings.name, settings.address]);
+  });
+
+  it('a credit note prints its reason under the invoice it corrects; a plain refund receipt does not', () => {
+    const credit = layout(reasonedCreditNote(), registered).paper.text;
+    const at = credit.indexOf('عن الفاتورة: \u20661-000042\u2069');
+    expect(at).toBeGreaterThan(0);
+    expect(credit[at + 1]).toBe('سبب الإشعار: إرجاع بضاعة');
+    expect(layout(creditNote(), registered).paper.text.some((t) => t.startsWith('سبب الإشعار'))).toBe(false);
+    const { vat_no: _v, ...plain } = registered;
+    expect(layout(reasonedCreditNote(), plain).paper.text.some((t) => t.startsWith('سبب الإشعار'))).toBe(
+      false,
+    );
   });
 
   it('carries every printed text for screen readers', () => {
