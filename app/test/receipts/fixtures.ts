@@ -28,6 +28,16 @@ export const registered = {
   addr_postal: '12333',
 };
 
+/** A stored line as the receipt reads it: a taxed line at the standard rate, an untaxed one out of scope. */
+const soldLine = (i: { name: string; qty: number; price: number; total: number; tax_bp: number | null }) => ({
+  name: i.name,
+  qty: i.qty,
+  price: i.price,
+  total: i.total,
+  bp: i.tax_bp,
+  category: i.tax_bp === null ? ('O' as const) : ('S' as const),
+});
+
 /** A sale of three lines over two tax rates and an untaxed one, with a discount and 1.5 units. */
 export function taxedSale(): Receipt {
   const items = [
@@ -49,7 +59,7 @@ export function taxedSale(): Receipt {
     title: 'إيصال',
     number: '1-000042',
     time: T,
-    lines: items.map(({ name, qty, price, total }) => ({ name, qty, price, total })),
+    lines: items.map(soldLine),
     total: sale.total,
     customer: 'سارة عبدالله',
     phone: '0551234567',
@@ -72,7 +82,7 @@ export function creditNote(init: Partial<ReceiptInit> = {}): Receipt {
     refNumber: '1-000042',
     number: '1-000043',
     time: T + 26 * 3600_000,
-    lines: items.map(({ name, qty, price, total }) => ({ name, qty, price, total })),
+    lines: items.map(soldLine),
     total: refund.total,
     customer: 'سارة عبدالله',
     phone: '0551234567',
