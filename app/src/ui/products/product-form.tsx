@@ -370,7 +370,7 @@ export function ProductForm({
               {taxes.map((x) => (
                 <Choice
                   key={x.id}
-                  label={`${x.name} ${formatPercent(x.bp)}`}
+                  label={x.label}
                   selected={f.taxId === x.id}
                   onClick={() => set('taxId', x.id)}
                 />
