@@ -15,13 +15,14 @@
  * same changes come again with the next round. Statements use fixed column lists only; no value
  * from the server ever becomes SQL text.
  */
-import { columnsOf, type DeclaredRow } from '@velmora/protocol';
+import { columnsOf, type DeclaredRow, type HeldInvoices } from '@velmora/protocol';
 import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
 import { NO_DUE_SORT } from './models/ticket';
 import { asText } from './rows';
 import {
   clearRefused,
+  heldInvoices,
   markRefused,
   isSyncList,
   refusedCount,
@@ -255,6 +256,8 @@ export interface BatchRequest {
   size: number;
   /** Rows that can still be sent, the batch's included (`pendingCount` once it is taken). */
   pending: number;
+  /** The invoices held back as refused, reported with the backlog. */
+  held: HeldInvoices;
 }
 
 /**
@@ -269,6 +272,7 @@ export function nextRequest(db: Db, now: number = Date.now(), check: RowCheck = 
       sent: sentKeys(batch),
       size: batchSize(batch),
       pending: pendingCount(db),
+      held: anyRefused(db) ? heldInvoices(db) : { count: 0, first: null, last: null },
     };
   });
 }
