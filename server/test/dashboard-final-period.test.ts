@@ -63,9 +63,11 @@ describe.each(backends())('a period that is not final (%s)', (backend) => {
       { device_no: 2, name: 'الجوال', last_sync: synced, held: 2 },
     ]);
     // Its invoices are not of the 9th, which is final; an older build's sync (no report) keeps
-    // the one stored.
+    // the one stored, and so does a broken report.
     f.clock.now += 60_000;
     await sync(1);
+    // A report of the wrong shape is ignored, not the request.
+    await sync(1, { held: { count: -1, first: 'x', last: null } });
     const ninth = await vatReturn({ kind: 'range', from: '2026-03-09', to: '2026-03-09' });
     expect(ninth.status).toEqual({ final: true, open: false, behind: [] });
     expect((await vatReturn()).status.behind).toMatchObject([{ device_no: 2, held: 2 }]);
