@@ -541,6 +541,11 @@ async function up10(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/** The customer whose account a payment is on: an added column, null on the rows stored before. */
+async function up12(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('payments').addColumn('customer_id', 'text').execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
@@ -550,6 +555,7 @@ export const migrations: Record<string, Migration> = {
   '0006_flat_dashboard': { up: up6 },
   '0007_vat_categories_and_credit_reasons': { up: up7 },
   '0010_final_periods': { up: up10 },
+  '0012_payment_accounts': { up: up12 },
 };
 
 export const migrationProvider: MigrationProvider = {
