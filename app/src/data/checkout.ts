@@ -147,7 +147,7 @@ export function checkout(
  * a product whose stock is tracked; the ticket it settles.
  */
 function saleTables(lines: readonly CartLine[], { ticket = null }: CheckoutOptions = {}): string[] {
-  const tables = ['sales', 'sale_items', 'payments', 'meta', 'einvoice_documents', 'einvoice_unit'];
+  const tables = ['sales', 'sale_items', 'payments', 'meta', 'einvoice_documents'];
   if (lines.some((l) => l.track)) tables.push('moves', 'stock');
   if (ticket) tables.push('records.ticket');
   return tables;

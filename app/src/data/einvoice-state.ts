@@ -56,8 +56,6 @@ export interface EinvoiceUnitState {
   readonly publicKey: string | null;
   /** The key of an onboarding not yet finished, Base64. */
   readonly nextPublicKey: string | null;
-  /** Documents issued: the chain's last counter. */
-  readonly documents: number;
 }
 
 /** The open secret keys beside a store's `Db`, by their compressed public key (Base64). */
@@ -79,8 +77,6 @@ export interface UnitRow {
   certKind: EinvoiceCertificateKind | null;
   validUntil: number | null;
   installedAt: number | null;
-  icv: number;
-  pih: string | null;
 }
 
 export const str = (v: unknown): string | null => (v == null ? null : String(v));
@@ -99,8 +95,6 @@ export function unitRow(db: Db): UnitRow | null {
     certKind: kind === 'compliance' || kind === 'production' ? kind : null,
     validUntil: numOrNull(r['valid_until']),
     installedAt: numOrNull(r['installed_at']),
-    icv: Number(r['icv'] ?? 0),
-    pih: str(r['pih']),
   };
 }
 
@@ -154,7 +148,6 @@ function stateOf(db: Db, now: number): EinvoiceUnitState {
         : null,
     publicKey: unit?.publicKey ?? null,
     nextPublicKey: unit?.nextPublicKey ?? null,
-    documents: unit?.icv ?? 0,
   };
 }
 

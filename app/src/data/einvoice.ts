@@ -6,15 +6,14 @@
  * Two side tables, created with `CREATE TABLE IF NOT EXISTS` whenever the store opens, outside the
  * numbered schema (an older build opens the file and ignores them):
  * - `einvoice_unit`, one row: the sealed key and its public key, a key made for an onboarding not
- *   yet finished (`next_*`), the certificate, and the chain's head (the last document's counter and
- *   hash);
- * - `einvoice_documents`, one row per document: its invoice (`sale_id`), UUID, counter, previous
- *   hash, hash, kind, type, signed XML, QR text, signing time and status ('new' until the back
- *   office has it, then 'sent').
+ *   yet finished (`next_*`) and the certificate;
+ * - `einvoice_documents`, one row per document: its invoice (`sale_id`), UUID, counter (unique),
+ *   previous hash, hash, kind, type, signed XML, QR text, signing time and status ('new' until the
+ *   back office has it, then 'sent'). The chain's head is its last document.
  *
- * A document is built and signed inside the transaction that writes its invoice (`issueDocument`),
- * which also moves the chain's head: a crash leaves the invoice with its document or neither, and
- * the chain never forks or skips. The secret key is never in the file: only its sealed form, which
+ * A document is built and signed inside the transaction that writes its invoice (`issueDocument`):
+ * a crash leaves the invoice with its document or neither, and the chain never forks or skips
+ * (a second document under a counter is refused by the table). The secret key is never in the file: only its sealed form, which
  * opens with a wrapping key the platform keeps elsewhere. The worker opens it once, before it
  * serves calls (`openEinvoiceKeys`), and keeps it in memory beside the `Db`, so signing takes no
  * promise inside the store's synchronous transaction.
@@ -34,7 +33,7 @@ import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
 import { fromBase64, toBase64 } from '../core/einvoice/bytes';
 import { readCertificate, type StampCertificate } from '../core/einvoice/cert';
-import { nextLink } from '../core/einvoice/chain';
+import { nextLink, type ChainHead } from '../core/einvoice/chain';
 import {
   stampedDocument,
   type EinvoiceBuyer,
@@ -60,9 +59,8 @@ import { LINES_WITH_TAXES_SQL } from './sale-extras';
 
 export const EINVOICE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS einvoice_unit (id INTEGER PRIMARY KEY CHECK (id = 1),' +
-    ' key_sealed TEXT, public_key TEXT, next_key_sealed TEXT, next_public_key TEXT,' +
-    ' cert_pem TEXT, cert_kind TEXT, valid_until INTEGER, installed_at INTEGER,' +
-    ' icv INTEGER NOT NULL DEFAULT 0, pih TEXT)',
+    ' key_sealed TEXT, public_key TEXT, next_key_sealed TEXT, next_public_key TEXT, next_cert_pem TEXT,' +
+    ' cert_pem TEXT, cert_kind TEXT, valid_until INTEGER, installed_at INTEGER)',
   'CREATE TABLE IF NOT EXISTS einvoice_documents (sale_id TEXT PRIMARY KEY, uuid TEXT NOT NULL UNIQUE,' +
     ' icv INTEGER NOT NULL UNIQUE, pih TEXT NOT NULL, hash TEXT NOT NULL, kind TEXT NOT NULL, type TEXT NOT NULL,' +
     " xml TEXT NOT NULL, qr TEXT NOT NULL, signed_at INTEGER NOT NULL, status TEXT NOT NULL DEFAULT 'new')",
@@ -165,7 +163,9 @@ export function keepEinvoiceKey(
  * Installs the certificate the authority issued for this device's key: a compliance
  * certificate during onboarding, then the production one, which turns e-invoicing on. Refuses,
  * in Arabic, a text that is not a certificate, one for another key, and one not valid at `now`.
- * A certificate for the key of an onboarding makes that key the unit's; the chain goes on.
+ * A certificate for the key of an onboarding makes that key the unit's, except that a
+ * compliance certificate never replaces a production one (it is kept in `next_cert_pem`, and the
+ * unit signs on as before); the chain goes on.
  */
 export function installEinvoiceCertificate(
   db: Db,
@@ -190,19 +190,24 @@ export function installEinvoiceCertificate(
       throw new UserError(einvoiceTexts.noKey);
     const pem = `-----BEGIN CERTIFICATE-----\n${cert.base64.replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END CERTIFICATE-----`;
     const values = [pem, input.kind, cert.notAfter.getTime(), now];
-    if (pub === unit.nextPublicKey) {
+    if (pub !== unit.nextPublicKey && pub !== unit.publicKey) throw new UserError(einvoiceTexts.otherKey);
+    if (input.kind === 'compliance' && unit.certKind === 'production') {
+      // Onboarding again while registered: the unit goes on signing with its production
+      // certificate, and the compliance one waits beside it for the onboarding's checks.
+      db.run('UPDATE einvoice_unit SET next_cert_pem = ? WHERE id = 1', [pem]);
+    } else if (pub === unit.nextPublicKey) {
       db.run(
         'UPDATE einvoice_unit SET key_sealed = next_key_sealed, public_key = next_public_key,' +
-          ' next_key_sealed = NULL, next_public_key = NULL,' +
+          ' next_key_sealed = NULL, next_public_key = NULL, next_cert_pem = NULL,' +
           ' cert_pem = ?, cert_kind = ?, valid_until = ?, installed_at = ? WHERE id = 1',
         values,
       );
-    } else if (pub === unit.publicKey) {
+    } else {
       db.run(
         'UPDATE einvoice_unit SET cert_pem = ?, cert_kind = ?, valid_until = ?, installed_at = ? WHERE id = 1',
         values,
       );
-    } else throw new UserError(einvoiceTexts.otherKey);
+    }
   });
 }
 
@@ -251,6 +256,12 @@ export function einvoiceQr(db: Db, saleId: string): string | null {
   return r ? String(r['qr']) : null;
 }
 
+/** The chain's last document: its counter and hash; undefined before the first. */
+export function einvoiceHead(db: Db): ChainHead | undefined {
+  const r = db.query('SELECT icv, hash FROM einvoice_documents ORDER BY icv DESC LIMIT 1')[0];
+  return r ? { icv: Number(r['icv']), hash: String(r['hash']) } : undefined;
+}
+
 /** The documents of the chain in order, from `fromIcv` on (at most `limit`). */
 export function einvoiceDocuments(db: Db, fromIcv = 1, limit = 1000): StoredDocument[] {
   return db
@@ -263,8 +274,8 @@ interface Signer {
   readonly secretKey: Uint8Array;
   readonly cert: StampCertificate;
   readonly seller: EinvoiceSeller;
-  readonly icv: number;
-  readonly pih: string | null;
+  /** The chain's last document, or undefined before the first. */
+  readonly head: ChainHead | undefined;
 }
 
 /**
@@ -282,7 +293,7 @@ export function documentSigner(db: Db, now: number): Signer | null {
   const secretKey = unit.publicKey === null ? undefined : stampKeys(db).get(unit.publicKey);
   if (!secretKey) throw refuse('key_gone');
   if ((unit.validUntil ?? 0) <= now) throw refuse('expired');
-  return { secretKey, cert: certificateOf(unit.certPem), seller, icv: unit.icv, pih: unit.pih };
+  return { secretKey, cert: certificateOf(unit.certPem), seller, head: einvoiceHead(db) };
 }
 
 /** The installed certificate, read once per text (every document of the unit signs with it). */
@@ -371,7 +382,7 @@ export function issueDocument(db: Db, signer: Signer, saleId: string, signedAt: 
       reason: creditReasonText(str(why?.['reason']), str(why?.['reason_text'])) || CREDIT_REASONS.returned,
     };
   }
-  const link = nextLink(signer.pih === null ? undefined : { icv: signer.icv, hash: signer.pih });
+  const link = nextLink(signer.head);
   const uuid = newId();
   const buyer = buyerOf(db, str(sale['customer_id']), str(sale['customer']));
   const input: EinvoiceInput = {
@@ -427,13 +438,6 @@ export function issueDocument(db: Db, signer: Signer, saleId: string, signedAt: 
       doc.status,
     ],
   );
-  // Moves only from the head it read: a second writer of the same head would fail here.
-  const moved = db.run('UPDATE einvoice_unit SET icv = ?, pih = ? WHERE id = 1 AND icv = ?', [
-    doc.icv,
-    doc.hash,
-    signer.icv,
-  ]);
-  if (moved.changes !== 1) throw new Error('the e-invoice chain moved under this document');
   return doc;
 }
 
@@ -442,6 +446,7 @@ export const operations = {
   einvoiceState: reads(einvoiceState),
   einvoiceDocument: reads(einvoiceDocument),
   einvoiceQr: reads(einvoiceQr),
+  einvoiceHead: reads(einvoiceHead),
   einvoiceDocuments: reads(einvoiceDocuments),
   keepEinvoiceKey: writes(['einvoice_unit'], keepEinvoiceKey),
   installEinvoiceCertificate: writes(['einvoice_unit'], installEinvoiceCertificate),

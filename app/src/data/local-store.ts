@@ -10,6 +10,7 @@
  * `Remote<LocalStore>`, which reports the tables each call wrote.
  */
 import type { Db, DbDriver } from '../platform/sqlite';
+import { ensureAccounts } from './accounts';
 import type { Bound } from './operation';
 import { operationNamed, storeOperations, type StoreOperations } from './operations';
 import * as refusedStore from './refused';
@@ -42,6 +43,7 @@ export class LocalStore {
       refusedStore.ensureRefusedTable(db);
       ensureSaleExtras(db);
       ensureEinvoiceTables(db);
+      ensureAccounts(db);
     } catch (e) {
       db.close();
       throw e;

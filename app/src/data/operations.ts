@@ -4,6 +4,7 @@
  * page's typed remote are derived from it; `registerOperations` adds more at run time (a tool's
  * or a test's own), on both sides of the boundary alike.
  */
+import { operations as accounts } from './accounts';
 import { operations as catalogue } from './catalogue';
 import { operations as catalogueWrites } from './catalogue-writes';
 import { operations as checkout } from './checkout';
@@ -12,6 +13,7 @@ import { operations as einvoice } from './einvoice';
 import { operations as meta } from './meta';
 import type { Operation } from './operation';
 import { operations as refused } from './refused';
+import { operations as saleExtras } from './sale-extras';
 import { operations as sales } from './sales';
 import { operations as shifts } from './shifts';
 import { operations as stateValues } from './state-values';
@@ -26,8 +28,10 @@ export const storeOperations = {
   ...checkout,
   ...shifts,
   ...sales,
+  ...saleExtras,
   ...tickets,
   ...customers,
+  ...accounts,
   ...catalogueWrites,
   ...stateValues,
   ...einvoice,

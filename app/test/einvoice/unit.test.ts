@@ -152,17 +152,21 @@ describe.each(drivers)('the e-invoicing unit on $name', ({ openStore }) => {
     const first = signer(sale().id);
     const next = keepKey(store);
     expect(signer(sale().id)).toBe(first);
+    // Its compliance certificate leaves the unit registered and signing as it was.
+    store.installEinvoiceCertificate({ pem: certificateFor(next, T - 1000), kind: 'compliance', now: T });
+    expect(store.einvoiceState(T)).toMatchObject({ on: true, registered: true });
+    expect(signer(sale().id)).toBe(first);
     store.installEinvoiceCertificate({ pem: certificateFor(next, T - 1000), kind: 'production', now: T });
     const renewed = signer(sale().id);
     expect(readCertificate(renewed).publicKey).toEqual(secp256k1.getPublicKey(next, false));
     expect(readCertificate(first).publicKey).not.toEqual(secp256k1.getPublicKey(next, false));
     const docs = documents(store);
-    expect(docs.map((d) => d.icv)).toEqual([1, 2, 3]);
+    expect(docs.map((d) => d.icv)).toEqual([1, 2, 3, 4]);
     expect(chainBreak(docs)).toBe(-1);
   });
 });
 
-describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
+describe.each(drivers)('documents of sales on $name', ({ openStore, name }) => {
   it('issues none without a production certificate: the invoices and the paper are as before', async () => {
     const store = enrolled(openStore());
     setSeller(store);
@@ -171,12 +175,15 @@ describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
     const sale = store.checkout(null, 0, [line('a', 1150, 1000, S15)], T, [pay(cash, 1150)]);
     store.refund(sale, T + 1, new Map([[0, 1000]]));
     expect(documents(store)).toEqual([]);
-    expect(store.einvoiceState(T).documents).toBe(0);
+    expect(store.einvoiceHead()).toBeUndefined();
     const receipt = await Receipt.ofSale({ store: inProcessRemote(store) }, sale);
     expect(receipt.einvoiceQr).toBe('');
   });
 
-  it('signs every sale, refund and ticket settlement in one chain: ICV = count, no gap, no fork', () => {
+  // A thousand invoices on the native driver; the browser's build of SQLite runs a shorter chain.
+  const count = name === 'better-sqlite3' ? 1000 : 60;
+
+  it(`signs ${count} sales, refunds and ticket settlements in one chain: ICV = count, no gap, no fork`, () => {
     const store = enrolled(openStore());
     const secret = makeUnit(store, T);
     const publicKey = new X509Certificate(
@@ -184,7 +191,7 @@ describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
     ).publicKey;
     const invoices: string[] = [];
     let last: Sale | null = null;
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < count; i++) {
       const at = T + i * 1000;
       if (i % 10 === 9) {
         const t = ticketWithDeposit(store, at, i % 20 === 9 ? 300 : 0);
@@ -205,21 +212,52 @@ describe.each(drivers)('documents of sales on $name', ({ openStore }) => {
     expect(docs.map((d) => d.icv)).toEqual(invoices.map((_, i) => i + 1));
     expect(docs[0]!.pih).toBe(FIRST_PIH);
     expect(chainBreak(docs)).toBe(-1);
-    expect(store.einvoiceState(T).documents).toBe(docs.length);
+    expect(store.einvoiceHead()).toEqual({ icv: docs.length, hash: docs.at(-1)!.hash });
     expect(new Set(docs.map((d) => d.uuid)).size).toBe(docs.length);
     expect(docs.some((d) => d.kind === 'credit')).toBe(true);
-    for (const d of docs) {
+    for (const [i, d] of docs.entries()) {
       expect(invoiceHash(d.xml)).toBe(d.hash);
+      const sale = store.db.query('SELECT kind, number FROM sales WHERE id = ?', [d.saleId])[0]!;
+      expect(d.kind).toBe(sale['kind'] === 'refund' ? 'credit' : 'invoice');
+      expect(invText(d.xml, 'ID')).toBe(sale['number']);
+      // Every credit note and settlement (each tenth invoice), and every tenth sale, verified whole.
+      if (d.kind !== 'credit' && i % 10 !== 9 && i % 10 !== 0) continue;
       expect(verifyDocument(d.xml)).toEqual([]);
       // An independent verifier (OpenSSL) over the hash bytes.
       const sig = dsText(d.xml, 'SignatureValue');
       expect(
         verify('sha256', invoiceHashBytes(d.xml), { key: publicKey, dsaEncoding: 'der' }, fromBase64(sig)),
       ).toBe(true);
-      const sale = store.db.query('SELECT kind, number FROM sales WHERE id = ?', [d.saleId])[0]!;
-      expect(d.kind).toBe(sale['kind'] === 'refund' ? 'credit' : 'invoice');
-      expect(invText(d.xml, 'ID')).toBe(sale['number']);
     }
+  }, 120_000);
+
+  it('gives each ticket of a customer account settled at once its own document, in the chain', () => {
+    const store = enrolled(openStore());
+    makeUnit(store, T);
+    const sara = store.saveCustomer({ id: null, name: 'سارة', phone: '', address: '', taxNo: '', now: T });
+    for (const price of [2300, 1150])
+      store.saveTicket({
+        customer: sara,
+        discountAmount: 0,
+        discountBp: 0,
+        due: null,
+        lines: [line('t', price, 1000, S15)],
+        note: '',
+        now: T,
+        ticket: null,
+      });
+    const account = store.customerAccount(sara.id);
+    const sales = store.settleAccount({
+      customerId: sara.id,
+      ticketIds: account.tickets.map((t) => t.id),
+      toPay: account.toPay,
+      payments: [pay(cash, account.toPay)],
+      now: T + 1,
+    });
+    const docs = documents(store);
+    expect(docs.map((d) => d.saleId)).toEqual(sales.map((s) => s.id));
+    expect(chainBreak(docs)).toBe(-1);
+    for (const d of docs) expect(verifyDocument(d.xml)).toEqual([]);
   });
 
   it('refuses a sale no valid document can come of, writing nothing and leaving the chain where it was', () => {
@@ -407,7 +445,7 @@ describe('a till killed while it sells', () => {
     expect(new Set(docs.map((d) => d.saleId))).toEqual(new Set(invoices));
     expect(docs.map((d) => d.icv)).toEqual(docs.map((_, i) => i + 1));
     expect(chainBreak(docs)).toBe(-1);
-    expect(store.einvoiceState(T).documents).toBe(docs.length);
+    expect(store.einvoiceHead()).toEqual({ icv: docs.length, hash: docs.at(-1)!.hash });
     for (const d of [docs[0]!, docs.at(-1)!]) expect(verifyDocument(d.xml)).toEqual([]);
     store.db.close();
   }, 120_000);

@@ -280,7 +280,7 @@ describe('the e-invoice stamp key in the worker', () => {
       expect(isUserError(refused) && refused.message).toBe(
         einvoiceTexts.cannotIssue + EINVOICE_MISSING.key_gone + '.',
       );
-      expect((await elsewhere.store.einvoiceState(T)).documents).toBe(2);
+      expect((await elsewhere.store.einvoiceHead())?.icv).toBe(2);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
