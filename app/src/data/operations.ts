@@ -7,6 +7,7 @@
 import { operations as catalogue } from './catalogue';
 import { operations as catalogueWrites } from './catalogue-writes';
 import { operations as checkout } from './checkout';
+import { operations as counter } from './counter';
 import { operations as customers } from './customers';
 import { operations as meta } from './meta';
 import type { Operation } from './operation';
@@ -26,6 +27,7 @@ export const storeOperations = {
   ...shifts,
   ...sales,
   ...tickets,
+  ...counter,
   ...customers,
   ...catalogueWrites,
   ...stateValues,

@@ -52,6 +52,7 @@ import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
 import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
 import { PRODUCTS_LIMIT, productSearchKey } from '../../data/catalogue';
+import { isTicketNumber } from '../../data/counter';
 import {
   askValue,
   guard,
@@ -791,6 +792,19 @@ const ViewToggle = memo(function ViewToggle({
   );
 });
 
+/**
+ * A scanned garment tag: opens its ticket (the tickets' screens are loaded the first time), or
+ * says there is none with that number.
+ */
+async function openScannedTicket(context: ScreenContext, state: AppState, text: string): Promise<void> {
+  const [{ ticketOfScan }, { TicketPage }] = await Promise.all([
+    import('../tickets/counter'),
+    import('../tickets/ticket-page'),
+  ]);
+  const found = await ticketOfScan(context, state, text);
+  if (found && context.mounted) await TicketPage.open(context, state, found.id);
+}
+
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
   const categories = useApp(state, (s) => s.categories, sameValues);
   const listView = useApp(state, (s) => s.listView);
@@ -895,8 +909,9 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     try {
       const product = await state.store.byBarcode(text);
       if (context.mounted) {
-        if (!product) showNote(context, sellTexts.noBarcode);
-        else await _tap(context, state, product);
+        if (product) await _tap(context, state, product);
+        else if (isTicketNumber(text)) await openScannedTicket(context, state, text);
+        else showNote(context, sellTexts.noBarcode);
       }
     } catch (e) {
       logFailure(e);
