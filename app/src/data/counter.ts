@@ -12,6 +12,7 @@ import type { Db } from '../platform/sqlite';
 import { LRI, PDI } from '../core/bidi';
 import { UserError } from '../core/errors';
 import { westernDigits } from '../core/money';
+import type { PaperTag } from '../core/receipt-layout';
 import { putMeta } from './meta';
 import type { CartLine } from './models/cart-line';
 import { Ticket, TicketStatus } from './models/ticket';
@@ -124,6 +125,18 @@ export const MAX_TAGS = 200;
 export function pieceCount(lines: readonly Pick<CartLine, 'qty'>[]): number {
   const n = lines.reduce((sum, l) => sum + Math.max(0, Math.ceil(l.qty / 1000)), 0);
   return Math.min(MAX_TAGS, Math.max(1, n));
+}
+
+/** The tags of a ticket, one per piece, `pieces` in all. */
+export function ticketTags(t: Ticket, pieces: number): PaperTag[] {
+  return Array.from({ length: pieces }, (_, i) => ({
+    kind: 'tag' as const,
+    number: t.number,
+    piece: i + 1,
+    pieces,
+    customer: t.customer,
+    due: t.due,
+  }));
 }
 
 /** The store's counter operations (see ./operation). */

@@ -38,8 +38,34 @@ export function printReceipt(state: AppState, deps: Platform, receipt: Receipt):
 
 /** Renders any paper (a receipt, a shift report) for the printer in force and sends it there. */
 export async function printPaper(state: AppState, deps: Platform, source: PaperSource): Promise<void> {
-  const raster = await deps.raster(source, state.printerDots / PAPER_WIDTH);
-  const stream = escPosImage(raster.rgba, raster.width, raster.height);
+  await printPapers(state, deps, [source]);
+}
+
+/**
+ * Renders several papers (a ticket's garment tags) for the printer in force and sends them as one
+ * job, each paper cut off after it.
+ */
+export async function printPapers(
+  state: AppState,
+  deps: Platform,
+  sources: readonly PaperSource[],
+): Promise<void> {
+  const parts: Uint8Array[] = [];
+  for (const source of sources) {
+    const raster = await deps.raster(source, state.printerDots / PAPER_WIDTH);
+    parts.push(escPosImage(raster.rgba, raster.width, raster.height));
+  }
+  const stream = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    stream.set(p, at);
+    at += p.length;
+  }
+  await sendStream(state, deps, stream);
+}
+
+/** Sends printer bytes to the printer in force, by whichever way reaches it from here. */
+async function sendStream(state: AppState, deps: Platform, stream: Uint8Array): Promise<void> {
   if (state.printerUsb !== '') {
     await sendToUsb(deps.usb(), state.printerUsb, state.printerUsbName, stream);
   } else if (state.printerBt !== '') {

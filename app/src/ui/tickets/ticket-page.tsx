@@ -13,6 +13,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
@@ -42,6 +43,7 @@ import { sameTicket, StatusLine, useStatusClock } from './status';
 import { payTicket } from './ticket-pay';
 import { plainRiyals } from './texts';
 import { counterUiTexts, sendReminder, shelve } from './counter';
+import { askAndPrintTags, tagTexts } from './tags';
 
 export const ticketTexts = {
   title: (number: string) => `تذكرة ${LRI}${number}${PDI}`,
@@ -164,16 +166,30 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
       onBack={close}
       action={
         t && (
-          <Tooltip title={ticketTexts.receipt}>
-            <IconButton
-              color="inherit"
-              aria-label={ticketTexts.receipt}
-              onClick={() => void openReceipt(context, state, t)}
-              sx={{ width: 48, height: 48 }}
-            >
-              <ReceiptLongOutlined />
-            </IconButton>
-          </Tooltip>
+          <Box sx={{ display: 'flex' }}>
+            {!t.isClosed && (
+              <Tooltip title={tagTexts.action}>
+                <IconButton
+                  color="inherit"
+                  aria-label={tagTexts.action}
+                  onClick={() => void askAndPrintTags(context, state, platform, t)}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  <LocalOfferOutlined />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title={ticketTexts.receipt}>
+              <IconButton
+                color="inherit"
+                aria-label={ticketTexts.receipt}
+                onClick={() => void openReceipt(context, state, t)}
+                sx={{ width: 48, height: 48 }}
+              >
+                <ReceiptLongOutlined />
+              </IconButton>
+            </Tooltip>
+          </Box>
         )
       }
     />
