@@ -1,19 +1,11 @@
 /**
  * Code 128 for the garment tags: the symbol's bars in modules, encoded by bwip-js (its generic
- * build, Code 128 alone, so the rest of its symbologies stay out of the bundle). The paper draws
- * the bars itself on whole printer dots, like the QR code of a tax invoice.
+ * build, Code 128 alone, so the rest of its symbologies stay out of the bundle; and this module
+ * is loaded only where tags are printed). The paper draws the bars itself on whole printer dots,
+ * like the QR code of a tax invoice.
  */
 import { code128 } from 'bwip-js/generic';
-
-/** The quiet zone on each side, in modules (the symbology asks for at least 10). */
-export const CODE128_QUIET = 10;
-
-export interface BarSymbol {
-  /** The symbol's width in modules, quiet zones not included. */
-  readonly modules: number;
-  /** Each bar as [first module, width in modules], left to right. */
-  readonly bars: readonly (readonly [number, number])[];
-}
+import type { BarSymbol } from './bars';
 
 /**
  * Encodes `text` (printable ASCII; a ticket number). bwip-js hands each bar to the drawing as a

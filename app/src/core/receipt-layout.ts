@@ -11,7 +11,7 @@
 import { formatMoney, formatQty } from './money';
 import { LRI, PDI } from './bidi';
 import { fitBytes, QR_QUIET, qrSymbol, taxInvoiceTexts, taxQrText, type QrSymbol } from './tax-invoice';
-import { CODE128_QUIET, code128Symbol, type BarSymbol } from './code128';
+import { CODE128_QUIET, type BarSymbol } from './bars';
 
 export const PAPER_WIDTH = 288;
 const SIDE = 8;
@@ -117,6 +117,8 @@ export interface PaperTag {
   readonly pieces: number;
   readonly customer: string;
   readonly due: number | null;
+  /** The number's Code 128 symbol (`code128Symbol`, loaded only where tags are printed). */
+  readonly bars: BarSymbol;
 }
 
 export interface PaperSource {
@@ -413,7 +415,7 @@ const TAG_BARS = 48;
 function layoutTag(p: Layouter, r: PaperTag, src: PaperSource): void {
   p.y = TAG_MARGIN;
   p.para(iso(r.number), { size: 22, weight: 700 }, 'center');
-  p.bars(code128Symbol(r.number), TAG_BARS);
+  p.bars(r.bars, TAG_BARS);
   p.row(tagTexts.piece(r.piece, r.pieces), r.due === null ? '' : tagTexts.due(src.formatDate(r.due)), {
     size: 16,
     weight: 700,

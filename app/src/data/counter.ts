@@ -12,6 +12,7 @@ import type { Db } from '../platform/sqlite';
 import { LRI, PDI } from '../core/bidi';
 import { UserError } from '../core/errors';
 import { westernDigits } from '../core/money';
+import type { BarSymbol } from '../core/bars';
 import type { PaperTag } from '../core/receipt-layout';
 import { putMeta } from './meta';
 import type { CartLine } from './models/cart-line';
@@ -127,8 +128,8 @@ export function pieceCount(lines: readonly Pick<CartLine, 'qty'>[]): number {
   return Math.min(MAX_TAGS, Math.max(1, n));
 }
 
-/** The tags of a ticket, one per piece, `pieces` in all. */
-export function ticketTags(t: Ticket, pieces: number): PaperTag[] {
+/** The tags of a ticket, one per piece, `pieces` in all; `bars` is its number's symbol. */
+export function ticketTags(t: Ticket, pieces: number, bars: BarSymbol): PaperTag[] {
   return Array.from({ length: pieces }, (_, i) => ({
     kind: 'tag' as const,
     number: t.number,
@@ -136,6 +137,7 @@ export function ticketTags(t: Ticket, pieces: number): PaperTag[] {
     pieces,
     customer: t.customer,
     due: t.due,
+    bars,
   }));
 }
 

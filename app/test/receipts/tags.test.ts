@@ -8,6 +8,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { escPosImage } from '../../src/core/printer';
 import { barsPixels, PAPER_WIDTH, type PaperOp, type PaperTag } from '../../src/core/receipt-layout';
+import { code128Symbol } from '../../src/core/code128';
 import { ticketTags } from '../../src/data/counter';
 import { Ticket } from '../../src/data/models/ticket';
 import { renderReceiptNode } from '../../src/platform/canvas-node';
@@ -23,7 +24,8 @@ const PDI = '\u2069';
 const ticket = (number: string, customer = 'سارة عبدالله') =>
   new Ticket({ id: 't', number, lines: [], createdAt: T, customer, due: T + 86_400_000 });
 
-const tag = (number = 'T3-0042', customer?: string): PaperTag => ticketTags(ticket(number, customer), 3)[1]!;
+const tag = (number = 'T3-0042', customer?: string): PaperTag =>
+  ticketTags(ticket(number, customer), 3, code128Symbol(number))[1]!;
 
 async function pixelsOf(file: string) {
   const img = await loadImage(fs.readFileSync(file));
@@ -42,7 +44,7 @@ async function printedCodes(t: PaperTag, dots: number) {
 
 describe('garment tags', () => {
   it('one tag per piece, numbered 1 to n, each with the ticket, customer and due day', () => {
-    const tags = ticketTags(ticket('T3-0042'), 3);
+    const tags = ticketTags(ticket('T3-0042'), 3, code128Symbol('T3-0042'));
     expect(tags.map((x) => [x.piece, x.pieces, x.number, x.customer, x.due])).toEqual([
       [1, 3, 'T3-0042', 'سارة عبدالله', T + 86_400_000],
       [2, 3, 'T3-0042', 'سارة عبدالله', T + 86_400_000],

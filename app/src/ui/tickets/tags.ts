@@ -52,14 +52,17 @@ export async function printTags(
     showNote(context, tagTexts.noPrinter);
     return false;
   }
-  const sources = ticketTags(t, count).map((receipt) => ({
-    receipt,
-    storeName: state.storeName,
-    settings: state.receipt,
-    formatTime,
-    formatDate,
-  }));
-  const sent = await guard(context, () => printPapers(state, platform, sources));
+  const sent = await guard(context, async () => {
+    const { code128Symbol } = await import('../../core/code128');
+    const sources = ticketTags(t, count, code128Symbol(t.number)).map((receipt) => ({
+      receipt,
+      storeName: state.storeName,
+      settings: state.receipt,
+      formatTime,
+      formatDate,
+    }));
+    await printPapers(state, platform, sources);
+  });
   if (sent && context.mounted) showNote(context, tagTexts.printed(count));
   return sent;
 }

@@ -3,7 +3,7 @@
  * offered or not, with a tag as it prints; and after how many days a ready ticket that was not
  * collected is listed for a reminder.
  */
-import { useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -18,6 +18,7 @@ import {
   formatDate,
   formatTime,
   guard,
+  logFailure,
   openScreen,
   useScreenContext,
   westernDigitsChange,
@@ -43,6 +44,8 @@ export const ticketSettingsTexts = {
   save: 'حفظ',
 } as const;
 
+const SAMPLE_NUMBER = 'T1-0042';
+
 /** Days as typed: a whole number from 1 to `MAX_REMIND_DAYS`, or null. */
 export function parseDays(text: string): number | null {
   const t = westernDigits(text).trim();
@@ -57,23 +60,34 @@ export function TicketSettingsPage({ state, close }: { state: AppState; close: (
   const [days, setDays] = useState(() => String(state.remindDays));
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const sample = useMemo<PaperSource>(
-    () => ({
-      receipt: {
-        kind: 'tag',
-        number: 'T1-0042',
-        piece: 1,
-        pieces: 3,
-        customer: ticketSettingsTexts.sampleCustomer,
-        due: state.nowMs + 86_400_000,
-      },
-      storeName: state.storeName,
-      settings: state.receipt,
-      formatTime,
-      formatDate,
-    }),
-    [state],
-  );
+  // The sample tag, once the bar code's encoder has loaded.
+  const [sample, setSample] = useState<PaperSource | null>(null);
+  useEffect(() => {
+    let live = true;
+    import('../../core/code128')
+      .then(({ code128Symbol }) => {
+        if (!live) return;
+        setSample({
+          receipt: {
+            kind: 'tag',
+            number: SAMPLE_NUMBER,
+            piece: 1,
+            pieces: 3,
+            customer: ticketSettingsTexts.sampleCustomer,
+            due: state.nowMs + 86_400_000,
+            bars: code128Symbol(SAMPLE_NUMBER),
+          },
+          storeName: state.storeName,
+          settings: state.receipt,
+          formatTime,
+          formatDate,
+        });
+      })
+      .catch(logFailure);
+    return () => {
+      live = false;
+    };
+  }, [state]);
 
   const save = async () => {
     const n = parseDays(days);
@@ -125,7 +139,7 @@ export function TicketSettingsPage({ state, close }: { state: AppState; close: (
           <Typography variant="labelLarge" sx={{ alignSelf: 'stretch' }}>
             {t.preview}
           </Typography>
-          <ReceiptPaper source={sample} />
+          {sample && <ReceiptPaper source={sample} />}
         </Box>
         <TextField
           label={t.days}
