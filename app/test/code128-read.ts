@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { decodeEscPos } from './escpos-decode';
 
 let prepared = false;
 
@@ -47,5 +48,24 @@ export function dotsToRgba(
       out[p] = out[p + 1] = out[p + 2] = v;
       out[p + 3] = 255;
     }
+  return out;
+}
+
+const CUT = [0x1d, 0x56, 0x42, 0x00];
+
+/**
+ * The papers of one printer job (several pictures, each ending in its cut), each decoded from
+ * its raster bytes and its bar codes read. Throws when bytes follow the last cut.
+ */
+export async function readPapersOfJob(job: Uint8Array): Promise<string[][]> {
+  const out: string[][] = [];
+  let start = 0;
+  for (let i = 0; i + CUT.length <= job.length; i++) {
+    if (!CUT.every((b, k) => job[i + k] === b)) continue;
+    const d = decodeEscPos(job.subarray(start, i + CUT.length));
+    out.push(await readCode128(dotsToRgba(d.black, d.x * 8, d.height), d.x * 8, d.height));
+    start = i + CUT.length;
+  }
+  if (start !== job.length) throw new Error(`${job.length - start} bytes after the last cut`);
   return out;
 }

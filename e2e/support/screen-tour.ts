@@ -352,6 +352,10 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
       const ticket = p.locator('[data-screen="ticket"]');
       // A ready ticket's status line is in the success colour, as words on the screen's background.
       await ticket.getByRole('button', { name: 'أصبحت جاهزة', exact: true }).click();
+      const place = await scanDialog('the place on the racks');
+      await place.getByRole('textbox').fill('A-12');
+      await place.getByRole('button', { name: 'حفظ', exact: true }).click();
+      await place.waitFor({ state: 'detached' });
       await ticket
         .getByTestId('status-line')
         .getByText(/^جاهزة، /)

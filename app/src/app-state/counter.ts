@@ -26,12 +26,15 @@ export interface CounterHost {
 export const TAG_CHOICES = ['ask', 'always', 'never'] as const;
 export type TagChoice = (typeof TAG_CHOICES)[number];
 
-/** A ready ticket not collected after this many days is listed for a reminder, unless set. */
+/**
+ * A ready ticket not collected after more than this many days is listed for a reminder, unless
+ * set otherwise (0: as soon as it is ready).
+ */
 export const REMIND_DAYS = 3;
 export const MAX_REMIND_DAYS = 60;
 
 export const counterSettingTexts = {
-  badDays: `اكتب عدد الأيام من ${LRI}1${PDI} إلى ${LRI}${MAX_REMIND_DAYS}${PDI}.`,
+  badDays: `اكتب عدد الأيام من ${LRI}0${PDI} إلى ${LRI}${MAX_REMIND_DAYS}${PDI}.`,
 } as const;
 
 export function tagChoice(s: Pick<CounterHost, 'meta'>): TagChoice {
@@ -40,8 +43,9 @@ export function tagChoice(s: Pick<CounterHost, 'meta'>): TagChoice {
 }
 
 export function remindDays(s: Pick<CounterHost, 'meta'>): number {
-  const n = Number(s.meta.get('remind_days') ?? '');
-  return Number.isInteger(n) && n >= 1 && n <= MAX_REMIND_DAYS ? n : REMIND_DAYS;
+  const v = s.meta.get('remind_days') ?? '';
+  const n = Number(v);
+  return /^\d+$/.test(v) && n <= MAX_REMIND_DAYS ? n : REMIND_DAYS;
 }
 
 /** The place typed last on this device, offered for the next ticket made ready. */
@@ -50,7 +54,7 @@ export function lastPlace(s: Pick<CounterHost, 'meta'>): string {
 }
 
 export async function setCounterSettings(s: CounterHost, tags: TagChoice, days: number): Promise<void> {
-  if (!Number.isInteger(days) || days < 1 || days > MAX_REMIND_DAYS)
+  if (!Number.isInteger(days) || days < 0 || days > MAX_REMIND_DAYS)
     throw new UserError(counterSettingTexts.badDays);
   await s._save({ ticket_tags: tags, remind_days: String(days) });
   s.notify();

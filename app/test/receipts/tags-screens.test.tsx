@@ -20,14 +20,12 @@ import { TicketPage } from '../../src/ui/tickets/ticket-page';
 import { TicketSettingsPage } from '../../src/ui/tickets/ticket-settings-page';
 import { loadedState } from '../support/app-state';
 import { host, opened } from '../support/screen-host';
-import { dotsToRgba, readCode128 } from '../code128-read';
-import { decodeEscPos } from '../escpos-decode';
+import { readPapersOfJob } from '../code128-read';
 
 afterEach(cleanup);
 
 const LRI = '\u2066';
 const PDI = '\u2069';
-const CUT = [0x1d, 0x56, 0x42, 0x00];
 
 const line = (name: string, qty: number) =>
   new CartLine({ productId: name, name, price: 1000, qty, track: false, taxName: '', taxBp: 0 });
@@ -44,21 +42,6 @@ function memoryPrinter() {
       }) satisfies TcpSocket,
   };
   return { tcp, jobs };
-}
-
-/** The papers of one printer job, split after each cut, each decoded and its bar code read. */
-async function tagsIn(job: Uint8Array): Promise<string[][]> {
-  const out: string[][] = [];
-  let start = 0;
-  for (let i = 0; i + CUT.length <= job.length; i++) {
-    if (CUT.every((b, k) => job[i + k] === b)) {
-      const d = decodeEscPos(job.subarray(start, i + CUT.length));
-      out.push(await readCode128(dotsToRgba(d.black, d.x * 8, d.height), d.x * 8, d.height));
-      start = i + CUT.length;
-    }
-  }
-  expect(start).toBe(job.length);
-  return out;
 }
 
 async function setUp(meta: Record<string, string>) {
@@ -124,7 +107,7 @@ describe('garment tags from the screens', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'طباعة' }));
     await waitFor(() => expect(result()).toBe(true));
     expect(printer.jobs).toHaveLength(1);
-    expect(await tagsIn(printer.jobs[0]!)).toEqual([['T1-0001'], ['T1-0001'], ['T1-0001']]);
+    expect(await readPapersOfJob(printer.jobs[0]!)).toEqual([['T1-0001'], ['T1-0001'], ['T1-0001']]);
   });
 
   it.each([
@@ -136,7 +119,7 @@ describe('garment tags from the screens', () => {
     await waitFor(() => expect(result()).toBe(true));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(printer.jobs.length).toBe(n === 0 ? 0 : 1);
-    if (n > 0) expect(await tagsIn(printer.jobs[0]!)).toHaveLength(n);
+    if (n > 0) expect(await readPapersOfJob(printer.jobs[0]!)).toHaveLength(n);
   });
 
   it('without a printer nothing is asked after saving, and the tags button says to add one', async () => {
@@ -159,10 +142,10 @@ describe('garment tags from the screens', () => {
       expect(screen.getByTestId('receipt-paper').textContent).toContain(`${LRI}1${PDI} من ${LRI}3${PDI}`),
     );
     const days = screen.getByRole('textbox', { name: 'التذكير بعد (أيام)' });
-    for (const bad of ['0', '61', '']) {
+    for (const bad of ['-1', '61', '']) {
       fireEvent.change(days, { target: { value: bad } });
       fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
-      expect(await screen.findByText(`اكتب عدد الأيام من ${LRI}1${PDI} إلى ${LRI}60${PDI}.`)).toBeTruthy();
+      expect(await screen.findByText(`اكتب عدد الأيام من ${LRI}0${PDI} إلى ${LRI}60${PDI}.`)).toBeTruthy();
     }
     expect(state.tagChoice).toBe('ask');
     fireEvent.change(days, { target: { value: '٥' } });

@@ -22,7 +22,7 @@ export const racksTexts = {
   none: 'لا توجد تذاكر جاهزة على الرفوف.',
   noPlace: 'بلا مكان',
   count: (n: number) =>
-    `${LRI}${n}${PDI} ${n === 1 ? 'تذكرة' : n === 2 ? 'تذكرتان' : n <= 10 ? 'تذاكر' : 'تذكرة'}`,
+    n === 1 ? 'تذكرة واحدة' : n === 2 ? 'تذكرتان' : `${LRI}${n}${PDI} ${n <= 10 ? 'تذاكر' : 'تذكرة'}`,
   readySince: (day: string) => `جاهزة ${day}`,
   noCustomer: (number: string) => `تذكرة ${LRI}${number}${PDI}`,
 } as const;

@@ -281,7 +281,7 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
                 {ticketTexts.whatsApp}
               </Button>
             )}
-            {t.phone !== '' && isUncollected(t, state.remindDays, nowMs) && (
+            {t.phone !== '' && isUncollected(t, state.remindDays, state.nowMs) && (
               <Button
                 variant="tonal"
                 onClick={() =>

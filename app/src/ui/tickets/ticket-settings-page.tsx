@@ -38,7 +38,7 @@ export const ticketSettingsTexts = {
   ] satisfies { value: TagChoice; label: string }[],
   tagsNote: 'تُطبع على طابعة الإيصالات بطاقة لكل قطعة، وتُقطع الورقة بعد كل بطاقة.',
   days: 'التذكير بعد (أيام)',
-  daysNote: 'تظهر التذكرة الجاهزة في «لم تُستلم» إذا مضى عليها أكثر من هذا العدد من الأيام.',
+  daysNote: 'تظهر التذكرة الجاهزة في «لم تُستلم» إذا مضى عليها أكثر من هذا العدد من الأيام (0: حين تجهز).',
   preview: 'البطاقة كما تُطبع',
   sampleCustomer: 'سارة عبدالله',
   save: 'حفظ',
@@ -46,12 +46,12 @@ export const ticketSettingsTexts = {
 
 const SAMPLE_NUMBER = 'T1-0042';
 
-/** Days as typed: a whole number from 1 to `MAX_REMIND_DAYS`, or null. */
+/** Days as typed: a whole number from 0 to `MAX_REMIND_DAYS`, or null. */
 export function parseDays(text: string): number | null {
   const t = westernDigits(text).trim();
   if (!/^\d{1,3}$/.test(t)) return null;
   const n = Number(t);
-  return n >= 1 && n <= MAX_REMIND_DAYS ? n : null;
+  return n <= MAX_REMIND_DAYS ? n : null;
 }
 
 export function TicketSettingsPage({ state, close }: { state: AppState; close: () => void }) {

@@ -18,7 +18,6 @@ import WhatsApp from '@mui/icons-material/WhatsApp';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney, westernDigits } from '../../core/money';
-import { isUncollected } from '../../data/counter';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
 import { logFailure, useScreenContext } from '../common';
 import { useStable } from '../kit/hooks';
@@ -62,15 +61,15 @@ export const ticketFilters = [
 export type TicketFilter = (typeof ticketFilters)[number]['key'];
 
 /**
- * The tickets of a loaded list that the filter shows. The uncollected ones are loaded apart (they
- * are ready tickets, the one waiting longest first) and searched here by their label.
+ * The tickets of a loaded list that the filter shows. The uncollected ones are loaded apart (the
+ * ready tickets past the reminder's days, the one waiting longest first) and searched here by
+ * their label.
  */
 export function filterTickets(
   list: readonly Ticket[],
   filter: TicketFilter,
   nowMs: number,
   search = '',
-  remindDays = 3,
 ): Ticket[] {
   switch (filter) {
     case 'all':
@@ -82,10 +81,9 @@ export function filterTickets(
     case 'late':
       return list.filter((t) => !t.isClosed && isLate(t, nowMs));
     case 'uncollected': {
+      // The store chose them by the time of the load; the status clock here may lag behind it.
       const term = westernDigits(search).trim().toLowerCase();
-      return list.filter(
-        (t) => isUncollected(t, remindDays, nowMs) && (term === '' || t.label.toLowerCase().includes(term)),
-      );
+      return list.filter((t) => !t.isClosed && (term === '' || t.label.toLowerCase().includes(term)));
     }
     case 'closed':
       return list.filter((t) => t.isClosed);
@@ -194,6 +192,11 @@ const Row = memo(function Row({
         <span className="ticket-title">{named ? t.customer : ticketsTexts.titleOf(t.number)}</span>
         <span className="ticket-sub">
           {named && <span className="ticket-number">{ticketsTexts.number(t.number)}</span>}
+          {t.place !== '' && (
+            <span className="ticket-place" data-testid="ticket-place">
+              {ticketsTexts.place(t.place)}
+            </span>
+          )}
           <span
             className={`ticket-status is-${tone}`}
             data-testid="status-line"
@@ -202,11 +205,6 @@ const Row = memo(function Row({
             <Icon aria-hidden />
             <span>{statusText(t, nowMs)}</span>
           </span>
-          {t.place !== '' && (
-            <span className="ticket-place" data-testid="ticket-place">
-              {ticketsTexts.place(t.place)}
-            </span>
-          )}
         </span>
       </span>
       <span className="ticket-end">
@@ -347,8 +345,8 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
     [context, state, launcher],
   );
   const shownList = useMemo(
-    () => (list === null ? null : filterTickets(list, filter, nowMs, search, remindDays)),
-    [list, filter, nowMs, search, remindDays],
+    () => (list === null ? null : filterTickets(list, filter, nowMs, search)),
+    [list, filter, nowMs, search],
   );
   // A scanned tag (the number, then Enter) opens its ticket; any other text stays a search.
   const openScanned = useStable(async (text: string) => {

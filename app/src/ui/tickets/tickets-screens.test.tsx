@@ -219,6 +219,23 @@ describe('the counter', () => {
     );
   });
 
+  it("a ticket shelved while the list is shown is listed by the time of its load, not the list's clock", async () => {
+    const { state, local } = await device();
+    local.setMeta({ remind_days: '0' });
+    await state.refresh();
+    const t = saveTicket(local, [line('قميص', 2500)], { customer: sara });
+    mount(state, () => <TicketsPage state={state} />);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'لم تُستلم' }));
+    await screen.findByTestId('tickets-empty');
+    // Ten minutes on, the ticket is shelved; the list's status clock has had no reason to move.
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    await act(() => state.placeTicket(local.ticket(t.id), 'B-3'));
+    vi.setSystemTime(Date.now() + 1000);
+    await act(() => state.refresh());
+    await waitFor(() => expect(rows()).toHaveLength(1));
+  });
+
   it('a launch that fails notes no reminder', async () => {
     const { state, local } = await device();
     const t = saveTicket(local, [line('قميص', 2500)], { customer: sara });
