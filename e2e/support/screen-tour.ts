@@ -375,6 +375,19 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
         .getByText(/^جاهزة، /)
         .waitFor();
       await scan('the tickets list with a ready ticket');
+      await tickets.section.getByRole('button', { name: 'الرفوف', exact: true }).click();
+      await p.locator('[data-screen="racks"]').getByTestId('rack').first().waitFor({ state: 'visible' });
+      await scanPushed('the racks');
+      await back();
+      await tickets.filter('لم تُستلم');
+      await tickets.empty.waitFor({ state: 'visible' });
+      await scan('the uncollected tickets, none yet');
+    });
+
+    it('the tickets settings with the sample tag', async () => {
+      const settings = await openSetting('التذاكر');
+      await settings.getByTestId('receipt-paper').waitFor({ state: 'visible' });
+      await scan('the tickets settings with the sample tag');
     });
 
     it('the customers list, the customer form and a customer', async () => {

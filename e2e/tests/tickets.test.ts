@@ -25,6 +25,7 @@ import { LockScreen } from '../pages/lock-screen';
 import { PrinterScreen } from '../pages/printing-pages';
 import { loopbackPrinter, LOOPBACK_PRINTER } from '../support/loopback-printer';
 import { readPapersOfJob } from '../../app/test/code128-read';
+import { fakeCamera } from '../support/fake-camera';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -317,6 +318,29 @@ describe.each(VIEWPORTS)('tickets at $name size ($width×$height)', (viewport) =
     } finally {
       await printer.stop();
     }
+  });
+
+  it('the camera reads a tag where the phone has no scanner, with the reader served by the app itself', async () => {
+    // The first ticket of the store's first device.
+    const browser = await openTestBrowser({ cameraVideo: fakeCamera('T1-0001') });
+    const s = screens(browser.page);
+    const fetched: string[] = [];
+    browser.page.on('request', (r) => fetched.push(r.url()));
+    await newStore(s, `مغسلة الكاميرا ${viewport.name}`);
+    const number = await takeIn(s, ['بنطال']);
+    expect(number).toBe('T1-0001');
+    await s.home.openSection('tickets');
+    await s.list.section.getByRole('button', { name: 'مسح بطاقة بالكاميرا', exact: true }).click();
+    await s.page.getByRole('dialog').getByTestId('scan-video').waitFor({ state: 'visible' });
+    await s.ticket.waitUntilShown();
+    expect(await s.page.getByRole('heading', { level: 1 }).last().textContent()).toBe(
+      `تذكرة ${LRI}${number}${PDI}`,
+    );
+    // Chromium on a desktop has no BarcodeDetector: zxing-wasm read it, its wasm from this server.
+    const wasm = fetched.filter((u) => u.endsWith('.wasm') && u.includes('zxing'));
+    expect(wasm.length).toBeGreaterThan(0);
+    expect(wasm.every((u) => u.startsWith(server.url))).toBe(true);
+    expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
   it('splits one ticket, merges two, finds one by Arabic-Indic digits, and cancels one with deposits by two methods', async () => {
