@@ -64,7 +64,8 @@ function timeOrNull(body: Record<string, unknown>, key: string): number | null {
  * so that a rack's tickets are found by typing it. The incoming sync keys pulled tickets the same.
  */
 export function ticketLabel(number: string, customer: string, phone: string, place: string): string {
-  return `${number} ${customer} ${phone} ${place}`.trim();
+  const base = `${number} ${customer} ${phone}`.trim();
+  return place === '' ? base : `${base} ${place}`;
 }
 
 /** The sort key of a ticket without a due time: after every real due time. */
