@@ -7,6 +7,7 @@ import { Tax } from '../../src/data/models/tax';
 import type { Clipboard } from '../../src/platform/clipboard';
 import { PlatformProvider, webPlatform } from '../../src/ui/kit/platform';
 import { localMinute, SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
+import { ticketSettingsTexts } from '../../src/ui/tickets/ticket-settings-page';
 import { appState, mount, T } from './fixture';
 import { AccountSession } from '../../src/app-state/enrolment';
 import { askAccount } from '../../src/ui/account/ask-account';
@@ -61,6 +62,7 @@ describe('settings hub rows', () => {
       S.methods,
       S.receipt,
       S.printer,
+      ticketSettingsTexts.title,
       S.taxes,
       S.categories,
       S.refused,
