@@ -124,7 +124,7 @@ export function TicketForm({ state, close }: Props) {
       cart.clear(wasEditing ? t.edited(number) : t.saved(number));
       // A new ticket's garment tags, as the counter's setting says, while the pieces are at hand.
       if (!wasEditing && saved && context.mounted) await tagsAfterSave(context, state, platform, saved);
-      if (pay && saved && context.mounted) await payTicket(context, state, saved, true);
+      if (pay && saved && context.mounted) await payTicket(context, state, saved, true, platform);
       if (context.mounted) close(true);
     });
 
