@@ -35,6 +35,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import AddIcon from '@mui/icons-material/Add';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SearchOff from '@mui/icons-material/SearchOff';
 import StarBorder from '@mui/icons-material/StarBorder';
 import SearchIcon from '@mui/icons-material/Search';
@@ -53,6 +54,7 @@ import type { Category } from '../../data/models/category';
 import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
 import { PRODUCTS_LIMIT, productSearchKey } from '../../data/catalogue';
 import { isTicketNumber } from '../../data/counter';
+import { scanCode } from '../kit/scanner';
 import {
   askValue,
   guard,
@@ -66,6 +68,7 @@ import { CartBar, CartPanel } from '../cart-panel/cart-panel';
 
 export const sellTexts = {
   noShift: 'افتح وردية لتبدأ البيع.',
+  scan: 'مسح رمز بالكاميرا',
   openShift: 'فتح وردية',
   openShiftField: 'النقد في الدرج الآن',
   openShiftError: 'أدخل مبلغًا صحيحًا، أو 0',
@@ -771,6 +774,17 @@ const SearchField = memo(function SearchField({
   );
 });
 
+/** The camera as a scanner, for phones without one. */
+const ScanButton = memo(function ScanButton({ onScan }: { onScan: () => void }) {
+  return (
+    <Tooltip title={sellTexts.scan}>
+      <IconButton aria-label={sellTexts.scan} onClick={onScan} sx={{ width: 48, height: 48, flex: 'none' }}>
+        <QrCodeScanner />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
 /** The switch between the grid and the list. */
 const ViewToggle = memo(function ViewToggle({
   listView,
@@ -906,6 +920,12 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     if (field.current) field.current.value = '';
     setSearch('');
     void load();
+    await lookUp(text);
+    if (context.mounted) field.current?.focus();
+  };
+
+  /** A scanned code: its product into the cart, or the ticket whose tag it is. */
+  const lookUp = async (text: string) => {
     try {
       const product = await state.store.byBarcode(text);
       if (context.mounted) {
@@ -916,8 +936,12 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     } catch (e) {
       logFailure(e);
     }
-    if (context.mounted) field.current?.focus();
   };
+  const onScan = useStable(() => {
+    scanCode(context)
+      .then((text) => (text === undefined || !context.mounted ? undefined : lookUp(text)))
+      .catch(logFailure);
+  });
 
   const selectCategory = useCallback(
     (id: string) => {
@@ -962,6 +986,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
         <SearchField fieldRef={field} onText={onText} onEnter={onEnter} />
+        <ScanButton onScan={onScan} />
         <ViewToggle listView={listView} onToggle={onToggleView} />
       </Box>
       <CategoryChips categories={categories} selected={category} onSelect={selectCategory} />
