@@ -10,9 +10,11 @@ import { operations as catalogueWrites } from './catalogue-writes';
 import { operations as checkout } from './checkout';
 import { operations as counter } from './counter';
 import { operations as customers } from './customers';
+import { operations as einvoice } from './einvoice';
 import { operations as meta } from './meta';
 import type { Operation } from './operation';
 import { operations as refused } from './refused';
+import { operations as saleExtras } from './sale-extras';
 import { operations as sales } from './sales';
 import { operations as shifts } from './shifts';
 import { operations as stateValues } from './state-values';
@@ -27,12 +29,14 @@ export const storeOperations = {
   ...checkout,
   ...shifts,
   ...sales,
+  ...saleExtras,
   ...tickets,
   ...counter,
   ...customers,
   ...accounts,
   ...catalogueWrites,
   ...stateValues,
+  ...einvoice,
 };
 
 export type StoreOperations = typeof storeOperations;

@@ -9,6 +9,8 @@ import { PlatformProvider, webPlatform } from '../../src/ui/kit/platform';
 import { localMinute, SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
 import { ticketSettingsTexts } from '../../src/ui/tickets/ticket-settings-page';
 import { appState, mount, T } from './fixture';
+import { EINVOICE_MISSING, einvoiceTexts } from '../../src/data/einvoice-state';
+import { makeUnit, setSeller } from '../support/einvoice-unit';
 import { AccountSession } from '../../src/app-state/enrolment';
 import { askAccount } from '../../src/ui/account/ask-account';
 
@@ -75,6 +77,27 @@ describe('settings hub rows', () => {
     for (const text of [S.deviceNo, S.importAbout, S.testAbout]) expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('says what e-invoicing lacks, and once the unit is registered that it is on, without the trial notice', async () => {
+    const { state, local } = await appState();
+    mount(<SettingsPage state={state} />);
+    expect(screen.getByText(einvoiceTexts.off)).toBeTruthy();
+    const missing = (...m: (keyof typeof EINVOICE_MISSING)[]) =>
+      S.einvoiceMissing(m.map((k) => EINVOICE_MISSING[k]).join('، '));
+    expect(screen.getByText(missing('vat_no', 'address', 'key'))).toBeTruthy();
+    setSeller(local);
+    await act(() => state.refresh());
+    expect(screen.getByText(missing('key'))).toBeTruthy();
+    expect(screen.getByText(S.testTitle)).toBeTruthy();
+    makeUnit(local, Date.now(), { seller: false });
+    await act(() => state.refresh());
+    expect(screen.getByText(einvoiceTexts.on)).toBeTruthy();
+    expect(screen.queryByText(einvoiceTexts.off)).toBeNull();
+    const until = localMinute(state.einvoice!.certificate!.validUntil).slice(0, 10);
+    expect(screen.getByText(S.einvoiceValid(until))).toBeTruthy();
+    expect(screen.queryByText(S.testTitle)).toBeNull();
+    expect(screen.queryByText(S.testAbout)).toBeNull();
+  });
+
   it('the customers row opens the customers list, not for picking', async () => {
     const { state } = await appState();
     mount(<SettingsPage state={state} />);
@@ -94,7 +117,7 @@ describe('settings hub rows', () => {
         new Tax({ id: 'a', name: 'ضريبة القيمة المضافة', bp: 1500, isDefault: true }),
         new Tax({ id: 'b', name: 'معفى', bp: 0, isDefault: false }),
       ],
-      subtitle: `ضريبة القيمة المضافة ${LRI}15%${PDI}، معفى ${LRI}0%${PDI}`,
+      subtitle: `ضريبة القيمة المضافة ${LRI}15%${PDI}، معفى (خارج نطاق الضريبة)`,
     },
   ])('taxes row with $taxes.length taxes', async ({ taxes, subtitle }) => {
     const { state } = await appState((l) => taxes.forEach((t) => l.saveTax(t, T)));

@@ -3,6 +3,7 @@
  * laid out on. Built from stored data on the main thread (it reads the store through the app
  * state's `store`), or as the fixed sample the printer test prints.
  */
+import type { VatCategory } from '@velmora/protocol';
 import { formatPercent, lineTotal, taxShares, taxTotal, vatSplit, type TaxLine } from '../../core/money';
 import type { LocalStore } from '../local-store';
 import type { Remote } from '../remote';
@@ -20,6 +21,10 @@ export interface ReceiptLine {
   readonly price: number;
   /** Halalas, as stored with the line. */
   readonly total: number;
+  /** The rate it was sold at in basis points; null without a tax (and on a ticket's lines). */
+  readonly bp?: number | null;
+  /** Its VAT category as sold. */
+  readonly category?: VatCategory;
 }
 
 export interface ReceiptTax {
@@ -31,7 +36,13 @@ export interface ReceiptTax {
 export interface ReceiptSource {
   readonly store: Pick<
     Remote<LocalStore>,
-    'items' | 'customer' | 'salePayments' | 'ticketPayments' | 'refundedNumber'
+    | 'items'
+    | 'customer'
+    | 'salePayments'
+    | 'ticketPayments'
+    | 'refundedNumber'
+    | 'einvoiceQr'
+    | 'invoiceExtras'
   >;
 }
 
@@ -61,6 +72,9 @@ export interface ReceiptInit {
   payments?: readonly Payment[];
   remaining?: number;
   note?: string;
+  einvoiceQr?: string;
+  /** A credit note: why it was issued, as printed. */
+  reason?: string;
 }
 
 const receiptTexts = {
@@ -98,6 +112,10 @@ export class Receipt {
   /** Still to be paid on a ticket. */
   readonly remaining: number;
   readonly note: string;
+  /** The QR text of the invoice's signed e-invoice document; "" when it has none. */
+  readonly einvoiceQr: string;
+  /** A credit note's reason; "" when it has none. */
+  readonly reason: string;
 
   constructor(init: ReceiptInit) {
     this.kind = init.kind;
@@ -118,16 +136,20 @@ export class Receipt {
     this.payments = Object.freeze([...(init.payments ?? [])]);
     this.remaining = init.remaining ?? 0;
     this.note = init.note ?? '';
+    this.einvoiceQr = init.einvoiceQr ?? '';
+    this.reason = init.reason ?? '';
     Object.freeze(this);
   }
 
   /** The receipt of a sale or a refund, its lines exactly as stored. */
   static async ofSale(app: ReceiptSource, sale: Sale): Promise<Receipt> {
-    const [items, customer, payments, refNumber] = await Promise.all([
+    const [items, customer, payments, refNumber, einvoiceQr, extras] = await Promise.all([
       app.store.items(sale.id),
       sale.customerId !== '' ? app.store.customer(sale.customerId) : Promise.resolve(null),
       app.store.salePayments(sale),
       sale.isRefund ? app.store.refundedNumber(sale.id) : Promise.resolve(''),
+      app.store.einvoiceQr(sale.id),
+      app.store.invoiceExtras(sale.id),
     ]);
     return new Receipt({
       kind: sale.isRefund ? 'refund' : 'sale',
@@ -135,7 +157,14 @@ export class Receipt {
       refNumber,
       number: sale.number,
       time: sale.createdAt,
-      lines: items.map((i) => ({ name: i.name, qty: i.qty, price: i.price, total: i.total })),
+      lines: items.map((i, n) => ({
+        name: i.name,
+        qty: i.qty,
+        price: i.price,
+        total: i.total,
+        bp: i.tax_name === null || i.tax_name === '' ? null : i.tax_bp,
+        ...(extras.categories[n] !== undefined && { category: extras.categories[n] }),
+      })),
       total: sale.total,
       customer: sale.customerName,
       phone: customer?.phone ?? '',
@@ -145,6 +174,8 @@ export class Receipt {
       vat: sale.tax,
       taxes: Receipt.taxLines(items, sale),
       payments,
+      ...(einvoiceQr !== null ? { einvoiceQr } : {}),
+      reason: extras.reason,
     });
   }
 
