@@ -45,6 +45,17 @@ const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
     [/TEMP B-TREE FOR ORDER BY/],
   ],
   [
+    'products search of a rare text: the few products the text index finds, by id, then sorted',
+    CATALOGUE_SQL.PRODUCTS_BY_TEXT_FIRST,
+    ['"قميص"', ...search(1, ''), 48],
+    [
+      /^SEARCH p USING INDEX sqlite_autoindex_products_1 \(id=\?\)$/,
+      /^SCAN t VIRTUAL TABLE INDEX/,
+      /^SEARCH w USING INTEGER PRIMARY KEY \(rowid=\?\)$/,
+    ],
+    [/^SCAN p/, /^SCAN w/],
+  ],
+  [
     'byBarcode',
     CATALOGUE_SQL.BY_BARCODE,
     ['628'],
