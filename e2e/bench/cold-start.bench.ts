@@ -102,7 +102,7 @@ async function coldStarts(url: string, rate: number): Promise<void> {
   };
   for (let i = 0; i <= RUNS; i++) {
     // The static page first, in a fresh profile of its own, then the app: the same machine state.
-    let staticMs = NaN;
+    let staticMs: number;
     const plain = await openBrowser({ viewport: PHONE });
     try {
       await slowed(plain);
