@@ -7,8 +7,13 @@
  * browser driver (opfs-sahpool, WAL) inside a dedicated worker in chromium. Each figure is the
  * store operation itself, without the worker message around it, with its aim (the keystroke to
  * the painted grid is measured by e2e/bench/sell-ui.bench.ts). Then, on the native copy, the
- * same reads with the speed indexes dropped, as the baseline of the same run; and the query
- * plans of the selling statements.
+ * same reads with the speed indexes and text tables dropped, as the baseline of the same run; and
+ * the query plans of the selling statements. Beside the shop, a catalogue ten times its size
+ * (200,000 products) on the same three drivers: a rare text (a product's number), texts found
+ * nowhere (words the shop does not sell, barcodes it does not have), one found nowhere whose
+ * every trigram is in most barcodes, typing a text found nowhere key by key (its first one and
+ * two letters have no trigram to look up), and typing names and barcodes, each search asking for
+ * the first 48 as the sell screen does (aims: p95 10 ms for the rare and no-match texts).
  *
  *   npx tsx bench/selling.bench.ts            the full shop
  *   npx tsx bench/selling.bench.ts --small    a tenth of it, for a quick look
