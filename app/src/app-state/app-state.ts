@@ -45,6 +45,7 @@ import * as records from './records';
 import * as printing from './printing';
 import type { CustomerInput, ProductInput, TaxInput } from './records';
 import type { Customer } from '../data/models/customer';
+import type { CustomerAccount } from '../data/accounts';
 import type { Sale } from '../data/models/sale';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
@@ -673,6 +674,9 @@ export class AppState {
   moveCash(amount: number, reason: string): Promise<void> {
     return selling.moveCash(this, amount, reason);
   }
+  noteDrawerOpened(): Promise<void> {
+    return selling.noteDrawerOpened(this);
+  }
   get shiftsOn(): boolean {
     return selling.shiftsOn(this);
   }
@@ -804,11 +808,21 @@ export class AppState {
   mergeTickets(target: Ticket, sourceIds: readonly string[]): Promise<void> {
     return records.mergeTickets(this, target, sourceIds);
   }
-  payTicket(ticket: Ticket, payments: readonly Payment[]): Promise<Sale | null> {
-    return records.payTicket(this, ticket, payments);
+  payTicket(
+    ticket: Ticket,
+    payments: readonly Payment[],
+    options?: { credit?: number },
+  ): Promise<Sale | null> {
+    return records.payTicket(this, ticket, payments, options);
   }
   saveCustomer(customer: CustomerInput): Promise<Customer> {
     return records.saveCustomer(this, customer);
+  }
+  addCredit(customer: Customer, payments: readonly Payment[]): Promise<void> {
+    return records.addCredit(this, customer, payments);
+  }
+  settleAccount(customer: Customer, account: CustomerAccount, payments: readonly Payment[]): Promise<Sale[]> {
+    return records.settleAccount(this, customer, account, payments);
   }
   saveProduct(product: ProductInput): Promise<string> {
     return records.saveProduct(this, product);
@@ -856,6 +870,9 @@ export class AppState {
   }
   get hasPrinter(): boolean {
     return printing.hasPrinter(this._printingHost);
+  }
+  get printerDrawer(): boolean {
+    return printing.printerDrawer(this._printingHost);
   }
   get autoPrint(): boolean {
     return printing.autoPrint(this._printingHost);

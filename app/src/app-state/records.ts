@@ -15,6 +15,7 @@ import type { Sale } from '../data/models/sale';
 import { Tax } from '../data/models/tax';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
+import type { CustomerAccount } from '../data/accounts';
 import type { CreditNoteReason } from '../data/sale-extras';
 import type { SyncStatus } from '../core/sync-policy';
 import type { LocalStore } from '../data/local-store';
@@ -108,18 +109,29 @@ export async function mergeTickets(
 
 /**
  * Takes a payment for a ticket: less than what remains is a deposit (the result is null);
- * otherwise checkout settles the ticket and the result is the saved invoice. Goes on while
- * selling is blocked.
+ * otherwise checkout settles the ticket and the result is the saved invoice. With `credit` (the
+ * part of the customer's credit the screen showed as paying first) payments that cover the rest
+ * settle the ticket from the account, the credit first. Goes on while selling is blocked.
  */
 export async function payTicket(
   state: RecordsHost,
   ticket: Ticket,
   payments: readonly Payment[],
+  { credit = 0 }: { credit?: number } = {},
 ): Promise<Sale | null> {
   const sum = payments.reduce((s, p) => s + p.amount, 0);
   const now = state.nowMs;
   let number: Sale | null = null;
-  if (sum < ticket.remaining) {
+  if (credit > 0 && sum === ticket.remaining - credit) {
+    const [sale] = await state.store.settleAccount({
+      customerId: ticket.customerId,
+      ticketIds: [ticket.id],
+      toPay: sum,
+      payments,
+      now,
+    });
+    number = sale ?? null;
+  } else if (sum < ticket.remaining) {
     await state.store.deposit(ticket.id, payments, now);
   } else {
     const customer =
@@ -149,6 +161,37 @@ export async function saveCustomer(state: RecordsHost, c: CustomerInput): Promis
   const saved = await state.store.saveCustomer({ ...c, now: state.nowMs });
   await state._changed();
   return saved;
+}
+
+/** Takes credit onto the customer's account; allowed while selling is blocked, like a deposit. */
+export async function addCredit(
+  state: RecordsHost,
+  customer: Customer,
+  payments: readonly Payment[],
+): Promise<void> {
+  await state.store.addCredit(customer.id, payments, state.nowMs);
+  await state._changed();
+}
+
+/**
+ * Settles every open ticket of the customer's account as it was shown, the credit first, and
+ * returns the invoices in ticket order. Goes on while selling is blocked, like a ticket's payment.
+ */
+export async function settleAccount(
+  state: RecordsHost,
+  customer: Customer,
+  account: CustomerAccount,
+  payments: readonly Payment[],
+): Promise<Sale[]> {
+  const sales = await state.store.settleAccount({
+    customerId: customer.id,
+    ticketIds: account.tickets.map((t) => t.id),
+    toPay: account.toPay,
+    payments,
+    now: state.nowMs,
+  });
+  await state._changed();
+  return sales;
 }
 
 // Catalogue

@@ -15,7 +15,12 @@ import { Shift } from './models/shift';
 export const OPEN_SHIFT_FIRST = 'افتح وردية أولًا.';
 export const NO_DEVICE_NO = 'لم يُسجَّل هذا الجهاز في متجر بعد. سجّله ثم أعد المحاولة.';
 
-export type PaymentKind = 'sale' | 'ticket' | 'refund' | 'in' | 'out';
+/**
+ * "account": money on a customer's account (./accounts): positive when the customer leaves
+ * credit, negative (with the invoice it paid) when a settlement spends it. "drawer": the cash
+ * drawer opened by hand, an amount of 0 that only marks the time in the shift.
+ */
+export type PaymentKind = 'sale' | 'ticket' | 'refund' | 'in' | 'out' | 'account' | 'drawer';
 export type PaymentType = 'cash' | 'card' | 'split';
 export type MoveReason = 'sale' | 'refund' | 'adjust';
 
@@ -41,7 +46,7 @@ export interface PayOptions {
   ticketId?: string | null;
 }
 
-/** Inserts one payment row inside the caller's transaction. */
+/** Inserts one payment row inside the caller's transaction and returns its id. */
 export function addPayment(
   db: Db,
   kind: PaymentKind,
@@ -49,14 +54,15 @@ export function addPayment(
   payment: Payment,
   shiftId: string,
   { note = null, saleId = null, ticketId = null }: PayOptions = {},
-): void {
+): string {
   wholeNumber('payment amount', payment.amount);
   wholeNumber('payment time', time);
+  const id = newId();
   db.run(
     'INSERT INTO payments (id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at, synced)' +
       ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
     [
-      newId(),
+      id,
       kind,
       saleId,
       ticketId,
@@ -69,6 +75,7 @@ export function addPayment(
       time,
     ],
   );
+  return id;
 }
 
 /** The same method with another amount. */

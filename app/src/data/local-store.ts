@@ -10,6 +10,7 @@
  * `Remote<LocalStore>`, which reports the tables each call wrote.
  */
 import type { Db, DbDriver } from '../platform/sqlite';
+import { ensureAccounts } from './accounts';
 import type { Bound } from './operation';
 import { operationNamed, storeOperations, type StoreOperations } from './operations';
 import * as refusedStore from './refused';
@@ -40,6 +41,7 @@ export class LocalStore {
       addSpeedIndexes(db);
       refusedStore.ensureRefusedTable(db);
       ensureSaleExtras(db);
+      ensureAccounts(db);
     } catch (e) {
       db.close();
       throw e;

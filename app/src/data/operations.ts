@@ -4,6 +4,7 @@
  * page's typed remote are derived from it; `registerOperations` adds more at run time (a tool's
  * or a test's own), on both sides of the boundary alike.
  */
+import { operations as accounts } from './accounts';
 import { operations as catalogue } from './catalogue';
 import { operations as catalogueWrites } from './catalogue-writes';
 import { operations as checkout } from './checkout';
@@ -27,6 +28,7 @@ export const storeOperations = {
   ...sales,
   ...tickets,
   ...customers,
+  ...accounts,
   ...catalogueWrites,
   ...stateValues,
 };

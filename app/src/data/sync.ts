@@ -16,6 +16,7 @@
  * from the server ever becomes SQL text.
  */
 import { columnsOf, type DeclaredRow } from '@velmora/protocol';
+import { linkPayment, PENDING_PAYMENTS_SQL } from './accounts';
 import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
 import { NO_DUE_SORT } from './models/ticket';
@@ -103,7 +104,7 @@ const pendingRowsSql: Readonly<Record<SyncList, string>> = {
   sales: PENDING_SALES_SQL,
   moves: 'SELECT x.* FROM moves x WHERE x.synced = 0',
   records: 'SELECT x.* FROM records x WHERE x.dirty = 1',
-  payments: 'SELECT x.* FROM payments x WHERE x.synced = 0',
+  payments: PENDING_PAYMENTS_SQL,
   products: 'SELECT x.* FROM products x WHERE x.dirty = 1',
   shifts: 'SELECT x.* FROM shifts x WHERE x.dirty = 1',
 };
@@ -482,7 +483,8 @@ function issueAt(error: { issues: readonly { path: readonly PropertyKey[]; messa
 
 /** The declared columns of a pulled list, in order: what the device writes of each row. */
 const productColumns = columnsOf('products');
-const paymentColumns = columnsOf('payments');
+/** The customer of a payment on account lives in its side table (./accounts). */
+const paymentColumns = columnsOf('payments').filter((c) => c !== 'customer_id');
 const recordColumns = columnsOf('records');
 
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
@@ -524,7 +526,7 @@ function recordIndex(type: string, body: Obj, what = 'record'): { label: string;
 interface CheckedPull {
   products: { id: string; args: SqlValue[] }[];
   records: { type: string; id: string; args: SqlValue[] }[];
-  payments: SqlValue[][];
+  payments: { args: SqlValue[]; id: string; customerId: string | null }[];
   stock: { productId: string; others: number }[];
   cursors: [CursorKey, string][];
 }
@@ -557,7 +559,11 @@ function checkPull(input: PullInput): CheckedPull {
     return { type: r.type, id: r.id, args: [...recordColumns.map((key) => r[key]), label, sort] };
   });
 
-  const payments = pulled.payments.map((p) => paymentColumns.map((key) => p[key]));
+  const payments = pulled.payments.map((p) => ({
+    args: paymentColumns.map((key) => p[key]),
+    id: p.id,
+    customerId: p.customer_id,
+  }));
 
   const stock = pulled.stock_other.map((s, i) => {
     const others = Math.round(s.qty * 1000);
@@ -592,7 +598,10 @@ export function applyPull(db: Db, input: PullInput): void {
         continue;
       db.run(insertRecord, r.args);
     }
-    for (const args of pull.payments) db.run(insertPayment, args);
+    for (const p of pull.payments) {
+      db.run(insertPayment, p.args);
+      if (p.customerId !== null) linkPayment(db, p.id, p.customerId);
+    }
     for (const s of pull.stock) {
       db.run('INSERT OR IGNORE INTO stock (product_id, mine, others) VALUES (?, 0, 0)', [s.productId]);
       db.run('UPDATE stock SET others = ? WHERE product_id = ?', [s.others, s.productId]);
@@ -616,5 +625,5 @@ export const operations = {
   markSent: writes(SENT_TABLES, markSent),
   /** Every unsynced and refused row, for a support file. */
   exportUnsynced: reads((db, now: number) => exportUnsynced(db, now, SCHEMA_VERSION)),
-  applyPull: writes(['products', 'records', 'payments', 'stock', 'meta'], applyPull),
+  applyPull: writes(['products', 'records', 'payments', 'payment_accounts', 'stock', 'meta'], applyPull),
 };

@@ -19,10 +19,11 @@ const DEVICE_ONLY: Record<TableName, readonly string[]> = {
   shifts: ['dirty'],
 };
 
-/** Declared columns the device keeps in a side table (./sale-extras), by table: side table, key. */
+/** Declared columns the device keeps in a side table (./sale-extras, ./accounts), by table: side table, key. */
 const SIDE: Partial<Record<TableName, { table: string; columns: readonly string[] }>> = {
   sales: { table: 'sale_reasons', columns: ['reason', 'reason_text'] },
   sale_items: { table: 'sale_item_taxes', columns: ['tax_cat', 'tax_reason'] },
+  payments: { table: 'payment_accounts', columns: ['customer_id'] },
 };
 
 describe('the declaration of the synced rows', () => {

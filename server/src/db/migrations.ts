@@ -506,6 +506,11 @@ async function up7(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('sales').addColumn('reason', 'text').execute();
   await db.schema.alterTable('sales').addColumn('reason_text', 'text').execute();
 }
+/** The customer whose account a payment is on: an added column, null on the rows stored before. */
+async function up12(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('payments').addColumn('customer_id', 'text').execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
@@ -514,6 +519,7 @@ export const migrations: Record<string, Migration> = {
   '0005_sessions': { up: up5 },
   '0006_flat_dashboard': { up: up6 },
   '0007_vat_categories_and_credit_reasons': { up: up7 },
+  '0012_payment_accounts': { up: up12 },
 };
 
 export const migrationProvider: MigrationProvider = {
