@@ -264,7 +264,10 @@ const SALES_TEXT_TRIGGER_STATEMENTS: readonly string[] = [
  * key of its own (a product's rowid may change when the file is vacuumed), and `products_text` is
  * the FTS5 index over it. Filled from `products` when created, kept by triggers on every later
  * write. A product is saved with INSERT OR REPLACE, whose replaced row fires no delete trigger, so
- * the insert trigger first drops any words kept under the same id.
+ * the insert trigger first drops the words kept under the same id when they differ, and adds the
+ * new ones where none are left (a save or a pull that changes only a price leaves the index as it
+ * is). Its insert is a plain one: a conflict clause inside a trigger gives way to the outer
+ * statement's REPLACE, which would drop a row without its delete trigger.
  */
 const PRODUCTS_TEXT_TABLES: readonly string[] = [
   'CREATE TABLE products_words (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, name TEXT, barcode TEXT)',
@@ -278,7 +281,7 @@ const PRODUCTS_TEXT_TRIGGER_STATEMENTS: readonly string[] = [
   'CREATE TRIGGER products_words_insert AFTER INSERT ON products_words BEGIN INSERT INTO products_text (rowid, name, barcode) VALUES (new.rid, new.name, new.barcode); END',
   "CREATE TRIGGER products_words_delete AFTER DELETE ON products_words BEGIN INSERT INTO products_text (products_text, rowid, name, barcode) VALUES ('delete', old.rid, old.name, old.barcode); END",
   "CREATE TRIGGER products_words_update AFTER UPDATE ON products_words BEGIN INSERT INTO products_text (products_text, rowid, name, barcode) VALUES ('delete', old.rid, old.name, old.barcode); INSERT INTO products_text (rowid, name, barcode) VALUES (new.rid, new.name, new.barcode); END",
-  'CREATE TRIGGER products_text_insert AFTER INSERT ON products BEGIN DELETE FROM products_words WHERE id = new.id; INSERT INTO products_words (id, name, barcode) VALUES (new.id, new.name, new.barcode); END',
+  'CREATE TRIGGER products_text_insert AFTER INSERT ON products BEGIN DELETE FROM products_words WHERE id = new.id AND (name IS NOT new.name OR barcode IS NOT new.barcode); INSERT INTO products_words (id, name, barcode) SELECT new.id, new.name, new.barcode WHERE NOT EXISTS (SELECT 1 FROM products_words WHERE id = new.id); END',
   'CREATE TRIGGER products_text_update AFTER UPDATE OF id, name, barcode ON products BEGIN UPDATE products_words SET id = new.id, name = new.name, barcode = new.barcode WHERE id = old.id; END',
   'CREATE TRIGGER products_text_delete AFTER DELETE ON products BEGIN DELETE FROM products_words WHERE id = old.id; END',
 ];

@@ -186,6 +186,12 @@ describe.each(drivers)('product search on $name', ({ openStore }) => {
     expect(products(db, 'زرقا')).toEqual([]);
     expect(products(db, '7770001')).toEqual([]);
     expect(products(db, 'حمرا').map((p) => p.id)).toEqual([id]);
+    // Saved again with the same name and barcode (a new price): the words stay as they are.
+    const rid = () => db.query('SELECT rid FROM products_words WHERE id = ?', [id])[0]!['rid'];
+    const kept = rid();
+    saveProduct(db, { ...base, id, name: 'كنبة حمراء', barcode: '7770002', price: 900, time: 3 });
+    expect(rid()).toBe(kept);
+    intact(db);
     db.run("UPDATE products SET barcode = '8880009' WHERE id = ?", [id]);
     expect(products(db, '888000').map((p) => p.id)).toEqual([id]);
     // A change of another column leaves the words as they are.
