@@ -307,6 +307,11 @@ async function main(): Promise<void> {
       [`products search of a rare text, ${catalogue.size.products} products`, 'rare', { p95: 10 }],
       [`products search of a text found nowhere, ${catalogue.size.products} products`, 'none', { p95: 10 }],
       [
+        `products search of a text found nowhere made of one trigram common to most barcodes, ${catalogue.size.products} products`,
+        'noneCommon',
+        { p95: 10 },
+      ],
+      [
         `products search typing a text found nowhere, every keystroke, ${catalogue.size.products} products`,
         'noneTyped',
         { median: 16, p95: 33 },

@@ -28,7 +28,8 @@ export const PRODUCTS_LIMIT = 300;
 
 /**
  * The search read from the products text table: the given statement with the products whose name
- * or barcode the trigram index finds the text in put in front of its own conditions. The index
+ * or barcode the trigram index found the text in (their keys in `products_words`, as a JSON list)
+ * put in front of its own conditions. The index
  * folds case beyond ASCII, so its hits are every product the LIKE conditions match and perhaps a
  * few more, and the statement's own conditions keep exactly its rows. Those few rows are sorted
  * rather than read in catalogue order, so the order names the key last: the given statement reads
@@ -38,14 +39,14 @@ function byText(sql: string): string {
   const text = sql
     .replace(
       'WHERE (p.active = 1 OR ? = 0)',
-      'WHERE p.id IN (SELECT w.id FROM products_text t JOIN products_words w ON w.rid = t.rowid WHERE products_text MATCH ?)\n' +
+      'WHERE p.id IN (SELECT w.id FROM json_each(?) j JOIN products_words w ON w.rid = j.value)\n' +
         '      AND (p.active = 1 OR ? = 0)',
     )
     .replace(
       'ORDER BY p.active DESC, p.pos, p.name LIMIT',
       'ORDER BY p.active DESC, p.pos, p.name, p.rowid LIMIT',
     );
-  if (!text.includes('products_text') || !text.includes('p.rowid LIMIT'))
+  if (!text.includes('products_words') || !text.includes('p.rowid LIMIT'))
     throw new Error('the products statement has changed: update byText');
   return text;
 }
@@ -115,8 +116,9 @@ function phrase(term: string): string {
 
 /**
  * Products whose name or barcode contains the search text, at most 300, active ones first. A text
- * of three characters or more (a trigram to look up) found in few products reads just those off
- * the products text table; any other runs the given statement.
+ * of three characters or more (a trigram to look up) is looked up in the products text table
+ * first: found nowhere, the answer is empty; found in few products, just those are read; any
+ * other runs the given statement.
  */
 export function products(
   db: Db,
@@ -127,14 +129,20 @@ export function products(
   const pattern = `%${term}%`;
   const args = [onlyActive ? 1 : 0, pattern, pattern, category, category, category];
   const first = limit < PRODUCTS_LIMIT ? [Math.max(0, Math.floor(limit))] : [];
-  const m = phrase(term);
-  const few =
-    [...term].length >= 3 &&
-    hasProductsText(db) &&
-    db.query(PRODUCTS_TEXT_HITS, [m, PRODUCTS_TEXT_CANDIDATES + 1]).length <= PRODUCTS_TEXT_CANDIDATES;
-  const rows = few
-    ? db.query(first.length ? PRODUCTS_BY_TEXT_FIRST : PRODUCTS_BY_TEXT, [m, ...args, ...first])
-    : db.query(first.length ? PRODUCTS_FIRST : PRODUCTS, [...args, ...first]);
+  const hits =
+    [...term].length >= 3 && hasProductsText(db)
+      ? db.query(PRODUCTS_TEXT_HITS, [phrase(term), PRODUCTS_TEXT_CANDIDATES + 1]).map((r) => r['rowid'])
+      : null;
+  // Nothing found by the index: nothing the LIKE conditions would match either.
+  if (hits?.length === 0) return [];
+  const rows =
+    hits && hits.length <= PRODUCTS_TEXT_CANDIDATES
+      ? db.query(first.length ? PRODUCTS_BY_TEXT_FIRST : PRODUCTS_BY_TEXT, [
+          JSON.stringify(hits),
+          ...args,
+          ...first,
+        ])
+      : db.query(first.length ? PRODUCTS_FIRST : PRODUCTS, [...args, ...first]);
   return rows.map((r) => Product.fromRow(r));
 }
 

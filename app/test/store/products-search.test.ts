@@ -154,11 +154,13 @@ describe.each(drivers)('product search on $name', ({ openStore }) => {
           ).toEqual(plain(db, search, { ...query, limit }));
         }
       }
-      // The text table answers whenever the text holds three characters or more.
-      const viaText = sqls.some(
-        (s) => s.includes('products_text MATCH') && s !== CATALOGUE_SQL.PRODUCTS_TEXT_HITS,
+      // The text table answers whenever the text holds three characters or more: the given
+      // statement runs only for a shorter one.
+      const long = [...productSearchKey(search)].length >= 3;
+      expect(sqls.includes(CATALOGUE_SQL.PRODUCTS_TEXT_HITS)).toBe(long);
+      expect(sqls.some((q) => q === CATALOGUE_SQL.PRODUCTS || q === CATALOGUE_SQL.PRODUCTS_FIRST)).toBe(
+        !long,
       );
-      expect(viaText).toBe([...productSearchKey(search)].length >= 3);
     }
   });
 
