@@ -22,3 +22,4 @@ export {
   type TableName,
 } from './tables.js';
 export * from './print.js';
+export * from './einvoice.js';

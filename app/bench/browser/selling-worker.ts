@@ -7,13 +7,20 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { LocalStore } from '../../src/data/local-store';
 import { installOpfsDriver } from '../../src/platform/sqlite-opfs';
 import type { Shop } from '../fixture';
-import { type CatalogueFigures, type Figures, measure, measureCatalogue } from '../selling-measure';
+import {
+  type BenchUnit,
+  type CatalogueFigures,
+  type Figures,
+  measure,
+  measureCatalogue,
+} from '../selling-measure';
 
 export interface BenchJob {
   fixtureUrl: string;
   shop: Pick<Shop, 'barcodes' | 'openShiftId' | 'lastTime' | 'size'>;
   catalogueUrl: string;
   catalogue: Pick<Shop, 'barcodes' | 'size'>;
+  unit: BenchUnit;
 }
 export interface BenchResult {
   figures: Figures;
@@ -44,7 +51,7 @@ async function answer(e: MessageEvent<BenchJob>): Promise<void> {
     const t = performance.now();
     const store = await imported(e.data.fixtureUrl, '/shop.db');
     const importMs = performance.now() - t;
-    const figures = measure(store, e.data.shop);
+    const figures = measure(store, e.data.shop, e.data.unit);
     store.db.close();
     driver.pool.unlink('/shop.db');
     const large = await imported(e.data.catalogueUrl, '/catalogue.db');

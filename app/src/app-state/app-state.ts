@@ -17,6 +17,7 @@
  * its one-line delegating methods.
  */
 import { SYNC_EVERY_MS, type SyncPolicy } from '../core/sync-policy';
+import type { EinvoiceUnitState } from '../data/einvoice-state';
 import type { LocalStore } from '../data/local-store';
 import type { Body, MetaEntries } from '../data/meta';
 import type { Category } from '../data/models/category';
@@ -100,6 +101,7 @@ export class AppState {
   private _refused = 0;
   private _receipt: Body = {};
   private _storeSettings: Body = {};
+  private _einvoice: EinvoiceUnitState | null = null;
   private _revision = 0;
   /** Tables written since the state last read what depends on them. */
   private readonly _dirty = new Set<string>();
@@ -280,6 +282,10 @@ export class AppState {
   get storeSettings(): Body {
     return this._storeSettings;
   }
+  /** The device's e-invoicing state (null until the store is first read). */
+  get einvoice(): EinvoiceUnitState | null {
+    return this._einvoice;
+  }
   /**
    * Grows by one whenever tables of the store changed (after a change, a sync that changed
    * something, a `refresh`): screens that load from the store without naming tables select it
@@ -408,6 +414,7 @@ export class AppState {
     if (values.taxes) this._taxes = values.taxes;
     if (values.receipt) this._receipt = values.receipt;
     if (values.storeSettings) this._storeSettings = values.storeSettings;
+    if (values.einvoice) this._einvoice = values.einvoice;
   }
 
   /** The values read from any of `tables`, leaving out those in `known`. */

@@ -214,9 +214,22 @@ export function settleAccount(db: Db, a: SettleAccountArgs): Sale[] {
   });
 }
 
-/** What a settlement writes: every ticket's invoice, its lines and stock, and the account's rows. */
+/**
+ * What a settlement writes: every ticket's invoice (with its e-invoice document on an e-invoicing
+ * device), its lines and stock, and the account's rows.
+ */
 function settleTables(): string[] {
-  return ['sales', 'sale_items', 'payments', 'payment_accounts', 'meta', 'moves', 'stock', 'records.ticket'];
+  return [
+    'sales',
+    'sale_items',
+    'payments',
+    'payment_accounts',
+    'meta',
+    'moves',
+    'stock',
+    'records.ticket',
+    'einvoice_documents',
+  ];
 }
 
 /** The store's account operations (see ./operation). */

@@ -3,6 +3,7 @@
  * or refund per method.
  */
 import { lineCategory } from '@velmora/protocol';
+import { documentSigner, issueDocument } from './einvoice';
 import { noteLineTax } from './sale-extras';
 import type { Db } from '../platform/sqlite';
 import { UserError } from '../core/errors';
@@ -95,6 +96,8 @@ export function checkout(
     const total = totals.reduce((s, t) => s + t, 0) - discount;
     const paid = [...earlier, ...payments].reduce((s, p) => s + p.amount, 0);
     if (total < 0 || paid !== total) throw new UserError(PAID_MISMATCH);
+    // With e-invoicing on, what the document needs is checked before anything is written.
+    const signer = documentSigner(db, createdAt);
 
     const id = newId();
     const number = nextInvoiceNumber(db);
@@ -134,6 +137,7 @@ export function checkout(
       if (l.track) moveStock(db, l.productId, -l.qty, 'sale', id, createdAt);
     });
     if (stored) writeTicket(db, stored.copyWith({ saleId: id, saleNumber: number }), createdAt);
+    if (signer) issueDocument(db, signer, id, createdAt);
     return saleById(db, id);
   });
 }
@@ -143,7 +147,7 @@ export function checkout(
  * a product whose stock is tracked; the ticket it settles.
  */
 function saleTables(lines: readonly CartLine[], { ticket = null }: CheckoutOptions = {}): string[] {
-  const tables = ['sales', 'sale_items', 'payments', 'meta'];
+  const tables = ['sales', 'sale_items', 'payments', 'meta', 'einvoice_documents'];
   if (lines.some((l) => l.track)) tables.push('moves', 'stock');
   if (ticket) tables.push('records.ticket');
   return tables;

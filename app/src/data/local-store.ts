@@ -14,6 +14,7 @@ import { ensureAccounts } from './accounts';
 import type { Bound } from './operation';
 import { operationNamed, storeOperations, type StoreOperations } from './operations';
 import * as refusedStore from './refused';
+import { ensureEinvoiceTables } from './einvoice';
 import { ensureSaleExtras } from './sale-extras';
 import { OPERATIONS, type Served } from './remote';
 import { addSpeedIndexes, backupBeforeUpgrade, migrate } from './schema';
@@ -41,6 +42,7 @@ export class LocalStore {
       addSpeedIndexes(db);
       refusedStore.ensureRefusedTable(db);
       ensureSaleExtras(db);
+      ensureEinvoiceTables(db);
       ensureAccounts(db);
     } catch (e) {
       db.close();

@@ -9,6 +9,7 @@ import { operations as catalogue } from './catalogue';
 import { operations as catalogueWrites } from './catalogue-writes';
 import { operations as checkout } from './checkout';
 import { operations as customers } from './customers';
+import { operations as einvoice } from './einvoice';
 import { operations as meta } from './meta';
 import type { Operation } from './operation';
 import { operations as refused } from './refused';
@@ -31,6 +32,7 @@ export const storeOperations = {
   ...accounts,
   ...catalogueWrites,
   ...stateValues,
+  ...einvoice,
 };
 
 export type StoreOperations = typeof storeOperations;

@@ -6,6 +6,7 @@
  * payments per method and stock moves that put tracked products back. The amounts are worked
  * out so that the refunds of one sale never add up to more than its total or its tax.
  */
+import { documentSigner, issueDocument } from './einvoice';
 import { noteReason, type CreditNoteReason } from './sale-extras';
 import type { Db, SqlValue } from '../platform/sqlite';
 import { UserError } from '../core/errors';
@@ -296,6 +297,8 @@ export function refund(
     const shift = needShift(db);
     if (!soldLines(db, stored.id).some((l) => l.left > 0)) throw new UserError('سبق استرجاع هذه الفاتورة.');
     const { plan, all } = planOf(db, stored, picks);
+    // With e-invoicing on, what the credit note's document needs is checked before anything is written.
+    const signer = documentSigner(db, time);
 
     const id = newId();
     const number = nextInvoiceNumber(db);
@@ -346,6 +349,7 @@ export function refund(
         writeTicket(db, t.copyWith({ status: TicketStatus.cancelled }), time);
       }
     }
+    if (signer) issueDocument(db, signer, id, time);
     const written = db.query('SELECT * FROM sales WHERE id = ?', [id])[0];
     if (!written) throw new Error('refund row missing');
     return Sale.fromRow(written);
@@ -372,5 +376,18 @@ export const operations = {
   refundedNumber: reads(refundedNumber),
   soldLines: reads(soldLines),
   refundPlan: reads(refundPlan),
-  refund: writes(['sales', 'sale_items', 'payments', 'moves', 'stock', 'meta', 'records.ticket'], refund),
+  refund: writes(
+    [
+      'sales',
+      'sale_items',
+      'payments',
+      'moves',
+      'stock',
+      'meta',
+      'records.ticket',
+      'einvoice_documents',
+      'einvoice_unit',
+    ],
+    refund,
+  ),
 };

@@ -15,7 +15,13 @@
  * same changes come again with the next round. Statements use fixed column lists only; no value
  * from the server ever becomes SQL text.
  */
-import { columnsOf, type DeclaredRow } from '@velmora/protocol';
+import {
+  columnsOf,
+  MAX_DOCUMENT_BYTES,
+  utf8Bytes,
+  type DeclaredRow,
+  type SyncedDocument,
+} from '@velmora/protocol';
 import { linkPayment, PENDING_PAYMENTS_SQL } from './accounts';
 import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
@@ -183,10 +189,11 @@ function pendingRows<L extends SyncList>(
 /** The lists of a request in the order they are sent (the order of `SyncBatch`). */
 const batchLists = ['sales', 'moves', 'records', 'payments', 'products', 'shifts'] as const;
 
-/** A batch as it was taken, with each row's JSON text. */
+/** A batch as it was taken, with each row's JSON text, and its invoices' documents as JSON. */
 interface TakenBatch {
   batch: SyncBatch;
   json: Record<SyncList, string[]>;
+  documents: string[];
 }
 
 function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
@@ -198,6 +205,7 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
   let marks = anyRefused(db);
   const lists = {} as Record<SyncList, BatchRow[]>;
   const json = {} as Record<SyncList, string[]>;
+  const documents: string[] = [];
   for (const list of batchLists) {
     const out: BatchRow[] = [];
     const texts: string[] = [];
@@ -205,21 +213,26 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
     json[list] = texts;
     if (full) continue;
     if (list === 'moves' && marks) refuseWithInvoices(db, now);
-    for (const row of pendingRows(
+    const rows = pendingRows(
       db,
       list,
       batchLimits[list],
       marks,
       (lists.sales as BatchRow<'sales'>[]).map((r) => r.id),
-    )) {
+    );
+    // An invoice's e-invoice document travels with it, in the same request, and weighs with it.
+    const docs = list === 'sales' ? syncedDocuments(db, rows) : null;
+    for (const row of rows) {
       const text = JSON.stringify(row);
-      const reason = check(list, row, text);
+      let reason = check(list, row, text);
+      const doc = docs?.get(row.id);
+      if (reason === null && doc !== undefined && utf8Bytes(doc) > MAX_DOCUMENT_BYTES) reason = 'too_large';
       if (reason !== null) {
         markRefused(db, list, rowType(list, row), row.id, rowVersion(list, row), reason, now);
         marks = true;
         continue;
       }
-      const bytes = rowBytes(row, text);
+      const bytes = rowBytes(row, text) + (doc === undefined ? 0 : utf8Bytes(doc) + 1);
       if (bytes > budget && taken > 0) {
         full = true;
         break;
@@ -228,10 +241,36 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
       taken++;
       out.push(row);
       texts.push(text);
+      if (doc !== undefined) documents.push(doc);
     }
   }
-  return { batch: lists as SyncBatch, json };
+  return { batch: lists as SyncBatch, json, documents };
 }
+
+/** The documents of the invoices `rows`, as JSON text by invoice id (`SyncedDocument`). */
+function syncedDocuments(db: Db, rows: readonly BatchRow[]): Map<string, string> {
+  const out = new Map<string, string>();
+  if (rows.length === 0) return out;
+  for (const d of db.query(DOCUMENTS_OF_SQL, [JSON.stringify(rows.map((r) => r.id))])) {
+    const doc: SyncedDocument = {
+      uuid: String(d['uuid']),
+      icv: Number(d['icv']),
+      pih: String(d['pih']),
+      hash: String(d['hash']),
+      kind: String(d['kind']) as SyncedDocument['kind'],
+      type: String(d['type']) as SyncedDocument['type'],
+      saleId: String(d['sale_id']),
+      xml: String(d['xml']),
+      qr: String(d['qr']),
+      signedAt: new Date(Number(d['signed_at'])).toISOString(),
+    };
+    out.set(doc.saleId, JSON.stringify(doc));
+  }
+  return out;
+}
+
+const DOCUMENTS_OF_SQL =
+  'SELECT * FROM einvoice_documents WHERE sale_id IN (SELECT value FROM json_each(?)) ORDER BY icv';
 
 /**
  * The next batch of pending rows, every column under its name. Each row is checked against the
@@ -264,9 +303,10 @@ export interface BatchRequest {
  */
 export function nextRequest(db: Db, now: number = Date.now(), check: RowCheck = checkRow): BatchRequest {
   return db.transaction(() => {
-    const { batch, json } = takeBatch(db, now, check);
+    const { batch, json, documents } = takeBatch(db, now, check);
+    const docs = documents.length > 0 ? `,"documents":[${documents.join(',')}]` : '';
     return {
-      lists: batchLists.map((list) => `"${list}":[${json[list].join(',')}]`).join(','),
+      lists: batchLists.map((list) => `"${list}":[${json[list].join(',')}]`).join(',') + docs,
       sent: sentKeys(batch),
       size: batchSize(batch),
       pending: pendingCount(db),
@@ -292,6 +332,9 @@ const flagSentSql = {
   moves: 'UPDATE moves SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
   payments: 'UPDATE payments SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
 } as const;
+
+const DOCUMENTS_SENT_SQL =
+  "UPDATE einvoice_documents SET status = 'sent' WHERE sale_id IN (SELECT value FROM json_each(?))";
 
 /** One row the server would not take, as its answer names it. */
 export interface Refusal {
@@ -337,6 +380,8 @@ export function markSent(
       const taken: string[] = [];
       for (const row of batch[list]) sent(list, row, () => taken.push(row.id));
       if (taken.length > 0) db.run(flagSentSql[list], [JSON.stringify(taken)]);
+      // The back office has an invoice's document once it has the invoice: they went together.
+      if (list === 'sales' && taken.length > 0) db.run(DOCUMENTS_SENT_SQL, [JSON.stringify(taken)]);
     }
     for (const p of batch.products) {
       sent('products', p, () =>
@@ -613,7 +658,16 @@ export function applyPull(db: Db, input: PullInput): void {
 }
 
 /** What marking a batch sent may change: the pending flags of the six lists, and the marks. */
-const SENT_TABLES = ['sales', 'moves', 'records', 'payments', 'products', 'shifts', 'sync_refused'];
+const SENT_TABLES = [
+  'sales',
+  'moves',
+  'records',
+  'payments',
+  'products',
+  'shifts',
+  'sync_refused',
+  'einvoice_documents',
+];
 
 /** The store's sync operations (see ./operation). */
 export const operations = {

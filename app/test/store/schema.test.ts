@@ -38,7 +38,14 @@ const schemaOf = (db: Db) =>
   );
 const count = (db: Db, table: string) => Number(db.query(`SELECT COUNT(*) AS n FROM ${table}`)[0]!['n']);
 /** The tables made beside the numbered schema when the store opens. */
-const SIDE_TABLES = ['sync_refused', 'sale_item_taxes', 'sale_reasons', 'payment_accounts'];
+const SIDE_TABLES = [
+  'sync_refused',
+  'sale_item_taxes',
+  'sale_reasons',
+  'payment_accounts',
+  'einvoice_unit',
+  'einvoice_documents',
+];
 const TABLES = ['meta', 'products', 'stock', 'shifts', 'sales', 'sale_items', 'moves', 'records', 'payments'];
 
 /** Counts the statements a migration sends to the database. */
@@ -396,13 +403,20 @@ describe('opening files (better-sqlite3)', () => {
       indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
     ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
     // Besides them the side tables (refused rows, the lines' VAT categories, credit-note reasons,
-    // the customers of payments on account), and the text tables of the sales and the products
-    // (FTS5's shadow tables included) and their triggers.
+    // the customers of payments on account, the e-invoicing unit and its documents), and the text
+    // tables of the sales and the products (FTS5's shadow tables included) and their triggers.
     expect(
       added
         .filter((o) => o['type'] === 'table' && SIDE_TABLES.includes(String(o['name'])))
         .map((o) => o['name']),
-    ).toEqual(['payment_accounts', 'sale_item_taxes', 'sale_reasons', 'sync_refused']);
+    ).toEqual([
+      'einvoice_documents',
+      'einvoice_unit',
+      'payment_accounts',
+      'sale_item_taxes',
+      'sale_reasons',
+      'sync_refused',
+    ]);
     const rest = added.filter((o) => o['type'] !== 'index' && !SIDE_TABLES.includes(String(o['tbl_name'])));
     expect(rest.every((o) => /^(sales|products)_(text|words)/.test(String(o['name'])))).toBe(true);
     expect(rest.filter((o) => o['type'] === 'trigger').map((o) => o['name'])).toEqual([
