@@ -12,6 +12,8 @@ export const MAX_NAME = 120;
 export const MAX_REASON = 200;
 /** A payment's note and other free notes typed by the operator. */
 export const MAX_NOTE = 500;
+/** Where a ready ticket waits on the racks ("A-12"), after trimming. */
+export const MAX_PLACE = 20;
 /** A customer's phone as typed: "+", digits, spaces and dashes. */
 export const MAX_PHONE = 20;
 /** A customer's address. */

@@ -43,6 +43,7 @@ import type { SyncStatus } from '../core/sync-policy';
 import type { Payment } from '../data/models/payment';
 import type { Product } from '../data/models/product';
 import * as records from './records';
+import * as counter from './counter';
 import * as printing from './printing';
 import type { CustomerInput, ProductInput, TaxInput } from './records';
 import type { Customer } from '../data/models/customer';
@@ -845,6 +846,28 @@ export class AppState {
   }
   saveMethod(name: string, opts?: Parameters<typeof records.saveMethod>[2]): Promise<string> {
     return records.saveMethod(this, name, opts);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The counter: places on the racks, reminders and their settings (./counter)
+
+  placeTicket(ticket: Ticket, place: string): Promise<void> {
+    return counter.placeTicket(this, ticket, place);
+  }
+  noteReminder(ticket: Ticket): Promise<void> {
+    return counter.noteReminder(this, ticket);
+  }
+  get lastPlace(): string {
+    return counter.lastPlace(this);
+  }
+  get tagChoice(): counter.TagChoice {
+    return counter.tagChoice(this);
+  }
+  get remindDays(): number {
+    return counter.remindDays(this);
+  }
+  setCounterSettings(tags: counter.TagChoice, days: number): Promise<void> {
+    return counter.setCounterSettings(this, tags, days);
   }
 
   // ---------------------------------------------------------------------------------------------

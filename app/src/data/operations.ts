@@ -8,6 +8,7 @@ import { operations as accounts } from './accounts';
 import { operations as catalogue } from './catalogue';
 import { operations as catalogueWrites } from './catalogue-writes';
 import { operations as checkout } from './checkout';
+import { operations as counter } from './counter';
 import { operations as customers } from './customers';
 import { operations as einvoice } from './einvoice';
 import { operations as meta } from './meta';
@@ -30,6 +31,7 @@ export const storeOperations = {
   ...sales,
   ...saleExtras,
   ...tickets,
+  ...counter,
   ...customers,
   ...accounts,
   ...catalogueWrites,

@@ -26,7 +26,7 @@ import {
 import { linkPayment, PENDING_PAYMENTS_SQL } from './accounts';
 import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
-import { NO_DUE_SORT } from './models/ticket';
+import { NO_DUE_SORT, ticketLabel } from './models/ticket';
 import { asText } from './rows';
 import {
   clearRefused,
@@ -564,7 +564,12 @@ function sortKey(body: Obj, key: string, fallback: number, what: string): number
 function recordIndex(type: string, body: Obj, what = 'record'): { label: string; sort: number } {
   if (type === 'ticket') {
     return {
-      label: `${asText(body, 'number')} ${asText(body, 'customer')} ${asText(body, 'phone')}`.trim(),
+      label: ticketLabel(
+        asText(body, 'number'),
+        asText(body, 'customer'),
+        asText(body, 'phone'),
+        asText(body, 'place'),
+      ),
       sort: sortKey(body, 'due', NO_DUE_SORT, what),
     };
   }

@@ -204,7 +204,8 @@ export function setTicketStatus(db: Db, id: string, status: TicketStatus, now: n
     if (status === TicketStatus.delivered && (t.remaining > 0 || !t.isSettled)) {
       throw new UserError('استلم المبلغ المتبقي قبل التسليم.');
     }
-    writeTicket(db, t.copyWith({ status }), now);
+    const becomesReady = status === TicketStatus.ready && t.status !== TicketStatus.ready;
+    writeTicket(db, t.copyWith(becomesReady ? { status, readyAt: now } : { status }), now);
   });
 }
 
@@ -261,6 +262,9 @@ export function splitTicket(db: Db, id: string, picks: ReadonlyMap<number, numbe
       due: t.due,
       status: t.status,
       note: t.note,
+      place: t.place,
+      readyAt: t.readyAt,
+      remindedAt: t.remindedAt,
     });
     writeTicket(db, old, now);
     writeTicket(db, created, now);
@@ -326,6 +330,9 @@ export function mergeTickets(db: Db, targetId: string, sourceIds: readonly strin
         discountAmount,
         status: TicketStatus.received,
         note,
+        // Received again: it is no longer waiting to be collected.
+        readyAt: null,
+        remindedAt: null,
         paid,
       });
     let result: Ticket | null = null;

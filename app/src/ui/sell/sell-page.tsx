@@ -35,6 +35,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import AddIcon from '@mui/icons-material/Add';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SearchOff from '@mui/icons-material/SearchOff';
 import StarBorder from '@mui/icons-material/StarBorder';
 import SearchIcon from '@mui/icons-material/Search';
@@ -59,6 +60,8 @@ import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
 import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
 import { PRODUCTS_LIMIT, productSearchKey } from '../../data/catalogue';
+import { isTicketNumber } from '../../data/counter';
+import { scanCode } from '../kit/scanner';
 import {
   askValue,
   guard,
@@ -72,6 +75,7 @@ import { CartBar, CartPanel } from '../cart-panel/cart-panel';
 
 export const sellTexts = {
   noShift: 'افتح وردية لتبدأ البيع.',
+  scan: 'مسح رمز بالكاميرا',
   openShift: 'فتح وردية',
   openShiftField: 'النقد في الدرج الآن',
   openShiftError: 'أدخل مبلغًا صحيحًا، أو 0',
@@ -782,6 +786,17 @@ const SearchField = memo(function SearchField({
   );
 });
 
+/** The camera as a scanner, for phones without one. */
+const ScanButton = memo(function ScanButton({ onScan }: { onScan: () => void }) {
+  return (
+    <Tooltip title={sellTexts.scan}>
+      <IconButton aria-label={sellTexts.scan} onClick={onScan} sx={{ width: 48, height: 48, flex: 'none' }}>
+        <QrCodeScanner />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
 /** The switch between the grid and the list. */
 const ViewToggle = memo(function ViewToggle({
   listView,
@@ -802,6 +817,19 @@ const ViewToggle = memo(function ViewToggle({
     </Tooltip>
   );
 });
+
+/**
+ * A scanned garment tag: opens its ticket (the tickets' screens are loaded the first time), or
+ * says there is none with that number.
+ */
+async function openScannedTicket(context: ScreenContext, state: AppState, text: string): Promise<void> {
+  const [{ ticketOfScan }, { TicketPage }] = await Promise.all([
+    import('../tickets/counter'),
+    import('../tickets/ticket-page'),
+  ]);
+  const found = await ticketOfScan(context, state, text);
+  if (found && context.mounted) await TicketPage.open(context, state, found.id);
+}
 
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
   const categories = useApp(state, (s) => s.categories, sameValues);
@@ -937,17 +965,28 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
       query.current = { ...query.current, limit: shown.limit };
       setShownFor('');
     } else void load();
+    await lookUp(text);
+    if (context.mounted) field.current?.focus();
+  };
+
+  /** A scanned code: its product into the cart, or the ticket whose tag it is. */
+  const lookUp = async (text: string) => {
     try {
       const product = await state.store.byBarcode(text);
       if (context.mounted) {
-        if (!product) showNote(context, sellTexts.noBarcode);
-        else await _tap(context, state, product);
+        if (product) await _tap(context, state, product);
+        else if (isTicketNumber(text)) await openScannedTicket(context, state, text);
+        else showNote(context, sellTexts.noBarcode);
       }
     } catch (e) {
       logFailure(e);
     }
-    if (context.mounted) field.current?.focus();
   };
+  const onScan = useStable(() => {
+    scanCode(context)
+      .then((text) => (text === undefined || !context.mounted ? undefined : lookUp(text)))
+      .catch(logFailure);
+  });
 
   const selectCategory = useCallback(
     (id: string) => {
@@ -1001,6 +1040,7 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
         <SearchField fieldRef={field} onText={onText} onEnter={onEnter} onKey={onKey} />
+        <ScanButton onScan={onScan} />
         <ViewToggle listView={listView} onToggle={onToggleView} />
       </Box>
       <CategoryChips categories={categories} selected={category} onSelect={selectCategory} />

@@ -471,6 +471,40 @@ describe('sell screen', () => {
     expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']);
   });
 
+  it('a scanned garment tag opens its ticket, and a number no ticket has says so', async () => {
+    const { state, local } = await appState();
+    const id = local.saveTicket({
+      customer: null,
+      discountAmount: 0,
+      discountBp: 0,
+      due: null,
+      lines: [
+        new CartLine({
+          productId: 'p',
+          name: 'ثوب',
+          price: 1500,
+          qty: 1000,
+          track: false,
+          taxName: '',
+          taxBp: 0,
+        }),
+      ],
+      note: '',
+      now: Date.now(),
+      ticket: null,
+    });
+    const number = local.ticket(id).number;
+    host(() => <SellPage state={state} />);
+    const search = field('ابحث أو امسح الباركود');
+    fireEvent.change(search, { target: { value: 'T1-0099' } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    expect(await screen.findByText('لا توجد تذكرة برقم \u2066T1-0099\u2069.')).toBeTruthy();
+    fireEvent.change(search, { target: { value: number.toLowerCase() } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    expect(await screen.findByText(`تذكرة \u2066${number}\u2069`, { selector: 'h1' })).toBeTruthy();
+    expect(state.cart.isEmpty).toBe(true);
+  });
+
   it("a scanner's burst is one search: the keys after the first wait for a pause, Enter takes the code", async () => {
     let calls = 0;
     const counted = (store: Store): Store =>

@@ -19,6 +19,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
@@ -43,6 +44,7 @@ import { NamesPage } from '../names/names-page';
 import { ShiftPage } from '../shift/shift-page';
 import { ShiftReportPage } from '../shift/shift-report-page';
 import { TaxesPage } from '../taxes/taxes-page';
+import { TicketSettingsPage, ticketSettingsTexts } from '../tickets/ticket-settings-page';
 import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
 import { EINVOICE_MISSING, einvoiceTexts } from '../../data/einvoice-state';
@@ -228,6 +230,12 @@ export function SettingsPage({ state }: { state: AppState }) {
           title={t.printer}
           subtitle={v.printerLabel}
           onClick={open((c, s) => PrinterPage.open(c, s, lazyTestPrint(s)))}
+        />
+        <NavRow
+          icon={<LocalOfferOutlined />}
+          title={ticketSettingsTexts.title}
+          subtitle={ticketSettingsTexts.about}
+          onClick={open(TicketSettingsPage.open)}
         />
         <NavRow icon={<PercentIcon />} title={t.taxes} subtitle={v.taxes} onClick={open(TaxesPage.open)} />
         <NavRow

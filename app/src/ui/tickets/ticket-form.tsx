@@ -29,6 +29,7 @@ import { useOnce } from '../kit/hooks';
 import { Screen } from '../kit/screen';
 import { useCartValue } from '../kit/state';
 import { payTicket } from './ticket-pay';
+import { tagsAfterSave } from './tags';
 import { usePlatform } from '../kit/platform';
 import { fieldLimits, textRefusal } from '../field-limits';
 
@@ -121,6 +122,8 @@ export function TicketForm({ state, close }: Props) {
       // never be saved a second time as another ticket.
       const number = saved?.number ?? '';
       cart.clear(wasEditing ? t.edited(number) : t.saved(number));
+      // A new ticket's garment tags, as the counter's setting says, while the pieces are at hand.
+      if (!wasEditing && saved && context.mounted) await tagsAfterSave(context, state, platform, saved);
       if (pay && saved && context.mounted) await payTicket(context, state, saved, true, platform);
       if (context.mounted) close(true);
     });

@@ -8,13 +8,24 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import type { SxProps, Theme } from '@mui/material/styles';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SearchOff from '@mui/icons-material/SearchOff';
+import ShelvesIcon from '@mui/icons-material/Shelves';
+import WhatsApp from '@mui/icons-material/WhatsApp';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
-import { formatMoney } from '../../core/money';
+import { formatMoney, westernDigits } from '../../core/money';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
-import { useScreenContext } from '../common';
+import { logFailure, useScreenContext } from '../common';
+import { useStable } from '../kit/hooks';
+import { usePlatform } from '../kit/platform';
+import { scanCode } from '../kit/scanner';
+import { counterUiTexts, sendReminder, ticketOfScan } from './counter';
+import { RacksPage } from './racks-page';
+import { customerStoreName, TicketPage } from './ticket-page';
 import { brandColors } from '../identity';
 import { EmptyState } from '../kit/empty-state';
 import { SearchField } from '../kit/search-field';
@@ -22,7 +33,6 @@ import { useSectionSwitch } from '../kit/sections';
 import { useStoreList } from '../kit/store-list';
 import { useScroller, VirtualList, type Scroller } from '../kit/virtual-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
-import { TicketPage } from './ticket-page';
 import { sectionListSx } from '../kit/screen';
 
 export const ticketsTexts = {
@@ -33,6 +43,10 @@ export const ticketsTexts = {
   toSelling: 'إلى قسم البيع',
   titleOf: (number: string) => `تذكرة ${LRI}${number}${PDI}`,
   number: (number: string) => `${LRI}${number}${PDI}`,
+  place: (place: string) => `${LRI}${place}${PDI}`,
+  scan: 'مسح بطاقة بالكاميرا',
+  racks: 'الرفوف',
+  remindOf: (number: string) => `تذكير صاحب التذكرة ${LRI}${number}${PDI} بواتساب`,
 } as const;
 
 /** The list's filters, in the order of their chips. */
@@ -41,12 +55,22 @@ export const ticketFilters = [
   { key: 'received', label: 'مستلمة' },
   { key: 'ready', label: 'جاهزة' },
   { key: 'late', label: 'متأخرة' },
+  { key: 'uncollected', label: 'لم تُستلم' },
   { key: 'closed', label: 'المغلقة' },
 ] as const;
 export type TicketFilter = (typeof ticketFilters)[number]['key'];
 
-/** The tickets of a loaded list that the filter shows. */
-export function filterTickets(list: readonly Ticket[], filter: TicketFilter, nowMs: number): Ticket[] {
+/**
+ * The tickets of a loaded list that the filter shows. The uncollected ones are loaded apart (the
+ * ready tickets past the reminder's days, the one waiting longest first) and searched here by
+ * their label.
+ */
+export function filterTickets(
+  list: readonly Ticket[],
+  filter: TicketFilter,
+  nowMs: number,
+  search = '',
+): Ticket[] {
   switch (filter) {
     case 'all':
       return list.filter((t) => !t.isClosed);
@@ -56,6 +80,11 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
       return list.filter((t) => !t.isClosed && t.status === TicketStatus.ready);
     case 'late':
       return list.filter((t) => !t.isClosed && isLate(t, nowMs));
+    case 'uncollected': {
+      // The store chose them by the time of the load; the status clock here may lag behind it.
+      const term = westernDigits(search).trim().toLowerCase();
+      return list.filter((t) => !t.isClosed && (term === '' || t.label.toLowerCase().includes(term)));
+    }
     case 'closed':
       return list.filter((t) => t.isClosed);
   }
@@ -111,6 +140,16 @@ const ticketListSx: SxProps<Theme> = (theme) => {
       whiteSpace: 'nowrap',
     },
     '& .ticket-number': { ...theme.typography.bodyMedium, color: theme.palette.text.secondary },
+    '& .ticket-place': { ...theme.typography.bodyMedium, fontWeight: 700, flex: 'none' },
+    '& .ticket-line': {
+      display: 'flex',
+      alignItems: 'center',
+      borderTop: `0.5px solid ${theme.palette.divider}`,
+      paddingInlineEnd: theme.spacing(1),
+    },
+    '& .ticket-line .ticket-row': { flex: 1, minWidth: 0, borderTop: 0 },
+    '& .is-first .ticket-line': { borderTop: 0 },
+    '& .ticket-remind': { color: brand.success, flex: 'none' },
     '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: '6px' },
     '& .ticket-status svg': { fontSize: 18, width: 18, height: 18, flex: 'none', fill: 'currentColor' },
     '& .is-late': { color: brand.warning },
@@ -136,20 +175,28 @@ const Row = memo(function Row({
   ticket: t,
   nowMs,
   onOpen,
+  onRemind,
 }: {
   ticket: Ticket;
   nowMs: number;
   onOpen: (t: Ticket) => void;
+  /** The uncollected list's one-tap reminder. */
+  onRemind?: ((t: Ticket) => void) | undefined;
 }) {
   const badge = paymentBadge(t);
   const named = t.customer !== '';
   const { Icon, tone } = statusLook(t, nowMs);
-  return (
+  const row = (
     <button type="button" className="ticket-row" data-testid="ticket-row" onClick={() => onOpen(t)}>
       <span className="ticket-main">
         <span className="ticket-title">{named ? t.customer : ticketsTexts.titleOf(t.number)}</span>
         <span className="ticket-sub">
           {named && <span className="ticket-number">{ticketsTexts.number(t.number)}</span>}
+          {t.place !== '' && (
+            <span className="ticket-place" data-testid="ticket-place">
+              {ticketsTexts.place(t.place)}
+            </span>
+          )}
           <span
             className={`ticket-status is-${tone}`}
             data-testid="status-line"
@@ -173,6 +220,22 @@ const Row = memo(function Row({
       </span>
     </button>
   );
+  if (!onRemind || t.phone === '') return row;
+  return (
+    <span className="ticket-line">
+      {row}
+      <Tooltip title={counterUiTexts.remind}>
+        <IconButton
+          className="ticket-remind"
+          aria-label={ticketsTexts.remindOf(t.number)}
+          onClick={() => onRemind(t)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <WhatsApp />
+        </IconButton>
+      </Tooltip>
+    </span>
+  );
 });
 
 /**
@@ -184,14 +247,19 @@ const TicketList = memo(function TicketList({
   tickets,
   nowMs,
   onOpen,
+  onRemind,
   scroller,
 }: {
   tickets: readonly Ticket[];
   nowMs: number;
   onOpen: (t: Ticket) => void;
+  onRemind: ((t: Ticket) => void) | undefined;
   scroller: Scroller;
 }) {
-  const row = useCallback((t: Ticket) => <Row ticket={t} nowMs={nowMs} onOpen={onOpen} />, [nowMs, onOpen]);
+  const row = useCallback(
+    (t: Ticket) => <Row ticket={t} nowMs={nowMs} onOpen={onOpen} onRemind={onRemind} />,
+    [nowMs, onOpen, onRemind],
+  );
   return (
     <VirtualList
       items={tickets}
@@ -248,15 +316,21 @@ export function TicketsPage({ state, shown = true }: { state: AppState; shown?: 
 
 const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppState; shown: boolean }) {
   const context = useScreenContext();
+  const { launcher } = usePlatform();
   const toSection = useSectionSwitch();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
   const closed = filter === 'closed';
+  const uncollected = filter === 'uncollected';
+  const remindDays = state.remindDays;
   // The list on screen, with the search and filter it was loaded for.
   const { loaded } = useStoreList(
     state,
     listKey(filter, search),
-    () => state.store.tickets({ closed, search }),
+    () =>
+      uncollected
+        ? state.store.uncollectedTickets(remindDays, state.nowMs)
+        : state.store.tickets({ closed, search }),
     { shown, same: sameTickets, tables: ['records.ticket'] },
   );
   const list = loaded?.list ?? null;
@@ -266,10 +340,28 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   // with the time; a keystroke alone redraws no row.
   const nowMs = useStatusClock(state, list ?? noTickets);
   const open = useCallback((t: Ticket) => void TicketPage.open(context, state, t.id), [context, state]);
-  const shownList = useMemo(
-    () => (list === null ? null : filterTickets(list, filter, nowMs)),
-    [list, filter, nowMs],
+  const remind = useCallback(
+    (t: Ticket) => void sendReminder(context, state, launcher, t, customerStoreName(state)),
+    [context, state, launcher],
   );
+  const shownList = useMemo(
+    () => (list === null ? null : filterTickets(list, filter, nowMs, search)),
+    [list, filter, nowMs, search],
+  );
+  // A scanned tag (the number, then Enter) opens its ticket; any other text stays a search.
+  const openScanned = useStable(async (text: string) => {
+    const found = await ticketOfScan(context, state, text);
+    if (found === undefined || !context.mounted) return;
+    setSearch('');
+    if (found) await TicketPage.open(context, state, found.id);
+  });
+  const onEnter = useStable(() => void openScanned(search));
+  const scan = useStable(() => {
+    scanCode(context)
+      .then((text) => (text === undefined ? undefined : openScanned(text)))
+      .catch(logFailure);
+  });
+  const racks = useStable(() => void RacksPage.open(context, state));
   const noneOpen = search === '' && filter === 'all';
   const emptyText = noneOpen ? ticketsTexts.noneOpen : ticketsTexts.none;
 
@@ -280,7 +372,27 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       data-query={loaded ? searchOfKey(loaded.key) : undefined}
       sx={sectionListSx}
     >
-      <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} onEnter={onEnter} grow />
+        <Tooltip title={ticketsTexts.scan}>
+          <IconButton
+            aria-label={ticketsTexts.scan}
+            onClick={scan}
+            sx={{ width: 48, height: 48, flex: 'none' }}
+          >
+            <QrCodeScanner />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={ticketsTexts.racks}>
+          <IconButton
+            aria-label={ticketsTexts.racks}
+            onClick={racks}
+            sx={{ width: 48, height: 48, flex: 'none' }}
+          >
+            <ShelvesIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
       <FilterChips filter={filter} onChange={setFilter} />
       {shownList !== null && shownList.length === 0 && (
         <EmptyState
@@ -293,7 +405,13 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
         />
       )}
       {shownList !== null && shownList.length > 0 && (
-        <TicketList tickets={shownList} nowMs={nowMs} onOpen={open} scroller={scroller} />
+        <TicketList
+          tickets={shownList}
+          nowMs={nowMs}
+          onOpen={open}
+          onRemind={uncollected ? remind : undefined}
+          scroller={scroller}
+        />
       )}
     </Box>
   );
