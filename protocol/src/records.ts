@@ -13,6 +13,7 @@ import {
   noDirectionControls,
   type RefusalReason,
 } from './limits.js';
+import { EMPLOYEE_TYPE, validEmployeeBody } from './staff.js';
 
 type Body = Record<string, unknown>;
 
@@ -43,11 +44,17 @@ function customerFieldRefusal(body: Body): RefusalReason | null {
 /**
  * Why the back office (and the device before it sends) refuses a record for its body, or null.
  * Every record's "name" is typed; a customer's is also bounded, and so are its other fields; a
- * ticket's "note" is typed.
+ * ticket's "note" is typed; an employee's is bounded too, and its role and PIN hash must be whole.
  */
 export function recordBodyRefusal(type: string, bodyText: string): RefusalReason | null {
   // Only a body that may hold a direction override or a customer's fields needs reading.
-  if (type !== 'customer' && noDirectionControls(bodyText) && !ESCAPED_CONTROL.test(bodyText)) return null;
+  if (
+    type !== 'customer' &&
+    type !== EMPLOYEE_TYPE &&
+    noDirectionControls(bodyText) &&
+    !ESCAPED_CONTROL.test(bodyText)
+  )
+    return null;
   let body: unknown;
   try {
     body = JSON.parse(bodyText);
@@ -58,5 +65,7 @@ export function recordBodyRefusal(type: string, bodyText: string): RefusalReason
   const b = body as Body;
   if (type === 'customer') return typedRefusal(b, 'name', MAX_NAME) ?? customerFieldRefusal(b);
   if (type === 'ticket') return typedRefusal(b, 'note', null);
+  if (type === EMPLOYEE_TYPE)
+    return typedRefusal(b, 'name', MAX_NAME) ?? (validEmployeeBody(b) ? null : 'bad_value');
   return typedRefusal(b, 'name', null);
 }

@@ -41,8 +41,9 @@ export async function refund(
   sale: Sale,
   picks: RefundPicks,
   reason: CreditNoteReason | null = null,
+  approverId: string | null = null,
 ): Promise<Sale> {
-  const r = await state.store.refund(sale, state.nowMs, picks, reason);
+  const r = await state.store.refund(sale, state.nowMs, picks, reason, approverId);
   await state._changed();
   return r;
 }

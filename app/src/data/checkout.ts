@@ -4,6 +4,7 @@
  */
 import { lineCategory } from '@velmora/protocol';
 import { noteLineTax } from './sale-extras';
+import { discountLimitBp, guardAction, noteSaleStaff } from './staff';
 import type { Db } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
@@ -53,6 +54,8 @@ export function salePayments(db: Db, sale: Sale): Payment[] {
 export interface CheckoutOptions {
   /** The ticket being settled, as the operator saw it. */
   ticket?: Ticket | null;
+  /** The manager who approved a cashier's discount above the limit, on the spot. */
+  approverId?: string | null;
 }
 
 /**
@@ -68,7 +71,7 @@ export function checkout(
   lines: readonly CartLine[],
   createdAt: number,
   payments: readonly Payment[],
-  { ticket = null }: CheckoutOptions = {},
+  { ticket = null, approverId = null }: CheckoutOptions = {},
 ): Sale {
   wholeNumber('discount', discount);
   wholeNumber('time', createdAt);
@@ -95,6 +98,9 @@ export function checkout(
     const total = totals.reduce((s, t) => s + t, 0) - discount;
     const paid = [...earlier, ...payments].reduce((s, p) => s + p.amount, 0);
     if (total < 0 || paid !== total) throw new UserError(PAID_MISMATCH);
+    // A ticket's discount was checked when it was saved.
+    const approver =
+      !stored && discount > overLimit(db, total + discount) ? guardAction(db, 'discount', approverId) : null;
 
     const id = newId();
     const number = nextInvoiceNumber(db);
@@ -134,8 +140,14 @@ export function checkout(
       if (l.track) moveStock(db, l.productId, -l.qty, 'sale', id, createdAt);
     });
     if (stored) writeTicket(db, stored.copyWith({ saleId: id, saleNumber: number }), createdAt);
+    noteSaleStaff(db, id, approver);
     return saleById(db, id);
   });
+}
+
+/** The largest discount a cashier gives alone on lines of that total, in halalas. */
+export function overLimit(db: Db, linesTotal: number): number {
+  return Math.floor((Math.max(0, linesTotal) * discountLimitBp(db)) / 10_000);
 }
 
 /**
@@ -143,7 +155,7 @@ export function checkout(
  * a product whose stock is tracked; the ticket it settles.
  */
 function saleTables(lines: readonly CartLine[], { ticket = null }: CheckoutOptions = {}): string[] {
-  const tables = ['sales', 'sale_items', 'payments', 'meta'];
+  const tables = ['sales', 'sale_items', 'payments', 'meta', 'sale_staff', 'payment_staff'];
   if (lines.some((l) => l.track)) tables.push('moves', 'stock');
   if (ticket) tables.push('records.ticket');
   return tables;

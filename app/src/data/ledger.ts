@@ -11,6 +11,7 @@ import { putMeta, setting } from './meta';
 import { PayMethod } from './models/pay-method';
 import { Payment } from './models/payment';
 import { Shift } from './models/shift';
+import { notePaymentStaff } from './staff';
 
 export const OPEN_SHIFT_FIRST = 'افتح وردية أولًا.';
 export const NO_DEVICE_NO = 'لم يُسجَّل هذا الجهاز في متجر بعد. سجّله ثم أعد المحاولة.';
@@ -52,11 +53,12 @@ export function addPayment(
 ): void {
   wholeNumber('payment amount', payment.amount);
   wholeNumber('payment time', time);
+  const id = newId();
   db.run(
     'INSERT INTO payments (id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at, synced)' +
       ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
     [
-      newId(),
+      id,
       kind,
       saleId,
       ticketId,
@@ -69,6 +71,7 @@ export function addPayment(
       time,
     ],
   );
+  notePaymentStaff(db, id);
 }
 
 /** The same method with another amount. */

@@ -14,6 +14,7 @@ import type { Bound } from './operation';
 import { operationNamed, storeOperations, type StoreOperations } from './operations';
 import * as refusedStore from './refused';
 import { ensureSaleExtras } from './sale-extras';
+import { ensureStaffTables } from './staff';
 import { OPERATIONS, type Served } from './remote';
 import { addSpeedIndexes, backupBeforeUpgrade, migrate } from './schema';
 
@@ -40,6 +41,7 @@ export class LocalStore {
       addSpeedIndexes(db);
       refusedStore.ensureRefusedTable(db);
       ensureSaleExtras(db);
+      ensureStaffTables(db);
     } catch (e) {
       db.close();
       throw e;

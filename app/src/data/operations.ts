@@ -13,6 +13,7 @@ import type { Operation } from './operation';
 import { operations as refused } from './refused';
 import { operations as sales } from './sales';
 import { operations as shifts } from './shifts';
+import { operations as staff } from './staff';
 import { operations as stateValues } from './state-values';
 import { operations as sync } from './sync';
 import { operations as tickets } from './tickets';
@@ -28,6 +29,7 @@ export const storeOperations = {
   ...tickets,
   ...customers,
   ...catalogueWrites,
+  ...staff,
   ...stateValues,
 };
 

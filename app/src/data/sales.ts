@@ -7,6 +7,7 @@
  * out so that the refunds of one sale never add up to more than its total or its tax.
  */
 import { noteReason, type CreditNoteReason } from './sale-extras';
+import { guardAction, noteSaleStaff } from './staff';
 import type { Db, SqlValue } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
@@ -287,8 +288,10 @@ export function refund(
   time: number,
   picks: RefundPicks,
   reason: CreditNoteReason | null = null,
+  approverId: string | null = null,
 ): Sale {
   return db.transaction(() => {
+    const approver = guardAction(db, 'refund', approverId);
     const saleRow = db.query('SELECT * FROM sales WHERE id = ?', [sale.id])[0];
     if (!saleRow) throw new Error(`sale ${sale.id} is not stored`);
     const stored = Sale.fromRow(saleRow);
@@ -334,6 +337,7 @@ export function refund(
       synced: 0,
     });
     if (reason) noteReason(db, id, reason);
+    noteSaleStaff(db, id, approver);
     for (const p of plan.payments) {
       addPayment(db, 'refund', time, withAmount(p, -p.amount), shift, {
         saleId: id,
@@ -372,5 +376,18 @@ export const operations = {
   refundedNumber: reads(refundedNumber),
   soldLines: reads(soldLines),
   refundPlan: reads(refundPlan),
-  refund: writes(['sales', 'sale_items', 'payments', 'moves', 'stock', 'meta', 'records.ticket'], refund),
+  refund: writes(
+    [
+      'sales',
+      'sale_items',
+      'payments',
+      'moves',
+      'stock',
+      'meta',
+      'records.ticket',
+      'sale_staff',
+      'payment_staff',
+    ],
+    refund,
+  ),
 };

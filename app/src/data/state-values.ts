@@ -14,6 +14,7 @@ import type { Tax } from './models/tax';
 import { writes } from './operation';
 import { refusedCount } from './refused';
 import { pendingCount } from './sync';
+import { employees, type Employee } from './staff';
 
 /** The tables the pending count reads: every synced list, and the refusal marks. */
 const SYNCED = ['sales', 'moves', 'records', 'payments', 'products', 'shifts', 'sync_refused'];
@@ -28,6 +29,7 @@ export interface StateValues {
   taxes: Tax[];
   receipt: Body;
   storeSettings: Body;
+  employees: Employee[];
 }
 export type StateValueName = keyof StateValues;
 
@@ -44,6 +46,7 @@ export const stateValueSources: {
   taxes: { tables: ['records.tax'], read: catalogue.taxes },
   receipt: { tables: ['records.setting'], read: (db) => setting(db, 'receipt') },
   storeSettings: { tables: ['records.setting'], read: (db) => setting(db, 'store') },
+  employees: { tables: ['records.employee'], read: employees },
 };
 
 /**

@@ -15,7 +15,7 @@
  * same changes come again with the next round. Statements use fixed column lists only; no value
  * from the server ever becomes SQL text.
  */
-import { columnsOf, type DeclaredRow } from '@velmora/protocol';
+import { columnsOf, EMPLOYEE_TYPE, type DeclaredRow } from '@velmora/protocol';
 import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
 import { NO_DUE_SORT } from './models/ticket';
@@ -103,9 +103,11 @@ const pendingRowsSql: Readonly<Record<SyncList, string>> = {
   sales: PENDING_SALES_SQL,
   moves: 'SELECT x.* FROM moves x WHERE x.synced = 0',
   records: 'SELECT x.* FROM records x WHERE x.dirty = 1',
-  payments: 'SELECT x.* FROM payments x WHERE x.synced = 0',
+  payments:
+    'SELECT x.*, ps.employee_id FROM payments x LEFT JOIN payment_staff ps ON ps.payment_id = x.id WHERE x.synced = 0',
   products: 'SELECT x.* FROM products x WHERE x.dirty = 1',
-  shifts: 'SELECT x.* FROM shifts x WHERE x.dirty = 1',
+  shifts:
+    'SELECT x.*, ss.opened_by, ss.closed_by FROM shifts x LEFT JOIN shift_staff ss ON ss.shift_id = x.id WHERE x.dirty = 1',
 };
 const pendingOrder: Readonly<Record<SyncList, string>> = {
   sales: ' ORDER BY x.created_at',
@@ -421,9 +423,23 @@ export interface UnsyncedExport {
   refusals: { table: SyncList; type: string; id: string; reason: string; refused_at: number }[];
 }
 
+/** A record as the support file holds it: an employee's PIN hash and salt left out. */
+function withoutPin(r: BatchRow<'records'>): BatchRow<'records'> {
+  if (r.type !== EMPLOYEE_TYPE) return r;
+  let body: unknown;
+  try {
+    body = JSON.parse(r.body);
+  } catch {
+    return { ...r, body: '{}' };
+  }
+  if (!isObj(body)) return { ...r, body: '{}' };
+  const { pin_hash: _hash, pin_salt: _salt, ...rest } = body;
+  return { ...r, body: JSON.stringify(rest) };
+}
+
 /**
  * The device's unsynced and refused rows for support, taken in one transaction. It carries no
- * secret: the token, the store code and the PIN stay out.
+ * secret: the token, the store code, the PIN and the employees' PIN hashes stay out.
  */
 export function exportUnsynced(db: Db, now: number, schemaVersion: number): UnsyncedExport {
   return db.transaction(() => {
@@ -434,7 +450,7 @@ export function exportUnsynced(db: Db, now: number, schemaVersion: number): Unsy
     const rows: SyncBatch = {
       sales: all('sales'),
       moves: all('moves'),
-      records: all('records'),
+      records: all('records').map(withoutPin),
       payments: all('payments'),
       products: all('products'),
       shifts: all('shifts'),
@@ -482,7 +498,8 @@ function issueAt(error: { issues: readonly { path: readonly PropertyKey[]; messa
 
 /** The declared columns of a pulled list, in order: what the device writes of each row. */
 const productColumns = columnsOf('products');
-const paymentColumns = columnsOf('payments');
+/** A payment's columns in its own table; who took it is kept beside it (./staff). */
+const paymentColumns = columnsOf('payments').filter((c) => c !== 'employee_id');
 const recordColumns = columnsOf('records');
 
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');

@@ -38,7 +38,14 @@ const schemaOf = (db: Db) =>
   );
 const count = (db: Db, table: string) => Number(db.query(`SELECT COUNT(*) AS n FROM ${table}`)[0]!['n']);
 /** The tables made beside the numbered schema when the store opens. */
-const SIDE_TABLES = ['sync_refused', 'sale_item_taxes', 'sale_reasons'];
+const SIDE_TABLES = [
+  'sync_refused',
+  'sale_item_taxes',
+  'sale_reasons',
+  'sale_staff',
+  'payment_staff',
+  'shift_staff',
+];
 const TABLES = ['meta', 'products', 'stock', 'shifts', 'sales', 'sale_items', 'moves', 'records', 'payments'];
 
 /** Counts the statements a migration sends to the database. */
@@ -400,7 +407,14 @@ describe('opening files (better-sqlite3)', () => {
       added
         .filter((o) => o['type'] === 'table' && SIDE_TABLES.includes(String(o['name'])))
         .map((o) => o['name']),
-    ).toEqual(['sale_item_taxes', 'sale_reasons', 'sync_refused']);
+    ).toEqual([
+      'payment_staff',
+      'sale_item_taxes',
+      'sale_reasons',
+      'sale_staff',
+      'shift_staff',
+      'sync_refused',
+    ]);
     const rest = added.filter((o) => o['type'] !== 'index' && !SIDE_TABLES.includes(String(o['tbl_name'])));
     expect(rest.every((o) => /^sales_(text|words)/.test(String(o['name'])))).toBe(true);
     expect(rest.filter((o) => o['type'] === 'trigger').map((o) => o['name'])).toEqual([

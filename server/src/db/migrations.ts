@@ -506,6 +506,18 @@ async function up7(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('sales').addColumn('reason', 'text').execute();
   await db.schema.alterTable('sales').addColumn('reason_text', 'text').execute();
 }
+/**
+ * Staff on the till: who made each invoice, payment and shift (and who approved an invoice), as
+ * the devices send it; null on the rows stored before and on those of a store without employees.
+ */
+async function up11(db: Kysely<unknown>): Promise<void> {
+  for (const column of ['employee_id', 'employee', 'approver_id'])
+    await db.schema.alterTable('sales').addColumn(column, 'text').execute();
+  await db.schema.alterTable('payments').addColumn('employee_id', 'text').execute();
+  await db.schema.alterTable('shifts').addColumn('opened_by', 'text').execute();
+  await db.schema.alterTable('shifts').addColumn('closed_by', 'text').execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
@@ -514,6 +526,7 @@ export const migrations: Record<string, Migration> = {
   '0005_sessions': { up: up5 },
   '0006_flat_dashboard': { up: up6 },
   '0007_vat_categories_and_credit_reasons': { up: up7 },
+  '0011_staff': { up: up11 },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -31,7 +31,7 @@ export interface ReceiptTax {
 export interface ReceiptSource {
   readonly store: Pick<
     Remote<LocalStore>,
-    'items' | 'customer' | 'salePayments' | 'ticketPayments' | 'refundedNumber'
+    'items' | 'customer' | 'salePayments' | 'ticketPayments' | 'refundedNumber' | 'saleStaff'
   >;
 }
 
@@ -61,6 +61,7 @@ export interface ReceiptInit {
   payments?: readonly Payment[];
   remaining?: number;
   note?: string;
+  cashier?: string;
 }
 
 const receiptTexts = {
@@ -98,6 +99,8 @@ export class Receipt {
   /** Still to be paid on a ticket. */
   readonly remaining: number;
   readonly note: string;
+  /** The employee who made the invoice; "" without staff. */
+  readonly cashier: string;
 
   constructor(init: ReceiptInit) {
     this.kind = init.kind;
@@ -118,16 +121,18 @@ export class Receipt {
     this.payments = Object.freeze([...(init.payments ?? [])]);
     this.remaining = init.remaining ?? 0;
     this.note = init.note ?? '';
+    this.cashier = init.cashier ?? '';
     Object.freeze(this);
   }
 
   /** The receipt of a sale or a refund, its lines exactly as stored. */
   static async ofSale(app: ReceiptSource, sale: Sale): Promise<Receipt> {
-    const [items, customer, payments, refNumber] = await Promise.all([
+    const [items, customer, payments, refNumber, staff] = await Promise.all([
       app.store.items(sale.id),
       sale.customerId !== '' ? app.store.customer(sale.customerId) : Promise.resolve(null),
       app.store.salePayments(sale),
       sale.isRefund ? app.store.refundedNumber(sale.id) : Promise.resolve(''),
+      app.store.saleStaff(sale.id),
     ]);
     return new Receipt({
       kind: sale.isRefund ? 'refund' : 'sale',
@@ -145,6 +150,7 @@ export class Receipt {
       vat: sale.tax,
       taxes: Receipt.taxLines(items, sale),
       payments,
+      cashier: staff?.employee ?? '',
     });
   }
 
