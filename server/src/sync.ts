@@ -604,7 +604,7 @@ async function pinTaken(
 }
 
 /** An employee body's salt, rounds and hash as one key, or null. */
-export function pinOf(body: string): string | null {
+function pinOf(body: string): string | null {
   try {
     const b = JSON.parse(body) as Record<string, unknown>;
     const { pin_salt: salt, pin_iter: iter, pin_hash: hash } = b;

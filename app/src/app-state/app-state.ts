@@ -271,6 +271,17 @@ export class AppState {
   saveEmployee(input: staff.EmployeeInput): Promise<string> {
     return staff.saveEmployee(this, input);
   }
+  /** The shift close asks for the count before it shows what was expected. */
+  get blindCount(): boolean {
+    return staff.blindCount(this);
+  }
+  /** A cashier's discount limit, basis points of the lines' total. */
+  get cashierDiscountBp(): number {
+    return staff.cashierDiscountBp(this);
+  }
+  setStaffSettings(changes: { blind_count?: boolean; cashier_discount_bp?: number }): Promise<void> {
+    return staff.setStaffSettings(this, changes);
+  }
   /** Locks so that the next employee signs in with their PIN. */
   switchEmployee(): void {
     lockOps.setLocked(this._lockHost, true);

@@ -27,7 +27,9 @@ export interface StaffHost {
   readonly meta: ReadonlyMap<string, string>;
   readonly employees: readonly Employee[];
   readonly nowMs: number;
+  readonly storeSettings: Readonly<Record<string, unknown>>;
   _changed(): Promise<void>;
+  _saveStore(changes: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 export const approvalTexts = {
@@ -137,4 +139,27 @@ export async function saveEmployee(s: StaffHost, input: EmployeeInput): Promise<
   });
   await s._changed();
   return id;
+}
+
+/** The shift close asks for the counted cash before it shows what was expected (store setting "blind_count"). */
+export function blindCount(s: Pick<StaffHost, 'storeSettings'>): boolean {
+  return s.storeSettings['blind_count'] === true;
+}
+
+/** A cashier's discount limit, basis points of the lines' total (store setting "cashier_discount_bp"). */
+export function cashierDiscountBp(s: Pick<StaffHost, 'storeSettings'>): number {
+  const v = s.storeSettings['cashier_discount_bp'];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? Math.min(v, 10_000) : 0;
+}
+
+/** Changes the staff settings of the store (the owner's, once there are employees). */
+export async function setStaffSettings(
+  s: StaffHost,
+  changes: { blind_count?: boolean; cashier_discount_bp?: number },
+): Promise<void> {
+  if (!managesStaff(s)) throw new UserError(staffTexts.ownerOnly);
+  const bp = changes.cashier_discount_bp;
+  if (bp !== undefined && (!Number.isSafeInteger(bp) || bp < 0 || bp > 10_000))
+    throw new TypeError(`a discount limit of ${bp} basis points`);
+  await s._saveStore(changes);
 }

@@ -56,6 +56,8 @@ export interface SalesQuery {
   from?: number;
   /** Only invoices made before this time (ms). */
   to?: number;
+  /** Only invoices this employee made. */
+  employeeId?: string;
 }
 
 /**
@@ -104,6 +106,9 @@ const NEWEST_FRONT = `s.id IN (SELECT id FROM (SELECT w.id AS id FROM sales_text
  */
 const SPAN_FRONT = 's.created_at >= ? AND s.created_at < ?';
 
+/** An employee's invoices (the list's filter by employee), off the staff side table's index. */
+const STAFF_FRONT = 's.id IN (SELECT st.sale_id FROM sale_staff st WHERE st.employee_id = ?)';
+
 const LIST_SQL = {
   plain: SALES_SQL,
   span: withFront(SPAN_FRONT),
@@ -112,6 +117,8 @@ const LIST_SQL = {
   text: withFront(TEXT_FRONT),
   customerText: withFront(`${CUSTOMER_FRONT} AND ${TEXT_FRONT}`),
   newest: withFront(NEWEST_FRONT),
+  staff: withFront(STAFF_FRONT),
+  staffSpan: withFront(`${STAFF_FRONT} AND ${SPAN_FRONT}`),
 } as const;
 export const SALES_BY_TEXT_SQL = LIST_SQL.text;
 export const SALES_OF_CUSTOMER_SQL = LIST_SQL.customer;
@@ -147,6 +154,10 @@ export function sales(db: Db, q: SalesQuery = {}): Sale[] {
   const given: SqlValue[] = [pattern, pattern, customerId, customerId, limit];
   const read = (sql: string, front: SqlValue[]) =>
     db.query(sql, [...front, ...given]).map((r) => Sale.fromRow(r));
+  if (q.employeeId !== undefined) {
+    if (q.from === undefined && q.to === undefined) return read(LIST_SQL.staff, [q.employeeId]);
+    return read(LIST_SQL.staffSpan, [q.employeeId, q.from ?? 0, q.to ?? Number.MAX_SAFE_INTEGER]);
+  }
   if (q.from !== undefined || q.to !== undefined) {
     const span = [q.from ?? 0, q.to ?? Number.MAX_SAFE_INTEGER];
     return customer ? read(LIST_SQL.customerSpan, [customerId, ...span]) : read(LIST_SQL.span, span);

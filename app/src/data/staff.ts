@@ -32,6 +32,7 @@ import { reads, writes } from './operation';
 
 export const STAFF_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS sale_staff (sale_id TEXT PRIMARY KEY, employee_id TEXT, employee TEXT, approver_id TEXT)',
+  'CREATE INDEX IF NOT EXISTS sale_staff_employee ON sale_staff (employee_id)',
   'CREATE TABLE IF NOT EXISTS payment_staff (payment_id TEXT PRIMARY KEY, employee_id TEXT)',
   'CREATE TABLE IF NOT EXISTS shift_staff (shift_id TEXT PRIMARY KEY, opened_by TEXT, closed_by TEXT)',
 ];
@@ -40,6 +41,9 @@ export const STAFF_TABLES: readonly string[] = [
 export function ensureStaffTables(db: Db): void {
   for (const sql of STAFF_TABLES) db.run(sql);
 }
+
+/** How every refusal a manager's PIN lifts ends: the screen then asks for that PIN. */
+export const APPROVAL_ASK = 'يحتاج موافقة المدير: يُدخل المدير رمزه هنا.';
 
 export const staffTexts = {
   nameMissing: 'اكتب اسم الموظف.',
@@ -51,11 +55,11 @@ export const staffTexts = {
   notApprover: 'هذا الرمز ليس لمدير ولا للمالك.',
   /** What a cashier's guarded action needs, said at the refusal. */
   needs: {
-    refund: 'الاسترجاع يحتاج موافقة المدير: يُدخل المدير رمزه هنا.',
+    refund: `الاسترجاع ${APPROVAL_ASK}`,
     discount: (limitBp: number) =>
-      `خصم الكاشير حتى ${formatPercent(limitBp)} من الإجمالي. ما فوقه يحتاج موافقة المدير: يُدخل المدير رمزه هنا.`,
-    product: 'تعديل الأصناف وحذفها يحتاج موافقة المدير: يُدخل المدير رمزه هنا.',
-    close_shift: 'فتح هذه الوردية موظف آخر. إغلاقها يحتاج موافقة المدير: يُدخل المدير رمزه هنا.',
+      `خصم الكاشير حتى ${formatPercent(limitBp)} من الإجمالي. ما فوقه ${APPROVAL_ASK}`,
+    product: `تعديل الأصناف وحذفها ${APPROVAL_ASK}`,
+    close_shift: `فتح هذه الوردية موظف آخر. إغلاقها ${APPROVAL_ASK}`,
   },
 } as const;
 
@@ -308,6 +312,15 @@ export function saleStaff(db: Db, saleId: string): SaleStaff | null {
   };
 }
 
+/** The tickets an employee received (the tickets list's filter by employee). */
+export function ticketsReceivedBy(db: Db, employeeId: string): string[] {
+  return db
+    .query("SELECT id FROM records WHERE type = 'ticket' AND json_extract(body, '$.received_by') = ?", [
+      employeeId,
+    ])
+    .map((r) => String(r['id']));
+}
+
 /** The store's staff operations (see ./operation). */
 export const operations = {
   employees: reads(employees),
@@ -316,4 +329,5 @@ export const operations = {
   signIn: writes(['meta'], signIn),
   saleStaff: reads(saleStaff),
   discountLimitBp: reads(discountLimitBp),
+  ticketsReceivedBy: reads(ticketsReceivedBy),
 };

@@ -29,7 +29,9 @@ async function hire(
     meta: store.meta(),
     employees: store.employees(),
     nowMs: T0,
+    storeSettings: {},
     _changed: () => Promise.resolve(),
+    _saveStore: () => Promise.resolve(),
   };
   return staffOps.saveEmployee(host, {
     id: more.id ?? null,

@@ -31,6 +31,7 @@ import { ScreenBar } from '../kit/screen';
 import { ReportActions, ShiftReportPage, shiftPaper, useReportActions } from './shift-report-page';
 import { LRI, PDI } from '../../core/bidi';
 import { checkText, fieldLimits } from '../field-limits';
+import { withApproval } from '../staff/approval';
 
 export const shiftTexts = {
   title: 'الوردية',
@@ -62,6 +63,7 @@ export const shiftTexts = {
   matched: 'أُغلقت الوردية والنقد مطابق.',
   difference: (amount: number) => `أُغلقت الوردية. الفرق ${formatMoney(amount)}`,
   refunds: 'منها مرتجعات',
+  blindNote: 'عُدّ النقد في الدرج وأدخله؛ يظهر المتوقع بعد الإغلاق.',
 } as const;
 
 /** The deposit parser: any amount above 0. */
@@ -107,7 +109,11 @@ async function moveCash(context: ScreenContext, state: AppState, report: ShiftRe
   await guard(context, () => state.moveCash(out ? -amount : amount, reason));
 }
 
-/** Asks the count and closes the shift; true once closed (the note is shown, the screen leaves). */
+/**
+ * Asks the count and closes the shift; true once closed (the note is shown, the screen leaves).
+ * With the blind count the question does not say what is expected: the note after closing and the
+ * report then show both and the difference.
+ */
 async function closeShift(context: ScreenContext, state: AppState, report: ShiftReport): Promise<boolean> {
   const expected = report.expectedCash;
   const counted = await askValue(
@@ -117,10 +123,12 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
     shiftTexts.counted,
     parseMoney,
     shiftTexts.close,
-    { note: shiftTexts.expectedNote(expected) },
+    { note: state.blindCount ? shiftTexts.blindNote : shiftTexts.expectedNote(expected) },
   );
   if (counted === undefined || !context.mounted) return false;
-  const ok = await guard(context, () => state.closeShift(counted));
+  const ok = await guard(context, () =>
+    withApproval(context, state, (approver) => state.closeShift(counted, approver)),
+  );
   if (!ok) return false;
   showNote(context, closedText(counted, expected));
   return true;
@@ -128,6 +136,8 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
 
 export function ShiftPage({ state, close }: { state: AppState; close: (closed?: boolean) => void }) {
   const shift = useApp(state, (s) => s.shift);
+  // The blind count keeps what is expected off the screen (and its paper) until the shift closes.
+  const blind = useApp(state, (s) => s.blindCount);
   const context = useScreenContext();
   const [report, setReport] = useState<ShiftReport | null>(null);
   const counter = useRef(0);
@@ -213,8 +223,12 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
               {shown.cashOut > 0 && (
                 <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
               )}
-              <Divider sx={{ my: 1 }} />
-              <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
+              {!blind && (
+                <>
+                  <Divider sx={{ my: 1 }} />
+                  <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
+                </>
+              )}
             </CardContent>
           </Card>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
@@ -245,7 +259,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
           </Button>
         </Box>
       )}
-      {paper && <ReportActions {...reportActions} tonal />}
+      {paper && !blind && <ReportActions {...reportActions} tonal />}
     </Box>
   );
 }

@@ -24,6 +24,7 @@ import { useScroller, VirtualList, type Scroller } from '../kit/virtual-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
 import { TicketPage } from './ticket-page';
 import { sectionListSx } from '../kit/screen';
+import { EmployeeFilterButton, EmployeeFilterChip } from '../staff/employee-filter';
 
 export const ticketsTexts = {
   search: 'رقم التذكرة أو العميل أو الجوال',
@@ -64,8 +65,10 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
 const noTickets: readonly Ticket[] = [];
 
 /** What a loaded list was read for: the filter and the search text. */
-const listKey = (filter: TicketFilter, search: string) => `${filter}\u0000${search}`;
-const searchOfKey = (key: string) => key.slice(key.indexOf('\u0000') + 1);
+/** The list's key: the filter, the employee ("" for everyone) and the search. */
+const listKey = (filter: TicketFilter, employee: string | null, search: string) =>
+  `${filter}\u0000${employee ?? ''}\u0000${search}`;
+const searchOfKey = (key: string) => key.split('\u0000').slice(2).join('\u0000');
 
 /** The height of a row, px. */
 const ROW_HEIGHT = 76;
@@ -251,12 +254,19 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   const toSection = useSectionSwitch();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
+  // The employee whose received tickets are shown, or null for everyone's.
+  const [employee, setEmployee] = useState<string | null>(null);
   const closed = filter === 'closed';
   // The list on screen, with the search and filter it was loaded for.
   const { loaded } = useStoreList(
     state,
-    listKey(filter, search),
-    () => state.store.tickets({ closed, search }),
+    listKey(filter, employee, search),
+    async () => {
+      const all = await state.store.tickets({ closed, search });
+      if (employee === null) return all;
+      const theirs = new Set(await state.store.ticketsReceivedBy(employee));
+      return all.filter((t) => theirs.has(t.id));
+    },
     { shown, same: sameTickets, tables: ['records.ticket'] },
   );
   const list = loaded?.list ?? null;
@@ -270,7 +280,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
     () => (list === null ? null : filterTickets(list, filter, nowMs)),
     [list, filter, nowMs],
   );
-  const noneOpen = search === '' && filter === 'all';
+  const noneOpen = search === '' && filter === 'all' && employee === null;
   const emptyText = noneOpen ? ticketsTexts.noneOpen : ticketsTexts.none;
 
   return (
@@ -280,7 +290,11 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       data-query={loaded ? searchOfKey(loaded.key) : undefined}
       sx={sectionListSx}
     >
-      <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} />
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} grow />
+        <EmployeeFilterButton state={state} value={employee} onChange={setEmployee} />
+      </Box>
+      <EmployeeFilterChip state={state} value={employee} onChange={setEmployee} />
       <FilterChips filter={filter} onChange={setFilter} />
       {shownList !== null && shownList.length === 0 && (
         <EmptyState
