@@ -850,8 +850,9 @@ export class AppState {
   ): Promise<Sale> {
     return records.refund(this, sale, picks, reason, approverId);
   }
-  saveTicket(due: number | null, note: string): Promise<string> {
-    return records.saveTicket(this, due, note);
+  /** `approverId`: the manager who approved a cashier's discount above the limit. */
+  saveTicket(due: number | null, note: string, approverId: string | null = null): Promise<string> {
+    return records.saveTicket(this, due, note, approverId);
   }
   setTicketStatus(ticket: Ticket, status: TicketStatus): Promise<void> {
     return records.setTicketStatus(this, ticket, status);

@@ -54,7 +54,12 @@ export async function refund(
  * Saves the cart as a ticket (a new one, or the ticket it is editing) with a due time and a
  * note, and returns its id. A new ticket needs selling to be allowed; an edit does not.
  */
-export async function saveTicket(state: RecordsHost, due: number | null, note: string): Promise<string> {
+export async function saveTicket(
+  state: RecordsHost,
+  due: number | null,
+  note: string,
+  approverId: string | null = null,
+): Promise<string> {
   const cart = state.cart;
   if (!cart.ticket) {
     const status = state.status;
@@ -69,6 +74,7 @@ export async function saveTicket(state: RecordsHost, due: number | null, note: s
     note,
     now: state.nowMs,
     ticket: cart.ticket,
+    approverId,
   });
   await state._changed();
   return id;

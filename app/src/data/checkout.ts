@@ -4,7 +4,7 @@
  */
 import { lineCategory } from '@velmora/protocol';
 import { noteLineTax } from './sale-extras';
-import { discountLimitBp, guardAction, noteSaleStaff } from './staff';
+import { discountAllowed, guardAction, noteSaleStaff } from './staff';
 import type { Db } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
@@ -100,7 +100,9 @@ export function checkout(
     if (total < 0 || paid !== total) throw new UserError(PAID_MISMATCH);
     // A ticket's discount was checked when it was saved.
     const approver =
-      !stored && discount > overLimit(db, total + discount) ? guardAction(db, 'discount', approverId) : null;
+      !stored && discount > discountAllowed(db, total + discount)
+        ? guardAction(db, 'discount', approverId)
+        : null;
 
     const id = newId();
     const number = nextInvoiceNumber(db);
@@ -143,11 +145,6 @@ export function checkout(
     noteSaleStaff(db, id, approver);
     return saleById(db, id);
   });
-}
-
-/** The largest discount a cashier gives alone on lines of that total, in halalas. */
-export function overLimit(db: Db, linesTotal: number): number {
-  return Math.floor((Math.max(0, linesTotal) * discountLimitBp(db)) / 10_000);
 }
 
 /**

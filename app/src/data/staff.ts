@@ -222,6 +222,11 @@ export function discountLimitBp(db: Db): number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? Math.min(v, 10_000) : 0;
 }
 
+/** The largest discount a cashier gives alone on lines of that total, in halalas. */
+export function discountAllowed(db: Db, linesTotal: number): number {
+  return Math.floor((Math.max(0, linesTotal) * discountLimitBp(db)) / 10_000);
+}
+
 /**
  * Checks a guarded action against the signed-in employee, inside the caller's transaction, and
  * returns the approver to record (null when none was needed). A cashier needs an active manager

@@ -27,7 +27,7 @@ import type { Payment } from './models/payment';
 import { Ticket, TicketStatus } from './models/ticket';
 import { searchPattern } from './search';
 import { reads, writes } from './operation';
-import { signedIn } from './staff';
+import { discountAllowed, guardAction, signedIn } from './staff';
 
 const NOT_FOUND = 'لم نجد هذه التذكرة.';
 /** Merged tickets become one invoice, which holds at most the contract's lines. */
@@ -181,6 +181,8 @@ export interface SaveTicketArgs {
   now: number;
   /** The ticket being edited, or null for a new one. */
   ticket: Ticket | null;
+  /** The manager who approved a cashier's discount above the limit, on the spot. */
+  approverId?: string | null;
 }
 
 /** Saves a new or edited ticket from the cart's contents and returns its id. */
@@ -212,6 +214,10 @@ export function saveTicket(db: Db, a: SaveTicketArgs): string {
       note: a.note.trim(),
       paid: base.paid,
     });
+    // A discount raised beyond a cashier's limit needs an approver; the sale that settles the
+    // ticket later takes it as it was saved.
+    if (t.discount > base.discount && t.discount > discountAllowed(db, t.total + t.discount))
+      guardAction(db, 'discount', a.approverId ?? null);
     if (t.total < t.paid) throw new UserError(`إجمالي التذكرة أقل من المدفوع ${formatMoney(t.paid)}.`);
     if (!a.ticket) t = new Ticket({ ...t, number: nextTicketNumber(db) });
     writeTicket(db, t, a.now);

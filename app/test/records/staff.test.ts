@@ -255,6 +255,29 @@ describe.each(drivers)('staff on $name', ({ openStore }) => {
       expect(snapshot(store)).toEqual(before);
     });
 
+    it('asks for an approver when a cashier saves a ticket with a discount over the limit, not when it is settled', async () => {
+      const store = fresh();
+      const { manager } = await staffed(store);
+      store.saveRecord('setting', 'store', { shifts: true, cashier_discount_bp: 1000 }, '', T0);
+      store.openShift(0, T0);
+      const args = {
+        customer: null,
+        discountAmount: 300,
+        discountBp: 0,
+        due: null,
+        lines: [line('a', 1000)],
+        note: '',
+        now: T0,
+        ticket: null,
+      };
+      expect(refusal(() => store.saveTicket(args))).toBe(staffTexts.needs.discount(1000));
+      const id = store.saveTicket({ ...args, approverId: manager });
+      const t = store.ticket(id);
+      expect(t.discount).toBe(300);
+      // Settled by the cashier alone: the discount was approved with the ticket.
+      checkout(store.db, null, t.discount, [...t.lines], T0 + 1, [cash(700)], { ticket: t });
+    });
+
     it('lets a cashier give a discount within the limit and close their own shift alone', async () => {
       const store = fresh();
       await staffed(store);

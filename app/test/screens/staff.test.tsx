@@ -245,13 +245,15 @@ describe('the blind count', () => {
     await state.refresh();
     const ctx: () => ScreenContext = host();
     void opened(() => ShiftPage.open(ctx(), state));
-    await screen.findByText('درج النقد');
+    await screen.findByText('عدد الفواتير');
     return { state };
   }
 
   it('hides what is expected until closing, then says the difference', async () => {
     const { state } = await closeWith(true);
     expect(screen.queryByText('المتوقع الآن')).toBeNull();
+    // Nor what was taken, from which it would follow.
+    expect(screen.queryByText('المقبوض')).toBeNull();
     expect(screen.queryByRole('button', { name: 'طباعة' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'إغلاق الوردية' }));
     const dialog = await screen.findByRole('dialog');

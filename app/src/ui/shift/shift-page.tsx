@@ -64,6 +64,7 @@ export const shiftTexts = {
   difference: (amount: number) => `أُغلقت الوردية. الفرق ${formatMoney(amount)}`,
   refunds: 'منها مرتجعات',
   blindNote: 'عُدّ النقد في الدرج وأدخله؛ يظهر المتوقع بعد الإغلاق.',
+  blindScreen: 'العدّ الأعمى مفعّل: يظهر المقبوض والنقد المتوقع بعد إغلاق الوردية.',
 } as const;
 
 /** The deposit parser: any amount above 0. */
@@ -188,49 +189,58 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
               <ValueRow label={shiftTexts.invoices} value={`${LRI}${shown.salesCount}${PDI}`} />
             </CardContent>
           </Card>
-          <Card>
-            <CardContent>
-              <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
-                {shiftTexts.received}
-              </Typography>
-              {entries.length === 0 ? (
-                <Typography color="textSecondary">{shiftTexts.noPayments}</Typography>
-              ) : (
-                <>
-                  {entries.map(([name, amount]) => (
-                    <ValueRow key={name} label={name} value={formatMoney(amount)} />
-                  ))}
-                  {entries.length > 1 && (
+          {blind ? (
+            // What was taken would tell what the drawer should hold: shown once the shift is closed.
+            <Card>
+              <CardContent>
+                <Typography color="textSecondary">{shiftTexts.blindScreen}</Typography>
+              </CardContent>
+            </Card>
+          ) : (
+            <>
+              <Card>
+                <CardContent>
+                  <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
+                    {shiftTexts.received}
+                  </Typography>
+                  {entries.length === 0 ? (
+                    <Typography color="textSecondary">{shiftTexts.noPayments}</Typography>
+                  ) : (
                     <>
-                      <Divider sx={{ my: 1 }} />
-                      <ValueRow label={shiftTexts.sum} value={formatMoney(shown.receivedTotal)} bold />
+                      {entries.map(([name, amount]) => (
+                        <ValueRow key={name} label={name} value={formatMoney(amount)} />
+                      ))}
+                      {entries.length > 1 && (
+                        <>
+                          <Divider sx={{ my: 1 }} />
+                          <ValueRow label={shiftTexts.sum} value={formatMoney(shown.receivedTotal)} bold />
+                        </>
+                      )}
+                      {shown.refunds > 0 && (
+                        <ValueRow label={shiftTexts.refunds} value={formatMoney(-shown.refunds)} />
+                      )}
                     </>
                   )}
-                  {shown.refunds > 0 && (
-                    <ValueRow label={shiftTexts.refunds} value={formatMoney(-shown.refunds)} />
+                </CardContent>
+              </Card>
+              <Card>
+                <CardContent>
+                  <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
+                    {shiftTexts.drawer}
+                  </Typography>
+                  <ValueRow label={shiftTexts.atOpening} value={formatMoney(shown.openingCash)} />
+                  {shown.cashIn > 0 && (
+                    <ValueRow label={shiftTexts.deposit} value={formatMoney(shown.cashIn)} />
                   )}
-                </>
-              )}
-            </CardContent>
-          </Card>
-          <Card>
-            <CardContent>
-              <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
-                {shiftTexts.drawer}
-              </Typography>
-              <ValueRow label={shiftTexts.atOpening} value={formatMoney(shown.openingCash)} />
-              {shown.cashIn > 0 && <ValueRow label={shiftTexts.deposit} value={formatMoney(shown.cashIn)} />}
-              {shown.cashOut > 0 && (
-                <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
-              )}
-              {!blind && (
-                <>
+                  {shown.cashOut > 0 && (
+                    <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
+                  )}
                   <Divider sx={{ my: 1 }} />
                   <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
-                </>
-              )}
-            </CardContent>
-          </Card>
+                </CardContent>
+              </Card>
+            </>
+          )}
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <Button
               variant="tonal"

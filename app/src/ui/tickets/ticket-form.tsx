@@ -30,6 +30,7 @@ import { Screen } from '../kit/screen';
 import { useCartValue } from '../kit/state';
 import { payTicket } from './ticket-pay';
 import { fieldLimits, textRefusal } from '../field-limits';
+import { withApproval } from '../staff/approval';
 
 export const ticketFormTexts = {
   newTitle: 'تذكرة جديدة',
@@ -105,7 +106,7 @@ export function TicketForm({ state, close }: Props) {
       const wasEditing = cart.ticket !== null;
       let id = '';
       const ok = await guard(context, async () => {
-        id = await state.saveTicket(due, note);
+        id = await withApproval(context, state, (approver) => state.saveTicket(due, note, approver));
       });
       if (!ok) return;
       let saved: Ticket | null = null;
