@@ -131,7 +131,7 @@ export function ShiftsPage({ store }: { store: StoreInfo }) {
                     <TableCell>الجهاز</TableCell>
                     <TableCell>فُتحت</TableCell>
                     <TableCell sx={wide}>أُغلقت</TableCell>
-                    {staffed && <TableCell sx={wide}>فتحها / أغلقها</TableCell>}
+                    {staffed && <TableCell sx={wide}>الموظف</TableCell>}
                     <TableCell align="left" sx={wide}>
                       المتوقع
                     </TableCell>
@@ -182,10 +182,14 @@ export function ShiftsPage({ store }: { store: StoreInfo }) {
                         {s.closed_at === null ? '—' : formatTimeIn(s.closed_at, zone)}
                       </TableCell>
                       {staffed && (
-                        <TableCell sx={wide}>
-                          {[s.opened_by || '—', s.closed_at === null ? '' : s.closed_by || '—']
-                            .filter((x) => x !== '')
-                            .join(' / ')}
+                        // Who opened it, and who closed it when that was someone else.
+                        <TableCell sx={{ ...wide, whiteSpace: 'normal', maxWidth: 160 }}>
+                          {s.opened_by || '—'}
+                          {s.closed_at !== null && s.closed_by !== s.opened_by && (
+                            <Typography variant="bodySmall" color="textSecondary" sx={{ display: 'block' }}>
+                              أغلقها {s.closed_by || '—'}
+                            </Typography>
+                          )}
                         </TableCell>
                       )}
                       <TableCell align="left" sx={wide}>
