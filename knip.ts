@@ -25,6 +25,8 @@ export default {
         // Pages that the browser benchmarks and the store harness serve, with their workers.
         'bench/browser/*.{html,ts}',
         'test/support/browser/*.{html,ts}',
+        // The till the crash test runs in a child process and kills.
+        'test/support/selling-child.ts',
       ],
       project: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.ts', 'scripts/*.ts'],
     },

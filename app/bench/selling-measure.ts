@@ -2,6 +2,8 @@
  * The selling figures, measured against a store on any driver: shared by the Node bench and its
  * browser page (which runs them inside a worker over the OPFS driver).
  */
+import { publicKeyOf } from '../src/core/einvoice/stamp';
+import { holdStampKey } from '../src/data/einvoice';
 import type { LocalStore } from '../src/data/local-store';
 import { CartLine } from '../src/data/models/cart-line';
 import { CASH_METHOD } from '../src/data/models/pay-method';
@@ -52,6 +54,15 @@ export interface Figures {
   expectedCash: ReturnType<typeof stats>;
   shiftReport: ReturnType<typeof stats>;
   salesSearch: ReturnType<typeof stats>;
+  /** The same checkouts once the store is an e-invoicing unit: each builds and signs its document. */
+  checkoutSigned: ReturnType<typeof stats> | null;
+}
+
+/** What makes the store an e-invoicing unit: its stamp key (hex), a certificate for it, the seller. */
+export interface BenchUnit {
+  secretKey: string;
+  pem: string;
+  receipt: Record<string, string>;
 }
 
 /** The keystrokes of typing some invoice numbers into the sales search, and two names. */
@@ -69,6 +80,7 @@ export function salesKeystrokes(invoices: number): string[] {
 export function measure(
   store: LocalStore,
   shop: Pick<Shop, 'barcodes' | 'openShiftId' | 'lastTime' | 'size'>,
+  unit?: BenchUnit,
 ): Figures {
   const typed = keystrokes(shop);
   const search = time(typed.length, (i) => store.products(typed[i]!));
@@ -100,10 +112,36 @@ export function measure(
     }),
   );
   let t = shop.lastTime;
-  const checkout = time(carts.length, (i) => {
-    const lines = carts[i % carts.length]!;
-    const total = lines.reduce((s, l) => s + l.total, 0);
-    store.checkout(null, 0, lines, ++t, [new Payment(CASH_METHOD, total)]);
-  });
-  return { search, searchFirst, searchCategory, barcode, checkout, expectedCash, shiftReport, salesSearch };
+  const checkouts = () =>
+    time(carts.length, (i) => {
+      const lines = carts[i % carts.length]!;
+      const total = lines.reduce((s, l) => s + l.total, 0);
+      store.checkout(null, 0, lines, ++t, [new Payment(CASH_METHOD, total)]);
+    });
+  const checkout = checkouts();
+  let checkoutSigned: Figures['checkoutSigned'] = null;
+  if (unit) {
+    // Onboarded as the app onboards: the key kept (its sealed form is the vault's business), the
+    // key open beside the store as the worker holds it, the production certificate installed.
+    const secretKey = Uint8Array.from(unit.secretKey.match(/../g)!.map((h) => parseInt(h, 16)));
+    store.saveRecord('setting', 'receipt', unit.receipt, '', t);
+    store.keepEinvoiceKey({
+      sealed: { iv: new Uint8Array(12), data: new Uint8Array(48) },
+      publicKey: publicKeyOf(secretKey),
+    });
+    holdStampKey(store.db, secretKey);
+    store.installEinvoiceCertificate({ pem: unit.pem, kind: 'production', now: t });
+    checkoutSigned = checkouts();
+  }
+  return {
+    search,
+    searchFirst,
+    searchCategory,
+    barcode,
+    checkout,
+    expectedCash,
+    shiftReport,
+    salesSearch,
+    checkoutSigned,
+  };
 }

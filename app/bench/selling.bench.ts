@@ -31,7 +31,10 @@ import { oo1Db, quietStepWarnings } from '../src/platform/sqlite-oo1';
 import type { Db, SqlValue } from '../src/platform/sqlite';
 import { FULL_SIZE, seedFixture, type Shop } from './fixture';
 import type { BenchJob, BenchResult } from './browser/selling-worker';
-import { type Figures, keystrokes, measure, salesKeystrokes, time } from './selling-measure';
+import { type BenchUnit, type Figures, keystrokes, measure, salesKeystrokes, time } from './selling-measure';
+import { newSecretKey } from '../src/core/einvoice/stamp';
+import { toHex } from '../src/core/einvoice/bytes';
+import { certificateFor, SELLER_RECEIPT } from '../test/support/einvoice-unit';
 import { figure, timing } from '../../scripts/bench-aims';
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
@@ -140,7 +143,7 @@ function chromiumOnPath(): string | null {
  * served on 127.0.0.1 with the shop's file beside it, and its worker imports the file into an
  * OPFS pool of its own and measures there. Null when chromium is not on PATH.
  */
-async function inChromium(shopFile: string, shop: Shop): Promise<BenchResult | null> {
+async function inChromium(shopFile: string, shop: Shop, unit: BenchUnit): Promise<BenchResult | null> {
   const executablePath = chromiumOnPath();
   if (!executablePath) return null;
   const profile = mkdtempSync(join(tmpdir(), 'velmora-selling-profile-'));
@@ -169,6 +172,7 @@ async function inChromium(shopFile: string, shop: Shop): Promise<BenchResult | n
         lastTime: shop.lastTime,
         size: shop.size,
       },
+      unit,
     };
     return await page.evaluate(
       (j) =>
@@ -209,12 +213,19 @@ async function main(): Promise<void> {
     s.db.query('SELECT (SELECT COUNT(*) FROM sale_items) + (SELECT COUNT(*) FROM payments) AS n')[0]!['n'];
   if (count(native) !== count(wasm)) throw new Error('the copy differs');
 
+  // Each store is then made an e-invoicing unit and times the same checkouts with their documents.
+  const secretKey = newSecretKey();
+  const unit: BenchUnit = {
+    secretKey: toHex(secretKey),
+    pem: certificateFor(secretKey, shop.lastTime - 86_400_000, 3650),
+    receipt: { ...SELLER_RECEIPT },
+  };
   const results: [string, Figures][] = [
-    ['better-sqlite3, file (WAL)', measure(native, shop)],
-    ['sqlite-wasm in Node (memory)', measure(wasm, shop)],
+    ['better-sqlite3, file (WAL)', measure(native, shop, unit)],
+    ['sqlite-wasm in Node (memory)', measure(wasm, shop, unit)],
   ];
   try {
-    const browser = await inChromium(shopFile, shop);
+    const browser = await inChromium(shopFile, shop, unit);
     if (browser) {
       console.log(
         `  chromium: ${browser.driver}, shop imported into OPFS in ${(browser.importMs / 1000).toFixed(1)} s`,
@@ -231,7 +242,7 @@ async function main(): Promise<void> {
   }
 
   // The aims hold for every driver; the browser's worker is the one that counts.
-  const rows: [string, keyof Figures, { median?: number; p95?: number }][] = [
+  const rows: [string, Exclude<keyof Figures, 'checkoutSigned'>, { median?: number; p95?: number }][] = [
     ['products search per keystroke', 'search', { median: 16, p95: 33 }],
     ['products search per keystroke, the first 48', 'searchFirst', { median: 16, p95: 33 }],
     ['products search in a category', 'searchCategory', { median: 16, p95: 33 }],
@@ -248,6 +259,19 @@ async function main(): Promise<void> {
       const f = fig[key];
       timing(`${label}, ${name}`, f, aim, `x${(f.median / base[key].median).toFixed(2)} native`);
     }
+  }
+  // What the signed document adds to a checkout: the same carts, before and after onboarding.
+  console.log('\n  checkout of a 5-line cart with its e-invoice document built and signed');
+  for (const [name, fig] of results) {
+    const signed = fig.checkoutSigned;
+    if (!signed) continue;
+    timing(`checkout with its document, ${name}`, signed, { p95: 16 });
+    figure(
+      `what the document adds to a checkout, ${name} (median)`,
+      signed.median - fig.checkout.median,
+      { max: 3 },
+      `(median ${ms(signed.median)} against ${ms(fig.checkout.median)})`,
+    );
   }
   const browserFigures = results.find(([name]) => name.startsWith('chromium'))?.[1];
   if (browserFigures) {

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 /** The items section (الأصناف): the product list, its order and the product form. */
 export class ProductsPage {
@@ -71,30 +71,41 @@ export class ProductsPage {
     await mouse.up();
   }
 
+  /**
+   * The DevTools session that sends touches, with touch input turned on for the rest of the page's
+   * life. Turning it off again (as closing the session does) resets the page's text input in the
+   * renderer a moment later, and text typed in that moment is dropped.
+   */
+  private touchInput: Promise<CDPSession> | undefined;
+
+  private touchSession(): Promise<CDPSession> {
+    this.touchInput ??= (async () => {
+      const cdp = await this.page.context().newCDPSession(this.page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+      return cdp;
+    })();
+    return this.touchInput;
+  }
+
   /** The same drag with a finger: a touch held on the row, then moved (through DevTools input). */
   async touchDrag(name: string, onto: string): Promise<void> {
     const from = await this.row(name).boundingBox();
     const to = await this.row(onto).boundingBox();
     if (!from || !to) throw new Error('rows are not on screen');
-    const cdp = await this.page.context().newCDPSession(this.page);
-    try {
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-      const x = from.x + from.width / 2;
-      const startY = from.y + from.height / 2;
-      const endY = to.y + to.height / 2 + (to.y < from.y ? -4 : 4);
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
-      await touch('touchStart', startY);
-      await this.page.waitForTimeout(600);
-      for (let i = 1; i <= 12; i++) {
-        await touch('touchMove', startY + ((endY - startY) * i) / 12);
-        await this.page.waitForTimeout(16);
-      }
-      await this.page.waitForTimeout(200);
-      await touch('touchEnd');
-    } finally {
-      await cdp.detach();
+    const cdp = await this.touchSession();
+    const x = from.x + from.width / 2;
+    const startY = from.y + from.height / 2;
+    const endY = to.y + to.height / 2 + (to.y < from.y ? -4 : 4);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    await touch('touchStart', startY);
+    await this.page.waitForTimeout(600);
+    for (let i = 1; i <= 12; i++) {
+      await touch('touchMove', startY + ((endY - startY) * i) / 12);
+      await this.page.waitForTimeout(16);
     }
+    await this.page.waitForTimeout(200);
+    await touch('touchEnd');
   }
 
   /** Moves the row `name` with the keyboard: its handle, Space, the arrows, Space. */

@@ -16,6 +16,11 @@ import { serveHarness, type Harness } from '../../app/test/support/browser/build
 import type { StoreHarness } from '../../app/test/support/browser/harness';
 import { NEWER_SCHEMA_MESSAGE } from '../../app/src/data/schema';
 import { STORE_BUSY_MESSAGE } from '../../app/src/platform/store-client';
+import { chainBreak, type ChainedDocument } from '../../app/src/core/einvoice/chain';
+import type { CsrFields } from '../../app/src/core/einvoice/csr';
+import { verifyDocument } from '../../app/src/core/einvoice/verify';
+import { SELLER_RECEIPT, testCa, UNIT_FIELDS } from '../../app/test/support/einvoice-unit';
+import { readCsr } from '../../server/src/einvoice/test-ca';
 import { CHROMIUM_ARGS } from '../support/browser';
 import { chromiumPath } from '../support/chromium';
 
@@ -91,6 +96,16 @@ const harnessOf = (page: Page) =>
       page.evaluate(
         ([m, a]) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness.call(m, ...a),
         [method, args] as const,
+      ),
+    einvoiceRequest: (fields: CsrFields) =>
+      page.evaluate(
+        (f) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness.einvoiceRequest(f),
+        fields,
+      ),
+    sellMany: (count: number, from: number) =>
+      page.evaluate(
+        ([n, t]) => (globalThis as unknown as { storeHarness: StoreHarness }).storeHarness.sellMany(n, t),
+        [count, from] as const,
       ),
   }) as const;
 
@@ -175,6 +190,53 @@ describe('store in chromium', () => {
       expect(seen.firstQty).toMatchObject({ '/velmora.db': 2000, '/velmora.db.before-v5': 2 });
     } finally {
       await kill(running);
+    }
+  });
+
+  it('an e-invoicing till killed while it sells keeps its chain whole, and signs on after the restart', async () => {
+    const dir = profile();
+    const T = Date.now();
+    const first = await start(dir);
+    try {
+      const store = harnessOf(await openPage(first, harness.url));
+      expect(await store.connect()).toMatchObject({ kind: 'open' });
+      await store.call('setMeta', { device_no: '1' });
+      await store.call('openShift', 0, T);
+      await store.call('saveRecord', 'setting', 'receipt', SELLER_RECEIPT, '', T);
+      // Onboarding: the request from the page, the certificate from the authority (a test CA here).
+      const csr = await store.einvoiceRequest(UNIT_FIELDS);
+      const pem = testCa().issue(readCsr(csr), T - 60_000, 365);
+      await store.call('installEinvoiceCertificate', { pem, kind: 'production' });
+      expect(await store.call('einvoiceState')).toMatchObject({ on: true, missing: [] });
+      await store.sellMany(3, T);
+      // Selling on, killed mid-way through some sale.
+      void store.sellMany(100_000, T + 10).catch(() => {});
+      await expect
+        .poll(async () => ((await store.call('einvoiceHead')) as { icv: number } | undefined)?.icv ?? 0, {
+          timeout: 30_000,
+        })
+        .toBeGreaterThan(40);
+    } finally {
+      await kill(first);
+    }
+    const second = await start(dir);
+    try {
+      const store = harnessOf(await openPage(second, harness.url));
+      expect(await store.connect()).toMatchObject({ kind: 'open' });
+      // The key opened again in the new worker: the next sale is signed and follows the chain.
+      expect(await store.call('einvoiceState')).toMatchObject({ on: true });
+      await store.sellMany(1, T + 200_000);
+      const docs = (await store.call('einvoiceDocuments', 1, 1_000_000)) as (ChainedDocument & {
+        saleId: string;
+        xml: string;
+      })[];
+      const sales = (await store.call('sales', { limit: 1_000_000 })) as { id: string }[];
+      expect(new Set(docs.map((d) => d.saleId))).toEqual(new Set(sales.map((s) => s.id)));
+      expect(docs.map((d) => d.icv)).toEqual(docs.map((_, i) => i + 1));
+      expect(chainBreak(docs)).toBe(-1);
+      expect(verifyDocument(docs.at(-1)!.xml)).toEqual([]);
+    } finally {
+      await kill(second);
     }
   });
 

@@ -23,3 +23,4 @@ export {
   type TableName,
 } from './tables.js';
 export * from './print.js';
+export * from './einvoice.js';

@@ -154,6 +154,8 @@ export const syncRequest = z.object({
   payments: list(envelopeRow, MAX_BATCH.payments),
   products: list(envelopeRow, MAX_BATCH.products),
   shifts: list(envelopeRow, MAX_BATCH.shifts),
+  /** The e-invoice documents of the invoices in `sales`, checked one by one with `syncedDocument`. */
+  documents: list(z.looseObject({ saleId: z.string().max(MAX_ID * 10) }), MAX_BATCH.sales),
   remaining: z.number().optional(),
   cursor,
   stock_cursor: cursor,

@@ -131,6 +131,8 @@ export const TABLES = {
     /** Typed by the operator (a drawer deposit's reason). */
     note: text(MAX_TEXT, 'null', { typed: true }),
     created_at: time,
+    /** The customer whose account the payment is on (credit taken or spent); null for the others. */
+    customer_id: ref,
     /** The employee who took or paid it out; null without staff. */
     employee_id: ref,
   },

@@ -85,6 +85,7 @@ export interface PaymentRow {
   amount: number;
   note: string | null;
   created_at: number;
+  customer_id: string | null;
   employee_id: string | null;
   seq: number;
 }
@@ -111,6 +112,7 @@ export interface PulledPayment {
     amount: number;
     note: string | null;
     created_at: number;
+    customer_id: string | null;
     synced: 1;
   };
 }
@@ -127,7 +129,7 @@ const productSize = [
 ].join(' + ');
 const recordSize = [...['type', 'id', 'body'].map(bytesOf), ROW_OVERHEAD.records].join(' + ');
 const paymentSize = [
-  ...['id', 'kind', 'sale_id', 'ticket_id', 'shift_id', 'method', 'name', 'note'].map(bytesOf),
+  ...['id', 'kind', 'sale_id', 'ticket_id', 'shift_id', 'method', 'name', 'note', 'customer_id'].map(bytesOf),
   ROW_OVERHEAD.payments,
 ].join(' + ');
 
@@ -481,6 +483,7 @@ type PaymentTuple = [
   number,
   string | null,
   number,
+  string | null,
 ];
 
 function pulledPayment([
@@ -497,11 +500,26 @@ function pulledPayment([
   amount,
   note,
   created_at,
+  customer_id,
 ]: PaymentTuple): PulledPayment {
   return {
     seq,
     size,
-    row: { id, kind, sale_id, ticket_id, shift_id, method, name, cash, amount, note, created_at, synced: 1 },
+    row: {
+      id,
+      kind,
+      sale_id,
+      ticket_id,
+      shift_id,
+      method,
+      name,
+      cash,
+      amount,
+      note,
+      created_at,
+      customer_id,
+      synced: 1,
+    },
   };
 }
 

@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from 'kysely';
 import {
   checkRow,
   MAX_CLOCK_AHEAD_MS,
+  syncedDocument,
   MAX_STOCK,
   SYNC_TABLES,
   type PushedRows,
@@ -10,6 +11,7 @@ import {
   type SyncAnswer,
   type SyncEnvelope,
   type SyncTable,
+  type SyncedDocument,
 } from '@velmora/protocol';
 import type { Context, Tx } from './context.js';
 import { inGroupCommit } from './db/group-commit.js';
@@ -53,8 +55,15 @@ function chunks<T>(rows: T[]): T[][] {
   return out;
 }
 
-/** Splits the envelope's rows into the ones to store and the refused ones (in the order sent). */
-export function checkBatch(envelope: SyncEnvelope): { batch: Batch; refused: RefusedRow[] } {
+/**
+ * Splits the envelope's rows into the ones to store and the refused ones (in the order sent), and
+ * gives the e-invoice documents to store with their invoices.
+ */
+export function checkBatch(envelope: SyncEnvelope): {
+  batch: Batch;
+  documents: SyncedDocument[];
+  refused: RefusedRow[];
+} {
   const batch = { sales: [], moves: [], records: [], payments: [], products: [], shifts: [] } as Batch;
   const refused: RefusedRow[] = [];
   for (const table of SYNC_TABLES) {
@@ -65,6 +74,7 @@ export function checkBatch(envelope: SyncEnvelope): { batch: Batch; refused: Ref
       else refused.push(refusal(table, raw, checked.reason));
     }
   }
+  const documents = checkDocuments(envelope, batch, refused);
   // An invoice travels whole: the payments and stock moves of a refused invoice are refused with it.
   const refusedInvoices = new Set(refused.filter((r) => r.table === 'sales').map((r) => r.id));
   if (refusedInvoices.size > 0) {
@@ -82,7 +92,44 @@ export function checkBatch(envelope: SyncEnvelope): { batch: Batch; refused: Ref
     batch.payments = withInvoice('payments', batch.payments, (p) => p.sale_id);
     batch.moves = withInvoice('moves', batch.moves, invoiceOfMove);
   }
-  return { batch, refused };
+  return { batch, documents, refused };
+}
+
+/**
+ * The documents to store: each one with its invoice in this batch, the invoice's own kind (a
+ * credit note for a refund), once per invoice. A document that breaks the contract refuses its
+ * invoice, and with it the invoice's payments and moves, so that the two are stored together or
+ * not at all; a document without its invoice in the batch (the invoice refused, or never sent)
+ * is not stored, and comes again with its invoice.
+ */
+function checkDocuments(envelope: SyncEnvelope, batch: Batch, refused: RefusedRow[]): SyncedDocument[] {
+  if (envelope.documents.length === 0) return [];
+  const invoices = new Map(batch.sales.map((s) => [s.id, s]));
+  const out = new Map<string, SyncedDocument>();
+  const bad = new Map<string, RefusedRow['reason']>();
+  for (const raw of envelope.documents) {
+    const saleId = raw.saleId;
+    const invoice = invoices.get(saleId);
+    if (!invoice || out.has(saleId) || bad.has(saleId)) continue;
+    const checked = syncedDocument.safeParse(raw);
+    if (!checked.success) {
+      const tooLarge = checked.error.issues.some(
+        (i) => (i as { params?: { reason?: unknown } }).params?.reason === 'too_large',
+      );
+      bad.set(saleId, tooLarge ? 'too_large' : 'bad_value');
+    } else if (checked.data.kind !== (invoice.kind === 'refund' ? 'credit' : 'invoice')) {
+      bad.set(saleId, 'bad_value');
+    } else out.set(saleId, checked.data);
+  }
+  if (bad.size > 0) {
+    batch.sales = batch.sales.filter((s) => {
+      const reason = bad.get(s.id);
+      if (reason === undefined) return true;
+      refused.push({ table: 'sales', id: s.id, reason });
+      return false;
+    });
+  }
+  return [...out.values()];
 }
 
 /** The invoice a stock move belongs to: a sale's or a refund's, null for an adjustment. */
@@ -136,12 +183,13 @@ function position(value: string | number | null | undefined, top: number): numbe
  * is returned only once the transaction has committed.
  */
 export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelope): Promise<SyncAnswer> {
-  const { batch, refused } = checkBatch(envelope);
+  const { batch, documents, refused } = checkBatch(envelope);
   const work = async (trx: Tx): Promise<SyncAnswer> => {
     const q = syncSql(ctx.db, trx, ctx.dialect);
     const start = await q.lock(device.store_id);
     const seq = new Sequence(start);
     const writes = await push(ctx, trx, q, device, batch, seq);
+    await pushDocuments(trx, device, documents, writes.rows.receivedAt);
     refused.push(...writes.refused);
     if (ctx.afterPush) await ctx.afterPush();
     // The rest of the push and the pull page in one go (one statement on PostgreSQL).
@@ -242,6 +290,37 @@ async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch:
   await pushRecords(trx, device, batch.records, seq, now, refused);
   await pushShifts(trx, device, firstOf(batch.shifts));
   return { refused, rows: { receivedAt: now, sales, moves, stock, payments } };
+}
+
+/**
+ * Stores the batch's e-invoice documents beside their invoices. A document is stored once: one
+ * sent again (its UUID known), or a second one under a counter of the device's chain already
+ * taken, adds nothing.
+ */
+async function pushDocuments(trx: Tx, device: DeviceRef, documents: SyncedDocument[], now: number) {
+  for (const part of chunks(documents)) {
+    await trx
+      .insertInto('einvoice_documents')
+      .values(
+        part.map((d) => ({
+          store_id: device.store_id,
+          device_id: device.id,
+          uuid: d.uuid,
+          icv: d.icv,
+          pih: d.pih,
+          hash: d.hash,
+          kind: d.kind,
+          type: d.type,
+          sale_id: d.saleId,
+          xml: d.xml,
+          qr: d.qr,
+          signed_at: Date.parse(d.signedAt),
+          received_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
 }
 
 /** Which invoices the back office has for the rows of one batch. */

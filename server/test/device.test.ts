@@ -191,8 +191,8 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
       { type: 'ticket', id: 'k1', body: JSON.stringify({ number: 'T-1', due: t }), closed: 0, updated_at: t },
     ]);
     expect(pulled.payments).toEqual([
-      { ...payment('pa1'), synced: 1 },
-      { ...payment('pa2', { amount: -1500, kind: 'refund', note: 'مرتجع' }), synced: 1 },
+      { ...payment('pa1'), customer_id: null, synced: 1 },
+      { ...payment('pa2', { amount: -1500, kind: 'refund', note: 'مرتجع' }), customer_id: null, synced: 1 },
     ]);
     expect(pulled.stock_other).toEqual(
       expect.arrayContaining([
@@ -210,7 +210,7 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
     });
 
     const back = await round(a);
-    expect(back.payments).toEqual([{ ...payment('pb1', { amount: 700 }), synced: 1 }]);
+    expect(back.payments).toEqual([{ ...payment('pb1', { amount: 700 }), customer_id: null, synced: 1 }]);
     expect(back.stock_other).toEqual([{ product_id: 'p1', qty: 5 }]);
   });
 
@@ -224,7 +224,7 @@ describe.each(backends())('a device over HTTP (%s)', (backend) => {
     expect(again).toMatchObject({ payments: [], stock_other: [] });
     const fresh = await server.post('/api/sync', syncRequest(), b.token);
     expect(fresh.body.stock_other).toEqual(expect.arrayContaining([{ product_id: 'p1', qty: -2.5 }]));
-    expect(fresh.body.payments).toContainEqual({ ...payment('pa1'), synced: 1 });
+    expect(fresh.body.payments).toContainEqual({ ...payment('pa1'), customer_id: null, synced: 1 });
     const sales = await server.storage.db.selectFrom('sale_items').select('sale_id').execute();
     expect(sales).toHaveLength(4);
   });

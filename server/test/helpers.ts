@@ -196,6 +196,7 @@ export function syncRequest(cursors: Json = {}, lists: Json = {}): Json {
     payments: [],
     products: [],
     shifts: [],
+    documents: [],
     v: 2,
     remaining: 0,
     cursor: '',

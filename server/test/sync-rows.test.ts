@@ -266,7 +266,7 @@ describe.each(backends())('sync rows one by one (%s)', (backend) => {
     expect(mine).toEqual(
       awkward.map(({ id, text }) => {
         const { synced: _s, ...sent } = payment(`y-${id}`, { name: text, note: text, method: text });
-        return { ...sent, synced: 1 };
+        return { ...sent, customer_id: null, synced: 1 };
       }),
     );
     // Each product moved by 2 units once: the second copy of the first move counts nothing.

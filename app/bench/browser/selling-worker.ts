@@ -6,11 +6,12 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { LocalStore } from '../../src/data/local-store';
 import { installOpfsDriver } from '../../src/platform/sqlite-opfs';
 import type { Shop } from '../fixture';
-import { type Figures, measure } from '../selling-measure';
+import { type BenchUnit, type Figures, measure } from '../selling-measure';
 
 export interface BenchJob {
   fixtureUrl: string;
   shop: Pick<Shop, 'barcodes' | 'openShiftId' | 'lastTime' | 'size'>;
+  unit: BenchUnit;
 }
 export interface BenchResult {
   figures: Figures;
@@ -37,7 +38,7 @@ async function answer(e: MessageEvent<BenchJob>): Promise<void> {
     await driver.pool.importDb('/shop.db', bytes);
     const store = new LocalStore(driver.open('/shop.db'));
     const importMs = performance.now() - t;
-    const figures = measure(store, e.data.shop);
+    const figures = measure(store, e.data.shop, e.data.unit);
     store.db.close();
     driver.pool.unlink('/shop.db');
     scope.postMessage({ figures, driver: driver.name, importMs });

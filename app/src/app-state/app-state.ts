@@ -17,6 +17,7 @@
  * its one-line delegating methods.
  */
 import { SYNC_EVERY_MS, type SyncPolicy } from '../core/sync-policy';
+import type { EinvoiceUnitState } from '../data/einvoice-state';
 import type { LocalStore } from '../data/local-store';
 import type { Body, MetaEntries } from '../data/meta';
 import type { Category } from '../data/models/category';
@@ -45,6 +46,7 @@ import * as records from './records';
 import * as printing from './printing';
 import type { CustomerInput, ProductInput, TaxInput } from './records';
 import type { Customer } from '../data/models/customer';
+import type { CustomerAccount } from '../data/accounts';
 import type { Sale } from '../data/models/sale';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
@@ -102,6 +104,7 @@ export class AppState {
   private _refused = 0;
   private _receipt: Body = {};
   private _storeSettings: Body = {};
+  private _einvoice: EinvoiceUnitState | null = null;
   private _employees: readonly Employee[] = [];
   private _revision = 0;
   /** Tables written since the state last read what depends on them. */
@@ -331,6 +334,10 @@ export class AppState {
   get storeSettings(): Body {
     return this._storeSettings;
   }
+  /** The device's e-invoicing state (null until the store is first read). */
+  get einvoice(): EinvoiceUnitState | null {
+    return this._einvoice;
+  }
   /**
    * Grows by one whenever tables of the store changed (after a change, a sync that changed
    * something, a `refresh`): screens that load from the store without naming tables select it
@@ -459,6 +466,7 @@ export class AppState {
     if (values.taxes) this._taxes = values.taxes;
     if (values.receipt) this._receipt = values.receipt;
     if (values.storeSettings) this._storeSettings = values.storeSettings;
+    if (values.einvoice) this._einvoice = values.einvoice;
     if (values.employees) this._employees = values.employees;
   }
 
@@ -728,6 +736,9 @@ export class AppState {
   moveCash(amount: number, reason: string): Promise<void> {
     return selling.moveCash(this, amount, reason);
   }
+  noteDrawerOpened(): Promise<void> {
+    return selling.noteDrawerOpened(this);
+  }
   get shiftsOn(): boolean {
     return selling.shiftsOn(this);
   }
@@ -866,11 +877,21 @@ export class AppState {
   mergeTickets(target: Ticket, sourceIds: readonly string[]): Promise<void> {
     return records.mergeTickets(this, target, sourceIds);
   }
-  payTicket(ticket: Ticket, payments: readonly Payment[]): Promise<Sale | null> {
-    return records.payTicket(this, ticket, payments);
+  payTicket(
+    ticket: Ticket,
+    payments: readonly Payment[],
+    options?: { credit?: number },
+  ): Promise<Sale | null> {
+    return records.payTicket(this, ticket, payments, options);
   }
   saveCustomer(customer: CustomerInput): Promise<Customer> {
     return records.saveCustomer(this, customer);
+  }
+  addCredit(customer: Customer, payments: readonly Payment[]): Promise<void> {
+    return records.addCredit(this, customer, payments);
+  }
+  settleAccount(customer: Customer, account: CustomerAccount, payments: readonly Payment[]): Promise<Sale[]> {
+    return records.settleAccount(this, customer, account, payments);
   }
   saveProduct(product: ProductInput): Promise<string> {
     return records.saveProduct(this, product);
@@ -918,6 +939,9 @@ export class AppState {
   }
   get hasPrinter(): boolean {
     return printing.hasPrinter(this._printingHost);
+  }
+  get printerDrawer(): boolean {
+    return printing.printerDrawer(this._printingHost);
   }
   get autoPrint(): boolean {
     return printing.autoPrint(this._printingHost);

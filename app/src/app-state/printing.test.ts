@@ -70,13 +70,15 @@ describe('setPrinter', () => {
       printer_port: '',
       printer_dots: '384',
       auto_print: '1',
+      printer_drawer: '0',
     });
     expect(state.printerLabel).toBe('\u2066192.168.1.50\u2069');
     // Another port is kept and named; a Bluetooth printer then drops it.
     await state.setPrinter(true, 384, '192.168.1.50', { port: 9101 });
     expect([stored()['printer_port'], state.printerPort]).toEqual(['9101', 9101]);
     expect(state.printerLabel).toBe('\u2066192.168.1.50:9101\u2069');
-    await state.setPrinter(false, 576, '10.0.0.1', { bt: 'CC:DD', btName: 'InnerPrinter' });
+    await state.setPrinter(false, 576, '10.0.0.1', { bt: 'CC:DD', btName: 'InnerPrinter', drawer: true });
+    expect(state.printerDrawer).toBe(true);
     expect(stored()).toEqual({
       printer_ip: '',
       printer_bt: 'CC:DD',
@@ -86,6 +88,7 @@ describe('setPrinter', () => {
       printer_port: '',
       printer_dots: '576',
       auto_print: '0',
+      printer_drawer: '1',
     });
     expect(state.printerPort).toBe(9100);
     expect(state.printerLabel).toBe('InnerPrinter');

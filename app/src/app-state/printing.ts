@@ -50,6 +50,10 @@ export const printerDots = (s: PrintingHost): 384 | 576 => (s.meta.get('printer_
 export const hasPrinter = (s: PrintingHost): boolean =>
   printerIp(s) !== '' || printerBt(s) !== '' || printerUsb(s) !== '';
 
+/** A cash drawer is plugged into the printer: cash payments and "فتح الدرج" open it. */
+export const printerDrawer = (s: PrintingHost): boolean =>
+  hasPrinter(s) && s.meta.get('printer_drawer') === '1';
+
 export const autoPrint = (s: PrintingHost): boolean => hasPrinter(s) && s.meta.get('auto_print') === '1';
 
 /** The printer as the settings hub names it. */
@@ -72,6 +76,8 @@ export interface PrinterChoice {
   usbName?: string;
   /** The network printer's port (9100 unless given). */
   port?: number;
+  /** A cash drawer is plugged into the printer. */
+  drawer?: boolean;
 }
 
 /**
@@ -86,7 +92,7 @@ export async function setPrinter(
   auto: boolean,
   dots: number,
   ip: string,
-  { bt = '', btName = '', usb = '', usbName = '', port = PRINTER_PORT }: PrinterChoice = {},
+  { bt = '', btName = '', usb = '', usbName = '', port = PRINTER_PORT, drawer = false }: PrinterChoice = {},
 ): Promise<void> {
   const kind = usb !== '' ? 'usb' : bt !== '' ? 'bt' : 'ip';
   await s._save({
@@ -98,6 +104,7 @@ export async function setPrinter(
     printer_port: kind === 'ip' && port !== PRINTER_PORT ? String(port) : '',
     printer_dots: String(dots),
     auto_print: auto ? '1' : '0',
+    printer_drawer: drawer ? '1' : '0',
   });
   s.setLocked(true);
   s.notify();

@@ -15,8 +15,10 @@ import type { Sale } from '../data/models/sale';
 import { Tax } from '../data/models/tax';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
+import type { CustomerAccount } from '../data/accounts';
 import type { CreditNoteReason } from '../data/sale-extras';
-import type { SyncStatus } from '../core/sync-policy';
+import { SyncStage, type SyncStatus } from '../core/sync-policy';
+import type { EinvoiceUnitState } from '../data/einvoice-state';
 import type { LocalStore } from '../data/local-store';
 import type { Remote } from '../data/remote';
 import type { Cart } from './cart';
@@ -30,12 +32,26 @@ export interface RecordsHost {
   readonly nowMs: number;
   readonly status: SyncStatus;
   readonly _blockedReason: string;
+  readonly einvoice: EinvoiceUnitState | null;
   _changed(): Promise<void>;
+}
+
+/**
+ * Refuses an invoice that would be signed with a clock known to be wrong: once the device is a
+ * registered e-invoicing unit, a refund and a ticket's settlement issue a document stamped with
+ * the device's time, so the clock-wrong stage refuses them as it refuses a sale.
+ */
+function refuseWrongClock(state: RecordsHost): void {
+  if (state.einvoice?.registered && state.status.stage === SyncStage.badClock)
+    throw new UserError(state._blockedReason);
 }
 
 // Sales and refunds
 
-/** Records a refund of the chosen quantities; allowed while selling is blocked. */
+/**
+ * Records a refund of the chosen quantities; allowed while selling is blocked, except for a wrong
+ * clock on an e-invoicing device.
+ */
 export async function refund(
   state: RecordsHost,
   sale: Sale,
@@ -43,6 +59,7 @@ export async function refund(
   reason: CreditNoteReason | null = null,
   approverId: string | null = null,
 ): Promise<Sale> {
+  refuseWrongClock(state);
   const r = await state.store.refund(sale, state.nowMs, picks, reason, approverId);
   await state._changed();
   return r;
@@ -115,20 +132,35 @@ export async function mergeTickets(
 
 /**
  * Takes a payment for a ticket: less than what remains is a deposit (the result is null);
- * otherwise checkout settles the ticket and the result is the saved invoice. Goes on while
- * selling is blocked.
+ * otherwise checkout settles the ticket and the result is the saved invoice. With `credit` (the
+ * part of the customer's credit the screen showed as paying first) payments that cover the rest
+ * settle the ticket from the account, the credit first. Goes on while selling is blocked, except
+ * that a wrong clock on an e-invoicing device refuses a settlement (a deposit issues no invoice
+ * and is still taken).
  */
 export async function payTicket(
   state: RecordsHost,
   ticket: Ticket,
   payments: readonly Payment[],
+  { credit = 0 }: { credit?: number } = {},
 ): Promise<Sale | null> {
   const sum = payments.reduce((s, p) => s + p.amount, 0);
   const now = state.nowMs;
   let number: Sale | null = null;
-  if (sum < ticket.remaining) {
+  if (credit > 0 && sum === ticket.remaining - credit) {
+    refuseWrongClock(state);
+    const [sale] = await state.store.settleAccount({
+      customerId: ticket.customerId,
+      ticketIds: [ticket.id],
+      toPay: sum,
+      payments,
+      now,
+    });
+    number = sale ?? null;
+  } else if (sum < ticket.remaining) {
     await state.store.deposit(ticket.id, payments, now);
   } else {
+    refuseWrongClock(state);
     const customer =
       ticket.customerId === ''
         ? null
@@ -156,6 +188,39 @@ export async function saveCustomer(state: RecordsHost, c: CustomerInput): Promis
   const saved = await state.store.saveCustomer({ ...c, now: state.nowMs });
   await state._changed();
   return saved;
+}
+
+/** Takes credit onto the customer's account; allowed while selling is blocked, like a deposit. */
+export async function addCredit(
+  state: RecordsHost,
+  customer: Customer,
+  payments: readonly Payment[],
+): Promise<void> {
+  await state.store.addCredit(customer.id, payments, state.nowMs);
+  await state._changed();
+}
+
+/**
+ * Settles every open ticket of the customer's account as it was shown, the credit first, and
+ * returns the invoices in ticket order. Goes on while selling is blocked, like a ticket's payment
+ * (and, like it, not with a wrong clock on an e-invoicing device).
+ */
+export async function settleAccount(
+  state: RecordsHost,
+  customer: Customer,
+  account: CustomerAccount,
+  payments: readonly Payment[],
+): Promise<Sale[]> {
+  refuseWrongClock(state);
+  const sales = await state.store.settleAccount({
+    customerId: customer.id,
+    ticketIds: account.tickets.map((t) => t.id),
+    toPay: account.toPay,
+    payments,
+    now: state.nowMs,
+  });
+  await state._changed();
+  return sales;
 }
 
 // Catalogue

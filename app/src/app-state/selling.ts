@@ -122,6 +122,12 @@ export async function moveCash(s: SellingHost, amount: number, reason: string): 
   await s._changed();
 }
 
+/** Notes in the open shift that the drawer was opened by hand. */
+export async function noteDrawerOpened(s: SellingHost): Promise<void> {
+  await s.store.noteDrawerOpened(s.nowMs);
+  await s._changed();
+}
+
 /** Shifts are on unless the store setting "shifts" is exactly false. */
 export function shiftsOn(s: SellingHost): boolean {
   return s.storeSettings['shifts'] !== false;

@@ -3,7 +3,10 @@ import { isUserError } from './errors';
 import {
   BAND_ROWS,
   connectAddress,
+  DRAWER_PULSE,
+  drawerPulseAlone,
   escPosImage,
+  withDrawerPulse,
   isIp,
   sendToPrinter,
   unreachableMessage,
@@ -165,6 +168,21 @@ describe('escPosImage', () => {
   it('refuses an image whose bytes do not match its size', () => {
     expect(() => escPosImage(new Uint8Array(10), 2, 2)).toThrow(RangeError);
     expect(() => escPosImage(new Uint8Array(0), 0, 0)).toThrow(RangeError);
+  });
+});
+
+describe('the cash drawer pulse', () => {
+  it('goes right after ESC @ of a receipt, leaving the picture and the cut as they were', () => {
+    const { px } = image(16, 3, [0, 0, 0, 255]);
+    const plain = escPosImage(px, 16, 3);
+    const kicked = withDrawerPulse(plain);
+    expect(DRAWER_PULSE).toEqual([0x1b, 0x70, 0x00, 0x19, 0xfa]);
+    expect([...kicked.subarray(0, 7)]).toEqual([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa]);
+    expect([...kicked.subarray(7)]).toEqual([...plain.subarray(2)]);
+  });
+
+  it('goes alone as ESC @ and the pulse, with nothing printed or cut', () => {
+    expect([...drawerPulseAlone()]).toEqual([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x19, 0xfa]);
   });
 });
 

@@ -142,6 +142,27 @@ export function escPosImage(rgba: Uint8Array | Uint8ClampedArray, w: number, h: 
   return out;
 }
 
+/**
+ * ESC p 0 25 250: a pulse on the drawer's pin 2 (connector pin 0), 50 ms on and 500 ms off,
+ * which opens a cash drawer plugged into the printer's drawer port.
+ */
+export const DRAWER_PULSE: readonly number[] = [0x1b, 0x70, 0x00, 0x19, 0xfa];
+
+/** The stream with the drawer pulse right after its ESC @, so the drawer opens as printing starts. */
+export function withDrawerPulse(stream: Uint8Array): Uint8Array {
+  const head = stream[0] === INIT[0] && stream[1] === INIT[1] ? INIT.length : 0;
+  const out = new Uint8Array(stream.length + DRAWER_PULSE.length);
+  out.set(stream.subarray(0, head), 0);
+  out.set(DRAWER_PULSE, head);
+  out.set(stream.subarray(head), head + DRAWER_PULSE.length);
+  return out;
+}
+
+/** The drawer pulse alone, for a payment without a receipt or the drawer opened by hand. */
+export function drawerPulseAlone(): Uint8Array {
+  return new Uint8Array([...INIT, ...DRAWER_PULSE]);
+}
+
 const IP_PART = /^\d{1,3}$/;
 
 /** True for a dotted IPv4 address of four decimal parts below 256 (leading zeros allowed). */

@@ -84,6 +84,8 @@ export interface PaperReceipt {
   readonly payments: readonly { method: { label: string }; amount: number }[];
   readonly remaining: number;
   readonly note: string;
+  /** The QR text of the invoice's signed e-invoice document, when it has one. */
+  readonly einvoiceQr?: string;
   /** Who made it, when an employee was signed in; absent or "" prints no line. */
   readonly cashier?: string;
 }
@@ -305,7 +307,10 @@ export function paperTitle(r: Pick<PaperReceipt, 'kind' | 'title' | 'taxNo'>, se
 export function paperQrText(src: PaperSource): string | null {
   const vatNo = vatNumber(src.settings);
   const r = src.receipt;
-  if (vatNo === '' || r.kind === 'shift' || !isInvoice(r)) return null;
+  if (r.kind === 'shift' || !isInvoice(r)) return null;
+  // An invoice with a signed document prints the document's own QR, byte for byte.
+  if (r.einvoiceQr) return r.einvoiceQr;
+  if (vatNo === '') return null;
   return taxQrText({
     // The settings refuse longer names; one saved before that, or the device's store name,
     // is cut in the code only.

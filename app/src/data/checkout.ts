@@ -3,6 +3,7 @@
  * or refund per method.
  */
 import { lineCategory } from '@velmora/protocol';
+import { documentSigner, issueDocument } from './einvoice';
 import { noteLineTax } from './sale-extras';
 import { discountAllowed, guardAction, noteSaleStaff } from './staff';
 import type { Db } from '../platform/sqlite';
@@ -103,6 +104,8 @@ export function checkout(
       !stored && discount > discountAllowed(db, total + discount)
         ? guardAction(db, 'discount', approverId)
         : null;
+    // With e-invoicing on, what the document needs is checked before anything is written.
+    const signer = documentSigner(db, createdAt);
 
     const id = newId();
     const number = nextInvoiceNumber(db);
@@ -143,6 +146,7 @@ export function checkout(
     });
     if (stored) writeTicket(db, stored.copyWith({ saleId: id, saleNumber: number }), createdAt);
     noteSaleStaff(db, id, approver);
+    if (signer) issueDocument(db, signer, id, createdAt);
     return saleById(db, id);
   });
 }
@@ -152,7 +156,15 @@ export function checkout(
  * a product whose stock is tracked; the ticket it settles.
  */
 function saleTables(lines: readonly CartLine[], { ticket = null }: CheckoutOptions = {}): string[] {
-  const tables = ['sales', 'sale_items', 'payments', 'meta', 'sale_staff', 'payment_staff'];
+  const tables = [
+    'sales',
+    'sale_items',
+    'payments',
+    'meta',
+    'einvoice_documents',
+    'sale_staff',
+    'payment_staff',
+  ];
   if (lines.some((l) => l.track)) tables.push('moves', 'stock');
   if (ticket) tables.push('records.ticket');
   return tables;

@@ -16,7 +16,12 @@ import { notePaymentStaff } from './staff';
 export const OPEN_SHIFT_FIRST = 'افتح وردية أولًا.';
 export const NO_DEVICE_NO = 'لم يُسجَّل هذا الجهاز في متجر بعد. سجّله ثم أعد المحاولة.';
 
-export type PaymentKind = 'sale' | 'ticket' | 'refund' | 'in' | 'out';
+/**
+ * "account": money on a customer's account (./accounts): positive when the customer leaves
+ * credit, negative (with the invoice it paid) when a settlement spends it. "drawer": the cash
+ * drawer opened by hand, an amount of 0 that only marks the time in the shift.
+ */
+export type PaymentKind = 'sale' | 'ticket' | 'refund' | 'in' | 'out' | 'account' | 'drawer';
 export type PaymentType = 'cash' | 'card' | 'split';
 export type MoveReason = 'sale' | 'refund' | 'adjust';
 
@@ -42,7 +47,7 @@ export interface PayOptions {
   ticketId?: string | null;
 }
 
-/** Inserts one payment row inside the caller's transaction. */
+/** Inserts one payment row inside the caller's transaction and returns its id. */
 export function addPayment(
   db: Db,
   kind: PaymentKind,
@@ -50,7 +55,7 @@ export function addPayment(
   payment: Payment,
   shiftId: string,
   { note = null, saleId = null, ticketId = null }: PayOptions = {},
-): void {
+): string {
   wholeNumber('payment amount', payment.amount);
   wholeNumber('payment time', time);
   const id = newId();
@@ -72,6 +77,7 @@ export function addPayment(
     ],
   );
   notePaymentStaff(db, id);
+  return id;
 }
 
 /** The same method with another amount. */

@@ -10,9 +10,11 @@
  * `Remote<LocalStore>`, which reports the tables each call wrote.
  */
 import type { Db, DbDriver } from '../platform/sqlite';
+import { ensureAccounts } from './accounts';
 import type { Bound } from './operation';
 import { operationNamed, storeOperations, type StoreOperations } from './operations';
 import * as refusedStore from './refused';
+import { ensureEinvoiceTables } from './einvoice';
 import { ensureSaleExtras } from './sale-extras';
 import { ensureStaffTables } from './staff';
 import { OPERATIONS, type Served } from './remote';
@@ -41,6 +43,8 @@ export class LocalStore {
       addSpeedIndexes(db);
       refusedStore.ensureRefusedTable(db);
       ensureSaleExtras(db);
+      ensureEinvoiceTables(db);
+      ensureAccounts(db);
       ensureStaffTables(db);
     } catch (e) {
       db.close();

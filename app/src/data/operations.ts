@@ -4,10 +4,12 @@
  * page's typed remote are derived from it; `registerOperations` adds more at run time (a tool's
  * or a test's own), on both sides of the boundary alike.
  */
+import { operations as accounts } from './accounts';
 import { operations as catalogue } from './catalogue';
 import { operations as catalogueWrites } from './catalogue-writes';
 import { operations as checkout } from './checkout';
 import { operations as customers } from './customers';
+import { operations as einvoice } from './einvoice';
 import { operations as meta } from './meta';
 import type { Operation } from './operation';
 import { operations as refused } from './refused';
@@ -28,9 +30,11 @@ export const storeOperations = {
   ...sales,
   ...tickets,
   ...customers,
+  ...accounts,
   ...catalogueWrites,
   ...staff,
   ...stateValues,
+  ...einvoice,
 };
 
 export type StoreOperations = typeof storeOperations;

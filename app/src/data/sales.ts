@@ -6,6 +6,7 @@
  * payments per method and stock moves that put tracked products back. The amounts are worked
  * out so that the refunds of one sale never add up to more than its total or its tax.
  */
+import { documentSigner, issueDocument } from './einvoice';
 import { noteReason, type CreditNoteReason } from './sale-extras';
 import { guardAction, noteSaleStaff } from './staff';
 import type { Db, SqlValue } from '../platform/sqlite';
@@ -310,6 +311,8 @@ export function refund(
     const shift = needShift(db);
     if (!soldLines(db, stored.id).some((l) => l.left > 0)) throw new UserError('سبق استرجاع هذه الفاتورة.');
     const { plan, all } = planOf(db, stored, picks);
+    // With e-invoicing on, what the credit note's document needs is checked before anything is written.
+    const signer = documentSigner(db, time);
 
     const id = newId();
     const number = nextInvoiceNumber(db);
@@ -361,6 +364,7 @@ export function refund(
         writeTicket(db, t.copyWith({ status: TicketStatus.cancelled }), time);
       }
     }
+    if (signer) issueDocument(db, signer, id, time);
     const written = db.query('SELECT * FROM sales WHERE id = ?', [id])[0];
     if (!written) throw new Error('refund row missing');
     return Sale.fromRow(written);
@@ -396,6 +400,8 @@ export const operations = {
       'stock',
       'meta',
       'records.ticket',
+      'einvoice_documents',
+      'einvoice_unit',
       'sale_staff',
       'payment_staff',
     ],

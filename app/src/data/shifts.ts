@@ -21,6 +21,7 @@ const EXPECTED_CASH = 'SELECT COALESCE(SUM(amount), 0) AS cash FROM payments WHE
 const REPORT =
   'SELECT kind, name, SUM(amount) AS total FROM payments WHERE shift_id = ?\n' +
   '      GROUP BY kind, method, name ORDER BY MIN(created_at), MIN(rowid)';
+const DRAWER_OPENS = "SELECT COUNT(*) AS n FROM payments WHERE shift_id = ? AND kind = 'drawer'";
 const SALES_COUNT = "SELECT COUNT(*) AS n FROM sales WHERE shift_id = ? AND kind = 'sale'";
 // Closing times come from the device clock, which can be set back: the row order breaks ties.
 const LAST_CLOSED =
@@ -88,6 +89,21 @@ export function moveCash(db: Db, amount: number, reason: string, time: number): 
   });
 }
 
+export const DRAWER_OPENED = 'فتح الدرج';
+
+/**
+ * Notes in the open shift that the drawer was opened by hand: a row of 0 in cash, kind "drawer",
+ * which moves no money and counts in no sum.
+ */
+export function noteDrawerOpened(db: Db, time: number): void {
+  wholeNumber('time', time);
+  db.transaction(() => {
+    const shift = needShift(db);
+    if (shift === '') throw new UserError(OPEN_SHIFT_FIRST);
+    addPayment(db, 'drawer', time, new Payment(CASH_METHOD, 0), shift, { note: DRAWER_OPENED });
+  });
+}
+
 /** The opening float plus every cash payment of the shift, of whatever kind. */
 export function expectedCash(db: Db, shift: Shift): number {
   const row = db.query(EXPECTED_CASH, [shift.id])[0];
@@ -101,6 +117,8 @@ export function shiftReport(db: Db, shift: Shift): ShiftReport {
   let refunds = 0;
   for (const r of db.query(REPORT, [shift.id])) {
     const total = Number(r['total']);
+    // The drawer opened by hand moves no money: counted below, in no sum.
+    if (r['kind'] === 'drawer') continue;
     if (r['kind'] === 'in') cashIn += total;
     else if (r['kind'] === 'out') cashOut -= total;
     else {
@@ -118,6 +136,7 @@ export function shiftReport(db: Db, shift: Shift): ShiftReport {
     expectedCash: expectedCash(db, shift),
     salesCount: Number(count?.['n'] ?? 0),
     refunds,
+    drawerOpens: Number(db.query(DRAWER_OPENS, [shift.id])[0]?.['n'] ?? 0),
   });
 }
 
@@ -140,6 +159,7 @@ export const operations = {
   openShift: writes(['shifts', 'payments', 'shift_staff'], openShift),
   closeShift: writes(['shifts', 'payments', 'shift_staff'], closeShift),
   moveCash: writes(['payments', 'payment_staff'], moveCash),
+  noteDrawerOpened: writes(['payments', 'payment_staff'], noteDrawerOpened),
   closesOwnShift: reads(closesOwnShift),
   expectedCash: reads(expectedCash),
   shiftReport: reads(shiftReport),

@@ -1,10 +1,11 @@
 /**
  * The values the page's state keeps of the store (meta, the open shift, the pending and refused
- * counts, the payment methods, categories, taxes and the two settings), each with the tables it
+ * counts, the payment methods, categories, taxes, the two settings and the e-invoicing state), each with the tables it
  * is read from. After an operation the state asks for those whose tables changed, all in one call.
  */
 import type { Db } from '../platform/sqlite';
 import * as catalogue from './catalogue';
+import { einvoiceState, type EinvoiceUnitState } from './einvoice-state';
 import { currentShift } from './ledger';
 import { meta, setting, type Body } from './meta';
 import type { Category } from './models/category';
@@ -29,6 +30,7 @@ export interface StateValues {
   taxes: Tax[];
   receipt: Body;
   storeSettings: Body;
+  einvoice: EinvoiceUnitState;
   employees: Employee[];
 }
 export type StateValueName = keyof StateValues;
@@ -46,6 +48,7 @@ export const stateValueSources: {
   taxes: { tables: ['records.tax'], read: catalogue.taxes },
   receipt: { tables: ['records.setting'], read: (db) => setting(db, 'receipt') },
   storeSettings: { tables: ['records.setting'], read: (db) => setting(db, 'store') },
+  einvoice: { tables: ['einvoice_unit', 'records.setting'], read: (db) => einvoiceState(db) },
   employees: { tables: ['records.employee'], read: employees },
 };
 

@@ -12,6 +12,7 @@
  * runs, so a batch built early is checked as fully as any other. Later calls wait behind it.
  */
 import { loadRowSchemas, rowCheckingMethods } from './contract';
+import { KEY_CHANGING } from './einvoice';
 import type { SyncReport } from '../sync/round';
 import type { LocalStore } from './local-store';
 import { encodeError, serve, type CallMessage, type ReplyMessage, type WireError } from './remote';
@@ -42,6 +43,13 @@ export type StoreNotice = { type: 'ready' } | { type: 'failed'; error: WireError
 /** Runs sync rounds over the open store (the worker entry gives it, with its own HTTP). */
 export type SyncRunner = (store: LocalStore, maxRounds: number) => Promise<SyncReport>;
 
+/**
+ * Opens the e-invoice stamp keys of the store (the worker entry gives it, with the platform's key
+ * vault): run once the store is open, before any call is served, and again after a call that
+ * changed the unit's keys, before the next call.
+ */
+export type KeyLoader = (store: LocalStore) => Promise<void>;
+
 export interface StoreWorkerScope {
   postMessage(message: ReplyMessage | StoreNotice): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -58,6 +66,7 @@ export function serveStore(
   scope: StoreWorkerScope,
   open: (options: StoreWorkerOptions) => Promise<LocalStore>,
   runSync?: SyncRunner,
+  loadKeys?: KeyLoader,
 ): void {
   let store: Promise<LocalStore> | null = null;
   let queue: Promise<void> = Promise.resolve();
@@ -90,6 +99,7 @@ export function serveStore(
           const s = await opened;
           if (rowCheckingMethods.has(data.method)) await loadRowSchemas();
           reply = serve(s, data);
+          if (reply.ok && loadKeys && KEY_CHANGING.has(data.method)) await loadKeys(s);
         } catch (e) {
           reply = { id: data.id, ok: false, error: encodeError(e) };
         }
@@ -116,7 +126,10 @@ export function serveStore(
       return;
     }
     if ((data as StoreOpen | null)?.type === 'open' && !store) {
-      store = open((data as StoreOpen).options ?? {});
+      store = open((data as StoreOpen).options ?? {}).then(async (s) => {
+        if (loadKeys) await loadKeys(s);
+        return s;
+      });
       store.then(
         () => scope.postMessage({ type: 'ready' }),
         (e: unknown) => {

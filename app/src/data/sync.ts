@@ -15,7 +15,15 @@
  * same changes come again with the next round. Statements use fixed column lists only; no value
  * from the server ever becomes SQL text.
  */
-import { columnsOf, EMPLOYEE_TYPE, type DeclaredRow } from '@velmora/protocol';
+import {
+  columnsOf,
+  EMPLOYEE_TYPE,
+  MAX_DOCUMENT_BYTES,
+  utf8Bytes,
+  type DeclaredRow,
+  type SyncedDocument,
+} from '@velmora/protocol';
+import { linkPayment, PENDING_PAYMENTS_SQL } from './accounts';
 import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
 import { NO_DUE_SORT } from './models/ticket';
@@ -98,13 +106,23 @@ function qtyUnits(q: SqlValue): SqlValue {
   return typeof q === 'number' ? q / 1000 : q;
 }
 
+/** The pending payments with their account (./accounts) and who took them (./staff). */
+const PENDING_PAYMENTS_WITH_STAFF = (() => {
+  const sql = PENDING_PAYMENTS_SQL.replace(
+    'a.customer_id FROM',
+    'a.customer_id, ps.employee_id FROM',
+  ).replace(' WHERE x.synced = 0', ' LEFT JOIN payment_staff ps ON ps.payment_id = x.id WHERE x.synced = 0');
+  if (!sql.includes('ps.employee_id FROM') || !sql.includes('JOIN payment_staff'))
+    throw new Error('the pending payments statement has changed: update PENDING_PAYMENTS_WITH_STAFF');
+  return sql;
+})();
+
 /** Per list: the pending rows as the statement reads them (`x` is the row), and their order. */
 const pendingRowsSql: Readonly<Record<SyncList, string>> = {
   sales: PENDING_SALES_SQL,
   moves: 'SELECT x.* FROM moves x WHERE x.synced = 0',
   records: 'SELECT x.* FROM records x WHERE x.dirty = 1',
-  payments:
-    'SELECT x.*, ps.employee_id FROM payments x LEFT JOIN payment_staff ps ON ps.payment_id = x.id WHERE x.synced = 0',
+  payments: PENDING_PAYMENTS_WITH_STAFF,
   products: 'SELECT x.* FROM products x WHERE x.dirty = 1',
   shifts:
     'SELECT x.*, ss.opened_by, ss.closed_by FROM shifts x LEFT JOIN shift_staff ss ON ss.shift_id = x.id WHERE x.dirty = 1',
@@ -184,10 +202,11 @@ function pendingRows<L extends SyncList>(
 /** The lists of a request in the order they are sent (the order of `SyncBatch`). */
 const batchLists = ['sales', 'moves', 'records', 'payments', 'products', 'shifts'] as const;
 
-/** A batch as it was taken, with each row's JSON text. */
+/** A batch as it was taken, with each row's JSON text, and its invoices' documents as JSON. */
 interface TakenBatch {
   batch: SyncBatch;
   json: Record<SyncList, string[]>;
+  documents: string[];
 }
 
 function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
@@ -199,6 +218,7 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
   let marks = anyRefused(db);
   const lists = {} as Record<SyncList, BatchRow[]>;
   const json = {} as Record<SyncList, string[]>;
+  const documents: string[] = [];
   for (const list of batchLists) {
     const out: BatchRow[] = [];
     const texts: string[] = [];
@@ -206,21 +226,26 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
     json[list] = texts;
     if (full) continue;
     if (list === 'moves' && marks) refuseWithInvoices(db, now);
-    for (const row of pendingRows(
+    const rows = pendingRows(
       db,
       list,
       batchLimits[list],
       marks,
       (lists.sales as BatchRow<'sales'>[]).map((r) => r.id),
-    )) {
+    );
+    // An invoice's e-invoice document travels with it, in the same request, and weighs with it.
+    const docs = list === 'sales' ? syncedDocuments(db, rows) : null;
+    for (const row of rows) {
       const text = JSON.stringify(row);
-      const reason = check(list, row, text);
+      let reason = check(list, row, text);
+      const doc = docs?.get(row.id);
+      if (reason === null && doc !== undefined && utf8Bytes(doc) > MAX_DOCUMENT_BYTES) reason = 'too_large';
       if (reason !== null) {
         markRefused(db, list, rowType(list, row), row.id, rowVersion(list, row), reason, now);
         marks = true;
         continue;
       }
-      const bytes = rowBytes(row, text);
+      const bytes = rowBytes(row, text) + (doc === undefined ? 0 : utf8Bytes(doc) + 1);
       if (bytes > budget && taken > 0) {
         full = true;
         break;
@@ -229,10 +254,36 @@ function takeBatch(db: Db, now: number, check: RowCheck): TakenBatch {
       taken++;
       out.push(row);
       texts.push(text);
+      if (doc !== undefined) documents.push(doc);
     }
   }
-  return { batch: lists as SyncBatch, json };
+  return { batch: lists as SyncBatch, json, documents };
 }
+
+/** The documents of the invoices `rows`, as JSON text by invoice id (`SyncedDocument`). */
+function syncedDocuments(db: Db, rows: readonly BatchRow[]): Map<string, string> {
+  const out = new Map<string, string>();
+  if (rows.length === 0) return out;
+  for (const d of db.query(DOCUMENTS_OF_SQL, [JSON.stringify(rows.map((r) => r.id))])) {
+    const doc: SyncedDocument = {
+      uuid: String(d['uuid']),
+      icv: Number(d['icv']),
+      pih: String(d['pih']),
+      hash: String(d['hash']),
+      kind: String(d['kind']) as SyncedDocument['kind'],
+      type: String(d['type']) as SyncedDocument['type'],
+      saleId: String(d['sale_id']),
+      xml: String(d['xml']),
+      qr: String(d['qr']),
+      signedAt: new Date(Number(d['signed_at'])).toISOString(),
+    };
+    out.set(doc.saleId, JSON.stringify(doc));
+  }
+  return out;
+}
+
+const DOCUMENTS_OF_SQL =
+  'SELECT * FROM einvoice_documents WHERE sale_id IN (SELECT value FROM json_each(?)) ORDER BY icv';
 
 /**
  * The next batch of pending rows, every column under its name. Each row is checked against the
@@ -265,9 +316,10 @@ export interface BatchRequest {
  */
 export function nextRequest(db: Db, now: number = Date.now(), check: RowCheck = checkRow): BatchRequest {
   return db.transaction(() => {
-    const { batch, json } = takeBatch(db, now, check);
+    const { batch, json, documents } = takeBatch(db, now, check);
+    const docs = documents.length > 0 ? `,"documents":[${documents.join(',')}]` : '';
     return {
-      lists: batchLists.map((list) => `"${list}":[${json[list].join(',')}]`).join(','),
+      lists: batchLists.map((list) => `"${list}":[${json[list].join(',')}]`).join(',') + docs,
       sent: sentKeys(batch),
       size: batchSize(batch),
       pending: pendingCount(db),
@@ -293,6 +345,9 @@ const flagSentSql = {
   moves: 'UPDATE moves SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
   payments: 'UPDATE payments SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
 } as const;
+
+const DOCUMENTS_SENT_SQL =
+  "UPDATE einvoice_documents SET status = 'sent' WHERE sale_id IN (SELECT value FROM json_each(?))";
 
 /** One row the server would not take, as its answer names it. */
 export interface Refusal {
@@ -338,6 +393,8 @@ export function markSent(
       const taken: string[] = [];
       for (const row of batch[list]) sent(list, row, () => taken.push(row.id));
       if (taken.length > 0) db.run(flagSentSql[list], [JSON.stringify(taken)]);
+      // The back office has an invoice's document once it has the invoice: they went together.
+      if (list === 'sales' && taken.length > 0) db.run(DOCUMENTS_SENT_SQL, [JSON.stringify(taken)]);
     }
     for (const p of batch.products) {
       sent('products', p, () =>
@@ -498,8 +555,9 @@ function issueAt(error: { issues: readonly { path: readonly PropertyKey[]; messa
 
 /** The declared columns of a pulled list, in order: what the device writes of each row. */
 const productColumns = columnsOf('products');
-/** A payment's columns in its own table; who took it is kept beside it (./staff). */
-const paymentColumns = columnsOf('payments').filter((c) => c !== 'employee_id');
+/** A pulled payment's columns in its own table: the customer of a payment on account lives in its
+ * side table (./accounts); who took it is not pulled. */
+const paymentColumns = columnsOf('payments').filter((c) => c !== 'customer_id' && c !== 'employee_id');
 const recordColumns = columnsOf('records');
 
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
@@ -541,7 +599,7 @@ function recordIndex(type: string, body: Obj, what = 'record'): { label: string;
 interface CheckedPull {
   products: { id: string; args: SqlValue[] }[];
   records: { type: string; id: string; args: SqlValue[] }[];
-  payments: SqlValue[][];
+  payments: { args: SqlValue[]; id: string; customerId: string | null }[];
   stock: { productId: string; others: number }[];
   cursors: [CursorKey, string][];
 }
@@ -574,7 +632,11 @@ function checkPull(input: PullInput): CheckedPull {
     return { type: r.type, id: r.id, args: [...recordColumns.map((key) => r[key]), label, sort] };
   });
 
-  const payments = pulled.payments.map((p) => paymentColumns.map((key) => p[key]));
+  const payments = pulled.payments.map((p) => ({
+    args: paymentColumns.map((key) => p[key]),
+    id: p.id,
+    customerId: p.customer_id,
+  }));
 
   const stock = pulled.stock_other.map((s, i) => {
     const others = Math.round(s.qty * 1000);
@@ -609,7 +671,10 @@ export function applyPull(db: Db, input: PullInput): void {
         continue;
       db.run(insertRecord, r.args);
     }
-    for (const args of pull.payments) db.run(insertPayment, args);
+    for (const p of pull.payments) {
+      db.run(insertPayment, p.args);
+      if (p.customerId !== null) linkPayment(db, p.id, p.customerId);
+    }
     for (const s of pull.stock) {
       db.run('INSERT OR IGNORE INTO stock (product_id, mine, others) VALUES (?, 0, 0)', [s.productId]);
       db.run('UPDATE stock SET others = ? WHERE product_id = ?', [s.others, s.productId]);
@@ -621,7 +686,16 @@ export function applyPull(db: Db, input: PullInput): void {
 }
 
 /** What marking a batch sent may change: the pending flags of the six lists, and the marks. */
-const SENT_TABLES = ['sales', 'moves', 'records', 'payments', 'products', 'shifts', 'sync_refused'];
+const SENT_TABLES = [
+  'sales',
+  'moves',
+  'records',
+  'payments',
+  'products',
+  'shifts',
+  'sync_refused',
+  'einvoice_documents',
+];
 
 /** The store's sync operations (see ./operation). */
 export const operations = {
@@ -633,5 +707,5 @@ export const operations = {
   markSent: writes(SENT_TABLES, markSent),
   /** Every unsynced and refused row, for a support file. */
   exportUnsynced: reads((db, now: number) => exportUnsynced(db, now, SCHEMA_VERSION)),
-  applyPull: writes(['products', 'records', 'payments', 'stock', 'meta'], applyPull),
+  applyPull: writes(['products', 'records', 'payments', 'payment_accounts', 'stock', 'meta'], applyPull),
 };

@@ -3,14 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../sync/api';
 
 /**
- * The page's fetch as a browser behind a captive portal gives it: a request made without CORS
- * gets an opaque answer (the portal's page, unreadable), one made with CORS is refused because
- * the portal's page allows no other origin. The real check URL's 204 is readable only with CORS.
+ * The page's fetch as a browser behind a captive portal gives it. Over plain HTTP the portal
+ * answers every address with its login page: opaque to a request made without CORS, refused to
+ * one made with CORS (the page allows no other origin). Over HTTPS it cannot answer for the
+ * named host (no certificate for it), so every request fails. With the internet working, a
+ * public check endpoint answers 204, readable with CORS only where it allows the app's origin.
  */
-function browserFetch(network: 'portal' | 'internet') {
-  return vi.fn((_url: string, init?: RequestInit) => {
+function browserFetch(network: 'portal' | 'internet', { cors = true } = {}) {
+  return vi.fn((url: string, init?: RequestInit) => {
+    if (network === 'portal' && url.startsWith('https:'))
+      return Promise.reject(new TypeError('Failed to fetch'));
     if (init?.mode === 'no-cors') return Promise.resolve({ type: 'opaque', status: 0 } as Response);
-    if (network === 'portal') return Promise.reject(new TypeError('Failed to fetch'));
+    if (network === 'portal' || !cors) return Promise.reject(new TypeError('Failed to fetch'));
     return Promise.resolve(new Response(null, { status: 204 }));
   });
 }
@@ -19,12 +23,28 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('the connectivity check in a browser', () => {
   it.each([
-    ['behind a captive portal', 'portal', false],
-    ['with the internet working', 'internet', true],
-  ] as const)('%s: the check passes = %s', async (_n, network, works) => {
-    const fetch = browserFetch(network);
+    ['behind a captive portal, over HTTP', 'portal', 'http://127.0.0.1:9/generate_204', true, false],
+    ['behind a captive portal, over HTTPS', 'portal', 'https://check.invalid/generate_204', true, false],
+    ['with the internet working, over HTTP', 'internet', 'http://127.0.0.1:9/generate_204', true, true],
+    [
+      'with the internet working, over HTTP without CORS',
+      'internet',
+      'http://127.0.0.1:9/generate_204',
+      false,
+      false,
+    ],
+    // Public check endpoints do not all allow other origins to read them.
+    [
+      'with the internet working, over HTTPS without CORS',
+      'internet',
+      'https://check.invalid/generate_204',
+      false,
+      true,
+    ],
+  ] as const)('%s', async (_n, network, checkUrl, cors, works) => {
+    const fetch = browserFetch(network, { cors });
     vi.stubGlobal('fetch', fetch);
-    const api = new Api({ baseUrl: 'http://127.0.0.1:9', checkUrl: 'http://127.0.0.1:9/generate_204' });
+    const api = new Api({ baseUrl: 'http://127.0.0.1:9', checkUrl });
     expect(await api._internetWorks()).toBe(works);
     expect(fetch).toHaveBeenCalledTimes(1);
   });

@@ -13,12 +13,16 @@ export interface HttpRequest {
   body?: string;
   /** The whole exchange (connect, send, headers and body) must finish within this many ms. */
   timeoutMs: number;
+  /**
+   * Made without CORS: the answer of another origin comes back unread, as status 0 and no body.
+   * Only its having come at all is of use (over HTTPS: the named host answered).
+   */
+  unread?: boolean;
 }
 
 /**
  * In a browser a request to another origin is made with CORS: an answer whose origin does not
- * allow this page to read it rejects, as a failed exchange does. An answer the page cannot read
- * proves nothing (a captive portal's login page answers every address), so none is ever taken.
+ * allow this page to read it rejects, as a failed exchange does, unless the request is `unread`.
  */
 export interface HttpResponse {
   status: number;
@@ -49,8 +53,9 @@ export const fetchHttp = {
         body: req.body,
         signal: abort.signal,
         cache: 'no-store',
-        mode: 'cors',
+        mode: req.unread ? 'no-cors' : 'cors',
       });
+      if (res.type === 'opaque') return { status: 0, body: new Uint8Array() };
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, body };
     } catch (e) {

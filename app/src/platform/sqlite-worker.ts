@@ -11,10 +11,14 @@ import { serveStore, type StoreWorkerScope } from '../data/store-worker';
 import { Api, defaultBaseUrl, defaultCheckUrl } from '../sync/api';
 import { syncRounds } from '../sync/round';
 import { installOpfsDriver } from './sqlite-opfs';
+import { openEinvoiceKeys } from '../data/einvoice';
+import { keyVault } from './einvoice-key';
 
 // The sync rounds run here, beside the data, with the worker's own HTTP: the page sees neither a
 // batch nor a pull, only the report.
 const api = new Api({ baseUrl: defaultBaseUrl(), checkUrl: defaultCheckUrl() });
+
+const noVault = { open: () => Promise.reject(new Error('no IndexedDB in this worker')) };
 
 serveStore(
   self as unknown as StoreWorkerScope,
@@ -24,4 +28,7 @@ serveStore(
     return LocalStore.open(driver, `/${DB_FILE}`);
   },
   (store, maxRounds) => syncRounds(store, api, maxRounds),
+  // The stamp key opens here, once, so that a sale signs its document without waiting on a promise.
+  // A worker without IndexedDB opens none: the state then says the key is gone.
+  (store) => openEinvoiceKeys(store.db, typeof indexedDB === 'undefined' ? noVault : keyVault(indexedDB)),
 );

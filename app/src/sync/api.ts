@@ -50,8 +50,8 @@ export interface ApiOptions {
   /** The back office, without a trailing slash; paths such as "/api/sync" are appended as they are. */
   baseUrl: string;
   /**
-   * A public URL that answers 204 with an empty body, and in a browser allows the app's origin by
-   * CORS (an answer the page cannot read is never taken for a working internet).
+   * A public URL that answers 204 with an empty body: over HTTPS any answer counts; over plain
+   * HTTP only a 204 the page can read (in a browser, one that allows the app's origin by CORS).
    */
   checkUrl: string;
   http?: HttpClient;
@@ -158,19 +158,24 @@ export class Api {
   }
 
   /**
-   * True when the check URL answers 204 in time, read as such. A captive portal (a hotel's or a
-   * mall's Wi-Fi login) answers every address with its own page; only a readable 204 proves the
-   * way out works, so that such a network reads as no connection, not as our server failing (and
-   * never earns the outage extension of the offline grace).
+   * True when the check URL answers in time. A captive portal (a hotel's or a mall's Wi-Fi login)
+   * answers every plain HTTP address with its own page, so that such a network reads as no
+   * connection, not as our server failing (and never earns the outage extension of the offline
+   * grace): over plain HTTP only a readable 204 proves the way out works. Over HTTPS a portal
+   * cannot answer for the named host (it has no certificate for it), so any answer proves it,
+   * and the request is made without CORS: public check endpoints do not all allow other origins
+   * to read them.
    */
   async _internetWorks(): Promise<boolean> {
     try {
+      const secure = this.checkUrl.startsWith('https:');
       const res = await this.http.request({
         method: 'GET',
         url: this.checkUrl,
         timeoutMs: this.timeouts.check,
+        ...(secure ? { unread: true } : {}),
       });
-      return res.status === 204;
+      return secure || res.status === 204;
     } catch {
       return false;
     }

@@ -8,6 +8,8 @@ import type { Clipboard } from '../../src/platform/clipboard';
 import { PlatformProvider, webPlatform } from '../../src/ui/kit/platform';
 import { localMinute, SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
 import { appState, mount, T } from './fixture';
+import { EINVOICE_MISSING, einvoiceTexts } from '../../src/data/einvoice-state';
+import { makeUnit, setSeller } from '../support/einvoice-unit';
 import { AccountSession } from '../../src/app-state/enrolment';
 import { askAccount } from '../../src/ui/account/ask-account';
 
@@ -72,6 +74,27 @@ describe('settings hub rows', () => {
     expect(screen.getByText(state.printerLabel)).toBeTruthy();
     expect(screen.getByText(`${LRI}AB12-CD${PDI}`, { exact: false })).toBeTruthy();
     for (const text of [S.deviceNo, S.importAbout, S.testAbout]) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('says what e-invoicing lacks, and once the unit is registered that it is on, without the trial notice', async () => {
+    const { state, local } = await appState();
+    mount(<SettingsPage state={state} />);
+    expect(screen.getByText(einvoiceTexts.off)).toBeTruthy();
+    const missing = (...m: (keyof typeof EINVOICE_MISSING)[]) =>
+      S.einvoiceMissing(m.map((k) => EINVOICE_MISSING[k]).join('، '));
+    expect(screen.getByText(missing('vat_no', 'address', 'key'))).toBeTruthy();
+    setSeller(local);
+    await act(() => state.refresh());
+    expect(screen.getByText(missing('key'))).toBeTruthy();
+    expect(screen.getByText(S.testTitle)).toBeTruthy();
+    makeUnit(local, Date.now(), { seller: false });
+    await act(() => state.refresh());
+    expect(screen.getByText(einvoiceTexts.on)).toBeTruthy();
+    expect(screen.queryByText(einvoiceTexts.off)).toBeNull();
+    const until = localMinute(state.einvoice!.certificate!.validUntil).slice(0, 10);
+    expect(screen.getByText(S.einvoiceValid(until))).toBeTruthy();
+    expect(screen.queryByText(S.testTitle)).toBeNull();
+    expect(screen.queryByText(S.testAbout)).toBeNull();
   });
 
   it('the customers row opens the customers list, not for picking', async () => {

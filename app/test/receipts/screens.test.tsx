@@ -4,8 +4,15 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../src/app-state/app-state';
+import { ShiftReport } from '../../src/data/models/shift';
 import { UserError } from '../../src/core/errors';
-import type { PrinterRelay, RelayAnswer, TcpSocket, TcpTransport } from '../../src/core/printer';
+import {
+  DRAWER_PULSE,
+  type PrinterRelay,
+  type RelayAnswer,
+  type TcpSocket,
+  type TcpTransport,
+} from '../../src/core/printer';
 import { createCanvas } from '@napi-rs/canvas';
 import { layoutReceipt, type PaperContext } from '../../src/core/receipt-layout';
 import { Receipt } from '../../src/data/models/receipt';
@@ -223,6 +230,23 @@ describe('receipt screen', () => {
     await waitFor(() => expect(closed).toBe(true));
     expect(f.printer.jobs).toHaveLength(1);
     expect(decodeEscPos(f.printer.jobs[0]!).x).toBe(72);
+  });
+
+  it.each([
+    ['opens the drawer with the print of a cash payment', '1', true, true],
+    ['sends no pulse for a receipt that is not a cash payment', '1', false, false],
+    ['sends no pulse when the printer has no drawer', '0', true, false],
+  ])('with printNow it %s', async (_, drawerSet, drawer, pulsed) => {
+    const f = fakeDeps();
+    const { state } = await appState({ printer_ip: '10.0.0.5', printer_drawer: drawerSet });
+    const ctx = mount(f.deps);
+    void opened(() => ReceiptPage.open(ctx(), state, () => Receipt.sample(T), { printNow: true, drawer }));
+    await screen.findByText('أُرسل الإيصال إلى الطابعة.');
+    const job = f.printer.jobs[0]!;
+    expect([...job.subarray(2, 7)].join() === DRAWER_PULSE.join()).toBe(pulsed);
+    // Without the pulse the job is the receipt's raster, whole.
+    const receipt = pulsed ? new Uint8Array([...job.subarray(0, 2), ...job.subarray(7)]) : job;
+    expect(decodeEscPos(receipt).x).toBe(72);
   });
 
   it('with printNow a failed print keeps the screen open with the message', async () => {
@@ -489,6 +513,7 @@ describe('printer screen', () => {
     await userEvent.type(address, '١٩٢.١٦٨.١.٥٠');
     expect((address as HTMLInputElement).value).toBe('192.168.1.50');
     fireEvent.click(screen.getByRole('switch', { name: 'طباعة الإيصال بعد كل بيع' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'درج نقود موصول بالطابعة' }));
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(closed).toBe(true));
     expect(
@@ -502,7 +527,9 @@ describe('printer screen', () => {
       printer_port: '',
       printer_dots: '576',
       auto_print: '1',
+      printer_drawer: '1',
     });
+    expect(state.printerDrawer).toBe(true);
     // A saved printer is confirmed with the PIN.
     expect(state.locked).toBe(true);
   });
@@ -816,6 +843,31 @@ describe('shift report', () => {
     await waitFor(() => expect(f.shared).toHaveLength(1));
     expect(f.shared[0]).toMatchObject({ name: 'shift-report-2025-03-05-0907.png', lockSuspended: true });
     expect(state.lockSuspended).toBe(false);
+  });
+
+  it('"فتح الدرج" shows only with a drawer, sends the pulse alone and notes it in the shift', async () => {
+    const { f, state, local, ctx } = await shiftWithSales();
+    void opened(() => ShiftPage.open(ctx(), state));
+    await screen.findByText('مدى');
+    expect(screen.queryByRole('button', { name: 'فتح الدرج' })).toBeNull();
+    cleanup();
+    local.setMeta({ printer_drawer: '1' });
+    await state.refresh();
+    const ctx2 = mount(f.deps);
+    void opened(() => ShiftPage.open(ctx2(), state));
+    const before = await state.store.shiftReport(state.shift!);
+    fireEvent.click(await screen.findByRole('button', { name: 'فتح الدرج' }));
+    await waitFor(() => expect(f.printer.jobs).toHaveLength(1));
+    expect([...f.printer.jobs[0]!]).toEqual([0x1b, 0x40, ...DRAWER_PULSE]);
+    await waitFor(() =>
+      expect(local.db.query("SELECT note FROM payments WHERE kind = 'drawer'")).toEqual([
+        { note: 'فتح الدرج' },
+      ]),
+    );
+    expect(await state.store.shiftReport(state.shift!)).toEqual(
+      new ShiftReport({ ...before, drawerOpens: 1 }),
+    );
+    await screen.findByText('فُتح الدرج يدويًا');
   });
 
   it('closing leaves the shift screen for the closed report, which prints its count and difference', async () => {

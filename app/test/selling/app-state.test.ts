@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncStage } from '../../src/core/sync-policy';
 import { BAD_CLOCK, CLOSE_SHIFT_FIRST, DEVICE_STOPPED, SELLING_PAUSED } from '../../src/app-state/selling';
+import type { Customer } from '../../src/data/models/customer';
 import { Product } from '../../src/data/models/product';
 import { stateOver } from '../support/app-state';
 import { drivers } from '../support/drivers';
 import { refusalOf } from '../support/refusal';
+import { makeUnit } from '../support/einvoice-unit';
 import { cash, line, mada, pay, snapshot, writeRecord } from './helpers';
 
 const DAY = 86_400_000;
@@ -98,6 +100,60 @@ describe.each(drivers)('selling through the application state on $name', ({ open
     expect(await refusalOf(state.checkout([pay(cash, 1000)]))).toBe(message);
     expect(snapshot(local.db)).toBe(before);
   });
+
+  it.each([
+    ['an e-invoicing device refuses', true],
+    ['a device without e-invoicing takes', false],
+  ])(
+    'with the clock wrong, %s a refund, a ticket settlement and an account settlement; a deposit goes through',
+    async (_n, on) => {
+      const { local, state } = await setup();
+      if (on) makeUnit(local, T0);
+      await state.openShift(0);
+      const vat = { taxName: 'ضريبة القيمة المضافة', taxBp: 1500, taxCat: 'S' as const };
+      state.cart.add(line('a', 1150, 1000, vat));
+      const sale = await state.checkout([pay(cash, 1150)]);
+      const ticketOf = (customer: Customer | null) =>
+        local.saveTicket({
+          customer,
+          discountAmount: 0,
+          discountBp: 0,
+          due: null,
+          lines: [line('t', 2300, 1000, vat)],
+          note: '',
+          now: T0,
+          ticket: null,
+        });
+      const ticketId = ticketOf(null);
+      // A customer's account with an open ticket, settled from the customer's screen.
+      const sara = local.saveCustomer({ id: null, name: 'سارة', phone: '', address: '', taxNo: '', now: T0 });
+      ticketOf(sara);
+      // The clock set back behind the last time the device saw.
+      local.setMeta({ last_seen: String(T0 + 2 * DAY) });
+      await state.refresh();
+      expect(state.status.stage).toBe(SyncStage.badClock);
+      expect(state.einvoice?.registered).toBe(on);
+      await state.payTicket(local.ticket(ticketId), [pay(cash, 300)]);
+      const before = snapshot(local.db);
+      const settle = state.payTicket(local.ticket(ticketId), [pay(cash, 2000)]);
+      const back = state.refund(sale, new Map([[0, 1000]]));
+      const account = local.customerAccount(sara.id);
+      const settleAll = state.settleAccount(sara, account, [pay(cash, account.toPay)]);
+      if (on) {
+        expect(await refusalOf(settle)).toBe(BAD_CLOCK);
+        expect(await refusalOf(back)).toBe(BAD_CLOCK);
+        expect(await refusalOf(settleAll)).toBe(BAD_CLOCK);
+        expect(snapshot(local.db)).toBe(before);
+        expect(local.einvoiceHead()?.icv).toBe(1);
+      } else {
+        expect((await settle)?.ticketId).toBe(ticketId);
+        expect((await back).isRefund).toBe(true);
+        expect(await settleAll).toHaveLength(1);
+        expect(local.einvoiceDocuments()).toEqual([]);
+      }
+      expect(local.ticketPayments(ticketId).length).toBeGreaterThan(0);
+    },
+  );
 
   it('lets the shift open at the deadline be finished, but opens no new one', async () => {
     const { state } = await setup({}, 29 * DAY);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../src/data/local-store';
+import { ShiftReport } from '../../src/data/models/shift';
 import { inProcessRemote } from '../../src/data/remote';
 import { drivers } from '../support/drivers';
 import { refusal } from '../support/refusal';
@@ -8,6 +9,20 @@ import { cash, enrolled, line, mada, pay, snapshot, switchShifts } from './helpe
 const T = 1_700_000_000_000;
 
 describe.each(drivers)('shifts on $name', ({ openStore }) => {
+  it('notes the drawer opened by hand in the open shift, moving no money and counting in no figure', () => {
+    const store = enrolled(openStore(), { shift: false });
+    expect(refusal(() => store.noteDrawerOpened(T))).toBe('افتح وردية أولًا.');
+    store.openShift(5000, T);
+    const shift = store.currentShift()!;
+    store.checkout(null, 0, [line('a', 1500)], T + 1, [pay(cash, 1500)]);
+    const before = store.shiftReport(shift);
+    store.noteDrawerOpened(T + 2);
+    expect(
+      store.db.query("SELECT shift_id, amount, cash, note, created_at FROM payments WHERE kind = 'drawer'"),
+    ).toEqual([{ shift_id: shift.id, amount: 0, cash: 1, note: 'فتح الدرج', created_at: T + 2 }]);
+    expect(store.shiftReport(shift)).toEqual(new ShiftReport({ ...before, drawerOpens: 1 }));
+  });
+
   it('opens with a float of 0, reads back as the open shift and closes with expected and counted cash', () => {
     const store = enrolled(openStore(), { shift: false });
     store.openShift(0, T);

@@ -19,14 +19,17 @@ const DEVICE_ONLY: Record<TableName, readonly string[]> = {
   shifts: ['dirty'],
 };
 
-/** Declared columns the device keeps in side tables (./sale-extras, ./staff), by table. */
+/** Declared columns the device keeps in side tables (./sale-extras, ./accounts, ./staff), by table. */
 const SIDE: Partial<Record<TableName, readonly { table: string; columns: readonly string[] }[]>> = {
   sales: [
     { table: 'sale_reasons', columns: ['reason', 'reason_text'] },
     { table: 'sale_staff', columns: ['employee_id', 'employee', 'approver_id'] },
   ],
   sale_items: [{ table: 'sale_item_taxes', columns: ['tax_cat', 'tax_reason'] }],
-  payments: [{ table: 'payment_staff', columns: ['employee_id'] }],
+  payments: [
+    { table: 'payment_accounts', columns: ['customer_id'] },
+    { table: 'payment_staff', columns: ['employee_id'] },
+  ],
   shifts: [{ table: 'shift_staff', columns: ['opened_by', 'closed_by'] }],
 };
 

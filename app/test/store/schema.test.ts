@@ -42,6 +42,9 @@ const SIDE_TABLES = [
   'sync_refused',
   'sale_item_taxes',
   'sale_reasons',
+  'payment_accounts',
+  'einvoice_unit',
+  'einvoice_documents',
   'sale_staff',
   'payment_staff',
   'shift_staff',
@@ -406,13 +409,17 @@ describe('opening files (better-sqlite3)', () => {
     expect(
       indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
     ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
-    // Besides them the side tables (refused rows, the lines' VAT categories, credit-note reasons),
+    // Besides them the side tables (refused rows, the lines' VAT categories, credit-note reasons,
+    // the customers of payments on account, the e-invoicing unit and its documents),
     // and the sales text tables (FTS5's shadow tables included) and their triggers.
     expect(
       added
         .filter((o) => o['type'] === 'table' && SIDE_TABLES.includes(String(o['name'])))
         .map((o) => o['name']),
     ).toEqual([
+      'einvoice_documents',
+      'einvoice_unit',
+      'payment_accounts',
       'payment_staff',
       'sale_item_taxes',
       'sale_reasons',

@@ -33,7 +33,7 @@ describe('npm run store -- FILE', () => {
     expect(out).toMatch(/^ {2}payments +3$/m);
     expect(out).toMatch(/^ {2}sale_items +5$/m);
     expect(out).toMatch(/^ {2}records +0$/m);
-    expect(run(path)).toMatch(/schema version: 5\n {2}meta/);
+    expect(run(path)).toMatch(/schema version: 5\n {2}einvoice_documents +0\n/);
   });
 
   it('refuses a file of a newer version with the Arabic message and a failing exit', () => {

@@ -14,6 +14,16 @@ import { quiet, scriptedApi } from '../sync/host';
 import { MAX_TEXT } from '@velmora/protocol';
 import { drivers } from '../support/drivers';
 import { openTestStore } from '../../src/testing';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import { verifyDocument } from '../../src/core/einvoice/verify';
+import { openEinvoiceKeys } from '../../src/data/einvoice';
+import { EINVOICE_MISSING, einvoiceTexts } from '../../src/data/einvoice-state';
+import { keyVault } from '../../src/platform/einvoice-key';
+import { cash, line, pay } from '../selling/helpers';
+import { certificateFor, SELLER_RECEIPT } from '../support/einvoice-unit';
 
 /** A worker scope in this process: messages go through structured clone, as between threads. */
 function fakeWorker(
@@ -210,6 +220,69 @@ describe('the row schemas, loaded once the store is open', () => {
     } finally {
       vi.doUnmock('../../src/data/sync-schemas');
       vi.resetModules();
+    }
+  });
+});
+
+describe('the e-invoice stamp key in the worker', () => {
+  const T = Date.now();
+  const VAT = { taxName: 'ضريبة القيمة المضافة', taxBp: 1500, taxCat: 'S' as const };
+
+  /** A worker over the file at `path` whose key vault keeps its wrapping key in `idb`. */
+  function keyedWorker(path: string, idb: IDBFactory) {
+    const vault = keyVault(idb);
+    const w = fakeWorker(
+      () => Promise.resolve(openTestStore(path)),
+      (scope, open, runSync) => serveStore(scope, open, runSync, (s) => openEinvoiceKeys(s.db, vault)),
+    );
+    w.post({ type: 'open', options: {} });
+    return { ...w, vault };
+  }
+
+  it('opens the sealed key before serving, again once onboarding changes it, and signs with it; not on another profile', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-keys-'));
+    try {
+      const path = join(dir, 'velmora.db');
+      const idb = new IDBFactory();
+      const first = keyedWorker(path, idb);
+      await first.store.setMeta(new Map([['device_no', '1']]));
+      await first.store.openShift(0, T);
+      await first.store.saveRecord('setting', 'receipt', SELLER_RECEIPT, '', T);
+      // Onboarding: a key made and sealed by the vault, its request signed, its certificate installed.
+      const { sealed, publicKey } = await first.vault.create();
+      await first.store.keepEinvoiceKey({ sealed, publicKey });
+      const secret = await first.vault.open(sealed);
+      await first.store.installEinvoiceCertificate({
+        pem: certificateFor(secret, T - 1000),
+        kind: 'production',
+        now: T,
+      });
+      expect((await first.store.einvoiceState(T)).on).toBe(true);
+      const sale = await first.store.checkout(null, 0, [line('a', 1150, 1000, VAT)], T, [pay(cash, 1150)]);
+      expect(verifyDocument((await first.store.einvoiceDocument(sale.id))!.xml)).toEqual([]);
+
+      // After a restart with the site's data in place, the key opens again before the first call.
+      const again = keyedWorker(path, idb);
+      const next = await again.store.checkout(null, 0, [line('a', 1150, 1000, VAT)], T + 1, [
+        pay(cash, 1150),
+      ]);
+      expect((await again.store.einvoiceDocument(next.id))?.icv).toBe(2);
+
+      // The store file alone (another profile, the site's data cleared): the key does not open.
+      const elsewhere = keyedWorker(path, new IDBFactory());
+      expect((await elsewhere.store.einvoiceState(T)).missing).toEqual(['key_gone']);
+      const refused = await elsewhere.store
+        .checkout(null, 0, [line('a', 1150, 1000, VAT)], T + 2, [pay(cash, 1150)])
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(isUserError(refused) && refused.message).toBe(
+        einvoiceTexts.cannotIssue + EINVOICE_MISSING.key_gone + '.',
+      );
+      expect((await elsewhere.store.einvoiceHead())?.icv).toBe(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -176,6 +176,18 @@ async function tallySales(trx: Tx, dialect: Dialect, storeId: string, zone: stri
   return sales.length;
 }
 
+/**
+ * Money taken: sales, ticket payments, refunds and credit a customer leaves on account. Drawer
+ * deposits and withdrawals are not takings, nor is credit spent on a settlement: the pair it
+ * writes (the ticket's payment from the account, the account's payment to the invoice, both
+ * naming the customer) moves money taken before, and nets to nothing.
+ */
+function isTakings(p: { kind: string; sale_id: string | null; customer_id: string | null }): boolean {
+  if (p.kind === 'account') return p.sale_id === null;
+  if (p.kind === 'ticket' && p.customer_id !== null) return false;
+  return p.kind === 'sale' || p.kind === 'ticket' || p.kind === 'refund';
+}
+
 async function tallyPayments(trx: Tx, storeId: string, zone: string): Promise<number> {
   const claimed = await sql<{
     kind: string;
@@ -183,6 +195,8 @@ async function tallyPayments(trx: Tx, storeId: string, zone: string): Promise<nu
     name: string;
     amount: number;
     created_at: number;
+    sale_id: string | null;
+    customer_id: string | null;
   }>`
     UPDATE payments SET tallied = 1
     WHERE store_id = ${storeId} AND tallied = 0 AND id IN (
@@ -190,7 +204,7 @@ async function tallyPayments(trx: Tx, storeId: string, zone: string): Promise<nu
         AND (p.sale_id IS NULL OR EXISTS (
           SELECT 1 FROM sales s WHERE s.store_id = p.store_id AND s.id = p.sale_id))
       LIMIT ${BATCH})
-    RETURNING kind, method, name, amount, created_at`.execute(trx);
+    RETURNING kind, method, name, amount, created_at, sale_id, customer_id`.execute(trx);
   const rows = claimed.rows;
   if (rows.length === 0) return 0;
   const dayName = dayNamer(
@@ -198,8 +212,7 @@ async function tallyPayments(trx: Tx, storeId: string, zone: string): Promise<nu
     zone,
   );
   const methods = new Map<string, { day: string; method: string; name: string; n: number; amount: number }>();
-  // Drawer deposits and withdrawals are not takings.
-  for (const p of rows.filter((r) => r.kind === 'sale' || r.kind === 'ticket' || r.kind === 'refund')) {
+  for (const p of rows.filter(isTakings)) {
     const day = dayName(Number(p.created_at));
     add(
       methods,

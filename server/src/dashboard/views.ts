@@ -98,7 +98,8 @@ export async function shifts(ctx: Context, access: Access, period: Period): Prom
       cash += n(g.cash);
       if (g.kind === 'in') cashIn += n(g.amount);
       else if (g.kind === 'out') cashOut -= n(g.amount);
-      else methods.set(g.name, (methods.get(g.name) ?? 0) + n(g.amount));
+      // The drawer opened by hand moves no money.
+      else if (g.kind !== 'drawer') methods.set(g.name, (methods.get(g.name) ?? 0) + n(g.amount));
     }
     const closed = r.closed_at !== null;
     const expected = closed ? n(r.expected_cash) : n(r.opening_cash) + cash;

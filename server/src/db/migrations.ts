@@ -518,6 +518,42 @@ async function up11(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('shifts').addColumn('closed_by', 'text').execute();
 }
 
+/**
+ * The devices' e-invoice documents, each stored with its invoice: one row per document (its UUID
+ * is unique in the store), and one per number of a device's chain (a second document under a
+ * counter the device already used is a fork, and is not stored).
+ */
+async function up8(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('einvoice_documents')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('uuid', 'text', (c) => c.notNull())
+    .addColumn('icv', 'bigint', (c) => c.notNull())
+    .addColumn('pih', 'text', (c) => c.notNull())
+    .addColumn('hash', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('sale_id', 'text', (c) => c.notNull())
+    .addColumn('xml', 'text', (c) => c.notNull())
+    .addColumn('qr', 'text', (c) => c.notNull())
+    .addColumn('signed_at', 'bigint', (c) => c.notNull())
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('einvoice_documents_pk', ['store_id', 'uuid'])
+    .addUniqueConstraint('einvoice_documents_chain', ['store_id', 'device_id', 'icv'])
+    .execute();
+  await db.schema
+    .createIndex('einvoice_documents_sale')
+    .on('einvoice_documents')
+    .columns(['store_id', 'sale_id'])
+    .execute();
+}
+
+/** The customer whose account a payment is on: an added column, null on the rows stored before. */
+async function up12(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('payments').addColumn('customer_id', 'text').execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': { up: up1 },
   '0002_dashboard': { up: up2 },
@@ -526,7 +562,9 @@ export const migrations: Record<string, Migration> = {
   '0005_sessions': { up: up5 },
   '0006_flat_dashboard': { up: up6 },
   '0007_vat_categories_and_credit_reasons': { up: up7 },
+  '0008_einvoice_documents': { up: up8 },
   '0011_staff': { up: up11 },
+  '0012_payment_accounts': { up: up12 },
 };
 
 export const migrationProvider: MigrationProvider = {

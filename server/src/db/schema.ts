@@ -188,6 +188,25 @@ export interface CustomerTotalsTable {
   last_visit: number | null;
 }
 
+/** A device's signed e-invoice document, stored with its invoice (`sale_id`). */
+export interface EinvoiceDocumentsTable {
+  store_id: string;
+  device_id: string;
+  uuid: string;
+  /** The document's place in the device's chain, from 1. */
+  icv: number;
+  pih: string;
+  hash: string;
+  kind: 'invoice' | 'credit' | 'debit';
+  type: 'simplified' | 'standard';
+  sale_id: string;
+  xml: string;
+  qr: string;
+  /** When the device signed it, ms since the epoch. */
+  signed_at: number;
+  received_at: number;
+}
+
 export interface Database {
   stores: StoresTable;
   devices: DevicesTable;
@@ -211,4 +230,5 @@ export interface Database {
   vat_days: VatDaysTable;
   method_days: MethodDaysTable;
   customer_totals: CustomerTotalsTable;
+  einvoice_documents: EinvoiceDocumentsTable;
 }

@@ -18,6 +18,9 @@ import { stampQrText } from './qr.js';
 import { extensionsNode, signHash, signatureReference, signingTimeText } from './stamp.js';
 import { NS, hashedCanonical, writeInvoice, type XmlNode } from './xml.js';
 import { documentAmounts, type DocumentAmounts, type VatTreatment } from './amounts.js';
+import { addressProblems, type EinvoiceAddress } from './address.js';
+
+export { addressProblems, type EinvoiceAddress } from './address.js';
 
 export type { VatTreatment } from './amounts.js';
 
@@ -27,21 +30,6 @@ export type DocumentType = 'invoice' | 'credit' | 'debit';
 
 /** cash, credit, bank account, bank card, not defined. */
 export type PaymentMeansCode = '10' | '30' | '42' | '48' | '1';
-
-export interface EinvoiceAddress {
-  readonly street: string;
-  /** Four digits. */
-  readonly building: string;
-  readonly district: string;
-  readonly city: string;
-  /** Five digits. */
-  readonly postalCode: string;
-  /** ISO 3166 alpha-2; "SA" when not given. */
-  readonly country?: string;
-  readonly additionalStreet?: string;
-  /** The national address's additional number (four digits). */
-  readonly additionalNo?: string;
-}
 
 /** An identification other than the VAT number: commercial registration (CRN), national ID (NAT)… */
 export interface PartyId {
@@ -212,21 +200,6 @@ function reference(id: string, value: string, attached: boolean): XmlNode {
         : { name: 'cbc:UUID', text: value },
     ],
   };
-}
-
-/**
- * The fields of a Saudi address the authority's rules refuse, in the order of the form: a
- * street, district and city, a building number of four digits and a postal code of five.
- */
-export function addressProblems(a: EinvoiceAddress): (keyof EinvoiceAddress)[] {
-  const out: (keyof EinvoiceAddress)[] = [];
-  if (a.street.trim() === '') out.push('street');
-  if (!/^\d{4}$/.test(a.building)) out.push('building');
-  if (a.district.trim() === '') out.push('district');
-  if (a.city.trim() === '') out.push('city');
-  if (!/^\d{5}$/.test(a.postalCode)) out.push('postalCode');
-  if (a.country !== undefined && !/^[A-Z]{2}$/.test(a.country)) out.push('country');
-  return out;
 }
 
 function check(input: EinvoiceInput): void {

@@ -31,7 +31,7 @@ export interface ReceiptTax {
 export interface ReceiptSource {
   readonly store: Pick<
     Remote<LocalStore>,
-    'items' | 'customer' | 'salePayments' | 'ticketPayments' | 'refundedNumber' | 'saleStaff'
+    'items' | 'customer' | 'salePayments' | 'ticketPayments' | 'refundedNumber' | 'einvoiceQr' | 'saleStaff'
   >;
 }
 
@@ -61,6 +61,7 @@ export interface ReceiptInit {
   payments?: readonly Payment[];
   remaining?: number;
   note?: string;
+  einvoiceQr?: string;
   cashier?: string;
 }
 
@@ -99,6 +100,8 @@ export class Receipt {
   /** Still to be paid on a ticket. */
   readonly remaining: number;
   readonly note: string;
+  /** The QR text of the invoice's signed e-invoice document; "" when it has none. */
+  readonly einvoiceQr: string;
   /** The employee who made the invoice; "" without staff. */
   readonly cashier: string;
 
@@ -121,17 +124,19 @@ export class Receipt {
     this.payments = Object.freeze([...(init.payments ?? [])]);
     this.remaining = init.remaining ?? 0;
     this.note = init.note ?? '';
+    this.einvoiceQr = init.einvoiceQr ?? '';
     this.cashier = init.cashier ?? '';
     Object.freeze(this);
   }
 
   /** The receipt of a sale or a refund, its lines exactly as stored. */
   static async ofSale(app: ReceiptSource, sale: Sale): Promise<Receipt> {
-    const [items, customer, payments, refNumber, staff] = await Promise.all([
+    const [items, customer, payments, refNumber, einvoiceQr, staff] = await Promise.all([
       app.store.items(sale.id),
       sale.customerId !== '' ? app.store.customer(sale.customerId) : Promise.resolve(null),
       app.store.salePayments(sale),
       sale.isRefund ? app.store.refundedNumber(sale.id) : Promise.resolve(''),
+      app.store.einvoiceQr(sale.id),
       app.store.saleStaff(sale.id),
     ]);
     return new Receipt({
@@ -150,6 +155,7 @@ export class Receipt {
       vat: sale.tax,
       taxes: Receipt.taxLines(items, sale),
       payments,
+      ...(einvoiceQr !== null ? { einvoiceQr } : {}),
       cashier: staff?.employee ?? '',
     });
   }

@@ -41,6 +41,8 @@ export class ShiftReport {
   readonly salesCount: number;
   /** What the shift's refunds paid back, as a positive number (already netted into `received`). */
   readonly refunds: number;
+  /** Times the drawer was opened by hand ("فتح الدرج"). */
+  readonly drawerOpens: number;
 
   constructor(init: {
     openingCash: number;
@@ -50,6 +52,7 @@ export class ShiftReport {
     expectedCash: number;
     salesCount: number;
     refunds: number;
+    drawerOpens?: number;
   }) {
     this.openingCash = init.openingCash;
     this.received = init.received;
@@ -58,6 +61,7 @@ export class ShiftReport {
     this.expectedCash = init.expectedCash;
     this.salesCount = init.salesCount;
     this.refunds = init.refunds;
+    this.drawerOpens = init.drawerOpens ?? 0;
   }
 
   /** The sum of the received amounts (the screen shows it when there are two methods or more). */

@@ -52,6 +52,8 @@ import {
 } from '../common';
 import { EmptyState } from '../kit/empty-state';
 import { useOnce, useStable } from '../kit/hooks';
+import { usePlatform, type Platform } from '../kit/platform';
+import { openDrawerForCash, opensDrawer } from '../receipt/drawer';
 import { ScreenBar } from '../kit/screen';
 import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
@@ -170,9 +172,15 @@ function Result({ state }: { state: AppState }) {
  * The receipt screen of a sale, its code loaded when first asked for (the receipt's paper and
  * printing are not needed to sell).
  */
-async function openReceipt(context: ScreenContext, state: AppState, sale: Sale, printNow = false) {
+async function openReceipt(
+  context: ScreenContext,
+  state: AppState,
+  sale: Sale,
+  printNow = false,
+  drawer = false,
+) {
   const { ReceiptPage } = await import('../receipt/receipt-page');
-  await ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale), { printNow });
+  await ReceiptPage.open(context, state, () => Receipt.ofSale(state, sale), { printNow, drawer });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -285,17 +293,27 @@ export interface CartPanelProps {
  * sale is written the cart is cleared even if the screen went away meanwhile, so that a sold cart
  * can never be paid a second time.
  */
-async function _pay(context: ScreenContext, state: AppState, onDone?: () => void): Promise<void> {
+async function _pay(
+  context: ScreenContext,
+  state: AppState,
+  deps: Platform,
+  onDone?: () => void,
+): Promise<void> {
   // No new version takes over (and reloads) from the payment screen to the receipt.
   const release = state.holdUpdates();
   try {
-    await _payHeld(context, state, onDone);
+    await _payHeld(context, state, deps, onDone);
   } finally {
     release();
   }
 }
 
-async function _payHeld(context: ScreenContext, state: AppState, onDone?: () => void): Promise<void> {
+async function _payHeld(
+  context: ScreenContext,
+  state: AppState,
+  deps: Platform,
+  onDone?: () => void,
+): Promise<void> {
   const cart = state.cart;
   const result = await PayPage.open(context, cart.total, state.activeMethods, cartTexts.payTitle);
   if (!result || !context.mounted) return;
@@ -307,9 +325,14 @@ async function _payHeld(context: ScreenContext, state: AppState, onDone?: () => 
   // What the checkout wrote comes back with it: the receipt needs nothing more of the store.
   const sale: Sale = saved;
   cart.clear(cartTexts.saved(sale.number), sale, result.change);
+  // Cash taken opens the drawer: with the receipt when it prints now, else on its own.
+  const drawer = opensDrawer(state, result.payments);
   if (sale && state.autoPrint && context.mounted) {
     // The sale is written and the cart cleared whatever happens to its receipt.
-    await openReceipt(context, state, sale, true).catch(logFailure);
+    await openReceipt(context, state, sale, true, drawer).catch(logFailure);
+  } else if (drawer) {
+    // The panel goes on at once (on a phone the cart closes); a failure is shown by the guard inside.
+    void openDrawerForCash(context, state, deps, result.payments);
   }
   if (context.mounted) onDone?.();
 }
@@ -528,6 +551,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
   const ticketNumber = useCartValue(cart, ticketNumberOf);
   const canSell = useApp(state, (s) => s.status.canSell);
   const context = useScreenContext();
+  const deps = usePlatform();
   const [busy, once] = useOnce(context);
   const done = useRef(onDone);
   useLayoutEffect(() => {
@@ -579,7 +603,7 @@ export function CartPanel({ state, onDone }: CartPanelProps) {
         if (saved && context.mounted) onDone?.();
       }).catch(logFailure),
   );
-  const pay = useStable(() => void once(() => _pay(context, state, onDone)));
+  const pay = useStable(() => void once(() => _pay(context, state, deps, onDone)));
   const cancelEdit = useStable(() => {
     cart.clear();
     onDone?.();

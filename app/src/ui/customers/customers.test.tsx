@@ -15,7 +15,7 @@ import { CartPanel } from '../cart-panel/cart-panel';
 import { PlatformProvider, webPlatform } from '../kit/platform';
 import { limitTexts as LT } from '../field-limits';
 import { customerFormTexts as F, startingFields } from './customer-form';
-import { customerTexts as C } from './customer-page';
+import { CustomerPage, customerTexts as C } from './customer-page';
 import { CustomersPage, customersTexts as L } from './customers-page';
 
 afterEach(() => {
@@ -61,6 +61,7 @@ const input = (el: HTMLElement, label: string) =>
 const type = (el: HTMLElement, label: string, text: string) =>
   fireEvent.change(input(el, label), { target: { value: text } });
 const press = (el: HTMLElement, name: string) => fireEvent.click(within(el).getByRole('button', { name }));
+const pressTop = (name: string) => fireEvent.click(screen.getAllByRole('button', { name }).at(-1)!);
 const names = (el: HTMLElement) =>
   [...el.querySelectorAll('[data-testid="customer-list"] [data-testid="customer-name"]')].map(
     (e) => e.textContent,
@@ -202,6 +203,73 @@ describe('customers screens', () => {
       address: 'حي النخيل',
       taxNo: '310122393500003',
     });
+  });
+
+  it("shows the customer's open tickets and credit, settles them all in one payment, and takes credit", async () => {
+    const sara = { id: 'c-sara', name: 'سارة', phone: '', address: '', taxNo: '' };
+    const shirt = new CartLine({
+      productId: 'p',
+      name: 'ثوب',
+      price: 3000,
+      qty: 1000,
+      track: false,
+      taxName: '',
+      taxBp: 0,
+    });
+    const ticket = (l: ReturnType<typeof openTestStore>, qty: number) =>
+      l.ticket(
+        l.saveTicket({
+          customer: new Customer(sara),
+          discountAmount: 0,
+          discountBp: 0,
+          due: null,
+          lines: [shirt.withQty(qty)],
+          note: '',
+          now: T,
+          ticket: null,
+        }),
+      );
+    const tickets: string[] = [];
+    const { state, local } = await store((l) => {
+      l.saveCustomer({ ...sara, now: T });
+      tickets.push(ticket(l, 1000).id, ticket(l, 2000).id);
+      l.addCredit(sara.id, [new Payment(cash, 1000)], T);
+    });
+    const [first, second] = tickets.map((id) => local.ticket(id));
+    const { ctx } = mount();
+    void opened(() => CustomerPage.open(ctx(), state, new Customer(sara)));
+    const page = await shown('customer');
+    const account = await within(page).findByTestId('customer-account');
+    await waitFor(() => expect(account.textContent).toContain(C.due));
+    expect(account.textContent).toContain(C.openTicket(first!.number, 'مستلمة') + formatMoney(3000));
+    expect(account.textContent).toContain(C.openTicket(second!.number, 'مستلمة') + formatMoney(6000));
+    expect(account.textContent).toContain(C.due + formatMoney(9000));
+    expect(account.textContent).toContain(C.credit + formatMoney(1000));
+    expect(account.textContent).toContain(C.toPay + formatMoney(8000));
+
+    press(page, C.settleAll);
+    await screen.findByText(C.settleTitle('سارة'));
+    fireEvent.change(screen.getByLabelText('المبلغ المستلم'), { target: { value: '100' } });
+    pressTop('نقدًا');
+    await waitFor(() => expect(local.customerAccount(sara.id).tickets).toHaveLength(0));
+    const numbers = tickets.map((id) => local.ticket(id).saleNumber);
+    await waitFor(() =>
+      expect(document.querySelector('.MuiSnackbarContent-message')?.textContent).toBe(
+        `${C.settled(numbers)}\nالباقي للعميل ${formatMoney(2000)}`,
+      ),
+    );
+    await waitFor(() => expect(account.textContent).toContain(C.noOpenTickets));
+    expect(within(page).getByRole('button', { name: C.settleAll })).toHaveProperty('disabled', true);
+
+    press(page, C.addCredit);
+    fireEvent.change(await screen.findByLabelText(C.creditAmount), { target: { value: '25' } });
+    pressTop(C.next);
+    await screen.findByText(C.creditTitle('سارة'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.change(screen.getByLabelText('المبلغ المستلم'), { target: { value: '25' } });
+    pressTop('نقدًا');
+    await waitFor(() => expect(account.textContent).toContain(C.credit + formatMoney(2500)));
+    expect(local.customerAccount(sara.id).creditTotal).toBe(2500);
   });
 
   it('attaches a customer created in pick mode from the cart at once', async () => {

@@ -84,6 +84,7 @@ export const printerTexts = {
   mm80: '80 مم',
   mm58: '58 مم',
   auto: 'طباعة الإيصال بعد كل بيع',
+  drawer: 'درج نقود موصول بالطابعة',
   save: 'حفظ',
   saveAndTest: 'حفظ وطباعة تجربة',
   chooseFromList: 'اختر الطابعة من القائمة.',
@@ -163,6 +164,7 @@ export function PrinterPage({
   const [name, setName] = useState(() => state.printerBtName);
   const [dots, setDots] = useState<number>(() => state.printerDots);
   const [auto, setAuto] = useState(() => state.autoPrint);
+  const [drawer, setDrawer] = useState(() => state.printerDrawer);
   const [paired, setPaired] = useState<PairedPrinter[] | null>(null);
   const [ipError, setIpError] = useState<string | null>(null);
   const [btError, setBtError] = useState<string | null>(null);
@@ -280,14 +282,14 @@ export function PrinterPage({
         setUsbError(printerTexts.chooseFromList);
         return false;
       }
-      return guard(context, () => state.setPrinter(auto, dots, '', { usb: usbKey, usbName }));
+      return guard(context, () => state.setPrinter(auto, dots, '', { usb: usbKey, usbName, drawer }));
     }
     if (bt) {
       if (mac === '') {
         setBtError(printerTexts.chooseFromList);
         return false;
       }
-      return guard(context, () => state.setPrinter(auto, dots, '', { bt: mac, btName: name }));
+      return guard(context, () => state.setPrinter(auto, dots, '', { bt: mac, btName: name, drawer }));
     }
     const address = westernDigits(ip).trim();
     if (address !== '' && !isIp(address)) {
@@ -314,7 +316,12 @@ export function PrinterPage({
       return false;
     }
     setPortError(null);
-    return guard(context, () => state.setPrinter(auto && address !== '', dots, address, { port: portNo }));
+    return guard(context, () =>
+      state.setPrinter(auto && address !== '', dots, address, {
+        port: portNo,
+        drawer: drawer && address !== '',
+      }),
+    );
   };
 
   // One save at a time: a second tap while the first is still being written (or its test print
@@ -507,6 +514,12 @@ export function PrinterPage({
       <FormControlLabel
         control={<Switch checked={auto} onChange={(e) => setAuto(e.target.checked)} />}
         label={printerTexts.auto}
+        sx={{ justifyContent: 'space-between', mx: 0 }}
+        labelPlacement="start"
+      />
+      <FormControlLabel
+        control={<Switch checked={drawer} onChange={(e) => setDrawer(e.target.checked)} />}
+        label={printerTexts.drawer}
         sx={{ justifyContent: 'space-between', mx: 0 }}
         labelPlacement="start"
       />

@@ -7,7 +7,13 @@ import { PRINTER_TIMEOUTS, portAllowed } from '@velmora/protocol';
 import type { AppState } from '../../app-state/app-state';
 import { sendToBluetooth } from '../../core/bt-printer';
 import { UserError } from '../../core/errors';
-import { escPosImage, sendToPrinter, type RelayAnswer } from '../../core/printer';
+import {
+  drawerPulseAlone,
+  escPosImage,
+  sendToPrinter,
+  withDrawerPulse,
+  type RelayAnswer,
+} from '../../core/printer';
 import { PAPER_WIDTH, type PaperSource } from '../../core/receipt-layout';
 import { sendToUsb } from '../../core/usb-printer';
 import type { Receipt } from '../../data/models/receipt';
@@ -31,15 +37,40 @@ export function receiptFileName(number: string): string {
   return safe === '' ? 'receipt.png' : `receipt-${safe}.png`;
 }
 
+export interface PrintOptions {
+  /** Opens the cash drawer with the print (when the printer has one): a cash payment's receipt. */
+  drawer?: boolean;
+}
+
 /** Renders the receipt for the printer in force and sends it there. */
-export function printReceipt(state: AppState, deps: Platform, receipt: Receipt): Promise<void> {
-  return printPaper(state, deps, paperSource(state, receipt));
+export function printReceipt(
+  state: AppState,
+  deps: Platform,
+  receipt: Receipt,
+  options: PrintOptions = {},
+): Promise<void> {
+  return printPaper(state, deps, paperSource(state, receipt), options);
 }
 
 /** Renders any paper (a receipt, a shift report) for the printer in force and sends it there. */
-export async function printPaper(state: AppState, deps: Platform, source: PaperSource): Promise<void> {
+export async function printPaper(
+  state: AppState,
+  deps: Platform,
+  source: PaperSource,
+  { drawer = false }: PrintOptions = {},
+): Promise<void> {
   const raster = await deps.raster(source, state.printerDots / PAPER_WIDTH);
   const stream = escPosImage(raster.rgba, raster.width, raster.height);
+  await sendStream(state, deps, drawer && state.printerDrawer ? withDrawerPulse(stream) : stream);
+}
+
+/** Opens the cash drawer plugged into the printer in force, printing nothing. */
+export async function openCashDrawer(state: AppState, deps: Platform): Promise<void> {
+  await sendStream(state, deps, drawerPulseAlone());
+}
+
+/** Sends a byte stream to the printer in force. */
+async function sendStream(state: AppState, deps: Platform, stream: Uint8Array): Promise<void> {
   if (state.printerUsb !== '') {
     await sendToUsb(deps.usb(), state.printerUsb, state.printerUsbName, stream);
   } else if (state.printerBt !== '') {

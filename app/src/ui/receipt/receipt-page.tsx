@@ -43,10 +43,12 @@ interface Props {
   state: AppState;
   loader: ReceiptLoader;
   printNow: boolean;
+  /** The print that runs at once opens the cash drawer too (a cash payment's receipt). */
+  drawer?: boolean;
   close: () => void;
 }
 
-export function ReceiptPage({ state, loader, printNow, close }: Props) {
+export function ReceiptPage({ state, loader, printNow, drawer = false, close }: Props) {
   const storeName = useApp(state, (s) => s.storeName);
   const settings = useApp(state, (s) => s.receipt);
   const context = useScreenContext();
@@ -87,9 +89,9 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
   );
 
   const print = useCallback(
-    (r: Receipt, { close: andClose = false } = {}) =>
+    (r: Receipt, { close: andClose = false, drawer: withDrawer = false } = {}) =>
       run(async () => {
-        await printReceipt(state, deps, r);
+        await printReceipt(state, deps, r, { drawer: withDrawer });
         if (!context.mounted) return;
         showNote(context, receiptPageTexts.sent);
         if (andClose) close();
@@ -129,8 +131,8 @@ export function ReceiptPage({ state, loader, printNow, close }: Props) {
     if (!printNow || !drawn || reachable !== true || printedNow.current || !receipt || !context.mounted)
       return;
     printedNow.current = true;
-    void print(receipt, { close: true });
-  }, [printNow, drawn, reachable, receipt, context, print]);
+    void print(receipt, { close: true, drawer });
+  }, [printNow, drawn, reachable, receipt, context, print, drawer]);
 
   const share = (
     <Button
@@ -182,10 +184,10 @@ ReceiptPage.open = async (
   context: ScreenContext,
   state: AppState,
   loader: ReceiptLoader,
-  { printNow = false }: { printNow?: boolean } = {},
+  { printNow = false, drawer = false }: { printNow?: boolean; drawer?: boolean } = {},
 ): Promise<void> => {
   hideNote(context);
   await openScreen<void>(context, (close) => (
-    <ReceiptPage state={state} loader={loader} printNow={printNow} close={() => close()} />
+    <ReceiptPage state={state} loader={loader} printNow={printNow} drawer={drawer} close={() => close()} />
   ));
 };

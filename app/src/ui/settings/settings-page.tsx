@@ -46,6 +46,7 @@ import { ShiftReportPage } from '../shift/shift-report-page';
 import { TaxesPage } from '../taxes/taxes-page';
 import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
+import { EINVOICE_MISSING, einvoiceTexts } from '../../data/einvoice-state';
 import { StorageRow } from '../device/storage';
 import { EmployeesPage } from '../staff/employees-page';
 
@@ -93,6 +94,9 @@ export const settingsTexts = {
   deviceNo: 'رقم هذا الجهاز',
   importTitle: 'استيراد الأصناف',
   importAbout: 'من لوحة التحكم في المتصفح: الأصناف، ثم «استيراد من ملف».',
+  einvoiceValid: (until: string) =>
+    'كل فاتورة تصدر موقّعة إلكترونيًا. الشهادة سارية حتى ' + LRI + until + PDI + '.',
+  einvoiceMissing: (what: string) => 'ينقصها: ' + what + '.',
   testTitle: 'نسخة تجريبية',
   testAbout: 'لا تستخدمها لإصدار فواتير فعلية للعملاء.',
 } as const;
@@ -158,6 +162,10 @@ export function SettingsPage({ state }: { state: AppState }) {
       accessCode: s.accessCode,
       deviceNo: s.deviceNo,
       refused: s.refused,
+      einvoiceOn: s.einvoice?.on ?? false,
+      registered: s.einvoice?.registered ?? false,
+      einvoiceMissing: (s.einvoice?.missing ?? []).map((m) => EINVOICE_MISSING[m]).join('، '),
+      einvoiceUntil: s.einvoice?.certificate?.validUntil ?? 0,
       employees: s.employees.filter((e) => e.active).length,
     }),
     sameFields,
@@ -348,9 +356,18 @@ export function SettingsPage({ state }: { state: AppState }) {
           }
         />
       )}
+      <InfoRow
+        title={v.einvoiceOn ? einvoiceTexts.on : einvoiceTexts.off}
+        subtitle={
+          v.einvoiceOn
+            ? t.einvoiceValid(localMinute(v.einvoiceUntil).slice(0, 10))
+            : t.einvoiceMissing(v.einvoiceMissing)
+        }
+      />
       <InfoRow title={t.deviceNo} subtitle={v.deviceNo} />
       <InfoRow title={t.importTitle} subtitle={t.importAbout} />
-      <InfoRow title={t.testTitle} subtitle={t.testAbout} />
+      {/* A registered e-invoicing unit issues real invoices: it is no trial copy. */}
+      {!v.registered && <InfoRow title={t.testTitle} subtitle={t.testAbout} />}
     </Box>
   );
 }

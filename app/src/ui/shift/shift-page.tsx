@@ -28,6 +28,9 @@ import {
   type ScreenContext,
 } from '../common';
 import { ScreenBar } from '../kit/screen';
+import { useOnce } from '../kit/hooks';
+import { usePlatform } from '../kit/platform';
+import { openCashDrawer } from '../receipt/printing';
 import { ReportActions, ShiftReportPage, shiftPaper, useReportActions } from './shift-report-page';
 import { LRI, PDI } from '../../core/bidi';
 import { checkText, fieldLimits } from '../field-limits';
@@ -63,6 +66,8 @@ export const shiftTexts = {
   matched: 'أُغلقت الوردية والنقد مطابق.',
   difference: (amount: number) => `أُغلقت الوردية. الفرق ${formatMoney(amount)}`,
   refunds: 'منها مرتجعات',
+  openDrawer: 'فتح الدرج',
+  drawerOpens: 'فُتح الدرج يدويًا',
   blindNote: 'عُدّ النقد في الدرج وأدخله؛ يظهر المتوقع بعد الإغلاق.',
   blindScreen: 'العدّ الأعمى مفعّل: يظهر المقبوض والنقد المتوقع بعد إغلاق الوردية.',
 } as const;
@@ -137,9 +142,20 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
 
 export function ShiftPage({ state, close }: { state: AppState; close: (closed?: boolean) => void }) {
   const shift = useApp(state, (s) => s.shift);
+  const drawer = useApp(state, (s) => s.printerDrawer);
   // The blind count keeps what is expected off the screen (and its paper) until the shift closes.
   const blind = useApp(state, (s) => s.blindCount);
   const context = useScreenContext();
+  const deps = usePlatform();
+  const [drawerBusy, drawerOnce] = useOnce(context);
+  // The pulse first: the shift notes only a drawer that was sent the pulse.
+  const openDrawer = () =>
+    drawerOnce(async () => {
+      await guard(context, async () => {
+        await openCashDrawer(state, deps);
+        await state.noteDrawerOpened();
+      });
+    });
   const [report, setReport] = useState<ShiftReport | null>(null);
   const counter = useRef(0);
 
@@ -235,6 +251,9 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
                   {shown.cashOut > 0 && (
                     <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
                   )}
+                  {shown.drawerOpens > 0 && (
+                    <ValueRow label={shiftTexts.drawerOpens} value={`${LRI}${shown.drawerOpens}${PDI}`} />
+                  )}
                   <Divider sx={{ my: 1 }} />
                   <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
                 </CardContent>
@@ -256,6 +275,16 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
             >
               {shiftTexts.withdrawal}
             </Button>
+            {drawer && (
+              <Button
+                variant="tonal"
+                sx={{ flex: 1 }}
+                disabled={drawerBusy}
+                onClick={() => void openDrawer()}
+              >
+                {shiftTexts.openDrawer}
+              </Button>
+            )}
           </Box>
           <Button
             variant="contained"

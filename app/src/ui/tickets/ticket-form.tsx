@@ -29,6 +29,7 @@ import { useOnce } from '../kit/hooks';
 import { Screen } from '../kit/screen';
 import { useCartValue } from '../kit/state';
 import { payTicket } from './ticket-pay';
+import { usePlatform } from '../kit/platform';
 import { fieldLimits, textRefusal } from '../field-limits';
 import { withApproval } from '../staff/approval';
 
@@ -72,6 +73,7 @@ interface Props {
 
 export function TicketForm({ state, close }: Props) {
   const context = useScreenContext();
+  const platform = usePlatform();
   const cart = state.cart;
   const editing = useCartValue(cart, (c) => c.ticket);
   const customer = useCartValue(cart, (c) => c.customer);
@@ -120,7 +122,7 @@ export function TicketForm({ state, close }: Props) {
       // never be saved a second time as another ticket.
       const number = saved?.number ?? '';
       cart.clear(wasEditing ? t.edited(number) : t.saved(number));
-      if (pay && saved && context.mounted) await payTicket(context, state, saved, true);
+      if (pay && saved && context.mounted) await payTicket(context, state, saved, true, platform);
       if (context.mounted) close(true);
     });
 

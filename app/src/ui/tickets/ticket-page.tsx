@@ -33,7 +33,7 @@ import {
 import { CartPage } from '../cart-panel/cart-panel';
 import { openWhatsApp } from '../contact';
 import { useOnce } from '../kit/hooks';
-import { usePlatform } from '../kit/platform';
+import { usePlatform, type Platform } from '../kit/platform';
 import { ScreenBar, ScreenBody } from '../kit/screen';
 import { useTables } from '../kit/state';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
@@ -188,7 +188,7 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
   }
 
   const run = (action: () => Promise<unknown>) => void once(async () => void (await action()));
-  const actions = ticketActions(context, state, t);
+  const actions = ticketActions(context, state, t, platform);
 
   return (
     <Box data-screen="ticket" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -295,18 +295,18 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
 const textButton = { width: 'auto', flex: 'none', minHeight: 48 } as const;
 
 /** What the buttons of the ticket screen do, for the ticket as last read. */
-function ticketActions(context: ScreenContext, state: AppState, t: Ticket) {
+function ticketActions(context: ScreenContext, state: AppState, t: Ticket, platform: Platform) {
   return {
     ready: () => guard(context, () => state.setTicketStatus(t, TicketStatus.ready)),
 
     /** Collects what remains (no deposits) when the ticket is not settled, then delivers. */
     deliver: async () => {
-      if (!t.isSettled && !(await payTicket(context, state, t, false))) return;
+      if (!t.isSettled && !(await payTicket(context, state, t, false, platform))) return;
       if (!context.mounted) return;
       await guard(context, () => state.setTicketStatus(t, TicketStatus.delivered));
     },
 
-    pay: () => payTicket(context, state, t, true),
+    pay: () => payTicket(context, state, t, true, platform),
 
     /** Loads the ticket into the cart (asking first when the cart holds lines) and opens the cart. */
     edit: async () => {

@@ -5,13 +5,17 @@
  */
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
+import { formatMoney } from '../../core/money';
 import type { Ticket } from '../../data/models/ticket';
 import { guard, showNote, type ScreenContext } from '../common';
+import type { Platform } from '../kit/platform';
 import { changeText, PayPage } from '../pay/pay-page';
+import { openDrawerForCash } from '../receipt/drawer';
 
 export const ticketPayTexts = {
   openShift: 'افتح وردية أولًا.',
   title: (number: string) => `دفع التذكرة ${LRI}${number}${PDI}`,
+  afterCredit: (amount: number) => `، بعد رصيد العميل ${formatMoney(amount)}`,
   deposit: 'حُفظت الدفعة.',
   settled: (number: string) => `اكتمل الدفع وصدرت الفاتورة ${LRI}${number}${PDI}`,
 } as const;
@@ -26,25 +30,28 @@ export async function payTicket(
   state: AppState,
   ticket: Ticket,
   partial: boolean,
+  /** Opens the cash drawer for cash taken, when given. */
+  deps?: Platform,
 ): Promise<boolean> {
   if (state.shiftsOn && state.shift === null) {
     showNote(context, ticketPayTexts.openShift);
     return false;
   }
-  const result = await PayPage.open(
-    context,
-    ticket.remaining,
-    state.activeMethods,
-    ticketPayTexts.title(ticket.number),
-    {
-      partial,
-    },
-  );
+  // The customer's credit pays first: the payment screen asks for the rest.
+  const credit =
+    ticket.customerId === ''
+      ? 0
+      : Math.min((await state.store.customerAccount(ticket.customerId)).creditTotal, ticket.remaining);
+  if (!context.mounted) return false;
+  const title = ticketPayTexts.title(ticket.number) + (credit > 0 ? ticketPayTexts.afterCredit(credit) : '');
+  const result = await PayPage.open(context, ticket.remaining - credit, state.activeMethods, title, {
+    partial,
+  });
   if (!result || !context.mounted) return false;
   // What the store answered: the invoice's number, or null for a deposit.
   const answer: (string | null)[] = [];
   const ok = await guard(context, async () => {
-    answer.push((await state.payTicket(ticket, result.payments))?.number ?? null);
+    answer.push((await state.payTicket(ticket, result.payments, { credit }))?.number ?? null);
   });
   const issued = answer[0] ?? null;
   if (ok && context.mounted) {
@@ -53,5 +60,7 @@ export async function payTicket(
       issued === null ? ticketPayTexts.deposit : ticketPayTexts.settled(issued) + changeText(result.change),
     );
   }
+  // Delivery goes on without waiting for the printer; a failure is shown by the guard inside.
+  if (ok && deps) void openDrawerForCash(context, state, deps, result.payments);
   return issued !== null;
 }

@@ -457,6 +457,30 @@ describe('ticket screen', () => {
     );
   });
 
+  it("the customer's credit pays first: the payment screen asks for the rest and the invoice takes both", async () => {
+    const { state, local } = await device();
+    local.saveCustomer({
+      id: sara.id,
+      name: sara.name,
+      phone: sara.phone,
+      address: '',
+      taxNo: '',
+      now: Date.now(),
+    });
+    const t = saveTicket(local, [line('قميص', 2500)], { customer: sara });
+    local.addCredit(sara.id, [new Payment(BUILTIN_METHODS[0]!, 1000)], Date.now());
+    local.setTicketStatus(t.id, TicketStatus.ready, Date.now());
+    await openTicket(state, t.id);
+    press('استلام المتبقي والتسليم');
+    await screen.findByText(`دفع التذكرة ${LRI}${t.number}${PDI}، بعد رصيد العميل ${formatMoney(1000)}`);
+    fireEvent.change(screen.getByLabelText('المبلغ المستلم'), { target: { value: '15' } });
+    pressTop('نقدًا');
+    await waitFor(() => expect(local.ticket(t.id).status).toBe(TicketStatus.delivered));
+    const sale = local.saleByNumber(local.ticket(t.id).saleNumber)!;
+    expect(sale.total).toBe(2500);
+    expect(local.customerAccount(sara.id).creditTotal).toBe(0);
+  });
+
   it('a deposit is saved as a deposit and the ticket stays open', async () => {
     const { state, local } = await device();
     const t = saveTicket(local, [line('قميص', 5000)]);

@@ -6,6 +6,11 @@ import type { LocalStore } from '../../../src/data/local-store';
 import type { Remote } from '../../../src/data/remote';
 import type { StoreWorkerOptions } from '../../../src/data/store-worker';
 import { connectStore } from '../../../src/platform/store-client';
+import { csrPem, csrRequestValue, type CsrFields } from '../../../src/core/einvoice/csr';
+import { CartLine } from '../../../src/data/models/cart-line';
+import { CASH_METHOD } from '../../../src/data/models/pay-method';
+import { Payment } from '../../../src/data/models/payment';
+import { keyVault } from '../../../src/platform/einvoice-key';
 import type { BenchReply, BenchRequest, Statement } from './bench-worker';
 import type { Inspection, ToolReply, ToolRequest } from './tool-worker';
 
@@ -98,6 +103,34 @@ function toolOnce(request: ToolRequest): Promise<Inspection | undefined> {
 const seed = (version: number) => tool({ type: 'seed', version }).then(() => undefined);
 const inspect = () => tool({ type: 'inspect' }) as Promise<Inspection>;
 
-const harness = { connect, call, benchMessages, benchInWorker, seed, inspect };
+/**
+ * Onboarding's half on the device: a stamp key made and sealed by the key vault in this page's
+ * IndexedDB, kept by the store (its worker opens it), and the signing request for `fields`
+ * as the compliance call sends it.
+ */
+async function einvoiceRequest(fields: CsrFields): Promise<string> {
+  if (!store) throw new Error('not connected');
+  const vault = keyVault(indexedDB);
+  const { sealed, publicKey } = await vault.create();
+  await store.keepEinvoiceKey({ sealed, publicKey });
+  const secret = await vault.open(sealed);
+  try {
+    return csrRequestValue(csrPem(fields, secret));
+  } finally {
+    secret.fill(0);
+  }
+}
+
+/** Sells `count` one-line carts one after another, as fast as the worker answers. */
+async function sellMany(count: number, from: number): Promise<void> {
+  if (!store) throw new Error('not connected');
+  const vat = { taxName: 'ضريبة القيمة المضافة', taxBp: 1500, taxCat: 'S' as const };
+  for (let i = 0; i < count; i++) {
+    const line = new CartLine({ productId: 'p', name: 'غسيل ثوب', price: 1150, qty: 1000, ...vat });
+    await store.checkout(null, 0, [line], from + i, [new Payment(CASH_METHOD, 1150)]);
+  }
+}
+
+const harness = { connect, call, benchMessages, benchInWorker, seed, inspect, einvoiceRequest, sellMany };
 (globalThis as unknown as { storeHarness: typeof harness }).storeHarness = harness;
 export type StoreHarness = typeof harness;
