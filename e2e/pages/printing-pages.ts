@@ -101,6 +101,15 @@ export class ReceiptSettingsScreen {
     return this.page.getByLabel(label, { exact: true });
   }
 
+  /** Types the shop's national address, which a VAT number requires. */
+  async fillAddress(): Promise<void> {
+    await this.field('الشارع').fill('شارع التحلية');
+    await this.field('رقم المبنى').fill('2322');
+    await this.field('الحي').fill('حي العليا');
+    await this.field('المدينة').fill('الرياض');
+    await this.field('الرمز البريدي').fill('12333');
+  }
+
   /** The paper's pixels as a data URL, to tell whether the preview was drawn again. */
   pixels(): Promise<string> {
     return this.paper.locator('canvas').evaluate((c) => (c as HTMLCanvasElement).toDataURL());

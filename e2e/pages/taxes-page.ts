@@ -22,6 +22,20 @@ export class TaxesPage {
     await this.form.waitFor({ state: 'detached' });
   }
 
+  /**
+   * Adds a zero-rated or exempt tax through the form: its category, then the authority's reason
+   * (by code); given to new products.
+   */
+  async addExempt(name: string, category: 'Z' | 'E', reason: string): Promise<void> {
+    await this.screen.getByRole('button', { name: 'إضافة ضريبة', exact: true }).click();
+    await this.form.waitFor();
+    await this.form.getByLabel('اسم الضريبة', { exact: true }).fill(name);
+    await this.form.getByLabel('فئة الضريبة', { exact: true }).selectOption(category);
+    await this.form.getByLabel('سبب الإعفاء', { exact: true }).selectOption(reason);
+    await this.form.getByRole('button', { name: 'حفظ الضريبة', exact: true }).click();
+    await this.form.waitFor({ state: 'detached' });
+  }
+
   async back(): Promise<void> {
     await this.screen.getByRole('button', { name: 'رجوع', exact: true }).click();
     await this.screen.waitFor({ state: 'detached' });

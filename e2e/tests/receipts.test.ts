@@ -203,6 +203,13 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
       [1, 'مغسلة النور'],
       [2, '300000000000003'],
     ]);
+    // Saving asks for the address every tax invoice carries.
+    await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await page.getByText('اكتب اسم الشارع في عنوان المتجر: الفاتورة الضريبية تحمله.').waitFor();
+    await settings.fillAddress();
+    await settings.paper
+      .getByText('شارع التحلية، مبنى \u20662322\u2069، حي العليا، الرياض \u206612333\u2069', { exact: true })
+      .waitFor({ state: 'attached' });
     await app.screenshot(`/tmp/velmora-tax-settings-${viewport.name}.png`);
     await page.getByRole('button', { name: 'حفظ', exact: true }).click();
     await settings.heading.waitFor({ state: 'detached' });
@@ -243,6 +250,7 @@ describe.each(VIEWPORTS)('at $name size ($width×$height)', (viewport) => {
     const settings = new ReceiptSettingsScreen(page);
     await settings.heading.waitFor();
     await settings.field('الرقم الضريبي (اختياري)').fill('300000000000003');
+    await settings.fillAddress();
     await page.getByRole('button', { name: 'حفظ', exact: true }).click();
     await settings.heading.waitFor({ state: 'detached' });
 

@@ -121,6 +121,56 @@ export interface VatReturnAnswer {
   out_of_scope: { amount: number; adjustment: number };
   /** The VAT due: the total VAT of the boxes. */
   due: number;
+  /** Whether the figures are final, and which devices keep them from being so. */
+  status: PeriodStatus;
+  /** Changes late syncs made to the figures after they were shown final, the newest first. */
+  changes: VatReturnChange[];
+}
+
+/** A device that may still hold invoices of a period. */
+export interface DeviceBehind {
+  device_no: number;
+  name: string;
+  /** Its last sync; null when it never synced. */
+  last_sync: number | null;
+  /** The invoices of the period it holds refused (by their creation times), 0 when none. */
+  held: number;
+}
+
+/**
+ * A period's figures are final once it has ended, every active device has synced since its end
+ * and none holds refused invoices of it.
+ */
+export interface PeriodStatus {
+  final: boolean;
+  /** The period has not ended yet. */
+  open: boolean;
+  /** The active devices behind, by number. */
+  behind: DeviceBehind[];
+}
+
+/** The figures of a VAT return that a change names: each box's three, out of scope's two, the VAT due. */
+export const VAT_RETURN_FIGURES = [
+  'S.amount',
+  'S.adjustment',
+  'S.vat',
+  'Z.amount',
+  'Z.adjustment',
+  'Z.vat',
+  'E.amount',
+  'E.adjustment',
+  'E.vat',
+  'O.amount',
+  'O.adjustment',
+  'due',
+] as const;
+export type VatReturnFigure = (typeof VAT_RETURN_FIGURES)[number];
+
+/** What a late sync changed in a period's figures after they were shown final. */
+export interface VatReturnChange {
+  /** When the change was found (the first time the period was shown after it). */
+  found_at: number;
+  figures: { figure: VatReturnFigure; before: number; after: number }[];
 }
 
 /** The rows of the VAT return as the dashboard and its CSV name them. */

@@ -145,6 +145,19 @@ const list = <T extends z.ZodType>(row: T, max: number) =>
 /** A cursor as the server handed it out (text, or a number for the stock cursor). */
 const cursor = z.union([z.string().max(40), z.number()]).nullish();
 
+/**
+ * The invoices the device holds because the contract refused them: how many, and the first and
+ * last of their creation times (null when it holds none). The dashboard does not call a period
+ * final while a device holds invoices of it. A report that breaks this shape is ignored, not the
+ * request.
+ */
+export const heldInvoices = z.object({
+  count: z.int().min(0).max(2_000_000_000),
+  first: z.int().min(0).nullable(),
+  last: z.int().min(0).nullable(),
+});
+export type HeldInvoices = z.infer<typeof heldInvoices>;
+
 /** The request's envelope; its rows are checked one by one with `checkRow`. */
 export const syncRequest = z.object({
   v: z.literal(2),
@@ -157,6 +170,7 @@ export const syncRequest = z.object({
   /** The e-invoice documents of the invoices in `sales`, checked one by one with `syncedDocument`. */
   documents: list(z.looseObject({ saleId: z.string().max(MAX_ID * 10) }), MAX_BATCH.sales),
   remaining: z.number().optional(),
+  held: heldInvoices.optional().catch(undefined),
   cursor,
   stock_cursor: cursor,
   rec_cursor: cursor,

@@ -1,6 +1,13 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { columnsOf, sqlType, TABLES, type Column, type TableName } from '@velmora/protocol';
+import {
+  columnsOf,
+  sqlType,
+  TABLES,
+  type Column,
+  type HeldInvoices,
+  type TableName,
+} from '@velmora/protocol';
 import type { Tx } from './context.js';
 import type { Database } from './db/schema.js';
 import { preparedText, sqliteFileOf, type Dialect } from './db/index.js';
@@ -190,7 +197,11 @@ const sqliteText = {
   stock: `INSERT INTO stock (store_id, device_id, ${names(stockColumns)}) VALUES (${marks(stockColumns.length + 2)}) ${onStockConflict}`,
   payment: `INSERT INTO payments (store_id, device_id, ${names(paymentInsertColumns)}) VALUES (${marks(paymentInsertColumns.length + 2)}) ON CONFLICT (store_id, id) DO NOTHING`,
   storeSeq: 'UPDATE stores SET seq = ? WHERE id = ?',
-  seen: 'UPDATE devices SET last_seen_at = ?, pending = coalesce(?, pending) WHERE id = ?',
+  // A held report replaces the one stored; none (an older build) keeps it.
+  seen:
+    'UPDATE devices SET last_seen_at = ?, pending = coalesce(?, pending), held = coalesce(?, held),' +
+    ' held_first = CASE WHEN ? IS NULL THEN held_first ELSE ? END,' +
+    ' held_last = CASE WHEN ? IS NULL THEN held_last ELSE ? END WHERE id = ?',
   // Its parameters in the order they appear: the device, the store, the products.
   othersStock: othersStock('?', '?', 'SELECT value FROM json_each(?)'),
 };
@@ -235,9 +246,10 @@ function postgresWriteAndPage(): string {
   const seq = param('bigint');
   const at = param('bigint');
   const pending = param('integer');
+  const [held, heldFirst, heldLast] = [param('integer'), param('bigint'), param('bigint')];
   // A store's sequence only grows: a number not above it (-1 when nothing moved) leaves it as it is.
   const numbered = `UPDATE stores SET seq = ${seq} WHERE id = ${store} AND seq < ${seq}`;
-  const seen = `UPDATE devices SET last_seen_at = ${at}, pending = coalesce(${pending}, pending) WHERE id = ${device}`;
+  const seen = `UPDATE devices SET last_seen_at = ${at}, pending = coalesce(${pending}, pending), held = coalesce(${held}, held), held_first = CASE WHEN ${held} IS NULL THEN held_first ELSE ${heldFirst} END, held_last = CASE WHEN ${held} IS NULL THEN held_last ELSE ${heldLast} END WHERE id = ${device}`;
 
   const [productCursor, productLimit, recordCursor, recordLimit, paymentCursor, paymentLimit] = [
     param('bigint'),
@@ -301,6 +313,8 @@ export interface Writes {
   /** The device's last sync and the backlog it reported (null: keep the one stored). */
   seenAt: number;
   pending: number | null;
+  /** The invoices the device holds refused, as it reported them (null: keep the report stored). */
+  held: HeldInvoices | null;
 }
 
 export interface PullCursors {
@@ -403,7 +417,17 @@ function sqliteSql(file: BetterSqlite3.Database): SyncSql {
       payment.run(storeId, deviceId, ...paymentInsertColumns.map(([c]) => p[c]));
     }
     if (w.seq !== null) st(t.storeSeq).run(w.seq, storeId);
-    st(t.seen).run(w.seenAt, w.pending, deviceId);
+    const h = w.held;
+    st(t.seen).run(
+      w.seenAt,
+      w.pending,
+      h?.count ?? null,
+      h?.count ?? null,
+      h?.first ?? null,
+      h?.count ?? null,
+      h?.last ?? null,
+      deviceId,
+    );
   };
 
   const page = (
@@ -574,6 +598,9 @@ function postgresSql(trx: Tx): SyncSql {
         w.seq ?? -1,
         w.seenAt,
         w.pending,
+        w.held?.count ?? null,
+        w.held?.first ?? null,
+        w.held?.last ?? null,
         cursors.products,
         limits.products,
         cursors.records,

@@ -205,6 +205,7 @@ export async function sync(ctx: Context, device: DeviceRef, envelope: SyncEnvelo
         seq: top !== start ? top : null,
         seenAt: ctx.now(),
         pending: pendingOf(envelope.remaining),
+        held: envelope.held ?? null,
       },
       cursors,
       {

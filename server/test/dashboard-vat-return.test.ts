@@ -152,6 +152,8 @@ describe.each(backends())('the VAT return (%s)', (backend) => {
       'مبيعات خارج نطاق الضريبة,14.50,-4.50,',
       'صافي الضريبة المستحقة,,,3.45',
       'الفترة,2026-03-12 – 2026-03-12,,',
+      // The clock is still before the 12th: the period runs on.
+      'الحالة,غير مكتمل,,',
     ]);
   });
 });

@@ -40,9 +40,16 @@ describe.each(backends())('sign-in (%s)', (backend) => {
   const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
 
   it('one address asks for at most five codes an hour, whatever the e-mail, and is told when to ask again', async () => {
+    const first = Date.now();
     for (let i = 0; i < 5; i++) expect((await start(`a${i}@example.com`, '203.0.113.9')).status).toBe(200);
     const refused = await start('a9@example.com', '203.0.113.9');
-    expect(refused).toMatchObject({ status: 429, body: { error: 'too_many', retry_after: 3600 } });
+    expect(refused).toMatchObject({ status: 429, body: { error: 'too_many' } });
+    // An hour after the first code was asked for, in whole seconds: the requests themselves took
+    // some of it.
+    const taken = Math.ceil((Date.now() - first) / 1000);
+    const wait = Number(refused.body.retry_after);
+    expect(wait).toBeLessThanOrEqual(3600);
+    expect(wait).toBeGreaterThanOrEqual(3600 - taken);
     expect((await start('a9@example.com', '203.0.113.10')).status).toBe(200);
   });
 

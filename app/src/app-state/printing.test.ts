@@ -125,7 +125,7 @@ describe('setPrinter', () => {
 });
 
 describe('saveReceiptSettings', () => {
-  it('stores the six texts trimmed, in order, with Western digits in phone and VAT number, and syncs', async () => {
+  it('stores the texts trimmed, in order, with Western digits in phone, VAT number and address numbers, and syncs', async () => {
     const { state, local, sync } = await setup();
     await state.saveReceiptSettings({
       name: '  مغسلة النخيل ',
@@ -133,6 +133,11 @@ describe('saveReceiptSettings', () => {
       vat_no: '٣٠٠٠٠٠٠٠٠٠٠٠٠٠٣',
       footer: 'شكرًا\n',
       header: '\tأهلًا ',
+      addr_street: ' شارع التحلية ',
+      addr_building: '٢٣٢٢',
+      addr_district: 'حي العليا',
+      addr_city: 'الرياض',
+      addr_postal: '١٢٣٣٣ ',
     });
     const body = local.setting('receipt');
     expect(Object.entries(body)).toEqual([
@@ -142,6 +147,11 @@ describe('saveReceiptSettings', () => {
       ['header', 'أهلًا'],
       ['footer', 'شكرًا'],
       ['vat_no', '300000000000003'],
+      ['addr_street', 'شارع التحلية'],
+      ['addr_building', '2322'],
+      ['addr_district', 'حي العليا'],
+      ['addr_city', 'الرياض'],
+      ['addr_postal', '12333'],
     ]);
     expect(state.receipt).toEqual(body);
     expect(sync).toHaveBeenCalled();
@@ -154,32 +164,64 @@ describe('saveReceiptSettings', () => {
 
 describe('receipt texts of a shop with a VAT number', () => {
   const ar = (n: number) => 'ب'.repeat(n);
+  const VAT = '300000000000003';
+  const address = {
+    addr_street: 'شارع التحلية',
+    addr_building: '2322',
+    addr_district: 'حي العليا',
+    addr_city: 'الرياض',
+    addr_postal: '12333',
+  };
+  const badVat = 'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.';
   it.each([
-    ['a VAT number with Arabic-Indic digits and spaces', { vat_no: ' ٣٠٠ ٠٠٠ ٠٠٠ ٠٠٠ ٠٠٣ ' }, null],
+    [
+      'a VAT number with Arabic-Indic digits and spaces',
+      { vat_no: ' ٣٠٠ ٠٠٠ ٠٠٠ ٠٠٠ ٠٠٣ ', ...address },
+      null,
+    ],
     ['no VAT number and a long name', { name: ar(100) }, null],
-    ['14 digits', { vat_no: '30000000000003' }, 'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.'],
-    [
-      'a first digit other than 3',
-      { vat_no: '100000000000003' },
-      'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.',
-    ],
-    [
-      'a last digit other than 3',
-      { vat_no: '300000000000001' },
-      'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.',
-    ],
-    ['a name of 127 bytes', { vat_no: '300000000000003', name: 'a' + ar(63) }, null],
+    ['no VAT number and part of an address', { addr_city: 'الرياض' }, null],
+    ['14 digits', { vat_no: '30000000000003', ...address }, badVat],
+    ['a first digit other than 3', { vat_no: '100000000000003', ...address }, badVat],
+    ['a last digit other than 3', { vat_no: '300000000000001', ...address }, badVat],
+    ['a name of 127 bytes', { vat_no: VAT, name: 'a' + ar(63), ...address }, null],
     [
       'a name of 128 bytes',
-      { vat_no: '300000000000003', name: ar(64) },
+      { vat_no: VAT, name: ar(64), ...address },
       'اسم المتجر أطول مما يتسع له رمز QR الضريبي.',
+    ],
+    ['no address', { vat_no: VAT }, 'اكتب اسم الشارع في عنوان المتجر: الفاتورة الضريبية تحمله.'],
+    [
+      'no district',
+      { vat_no: VAT, ...address, addr_district: ' ' },
+      'اكتب الحي في عنوان المتجر: الفاتورة الضريبية تحمله.',
+    ],
+    [
+      'no city',
+      { vat_no: VAT, ...address, addr_city: '' },
+      'اكتب المدينة في عنوان المتجر: الفاتورة الضريبية تحمله.',
+    ],
+    [
+      'a building number of 3 digits',
+      { vat_no: VAT, ...address, addr_building: '232' },
+      'رقم المبنى في عنوان المتجر 4 أرقام.',
+    ],
+    [
+      'a postal code with a letter',
+      { vat_no: VAT, ...address, addr_postal: '1233a' },
+      'الرمز البريدي في عنوان المتجر 5 أرقام.',
+    ],
+    [
+      'no VAT number and a 6-digit postal code',
+      { addr_postal: '123456' },
+      'الرمز البريدي في عنوان المتجر 5 أرقام.',
     ],
   ] as const)('%s: refused with %j', async (_what, values, refusal) => {
     const { state, local } = await setup({ store_name: 'مغسلة' });
     const saving = state.saveReceiptSettings(values);
     if (refusal === null) {
       await saving;
-      expect(local.setting('receipt')['vat_no']).toBe('vat_no' in values ? '300000000000003' : '');
+      expect(local.setting('receipt')['vat_no']).toBe('vat_no' in values ? VAT : '');
     } else {
       await expect(saving).rejects.toThrow(refusal);
       expect(local.setting('receipt')).toEqual({});
@@ -188,7 +230,7 @@ describe('receipt texts of a shop with a VAT number', () => {
 
   it('with the name left empty, the store name printed instead must fit', async () => {
     const { state } = await setup({ store_name: 'ب'.repeat(64) });
-    await expect(state.saveReceiptSettings({ vat_no: '300000000000003' })).rejects.toThrow(
+    await expect(state.saveReceiptSettings({ vat_no: VAT, ...address })).rejects.toThrow(
       'اسم المتجر أطول مما يتسع له رمز QR الضريبي.',
     );
   });

@@ -9,6 +9,7 @@ import type { LocalStore } from '../data/local-store';
 import type { MetaEntries } from '../data/meta';
 import type { Remote } from '../data/remote';
 import { LRI, PDI } from '../core/bidi';
+import { addressProblems, type EinvoiceAddress } from '../core/einvoice/document';
 import { PRINTER_PORT } from '@velmora/protocol';
 
 /** What these operations need of the app state. */
@@ -110,37 +111,93 @@ export async function setPrinter(
   s.notify();
 }
 
-/** The keys of the "receipt" setting, in their stored order. */
-export const RECEIPT_KEYS = ['name', 'address', 'phone', 'header', 'footer', 'vat_no'] as const;
+/**
+ * The keys of the "receipt" setting, in their stored order. The five `addr_` keys are the shop's
+ * national address, which every tax invoice carries (the paper and the e-invoice alike).
+ */
+export const RECEIPT_KEYS = [
+  'name',
+  'address',
+  'phone',
+  'header',
+  'footer',
+  'vat_no',
+  'addr_street',
+  'addr_building',
+  'addr_district',
+  'addr_city',
+  'addr_postal',
+] as const;
 export type ReceiptSettingKey = (typeof RECEIPT_KEYS)[number];
 export type ReceiptSettings = Record<ReceiptSettingKey, string>;
 
+/** Keys typed as digits: kept in Western digits. */
+const DIGIT_KEYS: ReadonlySet<ReceiptSettingKey> = new Set(['phone', 'addr_building', 'addr_postal']);
+
 /**
- * The body as it is saved: every text trimmed, the phone in Western digits, the VAT number in
- * Western digits without spaces.
+ * The body as it is saved: every text trimmed, the phone, building number and postal code in
+ * Western digits, the VAT number in Western digits without spaces.
  */
 export function receiptBody(values: Partial<Record<ReceiptSettingKey, string>>): ReceiptSettings {
   const out = {} as ReceiptSettings;
   for (const k of RECEIPT_KEYS) {
     const v = (values[k] ?? '').trim();
-    out[k] = k === 'vat_no' ? normalVatNo(v) : k === 'phone' ? westernDigits(v) : v;
+    out[k] = k === 'vat_no' ? normalVatNo(v) : DIGIT_KEYS.has(k) ? westernDigits(v) : v;
   }
   return out;
 }
 
+/** The setting key of each part of the address. */
+const ADDRESS_KEYS = {
+  street: 'addr_street',
+  building: 'addr_building',
+  district: 'addr_district',
+  city: 'addr_city',
+  postalCode: 'addr_postal',
+} as const satisfies Partial<Record<keyof EinvoiceAddress, ReceiptSettingKey>>;
+
+export const addressTexts = {
+  addr_street: 'اكتب اسم الشارع في عنوان المتجر: الفاتورة الضريبية تحمله.',
+  addr_building: 'رقم المبنى في عنوان المتجر 4 أرقام.',
+  addr_district: 'اكتب الحي في عنوان المتجر: الفاتورة الضريبية تحمله.',
+  addr_city: 'اكتب المدينة في عنوان المتجر: الفاتورة الضريبية تحمله.',
+  addr_postal: 'الرمز البريدي في عنوان المتجر 5 أرقام.',
+} as const satisfies Record<(typeof ADDRESS_KEYS)[keyof typeof ADDRESS_KEYS], string>;
+
 /**
  * Why a body cannot be saved, or null. With a VAT number the receipts carry the tax QR code, so
  * the number must be one (15 digits, 3 at both ends) and the name printed at the top, which the
- * code carries too, must fit its field.
+ * code carries too, must fit its field; and a tax invoice carries the seller's address, so all
+ * five of its parts are needed. Without one, a building number or postal code given must still
+ * have its digits.
  */
 export function receiptProblem(
   body: ReceiptSettings,
   storeName: string,
 ): { key: ReceiptSettingKey; message: string } | null {
-  if (body.vat_no === '') return null;
-  if (!isVatNo(body.vat_no)) return { key: 'vat_no', message: taxInvoiceTexts.badVatNo };
-  if (utf8Length(body.name || storeName) > MAX_FIELD_BYTES)
+  const address: EinvoiceAddress = {
+    street: body.addr_street,
+    building: body.addr_building,
+    district: body.addr_district,
+    city: body.addr_city,
+    postalCode: body.addr_postal,
+  };
+  const registered = body.vat_no !== '';
+  if (registered && !isVatNo(body.vat_no)) return { key: 'vat_no', message: taxInvoiceTexts.badVatNo };
+  if (registered && utf8Length(body.name || storeName) > MAX_FIELD_BYTES)
     return { key: 'name', message: taxInvoiceTexts.longName };
+  for (const part of addressProblems(address)) {
+    if (
+      part !== 'street' &&
+      part !== 'building' &&
+      part !== 'district' &&
+      part !== 'city' &&
+      part !== 'postalCode'
+    )
+      continue;
+    const key = ADDRESS_KEYS[part];
+    if (registered || body[key] !== '') return { key, message: addressTexts[key] };
+  }
   return null;
 }
 

@@ -8,8 +8,10 @@
  * browser's Canvas 2D and a Node canvas both serve. Text is drawn right to left; numbers travel
  * inside isolates and keep their own order. Nothing here depends on the device's font size.
  */
-import { formatMoney, formatQty } from './money';
+import { VAT_CATEGORY_NAMES, type VatCategory } from '@velmora/protocol';
+import { formatMoney, formatPercent, formatQty } from './money';
 import { LRI, PDI } from './bidi';
+import { documentAmounts, type LineAmounts } from './einvoice/amounts';
 import { fitBytes, QR_QUIET, qrSymbol, taxInvoiceTexts, taxQrText, type QrSymbol } from './tax-invoice';
 
 export const PAPER_WIDTH = 288;
@@ -35,6 +37,9 @@ export const paperTexts = {
   customer: 'العميل',
   phone: 'الجوال',
   customerVat: 'ضريبي العميل',
+  building: 'مبنى ',
+  unitNet: 'سعر الوحدة قبل الضريبة',
+  lineVat: 'الضريبة ',
   address: 'العنوان: ',
   cashier: 'الكاشير: ',
   discount: 'الخصم',
@@ -71,7 +76,16 @@ export interface PaperReceipt {
   readonly refNumber: string;
   readonly number: string;
   readonly time: number;
-  readonly lines: readonly { name: string; qty: number; price: number; total: number }[];
+  readonly lines: readonly {
+    name: string;
+    qty: number;
+    price: number;
+    total: number;
+    /** The rate sold at (basis points); null or absent without a tax. */
+    bp?: number | null;
+    /** The VAT category sold with; absent on lines that never had one (read by the rate). */
+    category?: VatCategory;
+  }[];
   readonly total: number;
   readonly customer: string;
   readonly phone: string;
@@ -86,6 +100,8 @@ export interface PaperReceipt {
   readonly note: string;
   /** The QR text of the invoice's signed e-invoice document, when it has one. */
   readonly einvoiceQr?: string;
+  /** A credit note: why it was issued; "" when it has none. */
+  readonly reason: string;
   /** Who made it, when an employee was signed in; absent or "" prints no line. */
   readonly cashier?: string;
 }
@@ -112,7 +128,10 @@ export interface PaperSource {
   receipt: PaperReceipt | PaperShift;
   /** The store name of the device, printed when the settings have none. */
   storeName: string;
-  /** The receipt settings: "name", "address", "phone", "header", "vat_no", "footer". */
+  /**
+   * The receipt settings: "name", "address", "phone", "header", "vat_no", "footer" and the
+   * national address ("addr_street", "addr_building", "addr_district", "addr_city", "addr_postal").
+   */
   settings: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
   formatTime(t: number): string;
   formatDate(t: number): string;
@@ -324,6 +343,55 @@ export function paperQrText(src: PaperSource): string | null {
 
 const iso = (s: string) => `${LRI}${s}${PDI}`;
 
+type PaperLine = PaperReceipt['lines'][number];
+
+function categoryOf(l: PaperLine): VatCategory {
+  return l.category ?? ((l.bp ?? 0) > 0 ? 'S' : 'O');
+}
+
+/**
+ * Each line's VAT-exclusive amount and VAT on a tax invoice to a customer with a VAT number (a
+ * standard invoice, or its credit note), as the e-invoice states them: before the invoice's
+ * discount, which stays one line below. Null on other papers, and for lines the amounts cannot
+ * be taken from (none is sold so, but a paper never fails to print for it).
+ */
+function standardLines(r: PaperReceipt, settings: Settings): readonly LineAmounts[] | null {
+  if (vatNumber(settings) === '' || r.taxNo === '' || (r.kind !== 'sale' && r.kind !== 'refund')) return null;
+  if (r.lines.length === 0) return null;
+  try {
+    return documentAmounts(
+      r.lines.map((l) => ({
+        qty: l.qty,
+        total: l.total,
+        vat: { category: categoryOf(l), bp: categoryOf(l) === 'S' ? (l.bp ?? 0) : 0 },
+      })),
+      r.discount,
+    ).lines;
+  } catch {
+    return null;
+  }
+}
+
+/** The rate a line's VAT row names: the percentage of a standard rate, else its category. */
+function lineRateText(l: PaperLine): string {
+  const category = categoryOf(l);
+  return category === 'S' ? paperTexts.lineVat + formatPercent(l.bp ?? 0) : VAT_CATEGORY_NAMES[category];
+}
+
+/**
+ * The shop's national address as a tax invoice prints it ("شارع التحلية، مبنى 2322، حي العليا،
+ * الرياض 12333"), from the parts the settings hold; "" when they hold none.
+ */
+export function sellerAddressLine(settings: Settings): string {
+  const part = (k: string) => setting(settings, k);
+  const building = part('addr_building');
+  const postal = part('addr_postal');
+  const city = [part('addr_city'), postal && iso(postal)].filter((x) => x !== '').join(' ');
+  return [part('addr_street'), building && paperTexts.building + iso(building), part('addr_district'), city]
+    .filter((x) => x !== '')
+    .join('، ');
+}
+
 /** Lays a receipt out on the paper; `measure` is any context of the kind that will draw it. */
 export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: PaperFonts): PaperLayout {
   const r = src.receipt;
@@ -331,7 +399,11 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   const p = new Layouter(measure, fonts);
 
   p.para(s('name') || src.storeName, STORE, 'center');
-  if (s('address')) p.para(s('address'), SMALL, 'center');
+  // A tax invoice carries the seller's national address in place of the free one.
+  const national =
+    s('vat_no') !== '' && r.kind !== 'shift' && isInvoice(r) ? sellerAddressLine(src.settings) : '';
+  if (national !== '') p.para(national, SMALL, 'center');
+  else if (s('address')) p.para(s('address'), SMALL, 'center');
   if (s('phone')) p.para(iso(s('phone')), SMALL, 'center');
   if (s('header')) p.para(s('header'), SMALL, 'center');
   if (s('vat_no')) p.para(paperTexts.vatNo + iso(s('vat_no')), SMALL, 'center');
@@ -344,8 +416,10 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   const qr = paperQrText(src);
   p.para(paperTitle(r, src.settings), TITLE, 'center');
   p.row(paperTexts.number, iso(r.number));
-  if (qr !== null && r.kind === 'refund' && r.refNumber !== '')
-    p.row(taxInvoiceTexts.forInvoice, iso(r.refNumber));
+  if (qr !== null && r.kind === 'refund') {
+    if (r.refNumber !== '') p.row(taxInvoiceTexts.forInvoice, iso(r.refNumber));
+    if (r.reason !== '') p.row(taxInvoiceTexts.reason, r.reason);
+  }
   p.row(paperTexts.date, src.formatTime(r.time));
   if (r.due !== null) p.row(paperTexts.due, src.formatDate(r.due));
   if (r.cashier) p.para(paperTexts.cashier + r.cashier, BODY, 'start');
@@ -355,10 +429,16 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   if (r.address !== '') p.para(paperTexts.address + r.address, BODY, 'start');
   p.rule();
 
-  for (const line of r.lines) {
+  const standard = standardLines(r, src.settings);
+  r.lines.forEach((line, i) => {
     p.row(line.name, formatMoney(line.total));
     if (line.qty !== 1000) p.para(`${iso(formatQty(line.qty))} × ${formatMoney(line.price)}`, SMALL, 'start');
-  }
+    const amounts = standard?.[i];
+    if (amounts) {
+      p.row(paperTexts.unitNet, formatMoney(Math.round((amounts.net * 1000) / line.qty)), SMALL);
+      p.row(lineRateText(line), formatMoney(amounts.vat), SMALL);
+    }
+  });
   p.rule();
 
   if (r.discount > 0) p.row(paperTexts.discount, formatMoney(-r.discount));

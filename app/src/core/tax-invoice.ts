@@ -16,6 +16,7 @@ export const taxInvoiceTexts = {
   full: 'فاتورة ضريبية',
   creditNote: 'إشعار دائن',
   forInvoice: 'عن الفاتورة',
+  reason: 'سبب الإشعار',
   badVatNo: 'الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.',
   longName: 'اسم المتجر أطول مما يتسع له رمز QR الضريبي.',
 } as const;

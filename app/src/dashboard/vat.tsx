@@ -5,6 +5,7 @@
  */
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
@@ -17,13 +18,16 @@ import Download from '@mui/icons-material/Download';
 import Print from '@mui/icons-material/Print';
 import {
   VAT_RETURN_ROWS,
+  type PeriodStatus,
+  type VatReturnChange,
+  type VatReturnFigure,
   type Period,
   type VatAnswer,
   type VatReturnAnswer,
   type VatRow,
 } from '@velmora/protocol';
 import { api, download } from './api';
-import { formatMoney, isolate, rateText } from './format';
+import { formatMoney, formatTimeIn, isolate, rateText } from './format';
 import {
   Loading,
   PageTitle,
@@ -105,10 +109,93 @@ function ReturnRow({
   );
 }
 
+const periodTexts = {
+  notFinal: 'غير مكتمل',
+  open: 'لم تنتهِ الفترة بعد، فقد تتغير أرقامها.',
+  behind: 'قد تتغير الأرقام: لم تصل بعد كل فواتير الفترة من هذه الأجهزة.',
+  neverSynced: 'لم يزامن بعد',
+  lastSync: (at: string) => `آخر مزامنة ${at}`,
+  held: (n: number) =>
+    n === 1
+      ? 'يحتفظ بفاتورة مرفوضة من الفترة'
+      : n === 2
+        ? 'يحتفظ بفاتورتين مرفوضتين من الفترة'
+        : `يحتفظ بـ${isolate(n)} ${n <= 10 ? 'فواتير مرفوضة' : 'فاتورة مرفوضة'} من الفترة`,
+  changed: 'تغيرت أرقام هذه الفترة بعد عرضها مكتملة',
+  foundAt: (at: string) => `بمزامنة متأخرة، ظهرت في ${at}:`,
+  change: (figure: string, before: string, after: string, delta: string) =>
+    `${figure}: من ${before} إلى ${after} (${delta})`,
+  columns: { amount: 'المبلغ', adjustment: 'التعديلات', vat: 'مبلغ الضريبة' },
+} as const;
+
+/** A figure of the return as a change names it: its row, and its column when the row has several. */
+function figureName(figure: VatReturnFigure): string {
+  if (figure === 'due') return VAT_RETURN_ROWS.due;
+  const [row, column] = figure.split('.') as ['S' | 'Z' | 'E' | 'O', 'amount' | 'adjustment' | 'vat'];
+  return `${VAT_RETURN_ROWS[row]} (${periodTexts.columns[column]})`;
+}
+
+// The sign inside the number's isolate, where a minus already sits.
+const signed = (h: number) => (h > 0 ? formatMoney(h).replace('\u2066', '\u2066+') : formatMoney(h));
+
+/** Why the figures are not final yet: the period runs on, or the devices behind and since when. */
+function NotFinal({ status, zone }: { status: PeriodStatus; zone: string }) {
+  return (
+    <Alert severity="warning" sx={{ mb: 2 }} data-testid="period-not-final">
+      <AlertTitle>{periodTexts.notFinal}</AlertTitle>
+      {status.open && <Typography variant="bodyMedium">{periodTexts.open}</Typography>}
+      {status.behind.length > 0 && (
+        <>
+          <Typography variant="bodyMedium">{periodTexts.behind}</Typography>
+          <Stack component="ul" sx={{ m: 0, mt: 0.5, ps: 2.5 }}>
+            {status.behind.map((d) => (
+              <Typography component="li" variant="bodyMedium" key={d.device_no}>
+                {`${d.name} (${isolate(d.device_no)}): `}
+                {d.last_sync === null
+                  ? periodTexts.neverSynced
+                  : periodTexts.lastSync(formatTimeIn(d.last_sync, zone))}
+                {d.held > 0 && `، ${periodTexts.held(d.held)}`}
+              </Typography>
+            ))}
+          </Stack>
+        </>
+      )}
+    </Alert>
+  );
+}
+
+/** What late syncs changed after the figures were shown final, the newest first. */
+function Changes({ changes, zone }: { changes: VatReturnChange[]; zone: string }) {
+  return (
+    <Alert severity="info" sx={{ mb: 2 }} data-testid="period-changes">
+      <AlertTitle>{periodTexts.changed}</AlertTitle>
+      {changes.map((c) => (
+        <div key={c.found_at}>
+          <Typography variant="bodyMedium">{periodTexts.foundAt(formatTimeIn(c.found_at, zone))}</Typography>
+          <Stack component="ul" sx={{ m: 0, ps: 2.5 }}>
+            {c.figures.map((x) => (
+              <Typography component="li" variant="bodyMedium" key={x.figure}>
+                {periodTexts.change(
+                  figureName(x.figure),
+                  formatMoney(x.before),
+                  formatMoney(x.after),
+                  signed(x.after - x.before),
+                )}
+              </Typography>
+            ))}
+          </Stack>
+        </div>
+      ))}
+    </Alert>
+  );
+}
+
 /** The VAT return's boxes: what the owner copies into the authority's form. */
-function VatReturn({ data }: { data: VatReturnAnswer }) {
+function VatReturn({ data, zone }: { data: VatReturnAnswer; zone: string }) {
   return (
     <>
+      {!data.status.final && <NotFinal status={data.status} zone={zone} />}
+      {data.changes.length > 0 && <Changes changes={data.changes} zone={zone} />}
       <TableScroll label="جدول الإقرار الضريبي">
         <Table size="small" aria-label="الإقرار الضريبي" sx={returnCells}>
           <TableHead sx={{ '& .MuiTableCell-root': { whiteSpace: 'normal' } }}>
@@ -214,7 +301,7 @@ export function VatPage({ store }: { store: StoreInfo }) {
       <Loading error={returned.error} loading={returned.loading && !returned.data} />
       {returned.data && (
         <Section title="الإقرار الضريبي">
-          <VatReturn data={returned.data} />
+          <VatReturn data={returned.data} zone={store.time_zone} />
         </Section>
       )}
       {data && (

@@ -108,11 +108,12 @@ export function saveTax(db: Db, tax: Tax, time: number, { closed = false }: { cl
         const body = recordBody(row);
         if (body['default'] !== true) continue;
         const name = String(row['label']);
+        // Only the mark changes: the category, the reason and any key a newer build wrote stay.
         writeRecord(
           db,
           'tax',
           String(row['id']),
-          { name: body['name'] ?? name, bp: body['bp'], default: false },
+          { ...body, name: body['name'] ?? name, default: false },
           false,
           name,
           time,

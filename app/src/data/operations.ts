@@ -13,6 +13,7 @@ import { operations as einvoice } from './einvoice';
 import { operations as meta } from './meta';
 import type { Operation } from './operation';
 import { operations as refused } from './refused';
+import { operations as saleExtras } from './sale-extras';
 import { operations as sales } from './sales';
 import { operations as shifts } from './shifts';
 import { operations as staff } from './staff';
@@ -28,6 +29,7 @@ export const storeOperations = {
   ...checkout,
   ...shifts,
   ...sales,
+  ...saleExtras,
   ...tickets,
   ...customers,
   ...accounts,

@@ -12,6 +12,7 @@
  * the numbered schema: the file stays at its schema version, and an older build that opens it
  * simply ignores the table (and sends the rows again, as it always did).
  */
+import type { HeldInvoices } from '@velmora/protocol';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
 import { anyInt, int, intOrZero, text, textOrEmpty } from './rows';
 import { reads } from './operation';
@@ -142,6 +143,30 @@ const refusedCountSql =
 export function refusedCount(db: Db): number {
   const row = db.query(refusedCountSql)[0];
   return row ? int(row, 'n') : 0;
+}
+
+const heldSql = `SELECT COUNT(*) AS n, MIN(x.created_at) AS first, MAX(x.created_at) AS last FROM sales x WHERE x.synced = 0 AND ${refusedMatch('sales', 'x')}`;
+
+/** A creation time as the report carries it: a whole number of ms from 1970, else none. */
+function reportedTime(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : null;
+}
+
+/**
+ * The invoices held back as refused, as the sync request reports them: how many, and the first
+ * and last of their creation times. The back office does not call a period final while this
+ * device holds invoices of it.
+ */
+export function heldInvoices(db: Db): HeldInvoices {
+  const row = db.query(heldSql)[0];
+  const count = row ? int(row, 'n') : 0;
+  if (count === 0) return { count: 0, first: null, last: null };
+  const first = reportedTime(row?.['first']);
+  const last = reportedTime(row?.['last']);
+  // An invoice without a readable time may be of any period.
+  return first === null || last === null
+    ? { count, first: 0, last: Number.MAX_SAFE_INTEGER }
+    : { count, first, last };
 }
 
 /** One refused row as the refused-rows screen lists it. */

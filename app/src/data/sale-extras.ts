@@ -7,8 +7,10 @@
  * ignores them (its own sales then have no rows here, and count by their rate). A refund's lines
  * take their category from the lines they return, so a refund writes no rows of its own.
  */
-import type { CreditReason, VatCategory } from '@velmora/protocol';
+import { creditReasonText, lineCategory, type CreditReason, type VatCategory } from '@velmora/protocol';
 import type { Db } from '../platform/sqlite';
+import { reads } from './operation';
+import { int, text } from './rows';
 
 export const SALE_EXTRA_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS sale_item_taxes (sale_id TEXT NOT NULL, line INTEGER NOT NULL,' +
@@ -63,3 +65,26 @@ export const LINES_WITH_TAXES_SQL =
 export const PENDING_SALES_SQL =
   'SELECT x.*, r.reason, r.reason_text, st.employee_id, st.employee, st.approver_id FROM sales x' +
   ' LEFT JOIN sale_reasons r ON r.sale_id = x.id LEFT JOIN sale_staff st ON st.sale_id = x.id WHERE x.synced = 0';
+
+/** What an invoice's paper prints beyond its quoted rows. */
+export interface InvoiceExtras {
+  /** A credit note's reason as printed; "" for a sale or a refund stored without one. */
+  readonly reason: string;
+  /** Each line's VAT category as sold, in line order (a refund's from the lines it returns). */
+  readonly categories: readonly VatCategory[];
+}
+
+/** The reason and the lines' categories of one invoice. */
+export function invoiceExtras(db: Db, saleId: string): InvoiceExtras {
+  const categories = db
+    .query(LINES_WITH_TAXES_SQL, [JSON.stringify([saleId])])
+    .map((r) => lineCategory(text(r, 'tax_name', null), int(r, 'tax_bp', null), text(r, 'tax_cat', null)));
+  const row = db.query('SELECT reason, reason_text FROM sale_reasons WHERE sale_id = ?', [saleId])[0];
+  const reason = row ? creditReasonText(text(row, 'reason', null), text(row, 'reason_text', null)) : '';
+  return { reason, categories };
+}
+
+/** The store's reads of the side tables (see ./operation). */
+export const operations = {
+  invoiceExtras: reads(invoiceExtras),
+};

@@ -21,6 +21,7 @@ import {
   MAX_DOCUMENT_BYTES,
   utf8Bytes,
   type DeclaredRow,
+  type HeldInvoices,
   type SyncedDocument,
 } from '@velmora/protocol';
 import { linkPayment, PENDING_PAYMENTS_SQL } from './accounts';
@@ -30,6 +31,7 @@ import { NO_DUE_SORT } from './models/ticket';
 import { asText } from './rows';
 import {
   clearRefused,
+  heldInvoices,
   markRefused,
   isSyncList,
   refusedCount,
@@ -308,6 +310,8 @@ export interface BatchRequest {
   size: number;
   /** Rows that can still be sent, the batch's included (`pendingCount` once it is taken). */
   pending: number;
+  /** The invoices held back as refused, reported with the backlog. */
+  held: HeldInvoices;
 }
 
 /**
@@ -323,6 +327,7 @@ export function nextRequest(db: Db, now: number = Date.now(), check: RowCheck = 
       sent: sentKeys(batch),
       size: batchSize(batch),
       pending: pendingCount(db),
+      held: anyRefused(db) ? heldInvoices(db) : { count: 0, first: null, last: null },
     };
   });
 }

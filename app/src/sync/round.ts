@@ -90,6 +90,7 @@ export async function syncRound(store: SyncStore, api: Api): Promise<RoundResult
   const rest = JSON.stringify({
     v: 2,
     remaining: Math.max(0, request.pending - request.size),
+    held: request.held,
     cursor: meta.get('cursor') ?? '',
     stock_cursor: metaInt(meta, 'stock_cursor'),
     rec_cursor: meta.get('rec_cursor') ?? '',

@@ -160,6 +160,32 @@ describe('tax form', () => {
 });
 
 describe('taxes screen', () => {
+  it('names a zero-rated, exempt or out-of-scope tax by its category, with its reason, not by a rate of 0', async () => {
+    const taxes = [
+      new Tax({ id: 's', name: 'ضريبة القيمة المضافة', bp: 1500, isDefault: true }),
+      new Tax({ id: 'z', name: 'تصدير', bp: 0, isDefault: false, category: 'Z', reason: 'VATEX-SA-32' }),
+      new Tax({
+        id: 'e',
+        name: 'خدمات مالية',
+        bp: 0,
+        isDefault: false,
+        category: 'E',
+        reason: 'VATEX-SA-29',
+      }),
+      new Tax({ id: 'o', name: 'رسوم حكومية', bp: 0, isDefault: false, category: 'O' }),
+    ];
+    const { state } = await appState((l) => taxes.forEach((t) => l.saveTax(t, T)));
+    mount(<TaxesPage state={state} close={() => {}} />);
+    const row = (name: string) => screen.getByText(name).closest('li') as HTMLElement;
+    expect(within(row('ضريبة القيمة المضافة')).getByText(taxesTexts.rate(1500))).toBeTruthy();
+    expect(within(row('تصدير')).getByText('خاضع للنسبة الصفرية')).toBeTruthy();
+    expect(within(row('تصدير')).getByText('صادرات السلع من المملكة')).toBeTruthy();
+    expect(within(row('خدمات مالية')).getByText('معفى من الضريبة')).toBeTruthy();
+    expect(within(row('خدمات مالية')).getByText('الخدمات المالية')).toBeTruthy();
+    expect(within(row('رسوم حكومية')).getByText('خارج نطاق الضريبة')).toBeTruthy();
+    expect(screen.queryByText(taxesTexts.rate(0))).toBeNull();
+  });
+
   it('offers the suggestions while there is no tax, then lists the taxes', async () => {
     const { state, local } = await appState();
     mount(<TaxesPage state={state} close={() => {}} />);

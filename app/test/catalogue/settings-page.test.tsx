@@ -116,7 +116,7 @@ describe('settings hub rows', () => {
         new Tax({ id: 'a', name: 'ضريبة القيمة المضافة', bp: 1500, isDefault: true }),
         new Tax({ id: 'b', name: 'معفى', bp: 0, isDefault: false }),
       ],
-      subtitle: `ضريبة القيمة المضافة ${LRI}15%${PDI}، معفى ${LRI}0%${PDI}`,
+      subtitle: `ضريبة القيمة المضافة ${LRI}15%${PDI}، معفى (خارج نطاق الضريبة)`,
     },
   ])('taxes row with $taxes.length taxes', async ({ taxes, subtitle }) => {
     const { state } = await appState((l) => taxes.forEach((t) => l.saveTax(t, T)));

@@ -1,7 +1,7 @@
 /** Receipts the paper and printing tests share, at fixed times (Riyadh has no daylight saving). */
 import { BUILTIN_METHODS } from '../../src/data/models/pay-method';
 import { Payment } from '../../src/data/models/payment';
-import { Receipt } from '../../src/data/models/receipt';
+import { Receipt, type ReceiptInit } from '../../src/data/models/receipt';
 import type { PaperShift, PaperSource } from '../../src/core/receipt-layout';
 import { formatDate, formatTime } from '../../src/ui/common';
 
@@ -17,6 +17,26 @@ export const settings = {
   vat_no: '300000000000003',
   footer: 'شكرًا لزيارتكم. الاستلام خلال 30 يومًا من تاريخ الإيصال، وبعدها لا نتحمل مسؤولية القطع المتروكة.',
 };
+
+/** The same shop with its national address, which every tax invoice carries. */
+export const registered = {
+  ...settings,
+  addr_street: 'شارع الأمير محمد بن سلمان',
+  addr_building: '2322',
+  addr_district: 'حي النخيل',
+  addr_city: 'الرياض',
+  addr_postal: '12333',
+};
+
+/** A stored line as the receipt reads it: a taxed line at the standard rate, an untaxed one out of scope. */
+const soldLine = (i: { name: string; qty: number; price: number; total: number; tax_bp: number | null }) => ({
+  name: i.name,
+  qty: i.qty,
+  price: i.price,
+  total: i.total,
+  bp: i.tax_bp,
+  category: i.tax_bp === null ? ('O' as const) : ('S' as const),
+});
 
 /** A sale of three lines over two tax rates and an untaxed one, with a discount and 1.5 units. */
 export function taxedSale(): Receipt {
@@ -39,7 +59,7 @@ export function taxedSale(): Receipt {
     title: 'إيصال',
     number: '1-000042',
     time: T,
-    lines: items.map(({ name, qty, price, total }) => ({ name, qty, price, total })),
+    lines: items.map(soldLine),
     total: sale.total,
     customer: 'سارة عبدالله',
     phone: '0551234567',
@@ -53,7 +73,7 @@ export function taxedSale(): Receipt {
 }
 
 /** A refund of the carpet line of `taxedSale`, its share of the discount taken off. */
-export function creditNote(): Receipt {
+export function creditNote(init: Partial<ReceiptInit> = {}): Receipt {
   const items = [{ name: 'سجاد', qty: 1000, price: 2000, total: 2000, tax_name: 'ضريبة مخفضة', tax_bp: 500 }];
   const refund = { total: 1800, tax: 86 };
   return new Receipt({
@@ -62,7 +82,7 @@ export function creditNote(): Receipt {
     refNumber: '1-000042',
     number: '1-000043',
     time: T + 26 * 3600_000,
-    lines: items.map(({ name, qty, price, total }) => ({ name, qty, price, total })),
+    lines: items.map(soldLine),
     total: refund.total,
     customer: 'سارة عبدالله',
     phone: '0551234567',
@@ -72,8 +92,13 @@ export function creditNote(): Receipt {
     vat: refund.tax,
     taxes: Receipt.taxLines(items, refund),
     payments: [new Payment(BUILTIN_METHODS[0]!, -1800)],
+    ...init,
   });
 }
+
+/** The carpet returned by a customer without a VAT number, with the reason for the credit note. */
+export const reasonedCreditNote = () =>
+  creditNote({ customer: 'سارة عبدالله', taxNo: '', address: '', reason: 'إرجاع بضاعة' });
 
 /** A closed shift: two methods, a refund, a deposit, a withdrawal and a drawer 5.50 short. */
 export function closedShift(): PaperShift {

@@ -13,7 +13,16 @@ import {
 import { Receipt } from '../../src/data/models/receipt';
 import { nodeFonts, renderReceiptNode } from '../../src/platform/canvas-node';
 import { blackMask, decodeEscPos } from '../escpos-decode';
-import { closedShift, creditNote, settings, source, T, taxedSale } from './fixtures';
+import {
+  closedShift,
+  creditNote,
+  reasonedCreditNote,
+  registered,
+  settings,
+  source,
+  T,
+  taxedSale,
+} from './fixtures';
 
 const GOLDEN = path.resolve(__dirname, '../golden');
 const update = process.env['UPDATE_GOLDEN'] === '1';
@@ -31,11 +40,12 @@ const { vat_no: _vatNo, ...unregistered } = settings;
 
 const cases: readonly (readonly [string, () => Receipt | PaperShift, Record<string, string>])[] = [
   ['sample', () => Receipt.sample(T), settings],
-  ['taxed-sale', taxedSale, settings],
-  ['credit-note', creditNote, settings],
+  ['taxed-sale', taxedSale, registered],
+  ['credit-note', creditNote, registered],
   ['no-vat-sample', () => Receipt.sample(T), unregistered],
   ['no-vat-sale', taxedSale, unregistered],
   ['shift-closed', closedShift, settings],
+  ['credit-note-reason', reasonedCreditNote, registered],
 ];
 
 describe('receipt paper, pixel for pixel', () => {
@@ -127,6 +137,93 @@ describe('receipt paper layout', () => {
       ctx.font = nodeFonts.font(op.size, op.weight);
       expect(ctx.measureText(op.text).width).toBeLessThanOrEqual(PAPER_WIDTH - 16);
     }
+  });
+
+  it("a tax invoice carries the shop's national address in place of its free one; other papers do not", () => {
+    const national = {
+      ...settings,
+      addr_street: 'شارع التحلية',
+      addr_building: '2322',
+      addr_district: 'حي العليا',
+      addr_city: 'الرياض',
+      addr_postal: '12333',
+    };
+    const line = 'شارع التحلية، مبنى \u20662322\u2069، حي العليا، الرياض \u206612333\u2069';
+    const of = (r: Receipt, s: Record<string, string>) => layout(r, s).paper.text.slice(0, 2);
+    expect(of(taxedSale(), national)).toEqual([settings.name, line]);
+    expect(of(creditNote(), national)).toEqual([settings.name, line]);
+    expect(of(Receipt.sample(T), national)).toEqual([settings.name, line]);
+    const { vat_no: _v, ...unregisteredWithAddress } = national;
+    expect(of(taxedSale(), unregisteredWithAddress)).toEqual([settings.name, settings.address]);
+    const ticket = new Receipt({
+      kind: 'ticket',
+      title: 'تذكرة استلام',
+      number: '1-000001',
+      time: T,
+      lines: [],
+      total: 0,
+    });
+    expect(of(ticket, national)).toEqual([settings.name, settings.address]);
+  });
+
+  it('a credit note prints its reason under the invoice it corrects; a plain refund receipt does not', () => {
+    const credit = layout(reasonedCreditNote(), registered).paper.text;
+    const at = credit.indexOf('عن الفاتورة: \u20661-000042\u2069');
+    expect(at).toBeGreaterThan(0);
+    expect(credit[at + 1]).toBe('سبب الإشعار: إرجاع بضاعة');
+    expect(layout(creditNote(), registered).paper.text.some((t) => t.startsWith('سبب الإشعار'))).toBe(false);
+    const { vat_no: _v, ...plain } = registered;
+    expect(layout(reasonedCreditNote(), plain).paper.text.some((t) => t.startsWith('سبب الإشعار'))).toBe(
+      false,
+    );
+  });
+
+  it('a standard tax invoice prints per line its unit price before VAT, its rate and its VAT', () => {
+    const sar = (x: string) => `\u2066${x}\u2069 ر.س`;
+    const lineRows = (r: Receipt, s: Record<string, string> = registered) =>
+      layout(r, s).paper.text.filter(
+        (t) =>
+          t.startsWith('سعر الوحدة') ||
+          t.startsWith('الضريبة ') ||
+          t.startsWith('خا') ||
+          t.startsWith('معفى'),
+      );
+    // 17.25 for 1.5 units at 15 %: 15.00 before VAT (10.00 a unit) and 2.25 VAT; 20.00 at 5 %:
+    // 19.05 and 0.95; the untaxed bag is out of scope. The discount stays below the lines.
+    expect(lineRows(taxedSale())).toEqual([
+      `سعر الوحدة قبل الضريبة: ${sar('10.00')}`,
+      `الضريبة \u206615%\u2069: ${sar('2.25')}`,
+      `سعر الوحدة قبل الضريبة: ${sar('19.05')}`,
+      `الضريبة \u20665%\u2069: ${sar('0.95')}`,
+      `سعر الوحدة قبل الضريبة: ${sar('1.00')}`,
+      `خارج نطاق الضريبة: ${sar('0.00')}`,
+    ]);
+    const exported = new Receipt({
+      kind: 'sale',
+      title: 'إيصال',
+      number: '1-000050',
+      time: T,
+      lines: [
+        { name: 'شحنة', qty: 3000, price: 1000, total: 3000, bp: 0, category: 'Z' },
+        { name: 'تأمين', qty: 1000, price: 500, total: 500, bp: 0, category: 'E' },
+      ],
+      total: 3500,
+      taxNo: '310000000000003',
+    });
+    expect(lineRows(exported)).toEqual([
+      `سعر الوحدة قبل الضريبة: ${sar('10.00')}`,
+      `خاضع للنسبة الصفرية: ${sar('0.00')}`,
+      `سعر الوحدة قبل الضريبة: ${sar('5.00')}`,
+      `معفى من الضريبة: ${sar('0.00')}`,
+    ]);
+    expect(lineRows(creditNote())).toEqual([
+      `سعر الوحدة قبل الضريبة: ${sar('19.05')}`,
+      `الضريبة \u20665%\u2069: ${sar('0.95')}`,
+    ]);
+    // A simplified invoice, and any receipt of a shop without a VAT number, print none of it.
+    expect(lineRows(reasonedCreditNote())).toEqual([]);
+    const { vat_no: _v, ...plain } = registered;
+    expect(lineRows(taxedSale(), plain)).toEqual([]);
   });
 
   it('carries every printed text for screen readers', () => {

@@ -90,8 +90,8 @@ describe('Receipt.ofSale', () => {
       due: null,
     });
     expect(r.lines).toEqual([
-      { name: 'قميص', qty: 1500, price: 1150, total: 1725 },
-      { name: 'كوي', qty: 1000, price: 1000, total: 1000 },
+      { name: 'قميص', qty: 1500, price: 1150, total: 1725, bp: 1500, category: 'S' },
+      { name: 'كوي', qty: 1000, price: 1000, total: 1000, bp: 500, category: 'S' },
     ]);
     expect(r.taxes.map((t) => t.label)).toEqual([`ضريبة ${pct(15)}`, `مخفضة ${pct(5)}`]);
     expect(r.taxes.reduce((s, t) => s + t.amount, 0)).toBe(sale.tax);
@@ -109,18 +109,42 @@ describe('Receipt.ofSale', () => {
     expect([r.customer, r.phone, r.address, r.taxNo]).toEqual(['عميل قديم', '', '', '']);
   });
 
-  it('a refund is titled "إيصال استرجاع" and names the invoice it returns', async () => {
+  it('a refund is titled "إيصال استرجاع", names the invoice it returns and carries its reason', async () => {
     const { local, app } = store();
-    const number = local.checkout(null, 0, [line('a', 500)], T, [pay(cash, 500)]).number;
+    const lines = [
+      line('a', 500, 1000, { taxName: 'صادرات', taxBp: 0, taxCat: 'Z' }),
+      line('b', 300),
+      line('c', 1150, 1000, { taxName: 'ضريبة', taxBp: 1500 }),
+    ];
+    const number = local.checkout(null, 0, lines, T, [pay(cash, 1950)]).number;
     local.checkout(null, 0, [line('a', 700)], T, [pay(cash, 700)]);
     const sale = local.saleByNumber(number)!;
-    const refund = local.refund(sale, T + 1000, new Map([[0, 1000]]));
+    const refund = local.refund(sale, T + 1000, new Map([[0, 1000]]), { reason: 'returned', text: null });
     const r = await Receipt.ofSale(app, refund);
-    expect([r.kind, r.title, r.refNumber, r.total]).toEqual(['refund', 'إيصال استرجاع', number, 500]);
+    expect([r.kind, r.title, r.refNumber, r.total, r.reason]).toEqual([
+      'refund',
+      'إيصال استرجاع',
+      number,
+      500,
+      'إرجاع بضاعة',
+    ]);
+    // The returned line keeps the category it was sold with.
+    expect(r.lines.map((l) => [l.bp, l.category])).toEqual([[0, 'Z']]);
     expect(refund.number).not.toBe(number);
     const s = await Receipt.ofSale(app, sale);
-    expect([s.kind, s.refNumber]).toEqual(['sale', '']);
+    expect([s.kind, s.refNumber, s.reason]).toEqual(['sale', '', '']);
+    // An untaxed line has no rate and counts as out of scope; a tax of an older line by its rate.
+    expect(s.lines.map((l) => [l.bp, l.category])).toEqual([
+      [0, 'Z'],
+      [null, 'O'],
+      [1500, 'S'],
+    ]);
     expect(local.refundedNumber(sale.id)).toBe('');
+    const other = local.refund(sale, T + 2000, new Map([[1, 1000]]), {
+      reason: 'other',
+      text: ' لون مختلف ',
+    });
+    expect((await Receipt.ofSale(app, other)).reason).toBe('لون مختلف');
   });
 });
 

@@ -42,6 +42,15 @@ import { WebUsbPrinters } from '../../src/platform/usb-web';
 import { T } from './fixtures';
 import { cash, enrolled, line, mada, pay } from '../selling/helpers';
 
+/** Types the shop's national address into the receipt settings. */
+async function typeAddress({ building = '2322' }: { building?: string } = {}) {
+  await userEvent.type(screen.getByLabelText('الشارع'), 'شارع التحلية');
+  await userEvent.type(screen.getByLabelText('رقم المبنى'), building);
+  await userEvent.type(screen.getByLabelText('الحي'), 'حي العليا');
+  await userEvent.type(screen.getByLabelText('المدينة'), 'الرياض');
+  await userEvent.type(screen.getByLabelText('الرمز البريدي'), '12333');
+}
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -734,6 +743,12 @@ describe('receipt settings screen', () => {
     await waitFor(() =>
       expect(within(paper).getByText('الرقم الضريبي: \u2066300000000000003\u2069')).toBeTruthy(),
     );
+    await typeAddress();
+    await waitFor(() =>
+      expect(
+        within(paper).getByText('شارع التحلية، مبنى \u20662322\u2069، حي العليا، الرياض \u206612333\u2069'),
+      ).toBeTruthy(),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(closed).toBe(true));
     expect(local.setting('receipt')).toEqual({
@@ -743,6 +758,11 @@ describe('receipt settings screen', () => {
       header: '',
       footer: 'نسعد بخدمتكم',
       vat_no: '300000000000003',
+      addr_street: 'شارع التحلية',
+      addr_building: '2322',
+      addr_district: 'حي العليا',
+      addr_city: 'الرياض',
+      addr_postal: '12333',
     });
   });
 
@@ -763,9 +783,19 @@ describe('receipt settings screen', () => {
     expect(local.setting('receipt')).toEqual({});
     await userEvent.type(vat, ' ٤٥٦ ٧٨٩ ٠٠٣');
     expect(screen.queryByText('الرقم الضريبي 15 رقمًا يبدأ وينتهي بالرقم 3.')).toBeNull();
+    // The number is good now; the address it needs is asked for, under its first missing part.
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('اكتب اسم الشارع في عنوان المتجر: الفاتورة الضريبية تحمله.');
+    expect(screen.getByLabelText('الشارع').getAttribute('aria-invalid')).toBe('true');
+    await typeAddress({ building: '٢٣' });
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('رقم المبنى في عنوان المتجر 4 أرقام.');
+    expect(local.setting('receipt')).toEqual({});
+    await userEvent.type(screen.getByLabelText('رقم المبنى'), '٢٢');
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(closed).toBe(true));
     expect(local.setting('receipt')['vat_no']).toBe('300123456789003');
+    expect(local.setting('receipt')['addr_building']).toBe('2322');
   });
 });
 

@@ -168,6 +168,22 @@ describe.each(drivers)('catalogue writes on $name', ({ openStore }) => {
     ]);
   });
 
+  it('a tax that gives up the default mark keeps its category and exemption reason', () => {
+    const store = fresh();
+    store.saveTax(
+      new Tax({ id: 'z', name: 'تصدير', bp: 0, isDefault: true, category: 'Z', reason: 'VATEX-SA-32' }),
+      T0,
+    );
+    store.saveTax(
+      new Tax({ id: 'e', name: 'تمويل', bp: 0, isDefault: true, category: 'E', reason: 'VATEX-SA-29' }),
+      T0 + 1,
+    );
+    expect(taxes(store.db).map((t) => [t.id, t.isDefault, t.category, t.reason])).toEqual([
+      ['z', false, 'Z', 'VATEX-SA-32'],
+      ['e', true, 'E', 'VATEX-SA-29'],
+    ]);
+  });
+
   it('gives a tax to every product not already on it, active or not', () => {
     const store = fresh();
     const a = store.saveProduct(args({ taxId: 'vat' }));

@@ -174,7 +174,8 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
     buildOld(old, v);
     expect(migrate(old)).toBe(v);
     expect(old.userVersion()).toBe(5);
-    expect(addSpeedIndexes(old)).toBe(SPEED_INDEXES.length + 1);
+    // The indexes, and the text tables of the sales and of the products.
+    expect(addSpeedIndexes(old)).toBe(SPEED_INDEXES.length + 2);
     // The side tables are added when the store opens, outside the numbered schema.
     expect(schemaOf(old)).toEqual(
       schemaOf(fresh).filter((o) => !SIDE_TABLES.includes(String(o['tbl_name']))),
@@ -410,8 +411,8 @@ describe('opening files (better-sqlite3)', () => {
       indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
     ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
     // Besides them the side tables (refused rows, the lines' VAT categories, credit-note reasons,
-    // the customers of payments on account, the e-invoicing unit and its documents),
-    // and the sales text tables (FTS5's shadow tables included) and their triggers.
+    // the customers of payments on account, the e-invoicing unit and its documents), and the text
+    // tables of the sales and the products (FTS5's shadow tables included) and their triggers.
     expect(
       added
         .filter((o) => o['type'] === 'table' && SIDE_TABLES.includes(String(o['name'])))
@@ -428,8 +429,14 @@ describe('opening files (better-sqlite3)', () => {
       'sync_refused',
     ]);
     const rest = added.filter((o) => o['type'] !== 'index' && !SIDE_TABLES.includes(String(o['tbl_name'])));
-    expect(rest.every((o) => /^sales_(text|words)/.test(String(o['name'])))).toBe(true);
+    expect(rest.every((o) => /^(sales|products)_(text|words)/.test(String(o['name'])))).toBe(true);
     expect(rest.filter((o) => o['type'] === 'trigger').map((o) => o['name'])).toEqual([
+      'products_text_delete',
+      'products_text_insert',
+      'products_text_update',
+      'products_words_delete',
+      'products_words_insert',
+      'products_words_update',
       'sales_text_delete',
       'sales_text_insert',
       'sales_text_update',
@@ -441,6 +448,9 @@ describe('opening files (better-sqlite3)', () => {
     ]);
     expect(store.db.query('SELECT id, number, customer FROM sales_words ORDER BY id')).toEqual(
       store.db.query('SELECT id, number, customer FROM sales ORDER BY id'),
+    );
+    expect(store.db.query('SELECT id, name, barcode FROM products_words ORDER BY id')).toEqual(
+      store.db.query('SELECT id, name, barcode FROM products ORDER BY id'),
     );
     expect(TABLES.map((t) => store.db.query(`SELECT * FROM ${t}`))).toEqual(rowsBefore);
     store.db.close();
@@ -459,7 +469,15 @@ describe('opening files (better-sqlite3)', () => {
     const db = betterSqliteDriver.open(path);
     expect(migrate(db)).toBe(5);
     db.run("UPDATE products SET name = 'x' WHERE id = '1'");
+    // Its saves replace rows; the text tables' triggers keep them right all the same.
+    db.run(
+      "INSERT OR REPLACE INTO products (id, name, barcode, price, active, updated_at, dirty) VALUES ('1', 'y', '77', 5, 1, 9, 1)",
+    );
     expect(db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    db.run("INSERT INTO products_text (products_text, rank) VALUES ('integrity-check', 1)");
+    expect(db.query('SELECT id, name, barcode FROM products_words ORDER BY id')).toEqual(
+      db.query('SELECT id, name, barcode FROM products ORDER BY id'),
+    );
     db.close();
   });
 

@@ -64,6 +64,7 @@ describe('one sync round', () => {
       'shifts',
       'v',
       'remaining',
+      'held',
       'cursor',
       'stock_cursor',
       'rec_cursor',
@@ -73,6 +74,7 @@ describe('one sync round', () => {
       sales: [],
       v: 2,
       remaining: 0,
+      held: { count: 0, first: null, last: null },
       cursor: '',
       stock_cursor: 0,
       pay_cursor: '',
@@ -130,6 +132,7 @@ describe('one sync round', () => {
       ...batch,
       v: 2,
       remaining: twin.pendingCount() - twin.batchSize(batch),
+      held: { count: 0, first: null, last: null },
       cursor: 'c9',
       stock_cursor: 4,
       rec_cursor: 'r2',
@@ -287,8 +290,11 @@ describe('refused rows in a round', () => {
     expect(host.syncFields.syncNote).toBe(syncNotes.heldBack(2));
     expect(syncNotes.heldBack(2)).toBe('تعذر إرسال \u20662\u2069 من السجلات. راجعها في «السجلات المرفوضة».');
 
-    // Not sent again; an edit of the product sends it, and once taken the note goes.
+    // Not sent again, but reported with the backlog as an invoice held, by its time; an edit of
+    // the product sends it, and once taken the note goes.
+    expect(http.seen[0]!.body['held']).toEqual({ count: 0, first: null, last: null });
     await host.sync();
+    expect(http.seen[1]!.body['held']).toEqual({ count: 1, first: T0 - 10, last: T0 - 10 });
     expect((http.seen[1]!.body['sales'] as unknown[]).length).toBe(0);
     expect((http.seen[1]!.body['products'] as unknown[]).length).toBe(0);
     product(local, 'p1', 'قميص أزرق', T0 + 1, 1);

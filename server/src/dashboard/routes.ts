@@ -137,6 +137,8 @@ export async function registerDashboard(
     rows.push([VAT_RETURN_ROWS.O, money(r.out_of_scope.amount), money(r.out_of_scope.adjustment), '']);
     rows.push([VAT_RETURN_ROWS.due, '', '', money(r.due)]);
     rows.push(['الفترة', `${r.period.from} – ${r.period.to}`, '', '']);
+    // A period whose figures may still change says so, as the dashboard does.
+    if (!r.status.final) rows.push(['الحالة', 'غير مكتمل', '', '']);
     return csvReply(reply, `vat-return-${r.period.from}-${r.period.to}.csv`, toCsv(rows));
   });
 

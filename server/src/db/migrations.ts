@@ -549,6 +549,41 @@ async function up8(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/**
+ * When a period's figures are final: the invoices each device holds refused (as it last reported
+ * them: how many, the first and last creation time), and per period of the VAT return the figures
+ * last shown as final, with every change a late sync made to them afterwards.
+ */
+async function up10(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s.alterTable('devices').addColumn('held', 'integer').execute();
+  await s.alterTable('devices').addColumn('held_first', 'bigint').execute();
+  await s.alterTable('devices').addColumn('held_last', 'bigint').execute();
+  await s
+    .createTable('vat_return_shown')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('from_day', 'text', (c) => c.notNull())
+    .addColumn('to_day', 'text', (c) => c.notNull())
+    .addColumn('figures', 'text', (c) => c.notNull())
+    .addColumn('shown_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('vat_return_shown_pk', ['store_id', 'from_day', 'to_day'])
+    .execute();
+  await s
+    .createTable('vat_return_changes')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('from_day', 'text', (c) => c.notNull())
+    .addColumn('to_day', 'text', (c) => c.notNull())
+    .addColumn('found_at', 'bigint', (c) => c.notNull())
+    .addColumn('before', 'text', (c) => c.notNull())
+    .addColumn('after', 'text', (c) => c.notNull())
+    .execute();
+  await s
+    .createIndex('vat_return_changes_period')
+    .on('vat_return_changes')
+    .columns(['store_id', 'from_day', 'to_day', 'found_at'])
+    .execute();
+}
+
 /** The customer whose account a payment is on: an added column, null on the rows stored before. */
 async function up12(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('payments').addColumn('customer_id', 'text').execute();
@@ -563,6 +598,7 @@ export const migrations: Record<string, Migration> = {
   '0006_flat_dashboard': { up: up6 },
   '0007_vat_categories_and_credit_reasons': { up: up7 },
   '0008_einvoice_documents': { up: up8 },
+  '0010_final_periods': { up: up10 },
   '0011_staff': { up: up11 },
   '0012_payment_accounts': { up: up12 },
 };

@@ -32,6 +32,11 @@ export interface DevicesTable {
   last_seen_at: number | null;
   /** Rows the device said were still waiting at its last sync; null before the first one. */
   pending: number | null;
+  /** Invoices the device holds refused, as last reported; null before a build that reports them. */
+  held: number | null;
+  /** Creation times of the first and last of them; null when it holds none. */
+  held_first: number | null;
+  held_last: number | null;
 }
 
 export interface AccountsTable {
@@ -207,6 +212,25 @@ export interface EinvoiceDocumentsTable {
   received_at: number;
 }
 
+/** A VAT return's figures as last shown final, per period (JSON of `VatReturnFigures`). */
+export interface VatReturnShownTable {
+  store_id: string;
+  from_day: string;
+  to_day: string;
+  figures: string;
+  shown_at: number;
+}
+
+/** A change a late sync made to a period's figures after they were shown final. */
+export interface VatReturnChangesTable {
+  store_id: string;
+  from_day: string;
+  to_day: string;
+  found_at: number;
+  before: string;
+  after: string;
+}
+
 export interface Database {
   stores: StoresTable;
   devices: DevicesTable;
@@ -231,4 +255,6 @@ export interface Database {
   method_days: MethodDaysTable;
   customer_totals: CustomerTotalsTable;
   einvoice_documents: EinvoiceDocumentsTable;
+  vat_return_shown: VatReturnShownTable;
+  vat_return_changes: VatReturnChangesTable;
 }

@@ -3,6 +3,7 @@
  * laid out on. Built from stored data on the main thread (it reads the store through the app
  * state's `store`), or as the fixed sample the printer test prints.
  */
+import type { VatCategory } from '@velmora/protocol';
 import { formatPercent, lineTotal, taxShares, taxTotal, vatSplit, type TaxLine } from '../../core/money';
 import type { LocalStore } from '../local-store';
 import type { Remote } from '../remote';
@@ -20,6 +21,10 @@ export interface ReceiptLine {
   readonly price: number;
   /** Halalas, as stored with the line. */
   readonly total: number;
+  /** The rate it was sold at in basis points; null without a tax (and on a ticket's lines). */
+  readonly bp?: number | null;
+  /** Its VAT category as sold. */
+  readonly category?: VatCategory;
 }
 
 export interface ReceiptTax {
@@ -31,7 +36,14 @@ export interface ReceiptTax {
 export interface ReceiptSource {
   readonly store: Pick<
     Remote<LocalStore>,
-    'items' | 'customer' | 'salePayments' | 'ticketPayments' | 'refundedNumber' | 'einvoiceQr' | 'saleStaff'
+    | 'items'
+    | 'customer'
+    | 'salePayments'
+    | 'ticketPayments'
+    | 'refundedNumber'
+    | 'einvoiceQr'
+    | 'invoiceExtras'
+    | 'saleStaff'
   >;
 }
 
@@ -62,6 +74,8 @@ export interface ReceiptInit {
   remaining?: number;
   note?: string;
   einvoiceQr?: string;
+  /** A credit note: why it was issued, as printed. */
+  reason?: string;
   cashier?: string;
 }
 
@@ -102,6 +116,8 @@ export class Receipt {
   readonly note: string;
   /** The QR text of the invoice's signed e-invoice document; "" when it has none. */
   readonly einvoiceQr: string;
+  /** A credit note's reason; "" when it has none. */
+  readonly reason: string;
   /** The employee who made the invoice; "" without staff. */
   readonly cashier: string;
 
@@ -125,18 +141,20 @@ export class Receipt {
     this.remaining = init.remaining ?? 0;
     this.note = init.note ?? '';
     this.einvoiceQr = init.einvoiceQr ?? '';
+    this.reason = init.reason ?? '';
     this.cashier = init.cashier ?? '';
     Object.freeze(this);
   }
 
   /** The receipt of a sale or a refund, its lines exactly as stored. */
   static async ofSale(app: ReceiptSource, sale: Sale): Promise<Receipt> {
-    const [items, customer, payments, refNumber, einvoiceQr, staff] = await Promise.all([
+    const [items, customer, payments, refNumber, einvoiceQr, extras, staff] = await Promise.all([
       app.store.items(sale.id),
       sale.customerId !== '' ? app.store.customer(sale.customerId) : Promise.resolve(null),
       app.store.salePayments(sale),
       sale.isRefund ? app.store.refundedNumber(sale.id) : Promise.resolve(''),
       app.store.einvoiceQr(sale.id),
+      app.store.invoiceExtras(sale.id),
       app.store.saleStaff(sale.id),
     ]);
     return new Receipt({
@@ -145,7 +163,14 @@ export class Receipt {
       refNumber,
       number: sale.number,
       time: sale.createdAt,
-      lines: items.map((i) => ({ name: i.name, qty: i.qty, price: i.price, total: i.total })),
+      lines: items.map((i, n) => ({
+        name: i.name,
+        qty: i.qty,
+        price: i.price,
+        total: i.total,
+        bp: i.tax_name === null || i.tax_name === '' ? null : i.tax_bp,
+        ...(extras.categories[n] !== undefined && { category: extras.categories[n] }),
+      })),
       total: sale.total,
       customer: sale.customerName,
       phone: customer?.phone ?? '',
@@ -156,6 +181,7 @@ export class Receipt {
       taxes: Receipt.taxLines(items, sale),
       payments,
       ...(einvoiceQr !== null ? { einvoiceQr } : {}),
+      reason: extras.reason,
       cashier: staff?.employee ?? '',
     });
   }

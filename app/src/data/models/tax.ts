@@ -2,7 +2,7 @@
  * An open tax record: a name, a rate and a VAT category (with the exemption reason code of a
  * zero-rated or exempt tax); `isDefault` marks the tax new products get.
  */
-import type { VatCategory } from '@velmora/protocol';
+import { VAT_CATEGORY_NAMES, type VatCategory } from '@velmora/protocol';
 import { formatPercent } from '../../core/money';
 import { registerValue } from '../remote';
 
@@ -32,9 +32,20 @@ export class Tax {
     this.reason = init.reason ?? '';
   }
 
-  /** The name and the isolated rate, for example "ضريبة القيمة المضافة" and 15%. */
+  /**
+   * What the tax charges: the isolated rate of a standard-rated tax (15%), the category's name
+   * for the others ("خاضع للنسبة الصفرية"), whose rate of 0 would not tell them apart.
+   */
+  get rateLabel(): string {
+    return this.category === 'S' ? formatPercent(this.bp) : VAT_CATEGORY_NAMES[this.category];
+  }
+
+  /**
+   * The name with what it charges: "ضريبة القيمة المضافة" and 15%, or "ضريبة التصدير (خاضع
+   * للنسبة الصفرية)".
+   */
   get label(): string {
-    return `${this.name} ${formatPercent(this.bp)}`;
+    return this.category === 'S' ? `${this.name} ${this.rateLabel}` : `${this.name} (${this.rateLabel})`;
   }
 }
 

@@ -32,8 +32,25 @@ export const receiptSettingsTexts = {
     header: 'نص أعلى الإيصال (اختياري)',
     footer: 'نص أسفل الإيصال (اختياري)',
     vat_no: 'الرقم الضريبي (اختياري)',
+    addr_street: 'الشارع',
+    addr_building: 'رقم المبنى',
+    addr_district: 'الحي',
+    addr_city: 'المدينة',
+    addr_postal: 'الرمز البريدي',
   } satisfies Record<ReceiptSettingKey, string>,
+  nationalAddress: 'العنوان الوطني للمتجر',
+  nationalAddressHint: 'مطلوب مع الرقم الضريبي: تحمله كل فاتورة ضريبية.',
 } as const;
+
+/** Typed as digits, read left to right. */
+const DIGIT_FIELDS: ReadonlySet<ReceiptSettingKey> = new Set([
+  'phone',
+  'vat_no',
+  'addr_building',
+  'addr_postal',
+]);
+const ADDRESS_FIELDS = RECEIPT_KEYS.filter((k) => k.startsWith('addr_'));
+const TEXT_FIELDS = RECEIPT_KEYS.filter((k) => !k.startsWith('addr_'));
 
 /** The saved texts; "name" starts with the store name when the setting never had one. */
 function initialValues(state: AppState): ReceiptSettings {
@@ -74,7 +91,7 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
 
   const field = (k: ReceiptSettingKey) => {
     const multiline = k === 'header' || k === 'footer';
-    const phoneLike = k === 'phone' || k === 'vat_no';
+    const phoneLike = DIGIT_FIELDS.has(k);
     const error = problem?.key === k ? problem.message : undefined;
     return (
       <TextField
@@ -96,7 +113,7 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
             inputMode: phoneLike ? 'tel' : 'text',
             name: k,
             // Digits typed in groups keep their order, at the field's start.
-            ...(k === 'vat_no' && { dir: 'ltr', style: { textAlign: 'right' } }),
+            ...(phoneLike && k !== 'phone' && { dir: 'ltr', style: { textAlign: 'right' } }),
           },
         }}
       />
@@ -120,7 +137,18 @@ export function ReceiptSettingsPage({ state, close }: { state: AppState; close: 
         }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, flex: 1, minWidth: 0 }}>
-          {RECEIPT_KEYS.map(field)}
+          {TEXT_FIELDS.map(field)}
+          <Box component="section" aria-labelledby="national-address" sx={{ display: 'contents' }}>
+            <Box>
+              <Typography id="national-address" variant="titleSmall" component="h2">
+                {receiptSettingsTexts.nationalAddress}
+              </Typography>
+              <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+                {receiptSettingsTexts.nationalAddressHint}
+              </Typography>
+            </Box>
+            {ADDRESS_FIELDS.map(field)}
+          </Box>
           <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ minHeight: 48 }}>
             {receiptSettingsTexts.save}
           </Button>

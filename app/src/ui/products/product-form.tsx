@@ -18,7 +18,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { sameValues, useApp } from '../kit/state';
 import type { ProductInput } from '../../app-state/records';
-import { formatMoney, formatPercent, formatQty, moneyText, parseMoney, parseQty } from '../../core/money';
+import { formatMoney, formatQty, moneyText, parseMoney, parseQty } from '../../core/money';
 import { PRODUCT_COLORS, type Product, type ProductOption } from '../../data/models/product';
 import {
   askValue,
@@ -373,7 +373,7 @@ export function ProductForm({
               {taxes.map((x) => (
                 <Choice
                   key={x.id}
-                  label={`${x.name} ${formatPercent(x.bp)}`}
+                  label={x.label}
                   selected={f.taxId === x.id}
                   onClick={() => set('taxId', x.id)}
                 />

@@ -471,6 +471,45 @@ describe('sell screen', () => {
     expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']);
   });
 
+  it("a scanner's burst is one search: the keys after the first wait for a pause, Enter takes the code", async () => {
+    let calls = 0;
+    const counted = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'products') return Reflect.get(target, key, receiver) as unknown;
+          return (search: string, query?: object) => (calls++, target.products(search, query));
+        },
+      });
+    const { state, add } = await appState({ wrap: counted });
+    add({ name: 'شماغ', price: 600, barcode: '6281000000017' });
+    add({ name: 'ثوب', price: 500 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('ثوب');
+    const search = field('ابحث أو امسح الباركود');
+    const area = screen.getByTestId('product-area');
+    const names = () =>
+      screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent);
+    const before = calls;
+    const code = '6281000000017';
+    for (let i = 1; i <= code.length; i++) fireEvent.change(search, { target: { value: code.slice(0, i) } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    await waitFor(() => expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']));
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    // The first key's search, and no other: the empty search's list stayed on screen.
+    expect(calls - before).toBe(1);
+    expect(search.value).toBe('');
+    expect(area.getAttribute('data-query')).toBe('');
+    expect(names()).toEqual(['شماغ', 'ثوب']);
+
+    // Keys in a burst without Enter: the last text is searched once they pause.
+    const typed = calls;
+    fireEvent.change(search, { target: { value: 'ث' } });
+    fireEvent.change(search, { target: { value: 'ثو' } });
+    await waitFor(() => expect(area.getAttribute('data-query')).toBe('ثو'));
+    expect(names()).toEqual(['ثوب']);
+    expect(calls - typed).toBe(2);
+  });
+
   it('what is typed while a scanned barcode is looked up stays in the field', async () => {
     // The lookup answers only when released: meanwhile the next scan (or a search) is typed.
     let release: () => void = () => undefined;

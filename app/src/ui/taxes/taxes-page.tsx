@@ -6,6 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import PercentOutlined from '@mui/icons-material/PercentOutlined';
+import { exemptionOf } from '@velmora/protocol';
 import type { AppState } from '../../app-state/app-state';
 import { sameValues, useApp } from '../kit/state';
 import { openScreen, useScreenContext, type ScreenContext } from '../common';
@@ -19,6 +20,8 @@ export const taxesTexts = {
   title: 'الضرائب',
   forNew: 'تُطبق على الأصناف الجديدة',
   rate: (bp: number) => `${LRI}${rateText(bp)}%${PDI}`,
+  /** The exemption reason under a zero-rated or exempt tax's name. */
+  reason: (code: string) => exemptionOf(code)?.text ?? '',
   empty: 'أضف ضريبة ثم اخترها لأصنافك. إن لم يكن متجرك مسجلًا في الضريبة فاترك القائمة فارغة.',
   add: 'إضافة ضريبة',
 } as const;
@@ -49,6 +52,15 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
                     <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
                       {x.name}
                     </Typography>
+                    {x.reason !== '' && t.reason(x.reason) !== '' && (
+                      <Typography
+                        variant="bodySmall"
+                        component="span"
+                        sx={{ display: 'block', color: 'text.secondary' }}
+                      >
+                        {t.reason(x.reason)}
+                      </Typography>
+                    )}
                     {x.isDefault && (
                       <Typography
                         variant="bodySmall"
@@ -59,8 +71,12 @@ export function TaxesPage({ state, close }: { state: AppState; close: () => void
                       </Typography>
                     )}
                   </Box>
-                  <Typography variant="bodyMedium" component="span" sx={{ fontWeight: 600 }}>
-                    {t.rate(x.bp)}
+                  <Typography
+                    variant="bodyMedium"
+                    component="span"
+                    sx={{ fontWeight: 600, textAlign: 'end', maxWidth: '45%', flexShrink: 0 }}
+                  >
+                    {x.category === 'S' ? t.rate(x.bp) : x.rateLabel}
                   </Typography>
                 </ListItemButton>
               </Box>
