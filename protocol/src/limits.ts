@@ -96,7 +96,9 @@ export const SYNC_TABLES = ['sales', 'moves', 'records', 'payments', 'products',
  *   name or note typed by a person holds a direction override or isolate;
  * - `stock_range`: the move would take the product's stock outside ± `MAX_STOCK`;
  * - `with_invoice`: the payment or stock move belongs to an invoice that was refused (an invoice
- *   travels whole: its lines, payments and moves are taken together or not at all).
+ *   travels whole: its lines, payments and moves are taken together or not at all);
+ * - `pin_taken`: the employee's PIN is another active employee's of the store (a PIN names one
+ *   employee at the lock).
  */
 export const REFUSAL_REASONS = [
   'too_long',
@@ -105,6 +107,7 @@ export const REFUSAL_REASONS = [
   'bad_text',
   'stock_range',
   'with_invoice',
+  'pin_taken',
 ] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 

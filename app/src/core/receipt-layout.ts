@@ -42,6 +42,7 @@ export const paperTexts = {
   unitNet: 'سعر الوحدة قبل الضريبة',
   lineVat: 'الضريبة ',
   address: 'العنوان: ',
+  cashier: 'الكاشير: ',
   discount: 'الخصم',
   beforeTax: 'المجموع قبل الضريبة',
   total: 'الإجمالي',
@@ -102,6 +103,8 @@ export interface PaperReceipt {
   readonly einvoiceQr?: string;
   /** A credit note: why it was issued; "" when it has none. */
   readonly reason: string;
+  /** Who made it, when an employee was signed in; absent or "" prints no line. */
+  readonly cashier?: string;
 }
 
 /** A shift's report on paper: the open shift's so far, or a closed one's with its count. */
@@ -450,6 +453,7 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   }
   p.row(paperTexts.date, src.formatTime(r.time));
   if (r.due !== null) p.row(paperTexts.due, src.formatDate(r.due));
+  if (r.cashier) p.para(paperTexts.cashier + r.cashier, BODY, 'start');
   if (r.customer !== '') p.row(paperTexts.customer, r.customer);
   if (r.phone !== '') p.row(paperTexts.phone, iso(r.phone));
   if (r.taxNo !== '') p.row(paperTexts.customerVat, iso(r.taxNo));

@@ -17,6 +17,7 @@ import { operations as refused } from './refused';
 import { operations as saleExtras } from './sale-extras';
 import { operations as sales } from './sales';
 import { operations as shifts } from './shifts';
+import { operations as staff } from './staff';
 import { operations as stateValues } from './state-values';
 import { operations as sync } from './sync';
 import { operations as tickets } from './tickets';
@@ -35,6 +36,7 @@ export const storeOperations = {
   ...customers,
   ...accounts,
   ...catalogueWrites,
+  ...staff,
   ...stateValues,
   ...einvoice,
 };

@@ -15,6 +15,7 @@ import type { Tax } from './models/tax';
 import { writes } from './operation';
 import { refusedCount } from './refused';
 import { pendingCount } from './sync';
+import { employees, type Employee } from './staff';
 
 /** The tables the pending count reads: every synced list, and the refusal marks. */
 const SYNCED = ['sales', 'moves', 'records', 'payments', 'products', 'shifts', 'sync_refused'];
@@ -30,6 +31,7 @@ export interface StateValues {
   receipt: Body;
   storeSettings: Body;
   einvoice: EinvoiceUnitState;
+  employees: Employee[];
 }
 export type StateValueName = keyof StateValues;
 
@@ -47,6 +49,7 @@ export const stateValueSources: {
   receipt: { tables: ['records.setting'], read: (db) => setting(db, 'receipt') },
   storeSettings: { tables: ['records.setting'], read: (db) => setting(db, 'store') },
   einvoice: { tables: ['einvoice_unit', 'records.setting'], read: (db) => einvoiceState(db) },
+  employees: { tables: ['records.employee'], read: employees },
 };
 
 /**

@@ -60,6 +60,7 @@ describe('settings hub rows', () => {
     mount(<SettingsPage state={state} />);
     expect(navTitles()).toEqual([
       S.lock,
+      S.employees,
       S.customers,
       S.methods,
       S.receipt,

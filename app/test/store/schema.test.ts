@@ -45,6 +45,9 @@ const SIDE_TABLES = [
   'payment_accounts',
   'einvoice_unit',
   'einvoice_documents',
+  'sale_staff',
+  'payment_staff',
+  'shift_staff',
 ];
 const TABLES = ['meta', 'products', 'stock', 'shifts', 'sales', 'sale_items', 'moves', 'records', 'payments'];
 
@@ -153,6 +156,7 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
       'products_order',
       'records_dirty',
       'records_list',
+      'sale_staff_employee',
       'sales_customer',
       'sales_customer_time',
       'sales_list',
@@ -398,7 +402,11 @@ describe('opening files (better-sqlite3)', () => {
     expect(store.meta().get('invoice_seq')).toBe('3');
     expect(store.db.userVersion()).toBe(5);
     const added = schemaOf(store.db).filter((o) => !schemaBefore.some((b) => b['name'] === o['name']));
-    const indexes = added.filter((o) => o['type'] === 'index');
+    // The staff side table's own index aside (below, with the side tables).
+    const indexes = added.filter((o) => o['type'] === 'index' && o['tbl_name'] !== 'sale_staff');
+    expect(
+      added.filter((o) => o['type'] === 'index' && o['tbl_name'] === 'sale_staff').map((o) => o['name']),
+    ).toEqual(['sale_staff_employee']);
     expect(
       indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
     ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
@@ -413,8 +421,11 @@ describe('opening files (better-sqlite3)', () => {
       'einvoice_documents',
       'einvoice_unit',
       'payment_accounts',
+      'payment_staff',
       'sale_item_taxes',
       'sale_reasons',
+      'sale_staff',
+      'shift_staff',
       'sync_refused',
     ]);
     const rest = added.filter((o) => o['type'] !== 'index' && !SIDE_TABLES.includes(String(o['tbl_name'])));

@@ -109,6 +109,9 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
       // A credit note's reason, from its side table.
       'reason',
       'reason_text',
+      'employee_id',
+      'employee',
+      'approver_id',
       'items',
     ]);
     const items = first['items'] as Record<string, unknown>[];

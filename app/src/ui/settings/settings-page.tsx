@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
@@ -49,6 +50,7 @@ import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
 import { EINVOICE_MISSING, einvoiceTexts } from '../../data/einvoice-state';
 import { StorageRow } from '../device/storage';
+import { EmployeesPage } from '../staff/employees-page';
 
 export const settingsTexts = {
   shift: 'الوردية',
@@ -58,6 +60,8 @@ export const settingsTexts = {
   lock: 'قفل التطبيق',
   lockAfter: (seconds: number) => 'القفل بعد ' + String(seconds) + ' ثانية دون استخدام',
   customers: 'العملاء',
+  employees: 'الموظفون',
+  employeesAbout: (n: number) => (n === 0 ? 'رمز لكل موظف، واسمه على فواتيره' : `${n} نشط`),
   methods: 'طرق الدفع',
   receipt: 'الإيصال',
   receiptAbout: 'اسم المتجر وعنوانه ونص الإيصال',
@@ -164,6 +168,7 @@ export function SettingsPage({ state }: { state: AppState }) {
       registered: s.einvoice?.registered ?? false,
       einvoiceMissing: (s.einvoice?.missing ?? []).map((m) => EINVOICE_MISSING[m]).join('، '),
       einvoiceUntil: s.einvoice?.certificate?.validUntil ?? 0,
+      employees: s.employees.filter((e) => e.active).length,
     }),
     sameFields,
   );
@@ -207,6 +212,12 @@ export function SettingsPage({ state }: { state: AppState }) {
           title={t.lock}
           subtitle={t.lockAfter(v.lockSeconds)}
           onClick={open(LockSettingsPage.open)}
+        />
+        <NavRow
+          icon={<BadgeOutlined />}
+          title={t.employees}
+          subtitle={t.employeesAbout(v.employees)}
+          onClick={open(EmployeesPage.open)}
         />
         <NavRow
           icon={<PeopleOutlined />}

@@ -32,6 +32,7 @@ import { payTicket } from './ticket-pay';
 import { tagsAfterSave } from './tags';
 import { usePlatform } from '../kit/platform';
 import { fieldLimits, textRefusal } from '../field-limits';
+import { withApproval } from '../staff/approval';
 
 export const ticketFormTexts = {
   newTitle: 'تذكرة جديدة',
@@ -108,7 +109,7 @@ export function TicketForm({ state, close }: Props) {
       const wasEditing = cart.ticket !== null;
       let id = '';
       const ok = await guard(context, async () => {
-        id = await state.saveTicket(due, note);
+        id = await withApproval(context, state, (approver) => state.saveTicket(due, note, approver));
       });
       if (!ok) return;
       let saved: Ticket | null = null;

@@ -34,6 +34,7 @@ import { useStoreList } from '../kit/store-list';
 import { useScroller, VirtualList, type Scroller } from '../kit/virtual-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
 import { sectionListSx } from '../kit/screen';
+import { EmployeeFilterButton, EmployeeFilterChip } from '../staff/employee-filter';
 
 export const ticketsTexts = {
   search: 'رقم التذكرة أو العميل أو الجوال',
@@ -92,9 +93,10 @@ export function filterTickets(
 
 const noTickets: readonly Ticket[] = [];
 
-/** What a loaded list was read for: the filter and the search text. */
-const listKey = (filter: TicketFilter, search: string) => `${filter}\u0000${search}`;
-const searchOfKey = (key: string) => key.slice(key.indexOf('\u0000') + 1);
+/** The list's key: the filter, the employee ("" for everyone) and the search. */
+const listKey = (filter: TicketFilter, employee: string | null, search: string) =>
+  `${filter}\u0000${employee ?? ''}\u0000${search}`;
+const searchOfKey = (key: string) => key.split('\u0000').slice(2).join('\u0000');
 
 /** The height of a row, px. */
 const ROW_HEIGHT = 76;
@@ -320,17 +322,23 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   const toSection = useSectionSwitch();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
+  // The employee whose received tickets are shown, or null for everyone's.
+  const [employee, setEmployee] = useState<string | null>(null);
   const closed = filter === 'closed';
   const uncollected = filter === 'uncollected';
   const remindDays = state.remindDays;
   // The list on screen, with the search and filter it was loaded for.
   const { loaded } = useStoreList(
     state,
-    listKey(filter, search),
-    () =>
-      uncollected
-        ? state.store.uncollectedTickets(remindDays, state.nowMs)
-        : state.store.tickets({ closed, search }),
+    listKey(filter, employee, search),
+    async () => {
+      const all = uncollected
+        ? await state.store.uncollectedTickets(remindDays, state.nowMs)
+        : await state.store.tickets({ closed, search });
+      if (employee === null) return all;
+      const theirs = new Set(await state.store.ticketsReceivedBy(employee));
+      return all.filter((t) => theirs.has(t.id));
+    },
     { shown, same: sameTickets, tables: ['records.ticket'] },
   );
   const list = loaded?.list ?? null;
@@ -362,7 +370,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       .catch(logFailure);
   });
   const racks = useStable(() => void RacksPage.open(context, state));
-  const noneOpen = search === '' && filter === 'all';
+  const noneOpen = search === '' && filter === 'all' && employee === null;
   const emptyText = noneOpen ? ticketsTexts.noneOpen : ticketsTexts.none;
 
   return (
@@ -374,6 +382,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} onEnter={onEnter} grow />
+        <EmployeeFilterButton state={state} value={employee} onChange={setEmployee} />
         <Tooltip title={ticketsTexts.scan}>
           <IconButton
             aria-label={ticketsTexts.scan}
@@ -393,6 +402,7 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
           </IconButton>
         </Tooltip>
       </Box>
+      <EmployeeFilterChip state={state} value={employee} onChange={setEmployee} />
       <FilterChips filter={filter} onChange={setFilter} />
       {shownList !== null && shownList.length === 0 && (
         <EmptyState
