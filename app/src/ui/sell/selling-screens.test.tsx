@@ -525,8 +525,16 @@ describe('sell screen', () => {
       screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent);
     const before = calls;
     const code = '6281000000017';
-    for (let i = 1; i <= code.length; i++) fireEvent.change(search, { target: { value: code.slice(0, i) } });
+    // The keys 3 ms apart however long the page takes to handle each (a loaded machine's would not
+    // be a burst at all).
+    let now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    for (let i = 1; i <= code.length; i++) {
+      fireEvent.change(search, { target: { value: code.slice(0, i) } });
+      now += 3;
+    }
     fireEvent.keyDown(search, { key: 'Enter' });
+    clock.mockRestore();
     await waitFor(() => expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']));
     await act(() => new Promise((r) => setTimeout(r, 60)));
     // The first key's search, and no other: the empty search's list stayed on screen.
