@@ -81,6 +81,32 @@ const preloadStart: Plugin = {
 };
 
 /**
+ * The faces the first screen draws with (Cairo's Arabic and Latin letters, the digits being
+ * Latin, in the four weights the theme uses) are named up front, so that the browser fetches them
+ * beside the scripts instead of once the screen is laid out.
+ */
+const preloadFonts: Plugin = {
+  name: 'velmora-preload-fonts',
+  enforce: 'post',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (_html, context) => {
+      const { bundle } = context;
+      if (!bundle || context.filename.endsWith('dashboard.html')) return [];
+      const fonts = Object.keys(bundle).filter((name) =>
+        /(^|\/)cairo-(arabic|latin)-[4-7]00-normal-[\w-]+\.woff2$/.test(name),
+      );
+      if (fonts.length !== 8) throw new Error(`expected 8 Cairo faces to preload, found ${fonts.length}`);
+      return fonts.sort().map((href) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${href}` },
+        injectTo: 'head' as const,
+      }));
+    },
+  },
+};
+
+/**
  * The origins the built app fetches from besides the one that serves it (the back office it was
  * built for, the connectivity check), written to `csp-connect.json` for the server's
  * Content-Security-Policy.
@@ -150,6 +176,7 @@ export default defineConfig({
     }),
     dashboardWithoutServiceWorker,
     preloadStart,
+    preloadFonts,
     // Last: brotli and gzip copies of everything above, the service worker included.
     precompress(),
   ],

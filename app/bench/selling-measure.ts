@@ -145,3 +145,62 @@ export function measure(
     checkoutSigned,
   };
 }
+
+/**
+ * Texts found in no product's name or barcode, each of three characters or more: words the shop
+ * does not sell, and barcodes it does not have (one with the shop's own prefix).
+ */
+const NOWHERE = [
+  'زعفران',
+  'بطاطس',
+  'كمبيوتر',
+  'مشمش',
+  'qwerty',
+  'ثلاجة كبيرة',
+  '6280000012345',
+  '4006381333931',
+];
+
+/**
+ * A text found nowhere whose every trigram is in most barcodes: the text index must check the
+ * positions of its trigrams in each of them.
+ */
+const NOWHERE_COMMON = '0000000000000';
+
+export interface CatalogueFigures {
+  /** A product's own number typed whole (found in a name or two and a few barcodes). */
+  rare: ReturnType<typeof stats>;
+  /** A text found nowhere. */
+  none: ReturnType<typeof stats>;
+  /** `NOWHERE_COMMON`. */
+  noneCommon: ReturnType<typeof stats>;
+  /** Typing a text found nowhere, one search per keystroke (its first one and two letters too). */
+  noneTyped: ReturnType<typeof stats>;
+  /** Typing product names and barcodes, one search per keystroke. */
+  typed: ReturnType<typeof stats>;
+  /** Products found by each rare and no-match text (the answers' sizes, as a check). */
+  found: number[];
+}
+
+/** The product search over a large catalogue, each asking for the first part as the sell screen does. */
+export function measureCatalogue(store: LocalStore, shop: Pick<Shop, 'barcodes' | 'size'>): CatalogueFigures {
+  const rand = mulberry32(17);
+  const numbers = Array.from({ length: 40 }, () =>
+    String(Math.floor(shop.size.products / 2) + Math.floor((rand() * shop.size.products) / 2)),
+  );
+  const first = (text: string) => store.products(text, { limit: FIRST_PART });
+  const typedNowhere = NOWHERE.flatMap((w) => [...w].map((_, i) => [...w].slice(0, i + 1).join('')));
+  const typed = keystrokes(shop);
+  const rare = time(numbers.length * 5, (i) => first(numbers[i % numbers.length]!));
+  const none = time(NOWHERE.length * 10, (i) => first(NOWHERE[i % NOWHERE.length]!));
+  const noneCommon = time(10, () => first(NOWHERE_COMMON));
+  const noneTyped = time(typedNowhere.length, (i) => first(typedNowhere[i]!));
+  return {
+    rare,
+    none,
+    noneCommon,
+    noneTyped,
+    typed: time(typed.length, (i) => first(typed[i]!)),
+    found: [...numbers, ...NOWHERE].map((t) => first(t).length),
+  };
+}

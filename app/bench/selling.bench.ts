@@ -7,8 +7,13 @@
  * browser driver (opfs-sahpool, WAL) inside a dedicated worker in chromium. Each figure is the
  * store operation itself, without the worker message around it, with its aim (the keystroke to
  * the painted grid is measured by e2e/bench/sell-ui.bench.ts). Then, on the native copy, the
- * same reads with the speed indexes dropped, as the baseline of the same run; and the query
- * plans of the selling statements.
+ * same reads with the speed indexes and text tables dropped, as the baseline of the same run; and
+ * the query plans of the selling statements. Beside the shop, a catalogue ten times its size
+ * (200,000 products) on the same three drivers: a rare text (a product's number), texts found
+ * nowhere (words the shop does not sell, barcodes it does not have), one found nowhere whose
+ * every trigram is in most barcodes, typing a text found nowhere key by key (its first one and
+ * two letters have no trigram to look up), and typing names and barcodes, each search asking for
+ * the first 48 as the sell screen does (aims: p95 10 ms for the rare and no-match texts).
  *
  *   npx tsx bench/selling.bench.ts            the full shop
  *   npx tsx bench/selling.bench.ts --small    a tenth of it, for a quick look
@@ -31,7 +36,16 @@ import { oo1Db, quietStepWarnings } from '../src/platform/sqlite-oo1';
 import type { Db, SqlValue } from '../src/platform/sqlite';
 import { FULL_SIZE, seedFixture, type Shop } from './fixture';
 import type { BenchJob, BenchResult } from './browser/selling-worker';
-import { type BenchUnit, type Figures, keystrokes, measure, salesKeystrokes, time } from './selling-measure';
+import {
+  type BenchUnit,
+  type CatalogueFigures,
+  type Figures,
+  keystrokes,
+  measure,
+  measureCatalogue,
+  salesKeystrokes,
+  time,
+} from './selling-measure';
 import { newSecretKey } from '../src/core/einvoice/stamp';
 import { toHex } from '../src/core/einvoice/bytes';
 import { certificateFor, SELLER_RECEIPT } from '../test/support/einvoice-unit';
@@ -105,8 +119,9 @@ function withoutSpeedIndexes(store: LocalStore, shop: Shop): void {
   const withIdx = Object.fromEntries(Object.entries(reads).map(([k, f]) => [k, f()]));
   for (const sql of SPEED_INDEXES) store.db.run(`DROP INDEX ${speedIndexName(sql)}`);
   store.db.run('DROP TABLE sales_text');
+  store.db.run('DROP TABLE products_text');
   const withoutIdx = Object.fromEntries(Object.entries(reads).map(([k, f]) => [k, f()]));
-  console.log('\n  Speed indexes and the sales text table on / off, native (same run):');
+  console.log('\n  Speed indexes and the text tables on / off, native (same run):');
   const t = performance.now();
   addSpeedIndexes(store.db);
   figure(
@@ -143,7 +158,13 @@ function chromiumOnPath(): string | null {
  * served on 127.0.0.1 with the shop's file beside it, and its worker imports the file into an
  * OPFS pool of its own and measures there. Null when chromium is not on PATH.
  */
-async function inChromium(shopFile: string, shop: Shop, unit: BenchUnit): Promise<BenchResult | null> {
+async function inChromium(
+  shopFile: string,
+  shop: Shop,
+  unit: BenchUnit,
+  catalogueFile: string,
+  catalogue: Shop,
+): Promise<BenchResult | null> {
   const executablePath = chromiumOnPath();
   if (!executablePath) return null;
   const profile = mkdtempSync(join(tmpdir(), 'velmora-selling-profile-'));
@@ -152,6 +173,7 @@ async function inChromium(shopFile: string, shop: Shop, unit: BenchUnit): Promis
     'selling.html',
     {
       'shop.db': shopFile,
+      'catalogue.db': catalogueFile,
     },
   );
   const base = served.base;
@@ -172,6 +194,8 @@ async function inChromium(shopFile: string, shop: Shop, unit: BenchUnit): Promis
         lastTime: shop.lastTime,
         size: shop.size,
       },
+      catalogueUrl: `${base}catalogue.db`,
+      catalogue: { barcodes: catalogue.barcodes, size: catalogue.size },
       unit,
     };
     return await page.evaluate(
@@ -213,6 +237,33 @@ async function main(): Promise<void> {
     s.db.query('SELECT (SELECT COUNT(*) FROM sale_items) + (SELECT COUNT(*) FROM payments) AS n')[0]!['n'];
   if (count(native) !== count(wasm)) throw new Error('the copy differs');
 
+  // The large catalogue: 200,000 products (a tenth with --small), few invoices.
+  t = performance.now();
+  const catalogueBuilder = LocalStore.open(betterSqliteDriver, null);
+  const catalogue = seedFixture(catalogueBuilder, {
+    products: size.products * 10,
+    invoices: 2_000,
+    shiftPayments: 200,
+  });
+  const catalogueRaw = (catalogueBuilder.db as BetterDb).conn.serialize();
+  catalogueBuilder.db.close();
+  const catalogueFile = join(shopDir, 'catalogue.db');
+  writeFileSync(catalogueFile, catalogueRaw);
+  copyFileSync(catalogueFile, join(shopDir, 'catalogue-native.db'));
+  const catalogueNative = LocalStore.open(betterSqliteDriver, join(shopDir, 'catalogue-native.db'));
+  const catalogueWasm = new LocalStore(
+    await wasmCopyOf(new Uint8Array(catalogueRaw.buffer, catalogueRaw.byteOffset, catalogueRaw.length)),
+  );
+  console.log(
+    `  catalogue of ${catalogue.size.products} products built in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
+  const catalogues: [string, CatalogueFigures][] = [
+    ['better-sqlite3, file (WAL)', measureCatalogue(catalogueNative, catalogue)],
+    ['sqlite-wasm in Node (memory)', measureCatalogue(catalogueWasm, catalogue)],
+  ];
+  catalogueNative.db.close();
+  catalogueWasm.db.close();
+
   // Each store is then made an e-invoicing unit and times the same checkouts with their documents.
   const secretKey = newSecretKey();
   const unit: BenchUnit = {
@@ -225,13 +276,14 @@ async function main(): Promise<void> {
     ['sqlite-wasm in Node (memory)', measure(wasm, shop, unit)],
   ];
   try {
-    const browser = await inChromium(shopFile, shop, unit);
+    const browser = await inChromium(shopFile, shop, unit, catalogueFile, catalogue);
     if (browser) {
       console.log(
         `  chromium: ${browser.driver}, shop imported into OPFS in ${(browser.importMs / 1000).toFixed(1)} s`,
       );
       console.log('  (the page is not cross-origin isolated, so chromium reports times in steps of 0.1 ms)');
       results.push(['chromium worker, OPFS', browser.figures]);
+      catalogues.push(['chromium worker, OPFS', browser.catalogue]);
     } else {
       console.log('  chromium is not on PATH: no browser figures');
       process.exitCode = 1;
@@ -258,6 +310,42 @@ async function main(): Promise<void> {
     for (const [name, fig] of results) {
       const f = fig[key];
       timing(`${label}, ${name}`, f, aim, `x${(f.median / base[key].median).toFixed(2)} native`);
+    }
+  }
+  // The search over the large catalogue, each search asking for the first 48: a rare text and a
+  // text found nowhere read only what the products text table finds; a text of one or two
+  // letters has no trigram to look up and reads the catalogue in order.
+  const catalogueRows: [string, keyof Omit<CatalogueFigures, 'found'>, { median?: number; p95?: number }][] =
+    [
+      [`products search of a rare text, ${catalogue.size.products} products`, 'rare', { p95: 10 }],
+      [`products search of a text found nowhere, ${catalogue.size.products} products`, 'none', { p95: 10 }],
+      [
+        `products search of a text found nowhere made of one trigram common to most barcodes, ${catalogue.size.products} products`,
+        'noneCommon',
+        { p95: 10 },
+      ],
+      [
+        `products search typing a text found nowhere, every keystroke, ${catalogue.size.products} products`,
+        'noneTyped',
+        { median: 16, p95: 33 },
+      ],
+      [
+        `products search per keystroke, the first 48, ${catalogue.size.products} products`,
+        'typed',
+        { median: 16, p95: 33 },
+      ],
+    ];
+  const catalogueBase = catalogues[0]![1];
+  if (catalogues.some(([, f]) => f.found.join() !== catalogueBase.found.join()))
+    throw new Error('the drivers found different products');
+  console.log(
+    `\n  products found by the rare texts and those found nowhere: ${catalogueBase.found.join(' ')}`,
+  );
+  for (const [label, key, aim] of catalogueRows) {
+    console.log(`\n  ${label}`);
+    for (const [name, fig] of catalogues) {
+      const f = fig[key];
+      timing(`${label}, ${name}`, f, aim, `x${(f.median / catalogueBase[key].median).toFixed(2)} native`);
     }
   }
   // What the signed document adds to a checkout: the same carts, before and after onboarding.

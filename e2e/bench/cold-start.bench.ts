@@ -13,8 +13,9 @@
  *   spread over several runs; beside it, in the same runs, a static page served by the same
  *   server, timed the same way to the frame with its heading (the floor of navigation itself),
  *   and the difference; the first paint of the same loads (the frame, before SQLite is ready);
- *   then the same profile reloaded (service worker warm). The driver's own wait for the screen
- *   polls at growing intervals (up to 500 ms apart), so what it sees is printed only beside.
+ *   then the same profile reloaded (service worker warm); all of it at 1× and at 4× CPU
+ *   slowdown (aims 200 and 600 ms). The driver's own wait for the screen polls at growing
+ *   intervals (up to 500 ms apart), so what it sees is printed only beside.
  *
  * Needs the built app (`npm run bench` builds it; alone: `npm run build -w app`).
  */
@@ -37,7 +38,7 @@ import { appDist, assertAppBuilt } from '../support/paths';
 import { startServer } from '../support/server';
 import { SetupPage } from '../pages/setup-page';
 import { figure, statsOf } from '../../scripts/bench-aims';
-import { firstShown, watchFirstShown } from './paint';
+import { firstShown, throttle, watchFirstShown } from './paint';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 /** Text files of the build that must go compressed (as the build's precompress step writes). */
@@ -83,6 +84,101 @@ const spread = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   return `(min ${s[0]!.toFixed(0)}, max ${s.at(-1)!.toFixed(0)}, n=${s.length})`;
 };
+
+/**
+ * Cold starts at a CPU slowdown (1 for none): each run a fresh profile, first a static page, then
+ * the app to its setup screen (no service worker yet), then the same profile reloaded (the
+ * service worker installed by the first load answers). One throw-away run first, so that the
+ * server's and the disk's caches are warm for every measured run.
+ */
+async function coldStarts(url: string, rate: number): Promise<void> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const paint: number[] = [];
+  const still: number[] = [];
+  const polled: number[] = [];
+  const slowed = async (b: Awaited<ReturnType<typeof openBrowser>>) => {
+    if (rate !== 1) await throttle(await b.context.newCDPSession(b.page), rate);
+  };
+  for (let i = 0; i <= RUNS; i++) {
+    // The static page first, in a fresh profile of its own, then the app: the same machine state.
+    let staticMs: number;
+    const plain = await openBrowser({ viewport: PHONE });
+    try {
+      await slowed(plain);
+      await watchFirstShown(plain.context, 'h1');
+      await plain.page.goto(`${url}/${STATIC_PAGE}`, { waitUntil: 'commit' });
+      await plain.page.getByText(STATIC_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
+      staticMs = await firstShown(plain.page);
+    } finally {
+      await plain.close();
+    }
+    const browser = await openBrowser({ viewport: PHONE });
+    try {
+      await slowed(browser);
+      await watchFirstShown(browser.context, '[data-screen="setup"]');
+      const setup = new SetupPage(browser.page);
+      const t = performance.now();
+      await browser.page.goto(url, { waitUntil: 'commit' });
+      await setup.waitUntilShown(20_000);
+      const seen = performance.now() - t;
+      const first = await firstShown(browser.page);
+      const fcp = await browser.page.evaluate(
+        () => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+      );
+      await browser.page.waitForLoadState('load');
+      await browser.page.reload({ waitUntil: 'commit' });
+      await setup.waitUntilShown(20_000);
+      const second = await firstShown(browser.page);
+      if (i > 0) {
+        cold.push(first);
+        warm.push(second);
+        still.push(staticMs);
+        polled.push(seen);
+        if (Number.isFinite(fcp)) paint.push(fcp);
+      }
+    } finally {
+      await browser.close();
+    }
+  }
+  const coldS = statsOf(cold);
+  const staticS = statsOf(still);
+  const aim = rate === 1 ? 200 : 600;
+  const at = `${rate}× CPU`;
+  console.log(`\nCold start, ${at}:`);
+  figure(
+    `cold start to the setup screen, fresh profile, ${at} (median)`,
+    coldS.median,
+    { max: aim },
+    spread(cold),
+  );
+  if (rate === 1) console.log(`  (the earlier aim: ≤ 550 ms)`);
+  console.log(
+    `  the same, as the driver's polling saw it: median ${statsOf(polled).median.toFixed(0)} ms ${spread(polled)}`,
+  );
+  figure(
+    `static page from the same server, fresh profile, ${at} (median)`,
+    staticS.median,
+    { max: rate === 1 ? 200 : 600 },
+    spread(still),
+  );
+  figure(`cold start − static page, ${at} (medians)`, coldS.median - staticS.median, {
+    max: aim - staticS.median,
+  });
+  if (paint.length)
+    figure(
+      `first paint (the frame), fresh profile, ${at} (median)`,
+      statsOf(paint).median,
+      { max: rate === 1 ? 300 : 900 },
+      spread(paint),
+    );
+  figure(
+    `reload to the setup screen, service worker warm, ${at} (median)`,
+    statsOf(warm).median,
+    { max: aim },
+    spread(warm),
+  );
+}
 
 assertAppBuilt();
 
@@ -159,77 +255,7 @@ try {
     `(${both} of ${compressible.length})`,
   );
 
-  // One throw-away run so that the server's and the disk's caches are warm for every measured run.
-  const cold: number[] = [];
-  const warm: number[] = [];
-  const paint: number[] = [];
-  const still: number[] = [];
-  const polled: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    // The static page first, in a fresh profile of its own, then the app: the same machine state.
-    let staticMs = NaN;
-    const plain = await openBrowser({ viewport: PHONE });
-    try {
-      await watchFirstShown(plain.context, 'h1');
-      await plain.page.goto(`${server.url}/${STATIC_PAGE}`, { waitUntil: 'commit' });
-      await plain.page.getByText(STATIC_TEXT).waitFor({ state: 'visible', timeout: 20_000 });
-      staticMs = await firstShown(plain.page);
-    } finally {
-      await plain.close();
-    }
-    const browser = await openBrowser({ viewport: PHONE });
-    try {
-      await watchFirstShown(browser.context, '[data-screen="setup"]');
-      const setup = new SetupPage(browser.page);
-      const t = performance.now();
-      await browser.page.goto(server.url, { waitUntil: 'commit' });
-      await setup.waitUntilShown(20_000);
-      const seen = performance.now() - t;
-      const first = await firstShown(browser.page);
-      const fcp = await browser.page.evaluate(
-        () => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
-      );
-      await browser.page.waitForLoadState('load');
-      await browser.page.reload({ waitUntil: 'commit' });
-      await setup.waitUntilShown(20_000);
-      const second = await firstShown(browser.page);
-      if (i > 0) {
-        cold.push(first);
-        warm.push(second);
-        still.push(staticMs);
-        polled.push(seen);
-        if (Number.isFinite(fcp)) paint.push(fcp);
-      }
-    } finally {
-      await browser.close();
-    }
-  }
-  const coldS = statsOf(cold);
-  const staticS = statsOf(still);
-  figure('cold start to the setup screen, fresh profile (median)', coldS.median, { max: 550 }, spread(cold));
-  console.log(
-    `  the same, as the driver's polling saw it: median ${statsOf(polled).median.toFixed(0)} ms ${spread(polled)}`,
-  );
-  figure(
-    'static page from the same server, fresh profile (median)',
-    staticS.median,
-    { max: 200 },
-    spread(still),
-  );
-  figure('cold start − static page (medians)', coldS.median - staticS.median, { max: 400 });
-  if (paint.length)
-    figure(
-      'first paint (the frame), fresh profile (median)',
-      statsOf(paint).median,
-      { max: 300 },
-      spread(paint),
-    );
-  figure(
-    'reload to the setup screen, same profile (median)',
-    statsOf(warm).median,
-    { max: 550 },
-    spread(warm),
-  );
+  for (const rate of [1, 4]) await coldStarts(server.url, rate);
 } finally {
   await server.stop();
   rmSync(dist, { recursive: true, force: true });

@@ -6,18 +6,42 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-/** Hooks in the page: the time of the last character typed or tap ended. */
+/**
+ * Hooks in the page: the time of the last input a run is timed from, as the event's own time
+ * stamp (when the browser took it, so the wait for the page's main thread counts): a key's
+ * keydown (the first of its keydown, keypress, input and keyup), text inserted without key
+ * events (its input event), a tap's pointerup (the finger lifted: the press is a tap only then).
+ * `window.__keys` counts the keydowns, `window.__searches` the product searches sent to the
+ * store's worker.
+ */
 export async function installProbes(page: Page): Promise<void> {
   await page.evaluate(`(() => {
-    const mark = () => (window.__t0 = performance.now());
-    window.addEventListener('input', mark, { capture: true });
-    window.addEventListener('pointerup', mark, { capture: true });
+    let keyed = false;
+    window.__keys = 0;
+    window.addEventListener('keydown', (e) => { window.__t0 = e.timeStamp; keyed = true; window.__keys++; }, { capture: true });
+    window.addEventListener('input', (e) => { if (!keyed) window.__t0 = e.timeStamp; keyed = false; }, { capture: true });
+    window.addEventListener('pointerup', (e) => (window.__t0 = e.timeStamp), { capture: true });
+  })()`);
+}
+
+/**
+ * Counts, from then on, the product searches the page sends to its workers (each call is one
+ * message naming its method). Install before the app starts its worker.
+ */
+export async function countSearches(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    window.__searches = 0;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, ...rest) {
+      if (message && message.method === 'products') window.__searches++;
+      return post.call(this, message, ...rest);
+    };
   })()`);
 }
 
 /**
  * Waits in the page until the probe holds, then until the frame after it is out; the ms since the
- * last key or tap. Watching starts at the call, so call it before the input it times.
+ * last key or tap (the frame's time is left in `window.__paintedAt`). Watching starts at the call, so call it before the input it times.
  */
 export function untilPainted(page: Page, probe: string, arg: string, timeoutMs = 30_000): Promise<number> {
   return page.evaluate(`new Promise((resolve, reject) => {
@@ -27,7 +51,10 @@ export function untilPainted(page: Page, probe: string, arg: string, timeoutMs =
     // rAF runs before the frame's paint; the task after it runs once the frame is out.
     const finish = () => {
       clearTimeout(timeout);
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__t0), 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        window.__paintedAt = performance.now();
+        resolve(window.__paintedAt - window.__t0);
+      }, 0));
     };
     if (done()) return finish();
     const observer = new MutationObserver(() => {

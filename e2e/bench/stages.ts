@@ -33,6 +33,7 @@ interface TraceEvent {
 
 /** The main thread's stages, by trace event name. */
 const MAIN_STAGES: Record<string, string> = {
+  EventDispatch: 'events',
   FunctionCall: 'script',
   UpdateLayoutTree: 'style',
   Layout: 'layout',
@@ -43,9 +44,20 @@ const MAIN_STAGES: Record<string, string> = {
 };
 
 /** The inputs a run is timed from (see `installProbes`). */
-const TIMED_FROM = new Set(['input', 'pointerup']);
+const TIMED_FROM = new Set(['keydown', 'input', 'pointerup']);
 
-const ORDER = ['worker', 'main', 'script', 'style', 'layout', 'prepaint', 'layerize', 'paint', 'commit'];
+const ORDER = [
+  'worker',
+  'main',
+  'events',
+  'script',
+  'style',
+  'layout',
+  'prepaint',
+  'layerize',
+  'paint',
+  'commit',
+];
 
 /** Runs `work` (which makes `runs` measurements) under a trace; the ms per run of each stage. */
 export async function stagesOf(
@@ -84,14 +96,15 @@ export async function stagesOf(
   const input = events.find((e) => e.name === 'EventDispatch');
   const mainThread = input ? thread(input) : '';
   const mainPid = input?.pid;
-  // The timed parts of the runs: from the input a run is timed from (its last character typed
-  // or tap ended after the start mark, as the probes take it) to the end mark after it.
+  // The timed parts of the runs: from the first input a run is timed from after the start mark
+  // (a key's keydown, inserted text's input, a tap's pointerup, as the probes take it) to the
+  // end mark after it.
   const windows: [number, number][] = [];
   let from: number | null = null;
   events = events.sort((a, b) => a.ts - b.ts);
   for (const e of events) {
     if (e.name === START) from = Infinity;
-    else if (from !== null && e.name === 'EventDispatch' && TIMED_FROM.has(e.args?.data?.type ?? ''))
+    else if (from === Infinity && e.name === 'EventDispatch' && TIMED_FROM.has(e.args?.data?.type ?? ''))
       from = e.ts;
     else if (e.name === END && from !== null) {
       if (from !== Infinity) windows.push([from, e.ts]);

@@ -109,11 +109,11 @@ async function measureOpening(
   runs = RUNS,
 ): Promise<number[]> {
   await list.search.fill('');
-  await page.waitForFunction(`(() => { ${SHOWN_FOR.replace(/arg/g, "''")} })()`);
+  await untilPainted(page, SHOWN_FOR, '');
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     await home.openSection('sell');
-    await page.waitForFunction(`!document.querySelector('[data-section="sell"]').inert`);
+    await page.locator('[data-section="sell"]:not([inert])').waitFor({ state: 'attached' });
     const painted = untilPainted(page, SHOWN_FOR, '');
     await markRun(page);
     await home.openSection('tickets');
@@ -129,7 +129,7 @@ async function measureSearch(page: Page, list: TicketsSection, runs = RUNS): Pro
   while (times.length < runs) {
     for (const word of words) {
       await list.search.fill('');
-      await page.waitForFunction(`(() => { ${SHOWN_FOR.replace(/arg/g, "''")} })()`);
+      await untilPainted(page, SHOWN_FOR, '');
       for (const ch of word) {
         const before = await list.search.inputValue();
         const painted = untilPainted(page, SHOWN_FOR, before + ch);

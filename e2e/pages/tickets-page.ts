@@ -52,6 +52,16 @@ export class TicketScreen {
     await this.screen.waitFor({ state: 'detached' });
   }
 
+  /** "أصبحت جاهزة", answering the place dialog with `place` ("" keeps what it offers). */
+  async markReady(place?: string): Promise<void> {
+    await this.button('أصبحت جاهزة').click();
+    const dialog = this.page.getByRole('dialog');
+    const field = dialog.getByRole('textbox', { name: 'المكان (اختياري)، مثل: A-12', exact: true });
+    if (place !== undefined) await field.fill(place);
+    await dialog.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
   /** Answers the confirm dialog with its confirm button. */
   async confirm(label: string): Promise<void> {
     const dialog = this.page.getByRole('dialog');

@@ -42,6 +42,8 @@ export interface BrowserOptions {
   storageKept?: boolean;
   /** Device pixels per CSS pixel; 1 unless given. */
   deviceScaleFactor?: number;
+  /** A Y4M video the browser's camera shows (`fakeCamera` of ./fake-camera), the camera allowed. */
+  cameraVideo?: string;
 }
 
 export interface Browser {
@@ -63,7 +65,14 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: options.cameraVideo
+      ? [
+          ...CHROMIUM_ARGS,
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${options.cameraVideo}`,
+        ]
+      : CHROMIUM_ARGS,
     viewport: { width: viewport.width, height: viewport.height },
     locale: 'ar',
     colorScheme: options.colorScheme ?? 'light',

@@ -352,6 +352,10 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
       const ticket = p.locator('[data-screen="ticket"]');
       // A ready ticket's status line is in the success colour, as words on the screen's background.
       await ticket.getByRole('button', { name: 'أصبحت جاهزة', exact: true }).click();
+      const place = await scanDialog('the place on the racks');
+      await place.getByRole('textbox').fill('A-12');
+      await place.getByRole('button', { name: 'حفظ', exact: true }).click();
+      await place.waitFor({ state: 'detached' });
       await ticket
         .getByTestId('status-line')
         .getByText(/^جاهزة، /)
@@ -371,6 +375,19 @@ export function tourEveryScreen(viewport: Viewport, theme: 'light' | 'dark'): vo
         .getByText(/^جاهزة، /)
         .waitFor();
       await scan('the tickets list with a ready ticket');
+      await tickets.section.getByRole('button', { name: 'الرفوف', exact: true }).click();
+      await p.locator('[data-screen="racks"]').getByTestId('rack').first().waitFor({ state: 'visible' });
+      await scanPushed('the racks');
+      await back();
+      await tickets.filter('لم تُستلم');
+      await tickets.empty.waitFor({ state: 'visible' });
+      await scan('the uncollected tickets, none yet');
+    });
+
+    it('the tickets settings with the sample tag', async () => {
+      const settings = await openSetting('التذاكر');
+      await settings.getByTestId('receipt-paper').waitFor({ state: 'visible' });
+      await scan('the tickets settings with the sample tag');
     });
 
     it('the customers list, the customer form and a customer', async () => {

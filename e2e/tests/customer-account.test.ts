@@ -69,6 +69,12 @@ describe.each(VIEWPORTS)('a customer account at $name size ($width×$height)', (
       await printerScreen.save();
       await new LockScreen(page).createPin('2580');
       await printerScreen.heading.waitFor({ state: 'detached' });
+      // This shop prints no garment tags: the printer's jobs are the drawer's alone.
+      await page.getByRole('button', { name: /بطاقات القطع والتذكير/ }).click();
+      const ticketSettings = page.locator('[data-screen="ticket-settings"]');
+      await ticketSettings.getByRole('button', { name: 'لا تطبع', exact: true }).click();
+      await ticketSettings.getByRole('button', { name: 'حفظ', exact: true }).click();
+      await ticketSettings.waitFor({ state: 'detached' });
 
       // Two tickets for سارة: the first creates her from the cart, the second picks her.
       for (const [i, product] of ['ثوب - غسيل وكي', 'عباية'].entries()) {

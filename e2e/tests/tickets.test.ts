@@ -3,7 +3,9 @@
  * a ticket taken in for a customer, a deposit, ready, the WhatsApp message the page opens, the
  * rest settled and the ticket delivered; a split and a merge, a search typed with Arabic-Indic
  * digits, and a cancel that returns deposits paid by two methods (the cash one leaves the
- * drawer's expected cash); and a second device that sees the ticket and its status after sync.
+ * drawer's expected cash); a second device that sees the ticket and its status after sync; and
+ * the laundry's counter: a ticket of three pieces whose tags print on a loopback printer and read
+ * back, shelved on B-3, found again by its tag's number, and its customer reminded on WhatsApp.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -19,6 +21,11 @@ import { createProducts } from '../pages/sell-products';
 import { SetupPage } from '../pages/setup-page';
 import { ShiftScreen } from '../pages/shift-page';
 import { PickLinesScreen, TicketFormScreen, TicketScreen, TicketsSection } from '../pages/tickets-page';
+import { LockScreen } from '../pages/lock-screen';
+import { PrinterScreen } from '../pages/printing-pages';
+import { loopbackPrinter, LOOPBACK_PRINTER } from '../support/loopback-printer';
+import { readPapersOfJob } from '../../app/test/code128-read';
+import { fakeCamera } from '../support/fake-camera';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -106,6 +113,19 @@ async function deposit(s: Screens, parts: [method: string, amount: string][]): P
   await s.note('حُفظت الدفعة.').waitFor();
 }
 
+/** Creates a customer from the cart's customer row and attaches it. */
+async function newCustomer(s: Screens, name: string, phone: string): Promise<void> {
+  await s.cart.panel.getByText('إضافة عميل', { exact: true }).click();
+  const customers = s.page.locator('[data-screen="customers"]');
+  await customers.getByLabel('الاسم أو الجوال', { exact: true }).fill(phone);
+  await customers.getByRole('button', { name: 'جديد', exact: true }).click();
+  const form = s.page.locator('[data-screen="customer-form"]');
+  await form.getByRole('textbox', { name: /^اسم العميل/ }).fill(name);
+  await form.getByRole('button', { name: 'حفظ العميل', exact: true }).click();
+  await customers.waitFor({ state: 'detached' });
+  await s.cart.panel.getByText(name, { exact: true }).waitFor();
+}
+
 async function syncNow(page: Page): Promise<void> {
   await page.getByTestId('sync-chip').click();
   await page.getByTestId('sync-chip').getByText('متزامن', { exact: true }).waitFor({ timeout: 30_000 });
@@ -163,7 +183,7 @@ describe.each(VIEWPORTS)('tickets at $name size ($width×$height)', (viewport) =
     await expect.poll(() => s.ticket.value('المتبقي').textContent()).toBe(money('22.00'));
     expect(await s.ticket.value('دُفع نقدًا').textContent()).toBe(money('20.00'));
 
-    await s.ticket.button('أصبحت جاهزة').click();
+    await s.ticket.markReady();
     await expect.poll(() => s.ticket.status.textContent()).toBe('جاهزة، الموعد غدًا');
 
     // The WhatsApp chat opens in a new tab; nothing leaves this machine.
@@ -195,6 +215,131 @@ describe.each(VIEWPORTS)('tickets at $name size ($width×$height)', (viewport) =
     await s.ticket.back();
     await s.list.filter('المغلقة');
     await expect.poll(() => s.list.row('سارة').textContent()).toContain('مسلَّمة');
+    expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('tags three pieces on a loopback printer, shelves them on B-3, finds the ticket by its tag and reminds the customer', async () => {
+    const browser = await openTestBrowser();
+    const printer = await loopbackPrinter(browser.context);
+    try {
+      const s = screens(browser.page);
+      await newStore(s, `مغسلة الرفوف ${viewport.name}`);
+      await s.home.openSection('more');
+      await s.page
+        .getByRole('button', { name: /^الطابعة/ })
+        .first()
+        .click();
+      const printerScreen = new PrinterScreen(s.page);
+      await printerScreen.networkMode();
+      await printerScreen.address.fill(LOOPBACK_PRINTER);
+      await printerScreen.save();
+      await new LockScreen(s.page).createPin('2580');
+      await printerScreen.heading.waitFor({ state: 'detached' });
+      // Reminders for every ready ticket, from the day it is ready.
+      await s.page.getByRole('button', { name: /بطاقات القطع والتذكير/ }).click();
+      const settings = s.page.locator('[data-screen="ticket-settings"]');
+      await settings.getByTestId('receipt-paper').waitFor({ state: 'visible' });
+      await settings.getByRole('textbox', { name: 'التذكير بعد (أيام)', exact: true }).fill('0');
+      await settings.getByRole('button', { name: 'حفظ', exact: true }).click();
+      await settings.waitFor({ state: 'detached' });
+
+      // Two robes and trousers for Sara: three pieces, three tags.
+      await s.home.openSection('sell');
+      await s.sell.tap('ثوب - غسيل وكي');
+      await s.sell.tap('ثوب - غسيل وكي');
+      await s.sell.tap('بنطال');
+      await s.cart.open();
+      await newCustomer(s, 'سارة', '0512345678');
+      await s.cart.panel.getByRole('button', { name: 'تذكرة', exact: true }).click();
+      await s.form.waitUntilShown();
+      // Saved, the form asks for the tags before it closes.
+      await s.form.screen.getByRole('button', { name: 'حفظ التذكرة', exact: true }).click();
+      const tags = s.page.getByRole('dialog');
+      const count = tags.getByRole('textbox', { name: 'عدد القطع', exact: true });
+      await expect.poll(() => count.inputValue()).toBe('3');
+      await s.page.screenshot({ path: `/tmp/velmora-tags-dialog-${viewport.name}.png` });
+      await tags.getByRole('button', { name: 'طباعة', exact: true }).click();
+      await s.note(`أُرسلت ${LRI}3${PDI} بطاقات إلى الطابعة.`).waitFor();
+      await s.form.screen.waitFor({ state: 'detached' });
+      await s.cart.notice.waitFor({ state: 'visible' });
+      const number = new RegExp(`^حُفظت التذكرة ${LRI}(T\\d+-0001)${PDI}$`).exec(
+        (await s.cart.notice.textContent()) ?? '',
+      )?.[1];
+      expect(number).toBeDefined();
+      expect(await readPapersOfJob(await printer.job(0))).toEqual([[number], [number], [number]]);
+
+      await openTicket(s, 'سارة');
+      await s.ticket.markReady('b-3');
+      await s.ticket.screen.getByText(`المكان: ${LRI}B-3${PDI}`, { exact: true }).waitFor();
+      await s.page.screenshot({ path: `/tmp/velmora-ticket-ready-${viewport.name}.png` });
+      await s.ticket.back();
+      expect(await s.list.row('سارة').getByTestId('ticket-place').textContent()).toBe(`${LRI}B-3${PDI}`);
+
+      // A scanner types the tag's number and Enter: the ticket opens.
+      await s.list.search.fill(number!);
+      await s.list.search.press('Enter');
+      await s.ticket.waitUntilShown();
+      expect(await s.page.getByRole('heading', { level: 1 }).last().textContent()).toBe(
+        `تذكرة ${LRI}${number}${PDI}`,
+      );
+      await s.ticket.back();
+      expect(await s.list.search.inputValue()).toBe('');
+
+      // The racks: B-3 holds Sara's ticket.
+      await s.list.section.getByRole('button', { name: 'الرفوف', exact: true }).click();
+      const racks = s.page.locator('[data-screen="racks"]');
+      await racks.getByRole('region', { name: 'B-3' }).getByText('سارة', { exact: true }).waitFor();
+      await s.page.screenshot({ path: `/tmp/velmora-racks-${viewport.name}.png` });
+      await racks.getByRole('button', { name: 'رجوع', exact: true }).click();
+      await racks.waitFor({ state: 'detached' });
+
+      // Not collected: one tap opens the reminder in WhatsApp, and the ticket notes it.
+      await browser.context.route(/^https:\/\/wa\.me\//, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }),
+      );
+      await s.list.filter('لم تُستلم');
+      await s.list.row('سارة').waitFor();
+      await s.page.screenshot({ path: `/tmp/velmora-uncollected-${viewport.name}.png` });
+      const popup = browser.page.waitForEvent('popup');
+      await s.list.section
+        .getByRole('button', { name: `تذكير صاحب التذكرة ${LRI}${number}${PDI} بواتساب`, exact: true })
+        .click();
+      const chat = new URL((await popup).url());
+      expect(chat.host + chat.pathname).toBe('wa.me/966512345678');
+      const storeName = (await s.home.title.textContent()) ?? '';
+      expect(chat.searchParams.get('text')).toBe(
+        `مرحبًا سارة، نذكّرك بأن طلبك رقم ${number} جاهز للاستلام من ${storeName}. مكانه: B-3. المتبقي 42.00 ر.س.`,
+      );
+      await (await popup).close();
+      await s.list.row('سارة').click();
+      await s.ticket.waitUntilShown();
+      await s.ticket.screen.getByText(/^ذُكّر العميل /).waitFor();
+      expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await printer.stop();
+    }
+  });
+
+  it('the camera reads a tag where the phone has no scanner, with the reader served by the app itself', async () => {
+    // The first ticket of the store's first device.
+    const browser = await openTestBrowser({ cameraVideo: fakeCamera('T1-0001') });
+    const s = screens(browser.page);
+    const fetched: string[] = [];
+    browser.page.on('request', (r) => fetched.push(r.url()));
+    await newStore(s, `مغسلة الكاميرا ${viewport.name}`);
+    const number = await takeIn(s, ['بنطال']);
+    expect(number).toBe('T1-0001');
+    await s.home.openSection('tickets');
+    await s.list.section.getByRole('button', { name: 'مسح بطاقة بالكاميرا', exact: true }).click();
+    await s.page.getByRole('dialog').getByTestId('scan-video').waitFor({ state: 'visible' });
+    await s.ticket.waitUntilShown();
+    expect(await s.page.getByRole('heading', { level: 1 }).last().textContent()).toBe(
+      `تذكرة ${LRI}${number}${PDI}`,
+    );
+    // Chromium on a desktop has no BarcodeDetector: zxing-wasm read it, its wasm from this server.
+    const wasm = fetched.filter((u) => u.endsWith('.wasm') && u.includes('zxing'));
+    expect(wasm.length).toBeGreaterThan(0);
+    expect(wasm.every((u) => u.startsWith(server.url))).toBe(true);
     expect(browser.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
@@ -287,7 +432,7 @@ describe.each(VIEWPORTS)('tickets at $name size ($width×$height)', (viewport) =
       expect(await second.ticket.status.textContent()).toBe('مستلمة، التسليم غدًا');
 
       await openTicket(first, number);
-      await first.ticket.button('أصبحت جاهزة').click();
+      await first.ticket.markReady('C-7');
       await expect.poll(() => first.ticket.status.textContent()).toBe('جاهزة، الموعد غدًا');
       await first.ticket.back();
       await syncNow(first.page);

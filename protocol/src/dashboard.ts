@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { MAX_BARCODE, MAX_ID, MAX_NAME, MAX_OPTIONS, MAX_UNIT } from './limits.js';
 import { MAX_EMAIL } from './api.js';
 import { text } from './fields.js';
+import { EMPLOYEE_PIN, EMPLOYEE_ROLES, type EmployeeRole } from './staff.js';
 
 export const MAX_SEARCH = 100;
 /** Products or invoices in one page of a list. */
@@ -211,8 +212,17 @@ export interface InvoicesAnswer {
 export const invoiceRequest = storeRequest.extend({ id });
 
 export interface InvoiceAnswer {
-  /** `reason`: a credit note's reason as the device names it (`creditReasonText`); "" for none. */
-  invoice: InvoiceRow & { ref_number: string | null; device_name: string; reason: string };
+  /**
+   * `reason`: a credit note's reason as the device names it (`creditReasonText`); "" for none.
+   * `employee`, `approver`: who made it and who approved it (names); "" without employees.
+   */
+  invoice: InvoiceRow & {
+    ref_number: string | null;
+    device_name: string;
+    reason: string;
+    employee: string;
+    approver: string;
+  };
   items: { line: number; name: string; qty: number; price: number; total: number; tax_bp: number | null }[];
   payments: { method: string; name: string; amount: number }[];
 }
@@ -408,6 +418,9 @@ export interface ShiftRow {
   sales: number;
   /** Net amount received per method name (sales, ticket payments and refunds), in the order first taken. */
   methods: { name: string; amount: number }[];
+  /** Who opened and who closed it (employees' names); "" where the device had no employees. */
+  opened_by: string;
+  closed_by: string;
 }
 
 export interface ShiftsAnswer {
@@ -455,6 +468,48 @@ export interface OrdersAnswer {
   today: string;
 }
 
+/** An employee as the dashboard lists it: never its PIN or the PIN's hash. */
+export interface EmployeeRow {
+  id: string;
+  name: string;
+  role: EmployeeRole;
+  active: boolean;
+}
+
+export interface EmployeesAnswer {
+  employees: EmployeeRow[];
+}
+
+/** Adds (no id) or changes an employee; a new one needs a PIN, a change without one keeps it. */
+export const saveEmployeeRequest = storeRequest.extend({
+  id: id.optional(),
+  name: trimmed(MAX_NAME).pipe(z.string().min(1)),
+  role: z.enum(EMPLOYEE_ROLES),
+  active: z.boolean(),
+  pin: z.string().regex(EMPLOYEE_PIN).optional(),
+});
+export type SaveEmployeeRequest = z.input<typeof saveEmployeeRequest>;
+
+/** One employee's figures for a period: what they sold and refunded, and the discounts they gave. */
+export interface StaffFigures {
+  /** null: invoices made on a device without employees. */
+  employee_id: string | null;
+  name: string;
+  sales: number;
+  invoices: number;
+  refunds: number;
+  refund_count: number;
+  discounts: number;
+  /** Refunds of theirs a manager approved. */
+  approved: number;
+}
+
+export interface StaffAnswer {
+  period: ResolvedPeriod;
+  /** By sales, highest first; the invoices without an employee last. */
+  staff: StaffFigures[];
+}
+
 /** The dashboard's endpoints, below `/api/dashboard/`. */
 export const dashboardPaths = {
   signOut: 'sign-out',
@@ -479,6 +534,9 @@ export const dashboardPaths = {
   customers: 'customers',
   shifts: 'shifts',
   orders: 'orders',
+  employees: 'employees',
+  saveEmployee: 'employee',
+  staff: 'staff',
   members: 'members',
   invite: 'members/invite',
   removeMember: 'members/remove',

@@ -12,6 +12,7 @@ export * from './api.js';
 export * from './dashboard.js';
 export * from './money.js';
 export * from './vat.js';
+export * from './staff.js';
 export {
   TABLES,
   columnsOf,

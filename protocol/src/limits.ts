@@ -12,6 +12,8 @@ export const MAX_NAME = 120;
 export const MAX_REASON = 200;
 /** A payment's note and other free notes typed by the operator. */
 export const MAX_NOTE = 500;
+/** Where a ready ticket waits on the racks ("A-12"), after trimming. */
+export const MAX_PLACE = 20;
 /** A customer's phone as typed: "+", digits, spaces and dashes. */
 export const MAX_PHONE = 20;
 /** A customer's address. */
@@ -94,7 +96,9 @@ export const SYNC_TABLES = ['sales', 'moves', 'records', 'payments', 'products',
  *   name or note typed by a person holds a direction override or isolate;
  * - `stock_range`: the move would take the product's stock outside ± `MAX_STOCK`;
  * - `with_invoice`: the payment or stock move belongs to an invoice that was refused (an invoice
- *   travels whole: its lines, payments and moves are taken together or not at all).
+ *   travels whole: its lines, payments and moves are taken together or not at all);
+ * - `pin_taken`: the employee's PIN is another active employee's of the store (a PIN names one
+ *   employee at the lock).
  */
 export const REFUSAL_REASONS = [
   'too_long',
@@ -103,6 +107,7 @@ export const REFUSAL_REASONS = [
   'bad_text',
   'stock_range',
   'with_invoice',
+  'pin_taken',
 ] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 

@@ -10,9 +10,11 @@ import {
   MAX_ADDRESS,
   MAX_NAME,
   MAX_PHONE,
+  MAX_PLACE,
   noDirectionControls,
   type RefusalReason,
 } from './limits.js';
+import { EMPLOYEE_TYPE, validEmployeeBody } from './staff.js';
 
 type Body = Record<string, unknown>;
 
@@ -43,11 +45,15 @@ function customerFieldRefusal(body: Body): RefusalReason | null {
 /**
  * Why the back office (and the device before it sends) refuses a record for its body, or null.
  * Every record's "name" is typed; a customer's is also bounded, and so are its other fields; a
- * ticket's "note" is typed.
+ * ticket's "note" is typed, and so is its "place", which is also bounded; an employee's is
+ * bounded too, and its role and PIN hash must be whole.
  */
 export function recordBodyRefusal(type: string, bodyText: string): RefusalReason | null {
-  // Only a body that may hold a direction override or a customer's fields needs reading.
-  if (type !== 'customer' && noDirectionControls(bodyText) && !ESCAPED_CONTROL.test(bodyText)) return null;
+  // Only a body that may hold a direction override, a customer's or an employee's fields, or a
+  // place needs reading.
+  const bounded =
+    type === 'customer' || type === EMPLOYEE_TYPE || (type === 'ticket' && bodyText.includes('"place"'));
+  if (!bounded && noDirectionControls(bodyText) && !ESCAPED_CONTROL.test(bodyText)) return null;
   let body: unknown;
   try {
     body = JSON.parse(bodyText);
@@ -57,6 +63,8 @@ export function recordBodyRefusal(type: string, bodyText: string): RefusalReason
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
   const b = body as Body;
   if (type === 'customer') return typedRefusal(b, 'name', MAX_NAME) ?? customerFieldRefusal(b);
-  if (type === 'ticket') return typedRefusal(b, 'note', null);
+  if (type === 'ticket') return typedRefusal(b, 'note', null) ?? typedRefusal(b, 'place', MAX_PLACE);
+  if (type === EMPLOYEE_TYPE)
+    return typedRefusal(b, 'name', MAX_NAME) ?? (validEmployeeBody(b) ? null : 'bad_value');
   return typedRefusal(b, 'name', null);
 }

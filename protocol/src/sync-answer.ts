@@ -59,9 +59,13 @@ export const productIn = z.object(readShape('products'));
 
 export const recordIn = z.object(readShape('records'));
 
-/** A pulled payment: its columns and nothing else ("rev" aside); "synced" is the device's to set. */
+/**
+ * A pulled payment: its columns and nothing else ("rev" aside); "synced" is the device's to set.
+ * Who took it is not pulled: earlier builds read this list strictly.
+ */
+const { employee_id: _pushedOnly, ...pulledPaymentShape } = readShape('payments');
 export const paymentIn = z
-  .object({ ...readShape('payments'), synced: flag.optional(), rev: z.unknown().optional() })
+  .object({ ...pulledPaymentShape, synced: flag.optional(), rev: z.unknown().optional() })
   .strict();
 
 export const stockIn = stockOther.extend({ qty: z.number().finite() });

@@ -206,7 +206,10 @@ export const pulledProduct = pulledSchema('products');
 
 export const pulledRecord = pulledSchema('records');
 
-export const pulledPayment = pulledSchema('payments').extend({ synced: z.literal(1) });
+/** A payment as the pull sends it: without who took it, which earlier builds would refuse. */
+export const pulledPayment = pulledSchema('payments')
+  .omit({ employee_id: true })
+  .extend({ synced: z.literal(1) });
 
 /** Stock of the other devices of the store, per product, in units. */
 export const stockOther = z.object({ product_id: z.string(), qty: z.number() });

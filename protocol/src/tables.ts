@@ -90,6 +90,10 @@ export const TABLES = {
     /** A credit note's reason (`CREDIT_REASONS`) and, for "other", the operator's words. */
     reason: text(MAX_ID, 'null'),
     reason_text: text(MAX_REASON, 'null', { typed: true }),
+    /** Who made it (an employee record's id) and their name then; who approved it. Null without staff. */
+    employee_id: ref,
+    employee: text(MAX_TEXT, 'null', { typed: true }),
+    approver_id: ref,
   },
   sale_items: {
     line: int(MAX_INT, 0),
@@ -129,6 +133,8 @@ export const TABLES = {
     created_at: time,
     /** The customer whose account the payment is on (credit taken or spent); null for the others. */
     customer_id: ref,
+    /** The employee who took or paid it out; null without staff. */
+    employee_id: ref,
   },
   products: {
     id,
@@ -163,6 +169,9 @@ export const TABLES = {
     closed_at: int(MAX_INT, 0, 'null'),
     expected_cash: int(MAX_AMOUNT, -MAX_AMOUNT, 'null'),
     counted_cash: int(MAX_AMOUNT, -MAX_AMOUNT, 'null'),
+    /** The employees who opened and closed it; null without staff. */
+    opened_by: ref,
+    closed_by: ref,
   },
 } as const satisfies Record<string, Record<string, Column>>;
 

@@ -49,6 +49,9 @@ export interface SaleRow {
   customer: string | null;
   reason: string | null;
   reason_text: string | null;
+  employee_id: string | null;
+  employee: string | null;
+  approver_id: string | null;
   /** The invoice's lines; only those of an invoice not stored before are written. */
   items: SaleItemRow[];
 }
@@ -90,6 +93,7 @@ export interface PaymentRow {
   note: string | null;
   created_at: number;
   customer_id: string | null;
+  employee_id: string | null;
   seq: number;
 }
 
@@ -136,8 +140,12 @@ const paymentSize = [
   ROW_OVERHEAD.payments,
 ].join(' + ');
 
-/** The columns of a pulled payment, in the declaration's order. */
-const paymentColumns = columnsOf('payments');
+/**
+ * The columns of a pulled payment, in the declaration's order. Who took a payment stays with the
+ * back office: a device of an earlier build refuses a pulled payment with a column it does not
+ * know, and no device reads it.
+ */
+const paymentColumns = columnsOf('payments').filter((c) => c !== 'employee_id');
 
 /** The pull's reads on SQLite. */
 const sqlitePull = {

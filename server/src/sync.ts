@@ -7,6 +7,7 @@ import {
   SYNC_TABLES,
   type PushedRows,
   type RefusedRow,
+  EMPLOYEE_TYPE,
   type SyncAnswer,
   type SyncEnvelope,
   type SyncTable,
@@ -287,7 +288,7 @@ async function push(ctx: Context, trx: Tx, q: SyncSql, device: DeviceRef, batch:
   const payments = firstOf(batch.payments).map((p) => ({ ...p, seq: seq.next() }));
 
   await pushProducts(trx, device, batch.products, seq, now);
-  await pushRecords(trx, device, batch.records, seq, now);
+  await pushRecords(trx, device, batch.records, seq, now, refused);
   await pushShifts(trx, device, firstOf(batch.shifts));
   return { refused, rows: { receivedAt: now, sales, moves, stock, payments } };
 }
@@ -594,6 +595,7 @@ async function pushRecords(
   records: Batch['records'],
   seq: Sequence,
   now: number,
+  refused: RefusedRow[],
 ) {
   if (records.length === 0) return;
   const store_id = device.store_id;
@@ -629,7 +631,9 @@ async function pushRecords(
       stored,
       now,
     );
-    if (verdict === 'take') {
+    if (verdict === 'take' && (await pinTaken(trx, store_id, r))) {
+      refused.push({ table: 'records', id: r.id, type: r.type, reason: 'pin_taken' });
+    } else if (verdict === 'take') {
       const row: RecordsTable = {
         ...r,
         store_id,
@@ -655,6 +659,42 @@ async function pushRecords(
   }
 }
 
+/**
+ * Whether an active employee's PIN is another active employee's of the store: the same hash under
+ * the same salt and rounds (the employees of a store share a salt, so the same PIN gives the same
+ * hash).
+ */
+async function pinTaken(
+  trx: Tx,
+  storeId: string,
+  r: { type: string; id: string; body: string; closed: number },
+) {
+  if (r.type !== EMPLOYEE_TYPE || r.closed === 1) return false;
+  const pin = pinOf(r.body);
+  if (!pin) return false;
+  const others = await trx
+    .selectFrom('records')
+    .select(['id', 'body'])
+    .where('store_id', '=', storeId)
+    .where('type', '=', EMPLOYEE_TYPE)
+    .where('closed', '=', 0)
+    .where('id', '<>', r.id)
+    .execute();
+  return others.some((o) => pinOf(o.body) === pin);
+}
+
+/** An employee body's salt, rounds and hash as one key, or null. */
+function pinOf(body: string): string | null {
+  try {
+    const b = JSON.parse(body) as Record<string, unknown>;
+    const { pin_salt: salt, pin_iter: iter, pin_hash: hash } = b;
+    if (typeof salt !== 'string' || typeof hash !== 'string' || typeof iter !== 'number') return null;
+    return `${salt}\u0000${iter}\u0000${hash}`;
+  } catch {
+    return null;
+  }
+}
+
 /** Shifts by id. Once a closed copy is stored the shift is final: no later push changes it. */
 async function pushShifts(trx: Tx, device: DeviceRef, shifts: Batch['shifts']) {
   const store_id = device.store_id;
@@ -671,6 +711,8 @@ async function pushShifts(trx: Tx, device: DeviceRef, shifts: Batch['shifts']) {
             closed_at: s.closed_at,
             expected_cash: s.expected_cash,
             counted_cash: s.counted_cash,
+            opened_by: s.opened_by,
+            closed_by: s.closed_by,
           })
           .where('shifts.closed_at', 'is', null),
       )

@@ -114,6 +114,16 @@ describe('the row check shared by the device and the back office', () => {
       'bad_text',
     ],
     ['an isolate in a category name', record('category', 'k', { name: 'مشروبات\u2067' }, 1), 'bad_text'],
+    [
+      'a ticket place over its bound',
+      record('ticket', 't', { place: 'A'.repeat(21), due: 5 }, 1),
+      'too_long',
+    ],
+    [
+      'a ticket place with an override',
+      record('ticket', 't', { place: '\u202EA-12', due: 5 }, 1),
+      'bad_text',
+    ],
   ])('refuses a record with %s', (_what, row, reason) => {
     expect(checkRow('records', row)).toEqual({ ok: false, reason });
   });
@@ -129,6 +139,7 @@ describe('the row check shared by the device and the back office', () => {
     const c = customer({ phone: '+966 55-123-4567', address: 'الرياض', tax_no: '300000000000003' });
     expect(checkRow('records', c).ok).toBe(true);
     expect(checkRow('records', record('ticket', 't', { note: 'بدون نشا', due: 5 }, 1)).ok).toBe(true);
+    expect(checkRow('records', record('ticket', 't', { place: 'B-3', ready_at: 5 }, 1)).ok).toBe(true);
     expect(checkRow('records', record('note', 'n', 'not json', 1)).ok).toBe(true);
   });
 

@@ -138,6 +138,9 @@ describe.each(backends())('dashboard shifts and orders (%s)', (backend) => {
           { name: 'نقدًا', amount: 4000 },
           { name: 'شبكة', amount: 2000 },
         ],
+        // Devices without employees name no one.
+        opened_by: '',
+        closed_by: '',
       },
       {
         id: 'sh-b',
@@ -157,6 +160,8 @@ describe.each(backends())('dashboard shifts and orders (%s)', (backend) => {
           { name: 'نقدًا', amount: 1150 },
           { name: 'شبكة', amount: 100 },
         ],
+        opened_by: '',
+        closed_by: '',
       },
     ]);
     expect(res.body.more).toBe(false);

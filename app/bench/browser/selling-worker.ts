@@ -1,20 +1,30 @@
 /**
  * Runs the selling figures inside a dedicated worker over the app's browser driver (sqlite-wasm
- * with opfs-sahpool, WAL and synchronous FULL), on a copy of the shop imported into its own pool.
+ * with opfs-sahpool, WAL and synchronous FULL), on a copy of the shop imported into its own pool;
+ * then the product search over the large catalogue, imported the same way.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { LocalStore } from '../../src/data/local-store';
 import { installOpfsDriver } from '../../src/platform/sqlite-opfs';
 import type { Shop } from '../fixture';
-import { type BenchUnit, type Figures, measure } from '../selling-measure';
+import {
+  type BenchUnit,
+  type CatalogueFigures,
+  type Figures,
+  measure,
+  measureCatalogue,
+} from '../selling-measure';
 
 export interface BenchJob {
   fixtureUrl: string;
   shop: Pick<Shop, 'barcodes' | 'openShiftId' | 'lastTime' | 'size'>;
+  catalogueUrl: string;
+  catalogue: Pick<Shop, 'barcodes' | 'size'>;
   unit: BenchUnit;
 }
 export interface BenchResult {
   figures: Figures;
+  catalogue: CatalogueFigures;
   driver: string;
   importMs: number;
 }
@@ -32,16 +42,23 @@ async function answer(e: MessageEvent<BenchJob>): Promise<void> {
       directory: '/velmora-selling-bench',
       vfsName: 'selling-bench',
     });
+    const imported = async (url: string, name: string) => {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      for (const f of driver.pool.getFileNames()) driver.pool.unlink(f);
+      await driver.pool.importDb(name, bytes);
+      return new LocalStore(driver.open(name));
+    };
     const t = performance.now();
-    const bytes = new Uint8Array(await (await fetch(e.data.fixtureUrl)).arrayBuffer());
-    for (const f of driver.pool.getFileNames()) driver.pool.unlink(f);
-    await driver.pool.importDb('/shop.db', bytes);
-    const store = new LocalStore(driver.open('/shop.db'));
+    const store = await imported(e.data.fixtureUrl, '/shop.db');
     const importMs = performance.now() - t;
     const figures = measure(store, e.data.shop, e.data.unit);
     store.db.close();
     driver.pool.unlink('/shop.db');
-    scope.postMessage({ figures, driver: driver.name, importMs });
+    const large = await imported(e.data.catalogueUrl, '/catalogue.db');
+    const catalogue = measureCatalogue(large, e.data.catalogue);
+    large.db.close();
+    driver.pool.unlink('/catalogue.db');
+    scope.postMessage({ figures, catalogue, driver: driver.name, importMs });
   } catch (err) {
     scope.postMessage({ error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
   }

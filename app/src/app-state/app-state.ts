@@ -43,6 +43,7 @@ import type { SyncStatus } from '../core/sync-policy';
 import type { Payment } from '../data/models/payment';
 import type { Product } from '../data/models/product';
 import * as records from './records';
+import * as counter from './counter';
 import * as printing from './printing';
 import type { OnboardingOutcome } from './einvoice-onboarding';
 import type { KeyVault } from '../platform/einvoice-key';
@@ -54,6 +55,9 @@ import type { Sale } from '../data/models/sale';
 import type { Ticket, TicketStatus } from '../data/models/ticket';
 import type { RefundPicks } from '../data/sales';
 import type { CreditNoteReason } from '../data/sale-extras';
+import type { Employee } from '../data/staff';
+import type { GuardedAction } from '@velmora/protocol';
+import * as staff from './staff';
 
 /** Seconds between two ticks of the periodic timer. */
 export const TICK_MS = 30_000;
@@ -106,6 +110,7 @@ export class AppState {
   private _storeSettings: Body = {};
   private _einvoice: EinvoiceUnitState | null = null;
   private _einvoiceBacklog: number | null = null;
+  private _employees: readonly Employee[] = [];
   private _revision = 0;
   /** Tables written since the state last read what depends on them. */
   private readonly _dirty = new Set<string>();
@@ -176,6 +181,7 @@ export class AppState {
     const meta = () => this._meta;
     const nowMs = () => this.nowMs;
     const storeName = () => this.storeName;
+    const employeesOf = () => this._employees;
     const took = (entries: Record<string, string>) => this._took(entries);
     this._syncHost = {
       store,
@@ -201,6 +207,10 @@ export class AppState {
       _save: (entries) => this._save(entries),
       notify: () => this.notify(),
       accountStores: (session) => this.accountStores(session),
+      get employees() {
+        return employeesOf();
+      },
+      signIn: (id) => this.ops.signIn(id),
     };
     const cart = this.cart;
     this._deviceHost = {
@@ -247,6 +257,49 @@ export class AppState {
   get taxes(): readonly Tax[] {
     return this._taxes;
   }
+  /** The store's employees, active ones first (none: the device works without staff). */
+  get employees(): readonly Employee[] {
+    return this._employees;
+  }
+  /** The employee signed in on this device, or null. */
+  get employee(): Employee | null {
+    return staff.signedIn(this);
+  }
+  /** Whether the lock takes employees' PINs (the store has an active employee). */
+  get hasEmployees(): boolean {
+    return staff.hasEmployees(this._employees);
+  }
+  /** Whether the one signed in may take a guarded action alone. */
+  mayDo(action: GuardedAction): boolean {
+    return staff.mayDo(this, action);
+  }
+  /** Whether the one signed in may add and change employees. */
+  get managesStaff(): boolean {
+    return staff.managesStaff(this);
+  }
+  /** A manager's PIN typed on the spot: the approver's id; a wrong one counts as at the lock. */
+  approverWithPin(pin: string): Promise<string> {
+    return staff.approverWithPin(this, pin, (match) => lockOps.attempt(this._lockHost, match));
+  }
+  saveEmployee(input: staff.EmployeeInput): Promise<string> {
+    return staff.saveEmployee(this, input);
+  }
+  /** The shift close asks for the count before it shows what was expected. */
+  get blindCount(): boolean {
+    return staff.blindCount(this);
+  }
+  /** A cashier's discount limit, basis points of the lines' total. */
+  get cashierDiscountBp(): number {
+    return staff.cashierDiscountBp(this);
+  }
+  setStaffSettings(changes: { blind_count?: boolean; cashier_discount_bp?: number }): Promise<void> {
+    return staff.setStaffSettings(this, changes);
+  }
+  /** Locks so that the next employee signs in with their PIN. */
+  switchEmployee(): void {
+    lockOps.setLocked(this._lockHost, true);
+  }
+
   /** "system", "light" or "dark". */
   get theme(): string {
     return this._theme;
@@ -430,6 +483,7 @@ export class AppState {
     if (values.storeSettings) this._storeSettings = values.storeSettings;
     if (values.einvoice) this._einvoice = values.einvoice;
     if (values.einvoiceBacklog !== undefined) this._einvoiceBacklog = values.einvoiceBacklog;
+    if (values.employees) this._employees = values.employees;
   }
 
   /** The values read from any of `tables`, leaving out those in `known`. */
@@ -742,14 +796,16 @@ export class AppState {
   get _blockedReason(): string {
     return selling.blockedReason(this);
   }
-  checkout(payments: readonly Payment[]): Promise<Sale> {
-    return selling.checkout(this, payments);
+  /** `approverId`: the manager who approved a cashier's discount above the limit. */
+  checkout(payments: readonly Payment[], approverId: string | null = null): Promise<Sale> {
+    return selling.checkout(this, payments, approverId);
   }
   openShift(openingCash: number): Promise<void> {
     return selling.openShift(this, openingCash);
   }
-  closeShift(countedCash: number): Promise<void> {
-    return selling.closeShift(this, countedCash);
+  /** `approverId`: the manager who approved a cashier's closing of a shift another opened. */
+  closeShift(countedCash: number, approverId: string | null = null): Promise<void> {
+    return selling.closeShift(this, countedCash, approverId);
   }
   moveCash(amount: number, reason: string): Promise<void> {
     return selling.moveCash(this, amount, reason);
@@ -870,11 +926,18 @@ export class AppState {
   // ---------------------------------------------------------------------------------------------
   // Records: refunds, tickets, customers, catalogue writes (./records)
 
-  refund(sale: Sale, picks: RefundPicks, reason: CreditNoteReason | null = null): Promise<Sale> {
-    return records.refund(this, sale, picks, reason);
+  /** `approverId`: the manager who approved a cashier's refund on the spot. */
+  refund(
+    sale: Sale,
+    picks: RefundPicks,
+    reason: CreditNoteReason | null = null,
+    approverId: string | null = null,
+  ): Promise<Sale> {
+    return records.refund(this, sale, picks, reason, approverId);
   }
-  saveTicket(due: number | null, note: string): Promise<string> {
-    return records.saveTicket(this, due, note);
+  /** `approverId`: the manager who approved a cashier's discount above the limit. */
+  saveTicket(due: number | null, note: string, approverId: string | null = null): Promise<string> {
+    return records.saveTicket(this, due, note, approverId);
   }
   setTicketStatus(ticket: Ticket, status: TicketStatus): Promise<void> {
     return records.setTicketStatus(this, ticket, status);
@@ -918,6 +981,28 @@ export class AppState {
   }
   saveMethod(name: string, opts?: Parameters<typeof records.saveMethod>[2]): Promise<string> {
     return records.saveMethod(this, name, opts);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The counter: places on the racks, reminders and their settings (./counter)
+
+  placeTicket(ticket: Ticket, place: string): Promise<void> {
+    return counter.placeTicket(this, ticket, place);
+  }
+  noteReminder(ticket: Ticket): Promise<void> {
+    return counter.noteReminder(this, ticket);
+  }
+  get lastPlace(): string {
+    return counter.lastPlace(this);
+  }
+  get tagChoice(): counter.TagChoice {
+    return counter.tagChoice(this);
+  }
+  get remindDays(): number {
+    return counter.remindDays(this);
+  }
+  setCounterSettings(tags: counter.TagChoice, days: number): Promise<void> {
+    return counter.setCounterSettings(this, tags, days);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -10,6 +10,8 @@ import { westernDigits } from '../core/money';
 import { UserError } from '../core/errors';
 import { webDigest } from '../platform/digest';
 import type { AccountSession, AccountStore } from './enrolment';
+import type { Employee } from '../data/staff';
+import { employeeWithPin, hasEmployees } from './staff';
 
 /** Fixed for good: changing it would make every stored PIN unusable. */
 const SEPARATOR = ':velmora:';
@@ -36,6 +38,10 @@ export interface LockHost {
   _save(entries: Record<string, string>): Promise<void>;
   notify(): void;
   accountStores(session: AccountSession): Promise<AccountStore[]>;
+  /** The store's employees; with an active one the lock takes employees' PINs. */
+  readonly employees: readonly Employee[];
+  /** Signs the employee in on this device. */
+  signIn(id: string): Promise<void>;
 }
 
 export const notMemberMessage = 'حسابك ليس عضوًا في هذا المتجر.';
@@ -57,7 +63,7 @@ export async function setLockSeconds(s: LockHost, seconds: number): Promise<void
 }
 
 export function hasPin(s: LockHost): boolean {
-  return (s.meta.get('pin_hash') ?? '') !== '';
+  return (s.meta.get('pin_hash') ?? '') !== '' || hasEmployees(s.employees);
 }
 
 /** Shows or removes the lock screen; notifies only on a change. */
@@ -88,14 +94,34 @@ export async function checkPin(s: LockHost, digits: string): Promise<boolean> {
 // entries cannot both pass the wait check while the first one's hash is being computed.
 const queues = new WeakMap<LockHost, Promise<unknown>>();
 
-/** Tries to unlock; false when the PIN is wrong or a wait is running. */
+/**
+ * Tries to unlock; false when the PIN is wrong or a wait is running. With employees, the PIN is
+ * an active employee's, who is then signed in; otherwise the device PIN.
+ */
 export function unlock(s: LockHost, digits: string): Promise<boolean> {
+  return attempt(s, async () => {
+    if (hasEmployees(s.employees)) {
+      const who = await employeeWithPin(s.employees, digits);
+      if (!who) return false;
+      await s.signIn(who.id);
+    } else if (!(await checkPin(s, digits))) {
+      return false;
+    }
+    setLocked(s, false);
+    return true;
+  });
+}
+
+/**
+ * One PIN entry, at the lock or a manager's approval: refused without a try while a wait runs;
+ * a wrong one counts towards the wait, a right one clears the count.
+ */
+export function attempt(s: LockHost, match: () => Promise<boolean>): Promise<boolean> {
   const previous = queues.get(s) ?? Promise.resolve();
-  const attempt = previous.then(async () => {
+  const entry = previous.then(async () => {
     if (waitSeconds(s) >= 1) return false;
-    if (await checkPin(s, digits)) {
+    if (await match()) {
       s.lockFields.wrongPins = 0;
-      setLocked(s, false);
       return true;
     }
     s.lockFields.wrongPins += 1;
@@ -107,9 +133,9 @@ export function unlock(s: LockHost, digits: string): Promise<boolean> {
   });
   queues.set(
     s,
-    attempt.catch(() => undefined),
+    entry.catch(() => undefined),
   );
-  return attempt;
+  return entry;
 }
 
 /** Sets a new PIN (with a fresh salt) and unlocks. */

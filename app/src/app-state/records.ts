@@ -57,9 +57,10 @@ export async function refund(
   sale: Sale,
   picks: RefundPicks,
   reason: CreditNoteReason | null = null,
+  approverId: string | null = null,
 ): Promise<Sale> {
   refuseWrongClock(state);
-  const r = await state.store.refund(sale, state.nowMs, picks, reason);
+  const r = await state.store.refund(sale, state.nowMs, picks, reason, approverId);
   await state._changed();
   return r;
 }
@@ -70,7 +71,12 @@ export async function refund(
  * Saves the cart as a ticket (a new one, or the ticket it is editing) with a due time and a
  * note, and returns its id. A new ticket needs selling to be allowed; an edit does not.
  */
-export async function saveTicket(state: RecordsHost, due: number | null, note: string): Promise<string> {
+export async function saveTicket(
+  state: RecordsHost,
+  due: number | null,
+  note: string,
+  approverId: string | null = null,
+): Promise<string> {
   const cart = state.cart;
   if (!cart.ticket) {
     const status = state.status;
@@ -85,6 +91,7 @@ export async function saveTicket(state: RecordsHost, due: number | null, note: s
     note,
     now: state.nowMs,
     ticket: cart.ticket,
+    approverId,
   });
   await state._changed();
   return id;

@@ -87,10 +87,16 @@ export function blockedReason(s: SellingHost): string {
  * Checks out the cart with the payments and returns the saved invoice. The cart is left as it
  * is: the cart panel clears it and offers the invoice's receipt.
  */
-export async function checkout(s: SellingHost, payments: readonly Payment[]): Promise<Sale> {
+export async function checkout(
+  s: SellingHost,
+  payments: readonly Payment[],
+  approverId: string | null = null,
+): Promise<Sale> {
   if (!status(s).canSell) throw new UserError(blockedReason(s));
   const cart = s.cart;
-  const sale = await s.store.checkout(cart.customer, cart.discount, [...cart.lines], s.nowMs, payments);
+  const sale = await s.store.checkout(cart.customer, cart.discount, [...cart.lines], s.nowMs, payments, {
+    approverId,
+  });
   await s._changed();
   return sale;
 }
@@ -101,8 +107,12 @@ export async function openShift(s: SellingHost, openingCash: number): Promise<vo
   await s._changed();
 }
 
-export async function closeShift(s: SellingHost, countedCash: number): Promise<void> {
-  await s.store.closeShift(countedCash, s.nowMs);
+export async function closeShift(
+  s: SellingHost,
+  countedCash: number,
+  approverId: string | null = null,
+): Promise<void> {
+  await s.store.closeShift(countedCash, s.nowMs, approverId);
   await s._changed();
 }
 

@@ -13,6 +13,7 @@ import { formatMoney, formatPercent, formatQty } from './money';
 import { LRI, PDI } from './bidi';
 import { documentAmounts, type LineAmounts } from './einvoice/amounts';
 import { fitBytes, QR_QUIET, qrSymbol, taxInvoiceTexts, taxQrText, type QrSymbol } from './tax-invoice';
+import { CODE128_QUIET, type BarSymbol } from './bars';
 
 export const PAPER_WIDTH = 288;
 const SIDE = 8;
@@ -41,6 +42,7 @@ export const paperTexts = {
   unitNet: 'سعر الوحدة قبل الضريبة',
   lineVat: 'الضريبة ',
   address: 'العنوان: ',
+  cashier: 'الكاشير: ',
   discount: 'الخصم',
   beforeTax: 'المجموع قبل الضريبة',
   total: 'الإجمالي',
@@ -101,6 +103,8 @@ export interface PaperReceipt {
   readonly einvoiceQr?: string;
   /** A credit note: why it was issued; "" when it has none. */
   readonly reason: string;
+  /** Who made it, when an employee was signed in; absent or "" prints no line. */
+  readonly cashier?: string;
 }
 
 /** A shift's report on paper: the open shift's so far, or a closed one's with its count. */
@@ -121,8 +125,25 @@ export interface PaperShift {
   readonly closed: { readonly at: number; readonly counted: number } | null;
 }
 
+/**
+ * A garment tag: one piece of a ticket, with the ticket's number as a Code 128 symbol and in
+ * text, which piece of how many, the customer and the due day. One tag is one paper (the printer
+ * cuts after each).
+ */
+export interface PaperTag {
+  readonly kind: 'tag';
+  readonly number: string;
+  /** This piece, from 1. */
+  readonly piece: number;
+  readonly pieces: number;
+  readonly customer: string;
+  readonly due: number | null;
+  /** The number's Code 128 symbol (`code128Symbol`, loaded only where tags are printed). */
+  readonly bars: BarSymbol;
+}
+
 export interface PaperSource {
-  receipt: PaperReceipt | PaperShift;
+  receipt: PaperReceipt | PaperShift | PaperTag;
   /** The store name of the device, printed when the settings have none. */
   storeName: string;
   /**
@@ -158,7 +179,9 @@ export type PaperOp =
   | { kind: 'text'; text: string; x: number; y: number; size: number; weight: number; align: Align }
   | { kind: 'rule'; y: number }
   /** A QR symbol centred in a square box (quiet zone included) whose top left is (x, y). */
-  | { kind: 'qr'; x: number; y: number; box: number; symbol: QrSymbol };
+  | { kind: 'qr'; x: number; y: number; box: number; symbol: QrSymbol }
+  /** A bar code centred in a box (quiet zones included) whose top left is (x, y). */
+  | { kind: 'bars'; x: number; y: number; width: number; height: number; symbol: BarSymbol };
 
 export interface PaperLayout {
   /** Logical height, including the margins. */
@@ -278,6 +301,13 @@ class Layouter {
     this.y += 1 + RULE_SPACE;
   }
 
+  /** A bar code across the paper, with its quiet zones. */
+  bars(symbol: BarSymbol, height: number) {
+    this.y += RULE_SPACE / 2;
+    this.ops.push({ kind: 'bars', x: SIDE, y: this.y, width: CONTENT, height, symbol });
+    this.y += height + RULE_SPACE / 2;
+  }
+
   /** A QR symbol, centred, with its quiet zone. */
   qr(symbol: QrSymbol) {
     const modules = symbol.size + 2 * QR_QUIET;
@@ -323,7 +353,7 @@ export function paperTitle(r: Pick<PaperReceipt, 'kind' | 'title' | 'taxNo'>, se
 export function paperQrText(src: PaperSource): string | null {
   const vatNo = vatNumber(src.settings);
   const r = src.receipt;
-  if (r.kind === 'shift' || !isInvoice(r)) return null;
+  if (r.kind === 'shift' || r.kind === 'tag' || !isInvoice(r)) return null;
   // An invoice with a signed document prints the document's own QR, byte for byte.
   if (r.einvoiceQr) return r.einvoiceQr;
   if (vatNo === '') return null;
@@ -394,6 +424,10 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   const r = src.receipt;
   const s = (k: string) => setting(src.settings, k);
   const p = new Layouter(measure, fonts);
+  if (r.kind === 'tag') {
+    layoutTag(p, r, src);
+    return { height: p.y + TAG_MARGIN, ops: p.ops, text: p.text };
+  }
 
   p.para(s('name') || src.storeName, STORE, 'center');
   // A tax invoice carries the seller's national address in place of the free one.
@@ -419,6 +453,7 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   }
   p.row(paperTexts.date, src.formatTime(r.time));
   if (r.due !== null) p.row(paperTexts.due, src.formatDate(r.due));
+  if (r.cashier) p.para(paperTexts.cashier + r.cashier, BODY, 'start');
   if (r.customer !== '') p.row(paperTexts.customer, r.customer);
   if (r.phone !== '') p.row(paperTexts.phone, iso(r.phone));
   if (r.taxNo !== '') p.row(paperTexts.customerVat, iso(r.taxNo));
@@ -453,6 +488,28 @@ export function layoutReceipt(measure: PaperContext, src: PaperSource, fonts: Pa
   if (qr !== null) p.qr(qrSymbol(qr));
 
   return { height: p.y + BOTTOM, ops: p.ops, text: p.text };
+}
+
+export const tagTexts = {
+  piece: (piece: number, pieces: number) => `${iso(String(piece))} من ${iso(String(pieces))}`,
+  due: (day: string) => `التسليم ${day}`,
+} as const;
+
+/** A tag's margins, logical pixels: a tag is short, its paper is cut close. */
+const TAG_MARGIN = 8;
+/** The bars' height on a tag, logical pixels (64 dots at 384, 96 at 576). */
+const TAG_BARS = 48;
+
+/** A garment tag: the number large, its bars, the piece and the due day, the customer. */
+function layoutTag(p: Layouter, r: PaperTag, src: PaperSource): void {
+  p.y = TAG_MARGIN;
+  p.para(iso(r.number), { size: 22, weight: 700 }, 'center');
+  p.bars(r.bars, TAG_BARS);
+  p.row(tagTexts.piece(r.piece, r.pieces), r.due === null ? '' : tagTexts.due(src.formatDate(r.due)), {
+    size: 16,
+    weight: 700,
+  });
+  if (r.customer !== '') p.para(r.customer, BODY, 'start');
 }
 
 /** The body of a shift report, below the shop's heading: the same figures as the shift screen. */
@@ -503,6 +560,27 @@ export function qrPixels(
   return { left: Math.round(op.x * ratio) + pad, top: Math.round(op.y * ratio) + pad, module };
 }
 
+/**
+ * Where a bar code lands at `ratio`: each module a whole number of dots (`module`, the most the
+ * box allows with its quiet zones, at least 1), the first bar's left edge at `left`, centred.
+ */
+export function barsPixels(
+  op: Extract<PaperOp, { kind: 'bars' }>,
+  ratio: number,
+): { left: number; top: number; module: number; height: number } {
+  const box = Math.floor(op.width * ratio + 1e-6);
+  const modules = op.symbol.modules + 2 * CODE128_QUIET;
+  const module = Math.max(1, Math.floor(box / modules));
+  const left = Math.round(op.x * ratio) + Math.floor((box - module * op.symbol.modules) / 2);
+  return { left, top: Math.round(op.y * ratio), module, height: Math.round(op.height * ratio) };
+}
+
+function drawBars(ctx: PaperContext, op: Extract<PaperOp, { kind: 'bars' }>, ratio: number): void {
+  const { left, top, module, height } = barsPixels(op, ratio);
+  for (const [start, width] of op.symbol.bars)
+    ctx.fillRect(left + start * module, top, width * module, height);
+}
+
 function drawQr(ctx: PaperContext, op: Extract<PaperOp, { kind: 'qr' }>, ratio: number): void {
   const { left, top, module } = qrPixels(op, ratio);
   const { size, dark } = op.symbol;
@@ -539,6 +617,7 @@ export function drawReceipt(ctx: PaperContext, layout: PaperLayout, ratio: numbe
         ruleHeight,
       );
     else if (op.kind === 'qr') drawQr(ctx, op, ratio);
+    else if (op.kind === 'bars') drawBars(ctx, op, ratio);
   }
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.direction = 'rtl';

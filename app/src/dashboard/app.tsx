@@ -25,6 +25,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
+import Badge from '@mui/icons-material/BadgeOutlined';
 import BarChart from '@mui/icons-material/BarChart';
 import Devices from '@mui/icons-material/Devices';
 import Inventory from '@mui/icons-material/Inventory2';
@@ -48,6 +49,7 @@ import { OrdersPage } from './orders';
 import { Loading, useLoad, type StoreInfo } from './kit';
 import { ProductsPage } from './products';
 import { ShiftsPage } from './shifts';
+import { StaffPage } from './staff';
 import { SignIn } from './sign-in';
 import { StorePage } from './store';
 import { TakingsPage } from './takings';
@@ -67,6 +69,7 @@ const pages = [
   { key: 'invoices', label: 'الفواتير', icon: <Receipt />, owner: false },
   { key: 'einvoice', label: 'الفوترة الإلكترونية', icon: <VerifiedUser />, owner: false },
   { key: 'shifts', label: 'الورديات', icon: <PointOfSale />, owner: false },
+  { key: 'staff', label: 'الموظفون', icon: <Badge />, owner: false },
   { key: 'orders', label: 'الطلبات', icon: <Assignment />, owner: false },
   { key: 'products', label: 'المنتجات', icon: <Inventory />, owner: false },
   { key: 'customers', label: 'العملاء', icon: <People />, owner: false },
@@ -313,6 +316,7 @@ function Shell({
       invoices: <InvoicesPage {...props} />,
       einvoice: <EinvoicePage {...props} />,
       shifts: <ShiftsPage {...props} />,
+      staff: <StaffPage {...props} />,
       orders: <OrdersPage {...props} />,
       products: <ProductsPage {...props} />,
       customers: <CustomersPage {...props} />,

@@ -32,7 +32,7 @@ describe('dashboard invoices', () => {
     const answers: Record<string, InvoicesAnswer | InvoiceAnswer> = {
       '/api/dashboard/invoices': { period, invoices: [row], more: false },
       '/api/dashboard/invoice': {
-        invoice: { ...row, ref_number: null, device_name: 'الكاشير', reason: '' },
+        invoice: { ...row, ref_number: null, employee: '', approver: '', device_name: 'الكاشير', reason: '' },
         items: [{ line: 0, name: 'غسيل ثوب', qty: 1000, price: 2300, total: 2300, tax_bp: 1500 }],
         payments: [{ method: 'cash', name: 'نقدًا', amount: 2300 }],
       },

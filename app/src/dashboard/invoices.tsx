@@ -56,6 +56,8 @@ function InvoiceDialog({ store, id, onClose }: { store: StoreInfo; id: string; o
             </Typography>
             {inv.ref_number && <Typography>عن الفاتورة {isolate(inv.ref_number)}</Typography>}
             {inv.reason && <Typography>سبب الاسترجاع: {inv.reason}</Typography>}
+            {inv.employee && <Typography>الكاشير: {inv.employee}</Typography>}
+            {inv.approver && <Typography>بموافقة: {inv.approver}</Typography>}
             <Table size="small">
               <TableBody>
                 {data.items.map((l) => (

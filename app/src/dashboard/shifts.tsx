@@ -66,6 +66,8 @@ function ShiftReport({ store, shift, onClose }: { store: StoreInfo; shift: Shift
               label="أُغلقت"
               value={open ? 'ما زالت مفتوحة' : formatTimeIn(shift.closed_at!, store.time_zone)}
             />
+            {shift.opened_by !== '' && <Line label="فتحها" value={shift.opened_by} />}
+            {shift.closed_by !== '' && <Line label="أغلقها" value={shift.closed_by} />}
             <Line label="عدد الفواتير" value={isolate(shift.sales)} />
             <Heading>المقبوض</Heading>
             {shift.methods.length === 0 ? (
@@ -110,6 +112,8 @@ export function ShiftsPage({ store }: { store: StoreInfo }) {
     `${store.id}${JSON.stringify(period)}`,
   );
   const zone = store.time_zone;
+  // Who opened and closed each shift, once any device of the store has employees.
+  const staffed = data?.shifts.some((s) => s.opened_by !== '' || s.closed_by !== '') ?? false;
   return (
     <Stack spacing={2}>
       <PageTitle>الورديات</PageTitle>
@@ -127,6 +131,7 @@ export function ShiftsPage({ store }: { store: StoreInfo }) {
                     <TableCell>الجهاز</TableCell>
                     <TableCell>فُتحت</TableCell>
                     <TableCell sx={wide}>أُغلقت</TableCell>
+                    {staffed && <TableCell sx={wide}>الموظف</TableCell>}
                     <TableCell align="left" sx={wide}>
                       المتوقع
                     </TableCell>
@@ -176,6 +181,17 @@ export function ShiftsPage({ store }: { store: StoreInfo }) {
                       <TableCell sx={wide}>
                         {s.closed_at === null ? '—' : formatTimeIn(s.closed_at, zone)}
                       </TableCell>
+                      {staffed && (
+                        // Who opened it, and who closed it when that was someone else.
+                        <TableCell sx={{ ...wide, whiteSpace: 'normal', maxWidth: 160 }}>
+                          {s.opened_by || '—'}
+                          {s.closed_at !== null && s.closed_by !== s.opened_by && (
+                            <Typography variant="bodySmall" color="textSecondary" sx={{ display: 'block' }}>
+                              أغلقها {s.closed_by || '—'}
+                            </Typography>
+                          )}
+                        </TableCell>
+                      )}
                       <TableCell align="left" sx={wide}>
                         {formatMoney(s.expected)}
                       </TableCell>

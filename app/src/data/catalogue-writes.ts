@@ -12,6 +12,7 @@ import { recordBody, writeRecord } from './meta';
 import { Product, type ProductOption } from './models/product';
 import type { Tax } from './models/tax';
 import { writes } from './operation';
+import { guardAction } from './staff';
 
 export interface SaveProductArgs {
   active: boolean;
@@ -33,6 +34,8 @@ export interface SaveProductArgs {
   taxId: string;
   track: boolean;
   unit: string;
+  /** The manager who approved a cashier's change of a stored product, on the spot. */
+  approverId?: string | null;
 }
 
 /** Another active product that already has the barcode. */
@@ -49,6 +52,7 @@ export function saveProduct(db: Db, a: SaveProductArgs): string {
       if (other) throw new UserError(`هذا الباركود مستخدم للصنف: ${String(other['name'])}`);
     }
     const stored = db.query('SELECT updated_at, pos FROM products WHERE id = ?', [id])[0];
+    if (stored) guardAction(db, 'product', a.approverId ?? null);
     const storedAt = stored ? Number(stored['updated_at']) : 0;
     const pos = stored
       ? Number(stored['pos'])

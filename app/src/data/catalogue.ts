@@ -5,6 +5,7 @@
 import type { Db } from '../platform/sqlite';
 import { westernDigits } from '../core/money';
 import { recordBody } from './meta';
+import { hasProductsText } from './schema';
 import { Category } from './models/category';
 import { BUILTIN_METHODS, PayMethod } from './models/pay-method';
 import { Product } from './models/product';
@@ -25,6 +26,42 @@ const PRODUCTS_FIRST = `SELECT * FROM (${PRODUCTS}) LIMIT ?`;
 /** The most products a search answers. */
 export const PRODUCTS_LIMIT = 300;
 
+/**
+ * The search read from the products text table: the given statement with the products whose name
+ * or barcode the trigram index found the text in (their keys in `products_words`, as a JSON list)
+ * put in front of its own conditions. The index
+ * folds case beyond ASCII, so its hits are every product the LIKE conditions match and perhaps a
+ * few more, and the statement's own conditions keep exactly its rows. Those few rows are sorted
+ * rather than read in catalogue order, so the order names the key last: the given statement reads
+ * `products_order`, whose entries end with the key, so ties come out in the same order.
+ */
+function byText(sql: string): string {
+  const text = sql
+    .replace(
+      'WHERE (p.active = 1 OR ? = 0)',
+      'WHERE p.id IN (SELECT w.id FROM json_each(?) j JOIN products_words w ON w.rid = j.value)\n' +
+        '      AND (p.active = 1 OR ? = 0)',
+    )
+    .replace(
+      'ORDER BY p.active DESC, p.pos, p.name LIMIT',
+      'ORDER BY p.active DESC, p.pos, p.name, p.rowid LIMIT',
+    );
+  if (!text.includes('products_words') || !text.includes('p.rowid LIMIT'))
+    throw new Error('the products statement has changed: update byText');
+  return text;
+}
+const PRODUCTS_BY_TEXT = byText(PRODUCTS);
+const PRODUCTS_BY_TEXT_FIRST = `SELECT * FROM (${PRODUCTS_BY_TEXT}) LIMIT ?`;
+
+const PRODUCTS_TEXT_HITS = 'SELECT rowid FROM products_text WHERE products_text MATCH ? LIMIT ?';
+
+/**
+ * Up to this many products found in the text table, the search reads them (a few rows to sort);
+ * beyond, the text matches so much that the given statement, reading the catalogue in order, finds
+ * its rows sooner.
+ */
+export const PRODUCTS_TEXT_CANDIDATES = 1000;
+
 const BY_BARCODE =
   'SELECT p.*, COALESCE(s.mine, 0) + COALESCE(s.others, 0) AS stock\n' +
   '      FROM products p LEFT JOIN stock s ON s.product_id = p.id WHERE p.active = 1 AND p.barcode = ? LIMIT 1';
@@ -43,6 +80,9 @@ const METHODS = "SELECT id, label, sort, closed FROM records WHERE type = 'metho
 export const CATALOGUE_SQL = {
   PRODUCTS,
   PRODUCTS_FIRST,
+  PRODUCTS_BY_TEXT,
+  PRODUCTS_BY_TEXT_FIRST,
+  PRODUCTS_TEXT_HITS,
   BY_BARCODE,
   BY_ID,
   CATEGORIES,
@@ -69,22 +109,40 @@ export function productSearchKey(search: string): string {
   return search.trim().replace(/[%_]/g, '');
 }
 
-/** The LIKE pattern of a search. */
-function productPattern(search: string): string {
-  return `%${productSearchKey(search)}%`;
+/** A search text as an FTS5 phrase: in double quotes, any quote in it doubled. */
+function phrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
 }
 
-/** Products whose name or barcode contains the search text, at most 300, active ones first. */
+/**
+ * Products whose name or barcode contains the search text, at most 300, active ones first. A text
+ * of three characters or more (a trigram to look up) is looked up in the products text table
+ * first: found nowhere, the answer is empty; found in few products, just those are read; any
+ * other runs the given statement.
+ */
 export function products(
   db: Db,
   search: string,
   { category = '', onlyActive = true, limit = PRODUCTS_LIMIT }: ProductQuery = {},
 ): Product[] {
-  const pattern = productPattern(search);
+  const term = productSearchKey(search);
+  const pattern = `%${term}%`;
   const args = [onlyActive ? 1 : 0, pattern, pattern, category, category, category];
-  const rows = !(limit < PRODUCTS_LIMIT)
-    ? db.query(PRODUCTS, args)
-    : db.query(PRODUCTS_FIRST, [...args, Math.max(0, Math.floor(limit))]);
+  const first = limit < PRODUCTS_LIMIT ? [Math.max(0, Math.floor(limit))] : [];
+  const hits =
+    [...term].length >= 3 && hasProductsText(db)
+      ? db.query(PRODUCTS_TEXT_HITS, [phrase(term), PRODUCTS_TEXT_CANDIDATES + 1]).map((r) => r['rowid'])
+      : null;
+  // Nothing found by the index: nothing the LIKE conditions would match either.
+  if (hits?.length === 0) return [];
+  const rows =
+    hits && hits.length <= PRODUCTS_TEXT_CANDIDATES
+      ? db.query(first.length ? PRODUCTS_BY_TEXT_FIRST : PRODUCTS_BY_TEXT, [
+          JSON.stringify(hits),
+          ...args,
+          ...first,
+        ])
+      : db.query(first.length ? PRODUCTS_FIRST : PRODUCTS, [...args, ...first]);
   return rows.map((r) => Product.fromRow(r));
 }
 

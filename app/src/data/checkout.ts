@@ -5,6 +5,7 @@
 import { lineCategory } from '@velmora/protocol';
 import { documentSigner, issueDocument } from './einvoice';
 import { noteLineTax } from './sale-extras';
+import { discountAllowed, guardAction, noteSaleStaff } from './staff';
 import type { Db } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
@@ -54,6 +55,8 @@ export function salePayments(db: Db, sale: Sale): Payment[] {
 export interface CheckoutOptions {
   /** The ticket being settled, as the operator saw it. */
   ticket?: Ticket | null;
+  /** The manager who approved a cashier's discount above the limit, on the spot. */
+  approverId?: string | null;
 }
 
 /**
@@ -69,7 +72,7 @@ export function checkout(
   lines: readonly CartLine[],
   createdAt: number,
   payments: readonly Payment[],
-  { ticket = null }: CheckoutOptions = {},
+  { ticket = null, approverId = null }: CheckoutOptions = {},
 ): Sale {
   wholeNumber('discount', discount);
   wholeNumber('time', createdAt);
@@ -96,6 +99,11 @@ export function checkout(
     const total = totals.reduce((s, t) => s + t, 0) - discount;
     const paid = [...earlier, ...payments].reduce((s, p) => s + p.amount, 0);
     if (total < 0 || paid !== total) throw new UserError(PAID_MISMATCH);
+    // A ticket's discount was checked when it was saved.
+    const approver =
+      !stored && discount > discountAllowed(db, total + discount)
+        ? guardAction(db, 'discount', approverId)
+        : null;
     // With e-invoicing on, what the document needs is checked before anything is written.
     const signer = documentSigner(db, createdAt);
 
@@ -137,6 +145,7 @@ export function checkout(
       if (l.track) moveStock(db, l.productId, -l.qty, 'sale', id, createdAt);
     });
     if (stored) writeTicket(db, stored.copyWith({ saleId: id, saleNumber: number }), createdAt);
+    noteSaleStaff(db, id, approver);
     if (signer) issueDocument(db, signer, id, createdAt);
     return saleById(db, id);
   });
@@ -147,7 +156,15 @@ export function checkout(
  * a product whose stock is tracked; the ticket it settles.
  */
 function saleTables(lines: readonly CartLine[], { ticket = null }: CheckoutOptions = {}): string[] {
-  const tables = ['sales', 'sale_items', 'payments', 'meta', 'einvoice_documents'];
+  const tables = [
+    'sales',
+    'sale_items',
+    'payments',
+    'meta',
+    'einvoice_documents',
+    'sale_staff',
+    'payment_staff',
+  ];
   if (lines.some((l) => l.track)) tables.push('moves', 'stock');
   if (ticket) tables.push('records.ticket');
   return tables;

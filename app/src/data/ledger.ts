@@ -11,6 +11,7 @@ import { putMeta, setting } from './meta';
 import { PayMethod } from './models/pay-method';
 import { Payment } from './models/payment';
 import { Shift } from './models/shift';
+import { notePaymentStaff } from './staff';
 
 export const OPEN_SHIFT_FIRST = 'افتح وردية أولًا.';
 export const NO_DEVICE_NO = 'لم يُسجَّل هذا الجهاز في متجر بعد. سجّله ثم أعد المحاولة.';
@@ -75,6 +76,7 @@ export function addPayment(
       time,
     ],
   );
+  notePaymentStaff(db, id);
   return id;
 }
 

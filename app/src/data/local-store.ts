@@ -16,6 +16,7 @@ import { operationNamed, storeOperations, type StoreOperations } from './operati
 import * as refusedStore from './refused';
 import { ensureEinvoiceTables } from './einvoice';
 import { ensureSaleExtras } from './sale-extras';
+import { ensureStaffTables } from './staff';
 import { OPERATIONS, type Served } from './remote';
 import { addSpeedIndexes, backupBeforeUpgrade, migrate } from './schema';
 
@@ -44,6 +45,7 @@ export class LocalStore {
       ensureSaleExtras(db);
       ensureEinvoiceTables(db);
       ensureAccounts(db);
+      ensureStaffTables(db);
     } catch (e) {
       db.close();
       throw e;

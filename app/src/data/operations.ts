@@ -8,6 +8,7 @@ import { operations as accounts } from './accounts';
 import { operations as catalogue } from './catalogue';
 import { operations as catalogueWrites } from './catalogue-writes';
 import { operations as checkout } from './checkout';
+import { operations as counter } from './counter';
 import { operations as customers } from './customers';
 import { operations as einvoice } from './einvoice';
 import { operations as meta } from './meta';
@@ -16,6 +17,7 @@ import { operations as refused } from './refused';
 import { operations as saleExtras } from './sale-extras';
 import { operations as sales } from './sales';
 import { operations as shifts } from './shifts';
+import { operations as staff } from './staff';
 import { operations as stateValues } from './state-values';
 import { operations as sync } from './sync';
 import { operations as tickets } from './tickets';
@@ -30,9 +32,11 @@ export const storeOperations = {
   ...sales,
   ...saleExtras,
   ...tickets,
+  ...counter,
   ...customers,
   ...accounts,
   ...catalogueWrites,
+  ...staff,
   ...stateValues,
   ...einvoice,
 };

@@ -61,9 +61,10 @@ export const LINES_WITH_TAXES_SQL =
   " AND t.line = (CASE WHEN s.kind = 'refund' THEN i.ref_line ELSE i.line END)" +
   ' WHERE i.sale_id IN (SELECT value FROM json_each(?)) ORDER BY i.sale_id, i.line';
 
-/** The pending invoices with their reason, as they travel. */
+/** The pending invoices with their reason and who made them, as they travel. */
 export const PENDING_SALES_SQL =
-  'SELECT x.*, r.reason, r.reason_text FROM sales x LEFT JOIN sale_reasons r ON r.sale_id = x.id WHERE x.synced = 0';
+  'SELECT x.*, r.reason, r.reason_text, st.employee_id, st.employee, st.approver_id FROM sales x' +
+  ' LEFT JOIN sale_reasons r ON r.sale_id = x.id LEFT JOIN sale_staff st ON st.sale_id = x.id WHERE x.synced = 0';
 
 /** What an invoice's paper prints beyond its quoted rows. */
 export interface InvoiceExtras {

@@ -8,6 +8,7 @@
  */
 import { documentSigner, issueDocument } from './einvoice';
 import { noteReason, type CreditNoteReason } from './sale-extras';
+import { guardAction, noteSaleStaff } from './staff';
 import type { Db, SqlValue } from '../platform/sqlite';
 import { UserError } from '../core/errors';
 import { newId } from '../core/ids';
@@ -56,6 +57,8 @@ export interface SalesQuery {
   from?: number;
   /** Only invoices made before this time (ms). */
   to?: number;
+  /** Only invoices this employee made. */
+  employeeId?: string;
 }
 
 /**
@@ -104,6 +107,9 @@ const NEWEST_FRONT = `s.id IN (SELECT id FROM (SELECT w.id AS id FROM sales_text
  */
 const SPAN_FRONT = 's.created_at >= ? AND s.created_at < ?';
 
+/** An employee's invoices (the list's filter by employee), off the staff side table's index. */
+const STAFF_FRONT = 's.id IN (SELECT st.sale_id FROM sale_staff st WHERE st.employee_id = ?)';
+
 const LIST_SQL = {
   plain: SALES_SQL,
   span: withFront(SPAN_FRONT),
@@ -112,6 +118,8 @@ const LIST_SQL = {
   text: withFront(TEXT_FRONT),
   customerText: withFront(`${CUSTOMER_FRONT} AND ${TEXT_FRONT}`),
   newest: withFront(NEWEST_FRONT),
+  staff: withFront(STAFF_FRONT),
+  staffSpan: withFront(`${STAFF_FRONT} AND ${SPAN_FRONT}`),
 } as const;
 export const SALES_BY_TEXT_SQL = LIST_SQL.text;
 export const SALES_OF_CUSTOMER_SQL = LIST_SQL.customer;
@@ -147,6 +155,10 @@ export function sales(db: Db, q: SalesQuery = {}): Sale[] {
   const given: SqlValue[] = [pattern, pattern, customerId, customerId, limit];
   const read = (sql: string, front: SqlValue[]) =>
     db.query(sql, [...front, ...given]).map((r) => Sale.fromRow(r));
+  if (q.employeeId !== undefined) {
+    if (q.from === undefined && q.to === undefined) return read(LIST_SQL.staff, [q.employeeId]);
+    return read(LIST_SQL.staffSpan, [q.employeeId, q.from ?? 0, q.to ?? Number.MAX_SAFE_INTEGER]);
+  }
   if (q.from !== undefined || q.to !== undefined) {
     const span = [q.from ?? 0, q.to ?? Number.MAX_SAFE_INTEGER];
     return customer ? read(LIST_SQL.customerSpan, [customerId, ...span]) : read(LIST_SQL.span, span);
@@ -288,8 +300,10 @@ export function refund(
   time: number,
   picks: RefundPicks,
   reason: CreditNoteReason | null = null,
+  approverId: string | null = null,
 ): Sale {
   return db.transaction(() => {
+    const approver = guardAction(db, 'refund', approverId);
     const saleRow = db.query('SELECT * FROM sales WHERE id = ?', [sale.id])[0];
     if (!saleRow) throw new Error(`sale ${sale.id} is not stored`);
     const stored = Sale.fromRow(saleRow);
@@ -337,6 +351,7 @@ export function refund(
       synced: 0,
     });
     if (reason) noteReason(db, id, reason);
+    noteSaleStaff(db, id, approver);
     for (const p of plan.payments) {
       addPayment(db, 'refund', time, withAmount(p, -p.amount), shift, {
         saleId: id,
@@ -387,6 +402,8 @@ export const operations = {
       'records.ticket',
       'einvoice_documents',
       'einvoice_unit',
+      'sale_staff',
+      'payment_staff',
     ],
     refund,
   ),

@@ -236,9 +236,6 @@ export function speedIndexName(sql: string): string {
  * never deleted and their number, time and customer never change; the triggers keep it right
  * anyway.
  */
-export const SALES_TEXT = 'sales_text';
-const SALES_WORDS = 'sales_words';
-const SALES_DISORDER = 'sales_words_disorder';
 /** The texts, their index, and the keys of the rows out of the list's order. */
 const SALES_TEXT_TABLES: readonly string[] = [
   'CREATE TABLE sales_words (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, number TEXT, customer TEXT, created_at)',
@@ -261,67 +258,120 @@ const SALES_TEXT_TRIGGER_STATEMENTS: readonly string[] = [
   'CREATE TRIGGER sales_text_update AFTER UPDATE OF id, number, customer, created_at ON sales BEGIN UPDATE sales_words SET id = new.id, number = new.number, customer = new.customer, created_at = new.created_at WHERE id = old.id; END',
   'CREATE TRIGGER sales_text_delete AFTER DELETE ON sales BEGIN DELETE FROM sales_words WHERE id = old.id; END',
 ];
-export const SALES_TEXT_STATEMENTS: readonly string[] = [
-  ...SALES_TEXT_TABLES,
-  ...SALES_TEXT_FILL,
-  ...SALES_TEXT_TRIGGER_STATEMENTS,
+/**
+ * The product search's substring search, kept as a trigram full-text table beside `products`, as
+ * the sales list's is: `products_words` holds each product's id, name and barcode under an integer
+ * key of its own (a product's rowid may change when the file is vacuumed), and `products_text` is
+ * the FTS5 index over it. Filled from `products` when created, kept by triggers on every later
+ * write. A product is saved with INSERT OR REPLACE, whose replaced row fires no delete trigger, so
+ * the insert trigger first drops the words kept under the same id when they differ, and adds the
+ * new ones where none are left (a save or a pull that changes only a price leaves the index as it
+ * is). Its insert is a plain one: a conflict clause inside a trigger gives way to the outer
+ * statement's REPLACE, which would drop a row without its delete trigger.
+ */
+const PRODUCTS_TEXT_TABLES: readonly string[] = [
+  'CREATE TABLE products_words (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, name TEXT, barcode TEXT)',
+  "CREATE VIRTUAL TABLE products_text USING fts5(name, barcode, content = 'products_words', content_rowid = 'rid', tokenize = 'trigram')",
+];
+const PRODUCTS_TEXT_FILL: readonly string[] = [
+  'INSERT INTO products_words (id, name, barcode) SELECT id, name, barcode FROM products',
+  "INSERT INTO products_text (products_text) VALUES ('rebuild')",
+];
+const PRODUCTS_TEXT_TRIGGER_STATEMENTS: readonly string[] = [
+  'CREATE TRIGGER products_words_insert AFTER INSERT ON products_words BEGIN INSERT INTO products_text (rowid, name, barcode) VALUES (new.rid, new.name, new.barcode); END',
+  "CREATE TRIGGER products_words_delete AFTER DELETE ON products_words BEGIN INSERT INTO products_text (products_text, rowid, name, barcode) VALUES ('delete', old.rid, old.name, old.barcode); END",
+  "CREATE TRIGGER products_words_update AFTER UPDATE ON products_words BEGIN INSERT INTO products_text (products_text, rowid, name, barcode) VALUES ('delete', old.rid, old.name, old.barcode); INSERT INTO products_text (rowid, name, barcode) VALUES (new.rid, new.name, new.barcode); END",
+  'CREATE TRIGGER products_text_insert AFTER INSERT ON products BEGIN DELETE FROM products_words WHERE id = new.id AND (name IS NOT new.name OR barcode IS NOT new.barcode); INSERT INTO products_words (id, name, barcode) SELECT new.id, new.name, new.barcode WHERE NOT EXISTS (SELECT 1 FROM products_words WHERE id = new.id); END',
+  'CREATE TRIGGER products_text_update AFTER UPDATE OF id, name, barcode ON products BEGIN UPDATE products_words SET id = new.id, name = new.name, barcode = new.barcode WHERE id = old.id; END',
+  'CREATE TRIGGER products_text_delete AFTER DELETE ON products BEGIN DELETE FROM products_words WHERE id = old.id; END',
 ];
 
-/** Each object of the sales text tables by name, with the statement that creates it. */
-const SALES_TEXT_OBJECTS = new Map(
-  [...SALES_TEXT_TABLES, ...SALES_TEXT_TRIGGER_STATEMENTS].map((sql) => {
-    const name = /^CREATE (?:VIRTUAL )?(?:TABLE|TRIGGER) (\w+) /.exec(sql)?.[1];
-    if (!name) throw new Error(`not a create statement: ${sql}`);
-    return [name, sql] as const;
-  }),
+/** A trigram text table beside a table: its tables, the statements that fill them, its triggers. */
+class TextTable {
+  /** Each object by name, with the statement that creates it. */
+  private readonly objects: Map<string, string>;
+  readonly statements: readonly string[];
+
+  constructor(
+    private readonly tables: readonly string[],
+    fill: readonly string[],
+    triggers: readonly string[],
+  ) {
+    this.statements = [...tables, ...fill, ...triggers];
+    this.objects = new Map(
+      [...tables, ...triggers].map((sql) => {
+        const name = /^CREATE (?:VIRTUAL )?(?:TABLE|TRIGGER) (\w+) /.exec(sql)?.[1];
+        if (!name) throw new Error(`not a create statement: ${sql}`);
+        return [name, sql] as const;
+      }),
+    );
+  }
+
+  /** Whether the file has every object, each as this build creates it. */
+  presentIn(db: Db): boolean {
+    const names = [...this.objects.keys()];
+    const marks = names.map(() => '?').join(', ');
+    const found = db.query(`SELECT name, sql FROM sqlite_master WHERE name IN (${marks})`, names);
+    return (
+      found.length === this.objects.size &&
+      found.every((r) => this.objects.get(String(r['name'])) === r['sql'])
+    );
+  }
+
+  /** Drops whatever of it the file holds and builds it all again from its table. */
+  rebuild(db: Db): void {
+    const tables = new Set(this.tables.map((sql) => /^CREATE (?:VIRTUAL )?TABLE (\w+) /.exec(sql)![1]!));
+    // A half-present table (a trigger dropped by hand) is built again from the rows.
+    for (const name of this.objects.keys()) if (!tables.has(name)) db.run(`DROP TRIGGER IF EXISTS ${name}`);
+    // The full-text table first: it writes to shadow tables of its own.
+    for (const name of [...tables].reverse()) db.run(`DROP TABLE IF EXISTS ${name}`);
+    for (const sql of this.statements) db.run(sql);
+  }
+}
+
+const SALES_TEXT_TABLE = new TextTable(SALES_TEXT_TABLES, SALES_TEXT_FILL, SALES_TEXT_TRIGGER_STATEMENTS);
+const PRODUCTS_TEXT_TABLE = new TextTable(
+  PRODUCTS_TEXT_TABLES,
+  PRODUCTS_TEXT_FILL,
+  PRODUCTS_TEXT_TRIGGER_STATEMENTS,
 );
-const SALES_TEXT_TRIGGERS = [...SALES_TEXT_OBJECTS.keys()].filter(
-  (n) => n !== SALES_WORDS && n !== SALES_TEXT && n !== SALES_DISORDER,
-);
-const SALES_TEXT_NAMES = [...SALES_TEXT_OBJECTS.keys()];
 
 /**
  * Whether the file has the sales text tables with all their triggers, each as this build creates
  * it (a file whose tables an earlier build made, of another shape, has them built again).
  */
 export function hasSalesText(db: Db): boolean {
-  const marks = SALES_TEXT_NAMES.map(() => '?').join(', ');
-  const found = db.query(`SELECT name, sql FROM sqlite_master WHERE name IN (${marks})`, SALES_TEXT_NAMES);
-  return (
-    found.length === SALES_TEXT_OBJECTS.size &&
-    found.every((r) => SALES_TEXT_OBJECTS.get(String(r['name'])) === r['sql'])
-  );
+  return SALES_TEXT_TABLE.presentIn(db);
+}
+
+/** Whether the file has the products text tables with all their triggers, as this build makes them. */
+export function hasProductsText(db: Db): boolean {
+  return PRODUCTS_TEXT_TABLE.presentIn(db);
 }
 
 /**
- * Creates the indexes of `SPEED_INDEXES` that the file lacks and the sales text table when it
- * (or a piece of it) is missing, in one transaction; a file that has them all is not
- * written to at all. A SQLite without FTS5 simply goes without the text table (the list then
- * searches with its plain statement). Returns how many objects were created.
+ * Creates the indexes of `SPEED_INDEXES` that the file lacks and each text table (of the sales,
+ * of the products) when it or a piece of it is missing, in one transaction; a file that has them
+ * all is not written to at all. A SQLite without FTS5 simply goes without the text tables (the
+ * searches then run their plain statements). Returns how many objects were created.
  */
 export function addSpeedIndexes(db: Db): number {
   const present = new Set(
     db.query("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => String(r['name'])),
   );
   const missing = SPEED_INDEXES.filter((sql) => !present.has(speedIndexName(sql)));
-  const text = !hasSalesText(db);
-  if (missing.length === 0 && !text) return 0;
+  const texts = [SALES_TEXT_TABLE, PRODUCTS_TEXT_TABLE].filter((t) => !t.presentIn(db));
+  if (missing.length === 0 && texts.length === 0) return 0;
   let created = missing.length;
   db.transaction(() => {
     for (const sql of missing) db.run(sql);
-    if (!text) return;
-    try {
-      db.transaction(() => {
-        // A half-present table (a trigger dropped by hand) is built again from the sales.
-        for (const name of SALES_TEXT_TRIGGERS) db.run(`DROP TRIGGER IF EXISTS ${name}`);
-        db.run(`DROP TABLE IF EXISTS ${SALES_TEXT}`);
-        db.run(`DROP TABLE IF EXISTS ${SALES_WORDS}`);
-        db.run(`DROP TABLE IF EXISTS ${SALES_DISORDER}`);
-        for (const sql of SALES_TEXT_STATEMENTS) db.run(sql);
-      });
-      created += 1;
-    } catch (e) {
-      if (!/no such module: fts5/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    for (const text of texts) {
+      try {
+        db.transaction(() => text.rebuild(db));
+        created += 1;
+      } catch (e) {
+        if (!/no such module: fts5/i.test(e instanceof Error ? e.message : String(e))) throw e;
+      }
     }
   });
   return created;

@@ -10,6 +10,7 @@ import { CASH_METHOD } from './models/pay-method';
 import { Payment } from './models/payment';
 import { Shift, ShiftClose, ShiftReport } from './models/shift';
 import { reads, writes } from './operation';
+import { guardAction, noteShiftClosed, noteShiftOpened, signedIn, shiftOpenedBy } from './staff';
 
 const SHIFT_ALREADY_OPEN = 'توجد وردية مفتوحة بالفعل.';
 const NO_OPEN_SHIFT = 'لا توجد وردية مفتوحة.';
@@ -35,21 +36,29 @@ export function openShift(db: Db, openingCash: number, time: number): void {
   wholeNumber('time', time);
   db.transaction(() => {
     if (currentShift(db)) throw new UserError(SHIFT_ALREADY_OPEN);
+    const id = newId();
     db.run(
       'INSERT INTO shifts (id, opened_at, opening_cash, closed_at, expected_cash, counted_cash, dirty)' +
         ' VALUES (?, ?, ?, NULL, NULL, NULL, 1)',
-      [newId(), time, openingCash],
+      [id, time, openingCash],
     );
+    noteShiftOpened(db, id);
   });
 }
 
 /** Closes the open shift, storing the expected cash (computed inside this transaction) beside the count. */
-export function closeShift(db: Db, countedCash: number, time: number): void {
+export function closeShift(
+  db: Db,
+  countedCash: number,
+  time: number,
+  approverId: string | null = null,
+): void {
   wholeNumber('counted cash', countedCash);
   wholeNumber('time', time);
   db.transaction(() => {
     const shift = currentShift(db);
     if (!shift) throw new UserError(NO_OPEN_SHIFT);
+    if (!closesOwnShift(db, shift.id)) guardAction(db, 'close_shift', approverId);
     const expected = expectedCash(db, shift);
     db.run('UPDATE shifts SET closed_at = ?, expected_cash = ?, counted_cash = ?, dirty = 1 WHERE id = ?', [
       time,
@@ -57,7 +66,14 @@ export function closeShift(db: Db, countedCash: number, time: number): void {
       countedCash,
       shift.id,
     ]);
+    noteShiftClosed(db, shift.id);
   });
+}
+
+/** Whether the one signed in opened the shift (or no one was noted as opening it). */
+export function closesOwnShift(db: Db, shiftId: string): boolean {
+  const opener = shiftOpenedBy(db, shiftId);
+  return opener === '' || opener === signedIn(db)?.id;
 }
 
 /** A drawer deposit (positive amount) or withdrawal (negative) in cash, with its reason. */
@@ -140,10 +156,11 @@ export function lastClosedShift(db: Db): ShiftClose | null {
 
 /** The store's shift operations (see ./operation). */
 export const operations = {
-  openShift: writes(['shifts', 'payments'], openShift),
-  closeShift: writes(['shifts', 'payments'], closeShift),
-  moveCash: writes(['payments'], moveCash),
-  noteDrawerOpened: writes(['payments'], noteDrawerOpened),
+  openShift: writes(['shifts', 'payments', 'shift_staff'], openShift),
+  closeShift: writes(['shifts', 'payments', 'shift_staff'], closeShift),
+  moveCash: writes(['payments', 'payment_staff'], moveCash),
+  noteDrawerOpened: writes(['payments', 'payment_staff'], noteDrawerOpened),
+  closesOwnShift: reads(closesOwnShift),
   expectedCash: reads(expectedCash),
   shiftReport: reads(shiftReport),
   lastClosedShift: reads(lastClosedShift),

@@ -16,6 +16,7 @@ import type { Tax } from './models/tax';
 import { writes } from './operation';
 import { refusedCount } from './refused';
 import { pendingCount } from './sync';
+import { employees, type Employee } from './staff';
 
 /** The tables the pending count reads: every synced list, and the refusal marks. */
 const SYNCED = ['sales', 'moves', 'records', 'payments', 'products', 'shifts', 'sync_refused'];
@@ -33,6 +34,7 @@ export interface StateValues {
   einvoice: EinvoiceUnitState;
   /** When the oldest signed document not yet synced was signed (ms), or null. */
   einvoiceBacklog: number | null;
+  employees: Employee[];
 }
 export type StateValueName = keyof StateValues;
 
@@ -51,6 +53,7 @@ export const stateValueSources: {
   storeSettings: { tables: ['records.setting'], read: (db) => setting(db, 'store') },
   einvoice: { tables: ['einvoice_unit', 'records.setting'], read: (db) => einvoiceState(db) },
   einvoiceBacklog: { tables: ['einvoice_documents'], read: oldestUnsentDocument },
+  employees: { tables: ['records.employee'], read: employees },
 };
 
 /**

@@ -17,6 +17,7 @@
  */
 import {
   columnsOf,
+  EMPLOYEE_TYPE,
   MAX_DOCUMENT_BYTES,
   utf8Bytes,
   type DeclaredRow,
@@ -26,7 +27,7 @@ import {
 import { linkPayment, PENDING_PAYMENTS_SQL } from './accounts';
 import { LINES_WITH_TAXES_SQL, PENDING_SALES_SQL } from './sale-extras';
 import type { Db, Row, SqlValue } from '../platform/sqlite';
-import { NO_DUE_SORT } from './models/ticket';
+import { NO_DUE_SORT, ticketLabel } from './models/ticket';
 import { asText } from './rows';
 import {
   clearRefused,
@@ -107,14 +108,26 @@ function qtyUnits(q: SqlValue): SqlValue {
   return typeof q === 'number' ? q / 1000 : q;
 }
 
+/** The pending payments with their account (./accounts) and who took them (./staff). */
+const PENDING_PAYMENTS_WITH_STAFF = (() => {
+  const sql = PENDING_PAYMENTS_SQL.replace(
+    'a.customer_id FROM',
+    'a.customer_id, ps.employee_id FROM',
+  ).replace(' WHERE x.synced = 0', ' LEFT JOIN payment_staff ps ON ps.payment_id = x.id WHERE x.synced = 0');
+  if (!sql.includes('ps.employee_id FROM') || !sql.includes('JOIN payment_staff'))
+    throw new Error('the pending payments statement has changed: update PENDING_PAYMENTS_WITH_STAFF');
+  return sql;
+})();
+
 /** Per list: the pending rows as the statement reads them (`x` is the row), and their order. */
 const pendingRowsSql: Readonly<Record<SyncList, string>> = {
   sales: PENDING_SALES_SQL,
   moves: 'SELECT x.* FROM moves x WHERE x.synced = 0',
   records: 'SELECT x.* FROM records x WHERE x.dirty = 1',
-  payments: PENDING_PAYMENTS_SQL,
+  payments: PENDING_PAYMENTS_WITH_STAFF,
   products: 'SELECT x.* FROM products x WHERE x.dirty = 1',
-  shifts: 'SELECT x.* FROM shifts x WHERE x.dirty = 1',
+  shifts:
+    'SELECT x.*, ss.opened_by, ss.closed_by FROM shifts x LEFT JOIN shift_staff ss ON ss.shift_id = x.id WHERE x.dirty = 1',
 };
 const pendingOrder: Readonly<Record<SyncList, string>> = {
   sales: ' ORDER BY x.created_at',
@@ -472,9 +485,23 @@ export interface UnsyncedExport {
   refusals: { table: SyncList; type: string; id: string; reason: string; refused_at: number }[];
 }
 
+/** A record as the support file holds it: an employee's PIN hash and salt left out. */
+function withoutPin(r: BatchRow<'records'>): BatchRow<'records'> {
+  if (r.type !== EMPLOYEE_TYPE) return r;
+  let body: unknown;
+  try {
+    body = JSON.parse(r.body);
+  } catch {
+    return { ...r, body: '{}' };
+  }
+  if (!isObj(body)) return { ...r, body: '{}' };
+  const { pin_hash: _hash, pin_salt: _salt, ...rest } = body;
+  return { ...r, body: JSON.stringify(rest) };
+}
+
 /**
  * The device's unsynced and refused rows for support, taken in one transaction. It carries no
- * secret: the token, the store code and the PIN stay out.
+ * secret: the token, the store code, the PIN and the employees' PIN hashes stay out.
  */
 export function exportUnsynced(db: Db, now: number, schemaVersion: number): UnsyncedExport {
   return db.transaction(() => {
@@ -485,7 +512,7 @@ export function exportUnsynced(db: Db, now: number, schemaVersion: number): Unsy
     const rows: SyncBatch = {
       sales: all('sales'),
       moves: all('moves'),
-      records: all('records'),
+      records: all('records').map(withoutPin),
       payments: all('payments'),
       products: all('products'),
       shifts: all('shifts'),
@@ -533,8 +560,9 @@ function issueAt(error: { issues: readonly { path: readonly PropertyKey[]; messa
 
 /** The declared columns of a pulled list, in order: what the device writes of each row. */
 const productColumns = columnsOf('products');
-/** The customer of a payment on account lives in its side table (./accounts). */
-const paymentColumns = columnsOf('payments').filter((c) => c !== 'customer_id');
+/** A pulled payment's columns in its own table: the customer of a payment on account lives in its
+ * side table (./accounts); who took it is not pulled. */
+const paymentColumns = columnsOf('payments').filter((c) => c !== 'customer_id' && c !== 'employee_id');
 const recordColumns = columnsOf('records');
 
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
@@ -564,7 +592,12 @@ function sortKey(body: Obj, key: string, fallback: number, what: string): number
 function recordIndex(type: string, body: Obj, what = 'record'): { label: string; sort: number } {
   if (type === 'ticket') {
     return {
-      label: `${asText(body, 'number')} ${asText(body, 'customer')} ${asText(body, 'phone')}`.trim(),
+      label: ticketLabel(
+        asText(body, 'number'),
+        asText(body, 'customer'),
+        asText(body, 'phone'),
+        asText(body, 'place'),
+      ),
       sort: sortKey(body, 'due', NO_DUE_SORT, what),
     };
   }

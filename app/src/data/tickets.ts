@@ -27,6 +27,7 @@ import type { Payment } from './models/payment';
 import { Ticket, TicketStatus } from './models/ticket';
 import { searchPattern } from './search';
 import { reads, writes } from './operation';
+import { discountAllowed, guardAction, signedIn } from './staff';
 
 const NOT_FOUND = 'لم نجد هذه التذكرة.';
 /** Merged tickets become one invoice, which holds at most the contract's lines. */
@@ -50,11 +51,35 @@ export function ticket(db: Db, id: string): Ticket {
   return t;
 }
 
-/** Writes one ticket record inside the caller's transaction. */
+/**
+ * Writes one ticket record inside the caller's transaction. With an employee signed in, the body
+ * also names who received the ticket ("received_by", kept from its first write) and who took this
+ * action ("by").
+ */
 export function writeTicket(db: Db, ticket: Ticket, time: number): void {
-  writeRecord(db, 'ticket', ticket.id, ticket.toJson(), ticket.isClosed, ticket.label, time, {
-    sort: ticket.sort,
-  });
+  writeRecord(
+    db,
+    'ticket',
+    ticket.id,
+    { ...ticket.toJson(), ...ticketStaff(db, ticket.id) },
+    ticket.isClosed,
+    ticket.label,
+    time,
+    {
+      sort: ticket.sort,
+    },
+  );
+}
+
+function ticketStaff(db: Db, id: string): { received_by?: string; by?: string } {
+  const row = db.query(
+    "SELECT json_extract(body, '$.received_by') AS received_by, json_extract(body, '$.by') AS by FROM records WHERE type = 'ticket' AND id = ?",
+    [id],
+  )[0];
+  const who = signedIn(db)?.id;
+  const received = typeof row?.['received_by'] === 'string' ? row['received_by'] : who;
+  const by = who ?? (typeof row?.['by'] === 'string' ? row['by'] : undefined);
+  return { ...(received ? { received_by: received } : {}), ...(by ? { by } : {}) };
 }
 
 /** Takes the next ticket number, "T" + device number + "-" + a sequence of at least four digits. */
@@ -156,6 +181,8 @@ export interface SaveTicketArgs {
   now: number;
   /** The ticket being edited, or null for a new one. */
   ticket: Ticket | null;
+  /** The manager who approved a cashier's discount above the limit, on the spot. */
+  approverId?: string | null;
 }
 
 /** Saves a new or edited ticket from the cart's contents and returns its id. */
@@ -187,6 +214,10 @@ export function saveTicket(db: Db, a: SaveTicketArgs): string {
       note: a.note.trim(),
       paid: base.paid,
     });
+    // A discount raised beyond a cashier's limit needs an approver; the sale that settles the
+    // ticket later takes it as it was saved.
+    if (t.discount > base.discount && t.discount > discountAllowed(db, t.total + t.discount))
+      guardAction(db, 'discount', a.approverId ?? null);
     if (t.total < t.paid) throw new UserError(`إجمالي التذكرة أقل من المدفوع ${formatMoney(t.paid)}.`);
     if (!a.ticket) t = new Ticket({ ...t, number: nextTicketNumber(db) });
     writeTicket(db, t, a.now);
@@ -204,7 +235,8 @@ export function setTicketStatus(db: Db, id: string, status: TicketStatus, now: n
     if (status === TicketStatus.delivered && (t.remaining > 0 || !t.isSettled)) {
       throw new UserError('استلم المبلغ المتبقي قبل التسليم.');
     }
-    writeTicket(db, t.copyWith({ status }), now);
+    const becomesReady = status === TicketStatus.ready && t.status !== TicketStatus.ready;
+    writeTicket(db, t.copyWith(becomesReady ? { status, readyAt: now } : { status }), now);
   });
 }
 
@@ -261,6 +293,9 @@ export function splitTicket(db: Db, id: string, picks: ReadonlyMap<number, numbe
       due: t.due,
       status: t.status,
       note: t.note,
+      place: t.place,
+      readyAt: t.readyAt,
+      remindedAt: t.remindedAt,
     });
     writeTicket(db, old, now);
     writeTicket(db, created, now);
@@ -326,6 +361,9 @@ export function mergeTickets(db: Db, targetId: string, sourceIds: readonly strin
         discountAmount,
         status: TicketStatus.received,
         note,
+        // Received again: it is no longer waiting to be collected.
+        readyAt: null,
+        remindedAt: null,
         paid,
       });
     let result: Ticket | null = null;

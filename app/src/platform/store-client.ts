@@ -73,7 +73,14 @@ function isBusyError(e: Error): boolean {
   return e.name === 'NoModificationAllowedError' || /Access Handles cannot be created/i.test(e.message);
 }
 
-export async function connectStore(options: StoreWorkerOptions = {}): Promise<StoreConnection> {
+/**
+ * `asked` is called once the worker has been told to open the database (the tab's lock taken):
+ * the page may then start its own heavy work without holding that message back.
+ */
+export async function connectStore(
+  options: StoreWorkerOptions = {},
+  asked: () => void = () => {},
+): Promise<StoreConnection> {
   const persisted = webStorage.persist();
   // The worker loads its code and SQLite's wasm while the lock is asked for; it touches the
   // database files only once told to open, which waits for the lock.
@@ -140,6 +147,7 @@ export async function connectStore(options: StoreWorkerOptions = {}): Promise<St
     }
     opened = resolve;
     worker.postMessage({ type: 'open', options } satisfies StoreOpen);
+    asked();
   });
   opened = null;
   if (notice.type === 'failed') {

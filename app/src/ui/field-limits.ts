@@ -12,6 +12,7 @@ import {
   MAX_OPTIONS,
   MAX_REASON,
   MAX_PHONE,
+  MAX_PLACE,
   MAX_UNIT,
   noDirectionControls,
   storableText,
@@ -41,6 +42,7 @@ export const fieldLimits = {
   address: { noun: 'العنوان', max: MAX_ADDRESS, typed: true },
   barcode: { noun: 'الباركود', max: MAX_BARCODE, typed: false },
   unit: { noun: 'الوحدة', max: MAX_UNIT, typed: false },
+  place: { noun: 'المكان', max: MAX_PLACE, typed: true },
 } as const;
 export type FieldLimit = (typeof fieldLimits)[keyof typeof fieldLimits];
 

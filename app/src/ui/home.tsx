@@ -1,5 +1,6 @@
 /**
- * `HomePage`: the frame of an enrolled device. The store's name and the sync chip at the top, the
+ * `HomePage`: the frame of an enrolled device. The store's name, who is at the till (with
+ * employees) and the sync chip at the top, the
  * sync banner, the current section, and the navigation of the five sections: a bar at the bottom
  * of a phone, a rail at the start edge on a tablet (`TABLET_MIN`). All five are created together and kept alive while the operator switches, so each keeps its scroll
  * position, search text and other state; only the current one is visible.
@@ -30,6 +31,7 @@ import { SyncBanner } from './sync-banner';
 import { logFailure, showNote, useBarHeight, useBottomBar, useScreenContext } from './common';
 import { syncNotes } from '../app-state/sync';
 import { UpdateBanner } from './device/update-banner';
+import { StaffChip } from './staff/staff-chip';
 // The section on screen first, in start-up's own code: loaded lazily, it would leave the home
 // screen's first frames empty, and React then holds the loaded section back for up to 300 ms.
 import { SellPage } from './sell/sell-page';
@@ -266,6 +268,7 @@ export function HomePage({ state }: { state: AppState }) {
           <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {storeName}
           </Typography>
+          <StaffChip state={state} />
           <SyncChip state={state} />
         </Toolbar>
       </AppBar>

@@ -7,6 +7,7 @@ import { Tax } from '../../src/data/models/tax';
 import type { Clipboard } from '../../src/platform/clipboard';
 import { PlatformProvider, webPlatform } from '../../src/ui/kit/platform';
 import { localMinute, SettingsPage, settingsTexts as S } from '../../src/ui/settings/settings-page';
+import { ticketSettingsTexts } from '../../src/ui/tickets/ticket-settings-page';
 import { appState, mount, T } from './fixture';
 import { EINVOICE_MISSING, einvoiceTexts } from '../../src/data/einvoice-state';
 import { makeUnit, setSeller } from '../support/einvoice-unit';
@@ -59,10 +60,12 @@ describe('settings hub rows', () => {
     mount(<SettingsPage state={state} />);
     expect(navTitles()).toEqual([
       S.lock,
+      S.employees,
       S.customers,
       S.methods,
       S.receipt,
       S.printer,
+      ticketSettingsTexts.title,
       S.taxes,
       S.categories,
       S.refused,

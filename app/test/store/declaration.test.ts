@@ -19,11 +19,18 @@ const DEVICE_ONLY: Record<TableName, readonly string[]> = {
   shifts: ['dirty'],
 };
 
-/** Declared columns the device keeps in a side table (./sale-extras, ./accounts), by table: side table, key. */
-const SIDE: Partial<Record<TableName, { table: string; columns: readonly string[] }>> = {
-  sales: { table: 'sale_reasons', columns: ['reason', 'reason_text'] },
-  sale_items: { table: 'sale_item_taxes', columns: ['tax_cat', 'tax_reason'] },
-  payments: { table: 'payment_accounts', columns: ['customer_id'] },
+/** Declared columns the device keeps in side tables (./sale-extras, ./accounts, ./staff), by table. */
+const SIDE: Partial<Record<TableName, readonly { table: string; columns: readonly string[] }[]>> = {
+  sales: [
+    { table: 'sale_reasons', columns: ['reason', 'reason_text'] },
+    { table: 'sale_staff', columns: ['employee_id', 'employee', 'approver_id'] },
+  ],
+  sale_items: [{ table: 'sale_item_taxes', columns: ['tax_cat', 'tax_reason'] }],
+  payments: [
+    { table: 'payment_accounts', columns: ['customer_id'] },
+    { table: 'payment_staff', columns: ['employee_id'] },
+  ],
+  shifts: [{ table: 'shift_staff', columns: ['opened_by', 'closed_by'] }],
 };
 
 describe('the declaration of the synced rows', () => {
@@ -32,16 +39,12 @@ describe('the declaration of the synced rows', () => {
     const info = store.db.query(
       `SELECT name, type, "notnull" OR pk > 0 AS nn FROM pragma_table_info('${table}')`,
     );
-    const side = SIDE[table];
-    const sideInfo = side
-      ? store.db.query(`SELECT name, type, "notnull" AS nn FROM pragma_table_info('${side.table}')`)
-      : [];
-    const device = new Map(
-      [...info, ...sideInfo.filter((c) => side?.columns.includes(String(c['name'])))].map((c) => [
-        String(c['name']),
-        c,
-      ]),
+    const sideInfo = (SIDE[table] ?? []).flatMap((side) =>
+      store.db
+        .query(`SELECT name, type, "notnull" AS nn FROM pragma_table_info('${side.table}')`)
+        .filter((c) => side.columns.includes(String(c['name']))),
     );
+    const device = new Map([...info, ...sideInfo].map((c) => [String(c['name']), c]));
     const declared = columnsOf(table).map((name) => {
       const c = TABLES[table][name] as Column;
       return [name, sqlType(c).toUpperCase(), notNull(c) ? 1 : 0];

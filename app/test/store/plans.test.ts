@@ -45,6 +45,24 @@ const CASES: [string, string, SqlValue[], RegExp[], RegExp[]][] = [
     [/TEMP B-TREE FOR ORDER BY/],
   ],
   [
+    'products search of a rare text: the text index finds its few products',
+    CATALOGUE_SQL.PRODUCTS_TEXT_HITS,
+    ['"قميص"', 1001],
+    [/^SCAN products_text VIRTUAL TABLE INDEX/],
+    [],
+  ],
+  [
+    'products search of a rare text: the products found, by key and id, then sorted',
+    CATALOGUE_SQL.PRODUCTS_BY_TEXT_FIRST,
+    ['[1, 2]', ...search(1, ''), 48],
+    [
+      /^SEARCH p USING INDEX sqlite_autoindex_products_1 \(id=\?\)$/,
+      /^SCAN j VIRTUAL TABLE INDEX/,
+      /^SEARCH w USING INTEGER PRIMARY KEY \(rowid=\?\)$/,
+    ],
+    [/^SCAN p/, /^SCAN w/],
+  ],
+  [
     'byBarcode',
     CATALOGUE_SQL.BY_BARCODE,
     ['628'],

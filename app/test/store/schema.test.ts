@@ -45,6 +45,9 @@ const SIDE_TABLES = [
   'payment_accounts',
   'einvoice_unit',
   'einvoice_documents',
+  'sale_staff',
+  'payment_staff',
+  'shift_staff',
 ];
 const TABLES = ['meta', 'products', 'stock', 'shifts', 'sales', 'sale_items', 'moves', 'records', 'payments'];
 
@@ -153,6 +156,7 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
       'products_order',
       'records_dirty',
       'records_list',
+      'sale_staff_employee',
       'sales_customer',
       'sales_customer_time',
       'sales_list',
@@ -170,7 +174,8 @@ describe.each(drivers)('schema on $name', ({ openDb, openStore }) => {
     buildOld(old, v);
     expect(migrate(old)).toBe(v);
     expect(old.userVersion()).toBe(5);
-    expect(addSpeedIndexes(old)).toBe(SPEED_INDEXES.length + 1);
+    // The indexes, and the text tables of the sales and of the products.
+    expect(addSpeedIndexes(old)).toBe(SPEED_INDEXES.length + 2);
     // The side tables are added when the store opens, outside the numbered schema.
     expect(schemaOf(old)).toEqual(
       schemaOf(fresh).filter((o) => !SIDE_TABLES.includes(String(o['tbl_name']))),
@@ -397,13 +402,17 @@ describe('opening files (better-sqlite3)', () => {
     expect(store.meta().get('invoice_seq')).toBe('3');
     expect(store.db.userVersion()).toBe(5);
     const added = schemaOf(store.db).filter((o) => !schemaBefore.some((b) => b['name'] === o['name']));
-    const indexes = added.filter((o) => o['type'] === 'index');
+    // The staff side table's own index aside (below, with the side tables).
+    const indexes = added.filter((o) => o['type'] === 'index' && o['tbl_name'] !== 'sale_staff');
+    expect(
+      added.filter((o) => o['type'] === 'index' && o['tbl_name'] === 'sale_staff').map((o) => o['name']),
+    ).toEqual(['sale_staff_employee']);
     expect(
       indexes.map((o) => `${String(o['sql']).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')}`),
     ).toEqual([...SPEED_INDEXES].sort((a, b) => speedIndexName(a).localeCompare(speedIndexName(b))));
     // Besides them the side tables (refused rows, the lines' VAT categories, credit-note reasons,
-    // the customers of payments on account, the e-invoicing unit and its documents),
-    // and the sales text tables (FTS5's shadow tables included) and their triggers.
+    // the customers of payments on account, the e-invoicing unit and its documents), and the text
+    // tables of the sales and the products (FTS5's shadow tables included) and their triggers.
     expect(
       added
         .filter((o) => o['type'] === 'table' && SIDE_TABLES.includes(String(o['name'])))
@@ -412,13 +421,22 @@ describe('opening files (better-sqlite3)', () => {
       'einvoice_documents',
       'einvoice_unit',
       'payment_accounts',
+      'payment_staff',
       'sale_item_taxes',
       'sale_reasons',
+      'sale_staff',
+      'shift_staff',
       'sync_refused',
     ]);
     const rest = added.filter((o) => o['type'] !== 'index' && !SIDE_TABLES.includes(String(o['tbl_name'])));
-    expect(rest.every((o) => /^sales_(text|words)/.test(String(o['name'])))).toBe(true);
+    expect(rest.every((o) => /^(sales|products)_(text|words)/.test(String(o['name'])))).toBe(true);
     expect(rest.filter((o) => o['type'] === 'trigger').map((o) => o['name'])).toEqual([
+      'products_text_delete',
+      'products_text_insert',
+      'products_text_update',
+      'products_words_delete',
+      'products_words_insert',
+      'products_words_update',
       'sales_text_delete',
       'sales_text_insert',
       'sales_text_update',
@@ -430,6 +448,9 @@ describe('opening files (better-sqlite3)', () => {
     ]);
     expect(store.db.query('SELECT id, number, customer FROM sales_words ORDER BY id')).toEqual(
       store.db.query('SELECT id, number, customer FROM sales ORDER BY id'),
+    );
+    expect(store.db.query('SELECT id, name, barcode FROM products_words ORDER BY id')).toEqual(
+      store.db.query('SELECT id, name, barcode FROM products ORDER BY id'),
     );
     expect(TABLES.map((t) => store.db.query(`SELECT * FROM ${t}`))).toEqual(rowsBefore);
     store.db.close();
@@ -448,7 +469,15 @@ describe('opening files (better-sqlite3)', () => {
     const db = betterSqliteDriver.open(path);
     expect(migrate(db)).toBe(5);
     db.run("UPDATE products SET name = 'x' WHERE id = '1'");
+    // Its saves replace rows; the text tables' triggers keep them right all the same.
+    db.run(
+      "INSERT OR REPLACE INTO products (id, name, barcode, price, active, updated_at, dirty) VALUES ('1', 'y', '77', 5, 1, 9, 1)",
+    );
     expect(db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    db.run("INSERT INTO products_text (products_text, rank) VALUES ('integrity-check', 1)");
+    expect(db.query('SELECT id, name, barcode FROM products_words ORDER BY id')).toEqual(
+      db.query('SELECT id, name, barcode FROM products ORDER BY id'),
+    );
     db.close();
   });
 

@@ -109,6 +109,9 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
       // A credit note's reason, from its side table.
       'reason',
       'reason_text',
+      'employee_id',
+      'employee',
+      'approver_id',
       'items',
     ]);
     const items = first['items'] as Record<string, unknown>[];
@@ -198,7 +201,7 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
           {
             type: 'ticket',
             id: 't2',
-            body: '{"number":"T-2","due":1700000000000}',
+            body: '{"number":"T-2","due":1700000000000,"place":"B-3"}',
             closed: 1,
             updated_at: 30,
           },
@@ -264,7 +267,7 @@ describe.each(drivers)('sync exchange store side on $name', ({ openStore }) => {
       { type: 'customer', id: 'c1', label: 'علي 0501', sort: 0, closed: 0, dirty: 0 },
       { type: 'customer', id: 'dirty-c', label: 'local', sort: 0, closed: 0, dirty: 1 },
       { type: 'ticket', id: 't1', label: 'T-1 سارة 0555', sort: NO_DUE_SORT, closed: 0, dirty: 0 },
-      { type: 'ticket', id: 't2', label: 'T-2', sort: 1700000000000, closed: 1, dirty: 0 },
+      { type: 'ticket', id: 't2', label: 'T-2 B-3', sort: 1700000000000, closed: 1, dirty: 0 },
     ]);
     expect(db.query('SELECT id, method, amount, ticket_id, synced FROM payments ORDER BY id')).toEqual([
       { id: 'echo', method: 'cash', amount: 1000, ticket_id: null, synced: 1 },

@@ -19,6 +19,8 @@ export class TestHost implements SyncHost, EnrolmentHost, LockHost {
   readonly lockFields: LockFields = { locked: false, lockSuspended: false, wrongPins: 0, retryAt: null };
   notified = 0;
   refreshed = 0;
+  /** No employees: the lock takes the device PIN. */
+  readonly employees = [] as const;
 
   constructor(
     readonly local: LocalStore,
@@ -31,6 +33,10 @@ export class TestHost implements SyncHost, EnrolmentHost, LockHost {
   get nowMs(): number {
     const offset = Number.parseInt(this.meta.get('clock_offset') ?? '0', 10);
     return Date.now() + (Number.isSafeInteger(offset) ? offset : 0);
+  }
+
+  async signIn(id: string): Promise<void> {
+    await this.store.signIn(id);
   }
 
   async _save(entries: Record<string, string>): Promise<void> {

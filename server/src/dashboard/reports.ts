@@ -20,6 +20,7 @@ import { ApiError } from '../errors.js';
 import type { Access } from './access.js';
 import { addDays, resolvePeriod } from './period.js';
 import { tally } from './tally.js';
+import { employeeNames } from './staff.js';
 
 const n = (v: unknown): number => Number(v ?? 0);
 
@@ -287,6 +288,9 @@ export async function invoice(ctx: Context, access: Access, id: string): Promise
       'sales.payment',
       'sales.reason',
       'sales.reason_text',
+      'sales.employee_id',
+      'sales.employee',
+      'sales.approver_id',
     ])
     .where('sales.store_id', '=', storeId)
     .where('sales.id', '=', id)
@@ -331,6 +335,7 @@ export async function invoice(ctx: Context, access: Access, id: string): Promise
       ref_number: ref?.number ?? null,
       device_name: row.device_name ?? '',
       reason: creditReasonText(row.reason, row.reason_text),
+      ...(await whoMadeIt(ctx, storeId, row)),
     },
     items: items.map((i) => ({
       line: n(i.line),
@@ -440,4 +445,18 @@ export async function invoiceSources(
     if (entry && !entry.methods.includes(p.name)) entry.methods.push(p.name);
   }
   return new Map([...out].map(([id, e]) => [id, { device: e.device, methods: e.methods.join('، ') }]));
+}
+
+/** The names of who made an invoice and who approved it: the employees' names now, else as noted. */
+async function whoMadeIt(
+  ctx: Context,
+  storeId: string,
+  row: { employee_id: string | null; employee: string | null; approver_id: string | null },
+): Promise<{ employee: string; approver: string }> {
+  if (row.employee_id === null && row.approver_id === null) return { employee: '', approver: '' };
+  const names = await employeeNames(ctx, storeId);
+  return {
+    employee: row.employee_id === null ? '' : (names.get(row.employee_id) ?? row.employee ?? ''),
+    approver: row.approver_id === null ? '' : (names.get(row.approver_id) ?? ''),
+  };
 }

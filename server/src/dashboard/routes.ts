@@ -20,6 +20,7 @@ import {
   ordersRequest,
   periodRequest,
   productsRequest,
+  saveEmployeeRequest,
   saveProductRequest,
   settingsRequest,
   storeRequest,
@@ -47,6 +48,7 @@ import { vatReturn } from './vat-return.js';
 import { customers, invoice, invoices, invoiceSources, summary, vatReport } from './reports.js';
 import { formatStoreCode } from '../secrets.js';
 import { orders, shifts } from './views.js';
+import { employees, saveEmployee, staffFigures } from './staff.js';
 
 function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
   const result = schema.safeParse(body);
@@ -179,6 +181,9 @@ export async function registerDashboard(
     return csvReply(reply, `invoices-${period!.from}-${period!.to}.csv`, toCsv(rows));
   });
 
+  route(paths.employees, storeRequest, 'member', (a) => employees(ctx, a));
+  route(paths.saveEmployee, saveEmployeeRequest, 'owner', (a, b) => saveEmployee(ctx, a, b));
+  route(paths.staff, periodRequest, 'member', (a, b) => staffFigures(ctx, a, b.period));
   route(paths.products, productsRequest, 'member', (a, b) => products(ctx, a, b.search, b.offset));
   route(paths.productsCsv, storeRequest, 'member', async (a, _b, reply) =>
     csvReply(reply, 'products.csv', await productsCsv(ctx, a)),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { vatByRate, type TaxLine } from '@velmora/protocol';
 import type { Context, Tx } from '../context.js';
+import type { Dialect } from '../db/index.js';
 import { lockStore } from '../sync.js';
 import { dayOf, zoneOffset } from './period.js';
 
@@ -40,7 +41,14 @@ function add<K>(map: Map<string, K>, key: string, make: () => K, into: (k: K) =>
   into(entry);
 }
 
-async function tallySales(trx: Tx, storeId: string, zone: string): Promise<number> {
+/**
+ * The store's uncounted invoices, on SQLite named off their partial index: without statistics the
+ * planner prices `sales_customer (store_id, …)` the same and may read every invoice of the store.
+ */
+const uncountedSales = (dialect: Dialect) =>
+  dialect === 'sqlite' ? sql`sales INDEXED BY sales_untallied` : sql`sales`;
+
+async function tallySales(trx: Tx, dialect: Dialect, storeId: string, zone: string): Promise<number> {
   // Claim a batch: the rows not yet counted become counted in this transaction.
   const claimed = await sql<{
     id: string;
@@ -53,7 +61,7 @@ async function tallySales(trx: Tx, storeId: string, zone: string): Promise<numbe
   }>`
     UPDATE sales SET tallied = 1
     WHERE store_id = ${storeId} AND tallied = 0 AND id IN (
-      SELECT id FROM sales WHERE store_id = ${storeId} AND tallied = 0 LIMIT ${BATCH})
+      SELECT id FROM ${uncountedSales(dialect)} WHERE store_id = ${storeId} AND tallied = 0 LIMIT ${BATCH})
     RETURNING id, device_id, kind, total, vat, created_at, customer_id`.execute(trx);
   const sales = claimed.rows;
   if (sales.length === 0) return 0;
@@ -240,13 +248,11 @@ function chunks<T>(rows: T[]): T[][] {
 
 async function anythingNew(ctx: Context, storeId: string): Promise<boolean> {
   const [sale, pay] = await Promise.all([
-    ctx.db
-      .selectFrom('sales')
-      .select('id')
-      .where('store_id', '=', storeId)
-      .where('tallied', '=', 0)
-      .limit(1)
-      .executeTakeFirst(),
+    sql<{
+      id: string;
+    }>`SELECT "id" FROM ${uncountedSales(ctx.dialect)} WHERE "store_id" = ${storeId} AND "tallied" = 0 LIMIT 1`
+      .execute(ctx.db)
+      .then((r) => r.rows[0]),
     // As the claim sees them: a payment waiting for its invoice is nothing new yet.
     ctx.db
       .selectFrom('payments as p')
@@ -287,7 +293,10 @@ export async function tally(ctx: Context, storeId: string): Promise<void> {
         .select('time_zone')
         .where('id', '=', storeId)
         .executeTakeFirstOrThrow();
-      return (await tallySales(trx, storeId, time_zone)) + (await tallyPayments(trx, storeId, time_zone));
+      return (
+        (await tallySales(trx, ctx.dialect, storeId, time_zone)) +
+        (await tallyPayments(trx, storeId, time_zone))
+      );
     });
     counted += n;
     if (n === 0) break;

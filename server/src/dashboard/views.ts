@@ -16,6 +16,7 @@ import type { Context } from '../context.js';
 import type { Access } from './access.js';
 import { dayOf } from './period.js';
 import { periodOf } from './reports.js';
+import { employeeNames } from './staff.js';
 
 const n = (v: unknown): number => Number(v ?? 0);
 
@@ -38,6 +39,8 @@ export async function shifts(ctx: Context, access: Access, period: Period): Prom
       'shifts.opening_cash',
       'shifts.expected_cash',
       'shifts.counted_cash',
+      'shifts.opened_by',
+      'shifts.closed_by',
       'devices.device_no',
       'devices.name',
     ])
@@ -77,6 +80,8 @@ export async function shifts(ctx: Context, access: Access, period: Period): Prom
         .execute()
     : [];
   const sales = new Map(counts.map((c) => [c.shift_id, n(c.n)]));
+  const names = await employeeNames(ctx, storeId);
+  const nameOf = (id: string | null) => (id === null ? '' : (names.get(id) ?? ''));
   const byShift = new Map<string, typeof groups>();
   for (const g of groups) {
     const list = byShift.get(g.shift_id!) ?? [];
@@ -113,6 +118,8 @@ export async function shifts(ctx: Context, access: Access, period: Period): Prom
       cash_out: cashOut,
       sales: sales.get(r.id) ?? 0,
       methods: [...methods].map(([name, amount]) => ({ name, amount })),
+      opened_by: nameOf(r.opened_by),
+      closed_by: nameOf(r.closed_by),
     };
   });
   return { period: p, shifts: out, more: rows.length > MAX_LISTED_SHIFTS };

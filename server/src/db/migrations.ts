@@ -507,6 +507,18 @@ async function up7(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('sales').addColumn('reason_text', 'text').execute();
 }
 /**
+ * Staff on the till: who made each invoice, payment and shift (and who approved an invoice), as
+ * the devices send it; null on the rows stored before and on those of a store without employees.
+ */
+async function up11(db: Kysely<unknown>): Promise<void> {
+  for (const column of ['employee_id', 'employee', 'approver_id'])
+    await db.schema.alterTable('sales').addColumn(column, 'text').execute();
+  await db.schema.alterTable('payments').addColumn('employee_id', 'text').execute();
+  await db.schema.alterTable('shifts').addColumn('opened_by', 'text').execute();
+  await db.schema.alterTable('shifts').addColumn('closed_by', 'text').execute();
+}
+
+/**
  * The devices' e-invoice documents, each stored with its invoice: one row per document (its UUID
  * is unique in the store), and one per number of a device's chain (a second document under a
  * counter the device already used is a fork, and is not stored).
@@ -655,6 +667,7 @@ export const migrations: Record<string, Migration> = {
   '0008_einvoice_documents': { up: up8 },
   '0009_einvoice_units': { up: up9 },
   '0010_final_periods': { up: up10 },
+  '0011_staff': { up: up11 },
   '0012_payment_accounts': { up: up12 },
 };
 

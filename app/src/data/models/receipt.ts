@@ -43,6 +43,7 @@ export interface ReceiptSource {
     | 'refundedNumber'
     | 'einvoiceQr'
     | 'invoiceExtras'
+    | 'saleStaff'
   >;
 }
 
@@ -75,6 +76,7 @@ export interface ReceiptInit {
   einvoiceQr?: string;
   /** A credit note: why it was issued, as printed. */
   reason?: string;
+  cashier?: string;
 }
 
 const receiptTexts = {
@@ -116,6 +118,8 @@ export class Receipt {
   readonly einvoiceQr: string;
   /** A credit note's reason; "" when it has none. */
   readonly reason: string;
+  /** The employee who made the invoice; "" without staff. */
+  readonly cashier: string;
 
   constructor(init: ReceiptInit) {
     this.kind = init.kind;
@@ -138,18 +142,20 @@ export class Receipt {
     this.note = init.note ?? '';
     this.einvoiceQr = init.einvoiceQr ?? '';
     this.reason = init.reason ?? '';
+    this.cashier = init.cashier ?? '';
     Object.freeze(this);
   }
 
   /** The receipt of a sale or a refund, its lines exactly as stored. */
   static async ofSale(app: ReceiptSource, sale: Sale): Promise<Receipt> {
-    const [items, customer, payments, refNumber, einvoiceQr, extras] = await Promise.all([
+    const [items, customer, payments, refNumber, einvoiceQr, extras, staff] = await Promise.all([
       app.store.items(sale.id),
       sale.customerId !== '' ? app.store.customer(sale.customerId) : Promise.resolve(null),
       app.store.salePayments(sale),
       sale.isRefund ? app.store.refundedNumber(sale.id) : Promise.resolve(''),
       app.store.einvoiceQr(sale.id),
       app.store.invoiceExtras(sale.id),
+      app.store.saleStaff(sale.id),
     ]);
     return new Receipt({
       kind: sale.isRefund ? 'refund' : 'sale',
@@ -176,6 +182,7 @@ export class Receipt {
       payments,
       ...(einvoiceQr !== null ? { einvoiceQr } : {}),
       reason: extras.reason,
+      cashier: staff?.employee ?? '',
     });
   }
 

@@ -53,6 +53,21 @@ function mergedFromNote(body: Record<string, unknown>): string {
   return /(?:^|، )دُمجت في (\S+)$/.exec(textOrEmpty(body, 'note'))?.[1] ?? '';
 }
 
+/** An integer time of the body, or null when it has none. */
+function timeOrNull(body: Record<string, unknown>, key: string): number | null {
+  const v = body[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
+/**
+ * The search key of a ticket's record: number, customer and phone, and the place once it has one,
+ * so that a rack's tickets are found by typing it. The incoming sync keys pulled tickets the same.
+ */
+export function ticketLabel(number: string, customer: string, phone: string, place: string): string {
+  const base = `${number} ${customer} ${phone}`.trim();
+  return place === '' ? base : `${base} ${place}`;
+}
+
 /** The sort key of a ticket without a due time: after every real due time. */
 export const NO_DUE_SORT = 9_000_000_000_000;
 
@@ -75,6 +90,12 @@ export type TicketBody = {
   sale_number: string;
   /** A ticket merged into another: that ticket's number. Absent on every other ticket. */
   merged_into?: string;
+  /** Where a ready ticket waits on the racks ("A-12"). Absent when none was given. */
+  place?: string;
+  /** When the ticket was marked ready. Absent until then. */
+  ready_at?: number;
+  /** When the customer was last reminded to collect it. Absent until then. */
+  reminded_at?: number;
 };
 
 export interface TicketInit {
@@ -93,6 +114,9 @@ export interface TicketInit {
   saleId?: string;
   saleNumber?: string;
   mergedInto?: string;
+  place?: string;
+  readyAt?: number | null;
+  remindedAt?: number | null;
   paid?: number;
 }
 
@@ -107,6 +131,11 @@ export interface TicketChanges {
   saleNumber?: string;
   status?: TicketStatus;
   mergedInto?: string;
+  place?: string;
+  /** null clears it. */
+  readyAt?: number | null;
+  /** null clears it. */
+  remindedAt?: number | null;
 }
 
 export class Ticket {
@@ -127,6 +156,15 @@ export class Ticket {
   readonly saleNumber: string;
   /** A ticket closed by merging it into another: that ticket's number; "" otherwise. */
   readonly mergedInto: string;
+  /** Where the ticket waits on the racks once ready; "" when none was given. */
+  readonly place: string;
+  /**
+   * When it was marked ready, or null. A ticket marked ready by an older build has none in its
+   * body and reads its record's last change instead (see `fromRow`).
+   */
+  readonly readyAt: number | null;
+  /** When the customer was last reminded to collect it, or null. */
+  readonly remindedAt: number | null;
   /** Net of every payment row of this ticket; computed by the reading query, never stored. */
   readonly paid: number;
 
@@ -146,6 +184,9 @@ export class Ticket {
     this.saleId = init.saleId ?? '';
     this.saleNumber = init.saleNumber ?? '';
     this.mergedInto = init.mergedInto ?? '';
+    this.place = init.place ?? '';
+    this.readyAt = init.readyAt ?? null;
+    this.remindedAt = init.remindedAt ?? null;
     this.paid = init.paid ?? 0;
   }
 
@@ -187,9 +228,9 @@ export class Ticket {
     return STATUS_LABELS[this.status];
   }
 
-  /** The search key of the list. */
+  /** The search key of the list: number, customer, phone and, once it has one, the place. */
   get label(): string {
-    return `${this.number} ${this.customer} ${this.phone}`.trim();
+    return ticketLabel(this.number, this.customer, this.phone, this.place);
   }
 
   /** The sort key of the list: the due time, tickets without one last. */
@@ -216,6 +257,9 @@ export class Ticket {
       saleId: changes.saleId ?? this.saleId,
       saleNumber: changes.saleNumber ?? this.saleNumber,
       mergedInto: changes.mergedInto ?? this.mergedInto,
+      place: changes.place ?? this.place,
+      readyAt: changes.readyAt === undefined ? this.readyAt : changes.readyAt,
+      remindedAt: changes.remindedAt === undefined ? this.remindedAt : changes.remindedAt,
       paid: this.paid,
     });
   }
@@ -239,6 +283,9 @@ export class Ticket {
       sale_number: this.saleNumber,
     };
     if (this.mergedInto !== '') body.merged_into = this.mergedInto;
+    if (this.place !== '') body.place = this.place;
+    if (this.readyAt !== null) body.ready_at = this.readyAt;
+    if (this.remindedAt !== null) body.reminded_at = this.remindedAt;
     return body;
   }
 
@@ -246,7 +293,12 @@ export class Ticket {
    * Reads a decoded body. "number", "items" and "created_at" are required; a body written by an
    * older app or another device may lack the rest, which read as their defaults.
    */
-  static fromBody(id: string, body: Record<string, unknown>, paid = 0): Ticket {
+  static fromBody(
+    id: string,
+    body: Record<string, unknown>,
+    paid = 0,
+    changedAt: number | null = null,
+  ): Ticket {
     const number = body['number'];
     const items = body['items'];
     const createdAt = body['created_at'];
@@ -256,6 +308,8 @@ export class Ticket {
       throw new Error(`ticket ${id} has no creation time`);
     }
     const due = body['due'];
+    const status = parseTicketStatus(body['status']);
+    const readyAt = timeOrNull(body, 'ready_at') ?? (status === TicketStatus.ready ? changedAt : null);
     return new Ticket({
       id,
       number,
@@ -267,16 +321,22 @@ export class Ticket {
       discountBp: intOrZero(body, 'discount_bp'),
       discountAmount: intOrZero(body, 'discount_amount'),
       due: typeof due === 'number' && Number.isInteger(due) ? due : null,
-      status: parseTicketStatus(body['status']),
+      status,
       note: textOrEmpty(body, 'note'),
       saleId: textOrEmpty(body, 'sale_id'),
       saleNumber: textOrEmpty(body, 'sale_number'),
       mergedInto: textOrEmpty(body, 'merged_into') || mergedFromNote(body),
+      place: textOrEmpty(body, 'place'),
+      readyAt,
+      remindedAt: timeOrNull(body, 'reminded_at'),
       paid,
     });
   }
 
-  /** Reads a records row that also carries the computed column "paid" (missing → 0). */
+  /**
+   * Reads a records row that also carries the computed column "paid" (missing → 0). A ready
+   * ticket without a time of its own reads the row's last change as the time it became ready.
+   */
   static fromRow(row: Row): Ticket {
     const id = row['id'];
     const body = row['body'];
@@ -286,7 +346,13 @@ export class Ticket {
       throw new Error(`ticket ${id} body is not an object`);
     }
     const paid = row['paid'];
-    return Ticket.fromBody(id, decoded as Record<string, unknown>, typeof paid === 'number' ? paid : 0);
+    const changed = row['updated_at'];
+    return Ticket.fromBody(
+      id,
+      decoded as Record<string, unknown>,
+      typeof paid === 'number' ? paid : 0,
+      typeof changed === 'number' && Number.isInteger(changed) ? changed : null,
+    );
   }
 }
 

@@ -58,6 +58,7 @@ import { ScreenBar } from '../kit/screen';
 import { useApp, useCartValue } from '../kit/state';
 import { useBrandColors } from '../identity';
 import { PayPage, payTexts } from '../pay/pay-page';
+import { withApproval } from '../staff/approval';
 
 export const cartTexts = {
   empty: 'اختر صنفًا ليظهر هنا.',
@@ -318,7 +319,7 @@ async function _payHeld(
   if (!result || !context.mounted) return;
   let saved: Sale | null = null;
   const ok = await guard(context, async () => {
-    saved = await state.checkout(result.payments);
+    saved = await withApproval(context, state, (approver) => state.checkout(result.payments, approver));
   });
   if (!ok || saved === null) return;
   // What the checkout wrote comes back with it: the receipt needs nothing more of the store.

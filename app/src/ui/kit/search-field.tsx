@@ -13,12 +13,15 @@ export const SearchField = memo(function SearchField({
   value,
   onChange,
   grow = false,
+  onEnter,
 }: {
   label: string;
   value: string;
   onChange: (text: string) => void;
   /** Takes the room left in a row (beside a button). */
   grow?: boolean;
+  /** Enter pressed (a scanner ends what it types with it). */
+  onEnter?: () => void;
 }) {
   return (
     <TextField
@@ -27,6 +30,15 @@ export const SearchField = memo(function SearchField({
       placeholder={label}
       value={value}
       onChange={(e) => onChange(westernDigitsChange(e))}
+      onKeyDown={
+        onEnter &&
+        ((e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onEnter();
+          }
+        })
+      }
       slotProps={{
         htmlInput: { type: 'search', autoComplete: 'off', enterKeyHint: 'search', 'aria-label': label },
         input: {

@@ -1,7 +1,8 @@
 /**
  * The lock screen, shown by the root above everything while `AppState.locked` is true; a fresh
  * one each time the app locks. It asks for the PIN, or has it created (twice) on a device that has
- * none, and resets a forgotten PIN with the store's account or its store code.
+ * none, and resets a forgotten PIN with the store's account or its store code. With employees it
+ * takes an employee's PIN and signs them in; a forgotten one is the owner's to change.
  *
  * It lies outside the screens' notice host (the screens below are inert while locked), so it
  * carries a host of its own for the sign-in form's notices.
@@ -27,6 +28,9 @@ export const lockTexts = {
     forgot: 'إعادة تعيين الرمز',
   },
   createNote: 'يُطلب عند فتح التطبيق، وبعد مدة دون استخدام.',
+  /** With employees: each signs in with their own PIN. */
+  staffTitle: 'أدخل رمز الموظف',
+  staffForgot: 'يغيّر المالك رمز الموظف من الإعدادات ← الموظفون، أو من لوحة التحكم.',
   wrong: 'الرمز غير صحيح.',
   tooMany: (n: number) => `محاولات كثيرة. انتظر ${n} ثانية.`,
   mismatch: 'الرمزان مختلفان. أعد إنشاء الرمز.',
@@ -56,6 +60,7 @@ function LockScreenBody({ state }: { state: AppState }) {
   const storeId = useApp(state, (s) => s.storeId);
   const accessCode = useApp(state, (s) => s.accessCode);
   const storeName = useApp(state, (s) => s.storeName);
+  const staffed = useApp(state, (s) => s.hasEmployees);
   // Time-based: the countdown below redraws each second while a wait runs.
   const enabled = useApp(state, (s) => s.waitSeconds === 0);
   const [mode, setMode] = useState<LockMode>(() => (state.hasPin ? 'enter' : 'create'));
@@ -186,6 +191,18 @@ function LockScreenBody({ state }: { state: AppState }) {
         )}
       </>
     );
+  } else if (staffed) {
+    // An employee's PIN is the owner's to change; the device PIN does not open a staffed till.
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}>
+        <Typography variant="bodyMedium" color="textSecondary">
+          {lockTexts.staffForgot}
+        </Typography>
+        <Button variant="text" onClick={toEnter}>
+          {lockTexts.back}
+        </Button>
+      </Box>
+    );
   } else if (storeId && !useStoreCode) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 400 }}>
@@ -306,7 +323,7 @@ function LockScreenBody({ state }: { state: AppState }) {
           {storeName}
         </Typography>
         <Typography id="lock-title" variant="titleMedium" component="h1">
-          {lockTexts.titles[mode]}
+          {staffed && mode === 'enter' ? lockTexts.staffTitle : lockTexts.titles[mode]}
         </Typography>
         {mode === 'create' && (
           <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>

@@ -35,6 +35,7 @@ import { Heading, SwitchRow } from '../kit/rows';
 import { askOption } from './option-dialog';
 import { LRI, PDI } from '../../core/bidi';
 import { checkText, fieldLimits, limitTexts, optionsFit, textRefusal } from '../field-limits';
+import { withApproval } from '../staff/approval';
 
 export const productFormTexts = {
   saved: 'حُفظ الصنف.',
@@ -225,7 +226,9 @@ export function ProductForm({
     }
     setError(null);
     setBusy(true);
-    const ok = await guard(context, () => state.saveProduct(read.input));
+    const ok = await guard(context, () =>
+      withApproval(context, state, (approverId) => state.saveProduct({ ...read.input, approverId })),
+    );
     if (ok) showNote(context, t.saved);
     if (!context.mounted) return;
     if (ok) close();

@@ -64,12 +64,35 @@ export async function printPaper(
   await sendStream(state, deps, drawer && state.printerDrawer ? withDrawerPulse(stream) : stream);
 }
 
+/**
+ * Renders several papers (a ticket's garment tags) for the printer in force and sends them as one
+ * job, each paper cut off after it.
+ */
+export async function printPapers(
+  state: AppState,
+  deps: Platform,
+  sources: readonly PaperSource[],
+): Promise<void> {
+  const parts: Uint8Array[] = [];
+  for (const source of sources) {
+    const raster = await deps.raster(source, state.printerDots / PAPER_WIDTH);
+    parts.push(escPosImage(raster.rgba, raster.width, raster.height));
+  }
+  const stream = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    stream.set(p, at);
+    at += p.length;
+  }
+  await sendStream(state, deps, stream);
+}
+
 /** Opens the cash drawer plugged into the printer in force, printing nothing. */
 export async function openCashDrawer(state: AppState, deps: Platform): Promise<void> {
   await sendStream(state, deps, drawerPulseAlone());
 }
 
-/** Sends a byte stream to the printer in force. */
+/** Sends a byte stream to the printer in force, by whichever way reaches it from here. */
 async function sendStream(state: AppState, deps: Platform, stream: Uint8Array): Promise<void> {
   if (state.printerUsb !== '') {
     await sendToUsb(deps.usb(), state.printerUsb, state.printerUsbName, stream);

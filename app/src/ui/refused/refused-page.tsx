@@ -55,6 +55,7 @@ export const refusedTexts = {
     method: 'طريقة دفع',
     tax: 'ضريبة',
     setting: 'إعداد',
+    employee: 'موظف',
   } as Readonly<Record<string, string>>,
   /** One sentence per reason word of the contract. */
   reasons: {
@@ -64,6 +65,7 @@ export const refusedTexts = {
     bad_text: 'فيه نص يحوي رمزًا مخفيًا لا يُقبل.',
     stock_range: 'يتجاوز المخزون به الحد المسموح.',
     with_invoice: 'من فاتورة مرفوضة، فلا يُرسل دونها.',
+    pin_taken: 'رمز هذا الموظف لموظف آخر في المتجر. غيّر رمزه ثم زامن.',
   } as Readonly<Record<string, string>>,
   otherReason: 'رفضه الخادم لسبب لا يعرفه هذا الإصدار.',
   refusedAt: (time: string) => 'رُفض في ' + time,

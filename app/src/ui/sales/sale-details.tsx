@@ -30,6 +30,7 @@ import {
   type ScreenContext,
 } from '../common';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
+import { withApproval } from '../staff/approval';
 
 export const saleTexts = {
   saleTitle: (number: string) => `فاتورة ${LRI}${number}${PDI}`,
@@ -187,7 +188,9 @@ async function refundSale(context: ScreenContext, state: AppState, sale: Sale): 
     t.confirmLabel,
   );
   if (!sure || !context.mounted) return false;
-  const ok = await guard(context, () => state.refund(sale, picks, reason));
+  const ok = await guard(context, () =>
+    withApproval(context, state, (approver) => state.refund(sale, picks, reason, approver)),
+  );
   if (ok && context.mounted) showNote(context, t.done(plan.total));
   return ok;
 }

@@ -32,6 +32,7 @@ import { useStoreList } from '../kit/store-list';
 import { useScroller, VirtualList } from '../kit/virtual-list';
 import { fullyRefunded, openSaleDetails } from './sale-details';
 import { sectionListSx } from '../kit/screen';
+import { EmployeeFilterButton, EmployeeFilterChip } from '../staff/employee-filter';
 
 export const salesTexts = {
   search: 'ابحث برقم الفاتورة أو العميل',
@@ -114,12 +115,24 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
   const [search, setSearch] = useState('');
   // The day shown (its local midnight), or null for every day.
   const [day, setDay] = useState<number | null>(null);
-  const key = day === null ? search : `${search}\u0000${day}`;
+  // The employee whose invoices are shown, or null for everyone's.
+  const [employee, setEmployee] = useState<string | null>(null);
+  const key =
+    employee !== null
+      ? `${search}\u0000${day ?? ''}\u0000${employee}`
+      : day === null
+        ? search
+        : `${search}\u0000${day}`;
   // The rows on screen and the search they were loaded for.
   const { loaded } = useStoreList(
     state,
     key,
-    () => state.store.sales(day === null ? { search } : { search, from: day, to: nextDay(day) }),
+    () =>
+      state.store.sales({
+        search,
+        ...(day === null ? {} : { from: day, to: nextDay(day) }),
+        ...(employee === null ? {} : { employeeId: employee }),
+      }),
     { shown, same: sameValues, tables: SALES_LIST_TABLES },
   );
   // Today's midnight, which moves on (and words the headers anew) when the day does.
@@ -162,7 +175,9 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
             <CalendarMonthOutlined />
           </IconButton>
         </Tooltip>
+        <EmployeeFilterButton state={state} value={employee} onChange={setEmployee} />
       </Box>
+      <EmployeeFilterChip state={state} value={employee} onChange={setEmployee} />
       {day !== null && (
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <Chip
@@ -181,7 +196,7 @@ const SalesBody = memo(function SalesBody({ state, shown }: { state: AppState; s
           text={
             plain
               ? salesTexts.none
-              : search === '' && day !== null
+              : search === '' && day !== null && employee === null
                 ? salesTexts.noneThatDay
                 : salesTexts.noMatch
           }

@@ -35,6 +35,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import AddIcon from '@mui/icons-material/Add';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SearchOff from '@mui/icons-material/SearchOff';
 import StarBorder from '@mui/icons-material/StarBorder';
 import SearchIcon from '@mui/icons-material/Search';
@@ -47,11 +48,20 @@ import { sameValues, useApp, useCartValue, useTables } from '../kit/state';
 
 /** What the sell grid reads: the products with their stock. */
 const SELL_TABLES = ['products', 'stock'];
+/**
+ * Keys closer together than this are a scanner's burst, not typing (a scanner sends its keys a
+ * few ms apart; a person's come 50 ms apart or more).
+ */
+const BURST_GAP_MS = 25;
+/** A key's time stamp stands for the text change after it when that comes this soon. */
+const KEY_TEXT_MS = 1000;
 import { formatMoney, formatQty, parseMoney } from '../../core/money';
 import { CartLine } from '../../data/models/cart-line';
 import type { Category } from '../../data/models/category';
 import { sameProducts, type Product, type ProductOption } from '../../data/models/product';
 import { PRODUCTS_LIMIT, productSearchKey } from '../../data/catalogue';
+import { isTicketNumber } from '../../data/counter';
+import { scanCode } from '../kit/scanner';
 import {
   askValue,
   guard,
@@ -65,6 +75,7 @@ import { CartBar, CartPanel } from '../cart-panel/cart-panel';
 
 export const sellTexts = {
   noShift: 'افتح وردية لتبدأ البيع.',
+  scan: 'مسح رمز بالكاميرا',
   openShift: 'فتح وردية',
   openShiftField: 'النقد في الدرج الآن',
   openShiftError: 'أدخل مبلغًا صحيحًا، أو 0',
@@ -747,10 +758,13 @@ const SearchField = memo(function SearchField({
   fieldRef,
   onText,
   onEnter,
+  onKey,
 }: {
   fieldRef: RefObject<HTMLInputElement | null>;
   onText: (text: string) => void;
   onEnter: () => void;
+  /** Each key's time stamp, as the browser took it (before the page handled the keys before it). */
+  onKey: (at: number) => void;
 }) {
   return (
     <TextField
@@ -760,6 +774,8 @@ const SearchField = memo(function SearchField({
       placeholder={sellTexts.search}
       onChange={(e) => onText(westernDigitsChange(e))}
       onKeyDown={(e) => {
+        // A key that types (not Enter, an arrow or a modifier) brings the next text.
+        if (e.key.length === 1) onKey(e.timeStamp);
         if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
           e.preventDefault();
           onEnter();
@@ -767,6 +783,17 @@ const SearchField = memo(function SearchField({
       }}
       slotProps={searchSlots}
     />
+  );
+});
+
+/** The camera as a scanner, for phones without one. */
+const ScanButton = memo(function ScanButton({ onScan }: { onScan: () => void }) {
+  return (
+    <Tooltip title={sellTexts.scan}>
+      <IconButton aria-label={sellTexts.scan} onClick={onScan} sx={{ width: 48, height: 48, flex: 'none' }}>
+        <QrCodeScanner />
+      </IconButton>
+    </Tooltip>
   );
 });
 
@@ -790,6 +817,19 @@ const ViewToggle = memo(function ViewToggle({
     </Tooltip>
   );
 });
+
+/**
+ * A scanned garment tag: opens its ticket (the tickets' screens are loaded the first time), or
+ * says there is none with that number.
+ */
+async function openScannedTicket(context: ScreenContext, state: AppState, text: string): Promise<void> {
+  const [{ ticketOfScan }, { TicketPage }] = await Promise.all([
+    import('../tickets/counter'),
+    import('../tickets/ticket-page'),
+  ]);
+  const found = await ticketOfScan(context, state, text);
+  if (found && context.mounted) await TicketPage.open(context, state, found.id);
+}
 
 function Catalogue({ state, context }: { state: AppState; context: ScreenContext }) {
   const categories = useApp(state, (s) => s.categories, sameValues);
@@ -858,7 +898,8 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
         flushSync(() => {
           // A reload that found the same products keeps the drawn list (no redraw of the grid).
           setProducts((shown) => (sameProducts(shown, list) ? shown : list));
-          setShownFor(text);
+          // The field's text now: its key is the one answered (a space or a "%" typed meanwhile).
+          setShownFor(now.search);
         });
       }
     } catch (e) {
@@ -878,8 +919,25 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     query.current = { ...query.current, limit: PRODUCTS_LIMIT };
     void load();
   }, [load]);
-  // Again whenever the products or their stock changed (a sale, a synced catalogue).
-  useTables(state, SELL_TABLES, () => void load());
+  // Again whenever the products or their stock changed (a sale, a synced catalogue); until that
+  // answers, the list on screen no longer answers its search as the store now stands.
+  useTables(state, SELL_TABLES, () => {
+    answered.current = { ...answered.current, key: null };
+    void load();
+  });
+
+  // A barcode scanner types its code as a burst of keys a few ms apart, then Enter: the first key
+  // searches as any keystroke does, the ones that follow it within `BURST_GAP_MS` wait until the
+  // keys pause, and Enter takes the code without searching its digits at all.
+  const lastText = useRef(-Infinity);
+  const keyAt = useRef<number | null>(null);
+  const onKey = useCallback((at: number) => (keyAt.current = at), []);
+  const held = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const release = useCallback(() => {
+    if (held.current !== null) clearTimeout(held.current);
+    held.current = null;
+  }, []);
+  useEffect(() => release, [release]);
 
   const onTap = useCallback((p: Product) => void _tap(context, state, p), [context, state]);
 
@@ -888,21 +946,47 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
     if (text.trim() === '') return;
     // The field is emptied as the code is taken, not once its lookup answers: what is typed
     // meanwhile (the next scan, a search) belongs to the operator and stays.
-    query.current = { ...query.current, search: '', limit: part() };
+    release();
+    keyAt.current = null;
+    const shown = answered.current;
+    const limit = part();
+    query.current = { ...query.current, search: '', limit };
     if (field.current) field.current.value = '';
     setSearch('');
-    void load();
+    // A load on its way is for another text and will not be drawn; a change of the store since the
+    // list was drawn has taken its key away.
+    if (
+      shown.key === '' &&
+      shown.category === query.current.category &&
+      (shown.count < shown.limit || limit <= shown.limit)
+    ) {
+      // The list on screen is the empty search's (the code's own keys were never searched, or
+      // their answer came too late to be drawn): nothing to load.
+      query.current = { ...query.current, limit: shown.limit };
+      setShownFor('');
+    } else void load();
+    await lookUp(text);
+    if (context.mounted) field.current?.focus();
+  };
+
+  /** A scanned code: its product into the cart, or the ticket whose tag it is. */
+  const lookUp = async (text: string) => {
     try {
       const product = await state.store.byBarcode(text);
       if (context.mounted) {
-        if (!product) showNote(context, sellTexts.noBarcode);
-        else await _tap(context, state, product);
+        if (product) await _tap(context, state, product);
+        else if (isTicketNumber(text)) await openScannedTicket(context, state, text);
+        else showNote(context, sellTexts.noBarcode);
       }
     } catch (e) {
       logFailure(e);
     }
-    if (context.mounted) field.current?.focus();
   };
+  const onScan = useStable(() => {
+    scanCode(context)
+      .then((text) => (text === undefined || !context.mounted ? undefined : lookUp(text)))
+      .catch(logFailure);
+  });
 
   const selectCategory = useCallback(
     (id: string) => {
@@ -930,9 +1014,18 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
         return;
       }
       query.current = { ...query.current, search: text, limit };
-      void load();
+      // Timed by the key that brought the text where there is one: a burst's keys keep their
+      // spacing however long the page takes to handle each.
+      const at = keyAt.current;
+      keyAt.current = null;
+      const now = at !== null && performance.now() - at < KEY_TEXT_MS ? at : performance.now();
+      const burst = now - lastText.current < BURST_GAP_MS;
+      lastText.current = now;
+      release();
+      if (burst) held.current = setTimeout(() => ((held.current = null), void load()), BURST_GAP_MS);
+      else void load();
     },
-    [load, part],
+    [load, part, release],
   );
   const onEnter = useStable(() => void submit());
   const onToggleView = useStable(() => void guard(context, () => state.setListView(!listView)));
@@ -946,7 +1039,8 @@ function Catalogue({ state, context }: { state: AppState; context: ScreenContext
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
-        <SearchField fieldRef={field} onText={onText} onEnter={onEnter} />
+        <SearchField fieldRef={field} onText={onText} onEnter={onEnter} onKey={onKey} />
+        <ScanButton onScan={onScan} />
         <ViewToggle listView={listView} onToggle={onToggleView} />
       </Box>
       <CategoryChips categories={categories} selected={category} onSelect={selectCategory} />

@@ -471,6 +471,87 @@ describe('sell screen', () => {
     expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']);
   });
 
+  it('a scanned garment tag opens its ticket, and a number no ticket has says so', async () => {
+    const { state, local } = await appState();
+    const id = local.saveTicket({
+      customer: null,
+      discountAmount: 0,
+      discountBp: 0,
+      due: null,
+      lines: [
+        new CartLine({
+          productId: 'p',
+          name: 'ثوب',
+          price: 1500,
+          qty: 1000,
+          track: false,
+          taxName: '',
+          taxBp: 0,
+        }),
+      ],
+      note: '',
+      now: Date.now(),
+      ticket: null,
+    });
+    const number = local.ticket(id).number;
+    host(() => <SellPage state={state} />);
+    const search = field('ابحث أو امسح الباركود');
+    fireEvent.change(search, { target: { value: 'T1-0099' } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    expect(await screen.findByText('لا توجد تذكرة برقم \u2066T1-0099\u2069.')).toBeTruthy();
+    fireEvent.change(search, { target: { value: number.toLowerCase() } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    expect(await screen.findByText(`تذكرة \u2066${number}\u2069`, { selector: 'h1' })).toBeTruthy();
+    expect(state.cart.isEmpty).toBe(true);
+  });
+
+  it("a scanner's burst is one search: the keys after the first wait for a pause, Enter takes the code", async () => {
+    let calls = 0;
+    const counted = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key !== 'products') return Reflect.get(target, key, receiver) as unknown;
+          return (search: string, query?: object) => (calls++, target.products(search, query));
+        },
+      });
+    const { state, add } = await appState({ wrap: counted });
+    add({ name: 'شماغ', price: 600, barcode: '6281000000017' });
+    add({ name: 'ثوب', price: 500 });
+    host(() => <SellPage state={state} />);
+    await screen.findByText('ثوب');
+    const search = field('ابحث أو امسح الباركود');
+    const area = screen.getByTestId('product-area');
+    const names = () =>
+      screen.getAllByTestId('product-tile').map((t) => t.querySelector('.tile-name')!.textContent);
+    const before = calls;
+    const code = '6281000000017';
+    // The keys 3 ms apart however long the page takes to handle each (a loaded machine's would not
+    // be a burst at all).
+    let now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    for (let i = 1; i <= code.length; i++) {
+      fireEvent.change(search, { target: { value: code.slice(0, i) } });
+      now += 3;
+    }
+    fireEvent.keyDown(search, { key: 'Enter' });
+    clock.mockRestore();
+    await waitFor(() => expect(state.cart.lines.map((l) => l.name)).toEqual(['شماغ']));
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    // The first key's search, and no other: the empty search's list stayed on screen.
+    expect(calls - before).toBe(1);
+    expect(search.value).toBe('');
+    expect(area.getAttribute('data-query')).toBe('');
+    expect(names()).toEqual(['شماغ', 'ثوب']);
+
+    // Keys in a burst without Enter: the last text is searched once they pause.
+    const typed = calls;
+    fireEvent.change(search, { target: { value: 'ث' } });
+    fireEvent.change(search, { target: { value: 'ثو' } });
+    await waitFor(() => expect(area.getAttribute('data-query')).toBe('ثو'));
+    expect(names()).toEqual(['ثوب']);
+    expect(calls - typed).toBe(2);
+  });
+
   it('what is typed while a scanned barcode is looked up stays in the field', async () => {
     // The lookup answers only when released: meanwhile the next scan (or a search) is typed.
     let release: () => void = () => undefined;

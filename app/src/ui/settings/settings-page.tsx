@@ -15,10 +15,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
@@ -43,10 +45,12 @@ import { NamesPage } from '../names/names-page';
 import { ShiftPage } from '../shift/shift-page';
 import { ShiftReportPage } from '../shift/shift-report-page';
 import { TaxesPage } from '../taxes/taxes-page';
+import { TicketSettingsPage, ticketSettingsTexts } from '../tickets/ticket-settings-page';
 import { NavRow, SwitchRow } from '../kit/rows';
 import { LRI, PDI } from '../../core/bidi';
 import { EINVOICE_MISSING, einvoiceTexts } from '../../data/einvoice-state';
 import { StorageRow } from '../device/storage';
+import { EmployeesPage } from '../staff/employees-page';
 
 export const settingsTexts = {
   shift: 'الوردية',
@@ -56,6 +60,8 @@ export const settingsTexts = {
   lock: 'قفل التطبيق',
   lockAfter: (seconds: number) => 'القفل بعد ' + String(seconds) + ' ثانية دون استخدام',
   customers: 'العملاء',
+  employees: 'الموظفون',
+  employeesAbout: (n: number) => (n === 0 ? 'رمز لكل موظف، واسمه على فواتيره' : `${n} نشط`),
   methods: 'طرق الدفع',
   receipt: 'الإيصال',
   receiptAbout: 'اسم المتجر وعنوانه ونص الإيصال',
@@ -162,6 +168,7 @@ export function SettingsPage({ state }: { state: AppState }) {
       registered: s.einvoice?.registered ?? false,
       einvoiceMissing: (s.einvoice?.missing ?? []).map((m) => EINVOICE_MISSING[m]).join('، '),
       einvoiceUntil: s.einvoice?.certificate?.validUntil ?? 0,
+      employees: s.employees.filter((e) => e.active).length,
     }),
     sameFields,
   );
@@ -207,6 +214,12 @@ export function SettingsPage({ state }: { state: AppState }) {
           onClick={open(LockSettingsPage.open)}
         />
         <NavRow
+          icon={<BadgeOutlined />}
+          title={t.employees}
+          subtitle={t.employeesAbout(v.employees)}
+          onClick={open(EmployeesPage.open)}
+        />
+        <NavRow
           icon={<PeopleOutlined />}
           title={t.customers}
           onClick={open((c, s) => CustomersPage.open(c, s))}
@@ -228,6 +241,12 @@ export function SettingsPage({ state }: { state: AppState }) {
           title={t.printer}
           subtitle={v.printerLabel}
           onClick={open((c, s) => PrinterPage.open(c, s, lazyTestPrint(s)))}
+        />
+        <NavRow
+          icon={<LocalOfferOutlined />}
+          title={ticketSettingsTexts.title}
+          subtitle={ticketSettingsTexts.about}
+          onClick={open(TicketSettingsPage.open)}
         />
         <NavRow icon={<PercentIcon />} title={t.taxes} subtitle={v.taxes} onClick={open(TaxesPage.open)} />
         <NavRow

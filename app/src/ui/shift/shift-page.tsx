@@ -34,6 +34,7 @@ import { openCashDrawer } from '../receipt/printing';
 import { ReportActions, ShiftReportPage, shiftPaper, useReportActions } from './shift-report-page';
 import { LRI, PDI } from '../../core/bidi';
 import { checkText, fieldLimits } from '../field-limits';
+import { withApproval } from '../staff/approval';
 
 export const shiftTexts = {
   title: 'الوردية',
@@ -67,6 +68,8 @@ export const shiftTexts = {
   refunds: 'منها مرتجعات',
   openDrawer: 'فتح الدرج',
   drawerOpens: 'فُتح الدرج يدويًا',
+  blindNote: 'عُدّ النقد في الدرج وأدخله؛ يظهر المتوقع بعد الإغلاق.',
+  blindScreen: 'العدّ الأعمى مفعّل: يظهر المقبوض والنقد المتوقع بعد إغلاق الوردية.',
 } as const;
 
 /** The deposit parser: any amount above 0. */
@@ -112,7 +115,11 @@ async function moveCash(context: ScreenContext, state: AppState, report: ShiftRe
   await guard(context, () => state.moveCash(out ? -amount : amount, reason));
 }
 
-/** Asks the count and closes the shift; true once closed (the note is shown, the screen leaves). */
+/**
+ * Asks the count and closes the shift; true once closed (the note is shown, the screen leaves).
+ * With the blind count the question does not say what is expected: the note after closing and the
+ * report then show both and the difference.
+ */
 async function closeShift(context: ScreenContext, state: AppState, report: ShiftReport): Promise<boolean> {
   const expected = report.expectedCash;
   const counted = await askValue(
@@ -122,10 +129,12 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
     shiftTexts.counted,
     parseMoney,
     shiftTexts.close,
-    { note: shiftTexts.expectedNote(expected) },
+    { note: state.blindCount ? shiftTexts.blindNote : shiftTexts.expectedNote(expected) },
   );
   if (counted === undefined || !context.mounted) return false;
-  const ok = await guard(context, () => state.closeShift(counted));
+  const ok = await guard(context, () =>
+    withApproval(context, state, (approver) => state.closeShift(counted, approver)),
+  );
   if (!ok) return false;
   showNote(context, closedText(counted, expected));
   return true;
@@ -134,6 +143,8 @@ async function closeShift(context: ScreenContext, state: AppState, report: Shift
 export function ShiftPage({ state, close }: { state: AppState; close: (closed?: boolean) => void }) {
   const shift = useApp(state, (s) => s.shift);
   const drawer = useApp(state, (s) => s.printerDrawer);
+  // The blind count keeps what is expected off the screen (and its paper) until the shift closes.
+  const blind = useApp(state, (s) => s.blindCount);
   const context = useScreenContext();
   const deps = usePlatform();
   const [drawerBusy, drawerOnce] = useOnce(context);
@@ -194,48 +205,61 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
               <ValueRow label={shiftTexts.invoices} value={`${LRI}${shown.salesCount}${PDI}`} />
             </CardContent>
           </Card>
-          <Card>
-            <CardContent>
-              <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
-                {shiftTexts.received}
-              </Typography>
-              {entries.length === 0 ? (
-                <Typography color="textSecondary">{shiftTexts.noPayments}</Typography>
-              ) : (
-                <>
-                  {entries.map(([name, amount]) => (
-                    <ValueRow key={name} label={name} value={formatMoney(amount)} />
-                  ))}
-                  {entries.length > 1 && (
+          {blind ? (
+            // What was taken would tell what the drawer should hold: shown once the shift is closed.
+            <Card>
+              <CardContent>
+                <Typography color="textSecondary">{shiftTexts.blindScreen}</Typography>
+              </CardContent>
+            </Card>
+          ) : (
+            <>
+              <Card>
+                <CardContent>
+                  <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
+                    {shiftTexts.received}
+                  </Typography>
+                  {entries.length === 0 ? (
+                    <Typography color="textSecondary">{shiftTexts.noPayments}</Typography>
+                  ) : (
                     <>
-                      <Divider sx={{ my: 1 }} />
-                      <ValueRow label={shiftTexts.sum} value={formatMoney(shown.receivedTotal)} bold />
+                      {entries.map(([name, amount]) => (
+                        <ValueRow key={name} label={name} value={formatMoney(amount)} />
+                      ))}
+                      {entries.length > 1 && (
+                        <>
+                          <Divider sx={{ my: 1 }} />
+                          <ValueRow label={shiftTexts.sum} value={formatMoney(shown.receivedTotal)} bold />
+                        </>
+                      )}
+                      {shown.refunds > 0 && (
+                        <ValueRow label={shiftTexts.refunds} value={formatMoney(-shown.refunds)} />
+                      )}
                     </>
                   )}
-                  {shown.refunds > 0 && (
-                    <ValueRow label={shiftTexts.refunds} value={formatMoney(-shown.refunds)} />
+                </CardContent>
+              </Card>
+              <Card>
+                <CardContent>
+                  <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
+                    {shiftTexts.drawer}
+                  </Typography>
+                  <ValueRow label={shiftTexts.atOpening} value={formatMoney(shown.openingCash)} />
+                  {shown.cashIn > 0 && (
+                    <ValueRow label={shiftTexts.deposit} value={formatMoney(shown.cashIn)} />
                   )}
-                </>
-              )}
-            </CardContent>
-          </Card>
-          <Card>
-            <CardContent>
-              <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
-                {shiftTexts.drawer}
-              </Typography>
-              <ValueRow label={shiftTexts.atOpening} value={formatMoney(shown.openingCash)} />
-              {shown.cashIn > 0 && <ValueRow label={shiftTexts.deposit} value={formatMoney(shown.cashIn)} />}
-              {shown.cashOut > 0 && (
-                <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
-              )}
-              {shown.drawerOpens > 0 && (
-                <ValueRow label={shiftTexts.drawerOpens} value={`${LRI}${shown.drawerOpens}${PDI}`} />
-              )}
-              <Divider sx={{ my: 1 }} />
-              <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
-            </CardContent>
-          </Card>
+                  {shown.cashOut > 0 && (
+                    <ValueRow label={shiftTexts.withdrawal} value={formatMoney(-shown.cashOut)} />
+                  )}
+                  {shown.drawerOpens > 0 && (
+                    <ValueRow label={shiftTexts.drawerOpens} value={`${LRI}${shown.drawerOpens}${PDI}`} />
+                  )}
+                  <Divider sx={{ my: 1 }} />
+                  <ValueRow label={shiftTexts.expected} value={formatMoney(shown.expectedCash)} bold />
+                </CardContent>
+              </Card>
+            </>
+          )}
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <Button
               variant="tonal"
@@ -274,7 +298,7 @@ export function ShiftPage({ state, close }: { state: AppState; close: (closed?: 
           </Button>
         </Box>
       )}
-      {paper && <ReportActions {...reportActions} tonal />}
+      {paper && !blind && <ReportActions {...reportActions} tonal />}
     </Box>
   );
 }

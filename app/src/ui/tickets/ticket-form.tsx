@@ -29,8 +29,10 @@ import { useOnce } from '../kit/hooks';
 import { Screen } from '../kit/screen';
 import { useCartValue } from '../kit/state';
 import { payTicket } from './ticket-pay';
+import { tagsAfterSave } from './tags';
 import { usePlatform } from '../kit/platform';
 import { fieldLimits, textRefusal } from '../field-limits';
+import { withApproval } from '../staff/approval';
 
 export const ticketFormTexts = {
   newTitle: 'تذكرة جديدة',
@@ -107,7 +109,7 @@ export function TicketForm({ state, close }: Props) {
       const wasEditing = cart.ticket !== null;
       let id = '';
       const ok = await guard(context, async () => {
-        id = await state.saveTicket(due, note);
+        id = await withApproval(context, state, (approver) => state.saveTicket(due, note, approver));
       });
       if (!ok) return;
       let saved: Ticket | null = null;
@@ -121,6 +123,8 @@ export function TicketForm({ state, close }: Props) {
       // never be saved a second time as another ticket.
       const number = saved?.number ?? '';
       cart.clear(wasEditing ? t.edited(number) : t.saved(number));
+      // A new ticket's garment tags, as the counter's setting says, while the pieces are at hand.
+      if (!wasEditing && saved && context.mounted) await tagsAfterSave(context, state, platform, saved);
       if (pay && saved && context.mounted) await payTicket(context, state, saved, true, platform);
       if (context.mounted) close(true);
     });

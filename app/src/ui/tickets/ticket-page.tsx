@@ -13,12 +13,14 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
 import { formatMoney } from '../../core/money';
 import type { Payment } from '../../data/models/payment';
 import { Receipt } from '../../data/models/receipt';
+import { isUncollected } from '../../data/counter';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
 import {
   confirm,
@@ -39,6 +41,9 @@ import { useTables } from '../kit/state';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
 import { sameTicket, StatusLine, useStatusClock } from './status';
 import { payTicket } from './ticket-pay';
+import { plainRiyals } from './texts';
+import { counterUiTexts, sendReminder, shelve } from './counter';
+import { askAndPrintTags, tagTexts } from './tags';
 
 export const ticketTexts = {
   title: (number: string) => `تذكرة ${LRI}${number}${PDI}`,
@@ -79,17 +84,13 @@ export const ticketTexts = {
   cancelFinal: 'لا يمكن التراجع عن الإلغاء.',
 } as const;
 
-/** Riyals with two decimals and a point, no grouping and no isolates: 12.5 riyals as 12.50. */
-function plainRiyals(halalas: number): string {
-  return `${Math.trunc(halalas / 100)}.${String(halalas % 100).padStart(2, '0')}`;
-}
-
 /**
- * The WhatsApp message that a ticket is ready: the customer, the number and the store, and what
- * remains to pay when something does.
+ * The WhatsApp message that a ticket is ready: the customer, the number and the store, its place
+ * on the racks when it has one, and what remains to pay when something does.
  */
 export function readyMessage(t: Ticket, storeName: string): string {
-  const text = `مرحبًا ${t.customer}، طلبك رقم ${t.number} جاهز للاستلام من ${storeName}.`;
+  let text = `مرحبًا ${t.customer}، طلبك رقم ${t.number} جاهز للاستلام من ${storeName}.`;
+  if (t.place !== '') text += ` مكانه: ${t.place}.`;
   return t.remaining >= 1 ? `${text} المتبقي ${plainRiyals(t.remaining)} ر.س.` : text;
 }
 
@@ -165,16 +166,30 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
       onBack={close}
       action={
         t && (
-          <Tooltip title={ticketTexts.receipt}>
-            <IconButton
-              color="inherit"
-              aria-label={ticketTexts.receipt}
-              onClick={() => void openReceipt(context, state, t)}
-              sx={{ width: 48, height: 48 }}
-            >
-              <ReceiptLongOutlined />
-            </IconButton>
-          </Tooltip>
+          <Box sx={{ display: 'flex' }}>
+            {!t.isClosed && (
+              <Tooltip title={tagTexts.action}>
+                <IconButton
+                  color="inherit"
+                  aria-label={tagTexts.action}
+                  onClick={() => void askAndPrintTags(context, state, platform, t)}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  <LocalOfferOutlined />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title={ticketTexts.receipt}>
+              <IconButton
+                color="inherit"
+                aria-label={ticketTexts.receipt}
+                onClick={() => void openReceipt(context, state, t)}
+                sx={{ width: 48, height: 48 }}
+              >
+                <ReceiptLongOutlined />
+              </IconButton>
+            </Tooltip>
+          </Box>
         )
       }
     />
@@ -204,6 +219,14 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
             <Typography sx={{ color: 'text.secondary' }}>{`${LRI}${t.phone}${PDI}`}</Typography>
           )}
           <StatusLine ticket={t} nowMs={nowMs} />
+          {t.place !== '' && (
+            <Typography data-testid="ticket-place" sx={{ fontWeight: 600 }}>
+              {counterUiTexts.place(t.place)}
+            </Typography>
+          )}
+          {t.remindedAt !== null && !t.isClosed && (
+            <Typography sx={{ color: 'text.secondary' }}>{counterUiTexts.reminded(t.remindedAt)}</Typography>
+          )}
           {t.note !== '' && (
             <Typography sx={{ overflowWrap: 'anywhere' }}>{ticketTexts.note(t.note)}</Typography>
           )}
@@ -258,6 +281,21 @@ export function TicketPage({ state, id, close }: { state: AppState; id: string; 
                 {ticketTexts.whatsApp}
               </Button>
             )}
+            {t.phone !== '' && isUncollected(t, state.remindDays, state.nowMs) && (
+              <Button
+                variant="tonal"
+                onClick={() =>
+                  void sendReminder(context, state, platform.launcher, t, customerStoreName(state))
+                }
+              >
+                {counterUiTexts.remind}
+              </Button>
+            )}
+            {t.status === TicketStatus.ready && (
+              <Button variant="text" disabled={busy} onClick={() => run(actions.ready)}>
+                {counterUiTexts.movePlace}
+              </Button>
+            )}
             {!t.isSettled && (
               <>
                 <Button variant="tonal" disabled={busy} onClick={() => run(actions.pay)}>
@@ -297,7 +335,8 @@ const textButton = { width: 'auto', flex: 'none', minHeight: 48 } as const;
 /** What the buttons of the ticket screen do, for the ticket as last read. */
 function ticketActions(context: ScreenContext, state: AppState, t: Ticket, platform: Platform) {
   return {
-    ready: () => guard(context, () => state.setTicketStatus(t, TicketStatus.ready)),
+    /** Asks for the place on the racks, then marks it ready there (or moves a ready one). */
+    ready: () => shelve(context, state, t),
 
     /** Collects what remains (no deposits) when the ticket is not settled, then delivers. */
     deliver: async () => {

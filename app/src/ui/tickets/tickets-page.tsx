@@ -8,13 +8,24 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import type { SxProps, Theme } from '@mui/material/styles';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import SearchOff from '@mui/icons-material/SearchOff';
+import ShelvesIcon from '@mui/icons-material/Shelves';
+import WhatsApp from '@mui/icons-material/WhatsApp';
 import type { AppState } from '../../app-state/app-state';
 import { LRI, PDI } from '../../core/bidi';
-import { formatMoney } from '../../core/money';
+import { formatMoney, westernDigits } from '../../core/money';
 import { TicketStatus, type Ticket } from '../../data/models/ticket';
-import { useScreenContext } from '../common';
+import { logFailure, useScreenContext } from '../common';
+import { useStable } from '../kit/hooks';
+import { usePlatform } from '../kit/platform';
+import { scanCode } from '../kit/scanner';
+import { counterUiTexts, sendReminder, ticketOfScan } from './counter';
+import { RacksPage } from './racks-page';
+import { customerStoreName, TicketPage } from './ticket-page';
 import { brandColors } from '../identity';
 import { EmptyState } from '../kit/empty-state';
 import { SearchField } from '../kit/search-field';
@@ -22,8 +33,8 @@ import { useSectionSwitch } from '../kit/sections';
 import { useStoreList } from '../kit/store-list';
 import { useScroller, VirtualList, type Scroller } from '../kit/virtual-list';
 import { isLate, paymentBadge, sameTickets, statusLook, statusText, useStatusClock } from './status';
-import { TicketPage } from './ticket-page';
 import { sectionListSx } from '../kit/screen';
+import { EmployeeFilterButton, EmployeeFilterChip } from '../staff/employee-filter';
 
 export const ticketsTexts = {
   search: 'رقم التذكرة أو العميل أو الجوال',
@@ -33,6 +44,10 @@ export const ticketsTexts = {
   toSelling: 'إلى قسم البيع',
   titleOf: (number: string) => `تذكرة ${LRI}${number}${PDI}`,
   number: (number: string) => `${LRI}${number}${PDI}`,
+  place: (place: string) => `${LRI}${place}${PDI}`,
+  scan: 'مسح بطاقة بالكاميرا',
+  racks: 'الرفوف',
+  remindOf: (number: string) => `تذكير صاحب التذكرة ${LRI}${number}${PDI} بواتساب`,
 } as const;
 
 /** The list's filters, in the order of their chips. */
@@ -41,12 +56,22 @@ export const ticketFilters = [
   { key: 'received', label: 'مستلمة' },
   { key: 'ready', label: 'جاهزة' },
   { key: 'late', label: 'متأخرة' },
+  { key: 'uncollected', label: 'لم تُستلم' },
   { key: 'closed', label: 'المغلقة' },
 ] as const;
 export type TicketFilter = (typeof ticketFilters)[number]['key'];
 
-/** The tickets of a loaded list that the filter shows. */
-export function filterTickets(list: readonly Ticket[], filter: TicketFilter, nowMs: number): Ticket[] {
+/**
+ * The tickets of a loaded list that the filter shows. The uncollected ones are loaded apart (the
+ * ready tickets past the reminder's days, the one waiting longest first) and searched here by
+ * their label.
+ */
+export function filterTickets(
+  list: readonly Ticket[],
+  filter: TicketFilter,
+  nowMs: number,
+  search = '',
+): Ticket[] {
   switch (filter) {
     case 'all':
       return list.filter((t) => !t.isClosed);
@@ -56,6 +81,11 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
       return list.filter((t) => !t.isClosed && t.status === TicketStatus.ready);
     case 'late':
       return list.filter((t) => !t.isClosed && isLate(t, nowMs));
+    case 'uncollected': {
+      // The store chose them by the time of the load; the status clock here may lag behind it.
+      const term = westernDigits(search).trim().toLowerCase();
+      return list.filter((t) => !t.isClosed && (term === '' || t.label.toLowerCase().includes(term)));
+    }
     case 'closed':
       return list.filter((t) => t.isClosed);
   }
@@ -63,9 +93,10 @@ export function filterTickets(list: readonly Ticket[], filter: TicketFilter, now
 
 const noTickets: readonly Ticket[] = [];
 
-/** What a loaded list was read for: the filter and the search text. */
-const listKey = (filter: TicketFilter, search: string) => `${filter}\u0000${search}`;
-const searchOfKey = (key: string) => key.slice(key.indexOf('\u0000') + 1);
+/** The list's key: the filter, the employee ("" for everyone) and the search. */
+const listKey = (filter: TicketFilter, employee: string | null, search: string) =>
+  `${filter}\u0000${employee ?? ''}\u0000${search}`;
+const searchOfKey = (key: string) => key.split('\u0000').slice(2).join('\u0000');
 
 /** The height of a row, px. */
 const ROW_HEIGHT = 76;
@@ -111,6 +142,16 @@ const ticketListSx: SxProps<Theme> = (theme) => {
       whiteSpace: 'nowrap',
     },
     '& .ticket-number': { ...theme.typography.bodyMedium, color: theme.palette.text.secondary },
+    '& .ticket-place': { ...theme.typography.bodyMedium, fontWeight: 700, flex: 'none' },
+    '& .ticket-line': {
+      display: 'flex',
+      alignItems: 'center',
+      borderTop: `0.5px solid ${theme.palette.divider}`,
+      paddingInlineEnd: theme.spacing(1),
+    },
+    '& .ticket-line .ticket-row': { flex: 1, minWidth: 0, borderTop: 0 },
+    '& .is-first .ticket-line': { borderTop: 0 },
+    '& .ticket-remind': { color: brand.success, flex: 'none' },
     '& .ticket-status': { ...theme.typography.bodyMedium, display: 'flex', alignItems: 'center', gap: '6px' },
     '& .ticket-status svg': { fontSize: 18, width: 18, height: 18, flex: 'none', fill: 'currentColor' },
     '& .is-late': { color: brand.warning },
@@ -136,20 +177,28 @@ const Row = memo(function Row({
   ticket: t,
   nowMs,
   onOpen,
+  onRemind,
 }: {
   ticket: Ticket;
   nowMs: number;
   onOpen: (t: Ticket) => void;
+  /** The uncollected list's one-tap reminder. */
+  onRemind?: ((t: Ticket) => void) | undefined;
 }) {
   const badge = paymentBadge(t);
   const named = t.customer !== '';
   const { Icon, tone } = statusLook(t, nowMs);
-  return (
+  const row = (
     <button type="button" className="ticket-row" data-testid="ticket-row" onClick={() => onOpen(t)}>
       <span className="ticket-main">
         <span className="ticket-title">{named ? t.customer : ticketsTexts.titleOf(t.number)}</span>
         <span className="ticket-sub">
           {named && <span className="ticket-number">{ticketsTexts.number(t.number)}</span>}
+          {t.place !== '' && (
+            <span className="ticket-place" data-testid="ticket-place">
+              {ticketsTexts.place(t.place)}
+            </span>
+          )}
           <span
             className={`ticket-status is-${tone}`}
             data-testid="status-line"
@@ -173,6 +222,22 @@ const Row = memo(function Row({
       </span>
     </button>
   );
+  if (!onRemind || t.phone === '') return row;
+  return (
+    <span className="ticket-line">
+      {row}
+      <Tooltip title={counterUiTexts.remind}>
+        <IconButton
+          className="ticket-remind"
+          aria-label={ticketsTexts.remindOf(t.number)}
+          onClick={() => onRemind(t)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <WhatsApp />
+        </IconButton>
+      </Tooltip>
+    </span>
+  );
 });
 
 /**
@@ -184,14 +249,19 @@ const TicketList = memo(function TicketList({
   tickets,
   nowMs,
   onOpen,
+  onRemind,
   scroller,
 }: {
   tickets: readonly Ticket[];
   nowMs: number;
   onOpen: (t: Ticket) => void;
+  onRemind: ((t: Ticket) => void) | undefined;
   scroller: Scroller;
 }) {
-  const row = useCallback((t: Ticket) => <Row ticket={t} nowMs={nowMs} onOpen={onOpen} />, [nowMs, onOpen]);
+  const row = useCallback(
+    (t: Ticket) => <Row ticket={t} nowMs={nowMs} onOpen={onOpen} onRemind={onRemind} />,
+    [nowMs, onOpen, onRemind],
+  );
   return (
     <VirtualList
       items={tickets}
@@ -248,15 +318,27 @@ export function TicketsPage({ state, shown = true }: { state: AppState; shown?: 
 
 const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppState; shown: boolean }) {
   const context = useScreenContext();
+  const { launcher } = usePlatform();
   const toSection = useSectionSwitch();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<TicketFilter>('all');
+  // The employee whose received tickets are shown, or null for everyone's.
+  const [employee, setEmployee] = useState<string | null>(null);
   const closed = filter === 'closed';
+  const uncollected = filter === 'uncollected';
+  const remindDays = state.remindDays;
   // The list on screen, with the search and filter it was loaded for.
   const { loaded } = useStoreList(
     state,
-    listKey(filter, search),
-    () => state.store.tickets({ closed, search }),
+    listKey(filter, employee, search),
+    async () => {
+      const all = uncollected
+        ? await state.store.uncollectedTickets(remindDays, state.nowMs)
+        : await state.store.tickets({ closed, search });
+      if (employee === null) return all;
+      const theirs = new Set(await state.store.ticketsReceivedBy(employee));
+      return all.filter((t) => theirs.has(t.id));
+    },
     { shown, same: sameTickets, tables: ['records.ticket'] },
   );
   const list = loaded?.list ?? null;
@@ -266,11 +348,29 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
   // with the time; a keystroke alone redraws no row.
   const nowMs = useStatusClock(state, list ?? noTickets);
   const open = useCallback((t: Ticket) => void TicketPage.open(context, state, t.id), [context, state]);
-  const shownList = useMemo(
-    () => (list === null ? null : filterTickets(list, filter, nowMs)),
-    [list, filter, nowMs],
+  const remind = useCallback(
+    (t: Ticket) => void sendReminder(context, state, launcher, t, customerStoreName(state)),
+    [context, state, launcher],
   );
-  const noneOpen = search === '' && filter === 'all';
+  const shownList = useMemo(
+    () => (list === null ? null : filterTickets(list, filter, nowMs, search)),
+    [list, filter, nowMs, search],
+  );
+  // A scanned tag (the number, then Enter) opens its ticket; any other text stays a search.
+  const openScanned = useStable(async (text: string) => {
+    const found = await ticketOfScan(context, state, text);
+    if (found === undefined || !context.mounted) return;
+    setSearch('');
+    if (found) await TicketPage.open(context, state, found.id);
+  });
+  const onEnter = useStable(() => void openScanned(search));
+  const scan = useStable(() => {
+    scanCode(context)
+      .then((text) => (text === undefined ? undefined : openScanned(text)))
+      .catch(logFailure);
+  });
+  const racks = useStable(() => void RacksPage.open(context, state));
+  const noneOpen = search === '' && filter === 'all' && employee === null;
   const emptyText = noneOpen ? ticketsTexts.noneOpen : ticketsTexts.none;
 
   return (
@@ -280,7 +380,29 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       data-query={loaded ? searchOfKey(loaded.key) : undefined}
       sx={sectionListSx}
     >
-      <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} onEnter={onEnter} grow />
+        <EmployeeFilterButton state={state} value={employee} onChange={setEmployee} />
+        <Tooltip title={ticketsTexts.scan}>
+          <IconButton
+            aria-label={ticketsTexts.scan}
+            onClick={scan}
+            sx={{ width: 48, height: 48, flex: 'none' }}
+          >
+            <QrCodeScanner />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={ticketsTexts.racks}>
+          <IconButton
+            aria-label={ticketsTexts.racks}
+            onClick={racks}
+            sx={{ width: 48, height: 48, flex: 'none' }}
+          >
+            <ShelvesIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <EmployeeFilterChip state={state} value={employee} onChange={setEmployee} />
       <FilterChips filter={filter} onChange={setFilter} />
       {shownList !== null && shownList.length === 0 && (
         <EmptyState
@@ -293,7 +415,13 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
         />
       )}
       {shownList !== null && shownList.length > 0 && (
-        <TicketList tickets={shownList} nowMs={nowMs} onOpen={open} scroller={scroller} />
+        <TicketList
+          tickets={shownList}
+          nowMs={nowMs}
+          onOpen={open}
+          onRemind={uncollected ? remind : undefined}
+          scroller={scroller}
+        />
       )}
     </Box>
   );

@@ -21,6 +21,7 @@ import { PickLinesPage } from '../pick-lines/pick-lines-page';
 import { TicketForm } from './ticket-form';
 import { readyMessage, TicketPage } from './ticket-page';
 import { TicketsPage } from './tickets-page';
+import { RacksPage } from './racks-page';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -88,8 +89,12 @@ function saveTicket(
 const sara = new Customer({ id: 'c1', name: 'سارة', phone: '0512345678' });
 const omar = new Customer({ id: 'c2', name: 'عمر', phone: '0598765432' });
 
-function mount(state: AppState, content: (ctx: () => ScreenContext) => React.ReactNode = () => null) {
-  const launcher = recordingLauncher();
+function mount(
+  state: AppState,
+  content: (ctx: () => ScreenContext) => React.ReactNode = () => null,
+  opens = true,
+) {
+  const launcher = recordingLauncher(opens);
   const ctx = host(content, (node) => (
     <PlatformProvider platform={{ ...webPlatform, launcher }}>{node}</PlatformProvider>
   ));
@@ -181,6 +186,115 @@ describe('pick-lines screen', () => {
     press('اختيار الكل');
     press('رجوع');
     await waitFor(() => expect(p.result()).toBeUndefined());
+  });
+});
+
+describe('the counter', () => {
+  const DAY = 24 * HOUR;
+  const rows = () => screen.queryAllByTestId('ticket-row');
+  const search = () => screen.getByRole('searchbox', { name: 'رقم التذكرة أو العميل أو الجوال' });
+
+  it('lists tickets ready more than three days under "لم تُستلم", each with its reminder, noted once sent', async () => {
+    const { state, local } = await device();
+    const now = Date.now();
+    const old = saveTicket(local, [line('قميص', 2500)], { customer: sara });
+    const fresh = saveTicket(local, [line('ثوب', 1000)], { customer: omar });
+    local.placeTicket(old.id, 'B-3', now - 3 * DAY - 60_000);
+    local.placeTicket(fresh.id, 'A-1', now - 3 * DAY);
+    local.deposit(old.id, [new Payment(cash, 1250)], now);
+    const m = mount(state, () => <TicketsPage state={state} />);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(within(rows()[0]!).getByTestId('ticket-place').textContent).toBe(`${LRI}B-3${PDI}`);
+    fireEvent.click(screen.getByRole('button', { name: 'لم تُستلم' }));
+    // Exactly three days is not yet more than three.
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(rows()[0]!.textContent).toContain('سارة');
+    fireEvent.click(
+      screen.getByRole('button', { name: `تذكير صاحب التذكرة ${LRI}${old.number}${PDI} بواتساب` }),
+    );
+    await waitFor(() => expect(local.ticket(old.id).remindedAt).toBe(state.nowMs));
+    const text = new URL(m.launcher.opened[0]!).searchParams.get('text');
+    expect(text).toBe(
+      `مرحبًا سارة، نذكّرك بأن طلبك رقم ${old.number} جاهز للاستلام من مغسلة النور منذ 3 أيام. مكانه: B-3. المتبقي 12.50 ر.س.`,
+    );
+  });
+
+  it("a ticket shelved while the list is shown is listed by the time of its load, not the list's clock", async () => {
+    const { state, local } = await device();
+    local.setMeta({ remind_days: '0' });
+    await state.refresh();
+    const t = saveTicket(local, [line('قميص', 2500)], { customer: sara });
+    mount(state, () => <TicketsPage state={state} />);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'لم تُستلم' }));
+    await screen.findByTestId('tickets-empty');
+    // Ten minutes on, the ticket is shelved; the list's status clock has had no reason to move.
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    await act(() => state.placeTicket(local.ticket(t.id), 'B-3'));
+    vi.setSystemTime(Date.now() + 1000);
+    await act(() => state.refresh());
+    await waitFor(() => expect(rows()).toHaveLength(1));
+  });
+
+  it('a launch that fails notes no reminder', async () => {
+    const { state, local } = await device();
+    const t = saveTicket(local, [line('قميص', 2500)], { customer: sara });
+    local.placeTicket(t.id, 'B-3', Date.now() - 5 * DAY);
+    mount(state, () => <TicketsPage state={state} />, false);
+    fireEvent.click(screen.getByRole('button', { name: 'لم تُستلم' }));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(
+      screen.getByRole('button', { name: `تذكير صاحب التذكرة ${LRI}${t.number}${PDI} بواتساب` }),
+    );
+    expect(await screen.findByText('تعذر فتح التطبيق على هذا الجهاز.')).toBeTruthy();
+    expect(local.ticket(t.id).remindedAt).toBeNull();
+  });
+
+  it('a scanned tag opens its ticket; an unknown number says so; a rack is found by its place', async () => {
+    const { state, local } = await device();
+    const t = saveTicket(local, [line('قميص', 2500)], { customer: sara });
+    saveTicket(local, [line('ثوب', 1000)], { customer: omar });
+    local.placeTicket(t.id, 'B-3', Date.now());
+    mount(state, () => <TicketsPage state={state} />);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.change(search(), { target: { value: 'b-3' } });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.change(search(), { target: { value: 'T1-0009' } });
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    expect(await screen.findByText(`لا توجد تذكرة برقم ${LRI}T1-0009${PDI}.`)).toBeTruthy();
+    fireEvent.change(search(), { target: { value: t.number } });
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    expect(
+      await screen.findByText(`تذكرة ${LRI}${t.number}${PDI}`, { selector: 'h1, h2, h6, span, div' }),
+    ).toBeTruthy();
+    await waitFor(() => expect(search()).toHaveProperty('value', ''));
+  });
+
+  it('the racks show ready tickets by place, in natural order, oldest first, none last', async () => {
+    const { state, local } = await device();
+    const now = Date.now();
+    const a10 = saveTicket(local, [line('قميص', 100)], { customer: sara });
+    const a2new = saveTicket(local, [line('ثوب', 100)], { customer: omar });
+    const a2old = saveTicket(local, [line('شماغ', 100)]);
+    const none = saveTicket(local, [line('بشت', 100)]);
+    local.placeTicket(a10.id, 'A-10', now - 4000);
+    local.placeTicket(a2new.id, 'A-2', now - 1000);
+    local.placeTicket(a2old.id, 'A-2', now - 3000);
+    local.placeTicket(none.id, '', now - 5000);
+    const ctx = host();
+    void opened(() => RacksPage.open(ctx(), state));
+    await waitFor(() => expect(screen.getAllByTestId('rack')).toHaveLength(3));
+    const racks = screen.getAllByTestId('rack').map((r) => [
+      r.getAttribute('aria-label'),
+      within(r)
+        .getAllByTestId('rack-row')
+        .map((x) => x.dataset['number']),
+    ]);
+    expect(racks).toEqual([
+      ['A-2', [a2old.number, a2new.number]],
+      ['A-10', [a10.number]],
+      ['بلا مكان', [none.number]],
+    ]);
   });
 });
 
@@ -396,10 +510,26 @@ describe('ticket screen', () => {
       'تقسيم',
       'إلغاء التذكرة',
     ]);
+    // Ready asks for its place on the racks; cancelling leaves it received.
     press('أصبحت جاهزة');
+    const placeField = () => screen.findByRole('textbox', { name: 'المكان (اختياري)، مثل: A-12' });
+    await placeField();
+    press('إلغاء');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(local.ticket(t.id).status).toBe(TicketStatus.received);
+    press('أصبحت جاهزة');
+    fireEvent.change(await placeField(), { target: { value: 'b-3' } });
+    press('حفظ');
     await screen.findByRole('button', { name: 'استلام المتبقي والتسليم' });
+    expect(screen.getByTestId('ticket-place').textContent).toBe(`المكان: ${LRI}B-3${PDI}`);
+    expect(state.lastPlace).toBe('B-3');
     expect(screen.getByText('المتبقي')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'إبلاغ العميل بواتساب' })).toBeTruthy();
+    // Moving it offers the place it has.
+    press('تغيير المكان');
+    expect(((await screen.findByRole('textbox')) as HTMLInputElement).value).toBe('B-3');
+    press('إلغاء');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     // Collecting the rest with the payment screen cancelled leaves it ready and unsettled.
     press('استلام المتبقي والتسليم');
@@ -432,6 +562,8 @@ describe('ticket screen', () => {
     // Cancelled on another device; this screen has not heard of it yet.
     local.cancelTicket(t.id, Date.now());
     press('أصبحت جاهزة');
+    await screen.findByRole('dialog');
+    press('حفظ');
     expect(await screen.findByText('هذه التذكرة مغلقة.')).toBeTruthy();
     expect(local.ticket(t.id).status).toBe(TicketStatus.cancelled);
   });
