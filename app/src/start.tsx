@@ -107,7 +107,12 @@ export async function start(element: HTMLElement, opening: Promise<StoreConnecti
     const { unlocked, lastSale } = await seedForScreens(opened.store);
     const api = new Api({ baseUrl: defaultBaseUrl(), checkUrl: defaultCheckUrl() });
     const policy = new SyncPolicy(DAY_MS);
-    state = new AppState(opened.store, api, policy, { sync: opened.sync });
+    state = new AppState(opened.store, api, policy, {
+      sync: opened.sync,
+      ...(typeof indexedDB === 'undefined'
+        ? {}
+        : { vault: async () => (await import('./platform/einvoice-key')).keyVault(indexedDB) }),
+    });
     // The browser's answer to the persistence request that opening the store made.
     state.setStorage(webStorage, opened.persisted);
     await state.load();

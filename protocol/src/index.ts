@@ -24,3 +24,4 @@ export {
 } from './tables.js';
 export * from './print.js';
 export * from './einvoice.js';
+export * from './einvoice-onboarding.js';

@@ -41,6 +41,7 @@ import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { registerDashboard } from './dashboard/routes.js';
 import { registerPrintRelay } from './print/routes.js';
+import { registerEinvoice } from './einvoice/routes.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -320,6 +321,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerPrintRelay(app, ctx);
   await registerDashboard(app, ctx, options.appDist, withAccount);
+  registerEinvoice(app, ctx, withAccount);
+  // A sync may bring signed documents: the reporting job looks at once.
+  app.addHook('onResponse', async (request, reply) => {
+    if (ctx.reporter && request.routeOptions.url === '/api/sync' && reply.statusCode === 200)
+      ctx.reporter.kick();
+  });
 
   const served = await serveApp(app, options.appDist);
   app.setNotFoundHandler((request, reply) => {

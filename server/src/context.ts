@@ -5,6 +5,7 @@ import type { Mailer } from './mail.js';
 import type { PrintRelaySettings } from './print/policy.js';
 import type { SendTimeouts } from './print/send.js';
 import type { AuthorityClient } from './einvoice/client.js';
+import type { EinvoiceEnvironment } from '@velmora/protocol';
 
 /** Page sizes of the sync pull, per list. */
 export interface PullLimits {
@@ -40,6 +41,10 @@ export interface Context {
   printQueueWaitMs?: number;
   /** The e-invoicing authority's client; absent while e-invoicing is off. */
   einvoice?: AuthorityClient;
+  /** The authority's environment (the certificate template the devices' requests name). */
+  einvoiceEnvironment?: EinvoiceEnvironment;
+  /** The reporting job of this process, woken when documents arrive. */
+  reporter?: { kick(): void };
   /** The server clock in ms (replaced in tests). */
   now(): number;
   /**

@@ -8,6 +8,8 @@ import { pruneEvery } from './limits.js';
 import { loadCodeKey } from './secrets.js';
 import type { Settings } from './settings.js';
 import { startAuthority } from './einvoice/authority.js';
+import { environmentOf } from './einvoice/onboarding.js';
+import { startReporter } from './einvoice/reporting.js';
 
 /** How often expired hits, sign-in codes and access tokens are removed. */
 export const PRUNE_EVERY_MS = 10 * 60_000;
@@ -37,7 +39,9 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     print: settings.print,
     pull: DEFAULT_PULL,
     now: () => Date.now(),
-    ...(authority ? { einvoice: authority.client } : {}),
+    ...(authority
+      ? { einvoice: authority.client, einvoiceEnvironment: environmentOf(settings.einvoiceUrl) }
+      : {}),
     ...overrides,
   };
   const https =
@@ -55,6 +59,14 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     timeouts: settings.timeouts,
     connectionsPerAddress: settings.connectionsPerAddress,
   });
+  // Every process runs the reporting job; the leases keep them from sending a document twice.
+  const reporter = ctx.einvoice
+    ? startReporter(ctx, { onError: (err) => app.log.error({ err }, 'e-invoice reporting failed') })
+    : undefined;
+  if (reporter) {
+    ctx.reporter = reporter;
+    reporter.kick();
+  }
   const stopPruning = pruneEvery(ctx.db, ctx.now, PRUNE_EVERY_MS, (err) =>
     app.log.error({ err }, 'pruning failed'),
   );
@@ -64,6 +76,7 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     ctx,
     async close() {
       stopPruning();
+      await reporter?.stop();
       await app.close();
       await authority?.close();
       await storage.close();

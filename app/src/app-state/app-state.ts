@@ -45,6 +45,9 @@ import type { Product } from '../data/models/product';
 import * as records from './records';
 import * as counter from './counter';
 import * as printing from './printing';
+import type { OnboardingOutcome } from './einvoice-onboarding';
+import type { KeyVault } from '../platform/einvoice-key';
+import { einvoicePaths, type OnboardingTask } from '@velmora/protocol';
 import type { CustomerInput, ProductInput, TaxInput } from './records';
 import type { Customer } from '../data/models/customer';
 import type { CustomerAccount } from '../data/accounts';
@@ -106,6 +109,7 @@ export class AppState {
   private _receipt: Body = {};
   private _storeSettings: Body = {};
   private _einvoice: EinvoiceUnitState | null = null;
+  private _einvoiceBacklog: number | null = null;
   private _employees: readonly Employee[] = [];
   private _revision = 0;
   /** Tables written since the state last read what depends on them. */
@@ -117,6 +121,10 @@ export class AppState {
   private _allChanged = 0;
   /** The sync driver's own fields (./sync). */
   private readonly _sync: syncOps.SyncFields = syncOps.newSyncFields();
+  /** The platform's stamp-key vault; e-invoicing onboarding runs after each sync where there is one. */
+  private readonly _vault: (() => Promise<KeyVault>) | undefined;
+  private _onboarding: Promise<void> | null = null;
+  private _einvoiceOutcome: OnboardingOutcome | null = null;
   /** The lock's own fields (./lock). */
   private readonly _lock: lockOps.LockFields = {
     locked: false,
@@ -145,9 +153,10 @@ export class AppState {
     store: Remote<LocalStore>,
     api: Api,
     policy: SyncPolicy,
-    options: { sync?: syncOps.SyncRunner } = {},
+    options: { sync?: syncOps.SyncRunner; vault?: () => Promise<KeyVault> } = {},
   ) {
     this.store = store;
+    this._vault = options.vault;
     this.api = api;
     this.policy = policy;
     // Every call that wrote says which tables: the next `_changed` reads what depends on them.
@@ -336,6 +345,11 @@ export class AppState {
     return this._storeSettings;
   }
   /** The device's e-invoicing state (null until the store is first read). */
+  /** When the oldest signed document the back office does not have yet was signed (ms), or null. */
+  get einvoiceBacklog(): number | null {
+    return this._einvoiceBacklog;
+  }
+
   get einvoice(): EinvoiceUnitState | null {
     return this._einvoice;
   }
@@ -468,6 +482,7 @@ export class AppState {
     if (values.receipt) this._receipt = values.receipt;
     if (values.storeSettings) this._storeSettings = values.storeSettings;
     if (values.einvoice) this._einvoice = values.einvoice;
+    if (values.einvoiceBacklog !== undefined) this._einvoiceBacklog = values.einvoiceBacklog;
     if (values.employees) this._employees = values.employees;
   }
 
@@ -497,7 +512,12 @@ export class AppState {
     this._refused = report.refused;
     const tables = new Set([...report.changed, ...this._dirty]);
     this._dirty.clear();
-    const names = this._dependents(tables, ['pending', 'refused', 'meta']);
+    // The documents the rounds sent are marked sent without a table the screens follow: the
+    // backlog of signed documents is read again after every sync.
+    const names = [
+      ...this._dependents(tables, ['pending', 'refused', 'meta', 'einvoiceBacklog']),
+      'einvoiceBacklog' as const,
+    ];
     try {
       if (names.length > 0) this._apply(await this.store.settle(0, names));
     } finally {
@@ -679,7 +699,60 @@ export class AppState {
 
   /** Runs the sync driver and completes when it has stopped (./sync). */
   sync(options?: syncOps.SyncOptions): Promise<void> {
-    return syncOps.sync(this._syncHost, options);
+    return syncOps.sync(this._syncHost, options).then(() => this._onboard());
+  }
+
+  /** The last step of e-invoicing onboarding that did something: its Arabic note and the authority's text. */
+  get einvoiceOnboarding(): OnboardingOutcome | null {
+    return this._einvoiceOutcome;
+  }
+
+  /**
+   * After a sync that reached the back office: asks whether a step of e-invoicing onboarding is
+   * waiting (one small call), and only then loads the onboarding code and takes it.
+   */
+  private _onboard(): Promise<void> {
+    const vault = this._vault;
+    const token = this._meta.get('token');
+    if (!vault || !token || this._sync.failures > 0 || this._onboarding)
+      return this._onboarding ?? Promise.resolve();
+    const meta = () => this._meta;
+    const receipt = () => this._receipt;
+    const nowMs = () => this.nowMs;
+    this._onboarding = (async () => {
+      let task: OnboardingTask;
+      try {
+        task = (await this.api.post(einvoicePaths.task, {}, { token })) as unknown as OnboardingTask;
+      } catch {
+        return; // offline, or a back office without e-invoicing: asked again after the next sync
+      }
+      if (task.task === 'none') return;
+      const { runOnboarding } = await import('./einvoice-onboarding');
+      const outcome = await runOnboarding(
+        {
+          store: this.ops,
+          api: this.api,
+          get meta() {
+            return meta();
+          },
+          get receipt() {
+            return receipt();
+          },
+          get nowMs() {
+            return nowMs();
+          },
+          vault: await vault(),
+          _save: (entries: Record<string, string>) => this._save(entries),
+        },
+        task,
+      );
+      if (outcome.note === null) return;
+      this._einvoiceOutcome = outcome;
+      this.notify();
+    })()
+      .catch((e: unknown) => _log('e-invoicing onboarding failed', e))
+      .finally(() => (this._onboarding = null));
+    return this._onboarding;
   }
   /**
    * Hooks the page's visibility: hidden locks, visible again syncs (and runs `onResume`, the

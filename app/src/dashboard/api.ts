@@ -43,6 +43,9 @@ const messages: Record<string, string> = {
   too_many_invites: 'أرسلت دعوات كثيرة في وقت قصير. حاول لاحقًا.',
   too_many_members: 'بلغ المتجر أقصى عدد من الأعضاء.',
   import_running: 'استيراد آخر لهذا المتجر لم ينتهِ بعد. انتظره ثم حاول مجددًا.',
+  einvoice_off: 'الفوترة الإلكترونية غير مفعّلة على هذا الخادم.',
+  no_device: 'لا يوجد هذا الجهاز في المتجر.',
+  device_stopped: 'هذا الجهاز موقوف. شغّله أولًا.',
 };
 
 export const failureText = 'تعذر الطلب. حاول مجددًا.';

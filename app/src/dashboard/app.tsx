@@ -37,6 +37,7 @@ import Assignment from '@mui/icons-material/Assignment';
 import PointOfSale from '@mui/icons-material/PointOfSale';
 import Receipt from '@mui/icons-material/ReceiptLong';
 import Store from '@mui/icons-material/Storefront';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import type { StoreAnswer } from '@velmora/protocol';
 import { api, loadSession, post, saveSession, whenSessionEnds, type Session } from './api';
 import { CustomersPage } from './customers';
@@ -53,6 +54,7 @@ import { SignIn } from './sign-in';
 import { StorePage } from './store';
 import { TakingsPage } from './takings';
 import { VatPage } from './vat';
+import { EinvoicePage } from './einvoice';
 
 interface AccountStore {
   id: string;
@@ -65,6 +67,7 @@ const pages = [
   { key: 'takings', label: 'الإيرادات', icon: <BarChart />, owner: false },
   { key: 'vat', label: 'الضريبة', icon: <Percent />, owner: false },
   { key: 'invoices', label: 'الفواتير', icon: <Receipt />, owner: false },
+  { key: 'einvoice', label: 'الفوترة الإلكترونية', icon: <VerifiedUser />, owner: false },
   { key: 'shifts', label: 'الورديات', icon: <PointOfSale />, owner: false },
   { key: 'staff', label: 'الموظفون', icon: <Badge />, owner: false },
   { key: 'orders', label: 'الطلبات', icon: <Assignment />, owner: false },
@@ -311,6 +314,7 @@ function Shell({
       takings: <TakingsPage {...props} />,
       vat: <VatPage {...props} />,
       invoices: <InvoicesPage {...props} />,
+      einvoice: <EinvoicePage {...props} />,
       shifts: <ShiftsPage {...props} />,
       staff: <StaffPage {...props} />,
       orders: <OrdersPage {...props} />,

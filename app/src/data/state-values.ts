@@ -5,6 +5,7 @@
  */
 import type { Db } from '../platform/sqlite';
 import * as catalogue from './catalogue';
+import { oldestUnsentDocument } from './einvoice-backlog';
 import { einvoiceState, type EinvoiceUnitState } from './einvoice-state';
 import { currentShift } from './ledger';
 import { meta, setting, type Body } from './meta';
@@ -31,6 +32,8 @@ export interface StateValues {
   receipt: Body;
   storeSettings: Body;
   einvoice: EinvoiceUnitState;
+  /** When the oldest signed document not yet synced was signed (ms), or null. */
+  einvoiceBacklog: number | null;
   employees: Employee[];
 }
 export type StateValueName = keyof StateValues;
@@ -49,6 +52,7 @@ export const stateValueSources: {
   receipt: { tables: ['records.setting'], read: (db) => setting(db, 'receipt') },
   storeSettings: { tables: ['records.setting'], read: (db) => setting(db, 'store') },
   einvoice: { tables: ['einvoice_unit', 'records.setting'], read: (db) => einvoiceState(db) },
+  einvoiceBacklog: { tables: ['einvoice_documents'], read: oldestUnsentDocument },
   employees: { tables: ['records.employee'], read: employees },
 };
 

@@ -22,6 +22,8 @@ export class ApiFailure extends Error {
   constructor(
     readonly kind: FailureKind,
     readonly code: string = '',
+    /** A refusal's answer as the back office gave it. */
+    readonly body?: JsonObject,
   ) {
     super(code ? `${kind}: ${code}` : kind);
     this.name = 'ApiFailure';
@@ -137,7 +139,7 @@ export class Api {
       const code = errorWord(obj);
       throw code ? new ApiFailure(FailureKind.rejected, code) : new ApiFailure(FailureKind.serverOutage);
     }
-    if (res.status >= 400) throw new ApiFailure(FailureKind.rejected, errorWord(obj));
+    if (res.status >= 400) throw new ApiFailure(FailureKind.rejected, errorWord(obj), obj);
     return obj;
   }
 

@@ -13,9 +13,20 @@ import { SyncBanner } from './sync-banner';
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
 const H = DAY_MS / 24;
 
-async function banner(meta: Record<string, string>, dark = false, shiftOpenedAt?: number) {
+async function banner(
+  meta: Record<string, string>,
+  dark = false,
+  shiftOpenedAt?: number,
+  unsentSignedAt: number[] = [],
+) {
   const local = openTestStore();
   local.setMeta({ token: 't', ...meta });
+  unsentSignedAt.forEach((at, i) =>
+    local.db.run(
+      "INSERT INTO einvoice_documents (sale_id, uuid, icv, pih, hash, kind, type, xml, qr, signed_at) VALUES (?, ?, ?, 'p', 'h', 'invoice', 'simplified', '<x/>', 'q', ?)",
+      [`s${i}`, `u${i}`, i + 1, at],
+    ),
+  );
   if (shiftOpenedAt !== undefined) local.openShift(0, shiftOpenedAt);
   const api = new Api({ baseUrl: 'http://127.0.0.1:9', checkUrl: 'http://127.0.0.1:9/204' });
   const { state, sync } = stateOver(local, { api });
@@ -99,6 +110,24 @@ describe('SyncBanner', () => {
       ? 'انتهت المهلة. أكمل هذه الوردية ثم زامن، فلن تُفتح وردية جديدة قبلها.'
       : 'توقف البيع حتى تكتمل المزامنة. فواتيرك محفوظة ويمكنك عرضها.';
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('warns of signed documents not synced from 12 hours, urgently from 20, and nothing under 12', async () => {
+    // synced an hour ago, but the documents of the night before never left the device
+    const { state, view } = await banner(since(H), false, undefined, [T0 - 13 * H, T0 - 2 * H]);
+    expect(screen.getByRole('status').textContent).toContain(
+      'فواتير إلكترونية لم تُرسل منذ 13 ساعة، ويجب إبلاغ الهيئة بها خلال 24 ساعة.',
+    );
+    act(() => {
+      vi.setSystemTime(T0 + 7 * H);
+      state.notify();
+    });
+    expect(screen.getByRole('alert').textContent).toContain('عاجل: فواتير إلكترونية لم تُرسل منذ 20 ساعة');
+    view.unmount();
+    cleanup();
+    vi.setSystemTime(T0);
+    const fresh = await banner(since(H), false, undefined, [T0 - 11 * H]);
+    expect(fresh.view.container.innerHTML).toBe('');
   });
 
   it('syncs from its button, disabled while a sync runs, and follows the state', async () => {

@@ -46,12 +46,37 @@ export function bannerOf(status: SyncStatus, day?: number): BannerText | null {
   }
 }
 
+const HOUR = 3600_000;
+
+/**
+ * The warning for signed documents the back office does not have yet (the authority expects each
+ * within 24 hours of signing): from 12 hours, and urgent from 20; null before, or with none waiting.
+ */
+export function einvoiceBannerOf(oldestUnsent: number | null, now: number): BannerText | null {
+  if (oldestUnsent === null) return null;
+  const hours = Math.floor((now - oldestUnsent) / HOUR);
+  if (hours < 12) return null;
+  if (hours < 20)
+    return {
+      text: `فواتير إلكترونية لم تُرسل منذ ${hours} ساعة، ويجب إبلاغ الهيئة بها خلال 24 ساعة. اتصل بالإنترنت وزامن.`,
+      tone: 'warning',
+    };
+  return {
+    text: `عاجل: فواتير إلكترونية لم تُرسل منذ ${hours} ساعة، ومهلة إبلاغ الهيئة 24 ساعة. زامن الآن.`,
+    tone: 'error',
+  };
+}
+
 /** The same banner: both absent, or the same text in the same tone. */
 const sameBanner = (a: BannerText | null, b: BannerText | null) =>
   a === b || (a !== null && b !== null && a.text === b.text && a.tone === b.tone);
 
 export function SyncBanner({ state }: { state: AppState }) {
-  const banner = useApp(state, (s) => bannerOf(s.status, s.policy.day), sameBanner);
+  const banner = useApp(
+    state,
+    (s) => bannerOf(s.status, s.policy.day) ?? einvoiceBannerOf(s.einvoiceBacklog, s.nowMs),
+    sameBanner,
+  );
   const syncing = useApp(state, (s) => s.syncing);
   if (!banner) return null;
   const Icon = banner.tone === 'warning' ? WarningAmberRounded : ErrorOutlineRounded;

@@ -75,9 +75,10 @@ describe('screens follow their tables', () => {
     await act(async () => void (await state.checkout([pay(cash, 1500)])));
     await waitFor(() => expect(reads_(calls)).toContain('customers'));
     expect(reads_(calls)).toEqual(['checkout', 'customers', 'sales', 'settle']);
-    // One call after the write: the time remembered and the counts and meta read, no categories.
+    // One call after the write: the time remembered and the counts and meta read, no categories;
+    // a sale may sign a document, so the oldest document waiting to be sent is read too.
     const settled = calls.find((c) => c.method === 'settle')!.args[1] as string[];
-    expect([...settled].sort()).toEqual(['meta', 'pending', 'refused']);
+    expect([...settled].sort()).toEqual(['einvoiceBacklog', 'meta', 'pending', 'refused']);
     expect(sync).toHaveBeenCalledTimes(1);
     // The invoice and its payment wait to be sent.
     expect(state.pending).toBe(before + 2);

@@ -550,6 +550,73 @@ async function up8(db: Kysely<unknown>): Promise<void> {
 }
 
 /**
+ * E-invoicing in the back office: each device's onboarding and certificates (the secrets sealed
+ * under the server's key), and the reporting state of each simplified document.
+ */
+async function up9(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable('einvoice_units')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    // otp (waiting for the device's request), compliance (checks to pass), active, failed
+    .addColumn('state', 'text', (c) => c.notNull())
+    // renewal of an active unit, or a first onboarding
+    .addColumn('purpose', 'text', (c) => c.notNull())
+    .addColumn('otp_sealed', 'text')
+    .addColumn('otp_expires_at', 'bigint')
+    .addColumn('invoice_types', 'text', (c) => c.notNull())
+    .addColumn('compliance_request_id', 'text')
+    .addColumn('compliance_token', 'text')
+    .addColumn('compliance_secret', 'text')
+    .addColumn('production_request_id', 'text')
+    .addColumn('production_token', 'text')
+    .addColumn('production_secret', 'text')
+    .addColumn('valid_until', 'bigint')
+    // the production certificate the device confirmed it installed (its token)
+    .addColumn('installed_token', 'text')
+    // a new onboarding of the device starts a new chain
+    .addColumn('generation', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('step', 'text')
+    .addColumn('error_code', 'text')
+    .addColumn('error_text', 'text')
+    .addColumn('started_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('einvoice_units_pk', ['store_id', 'device_id'])
+    .execute();
+
+  await s
+    .createTable('einvoice_reports')
+    .addColumn('store_id', 'text', (c) => c.notNull())
+    .addColumn('uuid', 'text', (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('icv', 'bigint', (c) => c.notNull())
+    // pending, reported, warnings, rejected
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('next_at', 'bigint', (c) => c.notNull())
+    .addColumn('lease_owner', 'text')
+    .addColumn('lease_until', 'bigint')
+    .addColumn('http_status', 'integer')
+    .addColumn('answer', 'text')
+    .addColumn('last_error', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('reported_at', 'bigint')
+    .addPrimaryKeyConstraint('einvoice_reports_pk', ['store_id', 'uuid'])
+    .execute();
+  await s
+    .createIndex('einvoice_reports_queue')
+    .on('einvoice_reports')
+    .columns(['status', 'store_id', 'device_id', 'icv'])
+    .execute();
+  await s
+    .createIndex('einvoice_reports_done')
+    .on('einvoice_reports')
+    .columns(['store_id', 'reported_at'])
+    .execute();
+}
+
+/**
  * When a period's figures are final: the invoices each device holds refused (as it last reported
  * them: how many, the first and last creation time), and per period of the VAT return the figures
  * last shown as final, with every change a late sync made to them afterwards.
@@ -598,6 +665,7 @@ export const migrations: Record<string, Migration> = {
   '0006_flat_dashboard': { up: up6 },
   '0007_vat_categories_and_credit_reasons': { up: up7 },
   '0008_einvoice_documents': { up: up8 },
+  '0009_einvoice_units': { up: up9 },
   '0010_final_periods': { up: up10 },
   '0011_staff': { up: up11 },
   '0012_payment_accounts': { up: up12 },

@@ -212,6 +212,49 @@ export interface EinvoiceDocumentsTable {
   received_at: number;
 }
 
+/** A device's onboarding with the tax authority and its certificates; secrets sealed (`sealed.ts`). */
+export interface EinvoiceUnitsTable {
+  store_id: string;
+  device_id: string;
+  state: 'otp' | 'compliance' | 'active' | 'failed';
+  purpose: 'onboard' | 'renew';
+  otp_sealed: string | null;
+  otp_expires_at: number | null;
+  invoice_types: string;
+  compliance_request_id: string | null;
+  compliance_token: string | null;
+  compliance_secret: string | null;
+  production_request_id: string | null;
+  production_token: string | null;
+  production_secret: string | null;
+  valid_until: number | null;
+  installed_token: string | null;
+  generation: Generated<number>;
+  step: string | null;
+  error_code: string | null;
+  error_text: string | null;
+  started_at: number;
+  updated_at: number;
+}
+
+/** A simplified document's reporting to the authority: its state, its lease, the answer kept. */
+export interface EinvoiceReportsTable {
+  store_id: string;
+  uuid: string;
+  device_id: string;
+  icv: number;
+  status: 'pending' | 'reported' | 'warnings' | 'rejected';
+  attempts: Generated<number>;
+  next_at: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+  http_status: number | null;
+  answer: string | null;
+  last_error: string | null;
+  created_at: number;
+  reported_at: number | null;
+}
+
 /** A VAT return's figures as last shown final, per period (JSON of `VatReturnFigures`). */
 export interface VatReturnShownTable {
   store_id: string;
@@ -255,6 +298,8 @@ export interface Database {
   method_days: MethodDaysTable;
   customer_totals: CustomerTotalsTable;
   einvoice_documents: EinvoiceDocumentsTable;
+  einvoice_units: EinvoiceUnitsTable;
+  einvoice_reports: EinvoiceReportsTable;
   vat_return_shown: VatReturnShownTable;
   vat_return_changes: VatReturnChangesTable;
 }
