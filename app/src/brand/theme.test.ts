@@ -130,6 +130,20 @@ describe('themes', () => {
     expect(contrastRatio('#FFFFFF', '#64748B')).toBeCloseTo(4.76, 2);
   });
 
+  it.each(['light', 'dark'] as const)('%s muted text stays readable on a row under the pointer', (v) => {
+    const theme = themes[v];
+    const hover = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(theme.palette.action.hover);
+    expect(hover).not.toBeNull();
+    const [r, g, b, a] = hover!.slice(1).map(Number) as [number, number, number, number];
+    const page = theme.palette.background.default;
+    const over = [r, g, b].map((c, i) => {
+      const under = parseInt(page.slice(1 + 2 * i, 3 + 2 * i), 16);
+      return Math.round(under * (1 - a) + c * a);
+    });
+    const fill = `#${over.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+    expect(contrastRatio(theme.palette.text.secondary, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it.each(['light', 'dark'] as const)(
     '%s status words in green or amber read on the page and on a card',
     (v) => {

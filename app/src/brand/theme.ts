@@ -214,6 +214,9 @@ function _build(set: BrandColorSet, brightness: Brightness): Theme {
       info: { main: set.primary, contrastText: set.onPrimary },
       background: { default: set.background, paper: set.background },
       text: { primary: set.text, secondary: set.muted },
+      // A row under a mouse pointer keeps its muted text readable (4.5:1): MUI's 4 % black would
+      // bring it to 4.36:1 in the light theme.
+      ...(brightness === 'light' && { action: { hover: 'rgba(0, 0, 0, 0.02)' } }),
       divider: set.line,
       brand: set,
       scheme,
