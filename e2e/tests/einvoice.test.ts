@@ -1,8 +1,10 @@
 /**
  * E-invoicing, two browsers against the real back office running the authority's simulation
- * inside: the owner registers a device on the dashboard with the one-time code; the device, at its
- * syncs, makes its key and request, signs the compliance documents and installs its certificate;
- * its hub then says e-invoicing is on; it sells, and the dashboard shows the invoice reported.
+ * inside: the owner registers a device on the dashboard, first with a code the authority refuses
+ * (the device's hub and the dashboard show the authority's text), then with the one-time code the
+ * back office printed; the device, at its syncs, makes its key and request, signs the compliance
+ * documents and installs its certificate; its hub then says e-invoicing is on; it sells, and the
+ * dashboard shows the invoice reported.
  */
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -99,7 +101,7 @@ describe('e-invoicing', () => {
       await receipt.heading.waitFor({ state: 'detached' });
       await hub.screen.getByText('الفوترة الإلكترونية: غير مفعّلة', { exact: true }).waitFor();
 
-      // The owner registers the device (the one that is not the API's own) with the code.
+      // The owner registers the device (the one that is not the API's own) with a code.
       await owner.page.reload();
       await owner.page.getByRole('heading', { level: 1, name: 'الفوترة الإلكترونية' }).waitFor();
       const unit = dash.main
@@ -107,11 +109,33 @@ describe('e-invoicing', () => {
         .filter({ hasText: 'غير مسجّل' })
         .filter({ hasNotText: 'الكاشير' });
       await expect.poll(() => unit.count(), { timeout: 30_000 }).toBe(1);
-      await unit.getByRole('button', { name: 'تسجيل', exact: true }).click();
-      const form = owner.page.getByRole('dialog');
-      await form.getByLabel('رمز التحقق (OTP)').fill(oneTimeCode());
-      await form.getByRole('button', { name: 'تسجيل', exact: true }).click();
-      await form.waitFor({ state: 'detached' });
+      const register = async (otp: string): Promise<void> => {
+        await unit.getByRole('button', { name: 'تسجيل', exact: true }).click();
+        const form = owner.page.getByRole('dialog');
+        await form.getByLabel('رمز التحقق (OTP)').fill(otp);
+        await form.getByRole('button', { name: 'تسجيل', exact: true }).click();
+        await form.waitFor({ state: 'detached' });
+      };
+      // A code the authority never issued: the device's request is refused, and its hub says so
+      // with the authority's own text.
+      const wrong = oneTimeCode() === '123456' ? '654321' : '123456';
+      await register(wrong);
+      const outcome = hub.screen.getByTestId('einvoice-onboarding');
+      await expect
+        .poll(
+          async () => {
+            await restart();
+            await home.openSection('more');
+            await hub.screen.waitFor();
+            return (await outcome.count()) ? outcome.textContent() : '';
+          },
+          { timeout: 60_000, interval: 1000 },
+        )
+        .toMatch(/رمز التحقق غير صحيح أو استُخدم من قبل\.The provided OTP is invalid$/);
+      await owner.page.reload();
+      await dash.main.getByText('Invalid-OTP: The provided OTP is invalid', { exact: true }).waitFor();
+
+      await register(oneTimeCode());
       await dash.main.getByText('قيد التسجيل', { exact: true }).waitFor();
 
       // The device takes each step at a sync.

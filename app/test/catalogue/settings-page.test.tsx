@@ -109,7 +109,7 @@ describe('settings hub rows', () => {
     outcome.mockReturnValue({ task: 'csr', note: onboardingNotes.waiting });
     await act(() => state.refresh());
     expect(screen.getByTestId('einvoice-onboarding').textContent).toBe(onboardingNotes.waiting);
-    const refusal = onboardingRefusalText('csr', 'Invalid-OTP');
+    const refusal = onboardingRefusalText('compliance-csid', 'Invalid-OTP');
     outcome.mockReturnValue({ task: 'csr', note: refusal, authority: 'The provided OTP is invalid' });
     await act(() => state.refresh());
     const note = screen.getByTestId('einvoice-onboarding');
