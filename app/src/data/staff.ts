@@ -326,6 +326,16 @@ export function ticketsReceivedBy(db: Db, employeeId: string): string[] {
     .map((r) => String(r['id']));
 }
 
+/** The name of the employee who received a ticket; "" when no employee was signed in. */
+export function ticketReceiver(db: Db, ticketId: string): string {
+  const row = db.query(
+    "SELECT json_extract(body, '$.received_by') AS received_by FROM records WHERE type = 'ticket' AND id = ?",
+    [ticketId],
+  )[0];
+  const id = row?.['received_by'];
+  return typeof id === 'string' && id !== '' ? (employeeById(db, id)?.name ?? '') : '';
+}
+
 /** The store's staff operations (see ./operation). */
 export const operations = {
   employees: reads(employees),
@@ -335,4 +345,5 @@ export const operations = {
   saleStaff: reads(saleStaff),
   discountLimitBp: reads(discountLimitBp),
   ticketsReceivedBy: reads(ticketsReceivedBy),
+  ticketReceiver: reads(ticketReceiver),
 };

@@ -151,6 +151,22 @@ describe.each(drivers)('staff on $name', ({ openStore }) => {
     expect(batch.shifts.map((s) => [s.opened_by, s.closed_by])).toEqual([[cashier, cashier]]);
     const receipt = await Receipt.ofSale({ store: inProcessRemote(store) }, sale);
     expect(receipt.cashier).toBe('منى');
+    // A ticket's paper names who received it, not who touched it last.
+    const ticketArgs = {
+      customer: null,
+      discountAmount: 0,
+      discountBp: 0,
+      due: null,
+      lines: [line('a', 1000)],
+      note: '',
+      now: T0 + 6,
+      ticket: null,
+    };
+    const id = store.saveTicket(ticketArgs);
+    store.signIn(manager);
+    store.saveTicket({ ...ticketArgs, note: 'بلا نشا', now: T0 + 7, ticket: store.ticket(id) });
+    const paper = await Receipt.ofTicket({ store: inProcessRemote(store) }, store.ticket(id));
+    expect([paper.note, paper.cashier]).toEqual(['بلا نشا', 'منى']);
   });
 
   it('writes nothing of staff on a device without employees', () => {

@@ -44,6 +44,7 @@ export interface ReceiptSource {
     | 'einvoiceQr'
     | 'invoiceExtras'
     | 'saleStaff'
+    | 'ticketReceiver'
   >;
 }
 
@@ -188,7 +189,10 @@ export class Receipt {
 
   /** The receipt of a service ticket: no VAT breakdown, with what is still to be paid. */
   static async ofTicket(app: ReceiptSource, ticket: Ticket): Promise<Receipt> {
-    const payments = await app.store.ticketPayments(ticket.id);
+    const [payments, cashier] = await Promise.all([
+      app.store.ticketPayments(ticket.id),
+      app.store.ticketReceiver(ticket.id),
+    ]);
     return new Receipt({
       kind: 'ticket',
       title: receiptTexts.ticket,
@@ -208,6 +212,7 @@ export class Receipt {
       payments,
       remaining: ticket.remaining,
       note: ticket.note,
+      cashier,
     });
   }
 

@@ -380,8 +380,20 @@ const TicketsBody = memo(function TicketsBody({ state, shown }: { state: AppStat
       data-query={loaded ? searchOfKey(loaded.key) : undefined}
       sx={sectionListSx}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <SearchField label={ticketsTexts.search} value={search} onChange={setSearch} onEnter={onEnter} grow />
+      {/* The field keeps room for its whole hint: on a phone the buttons go to a row of their own
+          below it, at the end. */}
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1 }}
+      >
+        <Box sx={{ flex: '1 1 340px', display: 'flex' }}>
+          <SearchField
+            label={ticketsTexts.search}
+            value={search}
+            onChange={setSearch}
+            onEnter={onEnter}
+            grow
+          />
+        </Box>
         <EmployeeFilterButton state={state} value={employee} onChange={setEmployee} />
         <Tooltip title={ticketsTexts.scan}>
           <IconButton
