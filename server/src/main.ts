@@ -62,6 +62,14 @@ if (workers > 1 && cluster.isPrimary) {
   const address = await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) console.log(`Velmora server listening on ${address}`);
   else process.send?.({ address });
+  // The simulation's portal is not reachable from the dashboard: the operator trying e-invoicing
+  // on a laptop takes the one-time code from here (each process has a simulation of its own).
+  if (server.simulation) {
+    const { url, issueOtp } = server.simulation;
+    console.log(
+      `E-invoicing simulation on ${url}; one-time code: ${issueOtp()} (more: POST ${url}/simulation/otp)`,
+    );
+  }
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -18,6 +18,8 @@ export interface Running {
   app: FastifyInstance;
   storage: Storage;
   ctx: Context;
+  /** The authority simulation running inside (`VELMORA_EINVOICE_URL=simulation`): its URL and a code. */
+  simulation?: { url: string; issueOtp(): string };
   close(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export async function createServer(settings: Settings, overrides: Partial<Contex
     app,
     storage,
     ctx,
+    ...(authority?.issueOtp ? { simulation: { url: authority.baseUrl, issueOtp: authority.issueOtp } } : {}),
     async close() {
       stopPruning();
       await reporter?.stop();

@@ -13,6 +13,8 @@ import { EINVOICE_MISSING, einvoiceTexts } from '../../src/data/einvoice-state';
 import { makeUnit, setSeller } from '../support/einvoice-unit';
 import { AccountSession } from '../../src/app-state/enrolment';
 import { askAccount } from '../../src/ui/account/ask-account';
+import { onboardingNotes } from '../../src/app-state/einvoice-onboarding';
+import { onboardingRefusalText } from '@velmora/protocol';
 
 // The sign-in page is the account screens' own; here it answers at once.
 vi.mock('../../src/ui/account/ask-account', () => ({ askAccount: vi.fn() }));
@@ -97,6 +99,24 @@ describe('settings hub rows', () => {
     expect(screen.getByText(S.einvoiceValid(until))).toBeTruthy();
     expect(screen.queryByText(S.testTitle)).toBeNull();
     expect(screen.queryByText(S.testAbout)).toBeNull();
+  });
+
+  it("shows under e-invoicing what the device's last onboarding step came to, with the authority's text", async () => {
+    const { state } = await appState();
+    mount(<SettingsPage state={state} />);
+    expect(screen.queryByTestId('einvoice-onboarding')).toBeNull();
+    const outcome = vi.spyOn(state, 'einvoiceOnboarding', 'get');
+    outcome.mockReturnValue({ task: 'csr', note: onboardingNotes.waiting });
+    await act(() => state.refresh());
+    expect(screen.getByTestId('einvoice-onboarding').textContent).toBe(onboardingNotes.waiting);
+    const refusal = onboardingRefusalText('compliance-csid', 'Invalid-OTP');
+    outcome.mockReturnValue({ task: 'csr', note: refusal, authority: 'The provided OTP is invalid' });
+    await act(() => state.refresh());
+    const note = screen.getByTestId('einvoice-onboarding');
+    expect(note.textContent).toBe(refusal + 'The provided OTP is invalid');
+    expect(within(note).getByText('The provided OTP is invalid').getAttribute('dir')).toBe('ltr');
+    // In the e-invoicing row, under its state.
+    expect(note.parentElement?.parentElement?.textContent).toContain(einvoiceTexts.off);
   });
 
   it('the customers row opens the customers list, not for picking', async () => {

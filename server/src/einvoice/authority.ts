@@ -10,6 +10,8 @@ import { createSimulation } from './simulation.js';
 export interface Authority {
   client: AuthorityClient;
   baseUrl: string;
+  /** The simulation's portal, when it runs inside: a fresh one-time code for onboarding a device. */
+  issueOtp?: () => string;
   close(): Promise<void>;
 }
 
@@ -21,5 +23,10 @@ export async function startAuthority(url: string): Promise<Authority | undefined
   await simulation.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = simulation.app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
-  return { client: createAuthorityClient({ baseUrl }), baseUrl, close: () => simulation.app.close() };
+  return {
+    client: createAuthorityClient({ baseUrl }),
+    baseUrl,
+    issueOtp: () => simulation.issueOtp(),
+    close: () => simulation.app.close(),
+  };
 }

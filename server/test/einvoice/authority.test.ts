@@ -381,6 +381,11 @@ describe('VELMORA_EINVOICE_URL', () => {
     );
     try {
       expect(await code(on.ctx.einvoice!.complianceCsid('x', '1'))).toMatch(/^Invalid-OTP/);
+      // The operator takes the inside simulation's one-time code from the server's start-up line.
+      const csr = csrRequestValue(csrPem(fields, newSecretKey()));
+      const csid = await on.ctx.einvoice!.complianceCsid(csr, on.simulation!.issueOtp());
+      expect(csid.requestId).toMatch(/^\d+$/);
+      expect(on.simulation!.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     } finally {
       await on.close();
       rmSync(dir, { recursive: true, force: true });

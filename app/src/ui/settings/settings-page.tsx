@@ -168,6 +168,8 @@ export function SettingsPage({ state }: { state: AppState }) {
       registered: s.einvoice?.registered ?? false,
       einvoiceMissing: (s.einvoice?.missing ?? []).map((m) => EINVOICE_MISSING[m]).join('، '),
       einvoiceUntil: s.einvoice?.certificate?.validUntil ?? 0,
+      onboardingNote: s.einvoiceOnboarding?.note ?? '',
+      onboardingAuthority: s.einvoiceOnboarding?.authority ?? '',
       employees: s.employees.filter((e) => e.active).length,
     }),
     sameFields,
@@ -367,9 +369,26 @@ export function SettingsPage({ state }: { state: AppState }) {
       <InfoRow
         title={v.einvoiceOn ? einvoiceTexts.on : einvoiceTexts.off}
         subtitle={
-          v.einvoiceOn
-            ? t.einvoiceValid(localMinute(v.einvoiceUntil).slice(0, 10))
-            : t.einvoiceMissing(v.einvoiceMissing)
+          <>
+            {v.einvoiceOn
+              ? t.einvoiceValid(localMinute(v.einvoiceUntil).slice(0, 10))
+              : t.einvoiceMissing(v.einvoiceMissing)}
+            {/* What the last step of registering the device with the authority came to. */}
+            {v.onboardingNote !== '' && (
+              <Box component="span" data-testid="einvoice-onboarding" sx={{ display: 'block', mt: 0.5 }}>
+                {v.onboardingNote}
+                {v.onboardingAuthority !== '' && (
+                  <Box
+                    component="span"
+                    dir="ltr"
+                    sx={{ display: 'block', textAlign: 'left', overflowWrap: 'anywhere' }}
+                  >
+                    {v.onboardingAuthority}
+                  </Box>
+                )}
+              </Box>
+            )}
+          </>
         }
       />
       <InfoRow title={t.deviceNo} subtitle={v.deviceNo} />
