@@ -54,6 +54,23 @@ export async function storeWithDevice(
   return { device: String(reg.body.token), code: String(reg.body.access_code), token };
 }
 
+/**
+ * `storeWithDevice`, then one product added through the dashboard's API: the store's id beside
+ * the dashboard's session.
+ */
+export async function storeWithProduct(
+  baseUrl: string,
+  page: Page,
+  product: { name: string; price: number },
+): Promise<{ storeId: string; token: { cookie: string } }> {
+  const { token } = await storeWithDevice(baseUrl, page);
+  const stores = (await post(baseUrl, '/api/account/stores', {}, token)).body.stores as Json[];
+  const storeId = String(stores[0]?.id);
+  const added = await post(baseUrl, '/api/dashboard/product', { store_id: storeId, product }, token);
+  expect(added.status).toBe(200);
+  return { storeId, token };
+}
+
 /** One sync request of a device: the given lists, every other list empty, from the start. */
 export function sync(baseUrl: string, device: string, lists: Json = {}) {
   return post(

@@ -41,16 +41,10 @@ describe('e-invoicing', () => {
       const dash = new DashboardPage(owner.page);
       await dash.open(server.url, '#einvoice');
       await dash.signIn('owner-einvoice@example.com', join(server.dataDir, 'outbox'));
-      const { token } = await api.storeWithDevice(server.url, owner.page);
-      const stores = (await api.post(server.url, '/api/account/stores', {}, token)).body.stores as api.Json[];
-      const storeId = String(stores[0]?.id);
-      const product = await api.post(
-        server.url,
-        '/api/dashboard/product',
-        { store_id: storeId, product: { name: 'ثوب', price: 1150 } },
-        token,
-      );
-      expect(product.status).toBe(200);
+      const { storeId, token } = await api.storeWithProduct(server.url, owner.page, {
+        name: 'ثوب',
+        price: 1150,
+      });
 
       // The device joins the store through a member's account.
       const till = 'till-einvoice@example.com';

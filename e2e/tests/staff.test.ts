@@ -32,16 +32,10 @@ describe('staff on the till', () => {
       const dash = new DashboardPage(owner.page);
       await dash.open(server.url, '#staff');
       await dash.signIn('owner-staff@example.com', join(server.dataDir, 'outbox'));
-      const { token } = await api.storeWithDevice(server.url, owner.page);
-      const stores = (await api.post(server.url, '/api/account/stores', {}, token)).body.stores as api.Json[];
-      const storeId = String(stores[0]?.id);
-      const product = await api.post(
-        server.url,
-        '/api/dashboard/product',
-        { store_id: storeId, product: { name: 'ثوب', price: 1000 } },
-        token,
-      );
-      expect(product.status).toBe(200);
+      const { storeId, token } = await api.storeWithProduct(server.url, owner.page, {
+        name: 'ثوب',
+        price: 1000,
+      });
 
       // The employees, added through the dashboard's own form.
       await owner.page.reload();
