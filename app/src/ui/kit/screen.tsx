@@ -29,6 +29,22 @@ export const sectionListSx = {
   gap: 1.5,
 } as const;
 
+/** A whole-width row that is a plain button (a picker's or a short list's row), 64 px at least. */
+export const rowButtonSx = {
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  minHeight: 64,
+  px: 2,
+  py: 1,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 2,
+  cursor: 'pointer',
+  '&:hover': { bgcolor: 'action.hover' },
+  '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
+} as const;
+
 export const BarNotice = createContext<ReactNode>(null);
 
 /** The top bar of a pushed screen: back, the title, and an optional action at the end. */

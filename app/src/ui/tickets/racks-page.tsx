@@ -11,7 +11,7 @@ import { LRI, PDI } from '../../core/bidi';
 import type { Ticket } from '../../data/models/ticket';
 import { formatDay, logFailure, openScreen, useScreenContext, type ScreenContext } from '../common';
 import { EmptyState } from '../kit/empty-state';
-import { ScreenBar, ScreenBody } from '../kit/screen';
+import { rowButtonSx, ScreenBar, ScreenBody } from '../kit/screen';
 import { useTables } from '../kit/state';
 import { paymentBadge, sameTickets } from './status';
 import { TicketPage } from './ticket-page';
@@ -105,22 +105,7 @@ export function RacksPage({ state, close }: { state: AppState; close: () => void
                   data-testid="rack-row"
                   data-number={t.number}
                   onClick={() => void TicketPage.open(context, state, t.id)}
-                  sx={{
-                    all: 'unset',
-                    boxSizing: 'border-box',
-                    width: '100%',
-                    minHeight: 64,
-                    px: 2,
-                    py: 1,
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 2,
-                    cursor: 'pointer',
-                    borderTop: 0.5,
-                    borderColor: 'divider',
-                    '&:hover': { bgcolor: 'action.hover' },
-                    '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
-                  }}
+                  sx={{ ...rowButtonSx, borderTop: 0.5, borderColor: 'divider' }}
                 >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }} noWrap>

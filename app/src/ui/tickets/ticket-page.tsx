@@ -36,7 +36,7 @@ import { CartPage } from '../cart-panel/cart-panel';
 import { openWhatsApp } from '../contact';
 import { useOnce } from '../kit/hooks';
 import { usePlatform, type Platform } from '../kit/platform';
-import { ScreenBar, ScreenBody } from '../kit/screen';
+import { rowButtonSx, ScreenBar, ScreenBody } from '../kit/screen';
 import { useTables } from '../kit/state';
 import { PickLinesPage } from '../pick-lines/pick-lines-page';
 import { sameTicket, StatusLine, useStatusClock } from './status';
@@ -441,20 +441,7 @@ function MergeChooser({ tickets, close }: { tickets: readonly Ticket[]; close: (
                 type="button"
                 data-testid="merge-row"
                 onClick={() => close(x)}
-                sx={{
-                  all: 'unset',
-                  boxSizing: 'border-box',
-                  width: '100%',
-                  minHeight: 64,
-                  px: 2,
-                  py: 1,
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 2,
-                  cursor: 'pointer',
-                  '&:hover': { bgcolor: 'action.hover' },
-                  '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
-                }}
+                sx={rowButtonSx}
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }} noWrap>
