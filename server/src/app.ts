@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import cors from '@fastify/cors';
-import { z } from 'zod';
 import {
   claimRequest,
   emailStartRequest,
@@ -22,7 +21,7 @@ import {
   type Timeouts,
   type TrustProxy,
 } from './settings.js';
-import { ApiError, badRequest } from './errors.js';
+import { ApiError, parseBody } from './errors.js';
 import {
   accountOf,
   accountStores,
@@ -115,12 +114,6 @@ function clientError(error: Error & { code?: string }, socket: Duplex): void {
   // A socket that cannot take the answer any more is simply closed.
   if ((socket as { writable?: boolean }).writable) socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
   else socket.destroy(error);
-}
-
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
-  const result = schema.safeParse(body);
-  if (!result.success) throw badRequest();
-  return result.data;
 }
 
 function authToken(request: FastifyRequest): string {
@@ -275,13 +268,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.post('/api/account/email/start', async (request) => {
-    const body = parse(emailStartRequest, request.body);
+    const body = parseBody(emailStartRequest, request.body);
     await startEmailSignIn(ctx, body.email, request.ip);
     return { ok: true };
   });
 
   app.post('/api/account/email/verify', async (request, reply) => {
-    const body = parse(emailVerifyRequest, request.body);
+    const body = parseBody(emailVerifyRequest, request.body);
     if (!body.session) return verifyEmailSignIn(ctx, body.email, body.code, request.ip);
     const { account, session } = await verifyForSession(ctx, body.email, body.code, request.ip);
     setSessionCookie(request, reply, session, ctx.now());
@@ -289,33 +282,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.post('/api/account/stores', { onRequest: withAccount }, async (request) => {
-    parse(emptyRequest, request.body ?? {});
+    parseBody(emptyRequest, request.body ?? {});
     return { stores: await accountStores(ctx, request.account!.id) };
   });
 
   app.post('/api/account/claim', { onRequest: withAccount }, async (request) => {
-    const body = parse(claimRequest, request.body);
+    const body = parseBody(claimRequest, request.body);
     return claimStore(ctx, request.account!, body.access_code, request.ip);
   });
 
   app.post('/api/account/delete', { onRequest: withAccount }, async (request) => {
-    parse(emptyRequest, request.body ?? {});
+    parseBody(emptyRequest, request.body ?? {});
     await deleteAccount(ctx, request.account!);
     return { ok: true };
   });
 
   app.post('/api/register', async (request) => {
-    const body = parse(registerRequest, request.body);
+    const body = parseBody(registerRequest, request.body);
     return register(ctx, body, request.ip);
   });
 
   app.post('/api/link', async (request) => {
-    const body = parse(linkRequest, request.body);
+    const body = parseBody(linkRequest, request.body);
     return 'store_id' in body ? linkByAccount(ctx, body) : linkByCode(ctx, body, request.ip);
   });
 
   app.post('/api/sync', { onRequest: withDevice }, async (request) => {
-    const body = parse(syncRequest, request.body);
+    const body = parseBody(syncRequest, request.body);
     return sync(ctx, request.device!, body);
   });
 

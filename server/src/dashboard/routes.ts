@@ -27,7 +27,7 @@ import {
   VAT_RETURN_ROWS,
 } from '@velmora/protocol';
 import type { Context } from '../context.js';
-import { ApiError, badRequest } from '../errors.js';
+import { ApiError, parseBody } from '../errors.js';
 import { bearer } from '../secrets.js';
 import { signOut, storeAccess, type Access, type Role } from './access.js';
 import { sessionCookie, setSessionCookie } from '../sessions.js';
@@ -49,12 +49,6 @@ import { customers, invoice, invoices, invoiceSources, summary, vatReport } from
 import { formatStoreCode } from '../secrets.js';
 import { orders, shifts } from './views.js';
 import { employees, saveEmployee, staffFigures } from './staff.js';
-
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
-  const result = schema.safeParse(body);
-  if (!result.success) throw badRequest();
-  return result.data;
-}
 
 function csvReply(reply: FastifyReply, name: string, text: string): FastifyReply {
   return reply
@@ -90,7 +84,7 @@ export async function registerDashboard(
     handler: (access: Access, body: z.infer<S>, reply: FastifyReply) => Promise<unknown>,
   ) => {
     app.post(`/api/dashboard/${name}`, { onRequest: withAccount }, async (request, reply) => {
-      const body = parse(schema, request.body);
+      const body = parseBody(schema, request.body);
       const access = await storeAccess(ctx, request.account!, body.store_id, need);
       return handler(access, body, reply);
     });

@@ -18,7 +18,7 @@ import {
 } from '@velmora/protocol';
 import type { Context } from '../context.js';
 import { storeAccess, type Access, type Role } from '../dashboard/access.js';
-import { badRequest } from '../errors.js';
+import { parseBody } from '../errors.js';
 import { deviceOf } from '../sync.js';
 import { bearer } from '../secrets.js';
 import {
@@ -31,12 +31,6 @@ import {
   startOnboarding,
 } from './onboarding.js';
 import { documentXml, einvoiceOverview } from './overview.js';
-
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
-  const result = schema.safeParse(body);
-  if (!result.success) throw badRequest();
-  return result.data;
-}
 
 function refusalBody(e: OnboardingRefused): OnboardingRefusal {
   return { error: 'einvoice_refused', step: e.step, code: e.code, message: e.authorityMessage };
@@ -65,17 +59,17 @@ export function registerEinvoice(
     });
   };
   deviceRoute(einvoicePaths.task, (d) => onboardingTask(ctx, d));
-  deviceRoute(einvoicePaths.csr, (d, b) => receiveCsr(ctx, d, parse(csrRequest, b).csr));
-  deviceRoute(einvoicePaths.compliance, (d, b) => receiveCompliance(ctx, d, parse(complianceRequest, b)));
+  deviceRoute(einvoicePaths.csr, (d, b) => receiveCsr(ctx, d, parseBody(csrRequest, b).csr));
+  deviceRoute(einvoicePaths.compliance, (d, b) => receiveCompliance(ctx, d, parseBody(complianceRequest, b)));
   app.post(einvoicePaths.clear, async (request, reply) => {
     const d = await device(request);
-    const answer = await clearDocument(ctx, d, parse(clearRequest, request.body));
+    const answer = await clearDocument(ctx, d, parseBody(clearRequest, request.body));
     if ('rejected' in answer)
       return reply.status(400).send({ error: 'einvoice_rejected', messages: answer.rejected });
     return answer;
   });
   deviceRoute(einvoicePaths.installed, async (d, b) => {
-    await confirmInstalled(ctx, d, parse(installedRequest, b).certificate);
+    await confirmInstalled(ctx, d, parseBody(installedRequest, b).certificate);
     return { ok: true };
   });
 
@@ -86,7 +80,7 @@ export function registerEinvoice(
     handler: (access: Access, body: z.infer<S>, reply: FastifyReply) => Promise<unknown>,
   ) => {
     app.post(`/api/dashboard/${name}`, { onRequest: withAccount }, async (request, reply) => {
-      const body = parse(schema, request.body);
+      const body = parseBody(schema, request.body);
       const access = await storeAccess(ctx, request.account!, body.store_id, need);
       return handler(access, body, reply);
     });
